@@ -1,0 +1,2 @@
+// Host entry module.
+console.log('栖笺 Quillhaven');

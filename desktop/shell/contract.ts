@@ -1,0 +1,45 @@
+// What the platform layer hands the host's services. Services depend on these shapes only,
+// never on Chromium or playwright, so tests can hand in fakes.
+
+/** The sender of one bridge message, as the host sees it. */
+export interface SenderEvent {
+  /** Address of the sending frame mapped to `quillhaven://app/…`; null when that frame no longer exists. */
+  readonly senderURL: string | null;
+  /** Stable id of the sending page, used to push to that page only. */
+  readonly pageId: string;
+}
+
+export type RequestHandler = (event: SenderEvent, arg: unknown) => unknown;
+export type MessageHandler = (event: SenderEvent, arg: unknown) => void;
+
+export interface BridgeHost {
+  /** A request channel: the handler's result (or rejection message) goes back to the page. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** A one-way channel: the page never hears back. */
+  on(channel: string, handler: MessageHandler): void;
+  /** Push a message to one page on a push channel; dropped when that page is gone. */
+  push(pageId: string, channel: string, payload: unknown): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Shows a modal error box; also written to standard error so a failed start is visible without a display. */
+  errorBox(title: string, message: string): void;
+  openFile(options: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null>;
+  openFolder(options: { title?: string }): Promise<string | null>;
+  save(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
+}
+
+/** Opens an https address in the system browser, passing it as an argument, never through a shell. */
+export type ExternalOpener = (url: string) => Promise<void>;
+
+/** OS string encryption over the operating system's credential store. */
+export interface Encryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}

@@ -1,0 +1,44 @@
+// Builds the page (page/ → dist/) and the host (desktop/ → build/desktop/).
+import { build } from 'esbuild';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const out = join(root, 'build');
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(dist, { recursive: true });
+
+// Page: one ES module bundle; static files copied as they are.
+await build({
+  entryPoints: [join(root, 'page/app.ts')],
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'chrome120',
+  outfile: join(dist, 'app.js'),
+  sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+await cp(join(root, 'page/index.html'), join(dist, 'index.html'));
+for (const folder of ['styles', 'assets', 'data']) {
+  const from = join(root, 'page', folder);
+  if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
+}
+
+// Host: the entry module and the in-page bridge script, dependencies left to node_modules.
+await build({
+  entryPoints: [join(root, 'desktop/main.ts')],
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  outfile: join(out, 'desktop/main.js'),
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
