@@ -30,6 +30,18 @@ for (const folder of ['styles', 'assets', 'data']) {
   if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
 }
 
+// Shipped reading fonts (variable weight, Latin ranges) into dist/assets/fonts.
+const fontsOut = join(dist, 'assets/fonts');
+await mkdir(fontsOut, { recursive: true });
+for (const family of ['literata', 'eb-garamond', 'newsreader']) {
+  const files = join(root, 'node_modules/@fontsource-variable', family, 'files');
+  for (const range of ['latin', 'latin-ext']) {
+    for (const style of ['normal', 'italic']) {
+      await cp(join(files, `${family}-${range}-wght-${style}.woff2`), join(fontsOut, `${family}-${range}-wght-${style}.woff2`));
+    }
+  }
+}
+
 // Host: the entry module and the in-page bridge script, dependencies left to node_modules.
 await build({
   entryPoints: [join(root, 'desktop/main.ts')],
@@ -40,5 +52,17 @@ await build({
   packages: 'external',
   outfile: join(out, 'desktop/main.js'),
   sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+// The bridge script, injected into the window before any page module runs.
+await build({
+  entryPoints: [join(root, 'desktop/preload.ts')],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  outfile: join(out, 'desktop/preload.js'),
+  legalComments: 'none',
   logLevel: 'warning',
 });

@@ -1,0 +1,2 @@
+// The bridge script: runs in every frame before any page module.
+export {};
