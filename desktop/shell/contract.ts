@@ -43,3 +43,28 @@ export interface Encryption {
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }
+
+/** The page's side of the bridge transport, wrapped by the frozen `quillhaven` object. */
+export interface PageTransport {
+  /** A request: settles with the host's answer; rejects with the host's message behind the platform's prefix. */
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, payload?: unknown): void;
+  /** Listens to one push channel; returns a remover for exactly this listener. */
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+/** What start-up hands a service registration (AI, subscriptions, speech, …). */
+export interface HostContext {
+  bridge: BridgeHost;
+  /** The sender check every handler calls first. */
+  trusted(event: SenderEvent): void;
+  dataDirectory: string;
+  encryption: Encryption;
+  dialogs: Dialogs;
+  openExternal: ExternalOpener;
+  /** The host's HTTP client for outside services (the browser session's, so its proxy applies). */
+  fetch: typeof fetch;
+  /** Adds a step to the ordered quit list. */
+  onQuit(step: () => void | Promise<void>): void;
+}
