@@ -1,0 +1,11 @@
+// The sender check every bridge handler runs first, before it reads its argument.
+import type { SenderEvent } from './shell/contract.ts';
+
+export const APP_PREFIX = 'quillhaven://app/';
+export const UNTRUSTED_MESSAGE = '不允许此请求';
+
+/** Passes only messages from the program's own page; a vanished frame (no address) is refused too. */
+export function trusted(event: SenderEvent): void {
+  const url = event?.senderURL;
+  if (typeof url !== 'string' || !url.startsWith(APP_PREFIX)) throw new Error(UNTRUSTED_MESSAGE);
+}
