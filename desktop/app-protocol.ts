@@ -98,7 +98,7 @@ export function createAppProtocol(deps: AppProtocolDeps) {
     try {
       if (!address || !deps.readFeedImage) throw new Error('no image');
       const image = await deps.readFeedImage(address);
-      return new Response(image.bytes, {
+      return new Response(new Uint8Array(image.bytes), {
         status: 200,
         headers: {
           'content-type': image.contentType,
