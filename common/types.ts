@@ -41,54 +41,91 @@ export interface ArticleMedia {
   imageCredit?: string;
   audioURL?: string;
   canonicalURL?: string;
-  published?: string;
+  /** Publication time in epoch milliseconds, 0 when unknown. */
+  published?: number;
   section?: string;
   publisher?: string;
 }
 
-export interface InkPoint {
+/** A point of an older pen stroke: fractions 0–1 of its paragraph's box. */
+export type InkPoint = [x: number, y: number];
+
+/** A drawing point fixed to a character (or a block edge) so that ink follows reflowed text. */
+export interface InkAnchor {
+  /** `title`, `subtitle`, `p:<index>` or `t:<index>` (the translation under that paragraph). */
+  target: string;
+  /** UTF-16 index of the character, or null for a block-edge anchor. */
+  offset: number | null;
   x: number;
   y: number;
-  [key: string]: unknown;
+  row: number;
+  edge: 'top' | 'bottom';
 }
 
-export interface InkAnchor {
-  kind: string;
-  p?: number;
-  offset?: number;
-  [key: string]: unknown;
+export interface InkPenStroke {
+  version: 2;
+  color: string;
+  width: number;
+  points: InkAnchor[];
 }
 
-export interface InkStroke {
-  id: string;
-  [key: string]: unknown;
+export interface InkTextBox {
+  version: 2;
+  kind: 'text';
+  color: string;
+  width: number;
+  points: [InkAnchor];
+  text: string;
+  boxWidth: number;
+  boxHeight: number;
+  textColor?: 'black' | 'red';
 }
+
+export interface InkLegacyStroke {
+  p: number;
+  color: string;
+  width: number;
+  points: InkPoint[];
+}
+
+export type InkStroke = InkPenStroke | InkTextBox | InkLegacyStroke;
 
 export interface QuizEvidence {
   p: number;
   quote: string;
-  [key: string]: unknown;
+  // Stored evidence is only 'file' or 'ai'; the built-in demo names itself until it is first stored.
+  from: 'file' | 'ai' | 'demo';
 }
 
 export type QuizType = 'mcq' | 'tfng' | 'ynng' | 'heading' | 'gap' | 'short';
+export type QuizOrigin = 'file' | 'demo' | 'curated' | 'ai';
+
+export interface QuizOption {
+  key: string;
+  text: string;
+}
 
 export interface QuizQuestion {
   id: string;
+  n: number;
   type: QuizType;
-  n?: string | number;
-  question: string;
-  options?: string[];
-  answer?: string;
-  accepted?: string[];
-  explanation?: string;
-  evidence?: QuizEvidence | null;
+  difficulty: 'easy' | 'medium' | 'hard';
+  origin: QuizOrigin;
+  answerFrom: QuizOrigin;
+  explanationFrom: QuizOrigin;
+  prompt: string;
+  options: QuizOption[];
+  answer: string;
+  accept: string[];
+  explanation: string;
+  evidence: QuizEvidence | null;
   hintP?: number;
   [key: string]: unknown;
 }
 
 export interface QuizSpec {
   count: number;
-  level?: string;
+  levels: 'easy' | 'medium' | 'hard' | 'mixed';
   types: QuizType[];
   [key: string]: unknown;
 }
@@ -100,7 +137,7 @@ export interface QuizRecord {
   createdAt: number;
   revealed: boolean;
   responses: Record<string, string>;
-  spec: QuizSpec;
+  spec: QuizSpec | null;
   questions: QuizQuestion[];
   [key: string]: unknown;
 }
@@ -148,6 +185,11 @@ export interface VocabItem {
   audio: string;
   created: number;
   occurrences: VocabOccurrence[];
+  /** Title of the article of the latest collection. */
+  articleTitle?: string;
+  phonetic?: string;
+  example?: string;
+  exampleZh?: string;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,188 @@
+// An article's media record and the rule deciding which addresses may ever be
+// shown or fetched. Pure: `extractMedia` is handed an already parsed document.
+import type { ArticleMedia } from './types.ts';
+
+export const GARDEN_COVER = './assets/originals/garden-flat-v2.png';
+/** The sample story's hero image is its cover. */
+export const GARDEN_HERO = GARDEN_COVER;
+export const LEGACY_GARDEN_COVER = './assets/originals/garden-cover-v1.png';
+export const SAMPLE_ARTICLE_ID = 'quillhaven-original-garden-v1';
+
+export const MEDIA_URL_MAX = 3000;
+export const IMAGE_CREDIT_MAX = 500;
+export const MEDIA_LABEL_MAX = 120;
+
+/** A media record in normalised form: every field present. */
+export type NormalizedMedia = Required<ArticleMedia>;
+
+const STORED_MEDIA = /^quillhaven:\/\/media\/[0-9a-f]{64}\.(?:jpg|jpeg|png|webp|gif)$/;
+const IPV4_LITERAL = /^[0-9.]+$/;
+
+// Local names never reach the public internet; a trailing dot names the same host.
+function refusedHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return !host
+    || host === 'localhost'
+    || host.endsWith('.localhost')
+    || host.endsWith('.local')
+    || IPV4_LITERAL.test(host)
+    || host.startsWith('[');
+}
+
+/**
+ * The address when it may be shown or fetched (https on a public name, a
+ * built-in cover, or a stored image of the private media host), else ''.
+ * Host checks run on the parsed host name, so numeric, hexadecimal and
+ * dotted forms of an IP address are all caught.
+ */
+export function safeMediaURL(value: unknown, base?: string | URL | null): string {
+  if (typeof value !== 'string' || !value.trim()) return '';
+  if (value === GARDEN_COVER || value === LEGACY_GARDEN_COVER) return value;
+  if (STORED_MEDIA.test(value)) return value;
+  let url: URL;
+  try {
+    url = base === undefined || base === null || base === '' ? new URL(value) : new URL(value, base);
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || url.port) return '';
+  if (refusedHost(url.hostname)) return '';
+  return url.href.length <= MEDIA_URL_MAX ? url.href : '';
+}
+
+// Cuts without leaving half of a surrogate pair at the end.
+function cut(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Any value → a media record in normalised form; refused addresses become ''. */
+export function sanitizeMedia(value: unknown): NormalizedMedia {
+  const media = record(value);
+  const published = Number(media.published);
+  return {
+    image: safeMediaURL(media.image),
+    imageCredit: cut(asText(media.imageCredit), IMAGE_CREDIT_MAX),
+    audioURL: safeMediaURL(media.audioURL),
+    canonicalURL: safeMediaURL(media.canonicalURL),
+    published: Number.isFinite(published) && published !== 0 ? published : 0,
+    section: cut(asText(media.section), MEDIA_LABEL_MAX),
+    publisher: cut(asText(media.publisher), MEDIA_LABEL_MAX),
+  };
+}
+
+/** The article's media as displayed; the sample story's former cover shows as its current one. */
+export function presentationMedia(article: { id?: unknown; media?: unknown } | null | undefined): NormalizedMedia {
+  const media = sanitizeMedia(article?.media);
+  if (article?.id === SAMPLE_ARTICLE_ID && media.image === LEGACY_GARDEN_COVER) media.image = GARDEN_COVER;
+  return media;
+}
+
+function present(value: unknown): string {
+  return typeof value === 'string' && value.trim() ? value.trim() : '';
+}
+
+function firstItem(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function typeText(item: Record<string, unknown>): string {
+  const type = item['@type'];
+  return Array.isArray(type) ? type.map(asText).join(',') : asText(type);
+}
+
+// Walks structured data in document order: lists are opened, matching objects
+// collected, and `@graph` followed; other nested properties are not visited.
+function collectStructured(doc: Document): Record<string, unknown>[] {
+  const collected: Record<string, unknown>[] = [];
+  const scripts = Array.from(doc.querySelectorAll('script'))
+    .filter((script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json');
+  for (const script of scripts) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(script.textContent ?? '');
+    } catch {
+      continue;
+    }
+    const stack: unknown[] = [parsed];
+    while (stack.length) {
+      const value = stack.pop();
+      if (Array.isArray(value)) {
+        for (let i = value.length - 1; i >= 0; i -= 1) stack.push(value[i]);
+        continue;
+      }
+      if (!value || typeof value !== 'object') continue;
+      const item = value as Record<string, unknown>;
+      if (/article|audioobject/i.test(typeText(item))) collected.push(item);
+      if (item['@graph'] !== undefined) stack.push(item['@graph']);
+    }
+  }
+  return collected;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The media record of a parsed web page: meta tags, structured data, then the page's own figure and audio. */
+export function extractMedia(doc: Document, pageURL: string): NormalizedMedia {
+  try {
+    const metas = Array.from(doc.querySelectorAll('meta'));
+    const meta = (name: string): string => {
+      const found = metas.find((element) => element.getAttribute('property') === name || element.getAttribute('name') === name);
+      return found?.getAttribute('content') ?? '';
+    };
+    const collected = collectStructured(doc);
+    const story = collected.find((item) => typeText(item).includes('Article'));
+    const storyImage = firstItem(story?.image);
+    const storyImageURL = typeof storyImage === 'string'
+      ? storyImage
+      : present(record(storyImage).url) || present(record(storyImage).contentUrl);
+    const figureImage = doc.querySelector('article figure img[src], main figure img[src]')?.getAttribute('src') ?? '';
+    // Only the first candidate counts: a refused address leaves no image rather than a weaker fallback.
+    const imageCandidate = present(meta('og:image')) || present(meta('twitter:image')) || present(storyImageURL) || present(figureImage);
+
+    const figcaption = doc.querySelector('article figcaption');
+    const imageCredit = present(record(storyImage).creditText)
+      || (figcaption?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+    const audioElement = doc.querySelector('audio[src], audio source[src]')?.getAttribute('src') ?? '';
+    const audioObject = story && story.audio !== undefined
+      ? record(firstItem(story.audio))
+      : record(collected.find((item) => typeText(item).includes('AudioObject')));
+    const audioCandidate = present(audioElement) || present(audioObject.contentUrl)
+      || present(meta('og:audio:secure_url')) || present(meta('og:audio'));
+
+    const publishedText = present(story?.datePublished) || present(meta('article:published_time'));
+    const publishedAt = publishedText ? Date.parse(publishedText) : NaN;
+    const publisher = record(firstItem(story?.publisher));
+
+    return sanitizeMedia({
+      image: imageCandidate ? safeMediaURL(imageCandidate, pageURL) : '',
+      imageCredit,
+      audioURL: audioCandidate ? safeMediaURL(audioCandidate, pageURL) : '',
+      canonicalURL: pageURL,
+      published: Number.isFinite(publishedAt) ? publishedAt : 0,
+      section: present(asText(firstItem(story?.articleSection))) || present(meta('article:section')),
+      publisher: present(publisher.name) || present(meta('og:site_name')) || hostOf(pageURL),
+    });
+  } catch {
+    return sanitizeMedia({ canonicalURL: pageURL });
+  }
+}

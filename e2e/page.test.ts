@@ -1,0 +1,154 @@
+// The page controller in a real window: the program starts on the sample story, page toasts
+// show, and the built page also starts as a plain web page with no bridge and no console errors.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { extname, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../desktop/shell/chromium.ts';
+import { startHost, type StartedHost } from './harness.ts';
+
+const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
+const SAMPLE_TITLE = 'The Garden Behind the Library';
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves dist/ on 127.0.0.1, refusing any path outside it. */
+function serveDist(): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      // The browser asks for this on its own; a web server without an icon answers "nothing".
+      if (path === '/favicon.ico') return void res.writeHead(204).end();
+      const file = resolve(DIST, `.${path.endsWith('/') ? `${path}index.html` : path}`);
+      const inside = relative(DIST, file);
+      if (!inside || inside.startsWith('..') || inside.split(sep).includes('..')) throw new Error('outside');
+      const body = await readFile(file);
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })));
+}
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.evaluate((detail) => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail })), text);
+  await page.waitForFunction((expected) => {
+    const node = document.getElementById('toast');
+    return !!node && node.classList.contains('show') && node.textContent === expected && getComputedStyle(node).visibility === 'visible';
+  }, text, { timeout: 3000 });
+}
+
+describe('page controller in the program', () => {
+  let host: StartedHost;
+  before(async () => {
+    host = await startHost({ headless: true });
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('starts a fresh profile on the sample story', async () => {
+    await host.page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE, { timeout: 5000 });
+    const paragraphs = await host.page.locator('#articleBody .paragraph').count();
+    assert.equal(paragraphs, 14);
+    assert.deepEqual(host.errorBoxes, []);
+  });
+
+  it('shows the text of a quillhaven:toast event, and only a text one', async () => {
+    await toastShows(host.page, '网络设置已保存');
+    await host.page.evaluate(() => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail: { text: 'x' } })));
+    assert.equal(await host.page.locator('#toast').textContent(), '网络设置已保存');
+  });
+});
+
+describe('page as a plain web page', () => {
+  let server: Server;
+  let base = '';
+  let browser: Browser;
+  before(async () => {
+    ({ server, base } = await serveDist());
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+    server?.closeAllConnections();
+    server?.close();
+  });
+
+  it('starts without the bridge, without console errors, and saves into the browser storage', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto(base, { waitUntil: 'load' });
+    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => 'quillhaven' in window), false);
+    await toastShows(page, '已切换到网页版');
+    // The first render's debounced save lands in the browser's own storage.
+    await page.waitForFunction(() => localStorage.getItem('vellin-reader-v1') !== null, undefined, { timeout: 3000 });
+    assert.deepEqual(errors, []);
+    await page.close();
+  });
+
+  it('lifts a toast 12 px above the narration player', async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(base, { waitUntil: 'load' });
+    await page.waitForSelector('#articleBody .paragraph');
+    const player = await page.evaluate(() => {
+      const node = document.createElement('div');
+      node.id = 'narrationPlayer';
+      node.style.cssText = 'position:fixed;left:calc(50% - 290px);width:580px;bottom:20px;height:64px';
+      document.body.append(node);
+      return node.getBoundingClientRect().toJSON() as DOMRect;
+    });
+    await toastShows(page, '正在朗读第 3 句');
+    const toast = await page.locator('#toast').evaluate((node) => node.getBoundingClientRect().toJSON() as DOMRect);
+    assert.ok(Math.abs(player.top - 12 - toast.bottom) < 1, `toast bottom ${toast.bottom}, player top ${player.top}`);
+    await page.close();
+  });
+
+  it('writes a pending position at once when the page is left', async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.goto(base, { waitUntil: 'load' });
+    await page.waitForSelector('#articleBody .paragraph');
+    await page.mouse.move(600, 400);
+    // The wheel arms position tracking; the observer then records the paragraph and schedules a save.
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 500);
+    await page.waitForFunction(() => document.querySelector('#paragraphNav .active')?.getAttribute('data-p') !== '0', undefined, { timeout: 3000 });
+    const storedBefore = await page.evaluate(() => {
+      const text = localStorage.getItem('vellin-reader-v1');
+      const position = text ? (JSON.parse(text) as { articles: { position: number }[] }).articles[0]!.position : 0;
+      location.reload();
+      return position;
+    });
+    await page.waitForSelector('#articleBody .paragraph');
+    const storedAfter = await page.evaluate(() => (JSON.parse(localStorage.getItem('vellin-reader-v1')!) as { articles: { position: number }[] }).articles[0]!.position);
+    assert.equal(storedBefore, 0, 'the debounced save had not run yet');
+    assert.ok(storedAfter > 0, `stored position ${storedAfter}`);
+    await page.close();
+  });
+});

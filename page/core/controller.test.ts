@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { JSDOM } from 'jsdom';
+import type { Article, ReaderState } from '../../common/types.ts';
+import { createReaderStorage, READER_KEY } from './reader-store.ts';
+import {
+  createPageController,
+  createToast,
+  defaultReaderState,
+  download,
+  replaceReaderState,
+  SAVE_DELAY_MS,
+  TOAST_MS,
+  type ViewLink,
+} from './controller.ts';
+import { demoArticle } from './sample-article.ts';
+
+/** Page storage in memory; `failWrites` makes every write fail as a full disk would. */
+class MemoryStorage implements Storage {
+  readonly map = new Map<string, string>();
+  writes = 0;
+  failWrites = false;
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.map.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string) {
+    if (this.failWrites) throw new Error('disk failure');
+    this.writes += 1;
+    this.map.set(key, value);
+  }
+}
+
+function article(id: string, extra: Partial<Article> = {}): Article {
+  return {
+    ...(structuredClone(demoArticle) as Article),
+    id,
+    title: `Article ${id}`,
+    paragraphs: ['One paragraph of text.', 'Another paragraph.'],
+    ...extra,
+  };
+}
+
+function setup(options: { stored?: ReaderState; persisted?: (settings: Record<string, unknown>) => Record<string, unknown> } = {}) {
+  const dom = new JSDOM('<!doctype html><body><div id="toast" role="status"></div><nav id="paragraphNav"></nav></body>', { pretendToBeVisual: true });
+  const doc = dom.window.document;
+  const storage = new MemoryStorage();
+  if (options.stored) storage.map.set(READER_KEY, JSON.stringify(options.stored));
+  const store = createReaderStorage({ storage, defaults: defaultReaderState() });
+  const prepared: string[] = [];
+  const page = createPageController({
+    doc,
+    persistedAppearanceSettings: options.persisted,
+    prepareImportedClassification: (item) => {
+      prepared.push(item.id);
+      return { ...item, classification: { status: 'pending' } };
+    },
+  });
+  page.openStore(store);
+  const shown: (string | undefined)[] = [];
+  const view: ViewLink = {
+    showArticle: (id) => shown.push(id),
+    getArticle: () => page.state.articles.find((item) => item.id === page.state.current) ?? page.state.articles[0]!,
+    jump: () => {},
+  };
+  page.links.view = view;
+  const toastText = () => {
+    const node = doc.getElementById('toast')!;
+    return node.classList.contains('show') ? node.textContent : '';
+  };
+  return { dom, doc, storage, store, page, shown, prepared, toastText };
+}
+
+/** Turns the store read-only the way another page does: by writing the stored text behind its back. */
+function changeBehindTheStore(storage: MemoryStorage) {
+  storage.map.set(READER_KEY, JSON.stringify({ ...defaultReaderState(), current: 'elsewhere' }));
+}
+
+beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+afterEach(() => mock.timers.reset());
+
+describe('default reader document', () => {
+  it('a first start holds one copy of the sample story, open, and is not an existing reader', () => {
+    const { page, storage } = setup();
+    assert.equal(page.state.articles.length, 1);
+    assert.equal(page.state.articles[0]!.id, demoArticle.id);
+    assert.equal(page.state.current, demoArticle.id);
+    assert.deepEqual(page.state.settings, { font: 22, white: false });
+    assert.equal(page.wasExistingReader, false);
+    assert.equal(storage.writes, 0);
+    // A copy: editing it never reaches the frozen built-in story.
+    page.state.articles[0]!.position = 3;
+    assert.equal(demoArticle.position, 0);
+  });
+
+  it('stored reader text makes an existing reader', () => {
+    const { page } = setup({ stored: { ...defaultReaderState(), articles: [article('a')], current: 'a' } });
+    assert.equal(page.wasExistingReader, true);
+    assert.equal(page.state.current, 'a');
+  });
+
+  it('unreadable stored text still counts as an existing reader', () => {
+    const dom = new JSDOM('<body></body>');
+    const storage = new MemoryStorage();
+    storage.map.set(READER_KEY, '{not json');
+    const page = createPageController({ doc: dom.window.document });
+    page.openStore(createReaderStorage({ storage, defaults: defaultReaderState() }));
+    assert.equal(page.isBlocked(), true);
+    assert.equal(page.wasExistingReader, true);
+  });
+});
+
+describe('save and saveSoon', () => {
+  it('write nothing and leave no timer while the store is read-only', () => {
+    const { page, storage, store } = setup();
+    changeBehindTheStore(storage);
+    assert.equal(page.save(), false); // the outside change turns the store read-only
+    assert.equal(store.blocked, true);
+    const before = storage.map.get(READER_KEY);
+    const writes = storage.writes;
+    assert.equal(page.save(), false);
+    page.saveSoon();
+    mock.timers.tick(SAVE_DELAY_MS * 10);
+    assert.equal(storage.writes, writes);
+    assert.equal(storage.map.get(READER_KEY), before);
+  });
+
+  it('saveSoon writes once, 350 ms after the last call', () => {
+    const { page, storage } = setup();
+    page.saveSoon();
+    mock.timers.tick(200);
+    page.state.articles[0]!.position = 1;
+    page.saveSoon();
+    mock.timers.tick(SAVE_DELAY_MS - 1);
+    assert.equal(storage.writes, 0);
+    mock.timers.tick(1);
+    assert.equal(storage.writes, 1);
+    assert.equal(JSON.parse(storage.map.get(READER_KEY)!).articles[0].position, 1);
+    mock.timers.tick(SAVE_DELAY_MS * 4);
+    assert.equal(storage.writes, 1);
+  });
+
+  it('a failed save puts the live state back to the stored copy, toasts the reason and re-renders after the caller', () => {
+    const { page, storage, store, shown, toastText } = setup();
+    assert.equal(page.save(), true);
+    const state = page.state;
+    state.articles[0]!.done = true;
+    page.saveSoon();
+    storage.failWrites = true;
+    assert.equal(page.save(), false);
+    assert.equal(store.blocked, true);
+    assert.equal(page.state, state, 'the live state keeps its identity');
+    assert.equal(state.articles[0]!.done, false, 'the edit that was not stored is gone');
+    assert.equal(toastText(), store.reason);
+    assert.match(store.reason, /写入失败/);
+    assert.deepEqual(shown, [], 'the re-render waits until the failing caller has returned');
+    mock.timers.tick(0);
+    assert.deepEqual(shown, [state.current]);
+    // The pending debounced save was cancelled and nothing further is scheduled.
+    storage.failWrites = false;
+    mock.timers.tick(SAVE_DELAY_MS * 2);
+    assert.equal(storage.writes, 1);
+  });
+
+  it('a storage-full save takes the emptied caches back into the live state', () => {
+    const { page, storage } = setup();
+    page.state.dictionary = { word: { zh: '词' } };
+    let first = true;
+    const original = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (first && key === READER_KEY) {
+        first = false;
+        throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      }
+      original(key, value);
+    };
+    assert.equal(page.save(), true);
+    assert.deepEqual(page.state.dictionary, {});
+  });
+});
+
+describe('commitReaderCandidate', () => {
+  it('a refused commit leaves the live state untouched and toasts the reason', () => {
+    const { page, storage, store, toastText } = setup();
+    const before = structuredClone(page.state);
+    changeBehindTheStore(storage);
+    const candidate = { ...page.state, articles: [...page.state.articles, article('new')] };
+    assert.equal(page.commitReaderCandidate(candidate), false);
+    assert.deepEqual(page.state, before);
+    assert.equal(toastText(), store.reason);
+    // Read-only from now on: every later commit fails the same way.
+    assert.equal(page.commitReaderCandidate(candidate), false);
+    assert.deepEqual(page.state, before);
+  });
+
+  it('a candidate the next load could not read whole is refused with a message and the store stays writable', () => {
+    const { page, store, storage, toastText } = setup();
+    const broken = article('broken', { marks: [{ id: 'm', p: 0, start: 0, end: 999, color: 'yellow', bold: false, underline: false, note: '', noteColor: 'green' }] });
+    assert.equal(page.commitReaderCandidate({ ...page.state, articles: [...page.state.articles, broken] }), false);
+    assert.equal(page.state.articles.length, 1);
+    assert.equal(store.blocked, false);
+    assert.equal(storage.writes, 0);
+    assert.match(toastText(), /未保存/);
+  });
+
+  it('after a commit the live settings is the candidate’s own object, the stored copy the filtered one', () => {
+    const { page, storage } = setup({ persisted: ({ panelOpen, ...kept }) => kept });
+    const state = page.state;
+    const settings = { ...page.state.settings, font: 26, panelOpen: true };
+    const candidate = { ...page.state, settings, articles: [...page.state.articles, article('b')] };
+    assert.equal(page.commitReaderCandidate(candidate), true);
+    assert.equal(page.state, state);
+    assert.equal(page.state.settings, settings);
+    assert.equal(page.state.articles.length, 2);
+    assert.notEqual(page.state.articles, candidate.articles, 'the live state holds the stored copy');
+    const stored = JSON.parse(storage.map.get(READER_KEY)!);
+    assert.equal(stored.settings.font, 26);
+    assert.equal('panelOpen' in stored.settings, false);
+  });
+
+  it('getArticle finds the open article again in the new contents, else the first, and tells the view', () => {
+    const { page } = setup({ stored: { ...defaultReaderState(), articles: [article('a'), article('b')], current: 'b' } });
+    const pointed: Article[] = [];
+    page.links.view!.setArticle = (item) => pointed.push(item);
+    const before = page.getArticle();
+    assert.equal(before.id, 'b');
+    assert.equal(page.commitReaderCandidate({ ...page.state, articles: page.state.articles.map((a) => ({ ...a })) }), true);
+    assert.notEqual(page.getArticle(), before);
+    assert.equal(page.getArticle(), page.state.articles[1]);
+    assert.equal(pointed.at(-1), page.state.articles[1], 'edits must reach the live copy, not the replaced one');
+    assert.equal(page.commitReaderCandidate({ ...page.state, articles: [page.state.articles[0]!] }), true);
+    assert.equal(page.getArticle().id, 'a');
+    assert.equal(pointed.at(-1), page.state.articles[0]);
+  });
+});
+
+describe('commitImportedCandidate', () => {
+  it('classifies only new articles, and starts their run in the background', async () => {
+    const { page, prepared } = setup();
+    let release: () => void = () => {};
+    const runs: { ids: readonly string[]; trigger: unknown }[] = [];
+    page.links.classifier = {
+      busy: false,
+      manual: () => false,
+      run: (ids, options) => {
+        runs.push({ ids, trigger: options?.trigger });
+        return new Promise((resolve) => (release = () => resolve([])));
+      },
+    };
+    const next = { ...page.state, articles: [...page.state.articles, article('x'), article('y')] };
+    assert.equal(page.commitImportedCandidate(next), true);
+    assert.deepEqual(prepared, ['x', 'y']);
+    assert.equal(page.state.articles[1]!.classification && (page.state.articles[1]!.classification as { status: string }).status, 'pending');
+    await Promise.resolve();
+    assert.deepEqual(runs, [{ ids: ['x', 'y'], trigger: 'import' }]);
+    release();
+
+    runs.length = 0;
+    assert.equal(page.commitImportedCandidate({ ...page.state }), true);
+    await Promise.resolve();
+    assert.deepEqual(runs, []);
+  });
+});
+
+describe('storage channel', () => {
+  it('commits without cache eviction and opens the new current article', () => {
+    const { page, storage, shown } = setup({ stored: { ...defaultReaderState(), articles: [article('a'), article('b')], current: 'a' } });
+    let full = true;
+    const original = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (full) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      original(key, value);
+    };
+    assert.equal(page.storage.commit({ ...page.state, current: 'b' }), false, 'no eviction: a full storage fails');
+    full = false;
+    // The failure above turned the store read-only; a fresh page shows the success path.
+    const fresh = setup({ stored: { ...defaultReaderState(), articles: [article('a'), article('b')], current: 'a' } });
+    assert.equal(fresh.page.storage.commit({ ...fresh.page.state, articles: [fresh.page.state.articles[1]!], current: 'b' }), true);
+    assert.deepEqual(fresh.shown, ['b']);
+    assert.deepEqual(shown, []);
+  });
+});
+
+describe('toast', () => {
+  it('a second toast replaces the first and stays 1620 ms from its own start', () => {
+    const { page, toastText } = setup();
+    page.toast('第一条');
+    mock.timers.tick(1000);
+    page.toast('第二条');
+    assert.equal(toastText(), '第二条');
+    mock.timers.tick(TOAST_MS - 1);
+    assert.equal(toastText(), '第二条');
+    mock.timers.tick(1);
+    assert.equal(toastText(), '');
+  });
+
+  it('creates its status element when the page has none', () => {
+    const dom = new JSDOM('<body></body>');
+    createToast(dom.window.document).toast('你好');
+    const node = dom.window.document.getElementById('toast')!;
+    assert.equal(node.textContent, '你好');
+    assert.equal(node.getAttribute('role'), 'status');
+  });
+
+  describe('placement clear of the floating controls', () => {
+    // Window 900 px high; the toast is 300 px wide and sits 28 px above the bottom by default.
+    const cases: { name: string; toastHeight: number; player: [number, number, number, number] | null; bottom: string }[] = [
+      { name: 'nothing in the way keeps the default', toastHeight: 30, player: null, bottom: '28px' },
+      { name: 'over the narration player: 12 px above it', toastHeight: 30, player: [500, 820, 1000, 880], bottom: '92px' },
+      { name: 'a player beside the toast is ignored', toastHeight: 30, player: [900, 820, 1200, 880], bottom: '28px' },
+      { name: 'never closer than 16 px to the top', toastHeight: 500, player: [500, 480, 1000, 880], bottom: '384px' },
+    ];
+    for (const { name, toastHeight, player, bottom } of cases) {
+      it(name, () => {
+        const dom = new JSDOM('<body><div id="toast"></div><div id="narrationPlayer"></div></body>');
+        const win = dom.window;
+        Object.defineProperty(win, 'innerHeight', { value: 900 });
+        const doc = win.document;
+        const rect = (left: number, top: number, right: number, bottom: number) =>
+          ({ left, top, right, bottom, width: right - left, height: bottom - top, x: left, y: top }) as DOMRect;
+        const toastNode = doc.getElementById('toast')!;
+        toastNode.getBoundingClientRect = () => rect(550, 872 - toastHeight, 850, 872);
+        doc.getElementById('narrationPlayer')!.getBoundingClientRect = () => (player ? rect(...player) : rect(0, 0, 0, 0));
+        createToast(doc).toast('已保存');
+        assert.equal(toastNode.style.bottom, bottom);
+      });
+    }
+  });
+});
+
+describe('page helpers', () => {
+  it('replaceReaderState keeps the object and keeps a stored __proto__ key as data', () => {
+    const target = { ...defaultReaderState(), stale: 1 } as ReaderState;
+    const next = JSON.parse('{"version":1,"articles":[],"vocab":[],"current":"","settings":{},"dictionary":{},"translations":{},"__proto__":{"polluted":true}}');
+    replaceReaderState(target, next);
+    assert.equal('stale' in target, false);
+    assert.equal(Object.getPrototypeOf(target), Object.prototype);
+    assert.equal((target as Record<string, unknown>).polluted, undefined);
+    assert.deepEqual(Object.keys(target).sort(), Object.keys(next).sort());
+  });
+
+  it('download offers the text under its name and type and revokes the address a second later', async () => {
+    const dom = new JSDOM('<body></body>');
+    const win = dom.window;
+    const made: Blob[] = [];
+    const revoked: string[] = [];
+    win.URL.createObjectURL = (blob: Blob) => (made.push(blob), 'blob:made');
+    win.URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    let clicked: { name: string; href: string } | null = null;
+    win.HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked = { name: this.download, href: this.href };
+    };
+    download('笔记.md', '# 标题', 'text/markdown', win.document);
+    assert.deepEqual(clicked, { name: '笔记.md', href: 'blob:made' });
+    assert.equal(made[0]!.type, 'text/markdown');
+    assert.equal(await made[0]!.text(), '# 标题');
+    mock.timers.tick(999);
+    assert.deepEqual(revoked, []);
+    mock.timers.tick(1);
+    assert.deepEqual(revoked, ['blob:made']);
+    assert.equal(win.document.querySelector('a'), null);
+  });
+
+  it('recordOpening and onPosition write nothing while read-only', () => {
+    const { page, storage, doc } = setup({ stored: { ...defaultReaderState(), articles: [article('a')], current: 'a' } });
+    doc.getElementById('paragraphNav')!.innerHTML = '<button data-p="0" class="active"></button><button data-p="1"></button>';
+    page.onPosition({ paragraph: 1, offset: 4 });
+    assert.equal(page.state.articles[0]!.position, 1);
+    assert.deepEqual(page.state.articles[0]!.paginationPosition, { paragraph: 1, offset: 4 });
+    assert.deepEqual([...doc.querySelectorAll('#paragraphNav .active')].map((b) => b.getAttribute('data-p')), ['1']);
+    page.recordOpening('a');
+    assert.equal(typeof page.state.articles[0]!.lastOpenedAt, 'number');
+    mock.timers.tick(SAVE_DELAY_MS);
+    assert.equal(storage.writes, 1);
+
+    changeBehindTheStore(storage);
+    page.save();
+    const writes = storage.writes;
+    page.onPosition({ paragraph: 0, offset: 0 });
+    page.recordOpening('a');
+    mock.timers.tick(SAVE_DELAY_MS * 2);
+    assert.equal(storage.writes, writes);
+  });
+});

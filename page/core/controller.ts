@@ -1,0 +1,456 @@
+// The testable core of the page controller: the one live reader document, its two write paths
+// (`save` and the candidate commits), the debounced save, the toast and the small page helpers.
+// Feature modules reach it only through the callbacks of their `ReaderContext`.
+import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
+import { demoArticle, emptyArticle } from './sample-article.ts';
+import type { FeedbackAudio } from './feedback-audio.ts';
+import type { ReaderStore } from './reader-store.ts';
+import type {
+  BookControl,
+  ClassifierControl,
+  CommitOptions,
+  LibraryHomeControl,
+  ReadingAnchor,
+  ReadingExperienceControl,
+  StorageChannel,
+} from './reader-context.ts';
+
+export const SAVE_DELAY_MS = 350;
+export const TOAST_MS = 1620;
+export const DOWNLOAD_REVOKE_MS = 1000;
+
+const TOAST_CONTROL_GAP = 12;
+const TOAST_TOP_MARGIN = 16;
+const TOAST_SIDE_SLACK = 8;
+const TOAST_EDGE_SLACK = 10;
+/** Floating controls near the bottom of the window that a toast must not cover. */
+const TOAST_AVOIDS = ['#bookPageNumber', '#bookPrevious', '#bookNext', '#inkToolbar', '#narrationPlayer'];
+
+const WRITE_FAILED = '阅读资料写入失败，已保留上次保存的内容。';
+const NOT_LOADED = '阅读资料尚未载入，请稍后再试。';
+
+/** The article view as the controller calls it. */
+export interface ViewLink {
+  showArticle(id?: string, restore?: boolean): void;
+  getArticle(): Article;
+  jump(p: number, smooth?: boolean, track?: boolean): void;
+  /** Points the view at the live copy of its article after a commit replaced the contents, without re-rendering. */
+  setArticle?(article: Article): void;
+}
+
+/**
+ * Controls of feature modules, filled in as the start-up order starts them. Every callback the
+ * controller hands out goes through here, so a module that has not started (or failed to) is
+ * simply skipped.
+ */
+export interface PageLinks {
+  view?: ViewLink;
+  selectTab?: (name: string) => void;
+  counts?: () => void;
+  applySettings?: (settings: ReaderSettings) => void;
+  /** Refreshes the read-only display after every write attempt. */
+  updateStorageNotice?: () => void;
+  renderLibrary?: () => void;
+  closeVocab?: () => void;
+  feedbackAudio?: FeedbackAudio;
+  lumenbay?: { close(): void };
+  audioControl?: { stop(): void };
+  libraryHome?: LibraryHomeControl;
+  readingExperience?: ReadingExperienceControl;
+  bookControl?: BookControl;
+  classifier?: ClassifierControl;
+  translate?: (text: string, onPartial?: (partial: string) => void, signal?: AbortSignal) => Promise<string>;
+  translationSource?: () => string;
+  prepareImport?: (...args: unknown[]) => unknown;
+  setMedia?: (media: unknown) => void;
+  setProvenance?: (provenance: unknown) => void;
+}
+
+export interface PageControllerDeps {
+  doc?: Document;
+  /** Gives each new article of an import its starting classification. */
+  prepareImportedClassification?: <T extends Article>(article: T) => T;
+  /** Which settings keys the stored copy keeps; the live record always stays whole. */
+  persistedAppearanceSettings?: (settings: ReaderSettings) => ReaderSettings;
+  now?: () => number;
+}
+
+export interface PageController {
+  readonly state: ReaderState;
+  readonly links: PageLinks;
+  readonly wasExistingReader: boolean;
+  /** Takes the store over: loads the live state from it (start-up, once). */
+  openStore(store: ReaderStore): void;
+  save(): boolean;
+  saveSoon(): void;
+  cancelSaveSoon(): void;
+  commitReaderCandidate(next: ReaderState, options?: CommitOptions): boolean;
+  commitImportedCandidate(next: ReaderState): boolean;
+  storage: StorageChannel;
+  isBlocked(): boolean;
+  reason(): string;
+  toast(message: string): void;
+  positionReaderToast(): void;
+  download(name: string, text: string, type?: string): void;
+  uid(): string;
+  getArticle(): Article;
+  showArticle(id?: string, restore?: boolean): void;
+  jump(p: number, smooth?: boolean, track?: boolean): void;
+  applySettings(settings?: ReaderSettings): void;
+  selectTab(name: string): void;
+  openQuiz(): void;
+  renderLibrary(): void;
+  recordOpening(id: string): void;
+  onPosition(anchor: ReadingAnchor): void;
+  onModeChange(paged: boolean): void;
+  locateRange(range: unknown): boolean;
+  stop(): void;
+  closeVocab(): void;
+  onComplete(): void;
+  openLibrary(): void;
+  translate(text: string, onPartial?: (partial: string) => void, signal?: AbortSignal): Promise<string>;
+  translationSource(): string;
+  prepareImport(...args: unknown[]): unknown;
+  setMedia(media: unknown): void;
+  setProvenance(provenance: unknown): void;
+  openDialog(selector: string): void;
+}
+
+/** A random version-4 UUID (new marks, note groups). */
+export function uid(): string {
+  return crypto.randomUUID();
+}
+
+/** The document a new reader starts with: one copy of the sample story, nothing else. */
+export function defaultReaderState(): ReaderState {
+  return {
+    version: 1,
+    articles: [structuredClone(demoArticle) as Article],
+    vocab: [],
+    current: demoArticle.id,
+    settings: { font: 22, white: false },
+    dictionary: {},
+    translations: {},
+  };
+}
+
+// Which settings keys reach storage is the appearance subsystem's decision; until it exists the
+// stored copy keeps every key.
+const persistedAppearanceSettings = (settings: ReaderSettings): ReaderSettings => settings;
+
+/**
+ * Replaces the contents of the live document in place, so every module holding `state` keeps a
+ * valid reference. Keys are defined rather than assigned: a stored `__proto__` key must stay data.
+ */
+export function replaceReaderState(target: ReaderState, next: ReaderState): void {
+  for (const key of Reflect.ownKeys(target)) delete (target as unknown as Record<PropertyKey, unknown>)[key];
+  for (const key of Object.keys(next)) {
+    Object.defineProperty(target, key, {
+      value: (next as Record<string, unknown>)[key],
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
+
+/** Offers generated text as a file; the object address is revoked a second later. */
+export function download(name: string, text: string, type = 'text/plain', doc: Document = document): void {
+  const view = doc.defaultView ?? window;
+  const url = view.URL.createObjectURL(new view.Blob([text], { type }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.hidden = true;
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => view.URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error ?? '');
+}
+
+/** The toast and its placement clear of the floating controls at the bottom of the window. */
+export function createToast(doc: Document = document) {
+  const view = doc.defaultView ?? window;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function element(): HTMLElement {
+    let node = doc.getElementById('toast');
+    if (!node) {
+      // The static markup carries it; a page without it still gets its messages.
+      node = doc.createElement('div');
+      node.id = 'toast';
+      doc.body.append(node);
+    }
+    if (!node.classList.contains('toast')) node.classList.add('toast');
+    if (!node.hasAttribute('role')) node.setAttribute('role', 'status');
+    if (!node.hasAttribute('aria-live')) node.setAttribute('aria-live', 'polite');
+    return node;
+  }
+
+  function positionReaderToast(): void {
+    const node = doc.getElementById('toast');
+    if (!node || !node.classList.contains('show')) return;
+    node.style.removeProperty('bottom');
+    const height = view.innerHeight;
+    const box = node.getBoundingClientRect();
+    let bottom = height - box.bottom;
+    const controls: DOMRect[] = [];
+    for (const selector of TOAST_AVOIDS) {
+      const control = doc.querySelector(selector);
+      if (!control) continue;
+      const rect = control.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0 && rect.bottom > height / 2) controls.push(rect);
+    }
+    // From the lowest control upward, so that lifting the toast over one can bring it to the next.
+    controls.sort((a, b) => b.top - a.top);
+    for (const rect of controls) {
+      const top = height - bottom - box.height;
+      const low = height - bottom;
+      const across = box.right > rect.left - TOAST_SIDE_SLACK && box.left < rect.right + TOAST_SIDE_SLACK;
+      const over = low > rect.top - TOAST_EDGE_SLACK && top < rect.bottom + TOAST_EDGE_SLACK;
+      if (across && over) bottom = height - rect.top + TOAST_CONTROL_GAP;
+    }
+    node.style.bottom = `${Math.min(bottom, height - box.height - TOAST_TOP_MARGIN)}px`;
+  }
+
+  function toast(message: string): void {
+    const node = element();
+    node.textContent = String(message ?? '');
+    node.hidden = false;
+    node.classList.add('show');
+    positionReaderToast();
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      node.classList.remove('show');
+    }, TOAST_MS);
+  }
+
+  return { toast, positionReaderToast };
+}
+
+export function createPageController(deps: PageControllerDeps = {}): PageController {
+  const doc = deps.doc ?? document;
+  const now = deps.now ?? Date.now;
+  const prepare = deps.prepareImportedClassification ?? (<T extends Article>(article: T) => article);
+  const persisted = deps.persistedAppearanceSettings ?? persistedAppearanceSettings;
+  const links: PageLinks = {};
+  const state = {} as ReaderState;
+  const placeholder = structuredClone(emptyArticle) as Article;
+  const { toast, positionReaderToast } = createToast(doc);
+  let store: ReaderStore | null = null;
+  let existing = false;
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+  // After a failed save the screen still shows what could not be stored; until the deferred
+  // re-render has run, `getArticle` answers with the stored document's open article.
+  let pinnedId: string | null = null;
+
+  const isBlocked = () => store?.blocked === true;
+  const refreshNotice = () => links.updateStorageNotice?.();
+
+  function articleById(id: string | null | undefined): Article | undefined {
+    const list = Array.isArray(state.articles) ? state.articles : [];
+    return (id ? list.find((article) => article?.id === id) : undefined) ?? list[0];
+  }
+
+  function getArticle(): Article {
+    const shown = links.view?.getArticle();
+    const id = pinnedId ?? shown?.id;
+    // The placeholder of an empty library (no id) is what is on screen, not a stored article.
+    if (shown && !id) return shown;
+    return articleById(id) ?? shown ?? placeholder;
+  }
+
+  function cancelSaveSoon(): void {
+    if (saveTimer !== null) clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+
+  function save(): boolean {
+    if (!store) return false;
+    if (store.blocked) {
+      refreshNotice();
+      return false;
+    }
+    try {
+      const written = store.save({ ...state, settings: persisted(state.settings) });
+      // A storage-full write empties the caches in the stored copy; the live state follows it.
+      state.dictionary = written.dictionary;
+      state.translations = written.translations;
+      refreshNotice();
+      return true;
+    } catch (error) {
+      cancelSaveSoon();
+      replaceReaderState(state, store.snapshot());
+      const reopened = articleById(state.current);
+      pinnedId = reopened?.id ?? null;
+      if (reopened) links.view?.setArticle?.(reopened);
+      refreshNotice();
+      toast(store.reason || messageOf(error) || WRITE_FAILED);
+      // The failing caller returns first; then the screen is rebuilt from the stored copy, so an
+      // edit that was not stored does not linger on screen.
+      setTimeout(() => {
+        pinnedId = null;
+        links.view?.showArticle(state.current);
+        links.applySettings?.(state.settings);
+      }, 0);
+      return false;
+    }
+  }
+
+  function saveSoon(): void {
+    cancelSaveSoon();
+    if (!store || store.blocked) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      save();
+    }, SAVE_DELAY_MS);
+  }
+
+  function commitReaderCandidate(next: ReaderState, options: CommitOptions = {}): boolean {
+    const rememberedId = getArticle().id;
+    const ownSettings = next.settings;
+    const refuse = (reason: string) => {
+      refreshNotice();
+      toast(reason);
+      return false;
+    };
+    if (!store) return refuse(NOT_LOADED);
+    if (store.blocked) return refuse(store.reason || WRITE_FAILED);
+    let written: ReaderState;
+    try {
+      written = store.save(
+        { ...next, settings: persisted(ownSettings) },
+        { allowCacheEviction: options.allowCacheEviction ?? true },
+      );
+    } catch (error) {
+      return refuse(store.reason || messageOf(error) || WRITE_FAILED);
+    }
+    replaceReaderState(state, written);
+    // The live record keeps every key, and it is the candidate's own object: the caller may
+    // still hold it.
+    state.settings = ownSettings;
+    // The open article is now a new object; the view must edit that one, not the replaced copy.
+    const reopened = rememberedId ? articleById(rememberedId) : undefined;
+    if (reopened) links.view?.setArticle?.(reopened);
+    refreshNotice();
+    return true;
+  }
+
+  function commitImportedCandidate(next: ReaderState): boolean {
+    const known = new Set((state.articles ?? []).map((article) => article.id));
+    const added: string[] = [];
+    const articles = (next.articles ?? []).map((article) => {
+      if (known.has(article.id)) return article;
+      added.push(article.id);
+      return prepare(article);
+    });
+    if (!commitReaderCandidate({ ...next, articles })) return false;
+    const classifier = links.classifier;
+    if (added.length && classifier) {
+      // In the background: the import is done once it is stored.
+      void Promise.resolve()
+        .then(() => classifier.run(added, { trigger: 'import' }))
+        .catch((error: unknown) => console.warn('导入后的文章分类没有完成：', error));
+    }
+    return true;
+  }
+
+  const storage: StorageChannel = {
+    commit(next) {
+      const rememberedId = getArticle().id;
+      const ok = commitReaderCandidate(next, { allowCacheEviction: false });
+      if (ok && state.current !== rememberedId) links.view?.showArticle(state.current);
+      return ok;
+    },
+    onChange() {
+      links.renderLibrary?.();
+      links.libraryHome?.refresh();
+      links.counts?.();
+    },
+  };
+
+  function openStore(opened: ReaderStore): void {
+    store = opened;
+    replaceReaderState(state, opened.load());
+    existing = opened.original() !== null || opened.blocked;
+  }
+
+  function recordOpening(id: string): void {
+    if (isBlocked()) return;
+    const article = state.articles?.find((item) => item.id === id);
+    if (!article) return;
+    article.lastOpenedAt = now();
+    saveSoon();
+  }
+
+  function onPosition(anchor: ReadingAnchor): void {
+    const article = getArticle();
+    if (!article.id || isBlocked()) return;
+    if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
+    article.position = anchor.paragraph;
+    article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
+    for (const button of doc.querySelectorAll<HTMLElement>('#paragraphNav [data-p]')) {
+      button.classList.toggle('active', button.dataset.p === String(anchor.paragraph));
+    }
+    saveSoon();
+  }
+
+  function openDialog(selector: string): void {
+    const dialog = doc.querySelector(selector);
+    if (dialog instanceof (doc.defaultView ?? window).HTMLDialogElement && !dialog.open) dialog.showModal();
+  }
+
+  return {
+    state,
+    links,
+    get wasExistingReader() {
+      return existing;
+    },
+    openStore,
+    save,
+    saveSoon,
+    cancelSaveSoon,
+    commitReaderCandidate,
+    commitImportedCandidate,
+    storage,
+    isBlocked,
+    reason: () => store?.reason ?? '',
+    toast,
+    positionReaderToast,
+    download: (name, text, type = 'text/plain') => download(name, text, type, doc),
+    uid,
+    getArticle,
+    showArticle: (id, restore = true) => links.view?.showArticle(id, restore),
+    jump: (p, smooth = true, track = true) => links.view?.jump(p, smooth, track),
+    applySettings: (settings = state.settings) => links.applySettings?.(settings),
+    selectTab: (name) => links.selectTab?.(name),
+    openQuiz: () => links.selectTab?.('quiz'),
+    renderLibrary: () => links.renderLibrary?.(),
+    recordOpening,
+    onPosition,
+    onModeChange: (paged) => {
+      if (paged) links.readingExperience?.close();
+    },
+    locateRange: (range) => links.bookControl?.followRange(range) === true,
+    stop: () => {
+      links.audioControl?.stop();
+      links.lumenbay?.close();
+    },
+    closeVocab: () => links.closeVocab?.(),
+    onComplete: () => links.feedbackAudio?.result(true),
+    openLibrary: () => links.libraryHome?.open(),
+    translate: (text, onPartial, signal) =>
+      links.translate ? links.translate(text, onPartial, signal) : Promise.reject(new Error('翻译功能尚未就绪，请稍后再试。')),
+    translationSource: () => links.translationSource?.() ?? '',
+    prepareImport: (...args) => links.prepareImport?.(...args),
+    setMedia: (media) => links.setMedia?.(media),
+    setProvenance: (provenance) => links.setProvenance?.(provenance),
+    openDialog,
+  };
+}

@@ -1,0 +1,465 @@
+// The custom select: a styled listbox laid over a native single-choice select. The native select
+// stays in the document as the only holder of the value; this control mirrors it and forwards the
+// learner's choice as real `input` and `change` events.
+import { el } from './dom.ts';
+import { outlineIcon } from './icons.ts';
+
+export interface SelectControl {
+  sync(): void;
+  close(focusTrigger?: boolean): void;
+  trigger: HTMLButtonElement;
+  menu: HTMLElement;
+  position(): void;
+}
+
+export interface LiquidSelects {
+  /** Stops watching the page (the controls themselves keep working). */
+  dispose(): void;
+}
+
+const SYNC_INTERVAL_MS = 200;
+const TYPEAHEAD_MS = 600;
+const MENU_MIN_WIDTH = 180;
+const MENU_MAX_HEIGHT = 320;
+const MENU_MIN_HEIGHT = 80;
+const EDGE = 12;
+const GAP = 8;
+const NO_SELECTION = '请选择';
+const FALLBACK_LABEL = '选择选项';
+
+interface Control extends SelectControl {
+  select: HTMLSelectElement;
+  open(): void;
+  isOpen(): boolean;
+}
+
+interface SelectKit {
+  controls: Map<HTMLSelectElement, Control>;
+  open: Control | null;
+  counter: number;
+  watching: LiquidSelects | null;
+}
+
+// One kit per document; the document object is the owner of its selects' state.
+const kits = new WeakMap<Document, SelectKit>();
+
+function kitOf(doc: Document): SelectKit {
+  let kit = kits.get(doc);
+  if (!kit) {
+    kit = { controls: new Map(), open: null, counter: 0, watching: null };
+    kits.set(doc, kit);
+  }
+  return kit;
+}
+
+function isSelect(node: unknown): node is HTMLSelectElement {
+  return typeof node === 'object' && node !== null && (node as Element).nodeType === 1 && (node as Element).tagName === 'SELECT';
+}
+
+/** The select's accessible name: its own label, else its first label element's first text, else a generic one. */
+function accessibleLabel(select: HTMLSelectElement): string {
+  const own = select.getAttribute('aria-label')?.trim();
+  if (own) return own;
+  const label = select.labels?.[0];
+  if (label) {
+    const walker = select.ownerDocument.createTreeWalker(label, 4 /* NodeFilter.SHOW_TEXT */);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue?.trim();
+      if (text) return text;
+    }
+  }
+  return FALLBACK_LABEL;
+}
+
+function optionEnabled(select: HTMLSelectElement, index: number): boolean {
+  const option = select.options[index];
+  if (!option || option.disabled) return false;
+  const parent = option.parentElement;
+  return !(parent && (parent.tagName === 'OPTGROUP' || parent === select) && (parent as HTMLOptGroupElement | HTMLSelectElement).disabled);
+}
+
+function signatureOf(select: HTMLSelectElement): string {
+  const parts: string[] = [];
+  for (const option of select.options) {
+    const parent = option.parentElement as HTMLOptGroupElement | HTMLSelectElement | null;
+    parts.push([option.label, option.value, option.disabled, Boolean(parent?.disabled), option.style.fontFamily].join('\u0001'));
+  }
+  return parts.join('\u0002');
+}
+
+function setAttr(node: Element, name: string, value: string | null) {
+  if (value === null) {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+function supportsPopover(node: HTMLElement): boolean {
+  return typeof node.showPopover === 'function' && typeof node.hidePopover === 'function';
+}
+
+/** Builds (or returns) the custom control of one native select; multiple-choice and list-box selects keep their native look. */
+export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefined {
+  if (!isSelect(select)) return undefined;
+  const doc = select.ownerDocument;
+  const kit = kitOf(doc);
+  const existing = kit.controls.get(select);
+  if (existing) return existing;
+  if (select.multiple || select.size > 1) return undefined;
+
+  const view = doc.defaultView ?? window;
+  const baseId = select.id || `choice-${++kit.counter}`;
+  const triggerId = `${baseId}Trigger`;
+  const listId = `${triggerId}List`;
+  const label = accessibleLabel(select);
+
+  const labelText = el('span', { className: 'liquid-select-label' });
+  const chevron = el('span', { className: 'liquid-select-chevron', attrs: { 'aria-hidden': 'true' } });
+  chevron.innerHTML = outlineIcon('chevron');
+  const trigger = el(
+    'button',
+    {
+      type: 'button',
+      className: 'liquid-select-trigger',
+      id: triggerId,
+      attrs: { role: 'combobox', 'aria-label': label, 'aria-haspopup': 'listbox', 'aria-expanded': 'false', 'aria-controls': listId },
+    },
+    labelText,
+    chevron,
+  );
+  const menu = el('div', {
+    className: 'liquid-select-menu',
+    id: listId,
+    attrs: { role: 'listbox', 'aria-label': label, popover: 'manual' },
+  });
+  const popover = supportsPopover(menu);
+  if (!popover) menu.hidden = true;
+
+  const wrapper = el('span', { className: 'liquid-select' });
+  select.before(wrapper);
+  wrapper.append(select, trigger, menu);
+  select.classList.add('liquid-select-native');
+  select.tabIndex = -1;
+  select.setAttribute('aria-hidden', 'true');
+
+  let active = -1;
+  let signature: string | null = null;
+  let rows: HTMLElement[] = [];
+  let typed = '';
+  let typedTimer: ReturnType<typeof setTimeout> | undefined;
+  let shown = false;
+
+  const enabledIndexes = () => {
+    const found: number[] = [];
+    for (let i = 0; i < select.options.length; i += 1) if (optionEnabled(select, i)) found.push(i);
+    return found;
+  };
+
+  function rebuildRows() {
+    rows = Array.from(select.options, (option, index) => {
+      const row = el(
+        'div',
+        {
+          className: 'liquid-select-option',
+          id: `${listId}-${index}`,
+          attrs: { role: 'option', 'aria-selected': 'false', 'aria-disabled': optionEnabled(select, index) ? null : 'true' },
+          dataset: { index: String(index) },
+        },
+        el('span', { className: 'liquid-select-check', attrs: { 'aria-hidden': 'true' }, textContent: '✓' }),
+        el('span', { className: 'liquid-select-option-label', textContent: option.label }),
+      );
+      if (option.style.fontFamily) row.style.fontFamily = option.style.fontFamily;
+      return row;
+    });
+    menu.replaceChildren(...rows);
+  }
+
+  function repaint() {
+    const selected = select.selectedIndex;
+    rows.forEach((row, index) => {
+      const isActive = index === active;
+      if (row.classList.contains('is-active') !== isActive) row.classList.toggle('is-active', isActive);
+      setAttr(row, 'aria-selected', index === selected ? 'true' : 'false');
+    });
+    setAttr(trigger, 'aria-activedescendant', shown && rows[active] ? rows[active].id : null);
+  }
+
+  function scrollActiveIntoView() {
+    rows[active]?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  function isRendered() {
+    return trigger.getClientRects().length > 0;
+  }
+
+  function sync() {
+    const selected = select.options[select.selectedIndex];
+    const text = selected ? selected.label : NO_SELECTION;
+    if (labelText.textContent !== text) labelText.textContent = text;
+    if (trigger.disabled !== select.disabled) trigger.disabled = select.disabled;
+    if (wrapper.hidden !== select.hidden) wrapper.hidden = select.hidden;
+    const font = selected?.style.fontFamily ?? '';
+    if (labelText.style.fontFamily !== font) labelText.style.fontFamily = font;
+    const name = accessibleLabel(select);
+    setAttr(trigger, 'aria-label', name);
+    setAttr(menu, 'aria-label', name);
+
+    const next = signatureOf(select);
+    if (next !== signature) {
+      signature = next;
+      rebuildRows();
+      active = select.selectedIndex;
+    }
+    if (shown && (select.disabled || !select.isConnected || !isRendered())) close();
+    repaint();
+  }
+
+  function position() {
+    if (!shown) return;
+    const r = trigger.getBoundingClientRect();
+    const width = Math.min(Math.max(r.width, MENU_MIN_WIDTH), view.innerWidth - 24);
+    menu.style.width = `${width}px`;
+    menu.style.maxHeight = `${Math.max(MENU_MIN_HEIGHT, Math.min(MENU_MAX_HEIGHT, view.innerHeight - 32))}px`;
+    const height = menu.getBoundingClientRect().height;
+    const roomBelow = view.innerHeight - r.bottom - EDGE;
+    const top = roomBelow >= height ? r.bottom + GAP : r.top - height - GAP;
+    const left = Math.min(r.left, view.innerWidth - width - EDGE);
+    menu.style.top = `${Math.max(EDGE, top)}px`;
+    menu.style.left = `${Math.max(EDGE, left)}px`;
+  }
+
+  function open() {
+    sync();
+    if (trigger.disabled) return;
+    if (kit.open && kit.open !== control) kit.open.close();
+    const enabled = enabledIndexes();
+    active = optionEnabled(select, select.selectedIndex) ? select.selectedIndex : (enabled[0] ?? -1);
+    menu.classList.toggle('sea-menu', Boolean(select.closest('#lumenbayPage')));
+    menu.classList.toggle('eye-menu', Boolean(doc.body?.classList.contains('eye-mode')));
+    if (popover) {
+      try {
+        menu.showPopover();
+      } catch {
+        // Already shown by an earlier call.
+      }
+    } else menu.hidden = false;
+    shown = true;
+    kit.open = control;
+    trigger.setAttribute('aria-expanded', 'true');
+    repaint();
+    position();
+    scrollActiveIntoView();
+  }
+
+  function close(focusTrigger = false) {
+    if (shown) {
+      if (popover) {
+        try {
+          menu.hidePopover();
+        } catch {
+          // Hidden already (for example removed from the document).
+        }
+      } else menu.hidden = true;
+    }
+    shown = false;
+    trigger.setAttribute('aria-expanded', 'false');
+    trigger.removeAttribute('aria-activedescendant');
+    if (kit.open === control) kit.open = null;
+    if (focusTrigger && trigger.isConnected) trigger.focus({ preventScroll: true });
+  }
+
+  function choose(index: number) {
+    if (!optionEnabled(select, index)) return;
+    select.selectedIndex = index;
+    select.dispatchEvent(new view.Event('input', { bubbles: true }));
+    select.dispatchEvent(new view.Event('change', { bubbles: true }));
+    sync();
+    close(true);
+  }
+
+  function step(direction: 1 | -1) {
+    const count = select.options.length;
+    let index = active;
+    for (let turn = 0; turn < count; turn += 1) {
+      index = index < 0 ? (direction > 0 ? 0 : count - 1) : (index + direction + count) % count;
+      if (optionEnabled(select, index)) {
+        active = index;
+        break;
+      }
+    }
+    repaint();
+    scrollActiveIntoView();
+  }
+
+  function edge(last: boolean) {
+    const enabled = enabledIndexes();
+    if (enabled.length) active = last ? enabled[enabled.length - 1] : enabled[0];
+    repaint();
+    scrollActiveIntoView();
+  }
+
+  function typeAhead(char: string) {
+    typed += char.toLowerCase();
+    clearTimeout(typedTimer);
+    typedTimer = setTimeout(() => {
+      typed = '';
+    }, TYPEAHEAD_MS);
+    if (!shown) open();
+    const match = enabledIndexes().find((i) => select.options[i].label.toLowerCase().startsWith(typed));
+    if (match !== undefined) active = match;
+    repaint();
+    scrollActiveIntoView();
+  }
+
+  const HANDLED = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'Enter', ' ', 'Escape']);
+
+  function handleTriggerKey(event: KeyboardEvent) {
+    const { key } = event;
+    if (HANDLED.has(key)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+    switch (key) {
+      case 'Escape':
+        close();
+        return;
+      case 'Enter':
+      case ' ':
+        if (shown) choose(active);
+        else open();
+        return;
+      case 'ArrowDown':
+      case 'ArrowUp':
+        if (!shown) open();
+        step(key === 'ArrowDown' ? 1 : -1);
+        return;
+      case 'Home':
+      case 'End':
+        if (!shown) open();
+        edge(key === 'End');
+        return;
+      case 'Tab':
+        close();
+        return;
+      default:
+        if ([...key].length === 1 && !event.ctrlKey && !event.metaKey) typeAhead(key);
+    }
+  }
+
+  trigger.addEventListener('keydown', handleTriggerKey);
+  // A button clicks itself on Space/Enter; the key handler already acted, so the click must not toggle again.
+  trigger.addEventListener('keyup', (event) => {
+    if (event.key === ' ' || event.key === 'Enter') event.preventDefault();
+  });
+  trigger.addEventListener('click', () => {
+    if (shown) close();
+    else open();
+  });
+  const rowIndex = (target: EventTarget | null) => {
+    const row = (target as Element | null)?.closest?.('[role="option"]');
+    return row && menu.contains(row) ? Number((row as HTMLElement).dataset.index) : -1;
+  };
+  menu.addEventListener('pointermove', (event) => {
+    const index = rowIndex(event.target);
+    if (index >= 0 && index !== active && optionEnabled(select, index)) {
+      active = index;
+      repaint();
+    }
+  });
+  // Keep the focus on the trigger while the pointer works in the list.
+  menu.addEventListener('pointerdown', (event) => event.preventDefault());
+  menu.addEventListener('mousedown', (event) => event.preventDefault());
+  menu.addEventListener('click', (event) => {
+    const index = rowIndex(event.target);
+    if (index >= 0) choose(index);
+  });
+  select.addEventListener('focus', () => trigger.focus({ preventScroll: true }));
+  select.addEventListener('change', () => sync());
+
+  const control: Control = {
+    sync,
+    close,
+    trigger,
+    menu,
+    position,
+    select,
+    open,
+    isOpen: () => shown,
+  };
+  kit.controls.set(select, control);
+  sync();
+  return control;
+}
+
+/** Enhances every select of the page and keeps each control in step, including selects added later. */
+export function initializeLiquidSelects(): LiquidSelects {
+  const doc = document;
+  const kit = kitOf(doc);
+  if (kit.watching) return kit.watching;
+  const view = doc.defaultView ?? window;
+
+  const enhanceWithin = (root: ParentNode) => {
+    if (isSelect(root)) enhanceSelect(root);
+    for (const select of root.querySelectorAll('select')) enhanceSelect(select);
+  };
+  enhanceWithin(doc);
+
+  const observer = new view.MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) if (node.nodeType === 1) enhanceWithin(node as Element);
+    }
+  });
+  observer.observe(doc.documentElement, { childList: true, subtree: true });
+
+  // Features set values, options and the disabled state by code, which fires no event.
+  const timer = view.setInterval(() => {
+    for (const [select, control] of kit.controls) {
+      if (!select.isConnected) {
+        control.close();
+        kit.controls.delete(select);
+      } else control.sync();
+    }
+  }, SYNC_INTERVAL_MS);
+
+  const outside = (event: Event) => {
+    const open = kit.open;
+    if (!open) return;
+    const target = event.target as Node | null;
+    if (target && (open.trigger.contains(target) || open.menu.contains(target))) return;
+    open.close();
+  };
+  const escape = (event: KeyboardEvent) => {
+    const open = kit.open;
+    if (!open || event.key !== 'Escape') return;
+    // Consumed here so that an enclosing dialog or the reader never sees it.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    open.close(true);
+  };
+  const scroll = (event: Event) => {
+    const open = kit.open;
+    if (!open) return;
+    const target = event.target as Node | null;
+    if (target && target !== doc && open.menu.contains(target)) return;
+    open.close();
+  };
+  const resize = () => kit.open?.close();
+
+  doc.addEventListener('pointerdown', outside, true);
+  view.addEventListener('keydown', escape, true);
+  doc.addEventListener('scroll', scroll, true);
+  view.addEventListener('resize', resize);
+
+  const watching: LiquidSelects = {
+    dispose() {
+      observer.disconnect();
+      view.clearInterval(timer);
+      doc.removeEventListener('pointerdown', outside, true);
+      view.removeEventListener('keydown', escape, true);
+      doc.removeEventListener('scroll', scroll, true);
+      view.removeEventListener('resize', resize);
+      if (kit.watching === watching) kit.watching = null;
+    },
+  };
+  kit.watching = watching;
+  return watching;
+}

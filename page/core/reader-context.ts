@@ -1,0 +1,93 @@
+// The callbacks and objects the page controller hands to feature modules. A module receives only
+// the keys it uses (a `Pick` of this type) and never imports the controller itself.
+import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
+import type { FeedbackAudio } from './feedback-audio.ts';
+
+export interface CommitOptions {
+  /** When storage is full, clear the rebuildable caches and try once more (default true). */
+  allowCacheEviction?: boolean;
+}
+
+/** A reading position as paged reading reports it. */
+export interface ReadingAnchor {
+  paragraph: number;
+  offset: number;
+}
+
+/** What the storage panel of the settings shell commits through. */
+export interface StorageChannel {
+  commit(next: ReaderState): boolean;
+  onChange(): void;
+}
+
+export interface LibraryHomeControl {
+  open(): void;
+  back(): void;
+  refresh(): void;
+  getView(): unknown;
+  setView(view: unknown): void;
+}
+
+export interface ReadingExperienceControl {
+  open(): void;
+  close(): void;
+}
+
+export interface BookControl {
+  followRange(range: unknown): boolean;
+}
+
+export interface ClassifierControl {
+  run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<unknown>;
+  manual(id: string, topic: string): boolean;
+  readonly busy: boolean;
+}
+
+export interface ReaderContext {
+  /** The live document: one object for the page's life, its contents replaced in place on commits. */
+  state: ReaderState;
+  /** Writes now; false when the store is read-only or the write failed (the live state is then the last stored copy). */
+  save(): boolean;
+  /** Writes a whole candidate; false leaves the live state untouched. */
+  commit(next: ReaderState, options?: CommitOptions): boolean;
+  toast(message: string): void;
+  /** The article on screen at the moment of the call. */
+  getArticle(): Article;
+  /** Renders that article (else the first one); `restore` defaults to true. */
+  showArticle(id?: string, restore?: boolean): void;
+  /** Brings paragraph p into view (`smooth` and `track` default to true). */
+  jump(p: number, smooth?: boolean, track?: boolean): void;
+  renderLibrary(): void;
+  selectTab(name: string): void;
+  /** Settles when the AI configuration has loaded. */
+  ready: Promise<unknown>;
+  /** Applies the reading settings to the page (the live settings when none are given). */
+  applySettings(settings?: ReaderSettings): void;
+  translate(text: string, onPartial?: (partial: string) => void, signal?: AbortSignal): Promise<string>;
+  translationSource(): string;
+  openQuiz(): void;
+  prepareImport(...args: unknown[]): unknown;
+  setMedia(media: unknown): void;
+  setProvenance(provenance: unknown): void;
+  /** True while the store is read-only. */
+  isBlocked(): boolean;
+  closeVocab(): void;
+  onComplete(): void;
+  recordOpening(id: string): void;
+  stop(): void;
+  existingProfile: boolean;
+  openLibrary(): void;
+  onPosition(anchor: ReadingAnchor): void;
+  onModeChange(paged: boolean): void;
+  locateRange(range: unknown): boolean;
+  feedbackAudio: FeedbackAudio;
+  home: LibraryHomeControl;
+  replayGuide: () => void;
+  storage: StorageChannel;
+  readingExperience: ReadingExperienceControl;
+  bookControl: BookControl;
+  classifier: ClassifierControl;
+  mount: HTMLElement;
+}
+
+export type ReaderContextKey = keyof ReaderContext;

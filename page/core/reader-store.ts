@@ -1,0 +1,437 @@
+// The reader store: the only code that reads or writes the learner's reader document in page
+// storage. It validates the document on every load and, as soon as it cannot vouch that a write
+// would carry everything forward (unreadable or lossy stored text, another page's change, a
+// failed write), turns read-only for the rest of the page's life and keeps the untouched stored
+// text for the rescue export. Beside it live the optional caches of other features, which share
+// one size budget and are the first thing cleared when storage runs full.
+
+import type { Article, ReaderState } from '../../common/types.ts';
+import { migrateClassification } from '../../common/topics.ts';
+import {
+  ARCHIVES_INVALID,
+  BACKUP_TOO_LARGE,
+  DUPLICATE_ARTICLE_IDS,
+  INVALID_ARTICLE,
+  MAX_ARCHIVES,
+  MAX_ARTICLES,
+  MAX_WORDS,
+  archiveDocument,
+  cloneData,
+  lostRecords,
+  validateArticles,
+  validateBackup,
+} from './reader-validation.ts';
+import type { ValidatedDocument } from './reader-validation.ts';
+import { mergeLearningRecords } from './learning-records.ts';
+
+export const READER_KEY = 'vellin-reader-v1';
+
+export const UNREADABLE_REASON = '原保存内容无法完整读取，原始资料已保留。';
+export const LOSS_REASON = '部分标记或笔迹格式异常，原始资料已保留。';
+export const ARCHIVE_LOSS_REASON = '部分学习档案格式异常，原始资料已保留。';
+export const CHANGED_REASON = '检测到阅读资料已在其他页面发生变化。';
+export const WRITE_FAILED_REASON = '阅读资料写入失败，已保留上次保存的内容。';
+export const READ_ONLY_NOTICE = '当前为只读保护，请先导出原始资料。';
+
+const FEED_SOURCES = ['guardian', 'bbc', 'atlantic', 'economist', 'nyt', 'newscientist', 'aeon', 'quanta', 'conversation', 'owid'] as const;
+
+/** The page-storage keys of the optional caches, and no others. */
+export const OPTIONAL_KEYS: readonly string[] = Object.freeze([
+  ...FEED_SOURCES.map((source) => `quillhaven-rss-${source}-v1`),
+  'quillhaven-feed-translations-v1',
+  'quillhaven-cover-health-v1',
+  'quillhaven-pronunciation-v2',
+]);
+const OPTIONAL_KEY_SET: ReadonlySet<string> = new Set(OPTIONAL_KEYS);
+
+/** Sizes are estimated, not measured: two bytes per UTF-16 code unit. */
+const BYTES_PER_UNIT = 2;
+export const CACHE_ENTRY_BUDGET = 400_000;
+export const CACHE_TOTAL_BUDGET = 1_000_000;
+
+/** The legacy numeric code some storages still report for a full store. */
+const LEGACY_QUOTA_CODE = 22;
+const QUOTA_ERROR_NAMES: ReadonlySet<string> = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED']);
+
+export interface SaveOptions {
+  /** When storage is full, clear the optional caches and the lookup caches and try once more. */
+  allowCacheEviction?: boolean;
+}
+
+export interface ReaderStore {
+  load(): ReaderState;
+  save(next: ReaderState, options?: SaveOptions): ReaderState;
+  snapshot(): ReaderState;
+  original(): string | null;
+  readonly blocked: boolean;
+  readonly reason: string;
+}
+
+export interface ReaderStorageOptions {
+  storage: Storage;
+  defaults: ReaderState;
+  key?: string;
+  /** Injectable clock for the times validation fills in. */
+  now?: () => number;
+}
+
+type Entry = Record<string, unknown>;
+
+function isEntry(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return (typeof name === 'string' && QUOTA_ERROR_NAMES.has(name)) || code === LEGACY_QUOTA_CODE;
+}
+
+/** Where examining a document found a problem, for the message the learner sees. */
+type Problem =
+  | { part: 'main'; message: string; articles: number }
+  | { part: 'archives'; message: string }
+  | { part: 'records' };
+
+interface Examined {
+  articles: Article[];
+  vocab: ReaderState['vocab'];
+  archives?: Article[];
+  mainLoss: boolean;
+  archiveLoss: boolean;
+}
+
+/**
+ * Validates a parsed document the way a load does: the main document, then the archives as a
+ * document of their own, then the learning records (which later merges rely on being a list of
+ * records with ids).
+ */
+function examine(parsed: unknown, now: number, withWords: boolean): Examined | { problem: Problem } {
+  let validated: ValidatedDocument;
+  try {
+    validated = withWords ? validateBackup(parsed, now) : { articles: validateArticles(parsed, now), vocab: [] };
+  } catch (error) {
+    const doc = isEntry(parsed) ? parsed : {};
+    return {
+      problem: {
+        part: 'main',
+        message: (error as Error).message,
+        articles: Array.isArray(doc.articles) ? doc.articles.length : 0,
+      },
+    };
+  }
+  const doc = parsed as Entry;
+  const result: Examined = { articles: validated.articles, vocab: validated.vocab, mainLoss: lostRecords(parsed, validated), archiveLoss: false };
+  if (doc.articleLearningArchives !== undefined) {
+    if (!Array.isArray(doc.articleLearningArchives)) return { problem: { part: 'archives', message: ARCHIVES_INVALID } };
+    const archiveInput = archiveDocument(doc.articleLearningArchives);
+    try {
+      const archives = validateArticles(archiveInput, now);
+      result.archives = archives;
+      result.archiveLoss = lostRecords(archiveInput, { articles: archives, vocab: [] });
+    } catch (error) {
+      return { problem: { part: 'archives', message: (error as Error).message } };
+    }
+  }
+  if (doc.learningRecords !== undefined) {
+    try {
+      mergeLearningRecords(doc.learningRecords, []);
+    } catch {
+      return { problem: { part: 'records' } };
+    }
+  }
+  return result;
+}
+
+/** The sentence a refused save shows: what is out of bounds, and that nothing was written. */
+function refusal(detail: string, cause?: unknown): Error {
+  return new Error(`阅读资料未保存：${detail}。已保留上次保存的内容。`, cause === undefined ? undefined : { cause });
+}
+
+function problemDetail(problem: Problem): string {
+  if (problem.part === 'records') return '学习记录格式异常';
+  if (problem.part === 'archives') {
+    return problem.message === BACKUP_TOO_LARGE ? `学习档案最多保存 ${MAX_ARCHIVES} 篇` : '学习档案格式异常';
+  }
+  switch (problem.message) {
+    case BACKUP_TOO_LARGE:
+      return problem.articles > MAX_ARTICLES ? `文库最多保存 ${MAX_ARTICLES} 篇文章` : `生词本最多保存 ${MAX_WORDS} 个单词`;
+    case DUPLICATE_ARTICLE_IDS:
+      return '有两篇文章使用了同一个 ID';
+    case INVALID_ARTICLE:
+      return '有文章缺少 ID、标题或正文，或正文超过 1,000,000 字';
+    default:
+      return '阅读资料的结构不完整';
+  }
+}
+
+/**
+ * Refuses, without writing, a document that the next load would not accept whole: otherwise one
+ * oversized save would send every later start into read-only protection with no way back.
+ */
+function refuseUnloadable(doc: ReaderState, now: number): void {
+  // The verdict only: the words need no normalising to be judged.
+  const examined = examine(doc, now, false);
+  if ('problem' in examined) throw refusal(problemDetail(examined.problem));
+  if (examined.mainLoss) throw refusal('有标记、笔迹或导入内容超出了可保存的范围');
+  if (examined.archiveLoss) throw refusal('学习档案中有超出可保存范围的内容');
+}
+
+export function createReaderStorage(options: ReaderStorageOptions): ReaderStore {
+  const { storage } = options;
+  // A private copy: the committed view is derived from it again later, so it must not change.
+  const defaults = cloneData(options.defaults);
+  const key = options.key ?? READER_KEY;
+  const now = options.now ?? Date.now;
+
+  /**
+   * The text last read from or written to storage: what a save compares against and what the
+   * rescue export hands out. Null when nothing was stored or storage could not be read.
+   */
+  let last: string | null = null;
+  let committed: ReaderState | null = null;
+  let committedText: string | null = null;
+  let committedRecipe: { text: string; at: number } | null = null;
+  let loaded = false;
+  let readOnly = false;
+  let reasonText = '';
+
+  function block(reason: string): void {
+    readOnly = true;
+    reasonText = reason;
+  }
+
+  /** Lays the stored document over the defaults with its validated parts in place. */
+  function compose(stored: Entry, articles: Article[], vocab: ReaderState['vocab'], archives: Article[] | undefined, records: unknown[] | undefined): ReaderState {
+    const doc = cloneData(defaults) as unknown as Entry;
+    // Spread-style own assignment: a stored "__proto__" field stays data and never a prototype.
+    for (const field of Object.keys(stored)) {
+      Object.defineProperty(doc, field, { value: stored[field], writable: true, enumerable: true, configurable: true });
+    }
+    doc.articles = articles.map((article) => migrateClassification(article));
+    doc.vocab = vocab;
+    doc.settings = isEntry(stored.settings) ? { ...cloneData(defaults.settings), ...stored.settings } : cloneData(defaults.settings);
+    doc.dictionary = isEntry(stored.dictionary) ? stored.dictionary : {};
+    doc.translations = isEntry(stored.translations) ? stored.translations : {};
+    if (archives) doc.articleLearningArchives = archives;
+    else delete doc.articleLearningArchives;
+    if (records) doc.learningRecords = records;
+    else delete doc.learningRecords;
+    return doc as unknown as ReaderState;
+  }
+
+  function salvageArticles(list: readonly unknown[], at: number): Article[] {
+    const kept: Article[] = [];
+    const ids = new Set<string>();
+    for (const article of list.slice(0, MAX_ARTICLES)) {
+      try {
+        const [valid] = validateBackup({ version: 1, articles: [article], vocab: [] }, at).articles;
+        if (valid && !ids.has(valid.id)) {
+          ids.add(valid.id);
+          kept.push(valid);
+        }
+      } catch {
+        // An article that fails on its own is left out of the view; the stored text keeps it.
+      }
+    }
+    return kept;
+  }
+
+  /** A read-only view of what can be read of an unreadable document; never written back. */
+  function salvage(parsed: unknown, at: number): ReaderState {
+    if (!isEntry(parsed) || parsed.version !== 1 || !Array.isArray(parsed.articles) || !Array.isArray(parsed.vocab)) {
+      return cloneData(defaults);
+    }
+    try {
+      const articles = salvageArticles(parsed.articles, at);
+      if (articles.length === 0) return cloneData(defaults);
+      const { vocab } = validateBackup({ version: 1, articles: [], vocab: parsed.vocab.slice(0, MAX_WORDS) }, at);
+      const archives = Array.isArray(parsed.articleLearningArchives) ? salvageArticles(parsed.articleLearningArchives, at) : undefined;
+      const records = Array.isArray(parsed.learningRecords)
+        ? parsed.learningRecords.filter((record) => isEntry(record) && typeof record.id === 'string' && record.id !== '')
+        : undefined;
+      return compose(parsed, articles, vocab, archives, records);
+    } catch {
+      return cloneData(defaults);
+    }
+  }
+
+  /** The view of a stored text that validates, and what validation found; changes no state. */
+  function deriveView(text: string, at: number): { view: ReaderState; reason: string } | null {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    const examined = examine(parsed, at, true);
+    if ('problem' in examined) return null;
+    const stored = parsed as Entry;
+    const view = compose(stored, examined.articles, examined.vocab, examined.archives, stored.learningRecords as unknown[] | undefined);
+    // A loss in the main document names the more urgent problem, so it wins over the archives'.
+    const reason = examined.mainLoss ? LOSS_REASON : examined.archiveLoss ? ARCHIVE_LOSS_REASON : '';
+    return { view, reason };
+  }
+
+  /** Reads and validates the stored text; returns the caller's copy and sets what is committed. */
+  function firstLoad(): ReaderState {
+    let text: string | null;
+    try {
+      text = storage.getItem(key);
+    } catch {
+      block(UNREADABLE_REASON);
+      committed = cloneData(defaults);
+      return cloneData(defaults);
+    }
+    if (text === null) {
+      committed = cloneData(defaults);
+      return cloneData(defaults);
+    }
+    last = text;
+    const at = now();
+    const derived = deriveView(text, at);
+    if (derived) {
+      if (derived.reason) block(derived.reason);
+      // Deriving the view again from the same text and time gives an equal document, so the
+      // committed copy is kept as that recipe instead of a second deep copy of a whole library.
+      committedRecipe = { text, at };
+      return derived.view;
+    }
+    block(UNREADABLE_REASON);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    committed = salvage(parsed, at);
+    return cloneData(committed);
+  }
+
+  /** A fresh deep copy of the committed document (the defaults before anything was loaded). */
+  function committedCopy(): ReaderState {
+    if (committed) return cloneData(committed);
+    if (committedText !== null) return JSON.parse(committedText) as ReaderState;
+    if (committedRecipe) {
+      const derived = deriveView(committedRecipe.text, committedRecipe.at);
+      if (derived) return derived.view;
+    }
+    return cloneData(defaults);
+  }
+
+  function load(): ReaderState {
+    if (!loaded) {
+      loaded = true;
+      return firstLoad();
+    }
+    return committedCopy();
+  }
+
+  function write(text: string): void {
+    storage.setItem(key, text);
+  }
+
+  function save(next: ReaderState, saveOptions: SaveOptions = {}): ReaderState {
+    const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
+    if (readOnly) throw new Error(`${reasonText} ${READ_ONLY_NOTICE}`);
+    let stored: string | null;
+    try {
+      stored = storage.getItem(key);
+    } catch (error) {
+      block(WRITE_FAILED_REASON);
+      throw new Error(WRITE_FAILED_REASON, { cause: error });
+    }
+    if (stored !== last) {
+      block(CHANGED_REASON);
+      throw new Error(CHANGED_REASON);
+    }
+    let copy: ReaderState;
+    let text: string | undefined;
+    try {
+      // The copy holds exactly what its JSON text reads back as, so the document that is
+      // checked, committed and handed back is the one the next load will see.
+      copy = cloneData(next);
+      text = JSON.stringify(copy);
+    } catch (error) {
+      // Nothing was written and the stored text is still ours: refuse, but stay writable.
+      throw refusal('其中有无法保存的数据', error);
+    }
+    if (text === undefined) throw refusal('阅读资料的结构不完整');
+    // Refused before anything is written, so the store stays writable and the stored text as it was.
+    refuseUnloadable(copy, now());
+    try {
+      try {
+        write(text);
+      } catch (error) {
+        if (!allowCacheEviction || !isQuotaError(error)) throw error;
+        clearReaderCaches(storage);
+        copy.dictionary = {};
+        copy.translations = {};
+        text = JSON.stringify(copy);
+        write(text);
+      }
+    } catch (error) {
+      block(WRITE_FAILED_REASON);
+      throw new Error(WRITE_FAILED_REASON, { cause: error });
+    }
+    last = text;
+    // The written text is the committed document; it is read back only when a copy is asked for.
+    committed = null;
+    committedRecipe = null;
+    committedText = text;
+    return copy;
+  }
+
+  return {
+    load,
+    save,
+    snapshot: committedCopy,
+    original: () => last,
+    get blocked() {
+      return readOnly;
+    },
+    get reason() {
+      return reasonText;
+    },
+  };
+}
+
+function cacheSize(text: string): number {
+  return text.length * BYTES_PER_UNIT;
+}
+
+/**
+ * Writes one optional cache entry within the shared budget. An entry over its own budget is
+ * refused (and its stale copy removed); one that would bring all entries over the total clears
+ * them all first. Returns false, never throwing, when the entry was refused or storage failed.
+ */
+export function writeReaderCache(storage: Storage, key: string, text: string): boolean {
+  if (!OPTIONAL_KEY_SET.has(key)) throw new Error('Unknown reader cache');
+  try {
+    const size = cacheSize(text);
+    if (size > CACHE_ENTRY_BUDGET) {
+      storage.removeItem(key);
+      return false;
+    }
+    let total = size;
+    for (const other of OPTIONAL_KEYS) {
+      if (other === key) continue;
+      const stored = storage.getItem(other);
+      if (stored !== null) total += cacheSize(stored);
+    }
+    if (total > CACHE_TOTAL_BUDGET) clearReaderCaches(storage);
+    storage.setItem(key, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes every optional cache entry; every other key, the reader document's among them, stays. */
+export function clearReaderCaches(storage: Storage): void {
+  // From the last index down, so removing an entry never shifts a key not yet visited.
+  for (let i = storage.length - 1; i >= 0; i -= 1) {
+    const name = storage.key(i);
+    if (name !== null && OPTIONAL_KEY_SET.has(name)) storage.removeItem(name);
+  }
+}
