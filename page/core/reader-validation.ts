@@ -6,7 +6,9 @@
 // would drop something the learner made (a mark, ink, an imported text, a word), `lostRecords`
 // says so, and the store turns read-only or the merge refuses instead of writing the reduced copy.
 
-import type { Article, LearningAttempt, Mark, MarkColor, NoteColor, ReaderState, VocabItem } from '../../common/types.ts';
+import type {
+  Article, LearningAttempt, Mark, MarkColor, NoteColor, QuizEvidence, QuizOption, QuizOrigin, QuizQuestion, QuizRecord, QuizSpec, QuizType, ReaderState, VocabItem,
+} from '../../common/types.ts';
 import { sanitizeMedia } from '../../common/media.ts';
 import { sanitizeInk } from './ink.ts';
 import { mergeVocab } from './vocab.ts';
@@ -82,54 +84,12 @@ const VOCAB_TITLE_MAX = 240;
 
 type Entry = Record<string, unknown>;
 
-export interface QuizOption {
-  key: string;
-  text: string;
-}
-
-export interface StoredQuizEvidence {
-  p: number;
-  quote: string;
-  from: 'file' | 'ai';
-}
-
-export type QuestionOrigin = 'ai' | 'file' | 'demo' | 'curated';
-
-/** A quiz question in its stored bounds. */
-export interface StoredQuizQuestion {
-  id: string;
-  n: number;
-  type: 'mcq' | 'tfng' | 'ynng' | 'heading' | 'gap' | 'short';
-  difficulty: 'easy' | 'medium' | 'hard';
-  origin: QuestionOrigin;
-  answerFrom: QuestionOrigin;
-  explanationFrom: QuestionOrigin;
-  prompt: string;
-  options: QuizOption[];
-  answer: string;
-  accept: string[];
-  explanation: string;
-  evidence: StoredQuizEvidence | null;
-  hintP?: number;
-  [editorial: string]: unknown;
-}
-
-export interface StoredQuizSpec {
-  count: number;
-  levels: 'easy' | 'medium' | 'hard' | 'mixed';
-  types: string[];
-}
-
-/** An article's quiz in its stored bounds. */
-export interface StoredQuiz {
-  review_status?: unknown;
-  source: 'ai' | 'file' | 'mixed' | 'demo' | 'curated';
-  createdAt: number;
-  revealed: boolean;
-  responses: Record<string, string>;
-  spec: StoredQuizSpec | null;
-  questions: StoredQuizQuestion[];
-}
+// The stored quiz bounds are the shared quiz records themselves.
+type StoredQuizEvidence = QuizEvidence;
+type StoredQuizQuestion = QuizQuestion;
+type StoredQuizSpec = QuizSpec;
+type StoredQuiz = QuizRecord;
+type QuestionOrigin = QuizOrigin;
 
 export interface ValidatedDocument {
   articles: Article[];
@@ -536,7 +496,7 @@ function normalizeSpec(raw: unknown): StoredQuizSpec | null {
   if (!isEntry(raw)) return null;
   const count = Number(raw.count);
   const types = Array.isArray(raw.types)
-    ? raw.types.filter((t): t is string => typeof t === 'string' && SPEC_TYPES.has(t)).slice(0, MAX_SPEC_TYPES)
+    ? raw.types.filter((t): t is QuizType => typeof t === 'string' && SPEC_TYPES.has(t)).slice(0, MAX_SPEC_TYPES)
     : [];
   return {
     count: Number.isFinite(count) && count !== 0 ? count : DEFAULT_QUIZ_COUNT,

@@ -115,7 +115,7 @@ describe('built-in articles in a stored document', () => {
     assert.ok(after.every((q) => q.evidence.from === 'ai'));
   });
 
-  it('keeps the NOT GIVEN option key, so that answer can still be chosen', { todo: 'stored option keys are cut to 8 characters' }, () => {
+  it('keeps the NOT GIVEN option key, so that answer can still be chosen', () => {
     const [, legacy] = stored();
     const tfng = (legacy?.quiz?.questions as unknown as StoredQuestion[])[1]!;
     assert.deepEqual(
