@@ -1,2 +1,326 @@
-// Host entry module.
-console.log('栖笺 Quillhaven');
+// Host entry module: the start-up in its fixed order (name, data directory, scheme, lock,
+// lifecycle), then `main`, which builds the services, opens the window and loads the page.
+// `startQuillhaven` is what the command line runs; end-to-end tests call it in-process with
+// their own dialogs, external opener, key store and environment.
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fetch as sessionFetch } from 'undici';
+import type { Page } from 'playwright-core';
+import { configureDataLocation } from './data-location.ts';
+import { createAppProtocol } from './app-protocol.ts';
+import { trusted } from './trusted.ts';
+import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
+import { createBridgeHost } from './shell/bridge-host.ts';
+import { findChromium } from './shell/chromium.ts';
+import { createSystemDialogs, downloadsFolder } from './shell/dialogs.ts';
+import { createEncryption, osKeyStore, type KeyStore } from './shell/encryption.ts';
+import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/external-opener.ts';
+import { requestSingleInstanceLock } from './shell/instance-lock.ts';
+import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
+import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
+import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
+import { openShellWindow, type ShellWindow } from './shell/window.ts';
+
+export const APP_NAME = 'Quillhaven';
+export const APP_USER_MODEL_ID = 'com.quillhaven.reader';
+export const STARTUP_FAILED_TITLE = '栖笺启动失败';
+
+/** The project folder: the nearest folder above this module that holds the program's package.json. */
+function projectRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = join(folder, 'package.json');
+    if (existsSync(file)) {
+      try {
+        if ((JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown }).name === 'quillhaven') return folder;
+      } catch {
+        // Not ours; keep looking upward.
+      }
+    }
+    const parent = dirname(folder);
+    if (parent === folder) throw new Error('找不到栖笺的程序文件夹。');
+    folder = parent;
+  }
+}
+
+export interface ProgramFiles {
+  version: string;
+  /** The built page (dist), the only folder the `app` host serves. */
+  pageFolder: string;
+  /** The bundled bridge script. */
+  preloadFile: string;
+}
+
+export function programFiles(root = projectRoot()): ProgramFiles {
+  const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  return { version, pageFolder: join(root, 'dist'), preloadFile: join(root, 'build', 'desktop', 'preload.js') };
+}
+
+export interface StartOptions {
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  /** No visible window (tests, CI, checks); also the `--headless` switch. */
+  headless?: boolean;
+  dialogs?: Dialogs;
+  openExternal?: ExternalOpener;
+  /** Where the encryption key lives; the OS credential store by default. */
+  keyStore?: KeyStore;
+  /** The roaming application-data folder, in place of the platform's. */
+  appDataDir?: string;
+  files?: ProgramFiles;
+  log?: (message: string) => void;
+}
+
+export interface RunningHost {
+  page: Page;
+  dataDirectory: string;
+  window: ShellWindow;
+  /** The channel registry, so tests can add a handler of their own. */
+  bridge: BridgeHost;
+  lifecycle: Lifecycle;
+  /** Runs the quit list and resolves with the exit code. */
+  quit(code?: number): Promise<number>;
+  /** Settles with the exit code once the program has quit, however that came about. */
+  exited: Promise<number>;
+}
+
+export type StartResult =
+  | { status: 'running'; host: RunningHost }
+  | { status: 'handed-over'; exitCode: 0 }
+  | { status: 'failed'; exitCode: 1; message: string };
+
+export async function startQuillhaven(options: StartOptions = {}): Promise<StartResult> {
+  const argv = options.argv ?? [];
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const headless = options.headless ?? argv.includes('--headless');
+  const log = options.log ?? ((message: string) => console.error(message));
+  const dialogs = options.dialogs ?? createSystemDialogs({ gui: !headless });
+  const failed = (error: unknown): StartResult => {
+    const message = error instanceof Error ? error.message : String(error);
+    dialogs.errorBox(STARTUP_FAILED_TITLE, message);
+    return { status: 'failed', exitCode: 1, message };
+  };
+
+  // 1. The application name.
+  const app = {
+    name: APP_NAME,
+    paths: new Map<string, string>(),
+    setPath(name: 'userData' | 'sessionData', directory: string) {
+      app.paths.set(name, directory);
+    },
+  };
+
+  // 2. The data directory, before any browser session exists: the browser profile is this folder.
+  let dataDirectory: string;
+  try {
+    dataDirectory = configureDataLocation(app, { env, cwd, appDataDir: options.appDataDir }).directory;
+  } catch (error) {
+    return failed(error);
+  }
+  const testProfile = !!env.QUILLHAVEN_TEST_PROFILE;
+
+  // 3. The user model id names the program's taskbar group on Windows; Chromium's window has none to set.
+  // 4. The privileged scheme: each of its hosts is a reserved https origin (shell/scheme.ts).
+
+  // 5. One program per data directory; a second start brings this window forward and ends.
+  let window: ShellWindow | null = null;
+  let focusWanted = false;
+  let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
+  try {
+    lock = await requestSingleInstanceLock(
+      dataDirectory,
+      () => {
+        if (window) void window.focus();
+        else focusWanted = true;
+      },
+      { argv, cwd },
+    );
+  } catch (error) {
+    return failed(error);
+  }
+  if (!lock.acquired) return { status: 'handed-over', exitCode: 0 };
+  const releaseLock = lock.release;
+
+  // 6. The lifecycle: closing the window quits; quitting runs one ordered list.
+  const lifecycle = createLifecycle(log);
+  lifecycle.onQuit(() => window?.closePage(), 'window');
+  // Services' quit steps run in the order they are added. The MDX dictionary's worker closes
+  // first of all, so its step joins here, ahead of the steps `main` adds.
+
+  const openExternal: ExternalOpener = (() => {
+    const opener = options.openExternal ?? createExternalOpener();
+    // The https rule holds whoever opens; callers are not trusted to have checked.
+    return (url: string) => {
+      const address = httpsAddress(url);
+      return address ? opener(address) : Promise.reject(new Error(NOT_HTTPS_MESSAGE));
+    };
+  })();
+  const encryption: Encryption = createEncryption(options.keyStore ?? osKeyStore(), log);
+  const transport = createBridgeHost({ log });
+
+  try {
+    const files = options.files ?? programFiles();
+    const preloadSource = readFileSync(files.preloadFile, 'utf8');
+    const executablePath = findChromium(env);
+
+    // The durable side of page storage; its copy reaches the page before any page module runs.
+    const pageStore = await openPageStore({
+      file: join(dataDirectory, PAGE_STORAGE_FILE),
+      log,
+      onWriteFailed: () => window?.reportStorageFailure(),
+    });
+    lifecycle.onQuit(() => pageStore.flush(), 'platform');
+    lifecycle.onQuit(() => window?.closeBrowser(), 'platform');
+    lifecycle.onQuit(releaseLock, 'platform');
+
+    const host: HostContext = {
+      bridge: transport.bridge,
+      trusted,
+      dataDirectory,
+      encryption,
+      dialogs,
+      openExternal,
+      fetch: sessionFetch as unknown as typeof fetch,
+      onQuit: (step) => lifecycle.onQuit(step),
+    };
+
+    await main({
+      host,
+      version: files.version,
+      pageFolder: files.pageFolder,
+      openWindow: async (handleAppProtocol) => {
+        window = await openShellWindow({
+          profileDirectory: dataDirectory,
+          executablePath,
+          headless,
+          devTools: testProfile,
+          nativeTitleBar: false,
+          preloadSource,
+          handleAppProtocol,
+          bridge: transport,
+          pageStore,
+          openExternal,
+          dialogs,
+          downloadsFolder: downloadsFolder(env, homedir()),
+          log,
+        });
+        window.onClosed(() => void lifecycle.quit(0));
+        return window;
+      },
+    });
+    if (focusWanted) await window!.focus();
+  } catch (error) {
+    await lifecycle.quit(1);
+    // Nothing ran yet that the quit list would have released.
+    await releaseLock().catch(() => {});
+    return failed(error);
+  }
+
+  const shown = window as ShellWindow | null;
+  if (!shown) {
+    await lifecycle.quit(1);
+    return failed(new Error('窗口没有打开。'));
+  }
+  return {
+    status: 'running',
+    host: {
+      page: shown.page,
+      dataDirectory,
+      window: shown,
+      bridge: transport.bridge,
+      lifecycle,
+      quit: (code = 0) => lifecycle.quit(code),
+      exited: lifecycle.exited,
+    },
+  };
+}
+
+export interface MainDependencies {
+  host: HostContext;
+  version: string;
+  pageFolder: string;
+  /** Step 19: creates the window (the platform layer), serving the scheme through the handler. */
+  openWindow(handleAppProtocol: (request: Request) => Promise<Response>): Promise<ShellWindow>;
+}
+
+/** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
+export async function main(deps: MainDependencies): Promise<void> {
+  const { host, version } = deps;
+  const { bridge } = host;
+
+  // Steps 1–3 (network transport, curated content) join here.
+
+  // 4. Version and data directory.
+  bridge.handle('app:version', (event) => {
+    trusted(event);
+    return version;
+  });
+  bridge.handle('app:data-directory', (event) => {
+    trusted(event);
+    return host.dataDirectory;
+  });
+
+  // Steps 5–14 (update check, feeds, periodicals, speech, article fetching and access, storage,
+  // extraction, cloud speech, Word documents) join here, in that order.
+
+  // 15. The AI service, which registers the subscription channels first:
+  //     await registerApi(host);   (desktop/api-service.ts)
+
+  // 16. The private scheme's handler.
+  const { handleAppProtocol } = createAppProtocol({
+    pageFolder: deps.pageFolder,
+    mediaFolder: join(host.dataDirectory, 'periodical-assets'),
+    documentName: APP_DOCUMENT,
+  });
+
+  // Step 17 (the MDX dictionary, reopened in the background) joins here.
+
+  // 18. The window has no application menu, and the page is given the light colour scheme.
+
+  // 19. The window.
+  const window = await deps.openWindow(handleAppProtocol);
+
+  // Step 20 (`window:theme`) joins here.
+
+  // 21. The window guards.
+  await window.installGuards();
+
+  // 22. The page, then the window is shown.
+  await window.load(`${SCHEME}://app/${APP_DOCUMENT}`);
+  await window.show();
+}
+
+function isEntryModule(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(resolve(script)) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  // A stop asked for during start-up waits for the start, so the quit list still runs.
+  let host: RunningHost | null = null;
+  let stopAsked = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (host) void host.quit(0);
+      else stopAsked = true;
+    });
+  }
+  const result = await startQuillhaven({ argv: process.argv.slice(2) });
+  if (result.status !== 'running') process.exit(result.exitCode);
+  host = result.host;
+  if (stopAsked) void host.quit(0);
+  const code = await host.exited;
+  // Playwright's pipe and timers would otherwise keep the process alive a moment longer.
+  process.exit(code);
+}
+
+if (isEntryModule()) void runFromCommandLine();

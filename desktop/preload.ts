@@ -1,2 +1,239 @@
-// The bridge script: runs in every frame before any page module.
-export {};
+// The bridge script: runs in every frame before any of the frame's own scripts. It takes the raw
+// binding away from the page and, only in the top frame of the program's own origin, installs
+// the frozen `quillhaven` object and the synchronous copy of page storage. Nothing here hands the
+// page a generic way to name a channel.
+import { createBridge } from './bridge-members.ts';
+import type { PageTransport } from './shell/contract.ts';
+import { encodePayload, unpackValue } from './shell/wire.ts';
+import {
+  PAGE_STORAGE_GLOBAL,
+  QUOTA_MESSAGE,
+  STORAGE_FAILED_CHANNEL,
+  WRITE_FAILED_MESSAGE,
+  bytesAfter,
+  fitsQuota,
+  type StorageChange,
+} from './shell/storage-quota.ts';
+
+interface PreloadConfig {
+  /** Name of the raw binding the host exposes to every frame. */
+  binding: string;
+  /** The app's reserved https origin. */
+  origin: string;
+  /** Private address of the app origin that answers the page storage copy, synchronously. */
+  bootURL: string;
+  nativeTitleBar: boolean;
+  /** Developer tools are for test profiles only. */
+  devTools: boolean;
+}
+
+// Supplied by the host when it wraps this bundle into the window's init script.
+declare const QUILLHAVEN_PRELOAD: PreloadConfig;
+
+type RawBinding = (kind: string, channel: string, payload?: string) => Promise<unknown>;
+
+function definePermanent(name: string, value: unknown): void {
+  Object.defineProperty(globalThis, name, { value, enumerable: false, writable: false, configurable: false });
+}
+
+function readBootCopy(url: string): Record<string, string> | null {
+  // Synchronous on purpose: page modules read page storage synchronously from their first line.
+  try {
+    const request = new XMLHttpRequest();
+    request.open('GET', url, false);
+    request.send();
+    if (request.status !== 200) return null;
+    const items: unknown = JSON.parse(request.responseText);
+    if (!items || typeof items !== 'object' || Array.isArray(items)) return null;
+    for (const value of Object.values(items)) if (typeof value !== 'string') return null;
+    return items as Record<string, string>;
+  } catch {
+    return null;
+  }
+}
+
+function unavailableStorage(): Storage {
+  // Without its copy the page must not believe the store is empty and save over the learner's data.
+  const refuse = (): never => {
+    throw new DOMException('页面资料暂时无法读取，请重新启动栖笺。', 'InvalidStateError');
+  };
+  return Object.freeze({
+    get length(): number {
+      return refuse();
+    },
+    key: refuse,
+    getItem: refuse,
+    setItem: refuse,
+    removeItem: refuse,
+    clear: refuse,
+  }) as unknown as Storage;
+}
+
+function createPageStorage(raw: RawBinding, initial: Record<string, string>, onFailed: (listener: () => void) => void): Storage {
+  const items = new Map<string, string>(Object.entries(initial));
+  let used = 0;
+  for (const [key, value] of items) used = bytesAfter(used, key, null, value);
+  let failed = false;
+  onFailed(() => {
+    failed = true;
+  });
+
+  // Changes made in one task go to the host as one numbered batch, in order.
+  const documentId = crypto.randomUUID();
+  let seq = 0;
+  let batch: StorageChange[] = [];
+  const sendBatch = () => {
+    const changes = batch;
+    batch = [];
+    raw('storage', '', JSON.stringify({ documentId, seq: seq++, changes })).catch(() => {
+      failed = true;
+    });
+  };
+  const queue = (change: StorageChange) => {
+    batch.push(change);
+    if (batch.length === 1) queueMicrotask(sendBatch);
+  };
+
+  const storage = {
+    get length(): number {
+      return items.size;
+    },
+    key(index: number): string | null {
+      const position = Math.trunc(Number(index));
+      if (!(position >= 0) || position >= items.size) return null;
+      let i = 0;
+      for (const key of items.keys()) if (i++ === position) return key;
+      return null;
+    },
+    getItem(key: string): string | null {
+      return items.get(String(key)) ?? null;
+    },
+    setItem(...args: [string, string]): void {
+      if (args.length < 2) throw new TypeError("Failed to execute 'setItem' on 'Storage': 2 arguments required.");
+      const key = String(args[0]);
+      const value = String(args[1]);
+      if (failed) {
+        // The host could not make an earlier change durable: this write must not look saved.
+        failed = false;
+        throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
+      }
+      const next = bytesAfter(used, key, items.get(key) ?? null, value);
+      if (!fitsQuota(next)) throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
+      used = next;
+      items.set(key, value);
+      queue({ op: 'set', key, value });
+    },
+    removeItem(key: string): void {
+      const name = String(key);
+      const previous = items.get(name);
+      if (previous === undefined) return;
+      used = bytesAfter(used, name, previous, null);
+      items.delete(name);
+      queue({ op: 'remove', key: name });
+    },
+    clear(): void {
+      if (items.size === 0) return;
+      items.clear();
+      used = 0;
+      queue({ op: 'clear' });
+    },
+  };
+  return Object.freeze(storage) as unknown as Storage;
+}
+
+function install(config: PreloadConfig): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const raw = scope[config.binding];
+  try {
+    delete scope[config.binding];
+  } catch {
+    // Already gone.
+  }
+  if (typeof raw !== 'function') return;
+  // Frames other than the program's own top frame get nothing; the host refuses them anyway.
+  if (window !== window.top || location.origin !== config.origin) return;
+  const call = raw as RawBinding;
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const subscribe = (channel: string, listener: (payload: unknown) => void): (() => void) => {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    // A wrapper per subscription, so the same callback subscribed twice is removed once per remover.
+    const entry = (payload: unknown) => listener(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+
+  // Pushes arrive by asking the host for the next batch, so they never pass through a page global.
+  const poll = async () => {
+    for (;;) {
+      let text: unknown;
+      try {
+        text = await call('next', '');
+      } catch {
+        return;
+      }
+      if (typeof text !== 'string') return;
+      const batch = JSON.parse(text) as [string, unknown][];
+      for (const [channel, packed] of batch) {
+        const payload = unpackValue(packed);
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(payload);
+          } catch (error) {
+            // One failing listener must not stop the others; report it as the page's own error.
+            setTimeout(() => {
+              throw error;
+            });
+          }
+        }
+      }
+    }
+  };
+
+  const transport: PageTransport = {
+    async invoke(channel, payload) {
+      const text = await call('invoke', channel, encodePayload(payload));
+      const envelope = JSON.parse(String(text)) as { ok: boolean; value?: unknown; message?: string };
+      if (envelope.ok) return unpackValue(envelope.value);
+      throw new Error(envelope.message);
+    },
+    send(channel, payload) {
+      call('send', channel, encodePayload(payload)).catch(() => {});
+    },
+    subscribe,
+  };
+
+  const copy = readBootCopy(config.bootURL);
+  const storage = copy ? createPageStorage(call, copy, (listener) => subscribe(STORAGE_FAILED_CHANNEL, listener)) : unavailableStorage();
+  definePermanent(PAGE_STORAGE_GLOBAL, storage);
+  Object.defineProperty(globalThis, 'quillhaven', {
+    value: createBridge(transport, { nativeTitleBar: config.nativeTitleBar }),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+  if (!config.devTools) blockDeveloperShortcuts();
+  void poll();
+}
+
+function blockDeveloperShortcuts(): void {
+  // Chromium cannot switch its developer tools off without closing the host's pipe, so their
+  // keyboard shortcuts are taken before the browser sees them.
+  addEventListener(
+    'keydown',
+    (event) => {
+      const key = event.key.toUpperCase();
+      const inspector = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
+      if (key === 'F12' || (inspector && (key === 'I' || key === 'J' || key === 'C'))) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+}
+
+install(QUILLHAVEN_PRELOAD);

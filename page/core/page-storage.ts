@@ -1,5 +1,14 @@
 // The page's one door to page storage: the host's durable store inside the program,
 // window.localStorage when the page runs as a plain web page.
+
+// Installed by the program's bridge script before any page module runs.
+const HOST_STORAGE = 'quillhavenPageStorage';
+
+function isStorage(value: unknown): value is Storage {
+  return typeof value === 'object' && value !== null && typeof (value as Storage).getItem === 'function' && typeof (value as Storage).setItem === 'function';
+}
+
 export function pageStorage(): Storage {
-  return window.localStorage;
+  const host: unknown = (globalThis as Record<string, unknown>)[HOST_STORAGE];
+  return isStorage(host) ? host : window.localStorage;
 }
