@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { configureDataLocation } from './data-location.ts';
 import { createAppProtocol } from './app-protocol.ts';
 import { trusted } from './trusted.ts';
+import { registerApi } from './api-service.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -267,8 +268,8 @@ export async function main(deps: MainDependencies): Promise<void> {
   // Steps 5–14 (update check, feeds, periodicals, speech, article fetching and access, storage,
   // extraction, cloud speech, Word documents) join here, in that order.
 
-  // 15. The AI service, which registers the subscription channels first:
-  //     await registerApi(host);   (desktop/api-service.ts)
+  // 15. The AI service, which registers the subscription channels first.
+  await registerApi(host);
 
   // 16. The private scheme's handler.
   const { handleAppProtocol } = createAppProtocol({

@@ -1,0 +1,106 @@
+// The host's end of the bridge transport: the channel registry the services fill, and the
+// dispatch of each message the window's binding receives. Knows nothing of Chromium, so it is
+// tested with plain events.
+import type { BridgeHost, MessageHandler, RequestHandler, SenderEvent } from './contract.ts';
+import { decodePayload, packValue } from './wire.ts';
+
+/** What a request's answer looks like on the pipe: the bridge script turns it back into a result or an Error. */
+export type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
+
+export function rejectionMessage(channel: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // The desktop platform puts this prefix before a handler's message; page callers strip it.
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}
+
+export interface BridgeHostOptions {
+  log?: (message: string) => void;
+}
+
+export function createBridgeHost(options: BridgeHostOptions = {}) {
+  const log = options.log ?? ((message: string) => console.error(message));
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, MessageHandler>();
+  // Push messages wait here per page until that page's bridge script asks for them.
+  const queues = new Map<string, { messages: [string, unknown][]; waiter: ((batch: string | null) => void) | null }>();
+
+  function deliver(pageId: string): void {
+    const queue = queues.get(pageId);
+    if (!queue || !queue.waiter || queue.messages.length === 0) return;
+    const waiter = queue.waiter;
+    queue.waiter = null;
+    const batch = queue.messages.splice(0);
+    waiter(JSON.stringify(batch));
+  }
+
+  const bridge: BridgeHost = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`通道 ${channel} 已经注册过。`);
+      handlers.set(channel, handler);
+    },
+    on(channel, handler) {
+      if (listeners.has(channel)) throw new Error(`通道 ${channel} 已经注册过。`);
+      listeners.set(channel, handler);
+    },
+    push(pageId, channel, payload) {
+      const queue = queues.get(pageId);
+      if (!queue) return;
+      queue.messages.push([channel, packValue(payload)]);
+      deliver(pageId);
+    },
+  };
+
+  /** A request: always settles with an envelope, so a failure keeps its message across the pipe. */
+  async function invoke(event: SenderEvent, channel: string, payload: unknown): Promise<Envelope> {
+    const handler = handlers.get(channel);
+    if (!handler) return { ok: false, message: rejectionMessage(channel, new Error(`No handler registered for '${channel}'`)) };
+    try {
+      const arg = decodePayload(payload);
+      const value = await handler(event, arg);
+      return { ok: true, value: packValue(value) };
+    } catch (error) {
+      return { ok: false, message: rejectionMessage(channel, error) };
+    }
+  }
+
+  /** A one-way message: nobody hears back, so a refusal or a failure is only logged. */
+  function send(event: SenderEvent, channel: string, payload: unknown): void {
+    const listener = listeners.get(channel);
+    if (!listener) return;
+    try {
+      listener(event, decodePayload(payload));
+    } catch (error) {
+      log(`One-way message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Waits for the next push messages of one page; null once the page is gone. */
+  function next(pageId: string): Promise<string | null> {
+    const queue = queues.get(pageId);
+    if (!queue) return Promise.resolve(null);
+    // A document that reloads asks again; its earlier wait is answered empty.
+    queue.waiter?.(JSON.stringify([]));
+    return new Promise((resolve) => {
+      queue.waiter = resolve;
+      deliver(pageId);
+    });
+  }
+
+  return {
+    bridge,
+    invoke,
+    send,
+    next,
+    hasChannel: (channel: string) => handlers.has(channel) || listeners.has(channel),
+    openPage(pageId: string) {
+      if (!queues.has(pageId)) queues.set(pageId, { messages: [], waiter: null });
+    },
+    closePage(pageId: string) {
+      const queue = queues.get(pageId);
+      queues.delete(pageId);
+      queue?.waiter?.(null);
+    },
+  };
+}
+
+export type BridgeTransportHost = ReturnType<typeof createBridgeHost>;

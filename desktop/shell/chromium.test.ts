@@ -1,0 +1,53 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { findChromium, launchArguments, writeProfilePreferences } from './chromium.ts';
+
+describe('finding Chromium', () => {
+  it('takes the first candidate on PATH, or the setting, and explains when there is none', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-chromium-'));
+    try {
+      const empty = join(folder, 'empty');
+      const bin = join(folder, 'bin');
+      await mkdir(empty);
+      await mkdir(bin);
+      const chromium = join(bin, 'chromium');
+      await writeFile(chromium, '#!/bin/sh\n');
+      await chmod(chromium, 0o755);
+      assert.equal(findChromium({ PATH: [empty, bin].join(delimiter) }, 'linux'), chromium);
+      assert.equal(findChromium({ PATH: empty, QUILLHAVEN_CHROMIUM: chromium }, 'linux'), chromium);
+      assert.throws(() => findChromium({ PATH: empty }, 'linux'), /找不到 Chromium 浏览器/);
+      assert.throws(() => findChromium({ PATH: bin, QUILLHAVEN_CHROMIUM: join(empty, 'nothing') }, 'linux'), /无法运行/);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the window launch', () => {
+  it('opens one app window of 1420 × 920, off screen until shown when it has a display', () => {
+    const headed = launchArguments({ headless: false });
+    assert.ok(headed.some((arg) => arg.startsWith('--app=data:text/html')));
+    assert.ok(headed.includes('--window-size=1420,920'));
+    assert.ok(headed.includes('--window-position=-32000,-32000'));
+    assert.ok(!launchArguments({ headless: true }).some((arg) => arg.startsWith('--window-position')));
+    assert.ok(!headed.some((arg) => arg.startsWith('--remote-debugging-port')));
+  });
+
+  it('switches spell checking off and keeps the profile’s other preferences', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'quillhaven-prefs-'));
+    try {
+      await mkdir(join(profile, 'Default'));
+      await writeFile(join(profile, 'Default', 'Preferences'), JSON.stringify({ browser: { window_placement: { left: 1 } }, other: 2 }));
+      writeProfilePreferences(profile);
+      const prefs = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8'));
+      assert.equal(prefs.browser.enable_spellchecking, false);
+      assert.deepEqual(prefs.browser.window_placement, { left: 1 });
+      assert.equal(prefs.other, 2);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,103 @@
+// Finding the Chromium the window runs in, and the launch flags of the one app window.
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** Setting that names the Chromium executable when it is not on PATH. */
+export const CHROMIUM_SETTING = 'QUILLHAVEN_CHROMIUM';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable: the setting when given, else the first candidate on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env, platform = process.platform): string {
+  const setting = env[CHROMIUM_SETTING];
+  if (setting) {
+    if (isAbsolute(setting) && isExecutable(setting)) return setting;
+    throw new Error(`设置 ${CHROMIUM_SETTING} 指向的 Chromium 无法运行：${setting}。`);
+  }
+  const extensions = platform === 'win32' ? (env.PATHEXT ?? '.EXE').split(';').filter(Boolean) : [''];
+  for (const folder of (env.PATH ?? env.Path ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of CANDIDATES) {
+      for (const extension of extensions) {
+        const path = join(folder, name + extension.toLowerCase());
+        if (isExecutable(path)) return path;
+      }
+    }
+  }
+  throw new Error(`找不到 Chromium 浏览器。请安装 Chromium，或用环境变量 ${CHROMIUM_SETTING} 指明它的位置。`);
+}
+
+export const WINDOW_WIDTH = 1420;
+export const WINDOW_HEIGHT = 920;
+export const WINDOW_TITLE = '栖笺 Quillhaven';
+export const WINDOW_BACKGROUND = '#f4f6f3';
+
+/** What the window shows before the page is there: the window's own colour, no browser interface. */
+export function placeholderURL(): string {
+  const html = `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
+}
+
+export function launchArguments(options: { headless: boolean }): string[] {
+  return [
+    `--app=${placeholderURL()}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // Hidden until the page has loaded: the window starts off screen and is moved into view.
+    ...(options.headless ? [] : ['--window-position=-32000,-32000']),
+    '--class=Quillhaven',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+    // Root runs without the sandbox; this flag only hides the warning bar that says so.
+    ...(process.getuid?.() === 0 ? ['--test-type'] : []),
+  ];
+}
+
+/** Launch options that playwright adds by default and the window must not have. */
+export const IGNORED_DEFAULT_ARGUMENTS = ['--enable-automation', 'about:blank'];
+
+/**
+ * Profile preferences set before Chromium starts: spell checking off, downloads never prompt on
+ * their own (the host asks with its save dialog). Other preferences in the file are kept.
+ * Developer tools cannot be switched off here: Chromium's switch for that also closes the
+ * debugging pipe the host drives the window through; the bridge script blocks their shortcuts.
+ */
+export function writeProfilePreferences(profile: string): void {
+  const folder = join(profile, 'Default');
+  const file = join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    } catch {
+      // Chromium rewrites a damaged preferences file itself; ours are set again below.
+    }
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    prefs[name] = record;
+    return record;
+  };
+  section('browser').enable_spellchecking = false;
+  section('spellcheck').use_spelling_service = false;
+  section('download').prompt_for_download = false;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}

@@ -1,0 +1,37 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { lockAddress, requestSingleInstanceLock, type SecondStart } from './instance-lock.ts';
+
+describe('the single-instance lock', () => {
+  it('names the lock by the resolved data directory', () => {
+    const base = join(tmpdir(), 'q');
+    assert.equal(lockAddress(base), lockAddress(join(tmpdir(), '.', 'x', '..', 'q')));
+    assert.notEqual(lockAddress(base), lockAddress(join(tmpdir(), 'other')));
+    assert.match(lockAddress('C:\\Users\\a', 'win32'), /^\\\\\.\\pipe\\quillhaven-/);
+  });
+
+  it('hands a second start with the same directory to the first, and lets another directory run beside it', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-lock-'));
+    const starts: SecondStart[] = [];
+    const first = await requestSingleInstanceLock(join(folder, 'a'), (start) => starts.push(start));
+    const beside = await requestSingleInstanceLock(join(folder, 'b'), () => {});
+    try {
+      assert.equal(first.acquired, true);
+      assert.equal(beside.acquired, true);
+      const second = await requestSingleInstanceLock(join(folder, 'a'), () => {}, { argv: ['--headless'], cwd: folder });
+      assert.deepEqual(second, { acquired: false, answered: true });
+      assert.deepEqual(starts, [{ argv: ['--headless'], cwd: folder }]);
+    } finally {
+      if (first.acquired) await first.release();
+      if (beside.acquired) await beside.release();
+      await rm(folder, { recursive: true, force: true });
+    }
+    // Released: the next start holds the lock itself.
+    const again = await requestSingleInstanceLock(join(folder, 'a'), () => {});
+    assert.equal(again.acquired, true);
+    if (again.acquired) await again.release();
+  });
+});

@@ -1,0 +1,107 @@
+// One running program per data directory. The lock is a local socket named by a hash of the
+// directory: the first start listens on it, a second start with the same directory connects,
+// asks the first to bring its window forward, and exits. Another directory (a test profile)
+// gets another socket and runs beside it.
+import { createHash } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export function lockAddress(directory: string, platform = process.platform): string {
+  const tag = createHash('sha256').update(resolve(directory)).digest('hex').slice(0, 16);
+  const user = platform === 'win32' ? userInfo().username : String(process.getuid?.() ?? userInfo().username);
+  if (platform === 'win32') return `\\\\.\\pipe\\quillhaven-${user}-${tag}`;
+  // Linux's abstract sockets vanish with the process that holds them, so no stale lock is left.
+  if (platform === 'linux') return `\0quillhaven-${user}-${tag}`;
+  return join(tmpdir(), `quillhaven-${user}-${tag}.sock`);
+}
+
+export interface SecondStart {
+  argv: string[];
+  cwd: string;
+}
+
+export type LockResult =
+  | { acquired: true; release(): Promise<void> }
+  | { acquired: false; /** Whether the running program confirmed it brought its window forward. */ answered: boolean };
+
+function listen(address: string, onSecondStart: (start: SecondStart) => void): Promise<Server> {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > 65536) socket.destroy();
+      });
+      socket.on('end', () => {
+        let start: SecondStart = { argv: [], cwd: '' };
+        try {
+          const parsed = JSON.parse(text) as Partial<SecondStart>;
+          start = { argv: Array.isArray(parsed.argv) ? parsed.argv.map(String) : [], cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '' };
+        } catch {
+          // An unreadable message still means somebody started the program again.
+        }
+        onSecondStart(start);
+        socket.end('focused\n');
+      });
+      socket.on('error', () => {});
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      resolvePromise(server);
+    });
+  });
+}
+
+function handOver(address: string, start: SecondStart, timeout: number): Promise<'answered' | 'refused' | 'silent'> {
+  return new Promise((resolvePromise) => {
+    const socket = createConnection(address);
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolvePromise('silent');
+    }, timeout);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.end(JSON.stringify(start)));
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+    });
+    socket.on('end', () => {
+      clearTimeout(timer);
+      resolvePromise(reply.startsWith('focused') ? 'answered' : 'silent');
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolvePromise(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'refused' : 'silent');
+    });
+  });
+}
+
+export async function requestSingleInstanceLock(
+  directory: string,
+  onSecondStart: (start: SecondStart) => void,
+  options: { argv?: string[]; cwd?: string; platform?: NodeJS.Platform; timeout?: number } = {},
+): Promise<LockResult> {
+  const platform = options.platform ?? process.platform;
+  const address = lockAddress(directory, platform);
+  const start: SecondStart = { argv: options.argv ?? [], cwd: options.cwd ?? process.cwd() };
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      const server = await listen(address, onSecondStart);
+      return {
+        acquired: true,
+        release: () => new Promise<void>((done) => server.close(() => done())),
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+    const outcome = await handOver(address, start, options.timeout ?? 5000);
+    if (outcome !== 'refused') return { acquired: false, answered: outcome === 'answered' };
+    // A socket file left by a program that died; on Linux and Windows the holder just exited.
+    if (platform !== 'linux' && platform !== 'win32') await unlink(address).catch(() => {});
+  }
+  return { acquired: false, answered: false };
+}

@@ -1,0 +1,113 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createChangeOrder, openPageStore, type PageStoreFiles } from './page-store.ts';
+import { bytesAfter, entryBytes, fitsQuota, PAGE_STORAGE_QUOTA } from './storage-quota.ts';
+
+async function withFolder(run: (folder: string) => Promise<void>): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), 'quillhaven-store-'));
+  try {
+    await run(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+describe('the quota check', () => {
+  it('counts two bytes per code unit of key and value', () => {
+    assert.equal(entryBytes('ab', '栖笺x'), 10);
+    assert.equal(bytesAfter(10, 'ab', '栖笺x', 'y'), 6);
+    assert.equal(bytesAfter(6, 'ab', 'y', null), 0);
+    assert.ok(fitsQuota(PAGE_STORAGE_QUOTA));
+    assert.ok(!fitsQuota(PAGE_STORAGE_QUOTA + 1));
+  });
+});
+
+describe('the durable page store', () => {
+  it('writes changes in order and reads them back after a restart', async () => {
+    await withFolder(async (folder) => {
+      const file = join(folder, 'page-storage-v1.json');
+      const store = await openPageStore({ file });
+      store.apply([{ op: 'set', key: 'a', value: '1' }, { op: 'set', key: 'b', value: '2' }]);
+      store.apply([{ op: 'remove', key: 'a' }, { op: 'set', key: 'b', value: '3' }, { op: 'bogus' }]);
+      await store.flush();
+      const reopened = await openPageStore({ file });
+      assert.deepEqual(reopened.snapshot(), { b: '3' });
+      assert.equal(reopened.bytesUsed, 4);
+      store.apply([{ op: 'clear' }]);
+      await store.flush();
+      assert.deepEqual((await openPageStore({ file })).snapshot(), {});
+    });
+  });
+
+  it('refuses a change past the quota and reports it', async () => {
+    await withFolder(async (folder) => {
+      const failures: Error[] = [];
+      const store = await openPageStore({ file: join(folder, 's.json'), quota: 20, onWriteFailed: (error) => failures.push(error) });
+      store.apply([{ op: 'set', key: 'k', value: 'ok' }, { op: 'set', key: 'k', value: 'far too long for it' }]);
+      await store.flush();
+      assert.deepEqual(store.snapshot(), { k: 'ok' });
+      assert.equal(failures.length, 1);
+    });
+  });
+
+  it('reports a failed write, keeps the change, and writes it with the next one', async () => {
+    let failNext = true;
+    const written: string[] = [];
+    const files: PageStoreFiles = {
+      read: async () => {
+        throw Object.assign(new Error('none'), { code: 'ENOENT' });
+      },
+      writeAtomic: async (_path, text) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        written.push(text);
+      },
+    };
+    const failures: string[] = [];
+    const store = await openPageStore({ file: 'x', files, log: () => {}, onWriteFailed: (error) => failures.push(error.message) });
+    store.apply([{ op: 'set', key: 'a', value: '1' }]);
+    await store.flush();
+    assert.deepEqual(failures, ['disk full']);
+    store.apply([{ op: 'set', key: 'b', value: '2' }]);
+    await store.flush();
+    assert.deepEqual(JSON.parse(written.at(-1)!), { version: 1, items: { a: '1', b: '2' } });
+  });
+
+  it('refuses to start over a damaged file, leaving it as it was', async () => {
+    await withFolder(async (folder) => {
+      const file = join(folder, 'page-storage-v1.json');
+      for (const damaged of ['{not json', '{"version":2,"items":{}}', '{"version":1,"items":{"a":1}}', 'null']) {
+        await writeFile(file, damaged);
+        await assert.rejects(openPageStore({ file }), /栖笺页面资料文件无法读取/);
+        assert.equal(await readFile(file, 'utf8'), damaged);
+      }
+    });
+  });
+
+  it('leaves no temporary file behind', async () => {
+    await withFolder(async (folder) => {
+      const store = await openPageStore({ file: join(folder, 'p.json') });
+      store.apply([{ op: 'set', key: 'a', value: 'b' }]);
+      await store.flush();
+      await assert.rejects(readFile(join(folder, 'p.json.tmp')));
+    });
+  });
+});
+
+describe('ordering of numbered batches', () => {
+  it('applies batches in their numbers, per document, and ignores repeats', () => {
+    const applied: unknown[] = [];
+    const receive = createChangeOrder((changes) => applied.push(...changes));
+    receive('doc', 1, ['b']);
+    receive('doc', 0, ['a']);
+    receive('other', 0, ['x']);
+    receive('doc', 1, ['b again']);
+    receive('doc', 2, ['c']);
+    assert.deepEqual(applied, ['a', 'b', 'x', 'c']);
+  });
+});

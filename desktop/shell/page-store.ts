@@ -1,0 +1,192 @@
+// The durable side of page storage. The page keeps a synchronous copy and sends each change;
+// this store applies the changes in order and writes the whole store behind the page, atomically
+// (temporary file, fsync, rename), so a save never blocks the window on the disk and a crash
+// leaves either the old or the new file, never a torn one.
+import { readFile, open, rename, mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PAGE_STORAGE_QUOTA, bytesAfter, fitsQuota, isStorageChange, type StorageChange } from './storage-quota.ts';
+
+export const PAGE_STORAGE_FILE = 'page-storage-v1.json';
+
+export interface PageStoreFiles {
+  read(path: string): Promise<string>;
+  /** Writes `text` to `path` durably: temporary file, fsync, rename. */
+  writeAtomic(path: string, text: string): Promise<void>;
+}
+
+export const nodeFiles: PageStoreFiles = {
+  read: (path) => readFile(path, 'utf8'),
+  async writeAtomic(path, text) {
+    await mkdir(dirname(path), { recursive: true });
+    const temporary = path + '.tmp';
+    const handle = await open(temporary, 'w');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+    // The rename itself reaches the disk only when the folder is synced (not possible on Windows).
+    if (process.platform !== 'win32') {
+      const folder = await open(dirname(path), 'r');
+      try {
+        await folder.sync();
+      } catch {
+        // Some file systems refuse to sync a folder; the rename has still happened.
+      } finally {
+        await folder.close();
+      }
+    }
+  },
+};
+
+export interface PageStoreOptions {
+  file: string;
+  quota?: number;
+  files?: PageStoreFiles;
+  /** Told when a change could not be made durable, so the page refuses its next write. */
+  onWriteFailed?: (error: Error) => void;
+  log?: (message: string) => void;
+}
+
+function unreadable(file: string): Error {
+  return new Error(`栖笺页面资料文件无法读取：${file}。请保留该文件；程序没有用空白资料替换它。`);
+}
+
+function parseItems(text: string, file: string): Map<string, string> {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    throw unreadable(file);
+  }
+  if (!record || typeof record !== 'object') throw unreadable(file);
+  const { version, items } = record as { version?: unknown; items?: unknown };
+  if (version !== 1 || !items || typeof items !== 'object' || Array.isArray(items)) throw unreadable(file);
+  const map = new Map<string, string>();
+  for (const [key, value] of Object.entries(items)) {
+    if (typeof value !== 'string') throw unreadable(file);
+    map.set(key, value);
+  }
+  return map;
+}
+
+export async function openPageStore(options: PageStoreOptions) {
+  const files = options.files ?? nodeFiles;
+  const quota = options.quota ?? PAGE_STORAGE_QUOTA;
+  const log = options.log ?? ((message: string) => console.error(message));
+
+  let text: string | null = null;
+  try {
+    text = await files.read(options.file);
+  } catch (error) {
+    // Only a store that was never written starts empty; any other failure keeps the file untouched.
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw unreadable(options.file);
+  }
+  let items = text === null ? new Map<string, string>() : parseItems(text, options.file);
+  let used = 0;
+  for (const [key, value] of items) used = bytesAfter(used, key, null, value);
+
+  let dirty = false;
+  let writing: Promise<void> | null = null;
+  let failure: Error | null = null;
+
+  function snapshotText(): string {
+    return JSON.stringify({ version: 1, items: Object.fromEntries(items) });
+  }
+
+  async function writeLoop(): Promise<void> {
+    // Every pass writes the whole store as it stands, so changes made while a write runs are
+    // carried by the next pass and reach the disk in the order they were made.
+    while (dirty) {
+      dirty = false;
+      try {
+        await files.writeAtomic(options.file, snapshotText());
+        failure = null;
+      } catch (error) {
+        failure = error instanceof Error ? error : new Error(String(error));
+        log(`Page storage write failed: ${failure.message}`);
+        options.onWriteFailed?.(failure);
+      }
+    }
+  }
+
+  function schedule(): void {
+    dirty = true;
+    writing ??= writeLoop().finally(() => {
+      writing = null;
+    });
+  }
+
+  /** Applies changes in order; a change past the quota is refused and reported like a failed write. */
+  function apply(changes: readonly unknown[]): void {
+    let changed = false;
+    for (const change of changes) {
+      if (!isStorageChange(change)) continue;
+      if (!applyOne(change)) {
+        options.onWriteFailed?.(new Error('page storage quota exceeded'));
+        continue;
+      }
+      changed = true;
+    }
+    if (changed) schedule();
+  }
+
+  function applyOne(change: StorageChange): boolean {
+    if (change.op === 'clear') {
+      items = new Map();
+      used = 0;
+      return true;
+    }
+    const previous = items.get(change.key) ?? null;
+    const value = change.op === 'set' ? change.value : null;
+    const next = bytesAfter(used, change.key, previous, value);
+    if (value !== null && !fitsQuota(next, quota)) return false;
+    used = next;
+    if (value === null) items.delete(change.key);
+    else items.set(change.key, value);
+    return true;
+  }
+
+  return {
+    apply,
+    /** The store as the page's copy starts from. */
+    snapshot: (): Record<string, string> => Object.fromEntries(items),
+    snapshotText: () => JSON.stringify(Object.fromEntries(items)),
+    get bytesUsed() {
+      return used;
+    },
+    get lastFailure() {
+      return failure;
+    },
+    /** Resolves once every change made so far is on disk (or has failed). */
+    async flush(): Promise<void> {
+      while (writing) await writing;
+    },
+  };
+}
+
+export type PageStore = Awaited<ReturnType<typeof openPageStore>>;
+
+/**
+ * Puts one page document's numbered batches back in the order the page sent them, in case the
+ * pipe hands two of them over out of order.
+ */
+export function createChangeOrder(apply: (changes: readonly unknown[]) => void) {
+  const documents = new Map<string, { next: number; waiting: Map<number, readonly unknown[]> }>();
+  return function receive(documentId: string, seq: number, changes: readonly unknown[]): void {
+    let doc = documents.get(documentId);
+    if (!doc) {
+      doc = { next: 0, waiting: new Map() };
+      documents.set(documentId, doc);
+    }
+    if (!Number.isInteger(seq) || seq < doc.next) return;
+    doc.waiting.set(seq, changes);
+    for (let batch = doc.waiting.get(doc.next); batch; batch = doc.waiting.get(doc.next)) {
+      doc.waiting.delete(doc.next);
+      doc.next += 1;
+      apply(batch);
+    }
+  };
+}

@@ -1,0 +1,368 @@
+// The one window: Chromium driven by playwright over its debugging pipe, with the data
+// directory as the browser profile. Serves the private scheme by request interception, carries
+// the bridge through one binding, and guards new windows, navigation, permissions and downloads.
+// This is the only module that knows playwright.
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
+import { basename, join } from 'node:path';
+import type { Dialogs, ExternalOpener, SenderEvent } from './contract.ts';
+import type { BridgeTransportHost } from './bridge-host.ts';
+import type { PageStore } from './page-store.ts';
+import { createChangeOrder } from './page-store.ts';
+import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
+import { APP_ORIGIN, schemeRequestURL, senderAddress, toSchemeURL } from './scheme.ts';
+import {
+  IGNORED_DEFAULT_ARGUMENTS,
+  WINDOW_BACKGROUND,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+  launchArguments,
+  writeProfilePreferences,
+} from './chromium.ts';
+
+const BINDING = '__quillhavenBridge';
+/** Private path of the app origin that hands the top frame its page storage copy. */
+const BOOT_PATH = '/.quillhaven/page-storage';
+const APP_PREFIX = 'quillhaven://app/';
+
+// Every permission Chromium can be asked for, denied for every origin. Fullscreen is not among
+// them: Chromium grants it on a user gesture, which is the one request the window allows.
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
+  'persistent-storage', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts',
+  'display-capture', 'storage-access', 'top-level-storage-access', 'keyboard-lock', 'pointer-lock',
+  'captured-surface-control', 'speaker-selection', 'background-sync', 'payment-handler',
+  'accelerometer', 'local-network-access', 'web-app-installation',
+];
+
+export interface ShellWindowOptions {
+  profileDirectory: string;
+  executablePath: string;
+  headless: boolean;
+  /** Developer tools: only with a test profile. */
+  devTools: boolean;
+  nativeTitleBar: boolean;
+  /** The bundled bridge script. */
+  preloadSource: string;
+  handleAppProtocol(request: Request): Promise<Response>;
+  bridge: BridgeTransportHost;
+  pageStore: PageStore;
+  openExternal: ExternalOpener;
+  dialogs: Dialogs;
+  downloadsFolder: string;
+  log: (message: string) => void;
+}
+
+function isHTTPS(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function frameOf(request: PlaywrightRequest): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A navigation request of a window that does not exist yet: a new window.
+    return null;
+  }
+}
+
+/** The init script: the bridge bundle, given its settings as the one free name it reads. */
+export function initScript(preloadSource: string, config: Record<string, unknown>): string {
+  return `(function (QUILLHAVEN_PRELOAD) {\n${preloadSource}\n})(${JSON.stringify(config)});`;
+}
+
+export async function openShellWindow(options: ShellWindowOptions) {
+  const { bridge, pageStore, log } = options;
+  try {
+    writeProfilePreferences(options.profileDirectory);
+  } catch (error) {
+    // Only spell checking and the download prompt hang on it; the window still works without.
+    log(`Browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDirectory, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    args: launchArguments({ headless: options.headless }),
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+    colorScheme: 'light',
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  }).catch((error: unknown) => {
+    const detail = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
+  });
+
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  const pageIds = new WeakMap<Page, string>();
+  const pageIdOf = (target: Page): string => {
+    let id = pageIds.get(target);
+    if (!id) {
+      id = crypto.randomUUID();
+      pageIds.set(target, id);
+      // Only the window's page receives pushes; a refused popup never gets a queue.
+      if (target === page) bridge.openPage(id);
+    }
+    return id;
+  };
+  const mainPageId = pageIdOf(page);
+  let closed = false;
+  const closeListeners: (() => void)[] = [];
+  const markClosed = () => {
+    if (closed) return;
+    closed = true;
+    bridge.closePage(mainPageId);
+    for (const listener of closeListeners.splice(0)) listener();
+  };
+  page.on('close', markClosed);
+  context.on('close', markClosed);
+
+  const cdp: CDPSession = await context.newCDPSession(page);
+  const [red, green, blue] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16));
+  await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } });
+
+  /** Whether a frame is the program's own top frame showing the app. */
+  const isAppTop = (frame: Frame | null): boolean =>
+    !!frame && frame === page.mainFrame() && !frame.isDetached() && (toSchemeURL(frame.url()) ?? '').startsWith(APP_PREFIX);
+
+  // ---- Private scheme and the catch-all ----
+  const openOutside = (address: string) => {
+    if (!isHTTPS(address)) return;
+    options.openExternal(address).catch((error: unknown) => log(`Opening in the system browser failed: ${error instanceof Error ? error.message : String(error)}`));
+  };
+
+  async function serveScheme(route: Route, request: PlaywrightRequest, schemeURL: string): Promise<void> {
+    const method = request.method() === 'HEAD' ? 'HEAD' : 'GET';
+    const response = await options.handleAppProtocol(new Request(schemeURL, { method }));
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    // The image hosts are other origins to the page; its own fetches of them must be readable.
+    if (!schemeURL.startsWith(APP_PREFIX)) headers['access-control-allow-origin'] = APP_ORIGIN;
+    const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers, body });
+  }
+
+  async function onRoute(route: Route, request: PlaywrightRequest): Promise<void> {
+    const address = request.url();
+    const frame = frameOf(request);
+    if (request.isNavigationRequest()) {
+      if (!frame || frame.page() !== page) {
+        // A new window is always refused; an https address goes to the system browser instead.
+        await route.abort('aborted');
+        if (!toSchemeURL(address)) openOutside(address);
+        return;
+      }
+      if (frame === page.mainFrame() && !(toSchemeURL(address) ?? '').startsWith(APP_PREFIX)) {
+        // `aborted` keeps the current document; other errors would replace it with an error page.
+        await route.abort('aborted');
+        openOutside(address);
+        return;
+      }
+    }
+    const schemeURL = schemeRequestURL(address);
+    if (schemeURL && new URL(schemeURL).pathname === BOOT_PATH && schemeURL.startsWith(APP_PREFIX)) {
+      if (!isAppTop(frame)) {
+        await route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        body: pageStore.snapshotText(),
+      });
+      return;
+    }
+    if (schemeURL) {
+      await serveScheme(route, request, schemeURL);
+      return;
+    }
+    // Nothing else is served: no request of the window reaches the network behind the host's back.
+    await route.abort('blockedbyclient');
+  }
+
+  await context.route(
+    () => true,
+    (route, request) =>
+      onRoute(route, request).catch(async (error: unknown) => {
+        log(`Serving ${request.url()} failed: ${error instanceof Error ? error.message : String(error)}`);
+        await route.abort('failed').catch(() => {});
+      }),
+  );
+
+  // ---- Bridge ----
+  const receiveChanges = createChangeOrder((changes) => pageStore.apply(changes));
+  await context.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
+    const frame = source.frame;
+    const event: SenderEvent = {
+      senderURL: frame.isDetached() ? null : senderAddress(frame.url()),
+      pageId: pageIdOf(source.page),
+    };
+    if (typeof channel !== 'string') throw new Error('不允许此请求');
+    switch (kind) {
+      case 'invoke':
+        return JSON.stringify(await bridge.invoke(event, channel, payload));
+      case 'send':
+        bridge.send(event, channel, payload);
+        return undefined;
+      case 'next':
+        // Pushes and page storage belong to the program's own top frame only.
+        if (!isAppTop(frame)) throw new Error('不允许此请求');
+        return bridge.next(event.pageId);
+      case 'storage': {
+        if (!isAppTop(frame) || typeof payload !== 'string') throw new Error('不允许此请求');
+        const message = JSON.parse(payload) as { documentId?: unknown; seq?: unknown; changes?: unknown };
+        if (typeof message.documentId !== 'string' || typeof message.seq !== 'number' || !Array.isArray(message.changes)) return undefined;
+        receiveChanges(message.documentId, message.seq, message.changes);
+        return undefined;
+      }
+      default:
+        throw new Error('不允许此请求');
+    }
+  });
+  await context.addInitScript({
+    content: initScript(options.preloadSource, {
+      binding: BINDING,
+      origin: APP_ORIGIN,
+      bootURL: APP_ORIGIN + BOOT_PATH,
+      nativeTitleBar: options.nativeTitleBar,
+      devTools: options.devTools,
+    }),
+  });
+
+  // ---- Guards ----
+  async function installGuards(): Promise<void> {
+    context.on('page', (other) => {
+      if (other === page) return;
+      // A window the page tried to open; its https address (if any) was handed on by the route.
+      other.close().catch(() => {});
+    });
+    const browser = context.browser();
+    const browserSession = browser ? await browser.newBrowserCDPSession() : cdp;
+    for (const name of DENIED_PERMISSIONS) {
+      await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+    page.on('dialog', (dialog) => {
+      // The page asks its questions through its own dialogs; only leaving the page is let through.
+      (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
+    page.on('download', (download) => {
+      void (async () => {
+        const name = basename(download.suggestedFilename().replace(/\\/g, '/')) || 'download';
+        try {
+          const target = await options.dialogs.save({ title: '保存栖笺导出文件', defaultPath: join(options.downloadsFolder, name) });
+          if (target) await download.saveAs(target);
+          else await download.cancel();
+        } catch (error) {
+          log(`Saving a download failed: ${error instanceof Error ? error.message : String(error)}`);
+          await download.cancel().catch(() => {});
+        }
+      })();
+    });
+  }
+
+  // ---- Window state ----
+  async function windowId(): Promise<number | null> {
+    try {
+      const { windowId: id } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return id;
+    } catch {
+      return null;
+    }
+  }
+
+  async function show(): Promise<void> {
+    if (options.headless || closed) return;
+    const id = await windowId();
+    if (id === null) return;
+    const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
+    const left = Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2));
+    const top = Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2));
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { left, top, width: WINDOW_WIDTH, height: WINDOW_HEIGHT } }).catch(() => {});
+    await page.bringToFront().catch(() => {});
+  }
+
+  let focusCount = 0;
+  /** Restores a minimised window, shows it and gives it the focus. */
+  async function focus(): Promise<void> {
+    if (closed) return;
+    focusCount += 1;
+    const id = await windowId();
+    if (id !== null) await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await page.bringToFront().catch(() => {});
+  }
+
+  let loadedAddress: string | null = null;
+  /** Loads a `quillhaven://app/…` address; a page that does not load rejects. */
+  async function load(schemeAddress: string): Promise<void> {
+    if (!schemeAddress.startsWith(APP_PREFIX)) throw new Error('只能载入程序自己的页面。');
+    const address = APP_ORIGIN + '/' + schemeAddress.slice(APP_PREFIX.length);
+    const response = await page.goto(address, { waitUntil: 'load' });
+    if (!response || !response.ok()) throw new Error(`页面没有载入（${response ? response.status() : '无响应'}）。`);
+    loadedAddress = address;
+  }
+
+  // Navigations that make no request (about:blank, a blob of the page's own) pass the route
+  // unseen; the window then goes back to the program's page, at most once every few seconds so a
+  // page that cannot load does not loop.
+  let lastRecovery = 0;
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || !loadedAddress || closed) return;
+    if ((toSchemeURL(frame.url()) ?? '').startsWith(APP_PREFIX)) return;
+    if (Date.now() - lastRecovery < 5000) return;
+    lastRecovery = Date.now();
+    log(`The window left the program's page for ${frame.url()}; loading the page again.`);
+    page.goto(loadedAddress, { waitUntil: 'load' }).catch(() => {});
+  });
+
+  /** Closes the page as a person closing the window would, so its `pagehide` handlers run. */
+  async function closePage(timeout = 5000): Promise<void> {
+    if (closed) return;
+    const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
+    await page.close({ runBeforeUnload: true }).catch(() => {});
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, timeout))]);
+  }
+
+  async function closeBrowser(): Promise<void> {
+    await context.close().catch(() => {});
+    markClosed();
+  }
+
+  return {
+    page,
+    context,
+    pageId: mainPageId,
+    installGuards,
+    load,
+    show,
+    focus,
+    closePage,
+    closeBrowser,
+    get closed() {
+      return closed;
+    },
+    get focusCount() {
+      return focusCount;
+    },
+    onClosed(listener: () => void) {
+      if (closed) listener();
+      else closeListeners.push(listener);
+    },
+    /** Tells the page that a change of page storage did not reach the disk. */
+    reportStorageFailure() {
+      bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, true);
+    },
+  };
+}
+
+export type ShellWindow = Awaited<ReturnType<typeof openShellWindow>>;

@@ -1,0 +1,109 @@
+// How bridge payloads cross between page and host: JSON, with byte arrays as tagged base64 in
+// both directions. Runs on both sides (it is bundled into the bridge script), so no Node APIs.
+
+const BYTES_TAG = '\u0000bytes';
+// A record of the page's own that happens to use a tag as a key is wrapped, so it comes back
+// as the same record instead of being read as bytes.
+const RECORD_TAG = '\u0000record';
+
+interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+type BufferLike = {
+  from(data: Uint8Array | string, encoding?: string): Uint8Array & { toString(encoding: string): string };
+};
+
+function makeCodec(): Base64Codec {
+  const buffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+  if (buffer) {
+    return {
+      encode: (bytes) => buffer.from(bytes).toString('base64'),
+      decode: (text) => {
+        const decoded = buffer.from(text, 'base64');
+        return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+      },
+    };
+  }
+  type Native = { prototype: { toBase64?: () => string }; fromBase64?: (text: string) => Uint8Array };
+  const native = Uint8Array as unknown as Native;
+  if (typeof native.prototype.toBase64 === 'function' && typeof native.fromBase64 === 'function') {
+    const fromBase64 = native.fromBase64;
+    return {
+      encode: (bytes) => (bytes as unknown as { toBase64(): string }).toBase64(),
+      decode: (text) => fromBase64(text),
+    };
+  }
+  const CHUNK = 0x8000;
+  return {
+    encode(bytes) {
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += CHUNK) {
+        binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+      }
+      return btoa(binary);
+    },
+    decode(text) {
+      const binary = atob(text);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      return bytes;
+    },
+  };
+}
+
+const codec = makeCodec();
+
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+// A key such as `__proto__` stays an own field instead of changing the record's prototype.
+function assign(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON-ready copy of a payload, with every byte array replaced by its tagged base64. */
+export function packValue(value: unknown): unknown {
+  const bytes = bytesOf(value);
+  if (bytes) return { [BYTES_TAG]: codec.encode(bytes) };
+  if (Array.isArray(value)) return value.map(packValue);
+  if (isPlainRecord(value)) {
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined && typeof item !== 'function') assign(out, key, packValue(item));
+    }
+    return BYTES_TAG in out || RECORD_TAG in out ? { [RECORD_TAG]: out } : out;
+  }
+  return value;
+}
+
+/** The payload a packed value stands for, byte arrays back as `Uint8Array`. */
+export function unpackValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(unpackValue);
+  if (!isPlainRecord(value)) return value;
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === BYTES_TAG && typeof value[BYTES_TAG] === 'string') return codec.decode(value[BYTES_TAG]);
+  const record = keys.length === 1 && keys[0] === RECORD_TAG && isPlainRecord(value[RECORD_TAG]) ? value[RECORD_TAG] : value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(record)) assign(out, key, unpackValue(item));
+  return out;
+}
+
+/** One payload as the text that crosses the pipe; undefined (no argument) stays undefined. */
+export function encodePayload(value: unknown): string | undefined {
+  return value === undefined ? undefined : JSON.stringify(packValue(value));
+}
+
+export function decodePayload(text: unknown): unknown {
+  return typeof text === 'string' ? unpackValue(JSON.parse(text)) : undefined;
+}

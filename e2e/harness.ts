@@ -1,0 +1,81 @@
+// Starts the real host headless, in this process, with a fresh test profile, recorded dialogs
+// and a recording external opener, for end-to-end tests.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Dialogs } from '../desktop/shell/contract.ts';
+import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
+import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
+
+export interface HostOptions {
+  /** A profile folder of the caller's, kept after `stop`; a fresh temporary one otherwise. */
+  profile?: string;
+  /** Added to the process environment (QUILLHAVEN_TEST_PROFILE is set to the profile). */
+  env?: Record<string, string>;
+  /** Where the encryption key lives; an in-memory store by default, so no test touches the real one. */
+  encryption?: KeyStore;
+  dialogs?: Partial<Dialogs>;
+  headless?: boolean;
+}
+
+export interface StartedHost {
+  /** The window's page. */
+  page: Page;
+  dataDirectory: string;
+  /** Addresses the external opener received. */
+  opened: string[];
+  errorBoxes: { title: string; message: string }[];
+  /** Times a second start brought the window forward. */
+  readonly focusCount: number;
+  /** The running host itself, for tests of the platform layer. */
+  host: RunningHost;
+  stop(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
+  const ownProfile = !options.profile;
+  const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'quillhaven-e2e-')));
+  const opened: string[] = [];
+  const errorBoxes: { title: string; message: string }[] = [];
+  const dialogs: Dialogs = {
+    errorBox: (title, message) => {
+      errorBoxes.push({ title, message });
+    },
+    openFile: async () => null,
+    openFolder: async () => null,
+    save: async () => null,
+    ...options.dialogs,
+  };
+  const result = await startQuillhaven({
+    argv: ['--headless'],
+    env: { ...process.env, ...options.env, QUILLHAVEN_TEST_PROFILE: profile },
+    headless: options.headless ?? true,
+    dialogs,
+    openExternal: async (url) => {
+      opened.push(url);
+    },
+    keyStore: options.encryption ?? memoryKeyStore(),
+    log: () => {},
+  });
+  if (result.status !== 'running') {
+    if (ownProfile) await rm(profile, { recursive: true, force: true });
+    const why = result.status === 'failed' ? result.message : '同一资料目录的栖笺已在运行。';
+    throw new Error(`测试用的栖笺没有启动：${why}`);
+  }
+  const { host } = result;
+  return {
+    page: host.page,
+    dataDirectory: host.dataDirectory,
+    opened,
+    errorBoxes,
+    get focusCount() {
+      return host.window.focusCount;
+    },
+    host,
+    async stop() {
+      await host.quit(0);
+      if (ownProfile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}

@@ -1,0 +1,450 @@
+// The real host, headless, with a fresh test profile: the page, the bridge, the guards, the
+// single-instance lock, page storage and a failed start.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
+import { startHost, type StartedHost } from './harness.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const APP = 'https://app.quillhaven.invalid';
+
+function runEntry(env: Record<string, string | undefined>, timeout = 20000): Promise<{ code: number | null; stderr: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'build/desktop/main.js'), '--headless'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the program did not exit: ' + stderr));
+    }, timeout);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr, ms: Date.now() - started });
+    });
+  });
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the running program', () => {
+  let host: StartedHost;
+  before(async () => {
+    host = await startHost();
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('serves the page from the private scheme and runs its module', async () => {
+    assert.equal(host.page.url(), APP + '/index.html');
+    const module = await host.page.evaluate(async (app) => {
+      const entry = performance.getEntriesByName(app + '/app.js')[0] as PerformanceResourceTiming | undefined;
+      await import(app + '/app.js');
+      const script = document.querySelector('script[type="module"]')?.getAttribute('src');
+      return { status: entry?.responseStatus, script };
+    }, APP);
+    assert.equal(module.status, 200);
+    assert.match(module.script ?? '', /app\.js$/);
+  });
+
+  it('has the frozen bridge and page storage before any page module runs', async () => {
+    const context = host.page.context();
+    // A test-only document of the app origin that records what its first module sees.
+    await context.route(APP + '/e2e-probe.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<script type="module">window.seen = [typeof quillhaven, Object.isFrozen(quillhaven), typeof quillhavenPageStorage.getItem].join();</script>`,
+      }),
+    );
+    try {
+      await host.page.goto(APP + '/e2e-probe.html');
+      assert.equal(await host.page.evaluate(() => (window as unknown as { seen: string }).seen), 'object,true,function');
+    } finally {
+      await host.page.goto(APP + '/index.html');
+      await context.unroute(APP + '/e2e-probe.html');
+    }
+  });
+
+  it('keeps the bridge frozen, without the raw binding or a generic invoke', async () => {
+    const facts = await host.page.evaluate(() => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const bridge = scope.quillhaven as Record<string, unknown>;
+      const before = bridge.appVersion;
+      try {
+        bridge.appVersion = () => 'replaced';
+      } catch {
+        // Strict mode throws on a frozen object; either way nothing may change.
+      }
+      try {
+        bridge.extra = 1;
+      } catch {
+        // As above.
+      }
+      return {
+        frozen: Object.isFrozen(bridge),
+        unchanged: bridge.appVersion === before,
+        added: 'extra' in bridge,
+        raw: '__quillhavenBridge' in scope,
+        invoke: 'invoke' in bridge,
+        replaceable: Object.getOwnPropertyDescriptor(globalThis, 'quillhaven')?.writable,
+        nativeTitleBar: bridge.nativeTitleBar,
+      };
+    });
+    assert.deepEqual(facts, { frozen: true, unchanged: true, added: false, raw: false, invoke: false, replaceable: false, nativeTitleBar: false });
+  });
+
+  it('answers requests, and rejects unknown channels with the platform prefix', async () => {
+    const answers = await host.page.evaluate(async () => {
+      const bridge = (globalThis as unknown as { quillhaven: Record<string, () => Promise<unknown>> }).quillhaven;
+      const failure = await bridge.fetchFeed().then(() => 'resolved', (error: Error) => error.message);
+      return { version: await bridge.appVersion(), directory: await bridge.dataDirectory(), failure };
+    });
+    assert.equal(answers.version, '0.10.1');
+    assert.equal(answers.directory, host.dataDirectory);
+    assert.equal(answers.failure, "Error invoking remote method 'feed:fetch': Error: No handler registered for 'feed:fetch'");
+  });
+
+  it('carries 20 MiB of bytes to the host and back', async (t) => {
+    try {
+      host.host.bridge.handle('document:read', (_event, arg) => ({ size: (arg as Uint8Array).byteLength, bytes: arg }));
+    } catch {
+      t.skip('the Word reader answers this channel now');
+      return;
+    }
+    const result = await host.page.evaluate(async () => {
+      const bytes = new Uint8Array(20 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 997) bytes[i] = i % 251;
+      const bridge = (globalThis as unknown as { quillhaven: { readDocument(bytes: Uint8Array): Promise<{ size: number; bytes: Uint8Array }> } }).quillhaven;
+      const answer = await bridge.readDocument(bytes);
+      let same = answer.bytes instanceof Uint8Array && answer.bytes.length === bytes.length;
+      for (let i = 0; same && i < bytes.length; i += 997) same = answer.bytes[i] === bytes[i];
+      return { size: answer.size, same };
+    });
+    assert.deepEqual(result, { size: 20 * 1024 * 1024, same: true });
+  });
+
+  it('pushes messages to the asking page, only to the callbacks still subscribed', async (t) => {
+    try {
+      host.host.bridge.handle('curated:update', (event) => {
+        host.host.bridge.push(event.pageId, 'curated:progress', { step: 1 });
+        host.host.bridge.push(event.pageId, 'curated:progress', { step: 2, bytes: new Uint8Array([5]) });
+        host.host.bridge.push('another-page', 'curated:progress', { step: 99 });
+        return 'done';
+      });
+    } catch {
+      t.skip('the curated content service answers this channel now');
+      return;
+    }
+    const seen = await host.page.evaluate(async () => {
+      type Bridge = { onCuratedProgress(callback: (message: unknown) => void): () => void; curatedUpdate(): Promise<string> };
+      const bridge = (globalThis as unknown as { quillhaven: Bridge }).quillhaven;
+      const kept: unknown[] = [];
+      const removed: unknown[] = [];
+      bridge.onCuratedProgress((message) => kept.push(message));
+      const stop = bridge.onCuratedProgress((message) => removed.push(message));
+      stop();
+      const answer = await bridge.curatedUpdate();
+      for (let i = 0; i < 40 && kept.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      const second = kept[1] as { bytes?: Uint8Array } | undefined;
+      return { answer, kept: kept.map((m) => (m as { step: number }).step), removed: removed.length, bytes: second?.bytes instanceof Uint8Array };
+    });
+    assert.deepEqual(seen, { answer: 'done', kept: [1, 2], removed: 0, bytes: true });
+  });
+
+  it('refuses a request from a cross-origin iframe', async () => {
+    const context = host.page.context();
+    await context.route('https://elsewhere.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }));
+    try {
+      await host.page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.src = 'https://elsewhere.example/';
+        frame.id = 'e2e-foreign';
+        document.body.append(frame);
+      });
+      const frame = await (async () => {
+        for (let i = 0; i < 50; i++) {
+          const found = host.page.frames().find((f) => f.url() === 'https://elsewhere.example/');
+          if (found) return found;
+          await settle(50);
+        }
+        throw new Error('the iframe did not load');
+      })();
+      await frame.waitForLoadState('load');
+      // The frame gets no bridge; a script that reaches the raw binding anyway is refused by the host.
+      const seen = await frame.evaluate(async () => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const controller = scope.__playwright__binding__controller__ as { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
+        const answer = await controller.callBinding('__quillhavenBridge', 'invoke', 'app:data-directory');
+        const push = await controller.callBinding('__quillhavenBridge', 'next', '').then(() => 'answered', (error: Error) => error.message);
+        return { bridge: typeof scope.quillhaven, storage: typeof scope.quillhavenPageStorage, answer, push };
+      });
+      assert.equal(seen.bridge, 'undefined');
+      assert.equal(seen.storage, 'undefined');
+      assert.deepEqual(JSON.parse(String(seen.answer)), { ok: false, message: "Error invoking remote method 'app:data-directory': Error: 不允许此请求" });
+      assert.match(seen.push, /不允许此请求/);
+    } finally {
+      await host.page.evaluate(() => document.getElementById('e2e-foreign')?.remove());
+      await context.unroute('https://elsewhere.example/**');
+    }
+  });
+
+  it('refuses new windows, handing only https addresses to the system browser', async () => {
+    host.opened.length = 0;
+    await host.page.evaluate(() => {
+      window.open('http://plain.example/');
+      window.open('https://secure.example/article');
+      window.open('');
+    });
+    await settle(600);
+    assert.deepEqual(host.opened, ['https://secure.example/article']);
+    assert.equal(host.page.url(), APP + '/index.html');
+    assert.deepEqual(host.page.context().pages(), [host.page]);
+  });
+
+  it('prevents navigation away from the page', async () => {
+    host.opened.length = 0;
+    for (const address of ['https://away.example/', 'http://away.example/']) {
+      await host.page.evaluate((to) => {
+        location.href = to;
+      }, address);
+      await settle(300);
+      assert.equal(host.page.url(), APP + '/index.html');
+    }
+    assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
+    assert.deepEqual(host.opened, ['https://away.example/']);
+  });
+
+  it('goes back to its page after a navigation that makes no request', async () => {
+    const left = host.page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === 'about:blank', timeout: 5000 });
+    await host.page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await left;
+    await host.page.waitForURL(APP + '/index.html', { timeout: 5000, waitUntil: 'load' });
+    assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
+  });
+
+  it('denies permissions to the page', async () => {
+    const states = await host.page.evaluate(async () => {
+      const names = ['geolocation', 'notifications', 'camera', 'microphone'] as PermissionName[];
+      return Promise.all(names.map(async (name) => (await navigator.permissions.query({ name })).state));
+    });
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
+  });
+
+  it('serves stored images and cover images as subresources of the scheme', async () => {
+    const hash = 'ab'.repeat(32);
+    // A 1 × 1 PNG.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    await mkdir(join(host.dataDirectory, 'periodical-assets'), { recursive: true });
+    await writeFile(join(host.dataDirectory, 'periodical-assets', hash + '.png'), png);
+    const seen = await host.page.evaluate(async (name) => {
+      const image = new Image();
+      image.src = `quillhaven://media/${name}.png`;
+      await image.decode();
+      const cover = new Image();
+      cover.src = 'quillhaven://feed-image/?url=' + encodeURIComponent('https://example.com/cover.jpg');
+      const coverLoaded = await cover.decode().then(() => true, () => false);
+      const fetched = await fetch(`https://media.quillhaven.invalid/${name}.png`);
+      const upper = await fetch(`https://media.quillhaven.invalid/${name.toUpperCase()}.png`);
+      const feed = await fetch('https://feed-image.quillhaven.invalid/?url=x');
+      return { width: image.naturalWidth, coverLoaded, fetched: [fetched.status, fetched.headers.get('content-type')], upper: upper.status, feed: [feed.status, await feed.text()] };
+    }, hash);
+    assert.deepEqual(seen, { width: 1, coverLoaded: false, fetched: [200, 'image/png'], upper: 404, feed: [502, 'Image unavailable'] });
+  });
+
+  it('answers app paths that leave the page folder or are malformed', async () => {
+    const statuses = await host.page.evaluate(async (app) => {
+      const paths = ['/a/%2e%2e%2F..%2F..%2Fpackage.json', '/%E0%A4%A', '/missing.js'];
+      return Promise.all(paths.map(async (path) => (await fetch(app + path)).status));
+    }, APP);
+    assert.deepEqual(statuses, [403, 400, 404]);
+  });
+
+  it('brings its window forward when started again with the same data directory', async () => {
+    const focused = host.focusCount;
+    const second = await runEntry({ ...process.env, QUILLHAVEN_TEST_PROFILE: host.dataDirectory });
+    assert.equal(second.code, 0);
+    assert.equal(host.focusCount, focused + 1);
+    // The first program keeps running, and another data directory runs beside it.
+    const beside = await startHost();
+    try {
+      for (const running of [host, beside]) {
+        assert.equal(await running.page.evaluate(() => (globalThis as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven.appVersion()), '0.10.1');
+      }
+    } finally {
+      await beside.stop();
+    }
+  });
+});
+
+describe('downloads', () => {
+  it('ask for a place with the save dialog and are saved there', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-save-'));
+    const asked: { title?: string; defaultPath?: string }[] = [];
+    const target = join(folder, 'chosen.md');
+    const running = await startHost({
+      dialogs: {
+        save: async (options) => {
+          asked.push(options);
+          return target;
+        },
+      },
+    });
+    try {
+      await running.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['# 笔记'], { type: 'text/markdown' }));
+        link.download = '../笔记.md';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
+      for (let i = 0; i < 50 && !(await readFile(target, 'utf8').catch(() => '')); i++) await settle(50);
+      assert.equal(await readFile(target, 'utf8'), '# 笔记');
+      assert.equal(asked.length, 1);
+      assert.equal(asked[0]!.title, '保存栖笺导出文件');
+      assert.match(asked[0]!.defaultPath!, /[\\/]Downloads[\\/][^\\/]*笔记\.md$/);
+    } finally {
+      await running.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('page storage', () => {
+  let profile: string;
+  before(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-storage-'));
+  });
+  after(async () => {
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  type PageScope = { quillhavenPageStorage: Storage };
+
+  it('survives a restart, including what the page writes as it closes', async () => {
+    const first = await startHost({ profile });
+    await first.page.evaluate(() => {
+      const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
+      storage.setItem('vellin-reader-v1', JSON.stringify({ version: 1, note: '读书笔记' }));
+      storage.setItem('gone', 'x');
+      storage.removeItem('gone');
+      addEventListener('pagehide', () => storage.setItem('closing', 'saved on pagehide'));
+    });
+    await first.stop();
+
+    const second = await startHost({ profile });
+    try {
+      const kept = await second.page.evaluate(() => {
+        const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
+        return { reader: storage.getItem('vellin-reader-v1'), gone: storage.getItem('gone'), closing: storage.getItem('closing'), length: storage.length };
+      });
+      assert.deepEqual(kept, { reader: JSON.stringify({ version: 1, note: '读书笔记' }), gone: null, closing: 'saved on pagehide', length: 2 });
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('throws QuotaExceededError past 100 MiB and keeps the earlier value', async () => {
+    const running = await startHost({ profile });
+    try {
+      const outcome = await running.page.evaluate(() => {
+        const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
+        storage.setItem('big', 'small');
+        try {
+          // 2 bytes per code unit: 53 million units are just over the quota.
+          storage.setItem('big', 'x'.repeat(53 * 1000 * 1000));
+          return { name: 'none', kept: storage.getItem('big') };
+        } catch (error) {
+          return { name: (error as DOMException).name, kept: storage.getItem('big') };
+        }
+      });
+      assert.deepEqual(outcome, { name: 'QuotaExceededError', kept: 'small' });
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('makes the next write throw once the host could not write to disk', async () => {
+    const running = await startHost();
+    try {
+      // A folder where the temporary file must go makes every write fail.
+      await mkdir(join(running.dataDirectory, 'page-storage-v1.json.tmp'));
+      const outcome = await running.page.evaluate(async () => {
+        const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
+        storage.setItem('first', '1');
+        for (let i = 0; i < 50; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 40));
+          try {
+            storage.setItem('probe', String(i));
+          } catch (error) {
+            return { name: (error as DOMException).name, message: (error as DOMException).message };
+          }
+        }
+        return { name: 'none', message: '' };
+      });
+      assert.equal(outcome.name, 'InvalidStateError');
+      assert.match(outcome.message, /没有写入磁盘/);
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+describe('the program as a user starts it', () => {
+  it('runs until it is asked to stop, then quits with 0', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-entry-'));
+    const child = spawn(process.execPath, [join(root, 'build/desktop/main.js'), '--headless'], {
+      env: { ...process.env, QUILLHAVEN_TEST_PROFILE: profile },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      // Running means holding the lock: a start of our own is then handed over to it.
+      let running = false;
+      for (let i = 0; i < 100 && !running; i++) {
+        const lock = await requestSingleInstanceLock(profile, () => {});
+        if (lock.acquired) await lock.release();
+        else running = lock.answered;
+        if (!running) await settle(100);
+      }
+      assert.ok(running, 'the program did not start');
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      // The browser profile is released too: Chromium's lock link is gone.
+      assert.ok(!(await readdir(profile)).includes('SingletonLock'));
+    } finally {
+      child.kill('SIGKILL');
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a failed start', () => {
+  it('shows the error box text on stderr and exits non-zero without opening a window', async () => {
+    const config = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-config-'));
+    try {
+      await writeFile(join(config, 'Quillhaven-data-location.json'), JSON.stringify({ version: 2, directory: join(config, 'elsewhere') }));
+      const env: Record<string, string | undefined> = { ...process.env, XDG_CONFIG_HOME: config, HOME: config };
+      delete env.QUILLHAVEN_TEST_PROFILE;
+      const result = await runEntry(env);
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, /栖笺启动失败/);
+      assert.ok(result.stderr.includes('栖笺资料位置配置无效。请保留原资料并检查 ' + join(config, 'Quillhaven-data-location.json')));
+      // No browser profile was made: nothing but the location file is there.
+      assert.deepEqual(await readdir(config), ['Quillhaven-data-location.json']);
+    } finally {
+      await rm(config, { recursive: true, force: true });
+    }
+  });
+});
