@@ -3,7 +3,7 @@
 // subscription road and the learner's own chat-completions service, streams the growing reply
 // to the asking page only, and cancels on demand, on time-out and at quit.
 // The key never leaves this module: the page learns only whether one is stored.
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   buildBody,
@@ -16,6 +16,7 @@ import {
 } from '../common/ai-request.ts';
 import type { AiRequestPayload, ApiConfigFields, PublicApiConfig } from '../common/ai-request.ts';
 import type { HostContext, SenderEvent } from './shell/contract.ts';
+import { createWriteChain, writeFileAtomic } from './atomic-file.ts';
 import { registerSubscriptions } from './subscriptions.ts';
 import type { SubscriptionService } from './subscriptions.ts';
 
@@ -101,30 +102,13 @@ async function loadStored(host: HostContext, file: string): Promise<StoredConfig
   return stored;
 }
 
-/** Writes through a temporary file, flushed, then moved over the old one. */
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp`;
-  try {
-    const handle = await open(temporary, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, file);
-  } catch {
-    await unlink(temporary).catch(() => {});
-    throw new Error(API_SERVICE_MESSAGES.writeFailed);
-  }
-}
 
 export async function createApiService(host: HostContext, options: ApiServiceOptions = {}): Promise<ApiService> {
   const subscriptions = await (options.registerSubscriptions ?? registerSubscriptions)(host);
   const timers = options.timers ?? systemTimers;
   const file = join(host.dataDirectory, API_CONFIG_FILE);
   let { config, key } = await loadStored(host, file);
-  let saveChain: Promise<unknown> = Promise.resolve();
+  const saveChain = createWriteChain();
   const running = new Map<string, AbortController>();
 
   const publicConfig = (): PublicApiConfig => ({ ...config, hasKey: key !== '', subscription: subscriptions.summary() });
@@ -152,11 +136,10 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
       }
     }
     try {
-      await mkdir(host.dataDirectory, { recursive: true });
+      await writeFileAtomic(file, `${JSON.stringify({ ...fields, secret }, null, 2)}\n`);
     } catch {
       throw new Error(API_SERVICE_MESSAGES.writeFailed);
     }
-    await writeAtomically(file, `${JSON.stringify({ ...fields, secret }, null, 2)}\n`);
     // Only now that the file is in place does the running state follow it.
     config = fields;
     key = nextKey;
@@ -221,10 +204,7 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
     },
     save(event, raw) {
       host.trusted(event);
-      // Each save starts after the previous one has settled, whatever its outcome.
-      const run = saveChain.then(() => save(raw));
-      saveChain = run.catch(() => {});
-      return run;
+      return saveChain(() => save(raw));
     },
     async request(event, raw) {
       host.trusted(event);

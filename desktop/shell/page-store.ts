@@ -2,8 +2,8 @@
 // this store applies the changes in order and writes the whole store behind the page, atomically
 // (temporary file, fsync, rename), so a save never blocks the window on the disk and a crash
 // leaves either the old or the new file, never a torn one.
-import { readFile, open, rename, mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { writeFileAtomic } from '../atomic-file.ts';
 import { PAGE_STORAGE_QUOTA, bytesAfter, fitsQuota, isStorageChange, type StorageChange } from './storage-quota.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage-v1.json';
@@ -16,29 +16,7 @@ export interface PageStoreFiles {
 
 export const nodeFiles: PageStoreFiles = {
   read: (path) => readFile(path, 'utf8'),
-  async writeAtomic(path, text) {
-    await mkdir(dirname(path), { recursive: true });
-    const temporary = path + '.tmp';
-    const handle = await open(temporary, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-    // The rename itself reaches the disk only when the folder is synced (not possible on Windows).
-    if (process.platform !== 'win32') {
-      const folder = await open(dirname(path), 'r');
-      try {
-        await folder.sync();
-      } catch {
-        // Some file systems refuse to sync a folder; the rename has still happened.
-      } finally {
-        await folder.close();
-      }
-    }
-  },
+  writeAtomic: writeFileAtomic,
 };
 
 export interface PageStoreOptions {
