@@ -123,6 +123,33 @@ describe('buildBody', () => {
     }
   });
 
+  // Output shapes the model is shown must arrive exactly as written: a replaced quote or a
+  // missing member changes what the reply parsers receive.
+  const shapes: [string, string[]][] = [
+    ['article-layout', ['{id,text}', 'Return only {"groups":[[0],[1,2],[3]]}']],
+    ['classify', [
+      'Return only {"status":"classified","topic":"one allowed topic id","confidence":0.95,"reason":"brief reason"}',
+      '{"status":"pending","topic":null,"confidence":0,"reason":"insufficient evidence"}',
+    ]],
+    ['quiz', ['\nShape: {"questions":[{"n":1,"type":"mcq | tfng | gap | short","difficulty":"easy | medium | hard","prompt":"英文题干","options":[{"key":"A","text":"英文选项"}],"answer":"B 或 TRUE/FALSE/NOT GIVEN 或原文填空词","accept":["其它可接受写法"],"explanation":"简体中文解析，2-4 句：依据原文说明为何正确、干扰项错在哪里","evidence":{"p":2,"quote":"原文中逐字出现的一句话，8-30 词"}}]}']],
+    ['quiz-answers', ['{"questions":[{"n":1,"answer":"B","accept":[],"explanation":"中文解析","evidence":{"p":2,"quote":"原文逐字引文"}}]}']],
+  ];
+  for (const [kind, texts] of shapes) {
+    it(`the ${kind} prompt carries its output shape verbatim`, () => {
+      const system = buildBody(custom, { kind, text: 'x', context: 'y' }).messages[0].content;
+      for (const text of texts) assert.ok(system.includes(text), text);
+    });
+  }
+
+  it('the quiz prompt is a role line, "Rules:", eight numbered rules and the shape', () => {
+    const lines = QUIZ_SYSTEM.split('\n');
+    assert.equal(lines.length, 11);
+    assert.equal(lines[1], 'Rules:');
+    lines.slice(2, 10).forEach((line, i) => assert.ok(line.startsWith(`${i + 1}. `), line));
+    assert.ok(lines[10].startsWith('Shape: {'));
+    assert.ok(QUIZ_ANSWERS_SYSTEM.endsWith('"quote":"原文逐字引文"}}]}'));
+  });
+
   const refused: [string, unknown, string][] = [
     ['unknown kind', { kind: 'grammar', text: 'x' }, AI_MESSAGES.badKind],
     ['no payload', null, AI_MESSAGES.badKind],
@@ -252,6 +279,7 @@ describe('parseWordResult', () => {
   const refused: [string, string, string][] = [
     ['not JSON', 'reckon: 认为', AI_MESSAGES.badWordCard],
     ['a missing example translation', JSON.stringify({ meanings: [{ ...meaning, exampleZh: ' ' }] }), AI_MESSAGES.incompleteWordCard],
+    ['a missing example sentence', JSON.stringify({ meanings: [{ ...meaning, example: undefined }] }), AI_MESSAGES.incompleteWordCard],
     ['a JSON null', 'null', AI_MESSAGES.incompleteWordCard],
     ['meanings not a list', JSON.stringify({ meanings: meaning }), AI_MESSAGES.incompleteWordCard],
   ];

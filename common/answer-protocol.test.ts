@@ -78,6 +78,8 @@ describe('parseAnswer: bounds', () => {
     ['a list of 101 members', JSON.stringify({ version: 1, type: 'general', summary: 's', blocks: [], x: Array(101).fill(0) })],
     ['80000 opening brackets', '{"a":' + '['.repeat(79990)],
     ['deep nesting that closes', '{"a":' + '['.repeat(30000) + ']'.repeat(30000) + '}'],
+    // Only the first 80000 characters are read, so an answer longer than that is cut mid-JSON.
+    ['an answer over 80000 characters', answer({ summary: 's'.repeat(90000) })],
   ];
   for (const [name, raw] of cases) {
     it(`${name} → markdown with the raw text`, () => {

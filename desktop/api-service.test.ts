@@ -146,6 +146,12 @@ const replies: Record<string, Reply> = {
       res.end(sseLine('', 'stop') + 'data: [DONE]\n\n');
     }, 10);
   },
+  // The answer begins, then the connection is cut.
+  dropped: (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write(sseLine('开头'));
+    setTimeout(() => res.socket?.destroy(), 20);
+  },
   stalled: (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     res.write(sseLine('开头'));
@@ -285,15 +291,17 @@ describe('host AI service', () => {
       reply = replies.streamed;
       const service = await startService(dir);
       await service.save(settings({ key: 'sk-stream' }));
-      const [one, two] = await Promise.all([service.request(ask('same-id'), page('page-1')), service.request(ask('same-id'), page('page-2'))]);
-      assert.deepEqual([one, two], ['流式回答', '流式回答']);
-      for (const pageId of ['page-1', 'page-2']) {
-        const mine = service.pushes.filter((push) => push.pageId === pageId);
-        assert.deepEqual(mine.map((push) => [push.channel, push.payload.id, push.payload.text]), [
-          ['api:chunk', 'same-id', '流式'],
-          ['api:chunk', 'same-id', '流式回答'],
+      const askers: [string, string][] = [['page-1', 'same-id'], ['page-2', 'same-id'], ['page-1', 'other-id']];
+      const answers = await Promise.all(askers.map(([pageId, id]) => service.request(ask(id), page(pageId))));
+      assert.deepEqual(answers, ['流式回答', '流式回答', '流式回答']);
+      for (const [pageId, id] of askers) {
+        const mine = service.pushes.filter((push) => push.pageId === pageId && push.payload.id === id);
+        assert.deepEqual(mine.map((push) => [push.channel, push.payload.text]), [
+          ['api:chunk', '流式'],
+          ['api:chunk', '流式回答'],
         ]);
       }
+      assert.equal(service.pushes.length, 6);
       const sent = received[0].body;
       assert.equal(received[0].url, '/v1/chat/completions');
       assert.equal(sent.model, 'test-model');
@@ -308,6 +316,7 @@ describe('host AI service', () => {
         [replies.unauthorized, 'API 401：密钥无效或已过期'],
         [replies.tooMany, 'API 429：请求太频繁或额度不足'],
         [replies.redirect, API_SERVICE_MESSAGES.unreachable],
+        [replies.dropped, '连接中断，内容尚未完整返回，请重试。'],
         [(_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('not json'); }, API_SERVICE_MESSAGES.unreachable],
       ];
       for (const [handler, message] of cases) {
@@ -323,6 +332,13 @@ describe('host AI service', () => {
       await assert.rejects(service.request(ask('long', { text: 'a'.repeat(12001) })), { message: '请求内容无效或过长。' });
       await assert.rejects(service.request(ask('kind', { kind: 'poem' })), { message: '请求内容无效' });
       assert.equal(received.length, 0);
+      // The subscription road is refused the same way, before the account is asked.
+      const subscriptions = service.subscriptions as ReturnType<typeof fakeSubscriptions>;
+      subscriptions.isActive = true;
+      let asked = false;
+      subscriptions.request = async () => { asked = true; return ''; };
+      await assert.rejects(service.request(ask('sub', { kind: 'quiz-answers', text: '[P1] a', context: ' ' })), { message: '请求内容无效：缺少需要补全的题目。' });
+      assert.equal(asked, false);
     });
 
     it('refuses a bad id and a request without a road', async () => {
@@ -382,6 +398,14 @@ describe('host AI service', () => {
       assert.deepEqual(service.pushes.map((push) => push.payload.text), ['订阅', '订阅回答']);
       assert.equal(received.length, 0);
       assert.equal((await service.config()).subscription.active, true);
+
+      // An active subscription whose account lost its credential answers for itself; the key
+      // road is not tried instead.
+      await service.save(settings({ key: 'sk-x' }));
+      subscriptions.isActive = true;
+      subscriptions.request = async () => { throw new Error('订阅凭据已失效，请重新登录。'); };
+      await assert.rejects(service.request(ask('s2')), { message: '订阅凭据已失效，请重新登录。' });
+      assert.equal(received.length, 0);
     });
   });
 

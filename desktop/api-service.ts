@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  AI_MESSAGES,
   buildBody,
   DEFAULT_API,
   endpoint,
@@ -170,7 +171,9 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
     running.set(runKey, controller);
     const timer = timers.setTimeout(() => controller.abort(), requestTimeout(checked.kind));
     let settled = false;
+    let answering = false;
     const progress = (text: string) => {
+      answering = true;
       if (!settled) host.bridge.push(event.pageId, 'api:chunk', { id, text });
     };
 
@@ -189,6 +192,11 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
       if (controller.signal.aborted) throw new Error(API_SERVICE_MESSAGES.aborted);
       const message = redact(redact(messageOf(error), snapshot.key), key);
       if (MARKER_WORDS.some((word) => message.includes(word))) throw new Error(message);
+      // The service was reached and had begun to answer when the connection dropped: telling the
+      // learner to check address and proxy would send them after settings that work.
+      if (answering && !(error instanceof SyntaxError) && !/[\u4e00-\u9fff]/.test(message)) {
+        throw new Error(AI_MESSAGES.interrupted);
+      }
       throw new Error(API_SERVICE_MESSAGES.unreachable);
     } finally {
       settled = true;

@@ -106,18 +106,24 @@ describe('askApi through the bridge', () => {
     assert.deepEqual(calls.requests, [{ id: 'id-1', kind: 'lookup', text: 'reckon', context: 'c' }]);
   });
 
-  it('an abort sends one cancel, and the host message arrives without its prefix', async () => {
+  it('an abort sends one cancel, drops later chunks, and the host message arrives without its prefix', async () => {
     let reject: (error: Error) => void = () => {};
-    const { bridge, calls } = fakeBridge(() => new Promise((_resolve, fail) => { reject = fail; }));
+    let push: (text: unknown) => void = () => {};
+    const { bridge, calls } = fakeBridge((_request, onChunk) => new Promise((_resolve, fail) => { reject = fail; push = onChunk; }));
     const api = client({ bridge, randomId: () => 'id-2' });
     await api.loadApiConfig();
     const controller = new AbortController();
-    const outcome = api.askApi({ kind: 'translate', text: 'x' }, undefined, controller.signal);
+    const seen: string[] = [];
+    const outcome = api.askApi({ kind: 'translate', text: 'x' }, (text) => seen.push(text), controller.signal);
+    push('部分');
     controller.abort();
     controller.abort();
     assert.deepEqual(calls.cancels, ['id-2']);
+    // Text already on its way when the learner stopped must not grow the stopped answer.
+    push('部分后来');
     reject(new Error(`${PREFIX}请求已取消或超时，请重试。`));
     await assert.rejects(outcome, { message: '请求已取消或超时，请重试。' });
+    assert.deepEqual(seen, ['部分']);
   });
 
   it('an already aborted signal sends nothing', async () => {

@@ -218,7 +218,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   async function askApi(payload: AiRequestPayload, onChunk?: (text: string) => void, signal?: AbortSignal): Promise<string> {
     if (!apiReady()) throw new Error(API_CLIENT_MESSAGES.notReady);
-    const deliver = (text: string) => onChunk?.(text);
+    // Once the caller has aborted, text still on its way is no longer wanted: a stopped answer
+    // must not keep growing until the host confirms the cancel.
+    const deliver = (text: string) => {
+      if (!signal?.aborted) onChunk?.(text);
+    };
     if (deps.bridge) return askThroughBridge(deps.bridge, payload, deliver, signal);
     return askDirectly(payload, deliver, signal);
   }
