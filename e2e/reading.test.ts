@@ -161,6 +161,38 @@ describe('reading and annotating in the program', () => {
     assert.equal(await page.locator('.text[data-p="0"] mark').count(), 1);
   });
 
+  it('writes a note on a highlight clicked in the text, keeps its colour, and edits it from the bookmark', async () => {
+    const page = (host as StartedHost).page;
+    const words = await phraseBox(page, 0, 'public library');
+    await page.mouse.click(words.left + 4, (words.top + words.bottom) / 2);
+    await page.waitForSelector('#noteDialog[open]');
+    assert.equal(await page.locator('#noteDialogTitle').textContent(), '编辑批注');
+    assert.equal(await page.locator('#deleteNoteBtn').textContent(), '删除标记');
+    // The capture that follows the click must not take the dialog's selection away before saving.
+    await page.waitForTimeout(100);
+    await page.keyboard.type('公共图书馆');
+    await page.keyboard.press('Control+Enter');
+    await toastShows(page, '批注已保存，点击段落旁的书签查看');
+    const drawn = page.locator('.text[data-p="0"] mark');
+    assert.deepEqual(await drawn.evaluateAll((nodes) => nodes.map((node) => [node.className, node.textContent])), [['yellow has-note', 'public library']]);
+
+    await page.click('#paragraph-0 .note-bookmark');
+    await page.waitForSelector('#noteDialog[open]');
+    assert.equal(await page.locator('#noteText').inputValue(), '公共图书馆');
+    assert.equal(await page.locator('#deleteNoteBtn').textContent(), '删除批注');
+    await page.click('#noteDialog [data-note-color="amber"]');
+    await page.click('#saveNoteBtn');
+    await toastShows(page, '批注已保存，点击段落旁的书签查看');
+    assert.equal(await page.locator('#paragraph-0 .note-bookmark.tone-amber').count(), 1);
+    assert.equal(await page.locator('#noteCount').textContent(), '1');
+
+    // Escape dismisses the selection toolbar.
+    const other = await phraseBox(page, 2, 'From her table');
+    await dragSelect(page, other, other);
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#selectionBar').isHidden(), true);
+  });
+
   it('keeps the reading position across a restart of the program', async () => {
     let page = (host as StartedHost).page;
     await page.mouse.move(560, 500);
@@ -177,6 +209,23 @@ describe('reading and annotating in the program', () => {
     const index = Number(before.slice(1)) - 1;
     const top = await page.locator(`#paragraph-${index}`).evaluate((node) => node.getBoundingClientRect().top);
     assert.ok(top > 0 && top < 200, `paragraph ${index + 1} is at the top of the window (${top})`);
+  });
+
+  it('a rail click stores the paragraph chosen, not the neighbours the scroll passes', async () => {
+    const page = (host as StartedHost).page;
+    const count = await page.locator('#paragraphNav button[data-p]').count();
+    // The last paragraphs cannot reach the top of the window, so several share the band at the end.
+    for (const p of [count - 1, count - 3, 1]) {
+      await page.click(`#paragraphNav button[data-p="${p}"]`);
+      await page.waitForTimeout(1200);
+      assert.equal(await page.locator('#paragraphNav button.active').textContent(), `P${p + 1}`);
+      const stored = await page.evaluate((key) => {
+        const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+        const doc = JSON.parse(storage.getItem(key) ?? 'null');
+        return doc.articles.find((item: { id: string }) => item.id === doc.current).position;
+      }, READER_KEY);
+      assert.equal(stored, p);
+    }
   });
 
   it('applies the font size and line height to the article', async () => {

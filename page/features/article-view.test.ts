@@ -130,6 +130,7 @@ describe('article view', () => {
     setup([]);
     assert.equal(doc().getElementById('articleTitle')!.textContent, '请选择一篇文章');
     assert.equal(doc().querySelectorAll('.paragraph').length, 0);
+    assert.equal(doc().getElementById('finishBtn')!.hidden, true, 'nothing to finish');
     assert.equal(state.current, 'a1');
     assert.equal(state.articles.length, 0);
   });
@@ -171,7 +172,8 @@ describe('article view', () => {
     view.changeAnnotation('bold');
     assert.ok(marks().some((m) => m.start === 0 && m.end === 10 && m.bold));
     select(0, 2, 0, 8);
-    assert.equal(doc().querySelector('[data-selection="bold"]')!.getAttribute('aria-label'), '取消加粗');
+    const bold = doc().querySelector('[data-selection="bold"]')!;
+    assert.deepEqual([bold.getAttribute('aria-label'), bold.textContent, bold.getAttribute('aria-pressed')], ['取消加粗', '取消加粗', 'true']);
     view.changeAnnotation('bold');
     const covered = marks().filter((m) => m.bold && m.start < 8 && 2 < m.end);
     assert.deepEqual(covered, []);
@@ -196,6 +198,9 @@ describe('article view', () => {
     select(0, 4, 0, 10);
     view.addMark('blue');
     assert.deepEqual(marks().map((m) => [m.id, m.color, m.note]), [['n', 'blue', '花园']]);
+    // The noted highlight is drawn in its colour, and the piece still opens the note.
+    const drawn = textNode(0).querySelector('mark')!;
+    assert.deepEqual([drawn.className, drawn.getAttribute('data-mark')], ['blue has-note', 'n']);
     view.deleteAnnotation('n');
     assert.deepEqual(marks().map((m) => [m.id, m.color, m.note]), [['n', 'blue', '']]);
     view.deleteAnnotation('n');

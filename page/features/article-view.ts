@@ -52,6 +52,8 @@ const WORDS_PER_MINUTE = 120;
 const LOOKUP_MAX_WORDS = 3;
 const CAPTURE_AFTER_MOUSEUP_MS = 10;
 const CAPTURE_AFTER_SCROLL_MS = 160;
+/** The longest a jump's smooth scroll is expected to take. */
+const JUMP_SCROLL_HOLD_MS = 1500;
 /** The toolbar keeps clear of the window edges and of the top bar. */
 const BAR_EDGE = 8;
 const BAR_TOP_MIN = 82;
@@ -138,6 +140,23 @@ function hasNote(mark: Mark): boolean {
   return typeof mark.note === 'string' && mark.note.length > 0;
 }
 
+/**
+ * The marks as drawn. The drawing takes colour only from marks without a note, yet a highlight
+ * that gets a note (or a note that gets a highlight) keeps both on one stored mark; without this
+ * its colour would vanish from the text the moment the note is saved. A colour-only copy placed
+ * right after it keeps the colour and its precedence; the note mark still names the piece.
+ */
+function drawnMarks(marks: readonly Mark[]): Mark[] {
+  const drawn: Mark[] = [];
+  for (const mark of marks) {
+    drawn.push(mark);
+    if (hasNote(mark) && normalizeMarkColor(mark.color) !== 'none') {
+      drawn.push({ ...mark, note: '', bold: false, underline: false });
+    }
+  }
+  return drawn;
+}
+
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   return Boolean(target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]'));
@@ -174,6 +193,9 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
   let positionTrackingReady = false;
   let observer: IntersectionObserver | null = null;
   let scrollTimer: ReturnType<typeof setTimeout> | null = null;
+  // While a jump scrolls the window, the paragraphs it passes (and the short ones that end up
+  // beside the target in the band) must not overwrite the paragraph the learner chose.
+  let jumpScroll: { release(): void } | null = null;
 
   const byId = (id: string) => document.getElementById(id);
   const undo = createAnnotationUndo((available) => {
@@ -203,7 +225,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
 
   function paragraphMarkup(p: number): string {
     const text = textOf(p);
-    const marks = article.marks.filter((mark) => mark && mark.p === p);
+    const marks = drawnMarks(article.marks.filter((mark) => mark && mark.p === p));
     const focus = hooks.quizFocus?.();
     return markedHTML(text, marks, focus && focus.p === p ? focus : null);
   }
@@ -247,6 +269,13 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
       : '');
     hooks.showMedia?.(article);
     renderFinishLabel();
+    // The placeholder of an empty library has nothing to count, date or finish.
+    const placeholder = !article.id;
+    const meta = document.querySelector<HTMLElement>('.article-meta');
+    if (meta) meta.hidden = placeholder;
+    const finish = byId('finishBtn');
+    const footer = finish?.closest<HTMLElement>('.article-footer') ?? finish;
+    if (footer) footer.hidden = placeholder;
   }
 
   function renderFinishLabel() {
@@ -317,7 +346,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     if (!body || typeof IntersectionObserver !== 'function') return;
     const madeFor = article.id;
     observer = new IntersectionObserver((entries) => {
-      if (pagedActive() || article.id !== madeFor || deps.isBlocked() || !positionTrackingReady) return;
+      if (pagedActive() || article.id !== madeFor || deps.isBlocked() || !positionTrackingReady || jumpScroll) return;
       const entered = entries.find((entry) => entry.isIntersecting);
       if (!entered) return;
       const p = Number((entered.target as HTMLElement).dataset.index);
@@ -359,10 +388,26 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     const shown = article;
     requestAnimationFrame(() => {
       if (article !== shown || pagedActive()) return;
-      if (restore && shown.position) jump(shown.position, false, false);
+      // A stored position beyond the paragraphs (the text was shortened) starts at the top.
+      if (restore && shown.position && byId(`paragraph-${shown.position}`)) jump(shown.position, false, false);
       else window.scrollTo(0, 0);
     });
     deps.saveSoon();
+  }
+
+  /** Holds the position observer until the jump's scroll has ended (or the learner scrolls). */
+  function holdPositionDuringJump() {
+    jumpScroll?.release();
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener('scrollend', done);
+      if (jumpScroll === hold) jumpScroll = null;
+    };
+    // A jump that needs no scrolling fires no scrollend; the timer lets go then.
+    const timer = setTimeout(done, JUMP_SCROLL_HOLD_MS);
+    window.addEventListener('scrollend', done);
+    const hold = { release: done };
+    jumpScroll = hold;
   }
 
   function jump(p: number, smooth = true, track = true) {
@@ -375,6 +420,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
       deps.saveSoon();
     }
     if (hooks.goToParagraph?.(p) === true) return;
+    holdPositionDuringJump();
     section.scrollIntoView({ block: 'start', behavior: smooth && !prefersReducedMotion() ? 'smooth' : 'auto' });
     section.classList.remove('flash');
     requestAnimationFrame(() => section.classList.add('flash'));
@@ -457,6 +503,8 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     const on = selectionRanges(selection).every((range) => rangeHasStyle(article.marks, range, style));
     const text = on ? `取消${label}` : label;
     button.setAttribute('aria-pressed', String(on));
+    // A plain text button shows the same words it announces; one decorated with an icon keeps its markup.
+    if (!button.firstElementChild) button.textContent = text;
     button.setAttribute('aria-label', text);
     button.title = text;
     button.dataset.readerTip = text;
@@ -801,6 +849,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
 
   function wireTrackingGate(signal: AbortSignal) {
     const arm = () => {
+      jumpScroll?.release();
       positionTrackingReady = true;
     };
     const gesture = (event: Event) => {
@@ -824,9 +873,17 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     const body = articleBody();
     if (body) {
       body.addEventListener('mouseup', () => {
-        setTimeout(captureSelection, CAPTURE_AFTER_MOUSEUP_MS);
+        setTimeout(() => {
+          // A click on a mark or a bookmark opens the note dialog before this fires; the dialog
+          // now holds the selection of that mark, and the collapsed window selection must not erase it.
+          if (noteDialog()?.open) return;
+          captureSelection();
+        }, CAPTURE_AFTER_MOUSEUP_MS);
       }, { signal });
-      body.addEventListener('keyup', () => captureSelection(), { signal });
+      body.addEventListener('keyup', (event) => {
+        // The release of the Escape that dismissed the toolbar must not bring it straight back.
+        if (event.key !== 'Escape') captureSelection();
+      }, { signal });
       body.addEventListener('dblclick', () => {
         captureSelection();
         const current = selection;
@@ -838,6 +895,12 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
 
     document.addEventListener('pointerdown', (event) => {
       if (inside(event.target, '#selectionBar, .text[data-p]')) return;
+      hideBar();
+    }, { signal });
+    // Escape dismisses the floating toolbar like any popup; an open dialog takes the key for itself.
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.isComposing || selectionBar()?.hidden !== false) return;
+      if (document.querySelector('dialog[open]')) return;
       hideBar();
     }, { signal });
 

@@ -63,11 +63,43 @@ describe('setupPaneResizer', () => {
     assert.equal(state.settings.sideWidth, 260);
   });
 
+  const pointer = (type: string, clientX: number, button = 0) =>
+    edge().dispatchEvent(new dom.window.PointerEvent(type, { clientX, button, pointerId: 1, bubbles: true, cancelable: true }));
+
+  describe('dragging', () => {
+    const drags: [string, number, number, number | undefined][] = [
+      // window width, pointer travel (negative = to the left), stored width afterwards
+      ['widens by the distance moved left', 1100, -100, 460],
+      ['stops at 42 % of the window', 1000, -100, 420],
+      ['a press without a move keeps the width', 1420, 0, 360],
+      ['a window of 760 px ignores the drag', 760, -100, undefined],
+    ].map(([name, width, travel, stored]) => [name as string, width as number, travel as number, stored as number | undefined]);
+    for (const [name, windowWidth, travel, stored] of drags) {
+      it(name, () => {
+        Object.defineProperty(dom.window, 'innerWidth', { value: windowWidth, configurable: true });
+        pointer('pointerdown', 900);
+        pointer('pointermove', 900 + travel / 2);
+        pointer('pointermove', 900 + travel);
+        pointer('pointerup', 900 + travel);
+        assert.equal(state.settings.sideWidth, stored);
+        assert.equal(dom.window.document.body.classList.contains('resizing'), false);
+        assert.equal(saves, stored === undefined ? 0 : 1);
+      });
+    }
+    it('only the primary button starts a drag', () => {
+      pointer('pointerdown', 900, 2);
+      pointer('pointermove', 700);
+      pointer('pointerup', 700);
+      assert.equal(state.settings.sideWidth, undefined);
+    });
+  });
+
   it('a double click restores the default width', () => {
     key('ArrowLeft');
     edge().dispatchEvent(new dom.window.MouseEvent('dblclick', { bubbles: true }));
     assert.equal(state.settings.sideWidth, undefined);
     assert.equal(dom.window.document.documentElement.style.getPropertyValue('--side-width'), '');
     assert.deepEqual(toasts, ['已恢复默认栏宽']);
+    assert.equal(edge().getAttribute('aria-valuenow'), '360');
   });
 });

@@ -56,6 +56,11 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
     return width;
   }
 
+  // A focusable separator announces its current width; the stored width is applied after this
+  // runs, so it is measured when the edge takes the focus.
+  const announce = () => edge?.setAttribute('aria-valuenow', String(Math.round(measure())));
+  edge.addEventListener('focus', announce, listen);
+
   let drag: { x: number; width: number; pointer: number } | null = null;
 
   function endDrag() {
@@ -104,7 +109,7 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
   edge.addEventListener('dblclick', () => {
     delete deps.state.settings.sideWidth;
     document.documentElement.style.removeProperty('--side-width');
-    edge.removeAttribute('aria-valuenow');
+    announce();
     storeNow();
     toast(PANE_RESET_MESSAGE);
   }, listen);
