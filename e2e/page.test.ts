@@ -136,19 +136,29 @@ describe('page as a plain web page', () => {
     await page.goto(base, { waitUntil: 'load' });
     await page.waitForSelector('#articleBody .paragraph');
     await page.mouse.move(600, 400);
-    // The wheel arms position tracking; the observer then records the paragraph and schedules a save.
-    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 500);
-    await page.waitForFunction(() => document.querySelector('#paragraphNav .active')?.getAttribute('data-p') !== '0', undefined, { timeout: 3000 });
-    const storedBefore = await page.evaluate(() => {
-      const text = localStorage.getItem('vellin-reader-v1');
-      const position = text ? (JSON.parse(text) as { articles: { position: number }[] }).articles[0]!.position : 0;
-      location.reload();
-      return position;
-    });
+    // The wheel arms position tracking; the observer then records the paragraph and schedules a
+    // save. The page is left at a moment when the stored position still lags the one on screen
+    // (under load a debounced save may land between two wheel turns, so it waits for one).
+    let left: { stored: number; shown: number } | null = null;
+    for (let turn = 0; turn < 12 && !left; turn += 1) {
+      const before = await page.evaluate(() => document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0');
+      await page.mouse.wheel(0, 400);
+      await page
+        .waitForFunction((shown) => (document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0') !== shown, before, { timeout: 1500 })
+        .catch(() => undefined);
+      left = await page.evaluate(() => {
+        const shown = Number(document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? 0);
+        const text = localStorage.getItem('vellin-reader-v1');
+        const stored = text ? (JSON.parse(text) as { articles: { position: number }[] }).articles[0]!.position : 0;
+        if (stored === shown) return null;
+        location.reload();
+        return { stored, shown };
+      });
+    }
+    assert.ok(left, 'the page was left while a position waited for its debounced save');
     await page.waitForSelector('#articleBody .paragraph');
     const storedAfter = await page.evaluate(() => (JSON.parse(localStorage.getItem('vellin-reader-v1')!) as { articles: { position: number }[] }).articles[0]!.position);
-    assert.equal(storedBefore, 0, 'the debounced save had not run yet');
-    assert.ok(storedAfter > 0, `stored position ${storedAfter}`);
+    assert.equal(storedAfter, left.shown, `stored ${left.stored} before leaving`);
     await page.close();
   });
 });

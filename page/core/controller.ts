@@ -218,10 +218,24 @@ export function createToast(doc: Document = document) {
     node.style.bottom = `${Math.min(bottom, height - box.height - TOAST_TOP_MARGIN)}px`;
   }
 
+  // An open modal dialog lays everything else under its backdrop, and a save that fails from a
+  // control inside it must still be seen: the toast goes back on top of the top layer each time.
+  function raise(node: HTMLElement): void {
+    if (typeof node.showPopover !== 'function') return;
+    try {
+      if (node.getAttribute('popover') !== 'manual') node.setAttribute('popover', 'manual');
+      if (node.matches(':popover-open')) node.hidePopover();
+      node.showPopover();
+    } catch {
+      // Without the top layer the toast still shows, only beneath an open dialog.
+    }
+  }
+
   function toast(message: string): void {
     const node = element();
     node.textContent = String(message ?? '');
     node.hidden = false;
+    raise(node);
     node.classList.add('show');
     positionReaderToast();
     if (timer !== null) clearTimeout(timer);

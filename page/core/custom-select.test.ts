@@ -230,6 +230,26 @@ describe('keeping every select in step', () => {
     }
   });
 
+  it('a select moved by code takes its control along; one removed on its own takes its control off the page', async () => {
+    const watching = initializeLiquidSelects();
+    try {
+      const moved = enhanceSelect(select('second'))!;
+      const box = doc().createElement('section');
+      doc().body.append(box);
+      box.append(select('second'));
+      const gone = enhanceSelect(select())!;
+      gone.trigger.click();
+      select().remove();
+      await wait(260);
+      assert.equal(moved.trigger.parentElement!.parentElement, box);
+      assert.equal(select('second').nextElementSibling, moved.trigger);
+      assert.equal(gone.trigger.isConnected, false, 'no orphan trigger is left showing a stale value');
+      assert.equal(gone.trigger.getAttribute('aria-expanded'), 'false');
+    } finally {
+      watching.dispose();
+    }
+  });
+
   it('one list at a time; a press outside, a page scroll or a resize closes it, a scroll inside the list does not', () => {
     const watching = initializeLiquidSelects();
     try {

@@ -31,6 +31,8 @@ interface Control extends SelectControl {
   select: HTMLSelectElement;
   open(): void;
   isOpen(): boolean;
+  /** Takes the control off the page once its select has gone. */
+  detach(): void;
 }
 
 interface SelectKit {
@@ -192,6 +194,11 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
   }
 
   function sync() {
+    // A feature that moved the select itself takes its control along to the new place.
+    if (select.isConnected && select.parentNode !== wrapper) {
+      select.before(wrapper);
+      wrapper.prepend(select);
+    }
     const selected = select.options[select.selectedIndex];
     const text = selected ? selected.label : NO_SELECTION;
     if (labelText.textContent !== text) labelText.textContent = text;
@@ -384,6 +391,11 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     select,
     open,
     isOpen: () => shown,
+    detach() {
+      close();
+      // Removed on its own, the select would leave a trigger showing a value nobody holds.
+      if (select.parentNode !== wrapper) wrapper.remove();
+    },
   };
   kit.controls.set(select, control);
   sync();
@@ -414,7 +426,7 @@ export function initializeLiquidSelects(): LiquidSelects {
   const timer = view.setInterval(() => {
     for (const [select, control] of kit.controls) {
       if (!select.isConnected) {
-        control.close();
+        control.detach();
         kit.controls.delete(select);
       } else control.sync();
     }
@@ -444,7 +456,8 @@ export function initializeLiquidSelects(): LiquidSelects {
   };
   const resize = () => kit.open?.close();
 
-  doc.addEventListener('pointerdown', outside, true);
+  // On the window, so that the press is seen before any handler of the page's own.
+  view.addEventListener('pointerdown', outside, true);
   view.addEventListener('keydown', escape, true);
   doc.addEventListener('scroll', scroll, true);
   view.addEventListener('resize', resize);
@@ -453,7 +466,7 @@ export function initializeLiquidSelects(): LiquidSelects {
     dispose() {
       observer.disconnect();
       view.clearInterval(timer);
-      doc.removeEventListener('pointerdown', outside, true);
+      view.removeEventListener('pointerdown', outside, true);
       view.removeEventListener('keydown', escape, true);
       doc.removeEventListener('scroll', scroll, true);
       view.removeEventListener('resize', resize);

@@ -254,7 +254,7 @@ describe('initializeFeedbackSounds', () => {
     assert.deepEqual([volume.min, volume.max, volume.step, volume.getAttribute('aria-label')], ['0', '100', '5', '交互音效音量']);
     const labels = [...dom.window.document.querySelectorAll('.sound-preferences label span')].map((s) => s.textContent);
     assert.deepEqual(labels, ['按键声', '对错提示音', '音量', '输入按键声', '听写对错提示音', '随机选文音效', '音量']);
-    assert.match(dom.window.document.querySelector('.settings-section .sound-preferences .muted')!.textContent!, /音量为 0 时全部静音/);
+    assert.match(dom.window.document.querySelector('.settings-section .sound-preferences + .muted')!.textContent!, /音量为 0 时全部静音/);
   });
 
   it('a control change updates the setting, every control of it, and saves', () => {
@@ -324,5 +324,36 @@ describe('initializeFeedbackSounds', () => {
     type($('field'));
     await flush();
     assert.equal(audio.created(), 0);
+  });
+
+  it('after a failed save the controls show the settings the controller put back', () => {
+    const state: { settings: Record<string, unknown> } = { settings: {} };
+    // The controller's failed save replaces the live settings with the last stored ones.
+    initializeFeedbackSounds({ state, save: () => ((state.settings = { drawSounds: true }), false), createAudioContext: fakeAudio().factory });
+    const draw = $<HTMLInputElement>('articleDrawSound');
+    draw.checked = false;
+    draw.dispatchEvent(new dom.window.Event('change', { bubbles: true }));
+    assert.equal(draw.checked, true);
+  });
+});
+
+describe('sound switches in a settings dialog without sections', () => {
+  afterEach(() => dom.window.close());
+
+  it('sit in one row of the dialog body, before its standing notice, and work there', () => {
+    setupDom(`<dialog id="settingsDialog"><div class="dialog-body"><div class="setting-row">护眼</div><p class="muted notice">资料保存在本浏览器。</p></div></dialog>`);
+    const state: { settings: Record<string, unknown> } = { settings: {} };
+    let saves = 0;
+    initializeFeedbackSounds({ state, save: () => (saves += 1), createAudioContext: fakeAudio().factory });
+    const body = dom.window.document.querySelector('#settingsDialog .dialog-body')!;
+    const row = body.querySelector('.setting-row.sound-setting')!;
+    assert.equal(row.nextElementSibling?.classList.contains('notice'), true);
+    assert.equal(row.querySelectorAll('.sound-preferences input').length, 4);
+    assert.equal(body.querySelector('.settings-inline'), null, 'no stand-in for the anchor later modules look for');
+    assert.match(row.querySelector('.sound-preferences + .muted')!.textContent!, /音量为 0 时全部静音/);
+    const volume = dom.window.document.getElementById('appFeedbackVolume') as HTMLInputElement;
+    volume.value = '0';
+    volume.dispatchEvent(new dom.window.Event('change', { bubbles: true }));
+    assert.deepEqual([state.settings.feedbackVolume, saves], [0, 1]);
   });
 });

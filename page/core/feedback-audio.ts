@@ -275,19 +275,15 @@ export function initializeFeedbackSounds(deps: FeedbackSoundsDeps): FeedbackAudi
       refresh();
       engine.stopAll();
     };
-    if (setting === 'feedbackVolume') {
-      // The slider takes effect while it moves; the document is written once it is let go.
-      input.addEventListener('input', apply);
-      input.addEventListener('change', () => {
-        apply();
-        deps.save();
-      });
-    } else {
-      input.addEventListener('change', () => {
-        apply();
-        deps.save();
-      });
-    }
+    const applyAndSave = () => {
+      apply();
+      deps.save();
+      // A failed write puts the last stored settings back; the controls show those.
+      refresh();
+    };
+    // The slider takes effect while it moves; the document is written once it is let go.
+    if (setting === 'feedbackVolume') input.addEventListener('input', apply);
+    input.addEventListener('change', applyAndSave);
   }
 
   const toolbar = doc.querySelector('.vocab-toolbar');
@@ -302,22 +298,23 @@ export function initializeFeedbackSounds(deps: FeedbackSoundsDeps): FeedbackAudi
   }
 
   const section = doc.querySelector('#settingsDialog .settings-section') ?? doc.querySelector('.settings-section');
-  if (section && !doc.getElementById('appTypingSound')) {
+  // A settings dialog without its sections still offers the switches, as one row of its body.
+  const body = section ? null : doc.querySelector('#settingsDialog .dialog-body');
+  if ((section || body) && !doc.getElementById('appTypingSound')) {
     const typing = switchRow('appTypingSound', '输入按键声', 'switch');
     const answer = switchRow('appAnswerSound', '听写对错提示音', 'switch');
     const draw = switchRow('articleDrawSound', '随机选文音效', 'switch');
     const volume = volumeRow('appFeedbackVolume');
-    section.append(
-      el(
-        'div',
-        { className: 'settings-inline sound-preferences' },
-        typing.row,
-        answer.row,
-        draw.row,
-        volume.row,
-        el('span', { className: 'muted', textContent: SETTINGS_HELP }),
-      ),
-    );
+    // Later modules find their place by the dialog's first inline row; a stand-in row is not one.
+    const group = el('div', { className: section ? 'settings-inline sound-preferences' : 'sound-preferences' }, typing.row, answer.row, draw.row, volume.row);
+    const help = el('p', { className: 'muted sound-help', textContent: SETTINGS_HELP });
+    if (section) section.append(group, help);
+    else if (body) {
+      const row = el('div', { className: 'setting-row sound-setting' }, group, help);
+      const notice = body.querySelector(':scope > .notice');
+      if (notice) notice.before(row);
+      else body.append(row);
+    }
     bind(typing.input, 'keySounds');
     bind(answer.input, 'answerSounds');
     bind(draw.input, 'drawSounds');

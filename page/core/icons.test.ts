@@ -28,8 +28,8 @@ describe('outline icons', () => {
       assert.match(svg, /stroke-width="1\.65"/);
       assert.match(svg, /stroke-linecap="round"[^>]*stroke-linejoin="round"/);
       assert.match(svg, new RegExp(`class="outline-icon outline-icon-${name}"`));
-      assert.match(svg, /<(path|circle|rect|line|polyline)\b/);
-      assert.match(svg, /<\/svg>$/);
+      // One path, every part of it starting with an absolute move.
+      assert.match(svg, /^<svg[^>]*><path d="M[^"]+"\s*\/><\/svg>$/);
     });
   }
 

@@ -143,15 +143,18 @@ describe('tab lists and gliders', () => {
     assert.equal($('#sideContent').getAttribute('aria-labelledby'), 'ui-tab-dictionary');
   });
 
-  const keys: [string, number, string, number][] = [
+  const keys: [string, number, string, number, number?][] = [
     ['ArrowRight on the last tab wraps to the first', 2, 'ArrowRight', 0],
     ['ArrowLeft on the first tab wraps to the last', 0, 'ArrowLeft', 2],
     ['End reaches the last', 0, 'End', 2],
     ['Home reaches the first', 1, 'Home', 0],
+    ['ArrowRight steps over a hidden tab', 0, 'ArrowRight', 2, 1],
+    ['Home steps over a hidden first tab', 2, 'Home', 1, 0],
   ];
-  for (const [name, from, key, to] of keys) {
+  for (const [name, from, key, to, hidden] of keys) {
     it(`${name}, focuses it and opens it`, () => {
       const buttons = [...$('.tabs').querySelectorAll('button')];
+      if (hidden !== undefined) buttons[hidden].hidden = true;
       const clicked: number[] = [];
       buttons.forEach((b, i) => b.addEventListener('click', () => clicked.push(i)));
       buttons[from].focus();

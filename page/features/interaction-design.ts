@@ -132,7 +132,8 @@ export function initializeInteractionDesign(): InteractionDesign {
   }
 
   function moveTab(segment: Segment, event: KeyboardEvent) {
-    const buttons = directButtons(segment.root);
+    // Tabs a feature has hidden or switched off (no quiz yet, no assistant) are stepped over.
+    const buttons = directButtons(segment.root).filter((button) => !button.hidden && !button.disabled);
     const current = buttons.indexOf(event.target as HTMLButtonElement);
     if (current < 0 || !['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) return;
     event.preventDefault();
