@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppProtocol } from './app-protocol.ts';
+import { contentTypeOf, createAppProtocol } from './app-protocol.ts';
 
 describe('private scheme handler', () => {
   let base: string;
@@ -72,5 +72,20 @@ describe('private scheme handler', () => {
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
     assert.deepEqual([...new Uint8Array(await response.arrayBuffer())], [1, 2, 3]);
     assert.ok(imageReads.includes('https://img.example/a.jpg'));
+  });
+
+  it('names the types that Chromium checks strictly: modules, styles, fonts, images, data and wasm', () => {
+    const types: [string, string][] = [
+      ['app.js', 'text/javascript; charset=utf-8'],
+      ['worker.MJS', 'text/javascript; charset=utf-8'],
+      ['styles/app.css', 'text/css; charset=utf-8'],
+      ['fonts/a.woff2', 'font/woff2'],
+      ['icons/a.svg', 'image/svg+xml'],
+      ['icon.png', 'image/png'],
+      ['data/sources.json', 'application/json; charset=utf-8'],
+      ['pdf/engine.wasm', 'application/wasm'],
+      ['unknown.bin', 'application/octet-stream'],
+    ];
+    assert.deepEqual(types.map(([path]) => [path, contentTypeOf(path)]), types);
   });
 });

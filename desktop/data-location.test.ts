@@ -78,11 +78,23 @@ describe('data location', () => {
     assert.throws(() => run(), /^Error: 栖笺资料目录暂不可用：/);
   });
 
-  it('a read failure other than a missing file stops start-up with that failure', () => {
+  it('a read failure other than a missing file stops start-up with that failure, told in Chinese', () => {
     const denied = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     assert.throws(
       () => configureDataLocation(app, { env: {}, appDataDir: appData, readFile: () => { throw denied; } }),
-      (error) => error === denied,
+      (error: Error) =>
+        error.message === `栖笺资料位置配置无法读取：${join(appData, DATA_LOCATION_FILE)}（EACCES）。请检查该文件的权限。` && error.cause === denied,
     );
+    assert.deepEqual(paths, {});
+  });
+
+  it('a data folder that cannot be made stops start-up with a message naming it', () => {
+    // A file where the folder should be, for the default folder and a test profile alike.
+    writeFileSync(join(appData, 'Quillhaven'), 'x');
+    writeFileSync(join(base, 'profile-file'), 'x');
+    for (const [env, folder] of [[{}, join(appData, 'Quillhaven')], [{ QUILLHAVEN_TEST_PROFILE: 'profile-file' }, join(base, 'profile-file')]] as const) {
+      assert.throws(() => run(env), (error: Error) => error.message.startsWith(`栖笺资料目录无法创建：${folder}（`));
+    }
+    assert.deepEqual(paths, {});
   });
 });

@@ -55,6 +55,14 @@ export function configureDataLocation(app: DataLocationApp, handles: DataLocatio
   const makeDirectory = handles.makeDirectory ?? ((path: string) => { mkdirSync(path, { recursive: true }); });
 
   const configFile = join(appData, DATA_LOCATION_FILE);
+  const detail = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? (error instanceof Error ? error.message : String(error));
+  const create = (directory: string) => {
+    try {
+      makeDirectory(directory);
+    } catch (error) {
+      throw new Error(`栖笺资料目录无法创建：${directory}（${detail(error)}）。请检查该位置的权限和磁盘空间。`, { cause: error });
+    }
+  };
   const settle = (directory: string, redirected: boolean): DataLocation => {
     app.setPath('userData', directory);
     app.setPath('sessionData', directory);
@@ -64,7 +72,7 @@ export function configureDataLocation(app: DataLocationApp, handles: DataLocatio
   const profile = env.QUILLHAVEN_TEST_PROFILE;
   if (profile) {
     const directory = resolve(cwd, profile);
-    makeDirectory(directory);
+    create(directory);
     return settle(directory, false);
   }
 
@@ -74,10 +82,11 @@ export function configureDataLocation(app: DataLocationApp, handles: DataLocatio
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') {
       const directory = join(appData, DEFAULT_DATA_FOLDER);
-      makeDirectory(directory);
+      create(directory);
       return settle(directory, false);
     }
-    throw error;
+    // Any other failure stops start-up; the learner is told which file and why, in words.
+    throw new Error(`栖笺资料位置配置无法读取：${configFile}（${detail(error)}）。请检查该文件的权限。`, { cause: error });
   }
 
   const invalid = () => new Error('栖笺资料位置配置无效。请保留原资料并检查 ' + configFile);

@@ -315,6 +315,11 @@ async function runFromCommandLine(): Promise<void> {
       else stopAsked = true;
     });
   }
+  // As on the desktop platform, a promise some service forgot to handle is reported, not fatal:
+  // ending the process there would drop the page storage that is still on its way to the disk.
+  process.on('unhandledRejection', (reason) => {
+    console.error(`Unhandled rejection in the host: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+  });
   const result = await startQuillhaven({ argv: process.argv.slice(2) });
   if (result.status !== 'running') process.exit(result.exitCode);
   host = result.host;
@@ -324,4 +329,15 @@ async function runFromCommandLine(): Promise<void> {
   process.exit(code);
 }
 
-if (isEntryModule()) void runFromCommandLine();
+if (isEntryModule()) {
+  runFromCommandLine().catch((error: unknown) => {
+    // Whatever escaped the start-up's own handling still ends in the error box, never in a
+    // silent crash with the window half made.
+    const message = error instanceof Error ? error.message : String(error);
+    try {
+      createSystemDialogs({ gui: !process.argv.includes('--headless') }).errorBox(STARTUP_FAILED_TITLE, message);
+    } finally {
+      process.exit(1);
+    }
+  });
+}

@@ -7,6 +7,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { programFiles, startQuillhaven } from '../desktop/main.ts';
+import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
 import { startHost, type StartedHost } from './harness.ts';
 
@@ -54,6 +56,26 @@ describe('the running program', () => {
     }, APP);
     assert.equal(module.status, 200);
     assert.match(module.script ?? '', /app\.js$/);
+  });
+
+  it('gives modules, styles and fonts the content types Chromium insists on, so they load', async () => {
+    const seen = await host.page.evaluate(async (app) => {
+      const types = await Promise.all(
+        ['/app.js', '/styles/app.css', '/assets/fonts/literata-latin-wght-normal.woff2'].map(async (path) => (await fetch(app + path)).headers.get('content-type')),
+      );
+      // The page's module ran: it drew the article's paragraphs.
+      const paragraphs = document.querySelectorAll('.text[data-p]').length;
+      // The page's style sheets applied, and a shipped font decodes from the scheme.
+      const sheets = [...document.styleSheets].filter((sheet) => sheet.href?.startsWith(app + '/styles/')).length;
+      const fonts = await document.fonts.load('16px "Quillhaven Literata"', 'Read');
+      return { types, paragraphs: paragraphs > 0, sheets: sheets > 0, font: fonts.length > 0 && fonts.every((face) => face.status === 'loaded') };
+    }, APP);
+    assert.deepEqual(seen, {
+      types: ['text/javascript; charset=utf-8', 'text/css; charset=utf-8', 'font/woff2'],
+      paragraphs: true,
+      sheets: true,
+      font: true,
+    });
   });
 
   it('has the frozen bridge and page storage before any page module runs', async () => {
@@ -113,6 +135,19 @@ describe('the running program', () => {
     assert.equal(answers.failure, "Error invoking remote method 'feed:fetch': Error: No handler registered for 'feed:fetch'");
   });
 
+  it('rejects, with the prefix, an answer that cannot cross to the page', async (t) => {
+    try {
+      host.host.bridge.handle('kokoro:status', () => ({ size: 10n }));
+    } catch {
+      t.skip('the offline voice service answers this channel now');
+      return;
+    }
+    const failure = await host.page.evaluate(() =>
+      (globalThis as unknown as { quillhaven: { kokoroStatus(): Promise<unknown> } }).quillhaven.kokoroStatus().then(() => 'resolved', (error: Error) => error.message),
+    );
+    assert.equal(failure, "Error invoking remote method 'kokoro:status': Error: 主机的回答无法传给页面。");
+  });
+
   it('carries 20 MiB of bytes to the host and back', async (t) => {
     try {
       host.host.bridge.handle('document:read', (_event, arg) => ({ size: (arg as Uint8Array).byteLength, bytes: arg }));
@@ -160,8 +195,18 @@ describe('the running program', () => {
     assert.deepEqual(seen, { answer: 'done', kept: [1, 2], removed: 0, bytes: true });
   });
 
-  it('refuses a request from a cross-origin iframe', async () => {
+  it('refuses a request from a cross-origin iframe, and drops its one-way messages', async () => {
     const context = host.page.context();
+    const cancels: string[] = [];
+    let listening = true;
+    try {
+      host.host.bridge.on('kokoro:cancel', (event) => {
+        cancels.push(event.senderURL ?? 'gone');
+      });
+    } catch {
+      // The offline voice service listens on this channel now; the request check below still runs.
+      listening = false;
+    }
     await context.route('https://elsewhere.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }));
     try {
       await host.page.evaluate(() => {
@@ -185,8 +230,15 @@ describe('the running program', () => {
         const controller = scope.__playwright__binding__controller__ as { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
         const answer = await controller.callBinding('__quillhavenBridge', 'invoke', 'app:data-directory');
         const push = await controller.callBinding('__quillhavenBridge', 'next', '').then(() => 'answered', (error: Error) => error.message);
+        await controller.callBinding('__quillhavenBridge', 'send', 'kokoro:cancel');
         return { bridge: typeof scope.quillhaven, storage: typeof scope.quillhavenPageStorage, answer, push };
       });
+      if (listening) {
+        // The page's own one-way message on the same channel does arrive.
+        await host.page.evaluate(() => (globalThis as unknown as { quillhaven: { cancelKokoro(): void } }).quillhaven.cancelKokoro());
+        for (let i = 0; i < 40 && cancels.length === 0; i++) await settle(25);
+        assert.deepEqual(cancels, ['quillhaven://app/index.html']);
+      }
       assert.equal(seen.bridge, 'undefined');
       assert.equal(seen.storage, 'undefined');
       assert.deepEqual(JSON.parse(String(seen.answer)), { ok: false, message: "Error invoking remote method 'app:data-directory': Error: 不允许此请求" });
@@ -212,7 +264,7 @@ describe('the running program', () => {
 
   it('prevents navigation away from the page', async () => {
     host.opened.length = 0;
-    for (const address of ['https://away.example/', 'http://away.example/']) {
+    for (const address of ['https://away.example/', 'http://away.example/', 'https://media.quillhaven.invalid/' + 'a'.repeat(64) + '.png']) {
       await host.page.evaluate((to) => {
         location.href = to;
       }, address);
@@ -233,12 +285,24 @@ describe('the running program', () => {
     assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
   });
 
-  it('denies permissions to the page', async () => {
+  it('denies permissions to the page, both when it checks and when it asks', async () => {
     const states = await host.page.evaluate(async () => {
-      const names = ['geolocation', 'notifications', 'camera', 'microphone'] as PermissionName[];
+      const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'] as PermissionName[];
       return Promise.all(names.map(async (name) => (await navigator.permissions.query({ name })).state));
     });
-    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied', 'denied']);
+    const asked = await host.page.evaluate(async () => {
+      const notification = await Notification.requestPermission();
+      const position = await new Promise<string>((resolve) => {
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : `error ${error.code}`),
+        );
+      });
+      const clipboard = await navigator.clipboard.readText().then(() => 'granted', (error: DOMException) => error.name);
+      return { notification, position, clipboard };
+    });
+    assert.deepEqual(asked, { notification: 'denied', position: 'denied', clipboard: 'NotAllowedError' });
   });
 
   it('serves stored images and cover images as subresources of the scheme', async () => {
@@ -317,6 +381,38 @@ describe('downloads', () => {
     } finally {
       await running.stop();
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('downloads without a save dialog', () => {
+  it('go to the downloads folder under a free name, never over an existing file', async () => {
+    const downloads = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-downloads-'));
+    await writeFile(join(downloads, '笔记.md'), 'older notes');
+    const running = await startHost({
+      env: { XDG_DOWNLOAD_DIR: downloads },
+      dialogs: {
+        save: async () => {
+          throw new Error('无法打开系统对话框：找不到 zenity。');
+        },
+      },
+    });
+    try {
+      await running.page.evaluate(() => {
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob(['# 新笔记'], { type: 'text/markdown' }));
+        link.download = '笔记.md';
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
+      const saved = join(downloads, '笔记 (2).md');
+      for (let i = 0; i < 50 && !(await readFile(saved, 'utf8').catch(() => '')); i++) await settle(50);
+      assert.equal(await readFile(saved, 'utf8'), '# 新笔记');
+      assert.equal(await readFile(join(downloads, '笔记.md'), 'utf8'), 'older notes');
+    } finally {
+      await running.stop();
+      await rm(downloads, { recursive: true, force: true });
     }
   });
 });
@@ -445,6 +541,38 @@ describe('a failed start', () => {
       assert.deepEqual(await readdir(config), ['Quillhaven-data-location.json']);
     } finally {
       await rm(config, { recursive: true, force: true });
+    }
+  });
+
+  it('ends with the error box when the page does not load, closing the browser and freeing the lock', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-noload-'));
+    const emptyPage = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-nopage-'));
+    const errorBoxes: { title: string; message: string }[] = [];
+    try {
+      const result = await startQuillhaven({
+        headless: true,
+        env: { ...process.env, QUILLHAVEN_TEST_PROFILE: profile },
+        files: { ...programFiles(), pageFolder: emptyPage },
+        dialogs: {
+          errorBox: (title, message) => void errorBoxes.push({ title, message }),
+          openFile: async () => null,
+          openFolder: async () => null,
+          save: async () => null,
+        },
+        openExternal: async () => {},
+        keyStore: memoryKeyStore(),
+        log: () => {},
+      });
+      assert.deepEqual(result, { status: 'failed', exitCode: 1, message: '页面没有载入（404）。' });
+      assert.deepEqual(errorBoxes, [{ title: '栖笺启动失败', message: '页面没有载入（404）。' }]);
+      // Nothing is left running: the browser let go of the profile and the next start gets the lock.
+      assert.ok(!(await readdir(profile)).includes('SingletonLock'));
+      const lock = await requestSingleInstanceLock(profile, () => {});
+      assert.equal(lock.acquired, true);
+      if (lock.acquired) await lock.release();
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+      await rm(emptyPage, { recursive: true, force: true });
     }
   });
 });

@@ -51,6 +51,49 @@ describe('the host end of the bridge', () => {
     assert.deepEqual(seen, ['r2']);
   });
 
+  it('drops one-way messages from foreign or vanished frames before the listener runs, and no failure goes unhandled', async () => {
+    const logged: string[] = [];
+    const transport = createBridgeHost({ log: (message) => logged.push(message) });
+    const calls: unknown[] = [];
+    // An async listener: the sender check inside it would only reject a promise nobody awaits.
+    transport.bridge.on('kokoro:cancel', async (event, arg) => {
+      calls.push(arg);
+      trusted(event);
+      throw new Error('取消失败。');
+    });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      transport.send(foreign, 'kokoro:cancel', encodePayload('from-evil'));
+      transport.send({ senderURL: null, pageId: 'p1' }, 'kokoro:cancel', encodePayload('from-gone'));
+      transport.send(foreign, 'kokoro:cancel', '{not json');
+      transport.send(app, 'kokoro:cancel', encodePayload('from-app'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    assert.deepEqual(calls, ['from-app']);
+    assert.deepEqual(unhandled, []);
+    assert.deepEqual(logged, ["One-way message on 'kokoro:cancel' failed: 取消失败。"]);
+  });
+
+  it('refuses a foreign request before its payload is read, even for a handler without its own check', async () => {
+    const transport = createBridgeHost();
+    let ran = false;
+    transport.bridge.handle('net:save', () => {
+      ran = true;
+      return 'saved';
+    });
+    for (const event of [foreign, { senderURL: null, pageId: 'p1' }]) {
+      assert.deepEqual(await transport.invoke(event, 'net:save', '{not json'), {
+        ok: false,
+        message: "Error invoking remote method 'net:save': Error: 不允许此请求",
+      });
+    }
+    assert.equal(ran, false);
+  });
+
   it('refuses a second handler for one channel', () => {
     const transport = createBridgeHost();
     transport.bridge.handle('a:b', () => 1);

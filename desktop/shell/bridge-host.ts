@@ -2,6 +2,7 @@
 // dispatch of each message the window's binding receives. Knows nothing of Chromium, so it is
 // tested with plain events.
 import type { BridgeHost, MessageHandler, RequestHandler, SenderEvent } from './contract.ts';
+import { trusted } from '../trusted.ts';
 import { decodePayload, packValue } from './wire.ts';
 
 /** What a request's answer looks like on the pipe: the bridge script turns it back into a result or an Error. */
@@ -52,6 +53,13 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
 
   /** A request: always settles with an envelope, so a failure keeps its message across the pipe. */
   async function invoke(event: SenderEvent, channel: string, payload: unknown): Promise<Envelope> {
+    try {
+      // Handlers check the sender themselves; checking here as well means a foreign frame's
+      // payload is never even decoded, whatever a handler forgets.
+      trusted(event);
+    } catch (error) {
+      return { ok: false, message: rejectionMessage(channel, error) };
+    }
     const handler = handlers.get(channel);
     if (!handler) return { ok: false, message: rejectionMessage(channel, new Error(`No handler registered for '${channel}'`)) };
     try {
@@ -67,10 +75,19 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
   function send(event: SenderEvent, channel: string, payload: unknown): void {
     const listener = listeners.get(channel);
     if (!listener) return;
+    const failed = (error: unknown) => log(`One-way message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
     try {
-      listener(event, decodePayload(payload));
+      // A message from a foreign (or vanished) frame is dropped here, before anything reads it.
+      trusted(event);
+    } catch {
+      return;
+    }
+    try {
+      // An async listener's failure arrives later, as a rejection; it must not go unhandled.
+      const result: unknown = listener(event, decodePayload(payload));
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') Promise.resolve(result).catch(failed);
     } catch (error) {
-      log(`One-way message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+      failed(error);
     }
   }
 

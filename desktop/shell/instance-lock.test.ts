@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { lockAddress, requestSingleInstanceLock, type SecondStart } from './instance-lock.ts';
@@ -11,6 +11,19 @@ describe('the single-instance lock', () => {
     assert.equal(lockAddress(base), lockAddress(join(tmpdir(), '.', 'x', '..', 'q')));
     assert.notEqual(lockAddress(base), lockAddress(join(tmpdir(), 'other')));
     assert.match(lockAddress('C:\\Users\\a', 'win32'), /^\\\\\.\\pipe\\quillhaven-/);
+    // Windows paths ignore case, so two spellings of one folder share one lock.
+    assert.equal(lockAddress('C:\\Users\\A\\Quillhaven', 'win32'), lockAddress('c:\\users\\a\\quillhaven\\', 'win32'));
+  });
+
+  it('follows a link to the data directory, so both ways in share one lock', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-lock-link-'));
+    try {
+      await mkdir(join(folder, 'real'));
+      await symlink(join(folder, 'real'), join(folder, 'link'), 'dir');
+      assert.equal(lockAddress(join(folder, 'link')), lockAddress(join(folder, 'real')));
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('hands a second start with the same directory to the first, and lets another directory run beside it', async () => {

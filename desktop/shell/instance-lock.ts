@@ -3,13 +3,33 @@
 // asks the first to bring its window forward, and exits. Another directory (a test profile)
 // gets another socket and runs beside it.
 import { createHash } from 'node:crypto';
+import { realpathSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, resolve, win32 } from 'node:path';
+
+/** One spelling per folder: links followed, and on Windows, whose paths ignore case, lower case. */
+function canonicalFolder(directory: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') {
+    let path = win32.resolve(directory);
+    try {
+      if (process.platform === 'win32') path = realpathSync.native(path);
+    } catch {
+      // Not there (yet): its spelling as given.
+    }
+    return path.toLowerCase();
+  }
+  const path = resolve(directory);
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
 
 export function lockAddress(directory: string, platform = process.platform): string {
-  const tag = createHash('sha256').update(resolve(directory)).digest('hex').slice(0, 16);
+  const tag = createHash('sha256').update(canonicalFolder(directory, platform)).digest('hex').slice(0, 16);
   const user = platform === 'win32' ? userInfo().username : String(process.getuid?.() ?? userInfo().username);
   if (platform === 'win32') return `\\\\.\\pipe\\quillhaven-${user}-${tag}`;
   // Linux's abstract sockets vanish with the process that holds them, so no stale lock is left.

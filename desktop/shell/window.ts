@@ -3,9 +3,10 @@
 // the bridge through one binding, and guards new windows, navigation, permissions and downloads.
 // This is the only module that knows playwright.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
-import { basename, join } from 'node:path';
+import { access, mkdir } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import type { Dialogs, ExternalOpener, SenderEvent } from './contract.ts';
-import type { BridgeTransportHost } from './bridge-host.ts';
+import { rejectionMessage, type BridgeTransportHost } from './bridge-host.ts';
 import type { PageStore } from './page-store.ts';
 import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
@@ -69,6 +70,21 @@ function frameOf(request: PlaywrightRequest): Frame | null {
   }
 }
 
+/** `name` in `folder`, or `name (2)`, `name (3)`, … when that is taken; the folder is made when missing. */
+export async function freeFileName(folder: string, name: string): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const extension = extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  for (let n = 1; ; n++) {
+    const candidate = join(folder, n === 1 ? name : `${stem} (${n})${extension}`);
+    try {
+      await access(candidate);
+    } catch {
+      return candidate;
+    }
+  }
+}
+
 /** The init script: the bridge bundle, given its settings as the one free name it reads. */
 export function initScript(preloadSource: string, config: Record<string, unknown>): string {
   return `(function (QUILLHAVEN_PRELOAD) {\n${preloadSource}\n})(${JSON.stringify(config)});`;
@@ -101,7 +117,12 @@ export async function openShellWindow(options: ShellWindowOptions) {
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
 
-  const page: Page = context.pages()[0] ?? (await context.newPage());
+  // A window that cannot be set up is closed again, so a failed start leaves no browser behind.
+  const abandon = async (error: unknown): Promise<never> => {
+    await context.close().catch(() => {});
+    throw error;
+  };
+  const page: Page = context.pages()[0] ?? (await context.newPage().catch(abandon));
   const pageIds = new WeakMap<Page, string>();
   const pageIdOf = (target: Page): string => {
     let id = pageIds.get(target);
@@ -125,9 +146,12 @@ export async function openShellWindow(options: ShellWindowOptions) {
   page.on('close', markClosed);
   context.on('close', markClosed);
 
-  const cdp: CDPSession = await context.newCDPSession(page);
+  const cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
   const [red, green, blue] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16));
-  await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } });
+  // The window's set-up calls travel together where they do not depend on one another; all are
+  // in place before anything is loaded.
+  const settingUp: Promise<unknown>[] = [];
+  settingUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } }));
 
   /** Whether a frame is the program's own top frame showing the app. */
   const isAppTop = (frame: Frame | null): boolean =>
@@ -165,7 +189,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
       if (frame === page.mainFrame() && !(toSchemeURL(address) ?? '').startsWith(APP_PREFIX)) {
         // `aborted` keeps the current document; other errors would replace it with an error page.
         await route.abort('aborted');
-        openOutside(address);
+        // The scheme's other hosts mean nothing to the system browser.
+        if (!toSchemeURL(address)) openOutside(address);
         return;
       }
     }
@@ -190,18 +215,18 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await route.abort('blockedbyclient');
   }
 
-  await context.route(
+  settingUp.push(context.route(
     () => true,
     (route, request) =>
       onRoute(route, request).catch(async (error: unknown) => {
         log(`Serving ${request.url()} failed: ${error instanceof Error ? error.message : String(error)}`);
         await route.abort('failed').catch(() => {});
       }),
-  );
+  ));
 
   // ---- Bridge ----
   const receiveChanges = createChangeOrder((changes) => pageStore.apply(changes));
-  await context.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
+  const bound = context.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
     const frame = source.frame;
     const event: SenderEvent = {
       senderURL: frame.isDetached() ? null : senderAddress(frame.url()),
@@ -209,8 +234,15 @@ export async function openShellWindow(options: ShellWindowOptions) {
     };
     if (typeof channel !== 'string') throw new Error('不允许此请求');
     switch (kind) {
-      case 'invoke':
-        return JSON.stringify(await bridge.invoke(event, channel, payload));
+      case 'invoke': {
+        const envelope = await bridge.invoke(event, channel, payload);
+        try {
+          return JSON.stringify(envelope);
+        } catch {
+          // A result that cannot cross (a cycle, a BigInt) still rejects the way every failure does.
+          return JSON.stringify({ ok: false, message: rejectionMessage(channel, new Error('主机的回答无法传给页面。')) });
+        }
+      }
       case 'send':
         bridge.send(event, channel, payload);
         return undefined;
@@ -229,7 +261,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
         throw new Error('不允许此请求');
     }
   });
-  await context.addInitScript({
+  // The bridge script takes the binding at document start, so the binding must exist first.
+  settingUp.push(bound.then(() => context.addInitScript({
     content: initScript(options.preloadSource, {
       binding: BINDING,
       origin: APP_ORIGIN,
@@ -237,7 +270,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
       nativeTitleBar: options.nativeTitleBar,
       devTools: options.devTools,
     }),
-  });
+  })));
+  await Promise.all(settingUp).catch(abandon);
 
   // ---- Guards ----
   async function installGuards(): Promise<void> {
@@ -248,18 +282,30 @@ export async function openShellWindow(options: ShellWindowOptions) {
     });
     const browser = context.browser();
     const browserSession = browser ? await browser.newBrowserCDPSession() : cdp;
-    for (const name of DENIED_PERMISSIONS) {
-      await browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-    }
+    // Sent together: one after another they cost the start-up a round trip each. A name this
+    // Chromium does not know is refused by it and needs no denying.
+    await Promise.all(
+      DENIED_PERMISSIONS.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
+    );
     page.on('dialog', (dialog) => {
       // The page asks its questions through its own dialogs; only leaving the page is let through.
       (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
     });
     page.on('download', (download) => {
       void (async () => {
-        const name = basename(download.suggestedFilename().replace(/\\/g, '/')) || 'download';
+        const base = basename(download.suggestedFilename().replace(/\\/g, '/'));
+        // Only a name of its own: never one that climbs out of the folder it is put into.
+        const name = base && base !== '.' && base !== '..' ? base : 'download';
         try {
-          const target = await options.dialogs.save({ title: '保存栖笺导出文件', defaultPath: join(options.downloadsFolder, name) });
+          let target: string | null;
+          try {
+            target = await options.dialogs.save({ title: '保存栖笺导出文件', defaultPath: join(options.downloadsFolder, name) });
+          } catch (error) {
+            // No save dialog can be shown on this system (its helper is missing): the export goes
+            // to the downloads folder under a free name rather than vanishing without a word.
+            log(`The save dialog could not be shown (${error instanceof Error ? error.message : String(error)}); saving into the downloads folder.`);
+            target = await freeFileName(options.downloadsFolder, name);
+          }
           if (target) await download.saveAs(target);
           else await download.cancel();
         } catch (error) {
