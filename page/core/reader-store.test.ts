@@ -402,6 +402,7 @@ describe('saving', () => {
     ['an imported translation over 20,000 characters', (s) => ({ ...s, articles: [article('t', { importedTranslations: ['x'.repeat(20_001), ''] })] }), '超出了可保存的范围'],
     ['a lossy archived article', (s) => ({ ...s, articleLearningArchives: [article('m', { marks: [badMark] })] }), '学习档案中有超出可保存范围的内容'],
     ['learning records without ids', (s) => ({ ...s, learningRecords: [{} as never] }), '学习记录格式异常'],
+    ['a word that is only spaces', (s) => ({ ...s, vocab: [{ word: '  ' } as VocabItem] }), '生词本中有空白或格式异常的单词'],
     ['a value JSON cannot hold', (s) => ({ ...s, count: BigInt(1) }), '其中有无法保存的数据'],
   ];
   for (const [name, change, detail] of refused) {

@@ -165,6 +165,12 @@ function problemDetail(problem: Problem): string {
   }
 }
 
+/** Whether a word of the book is one that a load would drop (and so count as lost). */
+function hasUnreadableWord(doc: ReaderState): boolean {
+  const words: unknown[] = Array.isArray(doc.vocab) ? doc.vocab : [];
+  return words.some((word) => !isEntry(word) || typeof word.word !== 'string' || word.word.trim() === '');
+}
+
 /**
  * Refuses, without writing, a document that the next load would not accept whole: otherwise one
  * oversized save would send every later start into read-only protection with no way back.
@@ -173,7 +179,9 @@ function refuseUnloadable(doc: ReaderState, now: number): void {
   // The verdict only: the words need no normalising to be judged.
   const examined = examine(doc, now, false);
   if ('problem' in examined) throw refusal(problemDetail(examined.problem));
-  if (examined.mainLoss) throw refusal('有标记、笔迹或导入内容超出了可保存的范围');
+  if (examined.mainLoss) {
+    throw refusal(hasUnreadableWord(doc) ? '生词本中有空白或格式异常的单词' : '有标记、笔迹或导入内容超出了可保存的范围');
+  }
   if (examined.archiveLoss) throw refusal('学习档案中有超出可保存范围的内容');
 }
 

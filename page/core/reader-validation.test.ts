@@ -10,6 +10,7 @@ import {
   DUPLICATE_ARTICLE_IDS,
   INVALID_ARTICLE,
   MERGED_ARTICLES_TOO_MANY,
+  MERGED_WORDS_TOO_MANY,
   NOT_A_BACKUP,
   lostRecords,
   mergeReaderBackup,
@@ -184,6 +185,56 @@ describe('validateBackup normalises articles', () => {
     const before = JSON.stringify(input);
     validateBackup(input, NOW);
     assert.equal(JSON.stringify(input), before);
+  });
+});
+
+describe('untrusted keys in a document', () => {
+  // A backup is the learner's file and the stored text may come from anywhere: the keys that
+  // reach an object's prototype must stay plain data at every level that is copied or rebuilt.
+  const hostile = () =>
+    JSON.parse(`{
+      "version": 1, "__proto__": { "polluted": "top" }, "settings": { "__proto__": { "polluted": "settings" } },
+      "articles": [{
+        "id": "h", "title": "t", "paragraphs": ["First paragraph here."],
+        "__proto__": { "polluted": "article" }, "constructor": { "prototype": { "polluted": "constructor" } }, "prototype": { "polluted": "prototype" },
+        "marks": [{ "id": "m", "p": 0, "start": 0, "end": 5, "__proto__": { "polluted": "mark" } }],
+        "media": { "__proto__": { "polluted": "media" } },
+        "classification": { "status": "classified", "topic": "sport", "__proto__": { "polluted": "classification" } },
+        "quiz": {
+          "__proto__": { "polluted": "quiz" }, "responses": { "__proto__": "A", "constructor": "B" },
+          "questions": [
+            { "id": "__proto__", "prompt": "One?", "__proto__": { "polluted": "question" }, "evidence_text": { "__proto__": { "polluted": "editorial" } } },
+            { "id": "constructor", "prompt": "Two?" }
+          ]
+        }
+      }],
+      "vocab": [{ "word": "x", "__proto__": { "polluted": "word" }, "constructor": "c", "occurrences": [{ "articleId": "h", "__proto__": { "polluted": "occurrence" } }] }]
+    }`) as Entry;
+  const clean = (value: unknown) => assert.equal(Object.getPrototypeOf(value), Object.prototype);
+
+  it('validation keeps them as data and reaches no prototype', () => {
+    const stored = hostile();
+    const { articles, vocab } = validateBackup(stored, NOW);
+    const a = articles[0] as unknown as Entry & { marks: Entry[]; quiz: Entry & { questions: Entry[]; responses: Entry } };
+    for (const value of [a, a.marks[0], a.media, a.quiz, a.quiz.questions[0], a.quiz.questions[0]!.evidence_text, a.quiz.responses, vocab[0], vocab[0]!.occurrences[0]]) clean(value);
+    assert.equal(Object.hasOwn(a, '__proto__'), true);
+    assert.equal(a.polluted, undefined);
+    assert.equal((a.quiz.questions[0]!.evidence_text as Entry).polluted, undefined);
+    // Question ids that name prototype members still find their own responses.
+    assert.deepEqual([Object.hasOwn(a.quiz.responses, '__proto__'), a.quiz.responses['__proto__'], a.quiz.responses['constructor']], [true, 'A', 'B']);
+    assert.equal(Object.hasOwn(vocab[0]!, 'constructor'), false);
+    assert.equal(lostRecords(stored, { articles, vocab }), false);
+    assert.equal(({} as Entry).polluted, undefined);
+  });
+
+  it('a merge takes none of the backup\'s top-level keys and stays a plain document', () => {
+    const { candidate } = mergeReaderBackup(state([article('mine')]), hostile(), NOW);
+    clean(candidate);
+    clean(candidate.settings);
+    assert.equal(Object.hasOwn(candidate, '__proto__'), false);
+    assert.deepEqual(candidate.articles.map((x) => x.id), ['mine', 'h']);
+    clean(candidate.articles[1]);
+    assert.equal(({} as Entry).polluted, undefined);
   });
 });
 
@@ -379,6 +430,12 @@ describe('mergeReaderBackup', () => {
     ],
     ['an incoming learning record without id', current, doc([], [], { learningRecords: [{ at: 1 }] }), '学习记录 ID 无效，原资料未替换'],
     ['incoming learning records not a list', current, doc([], [], { learningRecords: {} }), '学习记录格式无效，原资料未替换'],
+    [
+      'a vocabulary that would grow past 20000 words',
+      () => state([], many(19_999, (i) => word(`w${i}`))),
+      doc([], [word('w0'), word('new1'), word('new2')]),
+      MERGED_WORDS_TOO_MANY,
+    ],
     [
       'a library that would grow past 1000 articles',
       () => state(many(999, (i) => article(`c${i}`))),

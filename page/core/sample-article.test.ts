@@ -16,7 +16,7 @@ function sentences(paragraph: string): string[] {
 describe('sample story', () => {
   it('keeps its text exactly: marks and contexts point into it by offset', () => {
     const digest = createHash('sha256').update(JSON.stringify(gardenStory.paragraphs)).digest('hex');
-    assert.equal(digest, '80a2cfc3b18adbca52de17433b021cb8f48dea478322d301541fbb830082563e');
+    assert.equal(digest, '812106b90682adec0ee40c3808a5cc2d9d42918bb9064106878d2571bf39c1f8');
   });
 
   it('has the shape of the built-in story', () => {

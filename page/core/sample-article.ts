@@ -53,16 +53,16 @@ export const gardenStory: Readonly<Article> = deepFreeze<Article>({
   paragraphs: [
     'When Lin Wei moved to the city in September, the only place that felt quiet was the public library on Harbour Street. She went there every afternoon after class, chose a table by the back window and tried to read the newspaper without reaching for her phone.',
     'Most days she understood the headlines and very little else. Long sentences seemed to fall apart in her hands, and by the time she reached the end of a paragraph, she had forgotten how it began.',
-    'From her table she could see a small garden behind the building. Nobody seemed to care for it: the benches were grey with rain, the paths had disappeared under weeds, and a row of roses leaned against the wall as if they were tired of waiting.',
-    'One wet Thursday she noticed an old man kneeling in the mud with a bucket beside him. He worked slowly, pulling up one weed at a time and laying each on a sheet of newspaper, as carefully as if he were sorting letters.',
+    'From her table she could see a small garden behind the building. Nobody seemed to care for it: the paint on the benches had faded, the paths had disappeared under weeds, and a row of roses leaned against the wall as if they were tired of waiting.',
+    'One wet Thursday she noticed an old man kneeling in the mud with a bucket beside him. He worked slowly, pulling up one weed at a time and laying each one on a sheet of newspaper, as carefully as if he were sorting letters.',
     'The next afternoon, curiosity won. She carried her coffee outside and asked whether he needed any help.',
     '“Only if you are not in a hurry,” he said.',
     'His name was Mr Hale, and he had worked at the library for thirty-one years before he retired. When the council stopped paying for the garden, he explained, it belonged to nobody, so he decided it belonged to him.',
-    'Lin Wei began to join him twice a week. He never gave her long lessons. Instead, he named things as they worked: foxglove, mint, a robin on the fence, the heavy ground that gardeners call clay. She wrote each word in a notebook and looked up the ones she could not spell.',
+    'Lin Wei began to join him twice a week. He never gave her long lessons. Instead, he named things as they worked: foxglove, mint, a robin on the fence, the heavy soil that gardeners call clay. She wrote each word in a notebook and looked up the ones she could not spell.',
     'Slowly she noticed something strange. The words from the garden began to appear in the newspaper, in the novels on the shelves, even in conversations she overheard on the bus. They had always been there, of course. She had simply not been ready to see them.',
     'In November the first frost turned the last leaves black, and she was surprised by how sad she felt.',
     '“Is everything we planted going to die?” she asked.',
-    'Mr Hale laughed and pushed his fingers into the cold soil. Underneath, he showed her, the bulbs they had buried in October were already sending out thin white roots. Nothing seemed to happen on the surface, he said, because all the work was happening below it.',
+    'Mr Hale laughed and pushed his fingers into the cold soil. Underneath, he showed her, the bulbs they had buried in October were already sending out thin white roots. Nothing seemed to be happening on the surface, he said, because all the work was going on below it.',
     '“Reading is the same,” he added. “Give it a season.”',
     'In March, green shoots pushed up along the path, and Lin Wei knelt beside them with her notebook open. That morning she had read a whole article about spring floods without stopping once — not because every word was easy, but because she had learned to wait for the meaning to grow.',
   ],
@@ -90,7 +90,7 @@ interface DemoQuestion {
 }
 
 const LEGACY_PARAGRAPHS = [
-  'Most of us were taught to read quickly. At school, speed was rewarded, and later the endless flow of messages and headlines taught us to skim. In a foreign language, however, speed can be a trap: our eyes move across the page, and we call it reading.',
+  'Most of us were taught to read quickly. At school, speed was rewarded, and later the endless flow of messages and headlines trained us to skim. In a foreign language, however, speed can be a trap: our eyes move across the page, and we call it reading.',
   'Slow reading begins with attention. Instead of asking how many pages we can finish, we ask what a single paragraph is really saying. Paying attention in this way does not mean reading every word twice; it means noticing how the sentences connect to one another.',
   'For a learner, the greatest temptation is the dictionary. Every unknown word seems to demand an answer at once, and each search breaks the thread of the text. A better habit is to mark the word, read to the end of the sentence and return to it only if the meaning is still unclear.',
   'Context often does the work for us. When a writer describes a village as “deserted, with empty streets and closed shops”, the second half of the phrase explains the first. Learning to trust these signals makes reading faster in the long run, not slower.',

@@ -192,7 +192,7 @@ describe('mergeVocab', () => {
 describe('collectWord', () => {
   const article1 = { id: 'a1', title: 'The Garden' };
   const article2 = { id: 'a2', title: 'Slow Reading' };
-  const card = { word: 'Clay', zh: '黏土', en: 'heavy soil', source: '词表', context: 'the heavy ground called clay', p: 7 };
+  const card = { word: 'Clay', zh: '黏土', en: 'heavy soil', source: '词表', context: 'the heavy soil that gardeners call clay', p: 7 };
 
   it('adds a new word at the end with its context', () => {
     const list = [item({ word: 'moss' })];
