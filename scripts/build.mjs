@@ -20,6 +20,7 @@ await build({
   platform: 'browser',
   target: 'chrome120',
   outfile: join(dist, 'app.js'),
+  minify: true,
   sourcemap: 'linked',
   legalComments: 'none',
   logLevel: 'warning',
