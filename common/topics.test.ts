@@ -13,28 +13,10 @@ import {
   topicId,
 } from './topics.ts';
 import type { Article } from './types.ts';
+import { testArticle } from './test-article.ts';
 
 function article(fields: Record<string, unknown> = {}): Article {
-  return {
-    id: 'a1',
-    title: '',
-    subtitle: '',
-    source: '',
-    paragraphs: ['Plain text.'],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
-    created: 1,
-    demo: false,
-    quiz: null,
-    media: {},
-    ink: [],
-    importedTranslations: [],
-    importRaw: '',
-    importExtras: [],
-    ...fields,
-  };
+  return testArticle(fields);
 }
 
 describe('topic table', () => {

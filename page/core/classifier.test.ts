@@ -1,30 +1,12 @@
 import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Article, ReaderState } from '../../common/types.ts';
+import { testArticle } from '../../common/test-article.ts';
 import { createArticleClassifier, parseClassificationAnswer, prepareImportedClassification } from './classifier.ts';
 import type { ArticleClassifierDeps } from './classifier.ts';
 
 function article(id: string, fields: Record<string, unknown> = {}): Article {
-  return {
-    id,
-    title: `Untitled ${id}`,
-    subtitle: '',
-    source: '',
-    paragraphs: ['A quiet morning by the river.'],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
-    created: 1,
-    demo: false,
-    quiz: null,
-    media: {},
-    ink: [],
-    importedTranslations: [],
-    importRaw: '',
-    importExtras: [],
-    ...fields,
-  };
+  return testArticle({ id, title: `Untitled ${id}`, paragraphs: ['A quiet morning by the river.'], ...fields });
 }
 
 const answer = (topic: string, confidence = 0.9, reason = 'clear') => JSON.stringify({ status: 'classified', topic, confidence, reason });

@@ -1,30 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Article, LearningAttempt } from '../../common/types.ts';
+import { testArticle } from '../../common/test-article.ts';
 import { learningAttempt, learningSyncPort, mergeLearningRecords } from './learning-records.ts';
 import type { LearningGrade } from './learning-records.ts';
 
 function article(fields: Partial<Article> & Record<string, unknown> = {}): Article {
-  return {
-    id: 'art-1',
-    title: 'T',
-    subtitle: '',
-    source: '',
-    paragraphs: ['p'],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
-    created: 1,
-    demo: false,
-    quiz: null,
-    media: {},
-    ink: [],
-    importedTranslations: [],
-    importRaw: '',
-    importExtras: [],
-    ...fields,
-  };
+  return testArticle({ id: 'art-1', title: 'T', paragraphs: ['p'], ...fields });
 }
 
 function quiz(source: string, questions: Record<string, unknown>[], responses: Record<string, string>) {
