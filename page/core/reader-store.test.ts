@@ -19,6 +19,7 @@ import {
   writeReaderCache,
 } from './reader-store.ts';
 import { gardenStory } from './sample-article.ts';
+import { testArticle } from '../../common/test-article.ts';
 
 const NOW = 1_750_000_000_000;
 const T0 = 1_700_000_000_000;
@@ -68,27 +69,16 @@ class MemoryStorage {
 }
 
 function article(id: string, fields: Entry = {}): Article {
-  return {
+  return testArticle({
     id,
     title: `Article ${id}`,
-    subtitle: '',
-    source: '',
     paragraphs: ['The first paragraph of the article.', 'A second paragraph follows it.'],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
     created: T0,
-    demo: false,
-    quiz: null,
     media: { image: '', imageCredit: '', audioURL: '', canonicalURL: '', published: 0, section: '', publisher: '' },
-    ink: [],
     importedTranslations: ['', ''],
-    importRaw: '',
-    importExtras: [],
     classification: { status: 'pending', source: 'legacy', topic: '', label: '待分类' },
     ...fields,
-  } as Article;
+  });
 }
 
 function defaults(): ReaderState {

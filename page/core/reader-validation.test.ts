@@ -18,6 +18,7 @@ import {
   validateBackup,
 } from './reader-validation.ts';
 import { legacyDemoArticle } from './sample-article.ts';
+import { testArticle } from '../../common/test-article.ts';
 
 const NOW = 1_750_000_000_000;
 const T0 = 1_700_000_000_000;
@@ -25,26 +26,14 @@ const T0 = 1_700_000_000_000;
 type Entry = Record<string, unknown>;
 
 function article(id: string, fields: Entry = {}): Entry {
-  return {
+  return testArticle({
     id,
     title: `Title ${id}`,
-    subtitle: '',
-    source: '',
     paragraphs: ['First paragraph here.', 'Second one.', 'Third and last.'],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
     created: T0,
-    demo: false,
-    quiz: null,
-    media: {},
-    ink: [],
     importedTranslations: ['', '', ''],
-    importRaw: '',
-    importExtras: [],
     ...fields,
-  };
+  });
 }
 
 function mark(fields: Entry = {}): Entry {
