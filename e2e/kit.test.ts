@@ -221,6 +221,8 @@ describe('interface kit in the program', () => {
         return moving;
       });
     assert.deepEqual([await press(), await rise()], [1, 1], 'both move while motion is allowed');
+    // The last press may still be moving; only what starts under reduced motion counts.
+    await page.evaluate(() => Promise.all(document.getElementById('focusBtn')!.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
       assert.deepEqual([await press(), await rise()], [0, 0]);

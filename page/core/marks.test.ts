@@ -66,6 +66,11 @@ describe('markedHTML', () => {
         + '<mark class="green" data-mark="hl" title="点击查看或编辑批注"> fox</mark> jumps over the lazy dog.',
     },
     {
+      name: 'a highlight that carries its own note keeps its colour',
+      marks: [mark({ id: 'hn', start: 4, end: 9, color: 'blue', note: 'why quick?' })],
+      html: 'The <mark class="blue has-note" data-mark="hn" title="点击查看或编辑批注">quick</mark> brown fox jumps over the lazy dog.',
+    },
+    {
       name: 'an underline across two marks is drawn on every covered part',
       marks: [
         mark({ id: 'u', start: 4, end: 15, underline: true }),

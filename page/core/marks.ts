@@ -240,7 +240,9 @@ export function markedHTML(text: string, marks: readonly Mark[] | null | undefin
     const covering = kept.filter((mark) => mark.start <= start && mark.end >= end);
     if (covering.length) {
       const representative = covering.find(hasNote) ?? (covering[covering.length - 1] as Mark);
-      const colorMark = [...covering].reverse().find((mark) => !hasNote(mark) && normalizeMarkColor(mark.color) !== 'none');
+      // A highlight keeps its colour when it also carries a note (adding a note to a highlight, or a
+      // colour to a note, leaves both on one mark); otherwise the colour would vanish once saved.
+      const colorMark = [...covering].reverse().find((mark) => normalizeMarkColor(mark.color) !== 'none');
       const classes = [colorMark ? colorClass(normalizeMarkColor(colorMark.color)) : 'annotation-plain'];
       if (covering.some((mark) => mark.bold === true)) classes.push('annotation-bold');
       if (covering.some((mark) => mark.underline === true)) classes.push('annotation-underline');

@@ -140,23 +140,6 @@ function hasNote(mark: Mark): boolean {
   return typeof mark.note === 'string' && mark.note.length > 0;
 }
 
-/**
- * The marks as drawn. The drawing takes colour only from marks without a note, yet a highlight
- * that gets a note (or a note that gets a highlight) keeps both on one stored mark; without this
- * its colour would vanish from the text the moment the note is saved. A colour-only copy placed
- * right after it keeps the colour and its precedence; the note mark still names the piece.
- */
-function drawnMarks(marks: readonly Mark[]): Mark[] {
-  const drawn: Mark[] = [];
-  for (const mark of marks) {
-    drawn.push(mark);
-    if (hasNote(mark) && normalizeMarkColor(mark.color) !== 'none') {
-      drawn.push({ ...mark, note: '', bold: false, underline: false });
-    }
-  }
-  return drawn;
-}
-
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   return Boolean(target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]'));
@@ -225,7 +208,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
 
   function paragraphMarkup(p: number): string {
     const text = textOf(p);
-    const marks = drawnMarks(article.marks.filter((mark) => mark && mark.p === p));
+    const marks = article.marks.filter((mark) => mark && mark.p === p);
     const focus = hooks.quizFocus?.();
     return markedHTML(text, marks, focus && focus.p === p ? focus : null);
   }
