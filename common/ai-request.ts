@@ -4,6 +4,8 @@
 // Loaded by host and page alike, so it keeps no state and uses no DOM or Node APIs.
 import { ANSWER_SYSTEM, answerIntent } from './answer-protocol.ts';
 import { CLASSIFICATION_TOPICS } from './topics.ts';
+import { isEntry } from './record.ts';
+import type { Entry } from './record.ts';
 
 export const PROVIDER_IDS = ['deepseek', 'siliconflow', 'openai', 'custom'] as const;
 export type ProviderId = (typeof PROVIDER_IDS)[number];
@@ -184,8 +186,8 @@ export function sameEndpointOrigin(a: unknown, b: unknown): boolean {
   }
 }
 
-function recordOf(raw: unknown): Record<string, unknown> {
-  return typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+function recordOf(raw: unknown): Entry {
+  return isEntry(raw) ? raw : {};
 }
 
 export function providerOf(value: unknown): ProviderId {

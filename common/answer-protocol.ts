@@ -4,6 +4,9 @@
 // oversized or deeply nested JSON refused; whatever does not fit falls back to markdown.
 // Pure code: no DOM, no Node APIs.
 
+import { isEntry } from './record.ts';
+import type { Entry } from './record.ts';
+
 export const ANSWER_TYPES = ['grammar', 'vocabulary', 'phrase', 'article', 'translation', 'general'] as const;
 export type AnswerType = (typeof ANSWER_TYPES)[number];
 
@@ -127,12 +130,6 @@ export function answerIntent(question: unknown): AnswerType {
   return 'general';
 }
 
-type PlainObject = Record<string, unknown>;
-
-function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const cut = (text: string, limit: number): string => (text.length > limit ? text.slice(0, limit) : text);
 const textOf = (value: unknown, limit: number): string => (typeof value === 'string' ? cut(value, limit) : '');
 const blank = (text: string): boolean => text.trim() === '';
@@ -145,7 +142,7 @@ export function readable(value: unknown, depth = 0): string {
   if (typeof value === 'string') return cut(value, ANSWER_LIMITS.text);
   let parts: unknown[];
   if (Array.isArray(value)) parts = value;
-  else if (isPlainObject(value)) parts = Object.keys(value).filter((key) => !SKIPPED_MEMBERS.has(key)).map((key) => value[key]);
+  else if (isEntry(value)) parts = Object.keys(value).filter((key) => !SKIPPED_MEMBERS.has(key)).map((key) => value[key]);
   else return '';
   return parts.map((part) => readable(part, depth + 1)).filter((text) => !blank(text)).join('\n\n');
 }
@@ -194,9 +191,9 @@ const FENCE = /^```(?:json)?[^\S\n]*\n?([\s\S]*?)\n?```\s*$/i;
 
 const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
-function quoteVerified(quote: string, reference: string): boolean {
+function quoteVerified(quote: string, squeezedReference: string): boolean {
   if (blank(quote)) return false;
-  return squeeze(reference).includes(squeeze(quote));
+  return squeezedReference.includes(squeeze(quote));
 }
 
 function stringItems(value: unknown): string[] {
@@ -216,7 +213,7 @@ function comparisonEntries(value: unknown): ComparisonEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: ComparisonEntry[] = [];
   for (const item of value) {
-    if (!isPlainObject(item)) continue;
+    if (!isEntry(item)) continue;
     const entry = {
       term: textOf(item.term, ANSWER_LIMITS.term),
       meaning: textOf(item.meaning, ANSWER_LIMITS.item),
@@ -233,7 +230,7 @@ function grammarComponents(value: unknown): GrammarComponent[] {
   if (!Array.isArray(value)) return [];
   const components: GrammarComponent[] = [];
   for (const item of value) {
-    if (!isPlainObject(item)) continue;
+    if (!isEntry(item)) continue;
     const component = { label: textOf(item.label, ANSWER_LIMITS.label), text: textOf(item.text, ANSWER_LIMITS.componentText) };
     if (blank(component.label) && blank(component.text)) continue;
     components.push(component);
@@ -260,10 +257,11 @@ interface BlockContext {
   /** The answer's type differs from the type the model gave. */
   mismatch: boolean;
   answerType: AnswerType;
-  reference: string;
+  /** The reference text with its whitespace squeezed, once for every block that quotes it. */
+  squeezedReference: string;
 }
 
-function buildBlock(entry: PlainObject, context: BlockContext): AnswerBlock {
+function buildBlock(entry: Entry, context: BlockContext): AnswerBlock {
   const type = entry.type;
   if (!isBlockType(type)) return readableSection(entry);
   const block: AnswerBlock = {
@@ -298,7 +296,7 @@ function buildBlock(entry: PlainObject, context: BlockContext): AnswerBlock {
     }
     case 'reference':
       block.quote = textOf(entry.quote, ANSWER_LIMITS.sentence);
-      block.verified = quoteVerified(block.quote, context.reference);
+      block.verified = quoteVerified(block.quote, context.squeezedReference);
       if (!block.verified) block.title = UNVERIFIED_TITLE;
       break;
     case 'section':
@@ -313,7 +311,7 @@ function blockOf(entry: unknown, context: BlockContext): AnswerBlock | null {
     const body = cut(entry, ANSWER_LIMITS.text);
     return blank(body) ? null : { type: 'section', body };
   }
-  if (!isPlainObject(entry)) return null;
+  if (!isEntry(entry)) return null;
   const wrongField = TEXT_FIELDS.some((field) => entry[field] !== undefined && typeof entry[field] !== 'string');
   if (wrongField) return blank(readable(entry)) ? null : readableSection(entry);
   const block = buildBlock(entry, context);
@@ -341,7 +339,7 @@ export function parseAnswer(raw: unknown, options: ParseAnswerOptions = {}): Ans
       value = undefined;
     }
   }
-  if (!isPlainObject(value) || !isBounded(value)) return markdownAnswer(intent, text);
+  if (!isEntry(value) || !isBounded(value)) return markdownAnswer(intent, text);
 
   const fallbackText = (type: AnswerType) => markdownAnswer(type, readable(value) || text);
   const presentNonString = (field: string) => value[field] !== undefined && typeof value[field] !== 'string';
@@ -360,7 +358,7 @@ export function parseAnswer(raw: unknown, options: ParseAnswerOptions = {}): Ans
 
   const answerType: AnswerType = intent === 'general' ? modelType : intent;
   const mismatch = answerType !== modelType;
-  const context: BlockContext = { mismatch, answerType, reference };
+  const context: BlockContext = { mismatch, answerType, squeezedReference: squeeze(reference) };
   const blocks: AnswerBlock[] = [];
   for (const entry of entries) {
     const block = blockOf(entry, context);

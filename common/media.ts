@@ -1,6 +1,8 @@
 // An article's media record and the rule deciding which addresses may ever be
 // shown or fetched. Pure: `extractMedia` is handed an already parsed document.
 import type { ArticleMedia } from './types.ts';
+import { isEntry } from './record.ts';
+import type { Entry } from './record.ts';
 
 export const GARDEN_COVER = './assets/originals/garden-flat-v2.png';
 /** The sample story's hero image is its cover. */
@@ -64,8 +66,8 @@ function asText(value: unknown): string {
   return '';
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+function record(value: unknown): Entry {
+  return isEntry(value) ? value : {};
 }
 
 /** Any value → a media record in normalised form; refused addresses become ''. */

@@ -3,6 +3,8 @@
 // keywords only; library articles carry one `ClassificationRecord` each.
 
 import type { Article } from './types.ts';
+import { isEntry, safeCopy } from './record.ts';
+import type { Entry } from './record.ts';
 
 export type TopicId =
   | 'business'
@@ -160,13 +162,6 @@ const LEGACY_LABELS: ReadonlyMap<string, string> = new Map([
 ]);
 
 const SOURCES = new Set<ClassificationSource>(['local', 'ai', 'manual', 'legacy']);
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown, max = TEXT_MAX): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';
@@ -176,13 +171,6 @@ function trimmed(value: unknown, max = TEXT_MAX): string {
 function texts(value: unknown): string[] {
   const list = Array.isArray(value) ? value.flat(Infinity) : [value];
   return list.map((item) => trimmed(item)).filter((item) => item !== '');
-}
-
-/** A copy of a stored record's own fields, without keys that could reach a prototype. */
-function safeCopy(entry: Entry): Entry {
-  const copy: Entry = {};
-  for (const key of Object.keys(entry)) if (!UNSAFE_KEYS.has(key)) copy[key] = entry[key];
-  return copy;
 }
 
 export function isEmptyTopic(value: unknown): boolean {
@@ -357,12 +345,19 @@ export function localClassification(article: unknown): ClassificationRecord | nu
   };
 }
 
+/** The first `max` units of the paragraphs joined by blank lines, without joining a whole long article. */
+function joinedStart(paragraphs: readonly string[], max: number): string {
+  let text = '';
+  for (let i = 0; i < paragraphs.length && text.length < max; i += 1) text += (i > 0 ? '\n\n' : '') + paragraphs[i];
+  return text.slice(0, max);
+}
+
 /** The input of a `classify` request for an article, as JSON text. */
 export function classificationInput(article: unknown): string {
   const a: Entry = isEntry(article) ? article : {};
   const hints = hintsOf(a);
   const media = mediaOf(a);
-  const excerpt = paragraphsOf(a).join('\n\n').slice(0, EXCERPT_MAX);
+  const excerpt = joinedStart(paragraphsOf(a), EXCERPT_MAX);
   const input: ClassificationInput = {
     title: trimmed(a.title),
     publisher: trimmed(media.publisher) || trimmed(a.source),

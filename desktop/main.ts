@@ -109,10 +109,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   // 1. The application name.
   const app = {
     name: APP_NAME,
-    paths: new Map<string, string>(),
-    setPath(name: 'userData' | 'sessionData', directory: string) {
-      app.paths.set(name, directory);
-    },
+    // The one data directory is also the browser profile the window is launched on, so the
+    // user-data and session-data paths need no record of their own.
+    setPath(_name: 'userData' | 'sessionData', _directory: string) {},
   };
 
   // 2. The data directory, before any browser session exists: the browser profile is this folder.

@@ -12,6 +12,7 @@ import {
   WRITE_FAILED_MESSAGE,
   bytesAfter,
   fitsQuota,
+  storeBytes,
   type StorageChange,
 } from './shell/storage-quota.ts';
 
@@ -71,8 +72,7 @@ function unavailableStorage(): Storage {
 
 function createPageStorage(raw: RawBinding, initial: Record<string, string>, onFailed: (listener: () => void) => void): Storage {
   const items = new Map<string, string>(Object.entries(initial));
-  let used = 0;
-  for (const [key, value] of items) used = bytesAfter(used, key, null, value);
+  let used = storeBytes(items);
   let failed = false;
   onFailed(() => {
     failed = true;
@@ -166,6 +166,23 @@ function install(config: PreloadConfig): void {
     };
   };
 
+  /** Hands one batch of pushes (the host's JSON array of [channel, payload]) to the listeners, in order. */
+  const dispatch = (batchText: string) => {
+    for (const [channel, packed] of JSON.parse(batchText) as [string, unknown][]) {
+      const payload = unpackValue(packed);
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          // One failing listener must not stop the others; report it as the page's own error.
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  };
+
   // Pushes arrive by asking the host for the next batch, so they never pass through a page global.
   const poll = async () => {
     for (;;) {
@@ -176,27 +193,16 @@ function install(config: PreloadConfig): void {
         return;
       }
       if (typeof text !== 'string') return;
-      const batch = JSON.parse(text) as [string, unknown][];
-      for (const [channel, packed] of batch) {
-        const payload = unpackValue(packed);
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(payload);
-          } catch (error) {
-            // One failing listener must not stop the others; report it as the page's own error.
-            setTimeout(() => {
-              throw error;
-            });
-          }
-        }
-      }
+      dispatch(text);
     }
   };
 
   const transport: PageTransport = {
     async invoke(channel, payload) {
       const text = await call('invoke', channel, encodePayload(payload));
-      const envelope = JSON.parse(String(text)) as { ok: boolean; value?: unknown; message?: string };
+      const envelope = JSON.parse(String(text)) as { ok: boolean; value?: unknown; message?: string; pushes?: unknown };
+      // Pushes the host made before this answer reach their listeners before the answer does.
+      if (typeof envelope.pushes === 'string') dispatch(envelope.pushes);
       if (envelope.ok) return unpackValue(envelope.value);
       throw new Error(envelope.message);
     },

@@ -195,6 +195,31 @@ describe('the running program', () => {
     assert.deepEqual(seen, { answer: 'done', kept: [1, 2], removed: 0, bytes: true });
   });
 
+  it('delivers every push made before an answer ahead of that answer', async (t) => {
+    try {
+      host.host.bridge.handle('curated:load', async (event) => {
+        // One push while the page waits for pushes, then more in the turn that answers.
+        host.host.bridge.push(event.pageId, 'curated:progress', { step: 1 });
+        await settle(20);
+        for (const step of [2, 3, 4]) host.host.bridge.push(event.pageId, 'curated:progress', { step });
+        return 'loaded';
+      });
+    } catch {
+      t.skip('the curated content service answers this channel now');
+      return;
+    }
+    const seen = await host.page.evaluate(async () => {
+      type Bridge = { onCuratedProgress(callback: (message: unknown) => void): () => void; curatedLoad(): Promise<string> };
+      const bridge = (globalThis as unknown as { quillhaven: Bridge }).quillhaven;
+      const steps: number[] = [];
+      const stop = bridge.onCuratedProgress((message) => steps.push((message as { step: number }).step));
+      const answer = await bridge.curatedLoad();
+      stop();
+      return { answer, steps };
+    });
+    assert.deepEqual(seen, { answer: 'loaded', steps: [1, 2, 3, 4] });
+  });
+
   it('refuses a request from a cross-origin iframe, and drops its one-way messages', async () => {
     const context = host.page.context();
     const cancels: string[] = [];

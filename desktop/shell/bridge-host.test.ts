@@ -119,4 +119,27 @@ describe('the host end of the bridge', () => {
     transport.bridge.push('p1', 'api:chunk', {});
     assert.equal(await transport.next('p1'), null);
   });
+
+  it('lets no answer overtake the pushes made before it, whether or not the page is waiting', async () => {
+    const transport = createBridgeHost();
+    transport.openPage('p1');
+    transport.bridge.handle('api:request', (event) => {
+      transport.bridge.push(event.pageId, 'api:chunk', { id: 'a', text: '栖' });
+      transport.bridge.push(event.pageId, 'api:chunk', { id: 'a', text: '栖笺' });
+      return '栖笺';
+    });
+    const waiting = transport.next('p1');
+    const envelope = await transport.invoke(app, 'api:request', undefined);
+    // The answer carries both chunks; the waiting page is not handed them a second time.
+    assert.deepEqual(JSON.parse(envelope.pushes ?? 'null'), [
+      ['api:chunk', { id: 'a', text: '栖' }],
+      ['api:chunk', { id: 'a', text: '栖笺' }],
+    ]);
+    transport.bridge.push('p1', 'api:chunk', { id: 'b', text: 'later' });
+    assert.deepEqual(JSON.parse((await waiting)!), [['api:chunk', { id: 'b', text: 'later' }]]);
+    // A foreign frame in the same page is refused without taking the page's pushes.
+    transport.bridge.push('p1', 'api:chunk', { id: 'c', text: 'kept' });
+    assert.equal((await transport.invoke(foreign, 'api:request', undefined)).pushes, undefined);
+    assert.deepEqual(JSON.parse((await transport.next('p1'))!), [['api:chunk', { id: 'c', text: 'kept' }]]);
+  });
 });

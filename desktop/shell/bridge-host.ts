@@ -5,8 +5,12 @@ import type { BridgeHost, MessageHandler, RequestHandler, SenderEvent } from './
 import { trusted } from '../trusted.ts';
 import { decodePayload, packValue } from './wire.ts';
 
-/** What a request's answer looks like on the pipe: the bridge script turns it back into a result or an Error. */
-export type Envelope = { ok: true; value: unknown } | { ok: false; message: string };
+/**
+ * What a request's answer looks like on the pipe: the bridge script turns it back into a result or
+ * an Error. `pushes` carries the push batch still queued for the asking page, so an answer never
+ * overtakes a push the host made before it (a chunk of that very request, say).
+ */
+export type Envelope = ({ ok: true; value: unknown } | { ok: false; message: string }) & { pushes?: string };
 
 export function rejectionMessage(channel: string, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
@@ -22,16 +26,23 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
   const log = options.log ?? ((message: string) => console.error(message));
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageHandler>();
-  // Push messages wait here per page until that page's bridge script asks for them.
-  const queues = new Map<string, { messages: [string, unknown][]; waiter: ((batch: string | null) => void) | null }>();
+  // Push messages wait here per page, each already as JSON text, until that page's bridge script
+  // asks for them or an answer to that page carries them.
+  const queues = new Map<string, { messages: string[]; waiter: ((batch: string | null) => void) | null; scheduled: boolean }>();
+
+  /** The page's queued pushes as one batch (the JSON array the bridge script reads), or null. */
+  function takeBatch(pageId: string): string | null {
+    const queue = queues.get(pageId);
+    if (!queue || queue.messages.length === 0) return null;
+    return `[${queue.messages.splice(0).join(',')}]`;
+  }
 
   function deliver(pageId: string): void {
     const queue = queues.get(pageId);
     if (!queue || !queue.waiter || queue.messages.length === 0) return;
     const waiter = queue.waiter;
     queue.waiter = null;
-    const batch = queue.messages.splice(0);
-    waiter(JSON.stringify(batch));
+    waiter(takeBatch(pageId));
   }
 
   const bridge: BridgeHost = {
@@ -46,20 +57,20 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
     push(pageId, channel, payload) {
       const queue = queues.get(pageId);
       if (!queue) return;
-      queue.messages.push([channel, packValue(payload)]);
-      deliver(pageId);
+      // Serialised now, so a payload that cannot cross fails for the service that pushed it.
+      queue.messages.push(JSON.stringify([channel, packValue(payload)]));
+      // Handed to the waiting page a turn later: an answer settled in this same turn then carries
+      // the push itself, and so cannot reach the page ahead of it.
+      if (queue.scheduled) return;
+      queue.scheduled = true;
+      setImmediate(() => {
+        queue.scheduled = false;
+        deliver(pageId);
+      });
     },
   };
 
-  /** A request: always settles with an envelope, so a failure keeps its message across the pipe. */
-  async function invoke(event: SenderEvent, channel: string, payload: unknown): Promise<Envelope> {
-    try {
-      // Handlers check the sender themselves; checking here as well means a foreign frame's
-      // payload is never even decoded, whatever a handler forgets.
-      trusted(event);
-    } catch (error) {
-      return { ok: false, message: rejectionMessage(channel, error) };
-    }
+  async function answer(event: SenderEvent, channel: string, payload: unknown): Promise<Envelope> {
     const handler = handlers.get(channel);
     if (!handler) return { ok: false, message: rejectionMessage(channel, new Error(`No handler registered for '${channel}'`)) };
     try {
@@ -69,6 +80,21 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
     } catch (error) {
       return { ok: false, message: rejectionMessage(channel, error) };
     }
+  }
+
+  /** A request: always settles with an envelope, so a failure keeps its message across the pipe. */
+  async function invoke(event: SenderEvent, channel: string, payload: unknown): Promise<Envelope> {
+    try {
+      // Handlers check the sender themselves; checking here as well means a foreign frame's
+      // payload is never even decoded, whatever a handler forgets.
+      trusted(event);
+    } catch (error) {
+      // A foreign frame never takes the page's pushes with its refusal.
+      return { ok: false, message: rejectionMessage(channel, error) };
+    }
+    const envelope = await answer(event, channel, payload);
+    const pushes = takeBatch(event.pageId);
+    return pushes ? { ...envelope, pushes } : envelope;
   }
 
   /** A one-way message: nobody hears back, so a refusal or a failure is only logged. */
@@ -108,9 +134,8 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
     invoke,
     send,
     next,
-    hasChannel: (channel: string) => handlers.has(channel) || listeners.has(channel),
     openPage(pageId: string) {
-      if (!queues.has(pageId)) queues.set(pageId, { messages: [], waiter: null });
+      if (!queues.has(pageId)) queues.set(pageId, { messages: [], waiter: null, scheduled: false });
     },
     closePage(pageId: string) {
       const queue = queues.get(pageId);

@@ -37,9 +37,6 @@ export function createLifecycle(log: (message: string) => void = (message) => co
       quitting ??= run(code);
       return quitting;
     },
-    get quitting(): boolean {
-      return quitting !== null;
-    },
     /** Settles with the exit code once the quit list has run. */
     exited,
   };

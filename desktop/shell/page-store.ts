@@ -4,7 +4,7 @@
 // leaves either the old or the new file, never a torn one.
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomic } from '../atomic-file.ts';
-import { PAGE_STORAGE_QUOTA, bytesAfter, fitsQuota, isStorageChange, type StorageChange } from './storage-quota.ts';
+import { PAGE_STORAGE_QUOTA, bytesAfter, fitsQuota, isStorageChange, storeBytes, type StorageChange } from './storage-quota.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage-v1.json';
 
@@ -63,16 +63,12 @@ export async function openPageStore(options: PageStoreOptions) {
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw unreadable(options.file);
   }
   let items = text === null ? new Map<string, string>() : parseItems(text, options.file);
-  let used = 0;
-  for (const [key, value] of items) used = bytesAfter(used, key, null, value);
+  let used = storeBytes(items);
 
   let dirty = false;
   let writing: Promise<void> | null = null;
-  let failure: Error | null = null;
 
-  function snapshotText(): string {
-    return JSON.stringify({ version: 1, items: Object.fromEntries(items) });
-  }
+  const snapshot = (): Record<string, string> => Object.fromEntries(items);
 
   async function writeLoop(): Promise<void> {
     // Every pass writes the whole store as it stands, so changes made while a write runs are
@@ -80,10 +76,9 @@ export async function openPageStore(options: PageStoreOptions) {
     while (dirty) {
       dirty = false;
       try {
-        await files.writeAtomic(options.file, snapshotText());
-        failure = null;
+        await files.writeAtomic(options.file, JSON.stringify({ version: 1, items: snapshot() }));
       } catch (error) {
-        failure = error instanceof Error ? error : new Error(String(error));
+        const failure = error instanceof Error ? error : new Error(String(error));
         log(`Page storage write failed: ${failure.message}`);
         options.onWriteFailed?.(failure);
       }
@@ -130,13 +125,10 @@ export async function openPageStore(options: PageStoreOptions) {
   return {
     apply,
     /** The store as the page's copy starts from. */
-    snapshot: (): Record<string, string> => Object.fromEntries(items),
-    snapshotText: () => JSON.stringify(Object.fromEntries(items)),
+    snapshot,
+    snapshotText: () => JSON.stringify(snapshot()),
     get bytesUsed() {
       return used;
-    },
-    get lastFailure() {
-      return failure;
     },
     /** Resolves once every change made so far is on disk (or has failed). */
     async flush(): Promise<void> {

@@ -15,6 +15,13 @@ export function bytesAfter(used: number, key: string, previous: string | null, v
   return used - before + after;
 }
 
+/** The bytes a whole store takes, counted as its entries were set one by one. */
+export function storeBytes(entries: Iterable<[string, string]>): number {
+  let used = 0;
+  for (const [key, value] of entries) used += entryBytes(key, value);
+  return used;
+}
+
 export function fitsQuota(bytes: number, quota = PAGE_STORAGE_QUOTA): boolean {
   return bytes <= quota;
 }
@@ -36,7 +43,6 @@ export function isStorageChange(value: unknown): value is StorageChange {
   return change.op === 'set' && typeof change.key === 'string' && typeof change.value === 'string';
 }
 
-/** The page global that holds the host's page storage (page/core/page-storage.ts reads it). */
-export const PAGE_STORAGE_GLOBAL = 'quillhavenPageStorage';
+export { PAGE_STORAGE_GLOBAL } from '../../common/page-storage-global.ts';
 /** The internal push channel on which the host reports a change it could not make durable. */
 export const STORAGE_FAILED_CHANNEL = 'page-storage:failed';

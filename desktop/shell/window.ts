@@ -11,6 +11,8 @@ import type { PageStore } from './page-store.ts';
 import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
 import { APP_ORIGIN, schemeRequestURL, senderAddress, toSchemeURL } from './scheme.ts';
+import { httpsAddress } from './external-opener.ts';
+import { APP_PREFIX, UNTRUSTED_MESSAGE } from '../trusted.ts';
 import {
   IGNORED_DEFAULT_ARGUMENTS,
   WINDOW_BACKGROUND,
@@ -23,7 +25,6 @@ import {
 const BINDING = '__quillhavenBridge';
 /** Private path of the app origin that hands the top frame its page storage copy. */
 const BOOT_PATH = '/.quillhaven/page-storage';
-const APP_PREFIX = 'quillhaven://app/';
 
 // Every permission Chromium can be asked for, denied for every origin. Fullscreen is not among
 // them: Chromium grants it on a user gesture, which is the one request the window allows.
@@ -53,12 +54,9 @@ export interface ShellWindowOptions {
   log: (message: string) => void;
 }
 
-function isHTTPS(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
+/** Whether a served address is one of the program's own page (the scheme's `app` host). */
+function isAppAddress(address: string): boolean {
+  return (toSchemeURL(address) ?? '').startsWith(APP_PREFIX);
 }
 
 function frameOf(request: PlaywrightRequest): Frame | null {
@@ -155,11 +153,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   /** Whether a frame is the program's own top frame showing the app. */
   const isAppTop = (frame: Frame | null): boolean =>
-    !!frame && frame === page.mainFrame() && !frame.isDetached() && (toSchemeURL(frame.url()) ?? '').startsWith(APP_PREFIX);
+    !!frame && frame === page.mainFrame() && !frame.isDetached() && isAppAddress(frame.url());
 
   // ---- Private scheme and the catch-all ----
   const openOutside = (address: string) => {
-    if (!isHTTPS(address)) return;
+    if (!httpsAddress(address)) return;
     options.openExternal(address).catch((error: unknown) => log(`Opening in the system browser failed: ${error instanceof Error ? error.message : String(error)}`));
   };
 
@@ -186,7 +184,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
         if (!toSchemeURL(address)) openOutside(address);
         return;
       }
-      if (frame === page.mainFrame() && !(toSchemeURL(address) ?? '').startsWith(APP_PREFIX)) {
+      if (frame === page.mainFrame() && !isAppAddress(address)) {
         // `aborted` keeps the current document; other errors would replace it with an error page.
         await route.abort('aborted');
         // The scheme's other hosts mean nothing to the system browser.
@@ -232,7 +230,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       senderURL: frame.isDetached() ? null : senderAddress(frame.url()),
       pageId: pageIdOf(source.page),
     };
-    if (typeof channel !== 'string') throw new Error('不允许此请求');
+    if (typeof channel !== 'string') throw new Error(UNTRUSTED_MESSAGE);
     switch (kind) {
       case 'invoke': {
         const envelope = await bridge.invoke(event, channel, payload);
@@ -240,7 +238,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
           return JSON.stringify(envelope);
         } catch {
           // A result that cannot cross (a cycle, a BigInt) still rejects the way every failure does.
-          return JSON.stringify({ ok: false, message: rejectionMessage(channel, new Error('主机的回答无法传给页面。')) });
+          return JSON.stringify({ ok: false, message: rejectionMessage(channel, new Error('主机的回答无法传给页面。')), pushes: envelope.pushes });
         }
       }
       case 'send':
@@ -248,17 +246,17 @@ export async function openShellWindow(options: ShellWindowOptions) {
         return undefined;
       case 'next':
         // Pushes and page storage belong to the program's own top frame only.
-        if (!isAppTop(frame)) throw new Error('不允许此请求');
+        if (!isAppTop(frame)) throw new Error(UNTRUSTED_MESSAGE);
         return bridge.next(event.pageId);
       case 'storage': {
-        if (!isAppTop(frame) || typeof payload !== 'string') throw new Error('不允许此请求');
+        if (!isAppTop(frame) || typeof payload !== 'string') throw new Error(UNTRUSTED_MESSAGE);
         const message = JSON.parse(payload) as { documentId?: unknown; seq?: unknown; changes?: unknown };
         if (typeof message.documentId !== 'string' || typeof message.seq !== 'number' || !Array.isArray(message.changes)) return undefined;
         receiveChanges(message.documentId, message.seq, message.changes);
         return undefined;
       }
       default:
-        throw new Error('不允许此请求');
+        throw new Error(UNTRUSTED_MESSAGE);
     }
   });
   // The bridge script takes the binding at document start, so the binding must exist first.
@@ -364,7 +362,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   let lastRecovery = 0;
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || !loadedAddress || closed) return;
-    if ((toSchemeURL(frame.url()) ?? '').startsWith(APP_PREFIX)) return;
+    if (isAppAddress(frame.url())) return;
     if (Date.now() - lastRecovery < 5000) return;
     lastRecovery = Date.now();
     log(`The window left the program's page for ${frame.url()}; loading the page again.`);
@@ -376,7 +374,10 @@ export async function openShellWindow(options: ShellWindowOptions) {
     if (closed) return;
     const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
     await page.close({ runBeforeUnload: true }).catch(() => {});
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, timeout))]);
+    // The time limit is cleared once the page has gone, so it does not hold the host open.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([gone, new Promise((resolve) => (timer = setTimeout(resolve, timeout)))]);
+    clearTimeout(timer);
   }
 
   async function closeBrowser(): Promise<void> {
@@ -386,7 +387,6 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   return {
     page,
-    context,
     pageId: mainPageId,
     installGuards,
     load,

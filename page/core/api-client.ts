@@ -17,7 +17,8 @@ import {
   sameEndpointOrigin,
   validateConfig,
 } from '../../common/ai-request.ts';
-import type { AiRequestPayload, ApiSaveRequest, PublicApiConfig } from '../../common/ai-request.ts';
+import type { AiRequest, AiRequestPayload, ApiSaveRequest, PublicApiConfig } from '../../common/ai-request.ts';
+import { isEntry } from '../../common/record.ts';
 import { pageStorage } from './page-storage.ts';
 
 export const API_PREFERENCES_KEY = 'quillhaven-api-preferences';
@@ -39,7 +40,7 @@ export const API_CLIENT_MESSAGES = {
 export interface AiBridge {
   aiConfig(): Promise<unknown>;
   saveAiConfig(request: ApiSaveRequest): Promise<unknown>;
-  aiRequest(request: AiRequestPayload & { id: string }, onChunk: (text: unknown) => void): Promise<unknown>;
+  aiRequest(request: AiRequest, onChunk: (text: unknown) => void): Promise<unknown>;
   cancelAiRequest(id: string): void;
 }
 
@@ -86,7 +87,7 @@ function storedPreferences(storage: ApiClientDeps['storage']): PublicApiConfig {
 }
 
 function saveRequestOf(raw: unknown): ApiSaveRequest {
-  const source = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const source = isEntry(raw) ? raw : {};
   return {
     provider: source.provider as ApiSaveRequest['provider'],
     baseURL: source.baseURL as string,
@@ -98,8 +99,8 @@ function saveRequestOf(raw: unknown): ApiSaveRequest {
   };
 }
 
-function requestOf(payload: AiRequestPayload, id: string): AiRequestPayload & { id: string } {
-  const request: AiRequestPayload & { id: string } = { id, kind: payload.kind, text: payload.text, context: payload.context };
+function requestOf(payload: AiRequestPayload, id: string): AiRequest {
+  const request: AiRequest = { id, kind: payload.kind, text: payload.text, context: payload.context };
   if (payload.spec !== undefined) request.spec = payload.spec;
   return request;
 }

@@ -13,6 +13,8 @@ import {
   topicLabel,
 } from '../../common/topics.ts';
 import type { ClassificationRecord, ClassificationSource, ClassificationTrigger } from '../../common/topics.ts';
+import { isEntry } from '../../common/record.ts';
+import type { Entry } from '../../common/record.ts';
 
 export type { ClassificationRecord } from '../../common/topics.ts';
 
@@ -21,12 +23,6 @@ const TEXT_MAX = 240;
 const MIN_CONFIDENCE = 0.85;
 /** Default bound of one model request, and of the wait for the AI settings to load. */
 export const CLASSIFY_TIMEOUT = 25000;
-
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads a model's reply as a classified AI record; anything unclear or malformed gives null. */
 export function parseClassificationAnswer(reply: unknown): ClassificationRecord | null {

@@ -379,6 +379,7 @@ describe('page helpers', () => {
     assert.equal(page.state.articles[0]!.position, 1);
     assert.deepEqual(page.state.articles[0]!.paginationPosition, { paragraph: 1, offset: 4 });
     assert.deepEqual([...doc.querySelectorAll('#paragraphNav .active')].map((b) => b.getAttribute('data-p')), ['1']);
+    assert.deepEqual([...doc.querySelectorAll('#paragraphNav [aria-current="location"]')].map((b) => b.getAttribute('data-p')), ['1']);
     page.recordOpening('a');
     assert.equal(typeof page.state.articles[0]!.lastOpenedAt, 'number');
     mock.timers.tick(SAVE_DELAY_MS);

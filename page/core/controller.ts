@@ -409,8 +409,12 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
     article.position = anchor.paragraph;
     article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
+    // Painted as the article view paints a scroll: the current-location mark moves with the class.
     for (const button of doc.querySelectorAll<HTMLElement>('#paragraphNav [data-p]')) {
-      button.classList.toggle('active', button.dataset.p === String(anchor.paragraph));
+      const on = button.dataset.p === String(anchor.paragraph);
+      button.classList.toggle('active', on);
+      if (on) button.setAttribute('aria-current', 'location');
+      else button.removeAttribute('aria-current');
     }
     saveSoon();
   }

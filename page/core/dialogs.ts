@@ -41,7 +41,7 @@ function openDialogOf(doc: Document): Element | null {
   return doc.querySelector(`dialog[${OPEN_MARK}]`);
 }
 
-function buildDialog(doc: Document, options: DialogOptions, prompt: boolean) {
+function buildDialog(options: DialogOptions, prompt: boolean) {
   const id = options.id || DEFAULT_ID;
   const input = prompt ? { label: '内容', value: '', maxLength: DEFAULT_MAX_LENGTH, ...(options.input ?? {}) } : null;
   const compact = options.variant === 'draft-replace';
@@ -123,7 +123,7 @@ function runDialog(options: DialogOptions, prompt: boolean): Promise<Outcome> {
 
   const focused = doc.activeElement as HTMLElement | null;
   const previous = focused && focused !== doc.body && typeof focused.focus === 'function' ? focused : null;
-  const parts = buildDialog(doc, options, prompt);
+  const parts = buildDialog(options, prompt);
   const { dialog, field } = parts;
 
   return new Promise<Outcome>((resolve) => {

@@ -2,6 +2,7 @@
 // keeps only well-formed strokes and points, carrying exactly their known
 // fields, so a stored document can never smuggle anything else into the layer.
 import type { InkAnchor, InkLegacyStroke, InkPenStroke, InkPoint, InkStroke, InkTextBox } from '../../common/types.ts';
+import { isEntry } from '../../common/record.ts';
 
 export type { InkAnchor, InkLegacyStroke, InkPenStroke, InkPoint, InkStroke, InkTextBox };
 
@@ -21,12 +22,6 @@ export const INK_ROW_LIMIT = 10_000_000;
 export interface Point {
   x: number;
   y: number;
-}
-
-type Source = Record<string, unknown>;
-
-function isObject(value: unknown): value is Source {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function finiteWithin(value: unknown, limit: number): value is number {
@@ -50,7 +45,7 @@ function validTarget(target: string, paragraphCount: number): boolean {
 }
 
 function sanitizeAnchor(value: unknown, paragraphCount: number): InkAnchor | null {
-  if (!isObject(value) || typeof value.target !== 'string') return null;
+  if (!isEntry(value) || typeof value.target !== 'string') return null;
   if (!finiteWithin(value.x, INK_XY_LIMIT) || !finiteWithin(value.y, INK_XY_LIMIT) || !finiteWithin(value.row, INK_ROW_LIMIT)) return null;
   if (!validTarget(value.target, paragraphCount)) return null;
   const offset = value.offset;
@@ -77,7 +72,7 @@ function boxSize(value: unknown): value is number {
 }
 
 function sanitizeStroke(value: unknown, paragraphs: readonly string[]): InkStroke | null {
-  if (!isObject(value) || !Array.isArray(value.points)) return null;
+  if (!isEntry(value) || !Array.isArray(value.points)) return null;
   const color = inkColor(value.color);
   const width = inkWidth(value.width);
   const points = value.points.slice(0, INK_MAX_POINTS);

@@ -2,6 +2,8 @@
 // `learningRecords` and merged by id when a backup or a synced list comes in.
 
 import type { Article, LearningAttempt } from '../../common/types.ts';
+import { isEntry } from '../../common/record.ts';
+import type { Entry } from '../../common/record.ts';
 
 /** One graded question as the learning record reads it from the grading result. */
 export interface LearningGradeDetail {
@@ -29,12 +31,6 @@ export interface WrongQuestion {
 export interface LearningSyncPayload {
   version: 1;
   records: LearningAttempt[];
-}
-
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function count(value: unknown): number {
@@ -113,6 +109,11 @@ export function learningAttempt(
   };
 }
 
+/** Whether a stored value is a record with the non-empty id every merge keys on. */
+export function hasRecordId(value: unknown): value is Entry & { id: string } {
+  return isEntry(value) && typeof value.id === 'string' && value.id !== '';
+}
+
 /**
  * Merges two record lists by id: current records first, then incoming ones; the first record of
  * an id wins. Throws before producing anything when either list or any record is malformed, so
@@ -122,7 +123,7 @@ export function mergeLearningRecords(current: unknown = [], incoming: unknown = 
   if (!Array.isArray(current) || !Array.isArray(incoming)) throw new Error('学习记录格式无效，原资料未替换');
   const byId = new Map<string, LearningAttempt>();
   for (const record of [...current, ...incoming]) {
-    if (!isEntry(record) || typeof record.id !== 'string' || record.id === '') {
+    if (!hasRecordId(record)) {
       throw new Error('学习记录 ID 无效，原资料未替换');
     }
     if (!byId.has(record.id)) byId.set(record.id, record as LearningAttempt);

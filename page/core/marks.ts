@@ -2,9 +2,10 @@
 // plain text; paragraph markup is rebuilt from text and marks on every draw,
 // so the stored paragraphs never hold markup.
 import { escapeHTML } from '../../common/text.ts';
-import type { Mark, MarkColor } from '../../common/types.ts';
+import type { Mark, MarkColor, NoteColor } from '../../common/types.ts';
 
 export const MARK_COLORS: readonly MarkColor[] = ['yellow', 'green', 'blue', 'none'];
+export const NOTE_COLORS: readonly NoteColor[] = ['green', 'blue', 'amber'];
 
 export type MarkStyle = 'highlight' | 'bold' | 'underline';
 
@@ -39,7 +40,12 @@ export function normalizeMarkColor(value: unknown): MarkColor {
   return MARK_COLORS.includes(value as MarkColor) ? (value as MarkColor) : 'yellow';
 }
 
-function hasNote(mark: Pick<Mark, 'note'>): boolean {
+/** Any stored note colour outside the list reads as the first note colour. */
+export function normalizeNoteColor(value: unknown): NoteColor {
+  return NOTE_COLORS.includes(value as NoteColor) ? (value as NoteColor) : 'green';
+}
+
+export function hasNote(mark: Pick<Mark, 'note'>): boolean {
   return typeof mark.note === 'string' && mark.note.length > 0;
 }
 

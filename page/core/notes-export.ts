@@ -12,8 +12,8 @@ export function notesFileName(title: string): string {
 }
 
 // The stored quote is what the learner marked; the text now at the offsets may have changed
-// since, and exporting that would put someone else's words under the note.
-function memberQuote(article: Pick<Article, 'paragraphs'>, member: Mark): string {
+// since, and showing or exporting that would put someone else's words under the note.
+export function memberQuote(article: Pick<Article, 'paragraphs'>, member: Mark): string {
   if (typeof member.quote === 'string') return member.quote;
   return (article.paragraphs[member.p] ?? '').slice(member.start, member.end);
 }

@@ -17,12 +17,15 @@ import {
   MAX_WORDS,
   archiveDocument,
   cloneData,
+  isUnreadableWord,
   lostRecords,
   validateArticles,
   validateBackup,
 } from './reader-validation.ts';
 import type { ValidatedDocument } from './reader-validation.ts';
-import { mergeLearningRecords } from './learning-records.ts';
+import { hasRecordId, mergeLearningRecords } from './learning-records.ts';
+import { isEntry, setOwn } from '../../common/record.ts';
+import type { Entry } from '../../common/record.ts';
 
 export const READER_KEY = 'vellin-reader-v1';
 
@@ -73,12 +76,6 @@ export interface ReaderStorageOptions {
   key?: string;
   /** Injectable clock for the times validation fills in. */
   now?: () => number;
-}
-
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -168,7 +165,7 @@ function problemDetail(problem: Problem): string {
 /** Whether a word of the book is one that a load would drop (and so count as lost). */
 function hasUnreadableWord(doc: ReaderState): boolean {
   const words: unknown[] = Array.isArray(doc.vocab) ? doc.vocab : [];
-  return words.some((word) => !isEntry(word) || typeof word.word !== 'string' || word.word.trim() === '');
+  return words.some(isUnreadableWord);
 }
 
 /**
@@ -212,10 +209,8 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
   /** Lays the stored document over the defaults with its validated parts in place. */
   function compose(stored: Entry, articles: Article[], vocab: ReaderState['vocab'], archives: Article[] | undefined, records: unknown[] | undefined): ReaderState {
     const doc = cloneData(defaults) as unknown as Entry;
-    // Spread-style own assignment: a stored "__proto__" field stays data and never a prototype.
-    for (const field of Object.keys(stored)) {
-      Object.defineProperty(doc, field, { value: stored[field], writable: true, enumerable: true, configurable: true });
-    }
+    // A stored "__proto__" field stays data and never a prototype.
+    for (const field of Object.keys(stored)) setOwn(doc, field, stored[field]);
     doc.articles = articles.map((article) => migrateClassification(article));
     doc.vocab = vocab;
     doc.settings = isEntry(stored.settings) ? { ...cloneData(defaults.settings), ...stored.settings } : cloneData(defaults.settings);
@@ -256,7 +251,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
       const { vocab } = validateBackup({ version: 1, articles: [], vocab: parsed.vocab.slice(0, MAX_WORDS) }, at);
       const archives = Array.isArray(parsed.articleLearningArchives) ? salvageArticles(parsed.articleLearningArchives, at) : undefined;
       const records = Array.isArray(parsed.learningRecords)
-        ? parsed.learningRecords.filter((record) => isEntry(record) && typeof record.id === 'string' && record.id !== '')
+        ? parsed.learningRecords.filter(hasRecordId)
         : undefined;
       return compose(parsed, articles, vocab, archives, records);
     } catch {
@@ -264,14 +259,17 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     }
   }
 
-  /** The view of a stored text that validates, and what validation found; changes no state. */
-  function deriveView(text: string, at: number): { view: ReaderState; reason: string } | null {
-    let parsed: unknown;
+  function parseStored(text: string): unknown {
     try {
-      parsed = JSON.parse(text);
+      return JSON.parse(text) as unknown;
     } catch {
-      return null;
+      return undefined;
     }
+  }
+
+  /** The view of a parsed stored document that validates, and what validation found; changes no state. */
+  function deriveView(parsed: unknown, at: number): { view: ReaderState; reason: string } | null {
+    if (parsed === undefined) return null;
     const examined = examine(parsed, at, true);
     if ('problem' in examined) return null;
     const stored = parsed as Entry;
@@ -297,7 +295,8 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     }
     last = text;
     const at = now();
-    const derived = deriveView(text, at);
+    const parsed = parseStored(text);
+    const derived = deriveView(parsed, at);
     if (derived) {
       if (derived.reason) block(derived.reason);
       // Deriving the view again from the same text and time gives an equal document, so the
@@ -306,12 +305,6 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
       return derived.view;
     }
     block(UNREADABLE_REASON);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
     committed = salvage(parsed, at);
     return cloneData(committed);
   }
@@ -321,7 +314,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     if (committed) return cloneData(committed);
     if (committedText !== null) return JSON.parse(committedText) as ReaderState;
     if (committedRecipe) {
-      const derived = deriveView(committedRecipe.text, committedRecipe.at);
+      const derived = deriveView(parseStored(committedRecipe.text), committedRecipe.at);
       if (derived) return derived.view;
     }
     return cloneData(defaults);

@@ -7,15 +7,19 @@
 // says so, and the store turns read-only or the merge refuses instead of writing the reduced copy.
 
 import type {
-  Article, LearningAttempt, Mark, MarkColor, NoteColor, QuizEvidence, QuizOption, QuizOrigin, QuizQuestion, QuizRecord, QuizSpec, QuizType, ReaderState, VocabItem,
+  Article, LearningAttempt, Mark, QuizEvidence, QuizOption, QuizOrigin, QuizQuestion, QuizRecord, QuizSpec, QuizType, ReaderState, VocabItem,
 } from '../../common/types.ts';
 import { sanitizeMedia } from '../../common/media.ts';
 import { sanitizeInk } from './ink.ts';
-import { mergeVocab } from './vocab.ts';
+import { normalizeMarkColor, normalizeNoteColor } from './marks.ts';
+import { MAX_VOCAB_WORDS, mergeVocab } from './vocab.ts';
 import { mergeLearningRecords } from './learning-records.ts';
+import { isEntry, setOwn } from '../../common/record.ts';
+import type { Entry } from '../../common/record.ts';
 
 export const MAX_ARTICLES = 1000;
-export const MAX_WORDS = 20000;
+/** The word book's limit is the one collecting a word keeps to. */
+export const MAX_WORDS = MAX_VOCAB_WORDS;
 export const MAX_ARCHIVES = 1000;
 /** All paragraphs of one article together, in UTF-16 code units. */
 export const MAX_ARTICLE_CHARS = 1_000_000;
@@ -40,8 +44,6 @@ export const ARCHIVES_TOO_MANY = '学习档案数量过多，请分批整理';
 export const MERGED_ARTICLES_TOO_MANY = '合并后文章将超过 1000 篇，未合并。请先整理文库后再恢复。';
 export const MERGED_WORDS_TOO_MANY = '合并后生词将超过 20000 个，未合并。请先整理生词本后再恢复。';
 
-const MARK_COLORS: ReadonlySet<string> = new Set(['yellow', 'green', 'blue', 'none']);
-const NOTE_COLORS: ReadonlySet<string> = new Set(['green', 'blue', 'amber']);
 const QUIZ_SOURCES: ReadonlySet<string> = new Set(['ai', 'file', 'mixed', 'demo', 'curated']);
 const QUESTION_TYPES: ReadonlySet<string> = new Set(['mcq', 'tfng', 'ynng', 'heading', 'gap', 'short']);
 const SPEC_TYPES: ReadonlySet<string> = new Set(['mcq', 'tfng', 'gap', 'short', 'heading', 'ynng']);
@@ -82,8 +84,6 @@ const VOCAB_REFERENCE_MAX = 500;
 const VOCAB_AUDIO_MAX = 400;
 const VOCAB_TITLE_MAX = 240;
 
-type Entry = Record<string, unknown>;
-
 // The stored quiz bounds are the shared quiz records themselves.
 type StoredQuizEvidence = QuizEvidence;
 type StoredQuizQuestion = QuizQuestion;
@@ -104,10 +104,6 @@ export interface BackupConflict {
 export interface BackupMergeResult {
   candidate: ReaderState;
   conflicts: BackupConflict[];
-}
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** "As text": missing, null, false, zero and empty become the empty string. */
@@ -179,15 +175,6 @@ function copyValue(value: unknown): unknown {
   return out;
 }
 
-/** Assigns a field without ever reaching the prototype, whatever the key is called. */
-function setOwn(target: Entry, key: string, value: unknown): void {
-  if (key === '__proto__') {
-    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
-  } else {
-    target[key] = value;
-  }
-}
-
 function paragraphsValid(paragraphs: unknown): paragraphs is string[] {
   if (!Array.isArray(paragraphs) || paragraphs.length === 0) return false;
   let total = 0;
@@ -220,11 +207,11 @@ function normalizeMark(raw: unknown, paragraphs: readonly string[]): Mark | null
     p,
     start: s,
     end: e,
-    color: (typeof raw.color === 'string' && MARK_COLORS.has(raw.color) ? raw.color : 'yellow') as MarkColor,
+    color: normalizeMarkColor(raw.color),
     bold: Boolean(raw.bold),
     underline: Boolean(raw.underline),
     note: asText(raw.note),
-    noteColor: (typeof raw.noteColor === 'string' && NOTE_COLORS.has(raw.noteColor) ? raw.noteColor : 'green') as NoteColor,
+    noteColor: normalizeNoteColor(raw.noteColor),
   };
   // Quote and group come from this mark's own stored entry: looking them up by id would hand a
   // mark with a repeated id another mark's quote, and it would then never be drawn again.
@@ -418,6 +405,11 @@ function importsLost(stored: Entry, article: Article): boolean {
   return false;
 }
 
+/** Whether a stored word is one that loading drops: not a record, or without a word. */
+export function isUnreadableWord(entry: unknown): boolean {
+  return !isEntry(entry) || typeof entry.word !== 'string' || entry.word.trim() === '';
+}
+
 /**
  * Whether normalising `stored` into `validated` dropped something the learner made: a word, a
  * mark (or its note group), a stroke or a point of ink, a text box's text, or an imported text.
@@ -427,9 +419,7 @@ function importsLost(stored: Entry, article: Article): boolean {
 export function lostRecords(stored: unknown, validated: ValidatedDocument): boolean {
   if (!isEntry(stored)) return true;
   const vocab = Array.isArray(stored.vocab) ? stored.vocab : [];
-  for (const entry of vocab) {
-    if (!isEntry(entry) || typeof entry.word !== 'string' || entry.word.trim() === '') return true;
-  }
+  if (vocab.some(isUnreadableWord)) return true;
   const articles = Array.isArray(stored.articles) ? stored.articles : [];
   if (articles.length !== validated.articles.length) return true;
   for (let i = 0; i < articles.length; i += 1) {
@@ -591,7 +581,12 @@ export function mergeReaderBackup(current: ReaderState, backup: unknown, now: nu
   const vocab = mergeVocab(current.vocab, incoming.vocab);
   if (vocab.length > MAX_WORDS) throw new Error(MERGED_WORDS_TOO_MANY);
 
-  const candidate = cloneData(current);
+  // Parts replaced below are left out of the copy: a second deep copy of a 20000-word book
+  // would only be thrown away. The placeholders keep every field where it stood.
+  const base: Entry = { ...current, vocab: [] };
+  if (archives !== undefined) base.articleLearningArchives = [];
+  if (records !== undefined) base.learningRecords = [];
+  const candidate = cloneData(base) as unknown as ReaderState;
   candidate.articles = [...candidate.articles, ...cloneData(added)];
   candidate.vocab = cloneData(vocab);
   if (archives !== undefined) candidate.articleLearningArchives = cloneData(archives);

@@ -3,6 +3,8 @@
 // and lookup cards all pass through it, and a bad entry is skipped rather than failing a load.
 
 import type { Article, VocabItem, VocabOccurrence } from '../../common/types.ts';
+import { isEntry, isUnsafeKey, safeCopy } from '../../common/record.ts';
+import type { Entry } from '../../common/record.ts';
 
 /** Distinct reading contexts kept per word; bounds the work of validating a large book. */
 export const MAX_WORD_SOURCES = 500;
@@ -19,14 +21,6 @@ const CONTEXT_MAX = 12000;
 
 /** Fields that never take a later entry's value directly: they have their own merge rule. */
 const MERGE_RULED = new Set(['word', 'stage', 'reviews', 'lastReview', 'created', 'articleId', 'p', 'context', 'occurrences']);
-/** Keys that would reach an object's prototype if copied from untrusted JSON. */
-const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-type Entry = Record<string, unknown>;
-
-function isEntry(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The word key: the value as text, NFKC-normalised, trimmed and in lower case. */
 export function wordKey(value: unknown): string {
@@ -60,15 +54,6 @@ function counter(value: unknown): number {
 
 function isEmptyValue(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-}
-
-/** A copy of an untrusted record's own fields, without the keys that could reach a prototype. */
-function safeCopy(entry: Entry): Entry {
-  const copy: Entry = {};
-  for (const key of Object.keys(entry)) {
-    if (!UNSAFE_KEYS.has(key)) copy[key] = entry[key];
-  }
-  return copy;
 }
 
 function occurrenceKey(o: VocabOccurrence): string {
@@ -119,7 +104,7 @@ export function wordSources(item: unknown, now: number = Date.now()): VocabOccur
 function mergeInto(earlier: VocabItem, later: VocabItem, now: number): VocabItem {
   const merged: Entry = { ...earlier };
   for (const key of Object.keys(later)) {
-    if (MERGE_RULED.has(key) || UNSAFE_KEYS.has(key)) continue;
+    if (MERGE_RULED.has(key) || isUnsafeKey(key)) continue;
     const value = later[key];
     if (!isEmptyValue(value)) merged[key] = value;
   }

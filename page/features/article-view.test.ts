@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import type { Article, Mark, ReaderState } from '../../common/types.ts';
+import { testArticle } from '../../common/test-article.ts';
 import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
 import { initializePageChrome, type PageChrome } from './page-chrome.ts';
 
@@ -22,11 +23,7 @@ const MARKUP = `<!doctype html><body>
 const PARAGRAPHS = ['The garden wakes early.', 'Rain waits on the leaves.', 'Birds argue in the hedge.', 'Night comes slowly.'];
 
 function article(fields: Partial<Article> = {}): Article {
-  return {
-    id: 'a1', title: 'A Walk', subtitle: '', source: '', paragraphs: [...PARAGRAPHS], marks: [], history: [], position: 0,
-    done: false, created: 1_700_000_000_000, demo: false, quiz: null, media: {}, ink: [], importedTranslations: [], importRaw: '', importExtras: [],
-    ...fields,
-  };
+  return testArticle({ title: 'A Walk', paragraphs: [...PARAGRAPHS], created: 1_700_000_000_000, ...fields });
 }
 
 function mark(fields: Partial<Mark> & Pick<Mark, 'id' | 'p' | 'start' | 'end'>): Mark {

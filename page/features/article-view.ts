@@ -9,7 +9,10 @@ import {
   formatRange,
   markedHTML,
   noteGroupMembers,
+  hasNote,
   normalizeMarkColor,
+  normalizeNoteColor,
+  NOTE_COLORS,
   rangeHasStyle,
   type FocusRange,
   type MarkStyle,
@@ -17,10 +20,11 @@ import {
 import { captureArticleSelection, selectionRanges } from '../core/selection.ts';
 import { emptyArticle } from '../core/sample-article.ts';
 import { createAnnotationUndo } from '../core/annotation-undo.ts';
-import { notesFileName, notesMarkdown, DEFAULT_SOURCE } from '../core/notes-export.ts';
+import { memberQuote, notesFileName, notesMarkdown, DEFAULT_SOURCE } from '../core/notes-export.ts';
 import { iconSetIcon } from '../core/icons.ts';
 import { morphContent, prefersReducedMotion } from '../core/morph.ts';
-import { empty } from './page-chrome.ts';
+import { el } from '../core/dom.ts';
+import { empty, isTextEntry } from './page-chrome.ts';
 
 export const MESSAGES = {
   readOnly: '当前为只读保护，请先导出原始资料',
@@ -62,7 +66,6 @@ const BOOKMARK_TIP_LENGTH = 100;
 /** The band in which a paragraph counts as the one being read. */
 const POSITION_BAND = '-100px 0px -65% 0px';
 const TRACKING_KEYS = new Set(['PageDown', 'PageUp', 'Home', 'End', 'ArrowDown', 'ArrowUp', ' ', 'Spacebar']);
-const NOTE_COLORS: readonly NoteColor[] = ['green', 'blue', 'amber'];
 
 const WORD_PATTERN = /\b[\w'-]+\b/g;
 
@@ -134,15 +137,6 @@ export interface ArticleView {
 function placeholderArticle(): Article {
   const copy = structuredClone(emptyArticle) as Article;
   return { ...copy, id: '', title: PLACEHOLDER_TITLE, subtitle: PLACEHOLDER_SUBTITLE, media: {}, paragraphs: [] };
-}
-
-function hasNote(mark: Mark): boolean {
-  return typeof mark.note === 'string' && mark.note.length > 0;
-}
-
-function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return false;
-  return Boolean(target.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]'));
 }
 
 export function wordCount(paragraphs: readonly string[]): number {
@@ -222,9 +216,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     let line = byId('articleCompleteness');
     const title = byId('articleTitle');
     if (!line && title) {
-      line = document.createElement('p');
-      line.id = 'articleCompleteness';
-      line.className = 'article-completeness muted';
+      line = el('p', { id: 'articleCompleteness', className: 'article-completeness muted' });
       title.after(line);
     }
     return line;
@@ -299,16 +291,12 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     const extras = Array.isArray(article.importExtras) ? article.importExtras.filter((extra) => typeof extra === 'string' && extra) : [];
     const body = articleBody();
     if (!extras.length || !body) return;
-    const block = document.createElement('details');
-    block.id = 'articleSupplement';
-    block.className = 'article-audio article-supplement';
-    const summary = document.createElement('summary');
-    summary.textContent = SUPPLEMENT_SUMMARY;
-    const pre = document.createElement('pre');
-    pre.className = 'supplement-text';
-    pre.textContent = extras.join('\n\n');
-    block.append(summary, pre);
-    body.after(block);
+    body.after(el(
+      'details',
+      { id: 'articleSupplement', className: 'article-audio article-supplement' },
+      el('summary', { textContent: SUPPLEMENT_SUMMARY }),
+      el('pre', { className: 'supplement-text', textContent: extras.join('\n\n') }),
+    ));
   }
 
   function setRailActive(p: number) {
@@ -441,7 +429,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
       .sort((a, b) => a.start - b.start);
     const icon = iconSetIcon('bookmark-simple');
     holder.innerHTML = noted.map((mark, index) => {
-      const tone = NOTE_COLORS.includes(mark.noteColor) ? mark.noteColor : 'green';
+      const tone = normalizeNoteColor(mark.noteColor);
       return `<button type="button" class="note-bookmark tone-${tone}" data-edit="${escapeHTML(mark.id)}"`
         + ` title="${escapeHTML(mark.note.slice(0, BOOKMARK_TIP_LENGTH))}" aria-label="查看第 ${p + 1} 段批注 ${index + 1}">${icon}</button>`;
     }).join('');
@@ -460,7 +448,8 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
 
   function hideBar() {
     const bar = selectionBar();
-    if (bar) bar.hidden = true;
+    // Runs on every scroll event; rewriting the attribute would wake the page's mutation observers each time.
+    if (bar && !bar.hidden) bar.hidden = true;
   }
 
   function hideSelection() {
@@ -661,7 +650,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
       remove.hidden = !mark;
       remove.textContent = mark && hasNote(mark) ? '删除批注' : '删除标记';
     }
-    noteColor = mark && NOTE_COLORS.includes(mark.noteColor) ? mark.noteColor : 'green';
+    noteColor = mark ? normalizeNoteColor(mark.noteColor) : 'green';
     paintNoteColor();
     setText('noteQuote', selection.text);
     const input = byId('noteText');
@@ -776,11 +765,8 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
       const last = members[members.length - 1] as Mark;
       const label = `P${first.p + 1}${last.p !== first.p ? `–P${last.p + 1}` : ''} · ${rowKind(row)}`;
       const drifted = members.some((member) => !anchorMatches(textOf(member.p), member));
-      const quotes = members.map((member) => {
-        const quote = typeof member.quote === 'string' ? member.quote : textOf(member.p).slice(member.start, member.end);
-        return `<p>${escapeHTML(quote)}</p>`;
-      }).join('');
-      const tone = NOTE_COLORS.includes(row.noteColor) ? row.noteColor : 'green';
+      const quotes = members.map((member) => `<p>${escapeHTML(memberQuote(article, member))}</p>`).join('');
+      const tone = normalizeNoteColor(row.noteColor);
       const id = escapeHTML(row.id);
       return `<article class="note-card tone-${tone}${drifted ? ' drifted' : ''}">`
         + `<div class="note-card-label">${escapeHTML(label)}</div>`
@@ -843,7 +829,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     window.addEventListener('touchmove', gesture, { passive: true, signal });
     window.addEventListener('keydown', (event) => {
       if (!TRACKING_KEYS.has(event.key)) return;
-      if (isEditable(event.target) || inside(event.target, 'dialog, #sidepanel')) return;
+      if (isTextEntry(event.target, true) || inside(event.target, 'dialog, #sidepanel')) return;
       arm();
     }, { signal });
     window.addEventListener('pointerdown', (event) => {
@@ -981,14 +967,14 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     if (byId('undoAnnotation')) return;
     const tools = document.querySelector('.reading-tools');
     if (!tools) return;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.id = 'undoAnnotation';
-    button.className = 'tool-pill';
-    button.textContent = '撤销标记';
-    button.title = '撤销上一次标记操作（Ctrl+Z）';
-    button.disabled = !undo.available(article.id);
-    tools.append(button);
+    tools.append(el('button', {
+      type: 'button',
+      id: 'undoAnnotation',
+      className: 'tool-pill',
+      textContent: '撤销标记',
+      title: '撤销上一次标记操作（Ctrl+Z）',
+      disabled: !undo.available(article.id),
+    }));
   }
 
   let wired: AbortController | null = null;

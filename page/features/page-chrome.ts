@@ -50,7 +50,8 @@ export function hasDesktopBridge(view: Window = window): boolean {
   return typeof bridge === 'object' && bridge !== null;
 }
 
-function isTextEntry(target: EventTarget | null, withSelect: boolean): boolean {
+/** Whether a key press belongs to a field the learner types in (with `withSelect`, a select counts too). */
+export function isTextEntry(target: EventTarget | null, withSelect: boolean): boolean {
   if (!(target instanceof Element)) return false;
   const selector = withSelect
     ? 'input, textarea, select, [contenteditable=""], [contenteditable="true"]'

@@ -2,6 +2,8 @@
 // width it measures (the column's box plus its side margins) is exactly the grid track that
 // `--side-width` sets in the style sheet, so repeated clicks and arrow steps never creep.
 import type { ReaderState } from '../../common/types.ts';
+import { applyPaneWidth } from '../core/reading-settings.ts';
+import { TOAST_EVENT } from '../core/start-order.ts';
 
 export const PANE_MIN = 260;
 export const PANE_MAX = 620;
@@ -40,7 +42,7 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
   const storeNow = () => (deps.save ? deps.save() : deps.saveSoon());
   const toast = (message: string) => {
     if (deps.toast) deps.toast(message);
-    else document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail: message }));
+    else document.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: message }));
   };
 
   function measure(): number {
@@ -108,7 +110,7 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
 
   edge.addEventListener('dblclick', () => {
     delete deps.state.settings.sideWidth;
-    document.documentElement.style.removeProperty('--side-width');
+    applyPaneWidth(deps.state.settings);
     announce();
     storeNow();
     toast(PANE_RESET_MESSAGE);

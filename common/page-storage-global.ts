@@ -1,0 +1,2 @@
+// The page global under which the program's bridge script installs the host's page storage.
+export const PAGE_STORAGE_GLOBAL = 'quillhavenPageStorage';

@@ -1,0 +1,32 @@
+// Guards and copies for records read from untrusted JSON, shared by the page and the host.
+
+export type Entry = Record<string, unknown>;
+
+/** Keys that would reach an object's prototype if copied from untrusted JSON. */
+const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Whether a value is an object with named fields (not null, not a list). */
+export function isEntry(value: unknown): value is Entry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a key is one that a copy of an untrusted record leaves out. */
+export function isUnsafeKey(key: string): boolean {
+  return UNSAFE_KEYS.has(key);
+}
+
+/** A copy of an untrusted record's own fields, without the keys that could reach a prototype. */
+export function safeCopy(entry: Entry): Entry {
+  const copy: Entry = {};
+  for (const key of Object.keys(entry)) if (!UNSAFE_KEYS.has(key)) copy[key] = entry[key];
+  return copy;
+}
+
+/** Assigns a field without ever reaching the prototype, whatever the key is called. */
+export function setOwn(target: Entry, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    target[key] = value;
+  }
+}
