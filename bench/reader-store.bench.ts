@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Article, ReaderState, VocabItem } from '../common/types.ts';
-import { READER_KEY, createReaderStorage } from '../page/core/reader-store.ts';
+import { READER_KEY, createReaderStorage } from '../page/core/store/reader-store.ts';
 
 const GOAL = 3;
 const ROUNDS = 7;

@@ -13,7 +13,7 @@ import {
   topicId,
 } from './topics.ts';
 import type { Article } from './types.ts';
-import { testArticle } from './test-article.ts';
+import { testArticle } from '../test-support/test-article.ts';
 
 function article(fields: Record<string, unknown> = {}): Article {
   return testArticle(fields);

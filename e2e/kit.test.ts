@@ -16,7 +16,7 @@ async function dialogKitScript(): Promise<string> {
   return `${result.outputFiles[0]!.text}\nglobalThis.dialogKit = dialogKit;`;
 }
 
-type Kit = typeof import('../page/core/dialogs.ts');
+type Kit = typeof import('../page/core/kit/dialogs.ts');
 interface TestWindow {
   dialogKit: Kit;
   answers: unknown[];

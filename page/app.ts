@@ -3,15 +3,15 @@
 import { apiConfig, apiReady, askApi, loadApiConfig } from './core/api-client.ts';
 import { createArticleClassifier, prepareImportedClassification } from './core/classifier.ts';
 import { createPageController } from './core/controller.ts';
-import { initializeLiquidSelects } from './core/custom-select.ts';
-import { initializeFeedbackSounds } from './core/feedback-audio.ts';
-import { pageStorage } from './core/page-storage.ts';
-import { createReaderStorage } from './core/reader-store.ts';
+import { initializeLiquidSelects } from './core/kit/custom-select.ts';
+import { initializeFeedbackSounds } from './features/feedback-sounds/feedback-audio.ts';
+import { pageStorage } from './core/store/page-storage.ts';
+import { createReaderStorage } from './core/store/reader-store.ts';
 import { applySettings } from './core/reading-settings.ts';
 import { createStartEnv, runStartOrder, type StartModules } from './core/start-order.ts';
-import { createArticleView, type ArticleView } from './features/article-view.ts';
+import { createArticleView, type ArticleView } from './features/reading/article-view.ts';
 import { initializeInteractionDesign } from './features/interaction-design.ts';
-import { initializePageChrome } from './features/page-chrome.ts';
+import { initializePageChrome } from './features/chrome/page-chrome.ts';
 import { setupPaneResizer } from './features/pane-resizer.ts';
 
 const START_FAILED = '页面启动没有完成：';

@@ -19,7 +19,7 @@ import {
 } from '../../common/ai-request.ts';
 import type { AiRequest, AiRequestPayload, ApiSaveRequest, PublicApiConfig } from '../../common/ai-request.ts';
 import { isEntry } from '../../common/record.ts';
-import { pageStorage } from './page-storage.ts';
+import { pageStorage } from './store/page-storage.ts';
 
 export const API_PREFERENCES_KEY = 'quillhaven-api-preferences';
 export const AI_CONFIG_EVENT = 'quillhaven:ai-config';

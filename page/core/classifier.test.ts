@@ -1,7 +1,7 @@
 import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Article, ReaderState } from '../../common/types.ts';
-import { testArticle } from '../../common/test-article.ts';
+import { testArticle } from '../../test-support/test-article.ts';
 import { createArticleClassifier, parseClassificationAnswer, prepareImportedClassification } from './classifier.ts';
 import type { ArticleClassifierDeps } from './classifier.ts';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import type { Article, ReaderState } from '../../common/types.ts';
-import { createReaderStorage, READER_KEY } from './reader-store.ts';
+import { createReaderStorage, READER_KEY } from './store/reader-store.ts';
 import {
   createPageController,
   createToast,
@@ -13,7 +13,7 @@ import {
   TOAST_MS,
   type ViewLink,
 } from './controller.ts';
-import { demoArticle } from './sample-article.ts';
+import { demoArticle } from './records/sample-article.ts';
 
 /** Page storage in memory; `failWrites` makes every write fail as a full disk would. */
 class MemoryStorage implements Storage {

@@ -2,9 +2,9 @@
 // (`save` and the candidate commits), the debounced save, the toast and the small page helpers.
 // Feature modules reach it only through the callbacks of their `ReaderContext`.
 import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
-import { demoArticle, emptyArticle } from './sample-article.ts';
-import type { FeedbackAudio } from './feedback-audio.ts';
-import type { ReaderStore } from './reader-store.ts';
+import { demoArticle, emptyArticle } from './records/sample-article.ts';
+import type { FeedbackAudio } from '../features/feedback-sounds/feedback-audio.ts';
+import type { ReaderStore } from './store/reader-store.ts';
 import type {
   BookControl,
   ClassifierControl,

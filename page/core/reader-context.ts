@@ -1,7 +1,7 @@
 // The callbacks and objects the page controller hands to feature modules. A module receives only
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
 import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
-import type { FeedbackAudio } from './feedback-audio.ts';
+import type { FeedbackAudio } from '../features/feedback-sounds/feedback-audio.ts';
 
 export interface CommitOptions {
   /** When storage is full, clear the rebuildable caches and try once more (default true). */

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { captureArticleSelection, selectionRanges } from './selection.ts';
-import { markedHTML } from './marks.ts';
+import { markedHTML } from './records/marks.ts';
 
 const PARAGRAPHS = [
   'Zero paragraph.',

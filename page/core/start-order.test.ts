@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import type { ReaderState } from '../../common/types.ts';
-import { createReaderStorage, READER_KEY } from './reader-store.ts';
+import { createReaderStorage, READER_KEY } from './store/reader-store.ts';
 import { createPageController, defaultReaderState, SAVE_DELAY_MS } from './controller.ts';
 import { createStartEnv, runStartOrder, START_ORDER, TOAST_EVENT, type StartModules } from './start-order.ts';
 import type { ArticleClassifierDeps } from './classifier.ts';

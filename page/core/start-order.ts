@@ -4,8 +4,8 @@
 // Numbered places without an entry are where features that are not part of the page yet join.
 import type { ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { AiRequestPayload } from '../../common/ai-request.ts';
-import type { FeedbackAudio } from './feedback-audio.ts';
-import type { ReaderStore } from './reader-store.ts';
+import type { FeedbackAudio } from '../features/feedback-sounds/feedback-audio.ts';
+import type { ReaderStore } from './store/reader-store.ts';
 import type { ArticleClassifier, ArticleClassifierDeps } from './classifier.ts';
 import { defaultReaderState, type PageController, type ViewLink } from './controller.ts';
 import type { ReaderContext, ReaderContextKey } from './reader-context.ts';

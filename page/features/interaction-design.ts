@@ -1,8 +1,8 @@
 // The late interaction pass: icons on the main buttons, segmented groups with a sliding highlight,
 // keyboard tab lists for the side panel and the vocabulary modes, and a press animation.
-import { el } from '../core/dom.ts';
-import { iconWell, type IconSetName } from '../core/icons.ts';
-import { prefersReducedMotion } from '../core/morph.ts';
+import { el } from '../core/kit/dom.ts';
+import { iconWell, type IconSetName } from '../core/kit/icons.ts';
+import { prefersReducedMotion } from '../core/kit/morph.ts';
 
 export interface InteractionDesign {
   /** Decorates a part of the page again (done by itself for changes the page makes). */

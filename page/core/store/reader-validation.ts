@@ -8,14 +8,14 @@
 
 import type {
   Article, LearningAttempt, Mark, QuizEvidence, QuizOption, QuizOrigin, QuizQuestion, QuizRecord, QuizSpec, QuizType, ReaderState, VocabItem,
-} from '../../common/types.ts';
-import { sanitizeMedia } from '../../common/media.ts';
-import { sanitizeInk } from './ink.ts';
-import { normalizeMarkColor, normalizeNoteColor } from './marks.ts';
-import { MAX_VOCAB_WORDS, mergeVocab } from './vocab.ts';
-import { mergeLearningRecords } from './learning-records.ts';
-import { isEntry, setOwn } from '../../common/record.ts';
-import type { Entry } from '../../common/record.ts';
+} from '../../../common/types.ts';
+import { sanitizeMedia } from '../../../common/media.ts';
+import { sanitizeInk } from '../records/ink.ts';
+import { normalizeMarkColor, normalizeNoteColor } from '../records/marks.ts';
+import { MAX_VOCAB_WORDS, mergeVocab } from '../records/vocab.ts';
+import { mergeLearningRecords } from '../records/learning-records.ts';
+import { isEntry, setOwn } from '../../../common/record.ts';
+import type { Entry } from '../../../common/record.ts';
 
 export const MAX_ARTICLES = 1000;
 /** The word book's limit is the one collecting a word keeps to. */

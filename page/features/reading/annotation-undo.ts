@@ -1,6 +1,6 @@
 // One level of undo for annotation changes: a deep copy of the open article's marks taken just
 // before the last change. Every change replaces it, an undo or a new article render clears it.
-import type { Article, Mark } from '../../common/types.ts';
+import type { Article, Mark } from '../../../common/types.ts';
 
 export interface AnnotationUndo {
   /** Copies the article's marks before a change. */

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { notesFileName, notesMarkdown } from './notes-export.ts';
-import type { Mark } from '../../common/types.ts';
+import type { Mark } from '../../../common/types.ts';
 
 const base = { color: 'none', bold: false, underline: false, note: '', noteColor: 'green' } as const;
 const m = (fields: Partial<Mark> & Pick<Mark, 'id' | 'p' | 'start' | 'end'>): Mark => ({ ...base, ...fields });

@@ -3,8 +3,8 @@
 // articles. The story's text must never change between versions: learners' marks, notes and
 // vocabulary contexts point into it by paragraph and offset.
 
-import { GARDEN_COVER } from '../../common/media.ts';
-import type { Article, QuizRecord } from '../../common/types.ts';
+import { GARDEN_COVER } from '../../../common/media.ts';
+import type { Article, QuizRecord } from '../../../common/types.ts';
 
 /** Page load time: the built-in articles and the demo quiz are "created" when the page starts. */
 const LOADED_AT = Date.now();

@@ -1,6 +1,6 @@
 // The Markdown file of an article's notes: one block per notes-tab row, in text order.
-import type { Article, Mark } from '../../common/types.ts';
-import { annotationRows } from './marks.ts';
+import type { Article, Mark } from '../../../common/types.ts';
+import { annotationRows } from '../../core/records/marks.ts';
 
 export const NOTES_FILE_SUFFIX = '-笔记.md';
 export const DEFAULT_SOURCE = '我的文章';

@@ -1,8 +1,8 @@
 // The reading surface: renders the open article, keeps the reading position, turns a text
 // selection into paragraph offsets for the selection toolbar, and applies highlights, formats
 // and notes with one level of undo. The notes tab and the notes export read the same marks.
-import type { Article, ArticleSelection, Mark, MarkColor, NoteColor, ReaderState, SelectionRange } from '../../common/types.ts';
-import { escapeHTML } from '../../common/text.ts';
+import type { Article, ArticleSelection, Mark, MarkColor, NoteColor, ReaderState, SelectionRange } from '../../../common/types.ts';
+import { escapeHTML } from '../../../common/text.ts';
 import {
   anchorMatches,
   annotationRows,
@@ -16,15 +16,15 @@ import {
   rangeHasStyle,
   type FocusRange,
   type MarkStyle,
-} from '../core/marks.ts';
-import { captureArticleSelection, selectionRanges } from '../core/selection.ts';
-import { emptyArticle } from '../core/sample-article.ts';
-import { createAnnotationUndo } from '../core/annotation-undo.ts';
-import { memberQuote, notesFileName, notesMarkdown, DEFAULT_SOURCE } from '../core/notes-export.ts';
-import { iconSetIcon } from '../core/icons.ts';
-import { morphContent, prefersReducedMotion } from '../core/morph.ts';
-import { el } from '../core/dom.ts';
-import { empty, isTextEntry } from './page-chrome.ts';
+} from '../../core/records/marks.ts';
+import { captureArticleSelection, selectionRanges } from '../../core/selection.ts';
+import { emptyArticle } from '../../core/records/sample-article.ts';
+import { createAnnotationUndo } from './annotation-undo.ts';
+import { memberQuote, notesFileName, notesMarkdown, DEFAULT_SOURCE } from './notes-export.ts';
+import { iconSetIcon } from '../../core/kit/icons.ts';
+import { morphContent, prefersReducedMotion } from '../../core/kit/morph.ts';
+import { el } from '../../core/kit/dom.ts';
+import { empty, isTextEntry } from '../chrome/page-chrome.ts';
 
 export const MESSAGES = {
   readOnly: '当前为只读保护，请先导出原始资料',

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Article, ReaderState } from '../../common/types.ts';
+import type { Article, ReaderState } from '../../../common/types.ts';
 import {
   ARCHIVES_INVALID,
   ARCHIVES_LOSS,
@@ -17,8 +17,8 @@ import {
   sanitizeQuiz,
   validateBackup,
 } from './reader-validation.ts';
-import { legacyDemoArticle } from './sample-article.ts';
-import { testArticle } from '../../common/test-article.ts';
+import { legacyDemoArticle } from '../records/sample-article.ts';
+import { testArticle } from '../../../test-support/test-article.ts';
 
 const NOW = 1_750_000_000_000;
 const T0 = 1_700_000_000_000;

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { normalizeWord } from '../../common/text.ts';
-import { validateBackup } from './reader-validation.ts';
+import { normalizeWord } from '../../../common/text.ts';
+import { validateBackup } from '../store/reader-validation.ts';
 import { DEMO_GLOSSARY_SOURCE, demoArticle, demoGlossary, emptyArticle, gardenStory, legacyDemoArticle } from './sample-article.ts';
 
 function words(paragraphs: readonly string[]): number {

@@ -1,12 +1,12 @@
 // The page's chrome: the side panel's tabs and counters, the top-bar and reading-toolbar controls
 // the controller handles itself, the one delegated click handler of the document and the
 // keyboard shortcuts. What each routed action does belongs to the module named in its row.
-import type { ReaderState } from '../../common/types.ts';
-import { escapeHTML } from '../../common/text.ts';
-import { annotationRows } from '../core/marks.ts';
-import { morphContent, prefersReducedMotion } from '../core/morph.ts';
-import { applySettings, setFocusColor, FONT_MIN, FONT_MAX } from '../core/reading-settings.ts';
-import type { ArticleView } from './article-view.ts';
+import type { ReaderState } from '../../../common/types.ts';
+import { escapeHTML } from '../../../common/text.ts';
+import { annotationRows } from '../../core/records/marks.ts';
+import { morphContent, prefersReducedMotion } from '../../core/kit/morph.ts';
+import { applySettings, setFocusColor, FONT_MIN, FONT_MAX } from '../../core/reading-settings.ts';
+import type { ArticleView } from '../reading/article-view.ts';
 
 export type SideTab = 'dictionary' | 'notes' | 'quiz' | 'agent';
 const TABS: readonly SideTab[] = ['dictionary', 'notes', 'quiz', 'agent'];

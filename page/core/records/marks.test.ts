@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Mark } from '../../common/types.ts';
+import type { Mark } from '../../../common/types.ts';
 import {
   anchorMatches, annotationRows, formatRange, markedHTML, noteGroupMembers, quoteAnchor, rangeHasStyle,
 } from './marks.ts';

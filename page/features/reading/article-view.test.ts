@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import type { Article, Mark, ReaderState } from '../../common/types.ts';
-import { testArticle } from '../../common/test-article.ts';
+import type { Article, Mark, ReaderState } from '../../../common/types.ts';
+import { testArticle } from '../../../test-support/test-article.ts';
 import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
-import { initializePageChrome, type PageChrome } from './page-chrome.ts';
+import { initializePageChrome, type PageChrome } from '../chrome/page-chrome.ts';
 
 const MARKUP = `<!doctype html><body>
 <div class="reading-tools"><button id="undoAnnotation" disabled></button></div>

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAnnotationUndo } from './annotation-undo.ts';
-import type { Mark } from '../../common/types.ts';
+import type { Mark } from '../../../common/types.ts';
 
 const mark = (id: string): Mark => ({ id, p: 0, start: 0, end: 3, quote: 'The', color: 'yellow', bold: false, underline: false, note: '', noteColor: 'green' });
 

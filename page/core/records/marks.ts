@@ -1,8 +1,8 @@
 // Marks are anchored as paragraph index + UTF-16 offsets into the paragraph's
 // plain text; paragraph markup is rebuilt from text and marks on every draw,
 // so the stored paragraphs never hold markup.
-import { escapeHTML } from '../../common/text.ts';
-import type { Mark, MarkColor, NoteColor } from '../../common/types.ts';
+import { escapeHTML } from '../../../common/text.ts';
+import type { Mark, MarkColor, NoteColor } from '../../../common/types.ts';
 
 export const MARK_COLORS: readonly MarkColor[] = ['yellow', 'green', 'blue', 'none'];
 export const NOTE_COLORS: readonly NoteColor[] = ['green', 'blue', 'amber'];

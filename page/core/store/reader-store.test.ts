@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Article, ReaderState, VocabItem } from '../../common/types.ts';
+import type { Article, ReaderState, VocabItem } from '../../../common/types.ts';
 import {
   ARCHIVE_LOSS_REASON,
   CHANGED_REASON,
@@ -18,8 +18,8 @@ import {
   createReaderStorage,
   writeReaderCache,
 } from './reader-store.ts';
-import { gardenStory } from './sample-article.ts';
-import { testArticle } from '../../common/test-article.ts';
+import { gardenStory } from '../records/sample-article.ts';
+import { testArticle } from '../../../test-support/test-article.ts';
 
 const NOW = 1_750_000_000_000;
 const T0 = 1_700_000_000_000;

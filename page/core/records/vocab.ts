@@ -2,9 +2,9 @@
 // learner met the word. Every function here is pure and never throws: stored documents, backups
 // and lookup cards all pass through it, and a bad entry is skipped rather than failing a load.
 
-import type { Article, VocabItem, VocabOccurrence } from '../../common/types.ts';
-import { isEntry, isUnsafeKey, safeCopy } from '../../common/record.ts';
-import type { Entry } from '../../common/record.ts';
+import type { Article, VocabItem, VocabOccurrence } from '../../../common/types.ts';
+import { isEntry, isUnsafeKey, safeCopy } from '../../../common/record.ts';
+import type { Entry } from '../../../common/record.ts';
 
 /** Distinct reading contexts kept per word; bounds the work of validating a large book. */
 export const MAX_WORD_SOURCES = 500;

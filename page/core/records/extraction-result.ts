@@ -1,6 +1,6 @@
 // The record of one article extraction and its completeness verdict. A text is
 // never declared complete: the best it gets is "unverified", for the learner to check.
-import { normalizeArticleURL } from '../../common/article-url.ts';
+import { normalizeArticleURL } from '../../../common/article-url.ts';
 
 export const EXTRACTION_VERSION = 'article-extraction-1.0.0';
 

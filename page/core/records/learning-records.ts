@@ -1,9 +1,9 @@
 // Learning records: one entry per graded quiz submission, kept in the reader document's
 // `learningRecords` and merged by id when a backup or a synced list comes in.
 
-import type { Article, LearningAttempt } from '../../common/types.ts';
-import { isEntry } from '../../common/record.ts';
-import type { Entry } from '../../common/record.ts';
+import type { Article, LearningAttempt } from '../../../common/types.ts';
+import { isEntry } from '../../../common/record.ts';
+import type { Entry } from '../../../common/record.ts';
 
 /** One graded question as the learning record reads it from the grading result. */
 export interface LearningGradeDetail {

@@ -1,5 +1,5 @@
 // A complete article record for tests, so each test names only the fields it cares about.
-import type { Article } from './types.ts';
+import type { Article } from '../common/types.ts';
 
 export function testArticle(fields: Partial<Article> & Record<string, unknown> = {}): Article {
   return {

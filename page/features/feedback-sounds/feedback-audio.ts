@@ -1,7 +1,7 @@
 // Short, quiet feedback tones synthesised on the machine: a click while typing, right and wrong
 // tones, and the ticks and chord of the random article draw. Nothing is loaded or sent anywhere.
-import { el } from './dom.ts';
-import type { ReaderState } from '../../common/types.ts';
+import { el } from '../../core/kit/dom.ts';
+import type { ReaderState } from '../../../common/types.ts';
 
 export interface FeedbackAudio {
   key(): void;

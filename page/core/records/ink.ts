@@ -1,8 +1,8 @@
 // The stored form of the learner's ink and the eraser geometry. Validation
 // keeps only well-formed strokes and points, carrying exactly their known
 // fields, so a stored document can never smuggle anything else into the layer.
-import type { InkAnchor, InkLegacyStroke, InkPenStroke, InkPoint, InkStroke, InkTextBox } from '../../common/types.ts';
-import { isEntry } from '../../common/record.ts';
+import type { InkAnchor, InkLegacyStroke, InkPenStroke, InkPoint, InkStroke, InkTextBox } from '../../../common/types.ts';
+import { isEntry } from '../../../common/record.ts';
 
 export type { InkAnchor, InkLegacyStroke, InkPenStroke, InkPoint, InkStroke, InkTextBox };
 

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Article, LearningAttempt } from '../../common/types.ts';
-import { testArticle } from '../../common/test-article.ts';
+import type { Article, LearningAttempt } from '../../../common/types.ts';
+import { testArticle } from '../../../test-support/test-article.ts';
 import { learningAttempt, learningSyncPort, mergeLearningRecords } from './learning-records.ts';
 import type { LearningGrade } from './learning-records.ts';
 

@@ -5,8 +5,8 @@
 // text for the rescue export. Beside it live the optional caches of other features, which share
 // one size budget and are the first thing cleared when storage runs full.
 
-import type { Article, ReaderState } from '../../common/types.ts';
-import { migrateClassification } from '../../common/topics.ts';
+import type { Article, ReaderState } from '../../../common/types.ts';
+import { migrateClassification } from '../../../common/topics.ts';
 import {
   ARCHIVES_INVALID,
   BACKUP_TOO_LARGE,
@@ -23,9 +23,9 @@ import {
   validateBackup,
 } from './reader-validation.ts';
 import type { ValidatedDocument } from './reader-validation.ts';
-import { hasRecordId, mergeLearningRecords } from './learning-records.ts';
-import { isEntry, setOwn } from '../../common/record.ts';
-import type { Entry } from '../../common/record.ts';
+import { hasRecordId, mergeLearningRecords } from '../records/learning-records.ts';
+import { isEntry, setOwn } from '../../../common/record.ts';
+import type { Entry } from '../../../common/record.ts';
 
 export const READER_KEY = 'vellin-reader-v1';
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { VocabItem } from '../../common/types.ts';
+import type { VocabItem } from '../../../common/types.ts';
 import { MAX_VOCAB_WORDS, MAX_WORD_SOURCES, collectWord, mergeVocab, vocabFull, wordKey, wordSources } from './vocab.ts';
 
 const T0 = 1_700_000_000_000;
