@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { API_CONFIG_FILE, API_SERVICE_MESSAGES, registerApi } from './api-service.ts';
 import type { Timers } from './api-service.ts';
 import type { SubscriptionService } from './subscriptions.ts';
-import { trusted, UNTRUSTED_MESSAGE } from './trusted.ts';
+import { trusted, UNTRUSTED_MESSAGE } from './shell/trusted.ts';
 import type { Encryption, HostContext, SenderEvent } from './shell/contract.ts';
 import { INACTIVE_SUBSCRIPTION } from '../common/ai-request.ts';
 import type { PublicApiConfig, SubscriptionSummary } from '../common/ai-request.ts';

@@ -17,7 +17,7 @@ import {
 } from '../common/ai-request.ts';
 import type { AiRequestPayload, ApiConfigFields, PublicApiConfig } from '../common/ai-request.ts';
 import type { HostContext, SenderEvent } from './shell/contract.ts';
-import { createWriteChain, writeFileAtomic } from './atomic-file.ts';
+import { createWriteChain, writeFileAtomic } from './shell/atomic-file.ts';
 import { registerSubscriptions } from './subscriptions.ts';
 import type { SubscriptionService } from './subscriptions.ts';
 

@@ -7,10 +7,9 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as sessionFetch } from 'undici';
-import type { Page } from 'playwright-core';
 import { configureDataLocation } from './data-location.ts';
 import { createAppProtocol } from './app-protocol.ts';
-import { trusted } from './trusted.ts';
+import { trusted } from './shell/trusted.ts';
 import { registerApi } from './api-service.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
@@ -76,7 +75,7 @@ export interface StartOptions {
 }
 
 export interface RunningHost {
-  page: Page;
+  page: ShellWindow['page'];
   dataDirectory: string;
   window: ShellWindow;
   /** The channel registry, so tests can add a handler of their own. */

@@ -11,7 +11,7 @@ import { startHost, type StartedHost } from './harness.ts';
 // No feature of the page asks a question at start-up, so the dialog kit is bundled here as it
 // ships and run inside the real page, beside the page's own custom selects and styles.
 async function dialogKitScript(): Promise<string> {
-  const entry = fileURLToPath(new URL('../page/core/dialogs.ts', import.meta.url));
+  const entry = fileURLToPath(new URL('../page/core/kit/dialogs.ts', import.meta.url));
   const result = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName: 'dialogKit', write: false, logLevel: 'silent' });
   return `${result.outputFiles[0]!.text}\nglobalThis.dialogKit = dialogKit;`;
 }

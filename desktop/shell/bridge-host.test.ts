@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { trusted } from '../trusted.ts';
+import { trusted } from './trusted.ts';
 import { createBridgeHost } from './bridge-host.ts';
 import { encodePayload, unpackValue } from './wire.ts';
 import type { SenderEvent } from './contract.ts';

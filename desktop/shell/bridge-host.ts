@@ -2,7 +2,7 @@
 // dispatch of each message the window's binding receives. Knows nothing of Chromium, so it is
 // tested with plain events.
 import type { BridgeHost, MessageHandler, RequestHandler, SenderEvent } from './contract.ts';
-import { trusted } from '../trusted.ts';
+import { trusted } from './trusted.ts';
 import { decodePayload, packValue } from './wire.ts';
 
 /**

@@ -3,7 +3,7 @@
 // (temporary file, fsync, rename), so a save never blocks the window on the disk and a crash
 // leaves either the old or the new file, never a torn one.
 import { readFile } from 'node:fs/promises';
-import { writeFileAtomic } from '../atomic-file.ts';
+import { writeFileAtomic } from './atomic-file.ts';
 import { PAGE_STORAGE_QUOTA, bytesAfter, fitsQuota, isStorageChange, storeBytes, type StorageChange } from './storage-quota.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage-v1.json';

@@ -12,7 +12,7 @@ import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
 import { APP_ORIGIN, schemeRequestURL, senderAddress, toSchemeURL } from './scheme.ts';
 import { httpsAddress } from './external-opener.ts';
-import { APP_PREFIX, UNTRUSTED_MESSAGE } from '../trusted.ts';
+import { APP_PREFIX, UNTRUSTED_MESSAGE } from './trusted.ts';
 import {
   IGNORED_DEFAULT_ARGUMENTS,
   WINDOW_BACKGROUND,

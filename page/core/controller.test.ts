@@ -11,8 +11,8 @@ import {
   replaceReaderState,
   SAVE_DELAY_MS,
   TOAST_MS,
-  type ViewLink,
 } from './controller.ts';
+import type { ArticleViewControl } from './reader-context.ts';
 import { demoArticle } from './records/sample-article.ts';
 
 /** Page storage in memory; `failWrites` makes every write fail as a full disk would. */
@@ -69,12 +69,14 @@ function setup(options: { stored?: ReaderState; persisted?: (settings: Record<st
   });
   page.openStore(store);
   const shown: (string | undefined)[] = [];
-  const view: ViewLink = {
+  // Only what the controller calls of the view.
+  const view: Pick<ArticleViewControl, 'showArticle' | 'getArticle' | 'jump' | 'setArticle'> = {
     showArticle: (id) => shown.push(id),
     getArticle: () => page.state.articles.find((item) => item.id === page.state.current) ?? page.state.articles[0]!,
     jump: () => {},
+    setArticle: () => {},
   };
-  page.links.view = view;
+  page.links.view = view as ArticleViewControl;
   const toastText = () => {
     const node = doc.getElementById('toast')!;
     return node.classList.contains('show') ? node.textContent : '';

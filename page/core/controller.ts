@@ -3,17 +3,9 @@
 // Feature modules reach it only through the callbacks of their `ReaderContext`.
 import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
 import { demoArticle, emptyArticle } from './records/sample-article.ts';
-import type { FeedbackAudio } from '../features/feedback-sounds/feedback-audio.ts';
 import type { ReaderStore } from './store/reader-store.ts';
-import type {
-  BookControl,
-  ClassifierControl,
-  CommitOptions,
-  LibraryHomeControl,
-  ReadingAnchor,
-  ReadingExperienceControl,
-  StorageChannel,
-} from './reader-context.ts';
+import { errorMessage } from '../../common/errors.ts';
+import type { ArticleViewControl, ClassifierControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
 
 export const SAVE_DELAY_MS = 350;
 export const TOAST_MS = 1620;
@@ -29,22 +21,13 @@ const TOAST_AVOIDS = ['#bookPageNumber', '#bookPrevious', '#bookNext', '#inkTool
 const WRITE_FAILED = '阅读资料写入失败，已保留上次保存的内容。';
 const NOT_LOADED = '阅读资料尚未载入，请稍后再试。';
 
-/** The article view as the controller calls it. */
-export interface ViewLink {
-  showArticle(id?: string, restore?: boolean): void;
-  getArticle(): Article;
-  jump(p: number, smooth?: boolean, track?: boolean): void;
-  /** Points the view at the live copy of its article after a commit replaced the contents, without re-rendering. */
-  setArticle?(article: Article): void;
-}
-
 /**
  * Controls of feature modules, filled in as the start-up order starts them. Every callback the
  * controller hands out goes through here, so a module that has not started (or failed to) is
  * simply skipped.
  */
 export interface PageLinks {
-  view?: ViewLink;
+  view?: ArticleViewControl;
   selectTab?: (name: string) => void;
   counts?: () => void;
   applySettings?: (settings: ReaderSettings) => void;
@@ -54,16 +37,7 @@ export interface PageLinks {
   closeVocab?: () => void;
   feedbackAudio?: FeedbackAudio;
   lumenbay?: { close(): void };
-  audioControl?: { stop(): void };
-  libraryHome?: LibraryHomeControl;
-  readingExperience?: ReadingExperienceControl;
-  bookControl?: BookControl;
   classifier?: ClassifierControl;
-  translate?: (text: string, onPartial?: (partial: string) => void, signal?: AbortSignal) => Promise<string>;
-  translationSource?: () => string;
-  prepareImport?: (...args: unknown[]) => unknown;
-  setMedia?: (media: unknown) => void;
-  setProvenance?: (provenance: unknown) => void;
 }
 
 export interface PageControllerDeps {
@@ -102,17 +76,9 @@ export interface PageController {
   renderLibrary(): void;
   recordOpening(id: string): void;
   onPosition(anchor: ReadingAnchor): void;
-  onModeChange(paged: boolean): void;
-  locateRange(range: unknown): boolean;
   stop(): void;
   closeVocab(): void;
   onComplete(): void;
-  openLibrary(): void;
-  translate(text: string, onPartial?: (partial: string) => void, signal?: AbortSignal): Promise<string>;
-  translationSource(): string;
-  prepareImport(...args: unknown[]): unknown;
-  setMedia(media: unknown): void;
-  setProvenance(provenance: unknown): void;
   openDialog(selector: string): void;
 }
 
@@ -169,9 +135,6 @@ export function download(name: string, text: string, type = 'text/plain', doc: D
   setTimeout(() => view.URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error ?? '');
-}
 
 /** The toast and its placement clear of the floating controls at the bottom of the window. */
 export function createToast(doc: Document = document) {
@@ -303,9 +266,9 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       replaceReaderState(state, store.snapshot());
       const reopened = articleById(state.current);
       pinnedId = reopened?.id ?? null;
-      if (reopened) links.view?.setArticle?.(reopened);
+      if (reopened) links.view?.setArticle(reopened);
       refreshNotice();
-      toast(store.reason || messageOf(error) || WRITE_FAILED);
+      toast(store.reason || errorMessage(error) || WRITE_FAILED);
       // The failing caller returns first; then the screen is rebuilt from the stored copy, so an
       // edit that was not stored does not linger on screen.
       setTimeout(() => {
@@ -343,7 +306,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
         { allowCacheEviction: options.allowCacheEviction ?? true },
       );
     } catch (error) {
-      return refuse(store.reason || messageOf(error) || WRITE_FAILED);
+      return refuse(store.reason || errorMessage(error) || WRITE_FAILED);
     }
     replaceReaderState(state, written);
     // The live record keeps every key, and it is the candidate's own object: the caller may
@@ -351,7 +314,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     state.settings = ownSettings;
     // The open article is now a new object; the view must edit that one, not the replaced copy.
     const reopened = rememberedId ? articleById(rememberedId) : undefined;
-    if (reopened) links.view?.setArticle?.(reopened);
+    if (reopened) links.view?.setArticle(reopened);
     refreshNotice();
     return true;
   }
@@ -384,7 +347,6 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     },
     onChange() {
       links.renderLibrary?.();
-      links.libraryHome?.refresh();
       links.counts?.();
     },
   };
@@ -452,23 +414,11 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     renderLibrary: () => links.renderLibrary?.(),
     recordOpening,
     onPosition,
-    onModeChange: (paged) => {
-      if (paged) links.readingExperience?.close();
-    },
-    locateRange: (range) => links.bookControl?.followRange(range) === true,
     stop: () => {
-      links.audioControl?.stop();
       links.lumenbay?.close();
     },
     closeVocab: () => links.closeVocab?.(),
     onComplete: () => links.feedbackAudio?.result(true),
-    openLibrary: () => links.libraryHome?.open(),
-    translate: (text, onPartial, signal) =>
-      links.translate ? links.translate(text, onPartial, signal) : Promise.reject(new Error('翻译功能尚未就绪，请稍后再试。')),
-    translationSource: () => links.translationSource?.() ?? '',
-    prepareImport: (...args) => links.prepareImport?.(...args),
-    setMedia: (media) => links.setMedia?.(media),
-    setProvenance: (provenance) => links.setProvenance?.(provenance),
     openDialog,
   };
 }

@@ -1,7 +1,78 @@
 // The callbacks and objects the page controller hands to feature modules. A module receives only
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
-import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
-import type { FeedbackAudio } from '../features/feedback-sounds/feedback-audio.ts';
+import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
+import type { FocusRange } from './records/marks.ts';
+
+/** The feedback tones as other modules play them. */
+export interface FeedbackAudio {
+  key(): void;
+  result(correct: boolean): void;
+  drawTick(): void;
+  drawResult(): void;
+  stopDraw(): void;
+}
+
+/** Hooks of features that join the article view later; each is called only when present. */
+export interface ArticleViewHooks {
+  /** Before an article is rendered: the assistant, quiz request, aquarium, narration and lookup let go of the old one. */
+  beforeShow?(): void;
+  /** After the body is drawn: ink, quiz badge, narration, whole-article translation and paged reading refresh. */
+  afterShow?(article: Article): void;
+  /** May replace the category and date lines from the article's media. */
+  showMedia?(article: Article): void;
+  pagedActive?(): boolean;
+  goToParagraph?(p: number): boolean;
+  quizFocus?(): (FocusRange & { p: number }) | null;
+  clearQuizFocus?(): void;
+  lookup?(text: string, context: string, p: number): void;
+  translate?(text: string): void;
+  analyze?(text: string): void;
+  readSelection?(selection: ArticleSelection): void;
+}
+
+/** What the side panel hands back so the view can refresh it and the counters. */
+export interface ArticleViewChrome {
+  counts(): void;
+  renderSide(): void;
+  tab(): string;
+}
+
+export type AnnotationAction = 'bold' | 'underline' | 'clear-format';
+
+/** The reading view as the controller and the other features reach it. */
+export interface ArticleViewControl {
+  showArticle(id?: string, restore?: boolean): void;
+  getArticle(): Article;
+  jump(p: number, smooth?: boolean, track?: boolean): void;
+  jumpToMark(id: string): void;
+  refreshMarks(p: number): void;
+  refreshNoteBookmarks(p: number): void;
+  captureSelection(): void;
+  hideSelection(): void;
+  getSelection(): ArticleSelection | null;
+  selectionContext(): string;
+  changeAnnotation(action: AnnotationAction): void;
+  addMark(color: unknown): void;
+  openNote(mark?: Mark | string): void;
+  saveNote(): void;
+  deleteAnnotation(id: string): void;
+  undoAnnotations(): void;
+  canUndo(): boolean;
+  renderNotes(): void;
+  toggleFinished(): void;
+  exportNotes(): void;
+  /** Points the view at the live copy of its article after a commit replaced the state's contents. */
+  setArticle(article: Article): void;
+  setHooks(hooks: ArticleViewHooks): void;
+  attachChrome(chrome: ArticleViewChrome): void;
+  wire(): void;
+}
+
+/** The side panel and top bar as the controller reaches them. */
+export interface PageChromeControl {
+  selectTab(name: string): void;
+  counts(): void;
+}
 
 export interface CommitOptions {
   /** When storage is full, clear the rebuildable caches and try once more (default true). */
@@ -18,23 +89,6 @@ export interface ReadingAnchor {
 export interface StorageChannel {
   commit(next: ReaderState): boolean;
   onChange(): void;
-}
-
-export interface LibraryHomeControl {
-  open(): void;
-  back(): void;
-  refresh(): void;
-  getView(): unknown;
-  setView(view: unknown): void;
-}
-
-export interface ReadingExperienceControl {
-  open(): void;
-  close(): void;
-}
-
-export interface BookControl {
-  followRange(range: unknown): boolean;
 }
 
 export interface ClassifierControl {
@@ -63,12 +117,7 @@ export interface ReaderContext {
   ready: Promise<unknown>;
   /** Applies the reading settings to the page (the live settings when none are given). */
   applySettings(settings?: ReaderSettings): void;
-  translate(text: string, onPartial?: (partial: string) => void, signal?: AbortSignal): Promise<string>;
-  translationSource(): string;
   openQuiz(): void;
-  prepareImport(...args: unknown[]): unknown;
-  setMedia(media: unknown): void;
-  setProvenance(provenance: unknown): void;
   /** True while the store is read-only. */
   isBlocked(): boolean;
   closeVocab(): void;
@@ -76,16 +125,9 @@ export interface ReaderContext {
   recordOpening(id: string): void;
   stop(): void;
   existingProfile: boolean;
-  openLibrary(): void;
   onPosition(anchor: ReadingAnchor): void;
-  onModeChange(paged: boolean): void;
-  locateRange(range: unknown): boolean;
   feedbackAudio: FeedbackAudio;
-  home: LibraryHomeControl;
-  replayGuide: () => void;
   storage: StorageChannel;
-  readingExperience: ReadingExperienceControl;
-  bookControl: BookControl;
   classifier: ClassifierControl;
   mount: HTMLElement;
 }

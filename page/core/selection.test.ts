@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { captureArticleSelection, selectionRanges } from './selection.ts';
+import { captureArticleSelection } from './selection.ts';
+import { selectionRanges } from './records/selection-ranges.ts';
 import { markedHTML } from './records/marks.ts';
 
 const PARAGRAPHS = [

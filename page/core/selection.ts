@@ -55,10 +55,3 @@ export function captureArticleSelection(
   if (found.length > 1) selection.ranges = found;
   return selection;
 }
-
-/** The selection's per-paragraph ranges: its `ranges`, else itself, else none. */
-export function selectionRanges(selection: ArticleSelection | null | undefined): SelectionRange[] {
-  if (!selection) return [];
-  if (Array.isArray(selection.ranges) && selection.ranges.length) return selection.ranges;
-  return [{ p: selection.p, start: selection.start, end: selection.end, text: selection.text }];
-}

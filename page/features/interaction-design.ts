@@ -1,5 +1,6 @@
 // The late interaction pass: icons on the main buttons, segmented groups with a sliding highlight,
 // keyboard tab lists for the side panel and the vocabulary modes, and a press animation.
+import type { StartStep } from '../core/start.ts';
 import { el } from '../core/kit/dom.ts';
 import { iconWell, type IconSetName } from '../core/kit/icons.ts';
 import { prefersReducedMotion } from '../core/kit/morph.ts';
@@ -293,3 +294,8 @@ export function initializeInteractionDesign(): InteractionDesign {
     },
   };
 }
+
+export const interactionDesignStep: StartStep<never> = {
+  step: 35, name: 'initializeInteractionDesign', uses: [], essential: false, label: '界面动效',
+  run: () => void initializeInteractionDesign(),
+};

@@ -3,7 +3,8 @@
 // `--side-width` sets in the style sheet, so repeated clicks and arrow steps never creep.
 import type { ReaderState } from '../../common/types.ts';
 import { applyPaneWidth } from '../core/reading-settings.ts';
-import { TOAST_EVENT } from '../core/start-order.ts';
+import { TOAST_EVENT } from '../core/kit/events.ts';
+import type { StartStep } from '../core/start.ts';
 
 export const PANE_MIN = 260;
 export const PANE_MAX = 620;
@@ -118,3 +119,8 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
 
   return { dispose: () => controller.abort() };
 }
+
+export const paneResizerStep: StartStep<'state' | 'saveSoon' | 'save' | 'toast'> = {
+  step: 17, name: 'setupPaneResizer', uses: ['state', 'saveSoon', 'save', 'toast'], essential: false, label: '侧栏宽度调整',
+  run: (ctx) => void setupPaneResizer(ctx),
+};

@@ -262,3 +262,56 @@ export function markedHTML(text: string, marks: readonly Mark[] | null | undefin
   }
   return html;
 }
+
+/** A new mark over one paragraph range, its quote taken from the paragraph text. */
+export function newMark(range: MarkRange, text: string, uid: () => string, fields: Partial<Mark> = {}): Mark {
+  return {
+    id: uid(),
+    p: range.p,
+    start: range.start,
+    end: range.end,
+    quote: text.slice(range.start, range.end),
+    color: 'none',
+    bold: false,
+    underline: false,
+    note: '',
+    noteColor: 'green',
+    ...fields,
+  };
+}
+
+/**
+ * Highlights one range in one colour: earlier colours inside it are cleared first; a mark that
+ * then covers exactly the range (a format or a note over the same words) takes the colour, so
+ * the same words never carry two marks; otherwise a new mark is added.
+ */
+export function highlightRange(marks: readonly Mark[], range: MarkRange, tone: MarkColor, text: string, uid: () => string): Mark[] {
+  const cleared = formatRange(marks, range, { color: 'none' }, uid, text);
+  const quote = text.slice(range.start, range.end);
+  const index = cleared.findIndex((mark) => mark.p === range.p && mark.start === range.start && mark.end === range.end);
+  if (index < 0) return [...cleared, newMark(range, text, uid, { color: tone })];
+  const next = [...cleared];
+  next[index] = { ...(cleared[index] as Mark), color: tone, quote };
+  return next;
+}
+
+/**
+ * Deletes an annotation and its note group. A member that carries a note loses the note but
+ * keeps its colour and format (those were the learner's own marks before the note); a member
+ * without a note, and a member left with nothing to draw, goes.
+ */
+export function dropAnnotation(marks: readonly Mark[], mark: Mark): Mark[] {
+  const members = new Set(noteGroupMembers(marks, mark).map((member) => member.id));
+  const next: Mark[] = [];
+  for (const current of marks) {
+    if (!members.has(current.id)) {
+      next.push(current);
+      continue;
+    }
+    if (!hasNote(current)) continue;
+    const kept: Mark = { ...current, note: '' };
+    delete kept.noteGroup;
+    if (normalizeMarkColor(kept.color) !== 'none' || kept.bold || kept.underline) next.push(kept);
+  }
+  return next;
+}

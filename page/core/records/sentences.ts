@@ -1,7 +1,7 @@
 // Sentence segmentation and the narration plan: the units the speech engines
 // voice, anchored to paragraph offsets so the reader can highlight them.
 import type { ArticleSelection } from '../../../common/types.ts';
-import { selectionRanges } from '../selection.ts';
+import { selectionRanges } from './selection-ranges.ts';
 
 /** One sentence in UTF-16 offsets; it keeps the whitespace after its final punctuation. */
 export interface SentenceRange {

@@ -612,7 +612,7 @@ describe('optional caches', () => {
 
 describe('ownership of the reader document', () => {
   it('no program module but the store names the reader key', () => {
-    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const root = fileURLToPath(new URL('../../..', import.meta.url));
     const own = fileURLToPath(new URL('./reader-store.ts', import.meta.url));
     const offenders: string[] = [];
     const walk = (dir: string): void => {

@@ -1,15 +1,10 @@
 // Short, quiet feedback tones synthesised on the machine: a click while typing, right and wrong
 // tones, and the ticks and chord of the random article draw. Nothing is loaded or sent anywhere.
+import type { FeedbackAudio } from '../../core/reader-context.ts';
 import { el } from '../../core/kit/dom.ts';
 import type { ReaderState } from '../../../common/types.ts';
 
-export interface FeedbackAudio {
-  key(): void;
-  result(correct: boolean): void;
-  drawTick(): void;
-  drawResult(): void;
-  stopDraw(): void;
-}
+export type { FeedbackAudio } from '../../core/reader-context.ts';
 
 /** The part of the platform's AudioContext the tones use, so tests can hand in a fake. */
 export type FeedbackAudioContext = Pick<AudioContext, 'state' | 'currentTime' | 'destination' | 'resume' | 'createOscillator' | 'createGain'>;

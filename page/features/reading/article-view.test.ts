@@ -5,6 +5,8 @@ import type { Article, Mark, ReaderState } from '../../../common/types.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
 import { initializePageChrome, type PageChrome } from '../chrome/page-chrome.ts';
+import { createActionRegistry } from '../../core/kit/actions.ts';
+import { registerReadingActions, wireReadingShortcuts } from './reading-commands.ts';
 
 const MARKUP = `<!doctype html><body>
 <div class="reading-tools"><button id="undoAnnotation" disabled></button></div>
@@ -72,8 +74,11 @@ function setup(articles: Article[] = [article(), article({ id: 'a2', title: 'Sec
     uid: () => `id-${(ids += 1)}`,
     isBlocked: () => blocked,
   });
-  chrome = initializePageChrome({ state, save: () => true, saveSoon: () => {}, toast: (m) => toasts.push(m), view, isBlocked: () => blocked });
+  const actions = createActionRegistry(window.document);
+  registerReadingActions(view, actions);
+  chrome = initializePageChrome({ state, save: () => true, saveSoon: () => {}, toast: (m) => toasts.push(m), view, isBlocked: () => blocked, actions });
   view.wire();
+  wireReadingShortcuts(view);
   view.showArticle('a1');
 }
 

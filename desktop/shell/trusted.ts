@@ -1,5 +1,5 @@
 // The sender check every bridge handler runs first, before it reads its argument.
-import type { SenderEvent } from './shell/contract.ts';
+import type { SenderEvent } from './contract.ts';
 
 export const APP_PREFIX = 'quillhaven://app/';
 export const UNTRUSTED_MESSAGE = '不允许此请求';

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import type { ReaderState } from '../../common/types.ts';
-import { createReaderStorage, READER_KEY } from './store/reader-store.ts';
-import { createPageController, defaultReaderState, SAVE_DELAY_MS } from './controller.ts';
-import { createStartEnv, runStartOrder, START_ORDER, TOAST_EVENT, type StartModules } from './start-order.ts';
-import type { ArticleClassifierDeps } from './classifier.ts';
+import type { ReaderState } from '../common/types.ts';
+import { createReaderStorage, READER_KEY } from './core/store/reader-store.ts';
+import { createPageController, defaultReaderState, SAVE_DELAY_MS } from './core/controller.ts';
+import { coreSteps, createStartEnv, runStartList, type StartKey, type StartServices, type StartStep } from './core/start.ts';
+import type { ArticleViewControl } from './core/reader-context.ts';
+import { TOAST_EVENT } from './core/kit/events.ts';
+import type { ArticleClassifierDeps } from './core/classifier.ts';
+import { COMING_STEPS, startList } from './start-list.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial));
@@ -26,13 +29,16 @@ function memoryStorage(initial: Record<string, string> = {}) {
   return { storage, map, writes: () => writes };
 }
 
-/** Fake modules that record each call with the context keys they were handed. */
-function recordingModules(storage: Storage, overrides: Partial<StartModules> = {}) {
+/**
+ * The real start list with recording services under the controller's own steps, and each
+ * feature step's `run` replaced by a recorder that keeps the step's declared context keys.
+ */
+function recordingStart(storage: Storage, options: { services?: Partial<StartServices>; fail?: string } = {}) {
   const calls: string[] = [];
   const record = (name: string, deps?: object) => calls.push(deps ? `${name}(${Object.keys(deps).sort().join(',')})` : name);
   let classifierDeps: ArticleClassifierDeps | null = null;
   const asked: unknown[][] = [];
-  const modules: StartModules = {
+  const services: StartServices = {
     loadApiConfig: async () => record('loadApiConfig'),
     apiConfig: () => ({ model: 'own-model', subscription: { active: true, model: 'account-model' } }),
     apiReady: () => true,
@@ -41,60 +47,71 @@ function recordingModules(storage: Storage, overrides: Partial<StartModules> = {
       return '{}';
     },
     pageStorage: () => (record('pageStorage'), storage),
-    createReaderStorage: (options) => (record('createReaderStorage'), createReaderStorage(options)),
-    createArticleView: (deps) => {
-      record('createArticleView', deps);
-      return {
-        wire: () => record('wire'),
-        showArticle: (id) => record(`showArticle:${id}`),
-        getArticle: () => deps.state.articles[0]!,
-        jump: () => {},
-      };
-    },
-    initializePageChrome: (deps) => (record('initializePageChrome', deps), { selectTab: () => {}, counts: () => {} }),
-    initializeFeedbackSounds: (deps) => {
-      record('initializeFeedbackSounds', deps);
-      return { key() {}, result() {}, drawTick() {}, drawResult() {}, stopDraw() {} };
-    },
-    setupPaneResizer: (deps) => record('setupPaneResizer', deps),
+    createReaderStorage: (opts) => (record('createReaderStorage'), createReaderStorage(opts)),
     applySettings: () => record('applySettings'),
-    initializeLumenbay: (deps) => (record('initializeLumenbay', deps), { close() {} }),
     createArticleClassifier: (deps) => {
       record('createArticleClassifier', deps);
       classifierDeps = deps;
       return { run: async () => [], manual: () => false, busy: false };
     },
     initializeLiquidSelects: () => record('initializeLiquidSelects'),
-    initializeInteractionDesign: () => record('initializeInteractionDesign'),
-    ...overrides,
+    ...options.services,
   };
-  return { modules, calls, asked, classifierDeps: () => classifierDeps! };
+  const fakeFeature = (step: StartStep<StartKey>): StartStep<StartKey> => ({
+    ...step,
+    run: (ctx, tools) => {
+      if (step.name === options.fail) throw new Error('水族箱记录无法读取。');
+      record(step.name, step.uses.length ? ctx : undefined);
+      if (step.name === 'createArticleView') {
+        const state = (ctx as { state: ReaderState }).state;
+        tools.links.view = {
+          showArticle: (id?: string) => record(`showArticle:${id}`),
+          getArticle: () => state.articles[0]!,
+          jump: () => {},
+          setArticle: () => {},
+        } as unknown as ArticleViewControl;
+      }
+    },
+  });
+  return { services, calls, asked, fakeFeature, classifierDeps: () => classifierDeps! };
 }
 
-function start(options: { stored?: string; overrides?: Partial<StartModules> } = {}) {
+function start(options: { stored?: string; services?: Partial<StartServices>; fail?: string; extra?: StartStep<StartKey>[] } = {}) {
   const dom = new JSDOM('<!doctype html><body><div id="toast"></div></body>', { pretendToBeVisual: true });
   const doc = dom.window.document;
   const memory = memoryStorage(options.stored ? { [READER_KEY]: options.stored } : {});
-  const recorded = recordingModules(memory.storage, options.overrides);
+  const recorded = recordingStart(memory.storage, options);
   const page = createPageController({ doc });
-  const env = runStartOrder(createStartEnv(page, recorded.modules, doc));
+  const env = createStartEnv(page, recorded.services, doc);
+  const core = coreSteps(env);
+  const coreNames = new Set(Object.values(core).map((step) => step.name));
+  const steps = [...startList(core), ...(options.extra ?? [])]
+    .sort((a, b) => a.step - b.step)
+    .map((step) => (coreNames.has(step.name) ? step : recorded.fakeFeature(step)));
+  runStartList(env, steps);
   const toastText = () => (doc.getElementById('toast')!.classList.contains('show') ? doc.getElementById('toast')!.textContent : '');
   return { dom, doc, page, env, memory, toastText, ...recorded };
 }
+
+/** Stands in for the focus aquarium's step, which starts at 26 and must never stop start-up. */
+const lumenbayStep: StartStep<StartKey> = {
+  step: 26, name: 'initializeLumenbay', uses: ['getArticle', 'closeVocab', 'toast', 'onComplete'], essential: false, label: '澄湾',
+  run: () => {},
+};
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
 afterEach(() => mock.timers.reset());
 
 describe('start-up order', () => {
   it('starts each module once, in order, with exactly its context keys', () => {
-    const { calls } = start();
+    const { calls } = start({ extra: [lumenbayStep] });
     assert.deepEqual(calls, [
       'loadApiConfig',
       'pageStorage',
       'createReaderStorage',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
-      'wire',
+      'wire(view)',
       'initializeFeedbackSounds(save,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',
       'applySettings',
@@ -106,22 +123,34 @@ describe('start-up order', () => {
     ]);
   });
 
-  it('keeps its steps in the numbered order', () => {
-    const numbers = START_ORDER.map((step) => step.step);
+  it('keeps its steps in the numbered order, each number once beside the places still to come', () => {
+    const dom = new JSDOM('<!doctype html><body></body>');
+    const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
+    const numbers = startList(coreSteps(env)).map((step) => step.step);
     assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
-    assert.equal(new Set(numbers).size, numbers.length);
+    // A step that starts two modules in one place keeps one number for both.
+    const places = new Set(numbers);
+    for (const coming of COMING_STEPS) assert.equal(places.has(coming.step), false, `step ${coming.step} is both taken and to come`);
+    const all = [...places, ...COMING_STEPS.map((coming) => coming.step)].sort((a, b) => a - b);
+    assert.deepEqual(all, Array.from({ length: 39 }, (_, i) => i + 1));
+  });
+
+  it('marks only the steps reading cannot do without as essential', () => {
+    const dom = new JSDOM('<!doctype html><body></body>');
+    const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
+    const optional = startList(coreSteps(env)).filter((step) => !step.essential);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeFeedbackSounds', 'setupPaneResizer', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
+  });
+
+  it('an essential step that throws stops start-up', () => {
+    assert.throws(() => start({ fail: 'createArticleView' }), /水族箱记录无法读取/);
   });
 
   it('a failing aquarium start toasts its reason and every later step still runs', () => {
-    const { calls, toastText, env } = start({
-      overrides: {
-        initializeLumenbay: () => {
-          throw new Error('水族箱记录无法读取。');
-        },
-      },
-    });
+    const { calls, toastText, page } = start({ extra: [lumenbayStep], fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
-    assert.equal(env.lumenbay, undefined);
+    assert.equal(page.links.lumenbay, undefined);
     assert.deepEqual(calls.slice(-3), [
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
@@ -184,7 +213,7 @@ describe('classifier wiring', () => {
 
   it('ready settles even when the AI configuration cannot be loaded', async () => {
     const { classifierDeps } = start({
-      overrides: {
+      services: {
         loadApiConfig: () => Promise.reject(new Error('不允许此请求')),
       },
     });

@@ -1,0 +1,28 @@
+// The page's named events: how modules that never import one another tell each other things.
+// Each name has one payload type; `emit` and `listen` are the only ways to use them.
+
+export interface PageEvents {
+  /** A message for the toast, from a module that has no toast callback. */
+  'quillhaven:toast': string;
+  /** An article's topic classification changed (dispatched on the window). */
+  classificationchange: undefined;
+  /** The learner asked to import an article (top bar or library). */
+  'library-import': undefined;
+}
+
+export type PageEventName = keyof PageEvents;
+
+export const TOAST_EVENT = 'quillhaven:toast' satisfies PageEventName;
+export const CLASSIFICATION_EVENT = 'classificationchange' satisfies PageEventName;
+export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
+
+export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : [PageEvents[N]]): void {
+  const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as unknown as Window);
+  const Custom = (view && 'CustomEvent' in view ? view.CustomEvent : CustomEvent) as typeof CustomEvent;
+  target.dispatchEvent(detail.length ? new Custom(name, { detail: detail[0] }) : new Custom(name));
+}
+
+/** Listens for one named event; the detail is handed over as `unknown`, to be checked by the listener. */
+export function listen(target: EventTarget, name: PageEventName, listener: (detail: unknown) => void, options?: AddEventListenerOptions): void {
+  target.addEventListener(name, (event) => listener((event as CustomEvent<unknown>).detail), options);
+}

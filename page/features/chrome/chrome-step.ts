@@ -1,0 +1,12 @@
+// The chrome joins right after the reading view, which it attaches to.
+import type { StartStep } from '../../core/start.ts';
+import { initializePageChrome } from './page-chrome.ts';
+
+export const chromeStep: StartStep<'state' | 'save' | 'saveSoon' | 'toast' | 'view' | 'isBlocked'> = {
+  step: 8, name: 'initializePageChrome', uses: ['state', 'save', 'saveSoon', 'toast', 'view', 'isBlocked'], essential: true,
+  run: (ctx, { actions, links }) => {
+    const chrome = initializePageChrome({ ...ctx, actions });
+    links.selectTab = chrome.selectTab;
+    links.counts = chrome.counts;
+  },
+};

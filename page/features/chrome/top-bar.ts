@@ -1,0 +1,88 @@
+// The top-bar and reading-toolbar controls the page handles itself: import, settings, the quiz
+// button, back to top, the font slider, eye-comfort mode, focus mode and fullscreen, and the
+// texts that differ between the desktop program and the web page.
+import type { ReaderState } from '../../../common/types.ts';
+import { hasDesktopBridge } from '../../core/kit/dom.ts';
+import { emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
+import { prefersReducedMotion } from '../../core/kit/morph.ts';
+import { applySettings, FONT_MAX, FONT_MIN } from '../../core/reading-settings.ts';
+
+export const FOOTER_BROWSER = '文章与笔记保存在当前浏览器';
+export const FOOTER_DESKTOP = '● 栖笺桌面版 · 资料保存在本机';
+export const FULLSCREEN_FAILED = '无法进入全屏，请使用窗口右上角的最大化按钮';
+
+export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast(message: string): void; selectTab(name: string): void }) {
+  const { state } = deps;
+  const byId = (id: string) => document.getElementById(id);
+
+  function toggleFullscreen() {
+    const done = document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen();
+    Promise.resolve(done).catch(() => deps.toast(FULLSCREEN_FAILED));
+  }
+
+  function paintFullscreen() {
+    const button = byId('fullscreenBtn');
+    if (!button) return;
+    const label = document.fullscreenElement ? '退出全屏' : '全屏';
+    button.textContent = label;
+    button.setAttribute('aria-label', label);
+  }
+
+  function desktopTexts() {
+    const desktop = hasDesktopBridge();
+    const footer = document.querySelector('#sidepanel .side-footer');
+    if (footer) footer.textContent = desktop ? FOOTER_DESKTOP : FOOTER_BROWSER;
+    for (const node of document.querySelectorAll<HTMLElement>('[data-desktop-only]')) node.hidden = !desktop;
+  }
+
+  function wire() {
+    byId('importBtn')?.addEventListener('click', () => emit(document, LIBRARY_IMPORT_EVENT));
+    byId('libraryImportBtn')?.addEventListener('click', () => emit(document, LIBRARY_IMPORT_EVENT));
+    // The library button and the brand link join with the library (openPersonalLibrary), the
+    // vocabulary and dictionary buttons with their pages; the library home later takes them over.
+    // The brand link never reloads the page under the learner's open article.
+    byId('brand')?.addEventListener('click', (event) => event.preventDefault());
+    byId('settingsBtn')?.addEventListener('click', () => {
+      const dialog = byId('settingsDialog');
+      if (dialog instanceof HTMLDialogElement && !dialog.open) dialog.showModal();
+    });
+    byId('settingsDialog')?.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-dialog-close]')) (byId('settingsDialog') as HTMLDialogElement).close();
+    });
+    byId('quizBtn')?.addEventListener('click', () => deps.selectTab('quiz'));
+    byId('topBtn')?.addEventListener('click', () => window.scrollTo({ top: 0, behavior: prefersReducedMotion() ? 'auto' : 'smooth' }));
+
+    // Appearance controls wired at the controller's level: they change a setting, apply it and save.
+    const slider = byId('fontSlider');
+    if (slider instanceof HTMLInputElement) {
+      slider.min = String(FONT_MIN);
+      slider.max = String(FONT_MAX);
+      slider.addEventListener('input', () => {
+        const value = Number(slider.value);
+        if (!Number.isFinite(value)) return;
+        state.settings.font = Math.min(FONT_MAX, Math.max(FONT_MIN, Math.round(value)));
+        applySettings(state.settings);
+        deps.saveSoon();
+      });
+    }
+    const toggleEye = () => {
+      state.settings.eyeMode = !state.settings.eyeMode;
+      applySettings(state.settings);
+      deps.saveSoon();
+    };
+    byId('eyeModeBtn')?.addEventListener('click', toggleEye);
+    byId('themeBtn')?.addEventListener('click', toggleEye);
+    byId('focusBtn')?.addEventListener('click', (event) => {
+      const on = document.body.classList.toggle('focus');
+      const button = event.currentTarget as HTMLElement;
+      button.textContent = on ? '退出专注' : '专注';
+      button.setAttribute('aria-pressed', String(on));
+    });
+    byId('fullscreenBtn')?.addEventListener('click', toggleFullscreen);
+    document.addEventListener('fullscreenchange', paintFullscreen);
+    desktopTexts();
+    paintFullscreen();
+  }
+
+  return { wire, toggleFullscreen };
+}

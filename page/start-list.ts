@@ -1,0 +1,60 @@
+// The page's start-up order as one list: the controller's own steps and every feature's step,
+// in the order they start. `COMING_STEPS` names the places where features that are not part of
+// the page yet will join, so the numbering stays one numbering.
+import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
+import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
+import { chromeStep } from './features/chrome/chrome-step.ts';
+import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
+import { paneResizerStep } from './features/pane-resizer.ts';
+import { interactionDesignStep } from './features/interaction-design.ts';
+
+export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
+  return [
+    core.loadApiConfig,
+    core.readerStorage,
+    core.accent,
+    core.toastListeners,
+    readingStep,
+    chromeStep,
+    readingWireStep,
+    core.pagehide,
+    feedbackSoundsStep,
+    paneResizerStep,
+    core.applySettings,
+    core.showArticle,
+    core.storageNotice,
+    core.classifier,
+    core.liquidSelects,
+    interactionDesignStep,
+  ] as readonly StartStep<StartKey>[];
+}
+
+/** Where the features still to come join, by step and the module each starts. */
+export const COMING_STEPS: readonly { step: number; name: string }[] = [
+  { step: 3, name: 'createPronunciationLookup' },
+  { step: 5, name: 'initializeReaderAgent' },
+  { step: 9, name: 'import draft glue, quiz answer inputs' },
+  { step: 11, name: 'initializeSettings' },
+  { step: 12, name: 'initializeCleaningReview' },
+  { step: 13, name: 'read-only notice, restore status rows' },
+  { step: 15, name: 'initializeLibraryWall' },
+  { step: 16, name: 'initializeFeedLibrary' },
+  { step: 18, name: 'initializeReadingExperience' },
+  { step: 19, name: 'initializeBookPagination' },
+  { step: 20, name: 'initializeAudio' },
+  { step: 21, name: 'initializeReadingPolish' },
+  { step: 24, name: 'initializeWindowTheme' },
+  { step: 25, name: 'initializeInk' },
+  { step: 26, name: 'initializeLumenbay' },
+  { step: 27, name: 'initializeLibraryImport' },
+  { step: 28, name: 'initializePeriodicals' },
+  { step: 29, name: 'initializeLibraryHome' },
+  { step: 30, name: 'initializeOnboarding' },
+  { step: 31, name: 'initializeSettingsShell' },
+  { step: 32, name: 'createUpdateNotice' },
+  { step: 34, name: 'initializeClassificationSettings' },
+  { step: 36, name: 'initializeArticlePhotos' },
+  { step: 37, name: 'initializeReadingUI' },
+  { step: 38, name: 'initializeImportUI' },
+  { step: 39, name: 'initializeReadingTransition' },
+];

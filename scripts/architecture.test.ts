@@ -1,0 +1,189 @@
+// The direction of imports between the program's folders, checked over the real source files:
+// features → core → common; desktop → shell → common; nothing imports a feature but the start
+// list; no import cycles; playwright only in the shell layer; no DOM in common/ or the records.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PROGRAM_FOLDERS = ['common', 'desktop', 'page'];
+const SKIP = new Set(['node_modules', 'dist', 'build', 'release', '.git']);
+
+/** The layer a program file belongs to, by its folder. */
+export function layerOf(path: string): string {
+  const parts = path.split('/');
+  if (parts[0] === 'common') return 'common';
+  if (parts[0] === 'desktop') {
+    if (parts[1] === 'shell') return 'shell';
+    if (parts[1] === 'workers') return 'workers';
+    return 'desktop';
+  }
+  if (parts[0] === 'page') {
+    if (parts[1] === 'core') {
+      if (parts[2] === 'records' || parts[2] === 'store' || parts[2] === 'kit') return `core/${parts[2]}`;
+      return 'core';
+    }
+    if (parts[1] === 'features') {
+      // A feature is its folder, or a single module directly in features/.
+      const name = parts.length > 3 ? parts[2] : (parts[2] ?? '').replace(/\.ts$/, '');
+      return `feature:${name}`;
+    }
+    return 'page';
+  }
+  return parts[0] ?? '';
+}
+
+/** Which layers a layer may import from (besides itself). */
+const ALLOWED: Record<string, readonly string[]> = {
+  common: [],
+  'core/records': ['common'],
+  'core/store': ['common', 'core/records'],
+  'core/kit': ['common'],
+  core: ['common', 'core/records', 'core/store', 'core/kit'],
+  shell: ['common'],
+  desktop: ['common', 'shell'],
+  workers: ['common'],
+};
+
+export function importAllowed(from: string, to: string): boolean {
+  if (from === to) return true;
+  if (from === 'page') return to !== 'desktop' && to !== 'shell' && to !== 'workers';
+  if (from.startsWith('feature:')) return to === 'common' || to === 'core' || to.startsWith('core/');
+  return (ALLOWED[from] ?? []).includes(to);
+}
+
+function sourceFiles(dir: string, found: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name)) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) sourceFiles(path, found);
+    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) found.push(relative(root, path).split('\\').join('/'));
+  }
+  return found;
+}
+
+const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+export function importsOf(source: string): string[] {
+  const specifiers: string[] = [];
+  for (const match of source.matchAll(IMPORT)) specifiers.push((match[1] ?? match[2]) as string);
+  return specifiers;
+}
+
+function programGraph(): Map<string, { relative: string[]; packages: string[]; source: string }> {
+  const graph = new Map<string, { relative: string[]; packages: string[]; source: string }>();
+  for (const folder of PROGRAM_FOLDERS) {
+    for (const file of sourceFiles(join(root, folder), [])) {
+      const source = readFileSync(join(root, file), 'utf8');
+      const relativeImports: string[] = [];
+      const packages: string[] = [];
+      for (const specifier of importsOf(source)) {
+        if (specifier.startsWith('.')) relativeImports.push(relative(root, resolve(root, dirname(file), specifier)).split('\\').join('/'));
+        else packages.push(specifier);
+      }
+      graph.set(file, { relative: relativeImports, packages, source });
+    }
+  }
+  return graph;
+}
+
+/** One cycle of the graph, as a path that returns to its start, or null. */
+export function findCycle(edges: ReadonlyMap<string, readonly string[]>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string): string[] | null => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (state.get(next) === 'open') return [...stack.slice(stack.indexOf(next)), next];
+      if (!state.has(next)) {
+        const cycle = visit(next);
+        if (cycle) return cycle;
+      }
+    }
+    stack.pop();
+    state.set(node, 'done');
+    return null;
+  };
+  for (const node of edges.keys()) {
+    if (state.has(node)) continue;
+    const cycle = visit(node);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+// Globals of a browser page; pure modules mention none of them outside comments and strings.
+const DOM_WORDS = /\b(?:document|window|HTMLElement|Element|Node|Range|navigator|localStorage|requestAnimationFrame)\b\s*[.(]/;
+
+function withoutCommentsAndStrings(source: string): string {
+  return source
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/[^\n]*/g, '')
+    .replace(/`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g, '""');
+}
+
+describe('import directions', () => {
+  const cases: [string, string, boolean][] = [
+    ['feature:reading', 'core/records', true],
+    ['feature:reading', 'feature:chrome', false], // features meet through events and actions
+    ['core', 'feature:reading', false],
+    ['core/records', 'core/kit', false], // records stay free of the DOM kit
+    ['core/kit', 'core', false],
+    ['common', 'core', false],
+    ['desktop', 'shell', true],
+    ['shell', 'desktop', false],
+    ['desktop', 'core', false],
+    ['page', 'feature:quiz', true], // the start list
+  ];
+  for (const [from, to, allowed] of cases) {
+    it(`${from} → ${to}: ${allowed ? 'allowed' : 'refused'}`, () => assert.equal(importAllowed(from, to), allowed));
+  }
+
+  it('finds a cycle and its path', () => {
+    const edges = new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]);
+    assert.deepEqual(findCycle(edges), ['a', 'b', 'c', 'a']);
+    assert.equal(findCycle(new Map([['a', ['b']], ['b', []]])), null);
+  });
+});
+
+describe('the program’s own imports', () => {
+  const graph = programGraph();
+
+  it('run only in the allowed directions', () => {
+    const wrong: string[] = [];
+    for (const [file, { relative: targets }] of graph) {
+      for (const target of targets) {
+        if (!target.startsWith('common/') && !target.startsWith('desktop/') && !target.startsWith('page/')) {
+          wrong.push(`${file} → ${target} (outside the program)`);
+          continue;
+        }
+        if (!importAllowed(layerOf(file), layerOf(target))) wrong.push(`${file} → ${target}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it('have no cycles', () => {
+    const edges = new Map([...graph].map(([file, { relative: targets }]) => [file, targets]));
+    assert.equal(findCycle(edges)?.join(' → ') ?? null, null);
+  });
+
+  it('reach playwright only from the shell layer', () => {
+    const users = [...graph].filter(([, { packages }]) => packages.some((name) => name.startsWith('playwright'))).map(([file]) => file);
+    assert.deepEqual(users.filter((file) => layerOf(file) !== 'shell'), []);
+  });
+
+  it('keep the DOM and Node out of common/ and the records', () => {
+    const wrong: string[] = [];
+    for (const [file, { packages, source }] of graph) {
+      const layer = layerOf(file);
+      if (layer !== 'common' && layer !== 'core/records') continue;
+      if (packages.some((name) => name.startsWith('node:'))) wrong.push(`${file}: Node API`);
+      if (DOM_WORDS.test(withoutCommentsAndStrings(source))) wrong.push(`${file}: DOM`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+});
