@@ -472,7 +472,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
   function paintStyleButton(bar: HTMLElement, style: 'bold' | 'underline', label: string) {
     const button = bar.querySelector<HTMLElement>(`[data-selection="${style}"]`);
     if (!button) return;
-    const on = selectionRanges(selection).every((range) => rangeHasStyle(article.marks, range, style));
+    const on = selectionRanges(selection).every((range) => rangeHasStyle(article.marks, range, style, textOf(range.p)));
     const text = on ? `取消${label}` : label;
     button.setAttribute('aria-pressed', String(on));
     // A plain text button shows the same words it announces; one decorated with an icon keeps its markup.
@@ -576,7 +576,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     let marks = article.marks;
     if (action === 'bold' || action === 'underline') {
       const style: MarkStyle = action;
-      const everywhere = ranges.every((range) => rangeHasStyle(marks, range, style));
+      const everywhere = ranges.every((range) => rangeHasStyle(marks, range, style, textOf(range.p)));
       for (const range of ranges) {
         if (everywhere) marks = formatRange(marks, range, { [style]: false }, deps.uid, textOf(range.p));
         else marks = [...marks, newMark(range, { [style]: true })];
