@@ -254,7 +254,7 @@ describe('readCompletion', () => {
     [undefined, '服务未返回这次请求的内容。'],
   ];
   for (const [kind, message] of filtered) {
-    it(`a content filter on a ${kind ?? 'request of no kind'} → ${message}`, async () => {
+    it(`a content filter, request kind ${kind ?? 'none'} → ${message}`, async () => {
       await assert.rejects(readCompletion(sse([delta('x', 'content_filter'), 'data: [DONE]\n']), undefined, kind), { message });
       await assert.rejects(readCompletion(json({ choices: [{ message: { content: 'x' }, finish_reason: 'content_filter' }] }), undefined, kind), { message });
     });
