@@ -5,6 +5,7 @@ import {
   buildBody,
   DEFAULT_API,
   endpoint,
+  isInvalidReply,
   PRESETS,
   QUIZ_ANSWERS_SYSTEM,
   QUIZ_SYSTEM,
@@ -205,9 +206,14 @@ describe('readCompletion', () => {
     assert.equal(await readCompletion(sse(pieces)), '中文');
   });
 
-  it('handles CRLF lines, ignores other lines and the lines after [DONE]', async () => {
+  it('handles CRLF lines and ignores other lines; [DONE] still takes the lines of its chunk, then stops', async () => {
     const chunks = [': keep-alive\r\n', 'event: message\r\n', delta('A').replace('\n', '\r\n'), 'data:\r\n', 'data: [DONE]\r\n' + delta('B')];
-    assert.equal(await readCompletion(sse([chunks.join('')])), 'A');
+    assert.equal(await readCompletion(sse([chunks.join(''), delta('C')])), 'AB');
+  });
+
+  it('an error record after [DONE] in the same chunk still fails the reply', async () => {
+    const response = sse([delta('A', 'stop') + 'data: [DONE]\n' + `data: ${JSON.stringify({ error: { message: 'quota' } })}\n`]);
+    await assert.rejects(readCompletion(response), { message: AI_MESSAGES.serviceError });
   });
 
   it('handles a last line without a line break', async () => {
@@ -217,7 +223,6 @@ describe('readCompletion', () => {
   const failures: [string, Response, string][] = [
     ['a stream without [DONE] or finish reason', sse([delta('partial')]), AI_MESSAGES.interrupted],
     ['finish reason length', sse([delta('text', 'length'), 'data: [DONE]\n']), AI_MESSAGES.truncated],
-    ['finish reason content_filter', sse([delta('x', 'content_filter'), 'data: [DONE]\n']), AI_MESSAGES.filtered],
     ['white space only', sse([delta('  \n '), 'data: [DONE]\n']), AI_MESSAGES.empty],
     ['an error record', sse([`data: ${JSON.stringify({ error: { message: 'bad model' } })}\n`]), AI_MESSAGES.serviceError],
     ['an unfinished line over the cap', sse(['data: ' + 'x'.repeat(100001)]), AI_MESSAGES.badStream],
@@ -229,9 +234,47 @@ describe('readCompletion', () => {
     ['status 429', json({}, 429), 'API 429：请求太频繁或额度不足'],
     ['status 503', json({}, 503), 'API 503：服务暂不可用，请稍后重试'],
     ['a JSON error body', json({ error: 'x' }), AI_MESSAGES.serviceError],
+    // A member `error` fails the record whatever it holds.
+    ['a JSON body with "error": null', json({ error: null, choices: [{ message: { content: 'ok' }, finish_reason: 'stop' }] }), AI_MESSAGES.serviceError],
+    ['a stream record with "error": null', sse([`data: ${JSON.stringify({ error: null, choices: [{ delta: { content: 'ok' } }] })}\n`, 'data: [DONE]\n']), AI_MESSAGES.serviceError],
   ];
   for (const [name, response, message] of failures) {
     it(`${name} → ${message}`, async () => assert.rejects(readCompletion(response), { message }));
+  }
+
+  const filtered: [string | undefined, string][] = [
+    ['translate', '服务未返回这段内容的译文。'],
+    ['lookup', '服务未返回这个词的释义。'],
+    ['test', '服务未返回连接测试的回复。'],
+    ['assistant', '服务未返回这个问题的回答。'],
+    ['article-layout', '服务未返回这段文字的分段结果。'],
+    ['classify', '服务未返回这篇文章的分类结果。'],
+    ['quiz', '服务未返回这篇文章的练习题。'],
+    ['quiz-answers', '服务未返回这些题目的答案。'],
+    [undefined, '服务未返回这次请求的内容。'],
+  ];
+  for (const [kind, message] of filtered) {
+    it(`a content filter, request kind ${kind ?? 'none'} → ${message}`, async () => {
+      await assert.rejects(readCompletion(sse([delta('x', 'content_filter'), 'data: [DONE]\n']), undefined, kind), { message });
+      await assert.rejects(readCompletion(json({ choices: [{ message: { content: 'x' }, finish_reason: 'content_filter' }] }), undefined, kind), { message });
+    });
+  }
+
+  // What the callers report as an invalid reply from the service rather than a failed connection.
+  const invalid: [string, () => Response | Promise<never>, boolean][] = [
+    ['a 200 page that is not JSON', () => new Response('<html>Welcome</html>', { headers: { 'content-type': 'text/html' } }), true],
+    ['a 200 JSON reply without a body', () => new Response(null, { headers: { 'content-type': 'application/json' } }), true],
+    ['a stream line that is not JSON', () => sse(['data: {oops\n']), true],
+    ['an unfinished stream line over 100,000 characters', () => sse([delta('A'), 'data: ' + 'x'.repeat(100_001)]), true],
+    ['a stream that breaks off', () => sse([delta('partial')]), false],
+    ['an error record', () => json({ error: 'x' }), false],
+  ];
+  for (const [name, make, expected] of invalid) {
+    it(`${name}: ${expected ? 'an invalid reply' : 'not an invalid reply'}`, async () => {
+      const error = await readCompletion(await make()).then(() => null, (e: unknown) => e);
+      assert.ok(error instanceof Error);
+      assert.equal(isInvalidReply(error), expected);
+    });
   }
 
   it('a stream ending with finish reason stop but no [DONE] is complete', async () => {

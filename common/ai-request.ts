@@ -138,6 +138,8 @@ export const AI_MESSAGES = {
   serviceError: 'API 返回错误，请检查模型和账户设置。',
   tooLong: '返回内容过长',
   badStream: '无效的流式响应',
+  /** A 200 reply that is no completion at all, or a broken stream: the service answered, wrongly. */
+  invalidReply: '接口返回的内容无法解析，请检查 API 地址和模型。',
   truncated: '返回内容被截断，请缩短选中文字、减少题量或更换模型。',
   filtered: '服务未返回这段内容的译文。',
   interrupted: '连接中断，内容尚未完整返回，请重试。',
@@ -145,6 +147,32 @@ export const AI_MESSAGES = {
   badWordCard: '模型未返回有效词卡，请重试或更换模型。',
   incompleteWordCard: '模型返回缺少中英释义或双语例句，请重试。',
 } as const;
+
+/** What a content filter withheld, said for each kind of request. */
+export const FILTERED_MESSAGES: Readonly<Record<AiKind, string>> = {
+  translate: AI_MESSAGES.filtered,
+  lookup: '服务未返回这个词的释义。',
+  test: '服务未返回连接测试的回复。',
+  assistant: '服务未返回这个问题的回答。',
+  'article-layout': '服务未返回这段文字的分段结果。',
+  classify: '服务未返回这篇文章的分类结果。',
+  quiz: '服务未返回这篇文章的练习题。',
+  'quiz-answers': '服务未返回这些题目的答案。',
+};
+const FILTERED_OTHER = '服务未返回这次请求的内容。';
+
+export function filteredMessage(kind: unknown): string {
+  return isAiKind(kind) ? FILTERED_MESSAGES[kind] : FILTERED_OTHER;
+}
+
+/**
+ * Whether a failure of `readCompletion` means the service answered with something that is not a
+ * completion (a body or stream line that is not JSON, a stream line past the cap), as opposed
+ * to a connection that failed.
+ */
+export function isInvalidReply(error: unknown): boolean {
+  return error instanceof SyntaxError || (error instanceof Error && error.message === AI_MESSAGES.badStream);
+}
 
 const STATUS_LABELS: Readonly<Record<number, string>> = {
   401: '密钥无效或已过期',
@@ -443,8 +471,15 @@ export function statusMessage(status: number): string {
   return `API ${status}：${STATUS_LABELS[status] ?? OTHER_STATUS_LABEL}`;
 }
 
-/** The trimmed reply text; onChunk receives the whole text so far each time it grows. */
-export async function readCompletion(response: CompletionResponse, onChunk: (text: string) => void = () => {}): Promise<string> {
+/**
+ * The trimmed reply text; onChunk receives the whole text so far each time it grows. `kind`, the
+ * request's kind, words the message of a reply a content filter withheld.
+ */
+export async function readCompletion(
+  response: CompletionResponse,
+  onChunk: (text: string) => void = () => {},
+  kind?: unknown,
+): Promise<string> {
   if (!response.ok) {
     // Free the connection; the body of a refusal is not shown.
     response.body?.cancel().catch(() => {});
@@ -455,8 +490,8 @@ export async function readCompletion(response: CompletionResponse, onChunk: (tex
 
   const accept = (record: unknown) => {
     const fields = recordOf(record);
-    // Some gateways put `"error":null` on every record; only an actual error counts.
-    if (fields.error !== undefined && fields.error !== null) throw new Error(AI_MESSAGES.serviceError);
+    // Any `error` member counts, null included: a completion record has none.
+    if (Object.hasOwn(fields, 'error')) throw new Error(AI_MESSAGES.serviceError);
     const choices = Array.isArray(fields.choices) ? fields.choices : [];
     const choice = recordOf(choices[0]);
     // Streams send finish_reason null until the last record; only a real reason counts.
@@ -479,7 +514,7 @@ export async function readCompletion(response: CompletionResponse, onChunk: (tex
   }
 
   if (finishReason === 'length') throw new Error(AI_MESSAGES.truncated);
-  if (finishReason === 'content_filter') throw new Error(AI_MESSAGES.filtered);
+  if (finishReason === 'content_filter') throw new Error(filteredMessage(kind));
   if (!complete && !finishReason) throw new Error(AI_MESSAGES.interrupted);
   if (!text.trim()) throw new Error(AI_MESSAGES.empty);
   return text.trim();
@@ -511,11 +546,8 @@ async function readEventStream(body: ReadableStream<Uint8Array>, accept: (record
       let start = 0;
       let newline = pending.indexOf('\n', start);
       while (newline !== -1) {
-        // Lines after `[DONE]` in the same chunk are ignored.
-        if (handle(pending.slice(start, newline))) {
-          done = true;
-          break;
-        }
+        // `[DONE]` stops the reading after this chunk: the lines that came with it still count.
+        if (handle(pending.slice(start, newline))) done = true;
         start = newline + 1;
         newline = pending.indexOf('\n', start);
       }

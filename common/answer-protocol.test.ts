@@ -26,6 +26,14 @@ describe('answerIntent', () => {
     ['How do I use this PHRASE?', 'phrase'],
     ['', 'general'],
     ['你好', 'general'],
+    // English keywords count only as whole words.
+    ['Is this a paraphrase?', 'general'],
+    ['Why does authority matter here?', 'general'],
+    ['Is the ending meaningful?', 'general'],
+    ['What is the author’s view?', 'article'],
+    ['这里的author指谁', 'article'],
+    ['What is the MAIN IDEA?', 'article'],
+    ['Define "reckon".', 'vocabulary'],
   ];
   for (const [question, type] of cases) {
     it(`${JSON.stringify(question)} → ${type}`, () => assert.equal(answerIntent(question), type));

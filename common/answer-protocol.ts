@@ -120,12 +120,31 @@ export function isAnswerType(value: unknown): value is AnswerType {
   return typeof value === 'string' && (ANSWER_TYPES as readonly string[]).includes(value);
 }
 
+const LATIN_KEYWORD = /^[a-z ]+$/;
+// A Latin letter or digit next to an English keyword makes it part of another word.
+const WORD_CHARACTER = /[\p{Script=Latin}\p{Nd}]/u;
+
+/**
+ * Whether the keyword occurs in the (lower-case) text. English keywords count only as whole
+ * words ("paraphrase" holds no "phrase", "authority" no "author"); Chinese ones, written without
+ * spaces, anywhere.
+ */
+function mentions(text: string, keyword: string): boolean {
+  if (!LATIN_KEYWORD.test(keyword)) return text.includes(keyword);
+  for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, at + 1)) {
+    const before = at > 0 ? text[at - 1]! : '';
+    const after = text[at + keyword.length] ?? '';
+    if (!WORD_CHARACTER.test(before) && !WORD_CHARACTER.test(after)) return true;
+  }
+  return false;
+}
+
 /** What a question is about, guessed from its wording. */
 export function answerIntent(question: unknown): AnswerType {
   const text = typeof question === 'string' ? question.toLowerCase() : '';
   if (!text) return 'general';
   for (const [type, words] of INTENT_KEYWORDS) {
-    if (words.some((word) => text.includes(word))) return type;
+    if (words.some((word) => mentions(text, word))) return type;
   }
   return 'general';
 }

@@ -29,12 +29,19 @@ describe('findDuplicateArticle', () => {
     { id: 'media', paragraphs: ['Gamma.'], media: { canonicalURL: 'https://news.example/media?b=1&a=2' } },
     { id: 'source', paragraphs: ['Delta.'], source: '来源：https://news.example/labelled。' },
     { id: 'body', paragraphs: ['Caf\u00e9 opens.', 'Second.'], source: '粘贴文本' },
+    { id: 'wiki', paragraphs: ['Epsilon.'], source: '见 https://en.wikipedia.org/wiki/Foo_(bar)。' },
+    { id: 'wrapped', paragraphs: ['Zeta.'], source: '(see https://en.wikipedia.org/wiki/Baz_(qux)).' },
+    { id: 'fullwidth', paragraphs: ['Eta.'], source: '（来源：https://news.example/paren）' },
   ];
   const cases: [string, { url?: string; paragraphs?: string[] }, string | null][] = [
     ['canonical address, tracking aside', { url: 'https://news.example/story' }, 'canon'],
     ['extraction source address', { url: 'https://news.example/extracted' }, 'extracted'],
     ['media address with its query in another order', { url: 'https://news.example/media?a=2&b=1' }, 'media'],
     ['first address inside the source label', { url: 'https://news.example/labelled' }, 'source'],
+    // A closing bracket goes with the sentence only when the address opened none.
+    ['an address ending in its own balanced ")"', { url: 'https://en.wikipedia.org/wiki/Foo_(bar)' }, 'wiki'],
+    ['an address with its own pair, inside brackets', { url: 'https://en.wikipedia.org/wiki/Baz_(qux)' }, 'wrapped'],
+    ['an address inside full-width brackets', { url: 'https://news.example/paren' }, 'fullwidth'],
     ['same body in another Unicode form, other address', { url: 'https://elsewhere.example/x', paragraphs: ['Cafe\u0301 opens.', 'Second.'] }, 'body'],
     ['empty body and invalid address', { url: 'not an address', paragraphs: [] }, null],
     ['paragraphs split differently are not the same body', { paragraphs: ['Café opens. Second.'] }, null],

@@ -52,12 +52,35 @@ function field(record: unknown, key: string): unknown {
 
 const ADDRESS_IN_TEXT = /https?:\/\/[^\s"'<>]+/i;
 // Punctuation that closes the sentence around an address rather than belonging to it.
-const TRAILING_PUNCTUATION = /[.,;:!?)\]}。，；：！？）】」』]+$/u;
+const TRAILING_PUNCTUATION = new Set([...'.,;:!?。，；：！？']);
+// A closing bracket ends the address only when the address opened none to match it, as a
+// label "（见 https://…/Foo_(bar)）" does; …/wiki/Foo_(bar) keeps its own.
+const BRACKET_PAIRS: ReadonlyMap<string, string> = new Map([
+  [')', '('], [']', '['], ['}', '{'], ['）', '（'], ['】', '【'], ['」', '「'], ['』', '『'],
+]);
+
+function count(text: string, character: string): number {
+  let n = 0;
+  for (const c of text) if (c === character) n += 1;
+  return n;
+}
+
+function withoutTrailingPunctuation(address: string): string {
+  let end = address.length;
+  while (end > 0) {
+    const last = address[end - 1]!;
+    const opening = BRACKET_PAIRS.get(last);
+    const body = address.slice(0, end);
+    if (!TRAILING_PUNCTUATION.has(last) && !(opening && count(body, last) > count(body, opening))) break;
+    end -= 1;
+  }
+  return address.slice(0, end);
+}
 
 function firstAddressIn(text: unknown): string {
   if (typeof text !== 'string') return '';
   const found = ADDRESS_IN_TEXT.exec(text);
-  return found ? found[0].replace(TRAILING_PUNCTUATION, '') : '';
+  return found ? withoutTrailingPunctuation(found[0]) : '';
 }
 
 /** The first article naming the same address or holding the same body text, else null. */

@@ -11,7 +11,7 @@ import type { Timers } from './api-service.ts';
 import type { SubscriptionService } from './subscriptions.ts';
 import { trusted, UNTRUSTED_MESSAGE } from './shell/trusted.ts';
 import type { Encryption, HostContext, SenderEvent } from './shell/contract.ts';
-import { INACTIVE_SUBSCRIPTION } from '../common/ai-request.ts';
+import { AI_MESSAGES, INACTIVE_SUBSCRIPTION } from '../common/ai-request.ts';
 import type { PublicApiConfig, SubscriptionSummary } from '../common/ai-request.ts';
 
 // ---- Fakes ------------------------------------------------------------------------------------
@@ -312,16 +312,27 @@ describe('host AI service', () => {
     it('maps failures to the messages the learner sees', async () => {
       const service = await startService(dir);
       await service.save(settings({ key: 'sk-fail' }));
-      const cases: [Reply, string][] = [
+      const stream = (...lines: string[]): Reply => (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.end(lines.join(''));
+      };
+      const cases: [Reply, string, Record<string, unknown>?][] = [
         [replies.unauthorized, 'API 401：密钥无效或已过期'],
         [replies.tooMany, 'API 429：请求太频繁或额度不足'],
         [replies.redirect, API_SERVICE_MESSAGES.unreachable],
         [replies.dropped, '连接中断，内容尚未完整返回，请重试。'],
-        [(_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('not json'); }, API_SERVICE_MESSAGES.unreachable],
+        // The service answered, with something that is no completion: not a connection problem.
+        [(_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('not json'); }, AI_MESSAGES.invalidReply],
+        [(_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html>Welcome</html>'); }, AI_MESSAGES.invalidReply],
+        [stream(sseLine('开头'), 'data: {broken\n'), AI_MESSAGES.invalidReply],
+        [stream(sseLine('开头'), 'data: ' + 'x'.repeat(100_001)), AI_MESSAGES.invalidReply],
+        // A content filter is named for what was asked.
+        [stream(sseLine('x', 'content_filter'), 'data: [DONE]\n\n'), '服务未返回这段内容的译文。'],
+        [stream(sseLine('x', 'content_filter'), 'data: [DONE]\n\n'), '服务未返回这个问题的回答。', { kind: 'assistant', text: 'Why?' }],
       ];
-      for (const [handler, message] of cases) {
+      for (const [handler, message, extra] of cases) {
         reply = handler;
-        await assert.rejects(service.request(ask('r')), { message });
+        await assert.rejects(service.request(ask('r', extra)), { message });
       }
       assert.equal(received.some((r) => r.url === '/elsewhere'), false);
     });

@@ -10,6 +10,7 @@ import {
   buildBody,
   DEFAULT_API,
   endpoint,
+  isInvalidReply,
   readCompletion,
   requestTimeout,
   sameEndpointOrigin,
@@ -187,14 +188,16 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
         // A redirect could carry the key to another host.
         redirect: 'error',
       });
-      return await readCompletion(response, progress);
+      return await readCompletion(response, progress, checked.kind);
     } catch (error) {
       if (controller.signal.aborted) throw new Error(API_SERVICE_MESSAGES.aborted);
+      // The service was reached and answered with something that is no completion.
+      if (isInvalidReply(error)) throw new Error(AI_MESSAGES.invalidReply);
       const message = redact(redact(messageOf(error), snapshot.key), key);
       if (MARKER_WORDS.some((word) => message.includes(word))) throw new Error(message);
       // The service was reached and had begun to answer when the connection dropped: telling the
       // learner to check address and proxy would send them after settings that work.
-      if (answering && !(error instanceof SyntaxError) && !/[\u4e00-\u9fff]/.test(message)) {
+      if (answering && !/[\u4e00-\u9fff]/.test(message)) {
         throw new Error(AI_MESSAGES.interrupted);
       }
       throw new Error(API_SERVICE_MESSAGES.unreachable);

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AI_CONFIG_EVENT, API_CLIENT_MESSAGES, API_PREFERENCES_KEY, createApiClient } from './api-client.ts';
 import type { AiBridge, ApiClientDeps } from './api-client.ts';
-import { DEFAULT_API, INACTIVE_SUBSCRIPTION } from '../../common/ai-request.ts';
+import { AI_MESSAGES, DEFAULT_API, INACTIVE_SUBSCRIPTION } from '../../common/ai-request.ts';
 import type { PublicApiConfig } from '../../common/ai-request.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -212,12 +212,15 @@ describe('without the bridge', () => {
     const hanging: typeof fetch = (_url, init) => new Promise((_resolve, reject) => {
       init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
     });
-    let mode: 'hang' | 'refuse' | 'garbage' = 'hang';
+    let mode: 'hang' | 'refuse' | 'garbage' | 'long line' | 'filtered' = 'hang';
+    const stream = (text: string) => new Response(text, { headers: { 'content-type': 'text/event-stream' } });
     const api = client({
       timers,
       fetch: async (url, init) => {
         if (mode === 'refuse') throw new TypeError('Failed to fetch');
         if (mode === 'garbage') return new Response('<html>', { headers: { 'content-type': 'text/html' } });
+        if (mode === 'long line') return stream('data: ' + 'x'.repeat(100_001));
+        if (mode === 'filtered') return stream(`data: ${JSON.stringify({ choices: [{ delta: { content: 'x' }, finish_reason: 'content_filter' }] })}\n`);
         return hanging(url, init);
       },
     });
@@ -238,6 +241,11 @@ describe('without the bridge', () => {
     await assert.rejects(api.askApi({ kind: 'translate', text: 'x' }), { message: API_CLIENT_MESSAGES.unreachable });
     mode = 'garbage';
     await assert.rejects(api.askApi({ kind: 'translate', text: 'x' }), { message: API_CLIENT_MESSAGES.badReply });
+    // A broken stream is the service's invalid reply, the same sentence the host gives.
+    mode = 'long line';
+    await assert.rejects(api.askApi({ kind: 'translate', text: 'x' }), { message: AI_MESSAGES.invalidReply });
+    mode = 'filtered';
+    await assert.rejects(api.askApi({ kind: 'lookup', text: 'x' }), { message: '服务未返回这个词的释义。' });
     await assert.rejects(api.askApi({ kind: 'translate', text: 'a'.repeat(12001) }), { message: '请求内容无效或过长。' });
   });
 });

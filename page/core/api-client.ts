@@ -12,6 +12,7 @@ import {
   endpoint,
   INACTIVE_SUBSCRIPTION,
   publicConfigOf,
+  isInvalidReply,
   readCompletion,
   requestTimeout,
   sameEndpointOrigin,
@@ -32,7 +33,7 @@ export const API_CLIENT_MESSAGES = {
   unreachable: '浏览器无法连接接口；可能是跨域限制，请使用桌面版。',
   keyRequired: '请输入 API 密钥。网页版密钥仅在当前页面保留。',
   badKey: '密钥格式无效',
-  badReply: '接口返回的内容无法解析，请检查 API 地址和模型。',
+  badReply: AI_MESSAGES.invalidReply,
   notStored: '无法保存 AI 设置：页面存储不可用或空间不足。',
 } as const;
 
@@ -202,11 +203,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         throw new Error(API_CLIENT_MESSAGES.unreachable);
       }
       try {
-        return await readCompletion(response, onChunk);
+        return await readCompletion(response, onChunk, payload.kind);
       } catch (error) {
         if (controller.signal.aborted) throw new Error(API_CLIENT_MESSAGES.cancelledOrTimedOut);
         const message = error instanceof Error ? error.message : '';
-        if (error instanceof SyntaxError) throw new Error(API_CLIENT_MESSAGES.badReply);
+        if (isInvalidReply(error)) throw new Error(API_CLIENT_MESSAGES.badReply);
         // A connection that drops mid-reply surfaces as the browser's own English error.
         if (!isChineseMessage(message)) throw new Error(AI_MESSAGES.interrupted);
         throw error;

@@ -120,7 +120,7 @@ describe('markedHTML', () => {
 describe('formatRange', () => {
   it('bolding the middle of a highlight splits it into three new marks', () => {
     const before = [mark({ id: 'y', start: 4, end: 19, color: 'yellow' })];
-    const after = formatRange(before, { p: 0, start: 10, end: 15 }, { bold: true }, ids());
+    const after = formatRange(before, { p: 0, start: 10, end: 15 }, { bold: true }, ids(), TEXT);
     assert.deepEqual(after.map((m) => [m.id, m.start, m.end, m.color, m.bold, m.quote]), [
       ['new1', 4, 10, 'yellow', false, 'quick '],
       ['new2', 10, 15, 'yellow', true, 'brown'],
@@ -130,7 +130,7 @@ describe('formatRange', () => {
 
   it('bolding part of a note keeps the note whole under its id', () => {
     const before = [mark({ id: 'n', start: 4, end: 19, color: 'yellow', note: 'keep me', noteGroup: 'g' })];
-    const after = formatRange(before, { p: 0, start: 10, end: 15 }, { bold: true }, ids());
+    const after = formatRange(before, { p: 0, start: 10, end: 15 }, { bold: true }, ids(), TEXT);
     assert.deepEqual(after.map((m) => [m.id, m.start, m.end, m.color, m.bold, m.note, m.noteGroup]), [
       ['n', 4, 19, 'none', false, 'keep me', 'g'],
       ['new1', 4, 10, 'yellow', false, '', undefined],
@@ -175,15 +175,20 @@ describe('formatRange', () => {
   it('a new part never reuses an id already in the list', () => {
     const before = [mark({ id: 'y', start: 4, end: 19, color: 'yellow' }), mark({ id: 'other', start: 30, end: 34, bold: true })];
     const clashing = ['y', 'other', 'fresh', 'fresh', 'last'];
-    const after = formatRange(before, { p: 0, start: 10, end: 15 }, { bold: true }, () => clashing.shift() ?? 'spare');
+    const after = formatRange(before, { p: 0, start: 10, end: 15 }, { bold: true }, () => clashing.shift() ?? 'spare', TEXT);
     const allIds = after.map((m) => m.id);
     assert.deepEqual(allIds, ['fresh', 'last', 'spare', 'other']);
   });
 
-  it('marks that cannot match any text are left alone even without the paragraph text', () => {
+  it('marks that do not anchor in the paragraph text are left exactly as stored', () => {
     const stale = { ...mark({ id: 's', start: 4, end: 19, color: 'yellow' }), quote: 'short' };
     const reversed = { ...mark({ id: 'r', start: 9, end: 4, color: 'yellow' }), quote: undefined };
-    assert.deepEqual(formatRange([stale, reversed], { p: 0, start: 0, end: 20 }, { bold: true }, ids()), [stale, reversed]);
+    // Same length as its span, so only the text itself shows the drift.
+    const drifted = { ...mark({ id: 'd', start: 4, end: 9, color: 'yellow' }), quote: 'quack' };
+    const marks = [stale, reversed, drifted];
+    assert.deepEqual(formatRange(marks, { p: 0, start: 0, end: 20 }, { bold: true }, ids(), TEXT), marks);
+    // @ts-expect-error the paragraph text is required: without it nothing can be trusted to anchor
+    assert.deepEqual(formatRange(marks, { p: 0, start: 0, end: 20 }, { bold: true }, ids()), marks);
   });
 });
 
@@ -193,13 +198,16 @@ describe('rangeHasStyle', () => {
     ['one unbolded unit between them is a gap', [mark({ id: 'a', start: 0, end: 5, bold: true }), mark({ id: 'b', start: 6, end: 10, bold: true })], [2, 8], false],
     ['marks given out of order still cover', [mark({ id: 'b', start: 5, end: 10, bold: true }), mark({ id: 'a', start: 0, end: 6, bold: true })], [0, 10], true],
     ['a mark of another paragraph does not count', [mark({ id: 'a', p: 1, start: 0, end: 10, bold: true })], [0, 5], false],
+    // A mark that no longer anchors is not drawn, so the text shows no bold there.
+    ['a bold mark whose quote drifted does not count', [{ ...mark({ id: 'a', start: 4, end: 9, bold: true }), quote: 'quack' }], [4, 9], false],
+    ['a bold mark beyond the text does not count', [{ ...mark({ id: 'a', start: 40, end: 60, bold: true }), quote: undefined }], [40, 44], false],
   ];
   for (const [name, marks, [start, end], expected] of cases) {
-    it(name, () => assert.equal(rangeHasStyle(marks, { p: 0, start, end }, 'bold'), expected));
+    it(name, () => assert.equal(rangeHasStyle(marks, { p: 0, start, end }, 'bold', TEXT), expected));
   }
   it('an unknown colour counts as a highlight', () => {
     const odd = { ...mark({ id: 'a', start: 0, end: 5 }), color: 'red' as Mark['color'] };
-    assert.equal(rangeHasStyle([odd], { p: 0, start: 0, end: 5 }, 'highlight'), true);
+    assert.equal(rangeHasStyle([odd], { p: 0, start: 0, end: 5 }, 'highlight', TEXT), true);
   });
 });
 

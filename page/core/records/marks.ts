@@ -76,11 +76,15 @@ function carriesStyle(mark: Mark, style: MarkStyle): boolean {
   return mark[style] === true;
 }
 
-/** Whether the style covers every unit of the range, possibly through several touching marks. */
-export function rangeHasStyle(marks: readonly Mark[], range: MarkRange, style: MarkStyle): boolean {
+/**
+ * Whether the style covers every unit of the range, possibly through several touching marks.
+ * `text` is the paragraph's current text: a mark that no longer anchors in it is not drawn, so
+ * it styles nothing.
+ */
+export function rangeHasStyle(marks: readonly Mark[], range: MarkRange, style: MarkStyle, text: string): boolean {
   if (!range || !(range.start < range.end)) return false;
   const clips = (marks ?? [])
-    .filter((mark) => mark && mark.p === range.p && carriesStyle(mark, style))
+    .filter((mark) => mark && mark.p === range.p && carriesStyle(mark, style) && anchorMatches(text, mark))
     .map((mark) => ({ start: Math.max(mark.start, range.start), end: Math.min(mark.end, range.end) }))
     .filter((clip) => clip.start < clip.end)
     .sort((a, b) => a.start - b.start);
@@ -90,14 +94,6 @@ export function rangeHasStyle(marks: readonly Mark[], range: MarkRange, style: M
     covered = Math.max(covered, clip.end);
   }
   return covered >= range.end;
-}
-
-// Broken offsets, or a quote whose length differs from its span, can never match
-// any text, so such a mark is known to be stale even without the paragraph text.
-function knownStale(mark: Mark, text: string | undefined): boolean {
-  if (text !== undefined) return !anchorMatches(text, mark);
-  if (!Number.isInteger(mark.start) || !Number.isInteger(mark.end) || mark.start < 0 || mark.start >= mark.end) return true;
-  return typeof mark.quote === 'string' && mark.quote.length !== mark.end - mark.start;
 }
 
 function patchDiffers(mark: Mark, patch: MarkPatch): boolean {
@@ -120,15 +116,16 @@ function applyPatch(mark: Mark, patch: MarkPatch): Mark {
  * edges; a note is never split: it stays whole under its id, and the split
  * formatting moves to note-free parts with new ids.
  *
- * `text`, when given, is the paragraph's current text: marks that no longer
- * match it are left exactly as stored.
+ * `text` is the paragraph's current text: marks that no longer match it are
+ * left exactly as stored (a drifted quote may still have the span's length, so
+ * the offsets alone cannot tell). Pass `undefined` as `makeId` for random ids.
  */
 export function formatRange(
   marks: readonly Mark[],
   range: MarkRange,
   patch: MarkPatch,
   makeId: () => string = () => crypto.randomUUID(),
-  text?: string,
+  text: string,
 ): Mark[] {
   const result: Mark[] = [];
   // The view finds a mark by the id it draws, so a new part never reuses an id already in the list.
@@ -147,7 +144,7 @@ export function formatRange(
     return id;
   };
   for (const mark of marks ?? []) {
-    if (!mark || mark.p !== range.p || !(mark.start < range.end && range.start < mark.end) || knownStale(mark, text)) {
+    if (!mark || mark.p !== range.p || !(mark.start < range.end && range.start < mark.end) || !anchorMatches(text, mark)) {
       result.push(mark);
       continue;
     }

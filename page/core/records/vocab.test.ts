@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { VocabItem } from '../../../common/types.ts';
-import { MAX_VOCAB_WORDS, MAX_WORD_SOURCES, collectWord, mergeVocab, vocabFull, wordKey, wordSources } from './vocab.ts';
+import { MAX_VOCAB_WORDS, MAX_WORD_SOURCES, collectWord, mergeVocab, restoreVocab, vocabFull, wordKey, wordSources } from './vocab.ts';
 
 const T0 = 1_700_000_000_000;
 
@@ -188,6 +188,27 @@ describe('mergeVocab', () => {
     assert.deepEqual(input, snapshot);
   });
 });
+
+describe('restoreVocab', () => {
+  it('the backup fills only what the current word leaves empty; stages and contexts merge as usual', () => {
+    const current = [item({ word: 'moss', zh: '苔藓（已改）', en: '', phonetic: '', stage: 1, reviews: 2, articleId: 'a1', context: 'mine' })];
+    const backup = [
+      item({ word: 'Moss', zh: '苔藓', en: 'a small plant', phonetic: '/mɒs/', stage: 2, reviews: 1, articleId: 'a2', context: 'theirs' }),
+      item({ word: 'fern', zh: '蕨' }),
+    ];
+    const restored = restoreVocab(current, backup);
+    assert.deepEqual(
+      restored.map((v) => [v.word, v.zh, v.en, v.phonetic, v.stage, v.reviews, v.occurrences.map((o) => o.context)]),
+      [
+        ['moss', '苔藓（已改）', 'a small plant', '/mɒs/', 2, 2, ['mine', 'theirs']],
+        ['fern', '蕨', '', undefined, 0, 0, []],
+      ],
+    );
+    // mergeVocab itself still lets the later meaning win.
+    assert.equal(mergeVocab(current, backup)[0]?.zh, '苔藓');
+  });
+});
+
 
 describe('collectWord', () => {
   const article1 = { id: 'a1', title: 'The Garden' };

@@ -101,12 +101,14 @@ export function wordSources(item: unknown, now: number = Date.now()): VocabOccur
   return [...listed.values()];
 }
 
-function mergeInto(earlier: VocabItem, later: VocabItem, now: number): VocabItem {
+/** `fillOnly`: the later entry only fills fields the earlier one leaves empty. */
+function mergeInto(earlier: VocabItem, later: VocabItem, now: number, fillOnly: boolean): VocabItem {
   const merged: Entry = { ...earlier };
   for (const key of Object.keys(later)) {
     if (MERGE_RULED.has(key) || isUnsafeKey(key)) continue;
     const value = later[key];
-    if (!isEmptyValue(value)) merged[key] = value;
+    if (isEmptyValue(value) || (fillOnly && !isEmptyValue(merged[key]))) continue;
+    merged[key] = value;
   }
   merged.stage = Math.max(counter(earlier.stage), counter(later.stage));
   merged.reviews = Math.max(counter(earlier.reviews), counter(later.reviews));
@@ -123,19 +125,34 @@ function mergeInto(earlier: VocabItem, later: VocabItem, now: number): VocabItem
  * are united with the first-collection context kept first.
  */
 export function mergeVocab(...lists: unknown[]): VocabItem[] {
+  return mergeLists(lists, lists.length);
+}
+
+/**
+ * The word book after restoring a backup: `mergeVocab` of the current book and the backup's
+ * words, except that the backup only fills meanings, sources and pronunciation fields a current
+ * word leaves empty. A restore changes nothing already there, so an older backup never replaces
+ * a meaning the learner has since corrected; stages, counters and contexts merge as usual.
+ */
+export function restoreVocab(current: unknown, incoming: unknown): VocabItem[] {
+  return mergeLists([current, incoming], 1);
+}
+
+/** Merges the lists by word key; entries of the lists from `fillFrom` on only fill empty fields. */
+function mergeLists(lists: readonly unknown[], fillFrom: number): VocabItem[] {
   const now = Date.now();
   const byKey = new Map<string, VocabItem>();
-  for (const list of lists) {
-    if (!Array.isArray(list)) continue;
+  lists.forEach((list, index) => {
+    if (!Array.isArray(list)) return;
     for (const raw of list) {
       if (!isEntry(raw)) continue;
       const key = wordKey(raw.word);
       if (key === '') continue;
       const entry = { ...safeCopy(raw), word: key, occurrences: wordSources(raw, now) } as VocabItem;
       const earlier = byKey.get(key);
-      byKey.set(key, earlier ? mergeInto(earlier, entry, now) : entry);
+      byKey.set(key, earlier ? mergeInto(earlier, entry, now, index >= fillFrom) : entry);
     }
-  }
+  });
   return [...byKey.values()];
 }
 

@@ -119,6 +119,14 @@ describe('read-only protection', () => {
     { name: 'an invalid archived article', stored: documentText({ articleLearningArchives: [{ id: 'old' }] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
     { name: 'a learning record without id', stored: documentText({ learningRecords: [{ at: 1 }] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
     { name: 'learning records that are not a list', stored: documentText({ learningRecords: 'x' }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+    // The same rule as the backup merge: null is no list.
+    { name: 'learning records null', stored: documentText({ learningRecords: null }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+    {
+      name: 'two marks of one article with one id',
+      stored: documentText({ articles: [article('a1', { marks: [{ ...badMark, end: 3 }, { ...badMark, start: 4, end: 9 }] })] }),
+      act: (s) => s.load(),
+      reason: LOSS_REASON,
+    },
     { name: 'a mark validation would drop', stored: documentText({ articles: [article('a1', { marks: [badMark] })] }), act: (s) => s.load(), reason: LOSS_REASON },
     { name: 'a word validation would drop', stored: documentText({ vocab: [{ word: '  ' }] }), act: (s) => s.load(), reason: LOSS_REASON },
     {
@@ -240,6 +248,24 @@ describe('salvage of an unreadable document', () => {
     assert.equal(storage.writes, 0);
     assert.equal(storage.items.get(READER_KEY), text);
   });
+
+  // A backup made from the view must carry whatever was stored beside the articles and words.
+  const oddFields: [string, Entry][] = [
+    ['archives that are not a list, learning records null', { articleLearningArchives: { old: 1 }, learningRecords: null, futureField: [1] }],
+    ['an invalid archived article, a record without id', { articleLearningArchives: [{ id: 'old' }, article('arch')], learningRecords: [{ at: 1 }] }],
+  ];
+  for (const [name, fields] of oddFields) {
+    it(`keeps every other stored field as stored: ${name}`, () => {
+      const storage = new MemoryStorage();
+      storage.items.set(READER_KEY, documentText(fields));
+      const store = open(storage);
+      const view = store.load();
+      assert.equal(store.reason, UNREADABLE_REASON);
+      assert.deepEqual(view.articles.map((a) => a.id), ['a1', 'a2']);
+      for (const [field, value] of Object.entries(fields)) assert.deepEqual(view[field], value, field);
+      assert.deepEqual(store.snapshot(), view);
+    });
+  }
 
   it('two articles with one id: the first valid one wins', () => {
     const storage = new MemoryStorage();
@@ -389,6 +415,8 @@ describe('saving', () => {
     ['an article over 1,000,000 characters', (s) => ({ ...s, articles: [article('big', { paragraphs: ['x'.repeat(1_000_001)] })] }), '正文超过 1,000,000 字'],
     ['two articles with one id', (s) => ({ ...s, articles: [article('d'), article('d')] }), '同一个 ID'],
     ['a mark beyond its paragraph', (s) => ({ ...s, articles: [article('m', { marks: [badMark] })] }), '有标记、笔迹或导入内容超出了可保存的范围'],
+    ['a mark with an empty id', (s) => ({ ...s, articles: [article('m', { marks: [{ ...badMark, id: '', end: 3 }] })] }), '超出了可保存的范围'],
+    ['two marks of one article with one id', (s) => ({ ...s, articles: [article('m', { marks: [{ ...badMark, end: 3 }, { ...badMark, start: 4, end: 9 }] })] }), '超出了可保存的范围'],
     ['an imported translation over 20,000 characters', (s) => ({ ...s, articles: [article('t', { importedTranslations: ['x'.repeat(20_001), ''] })] }), '超出了可保存的范围'],
     ['a lossy archived article', (s) => ({ ...s, articleLearningArchives: [article('m', { marks: [badMark] })] }), '学习档案中有超出可保存范围的内容'],
     ['learning records without ids', (s) => ({ ...s, learningRecords: [{} as never] }), '学习记录格式异常'],

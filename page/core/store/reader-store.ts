@@ -23,7 +23,7 @@ import {
   validateBackup,
 } from './reader-validation.ts';
 import type { ValidatedDocument } from './reader-validation.ts';
-import { hasRecordId, mergeLearningRecords } from '../records/learning-records.ts';
+import { mergeLearningRecords } from '../records/learning-records.ts';
 import { isEntry, setOwn } from '../../../common/record.ts';
 import type { Entry } from '../../../common/record.ts';
 
@@ -206,8 +206,12 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     reasonText = reason;
   }
 
-  /** Lays the stored document over the defaults with its validated parts in place. */
-  function compose(stored: Entry, articles: Article[], vocab: ReaderState['vocab'], archives: Article[] | undefined, records: unknown[] | undefined): ReaderState {
+  /**
+   * Lays the stored document over the defaults with its validated parts in place. Without
+   * validated `archives` every other stored field, archives and learning records included,
+   * stays as stored, so a backup made from the view carries all of it.
+   */
+  function compose(stored: Entry, articles: Article[], vocab: ReaderState['vocab'], archives?: Article[]): ReaderState {
     const doc = cloneData(defaults) as unknown as Entry;
     // A stored "__proto__" field stays data and never a prototype.
     for (const field of Object.keys(stored)) setOwn(doc, field, stored[field]);
@@ -217,9 +221,6 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     doc.dictionary = isEntry(stored.dictionary) ? stored.dictionary : {};
     doc.translations = isEntry(stored.translations) ? stored.translations : {};
     if (archives) doc.articleLearningArchives = archives;
-    else delete doc.articleLearningArchives;
-    if (records) doc.learningRecords = records;
-    else delete doc.learningRecords;
     return doc as unknown as ReaderState;
   }
 
@@ -249,11 +250,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
       const articles = salvageArticles(parsed.articles, at);
       if (articles.length === 0) return cloneData(defaults);
       const { vocab } = validateBackup({ version: 1, articles: [], vocab: parsed.vocab.slice(0, MAX_WORDS) }, at);
-      const archives = Array.isArray(parsed.articleLearningArchives) ? salvageArticles(parsed.articleLearningArchives, at) : undefined;
-      const records = Array.isArray(parsed.learningRecords)
-        ? parsed.learningRecords.filter(hasRecordId)
-        : undefined;
-      return compose(parsed, articles, vocab, archives, records);
+      return compose(parsed, articles, vocab);
     } catch {
       return cloneData(defaults);
     }
@@ -273,7 +270,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     const examined = examine(parsed, at, true);
     if ('problem' in examined) return null;
     const stored = parsed as Entry;
-    const view = compose(stored, examined.articles, examined.vocab, examined.archives, stored.learningRecords as unknown[] | undefined);
+    const view = compose(stored, examined.articles, examined.vocab, examined.archives);
     // A loss in the main document names the more urgent problem, so it wins over the archives'.
     const reason = examined.mainLoss ? LOSS_REASON : examined.archiveLoss ? ARCHIVE_LOSS_REASON : '';
     return { view, reason };

@@ -122,6 +122,8 @@ describe('validateBackup normalises articles', () => {
         mark({ id: 'empty', start: 3, end: 3 }),
         mark({ id: 'beyond', p: 2, start: 0, end: 999 }),
         mark({ id: 'no-paragraph', p: 3 }),
+        mark({ id: '' }),
+        mark({ id: 'edge', p: 0, start: 0, end: 5 }), // a repeated id: the first mark keeps it
         'not a mark',
       ],
     });
@@ -242,7 +244,9 @@ describe('lostRecords', () => {
     ['an imported translation too long', article('a', { importedTranslations: ['x'.repeat(20_001), '', ''] }), [], true],
     ['an imported translation beyond the paragraphs', article('a', { importedTranslations: ['', '', '', 'extra'] }), [], true],
     ['import extras beyond 3000', article('a', { importExtras: many(3001, () => 'e') }), [], true],
-    ['an import extra cut', article('a', { importExtras: ['x'.repeat(100_001)] }), [], true],
+    ['a mark with an empty id', article('a', { marks: [mark({ id: '' })] }), [], true],
+    // The view finds a mark by its id: the second would be edited as the first.
+    ['two marks of one article with one id', article('a', { marks: [mark(), mark({ start: 6, end: 15, quote: 'paragraph' })] }), [], true],
     ['a word that is not an object', article('a'), ['word'], true],
     ['a word that is blank', article('a'), [word('   ')], true],
     // Trims the learner never made or can rebuild:
@@ -252,6 +256,12 @@ describe('lostRecords', () => {
     ['invalid quiz questions', article('a', { quiz: { questions: [{ prompt: '' }, { prompt: 'Q?' }] } }), [], false],
     ['a cut word field', article('a'), [word('long', { example: 'x'.repeat(20_000) })], false],
     ['duplicate words', article('a'), [word('Same'), word('same')], false],
+    // Only differing text entries of the translations, and the length of the extras, count.
+    ['an import extra cut', article('a', { importExtras: ['x'.repeat(100_001)] }), [], false],
+    ['an import extra that is not text', article('a', { importExtras: [5, null] }), [], false],
+    ['import extras that are not a list', article('a', { importExtras: 'caption' }), [], false],
+    ['an imported translation that is not text', article('a', { importedTranslations: [7, null, ''] }), [], false],
+    ['imported translations that are not a list', article('a', { importedTranslations: '译文' }), [], false],
   ];
   for (const [name, stored, vocab, lost] of cases) {
     it(`${name} → ${lost ? 'loss' : 'no loss'}`, () => {
@@ -259,6 +269,11 @@ describe('lostRecords', () => {
       assert.equal(lostRecords(input, validateBackup(input, NOW)), lost);
     });
   }
+
+  it('one mark id in two articles is no loss: ids are unique per article', () => {
+    const input = doc([article('a', { marks: [mark()] }), article('b', { marks: [mark()] })]);
+    assert.equal(lostRecords(input, validateBackup(input, NOW)), false);
+  });
 
   it('a text box whose text changed is a loss', () => {
     const box = { version: 2, kind: 'text', color: '#2c5e52', width: 2, points: pen(1).points, text: 'note', boxWidth: 10, boxHeight: 4 };
@@ -379,7 +394,7 @@ describe('mergeReaderBackup', () => {
   it('keeps same-id articles, lists them as conflicts, appends new ones and merges words', () => {
     const mine = deepFreeze(current());
     const backup = deepFreeze(
-      doc([article('shared', { title: 'Theirs', marks: [] }), article('new-one')], [word('alpha', { zh: '新', stage: 0 }), word('beta')], {
+      doc([article('shared', { title: 'Theirs', marks: [] }), article('new-one')], [word('alpha', { zh: '新', en: 'first letter', stage: 0 }), word('beta')], {
         current: 'new-one',
         settings: { font: 30 },
         dictionary: { other: 2 },
@@ -391,7 +406,8 @@ describe('mergeReaderBackup', () => {
     assert.deepEqual(conflicts, [{ id: 'shared', title: 'Theirs' }]);
     assert.deepEqual(candidate.articles.map((a) => a.id), ['shared', 'mine-only', 'new-one']);
     assert.deepEqual(candidate.articles[0], mine.articles[0]);
-    assert.deepEqual(candidate.vocab.map((v) => [v.word, v.zh, v.stage]), [['alpha', '新', 2], ['beta', '', 0]]);
+    // The learner's current meaning stays; the backup fills only what is empty.
+    assert.deepEqual(candidate.vocab.map((v) => [v.word, v.zh, v.en, v.stage]), [['alpha', '旧', 'first letter', 2], ['beta', '', '', 0]]);
     // Incoming current, settings, caches and other fields are ignored.
     assert.equal(candidate.current, 'shared');
     assert.deepEqual(candidate.settings, { font: 18 });
@@ -419,6 +435,9 @@ describe('mergeReaderBackup', () => {
     ],
     ['an incoming learning record without id', current, doc([], [], { learningRecords: [{ at: 1 }] }), '学习记录 ID 无效，原资料未替换'],
     ['incoming learning records not a list', current, doc([], [], { learningRecords: {} }), '学习记录格式无效，原资料未替换'],
+    // A stored null is no list, as at load: refused, never merged as empty.
+    ['incoming learning records null', current, doc([], [], { learningRecords: null }), '学习记录格式无效，原资料未替换'],
+    ['current learning records null', () => ({ ...current(), learningRecords: null as unknown as [] }), doc([]), '学习记录格式无效，原资料未替换'],
     [
       'a vocabulary that would grow past 20000 words',
       () => state([], many(19_999, (i) => word(`w${i}`))),

@@ -12,7 +12,7 @@ import type {
 import { sanitizeMedia } from '../../../common/media.ts';
 import { sanitizeInk } from '../records/ink.ts';
 import { normalizeMarkColor, normalizeNoteColor } from '../records/marks.ts';
-import { MAX_VOCAB_WORDS, mergeVocab } from '../records/vocab.ts';
+import { MAX_VOCAB_WORDS, mergeVocab, restoreVocab } from '../records/vocab.ts';
 import { mergeLearningRecords } from '../records/learning-records.ts';
 import { isEntry, setOwn } from '../../../common/record.ts';
 import type { Entry } from '../../../common/record.ts';
@@ -197,7 +197,7 @@ function articleValid(article: unknown): article is Entry {
 function normalizeMark(raw: unknown, paragraphs: readonly string[]): Mark | null {
   if (!isEntry(raw)) return null;
   const { id, p, start, end } = raw;
-  if (typeof id !== 'string' || !isParagraphIndex(p, paragraphs.length)) return null;
+  if (typeof id !== 'string' || id === '' || !isParagraphIndex(p, paragraphs.length)) return null;
   if (!Number.isInteger(start) || !Number.isInteger(end)) return null;
   const s = start as number;
   const e = end as number;
@@ -236,9 +236,14 @@ function normalizeArticle(stored: Entry, now: number): Article {
   const count = paragraphs.length;
   const marks: Mark[] = [];
   if (Array.isArray(stored.marks)) {
+    // The view finds a mark by its id, so a second mark of one id would be edited in the first
+    // one's place: it is dropped, which the loss test reports.
+    const ids = new Set<string>();
     for (const raw of stored.marks) {
       const mark = normalizeMark(raw, paragraphs);
-      if (mark) marks.push(mark);
+      if (!mark || ids.has(mark.id)) continue;
+      ids.add(mark.id);
+      marks.push(mark);
     }
   }
   const position = Number.isInteger(stored.position) ? Math.min(Math.max(stored.position as number, 0), count - 1) : 0;
@@ -353,10 +358,6 @@ function listLength(value: unknown): number {
   return value === undefined || value === null ? 0 : Number.NaN;
 }
 
-function isBlankStored(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 function inkLost(storedInk: unknown, ink: readonly unknown[]): boolean {
   if (listLength(storedInk) !== ink.length) return true;
   if (!Array.isArray(storedInk)) return false;
@@ -382,27 +383,22 @@ function marksLost(storedMarks: unknown, marks: readonly Mark[]): boolean {
   return false;
 }
 
+/**
+ * An imported text is lost when the raw text changed, a stored translation string differs from
+ * the one kept at its index (cut, or beyond the paragraphs), or the list of extra blocks changed
+ * length. Entries that were not text to begin with, and cut extras, are trims, not losses.
+ */
 function importsLost(stored: Entry, article: Article): boolean {
   if (typeof stored.importRaw === 'string' && stored.importRaw !== article.importRaw) return true;
   const translations = stored.importedTranslations;
   if (Array.isArray(translations)) {
     for (let i = 0; i < translations.length; i += 1) {
-      const entry = translations[i];
-      if (!isBlankStored(entry) && entry !== article.importedTranslations[i]) return true;
+      const entry: unknown = translations[i];
+      if (typeof entry === 'string' && entry !== article.importedTranslations[i]) return true;
     }
-  } else if (!isBlankStored(translations)) {
-    return true;
   }
   const extras = stored.importExtras;
-  if (Array.isArray(extras)) {
-    if (extras.length !== article.importExtras.length) return true;
-    for (let i = 0; i < extras.length; i += 1) {
-      if (!isBlankStored(extras[i]) && extras[i] !== article.importExtras[i]) return true;
-    }
-  } else if (!isBlankStored(extras)) {
-    return true;
-  }
-  return false;
+  return Array.isArray(extras) && extras.length !== article.importExtras.length;
 }
 
 /** Whether a stored word is one that loading drops: not a record, or without a word. */
@@ -534,7 +530,8 @@ export function archiveDocument(archives: readonly unknown[] | undefined): { ver
 /**
  * Folds a parsed backup into the current document without touching what is already there:
  * articles whose id exists stay as they are and are listed as conflicts, new articles are
- * appended, words merge by key, archives and learning records merge by id. Throws, and changes
+ * appended, words merge by key (the backup only fills what a current word leaves empty, so an
+ * old backup never undoes a newer meaning), archives and learning records merge by id. Throws, and changes
  * nothing, when the backup is invalid, would lose data, or the result would break a limit.
  */
 export function mergeReaderBackup(current: ReaderState, backup: unknown, now: number = Date.now()): BackupMergeResult {
@@ -572,13 +569,14 @@ export function mergeReaderBackup(current: ReaderState, backup: unknown, now: nu
 
   let records: LearningAttempt[] | undefined;
   if (current.learningRecords !== undefined || source.learningRecords !== undefined) {
-    records = mergeLearningRecords(current.learningRecords ?? [], source.learningRecords ?? []);
+    // Only an absent list counts as empty: a stored null is refused here as a load refuses it.
+    records = mergeLearningRecords(current.learningRecords, source.learningRecords);
   }
 
   // The next load refuses a library beyond its limits, so a merge that would grow past them is
   // refused here, where the learner can still act on the message.
   if (current.articles.length + added.length > MAX_ARTICLES) throw new Error(MERGED_ARTICLES_TOO_MANY);
-  const vocab = mergeVocab(current.vocab, incoming.vocab);
+  const vocab = restoreVocab(current.vocab, incoming.vocab);
   if (vocab.length > MAX_WORDS) throw new Error(MERGED_WORDS_TOO_MANY);
 
   // Parts replaced below are left out of the copy: a second deep copy of a 20000-word book

@@ -93,7 +93,7 @@ export function createAnnotations(handle: ReadingHandle, view: { hideSelection()
     let marks = article.marks;
     if (action === 'bold' || action === 'underline') {
       const style: MarkStyle = action;
-      const everywhere = ranges.every((range) => rangeHasStyle(marks, range, style));
+      const everywhere = ranges.every((range) => rangeHasStyle(marks, range, style, handle.text(range.p)));
       for (const range of ranges) {
         const text = handle.text(range.p);
         if (everywhere) marks = formatRange(marks, range, { [style]: false }, deps.uid, text);

@@ -70,7 +70,7 @@ export function createSelectionToolbar(handle: ReadingHandle, articleBody: () =>
     const button = bar.querySelector<HTMLElement>(`[data-selection="${style}"]`);
     if (!button) return;
     const marks = handle.article().marks;
-    const on = selectionRanges(handle.selection()).every((range) => rangeHasStyle(marks, range, style));
+    const on = selectionRanges(handle.selection()).every((range) => rangeHasStyle(marks, range, style, handle.text(range.p)));
     const text = on ? `取消${label}` : label;
     button.setAttribute('aria-pressed', String(on));
     // A plain text button shows the same words it announces; one decorated with an icon keeps its markup.
