@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Mark } from '../../../common/types.ts';
 import {
-  anchorMatches, annotationRows, formatRange, markedHTML, noteGroupMembers, quoteAnchor, rangeHasStyle,
+  anchorMatches, annotationRows, dropAnnotation, formatRange, highlightRange, markedHTML, noteGroupMembers, quoteAnchor, rangeHasStyle,
 } from './marks.ts';
 
 const TEXT = 'The quick brown fox jumps over the lazy dog.';
@@ -229,4 +229,43 @@ describe('note groups', () => {
       ['x', ['x']],
     ]);
   });
+});
+
+describe('highlightRange', () => {
+  const range = { p: 0, start: 4, end: 9 }; // "quick"
+  const cases: [string, Mark[], { id: string; start: number; end: number; color: string; bold: boolean }[]][] = [
+    ['adds a new mark where there is none', [], [{ id: 'new1', start: 4, end: 9, color: 'blue', bold: false }]],
+    // The same words never carry two marks: a format over exactly the range takes the colour.
+    ['recolours a mark that covers exactly the range', [mark({ id: 'b', start: 4, end: 9, bold: true })], [{ id: 'b', start: 4, end: 9, color: 'blue', bold: true }]],
+    ['clears an overlapping colour first, keeping its outside part', [mark({ id: 'y', start: 0, end: 9, color: 'yellow' })], [
+      { id: '*', start: 0, end: 4, color: 'yellow', bold: false },
+      { id: '*', start: 4, end: 9, color: 'blue', bold: false },
+    ]],
+  ];
+  for (const [name, before, after] of cases) {
+    it(name, () => {
+      const result = highlightRange(before, range, 'blue', TEXT, ids());
+      // '*': a part cut from an older mark gets a fresh id of its own.
+      assert.deepEqual(result.map(({ id, start, end, color, bold }, i) => ({ id: after[i]?.id === '*' ? '*' : id, start, end, color, bold })), after);
+      assert.equal(new Set(result.map((item) => item.id)).size, result.length);
+      for (const item of result) assert.equal(item.quote, TEXT.slice(item.start, item.end));
+    });
+  }
+});
+
+describe('dropAnnotation', () => {
+  const cases: [string, Mark[], string, { id: string; note: string; color: string; noteGroup?: string }[]][] = [
+    ['a highlight without a note goes', [mark({ id: 'h', start: 0, end: 3, color: 'yellow' })], 'h', []],
+    ['a note loses its text but keeps its colour and leaves its group',
+      [mark({ id: 'n', start: 0, end: 3, color: 'green', note: '想法', noteGroup: 'g' })], 'n', [{ id: 'n', note: '', color: 'green' }]],
+    ['a plain note of a group goes with every member',
+      [mark({ id: 'a', start: 0, end: 3, note: '跨段', noteGroup: 'g' }), mark({ id: 'b', p: 1, start: 0, end: 2, note: '跨段', noteGroup: 'g' }), mark({ id: 'c', start: 10, end: 15, color: 'blue' })],
+      'b', [{ id: 'c', note: '', color: 'blue' }]],
+  ];
+  for (const [name, before, target, after] of cases) {
+    it(name, () => {
+      const result = dropAnnotation(before, before.find((item) => item.id === target)!);
+      assert.deepEqual(result.map(({ id, note, color, noteGroup }) => (noteGroup ? { id, note, color, noteGroup } : { id, note, color })), after);
+    });
+  }
 });
