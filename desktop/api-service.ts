@@ -3,6 +3,7 @@
 // subscription road and the learner's own chat-completions service, streams the growing reply
 // to the asking page only, and cancels on demand, on time-out and at quit.
 // The key never leaves this module: the page learns only whether one is stored.
+import { systemTimers, type Timers } from '../common/timers.ts';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -44,10 +45,7 @@ export const API_SERVICE_MESSAGES = {
 // "请求内容" lets the request core's input refusals through instead of blaming the connection.
 const MARKER_WORDS = ['API ', '模型', '返回', '连接中断', '订阅', '截断', '凭据', '请求内容'];
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type { Timers } from '../common/timers.ts';
 
 export interface ApiServiceOptions {
   /** The subscription road; injectable so tests can hand in a fake. */
@@ -56,10 +54,6 @@ export interface ApiServiceOptions {
   timers?: Timers;
 }
 
-const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function recordOf(raw: unknown): Record<string, unknown> {
   return typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};

@@ -1,23 +1,24 @@
 // The members of the page's one door to the host, as one table: member, kind, channel and how
 // its argument is packed. Runs in the page (bundled into the bridge script), so no Node APIs here.
+import type { OneWayChannel, PushChannel, RequestChannel } from '../common/channels.ts';
 import type { PageTransport } from './shell/contract.ts';
 
 type Pack = (args: unknown[]) => unknown;
 
 type Member =
-  | { name: string; kind: 'request'; channel: string; pack: Pack }
-  | { name: string; kind: 'one-way'; channel: string; pack: Pack }
-  | { name: string; kind: 'push'; channel: string }
-  | { name: string; kind: 'ai-request'; channel: string; chunks: string };
+  | { name: string; kind: 'request'; channel: RequestChannel; pack: Pack }
+  | { name: string; kind: 'one-way'; channel: OneWayChannel; pack: Pack }
+  | { name: string; kind: 'push'; channel: PushChannel }
+  | { name: string; kind: 'ai-request'; channel: 'api:request'; chunks: 'api:chunk' };
 
 /** Sends nothing, whatever the page passes. */
 const none: Pack = () => undefined;
 /** Sends the one argument unchanged. */
 const same: Pack = (args) => args[0];
 
-const request = (name: string, channel: string, pack: Pack = same): Member => ({ name, kind: 'request', channel, pack });
-const oneWay = (name: string, channel: string, pack: Pack = same): Member => ({ name, kind: 'one-way', channel, pack });
-const push = (name: string, channel: string): Member => ({ name, kind: 'push', channel });
+const request = (name: string, channel: RequestChannel, pack: Pack = same): Member => ({ name, kind: 'request', channel, pack });
+const oneWay = (name: string, channel: OneWayChannel, pack: Pack = same): Member => ({ name, kind: 'one-way', channel, pack });
+const push = (name: string, channel: PushChannel): Member => ({ name, kind: 'push', channel });
 
 export const BRIDGE_MEMBERS: readonly Member[] = [
   // Desktop host

@@ -8,9 +8,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fetch as sessionFetch } from 'undici';
 import { configureDataLocation } from './data-location.ts';
-import { createAppProtocol } from './app-protocol.ts';
 import { trusted } from './shell/trusted.ts';
-import { registerApi } from './api-service.ts';
+import { startHostSteps, type HostStartContext } from './services.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -20,7 +19,6 @@ import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/e
 import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
-import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
 import { openShellWindow, type ShellWindow } from './shell/window.ts';
 
 export const APP_NAME = 'Quillhaven';
@@ -238,59 +236,11 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export interface MainDependencies {
-  host: HostContext;
-  version: string;
-  pageFolder: string;
-  /** Step 19: creates the window (the platform layer), serving the scheme through the handler. */
-  openWindow(handleAppProtocol: (request: Request) => Promise<Response>): Promise<ShellWindow>;
-}
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {
-  const { host, version } = deps;
-  const { bridge } = host;
-
-  // Steps 1–3 (network transport, curated content) join here.
-
-  // 4. Version and data directory.
-  bridge.handle('app:version', (event) => {
-    trusted(event);
-    return version;
-  });
-  bridge.handle('app:data-directory', (event) => {
-    trusted(event);
-    return host.dataDirectory;
-  });
-
-  // Steps 5–14 (update check, feeds, periodicals, speech, article fetching and access, storage,
-  // extraction, cloud speech, Word documents) join here, in that order.
-
-  // 15. The AI service, which registers the subscription channels first.
-  await registerApi(host);
-
-  // 16. The private scheme's handler.
-  const { handleAppProtocol } = createAppProtocol({
-    pageFolder: deps.pageFolder,
-    mediaFolder: join(host.dataDirectory, 'periodical-assets'),
-    documentName: APP_DOCUMENT,
-  });
-
-  // Step 17 (the MDX dictionary, reopened in the background) joins here.
-
-  // 18. The window has no application menu, and the page is given the light colour scheme.
-
-  // 19. The window.
-  const window = await deps.openWindow(handleAppProtocol);
-
-  // Step 20 (`window:theme`) joins here.
-
-  // 21. The window guards.
-  await window.installGuards();
-
-  // 22. The page, then the window is shown.
-  await window.load(`${SCHEME}://app/${APP_DOCUMENT}`);
-  await window.show();
+  await startHostSteps({ ...deps });
 }
 
 function isEntryModule(): boolean {

@@ -9,25 +9,7 @@ import type { ArticleViewControl } from './core/reader-context.ts';
 import { TOAST_EVENT } from './core/kit/events.ts';
 import type { ArticleClassifierDeps } from './core/classifier.ts';
 import { COMING_STEPS, startList } from './start-list.ts';
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const map = new Map(Object.entries(initial));
-  let writes = 0;
-  const storage: Storage = {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => {
-      writes += 1;
-      map.set(key, value);
-    },
-  };
-  return { storage, map, writes: () => writes };
-}
+import { MemoryStorage } from '../test-support/memory-storage.ts';
 
 /**
  * The real start list with recording services under the controller's own steps, and each
@@ -79,8 +61,8 @@ function recordingStart(storage: Storage, options: { services?: Partial<StartSer
 function start(options: { stored?: string; services?: Partial<StartServices>; fail?: string; extra?: StartStep<StartKey>[] } = {}) {
   const dom = new JSDOM('<!doctype html><body><div id="toast"></div></body>', { pretendToBeVisual: true });
   const doc = dom.window.document;
-  const memory = memoryStorage(options.stored ? { [READER_KEY]: options.stored } : {});
-  const recorded = recordingStart(memory.storage, options);
+  const memory = new MemoryStorage(options.stored ? { [READER_KEY]: options.stored } : {});
+  const recorded = recordingStart(memory, options);
   const page = createPageController({ doc });
   const env = createStartEnv(page, recorded.services, doc);
   const core = coreSteps(env);
@@ -186,12 +168,12 @@ describe('page events', () => {
     const { dom, page, memory } = start();
     page.state.articles[0]!.position = 2;
     page.saveSoon();
-    const before = memory.writes();
+    const before = memory.writes;
     dom.window.dispatchEvent(new dom.window.Event('pagehide'));
-    assert.equal(memory.writes(), before + 1);
+    assert.equal(memory.writes, before + 1);
     assert.equal(JSON.parse(memory.map.get(READER_KEY)!).articles[0].position, 2);
     mock.timers.tick(SAVE_DELAY_MS * 2);
-    assert.equal(memory.writes(), before + 1);
+    assert.equal(memory.writes, before + 1);
   });
 });
 

@@ -1,13 +1,9 @@
 // What the platform layer hands the host's services. Services depend on these shapes only,
 // never on Chromium or playwright, so tests can hand in fakes.
 
-/** The sender of one bridge message, as the host sees it. */
-export interface SenderEvent {
-  /** Address of the sending frame mapped to `quillhaven://app/…`; null when that frame no longer exists. */
-  readonly senderURL: string | null;
-  /** Stable id of the sending page, used to push to that page only. */
-  readonly pageId: string;
-}
+import type { ChannelHost, SenderEvent } from '../../common/channels.ts';
+
+export type { SenderEvent } from '../../common/channels.ts';
 
 export type RequestHandler = (event: SenderEvent, arg: unknown) => unknown;
 export type MessageHandler = (event: SenderEvent, arg: unknown) => void;
@@ -56,7 +52,8 @@ export interface PageTransport {
 
 /** What start-up hands a service registration (AI, subscriptions, speech, …). */
 export interface HostContext {
-  bridge: BridgeHost;
+  /** The bridge as services use it: the channels of the typed channel map only. */
+  bridge: ChannelHost;
   /** The sender check every handler calls first. */
   trusted(event: SenderEvent): void;
   dataDirectory: string;

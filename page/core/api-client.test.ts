@@ -4,15 +4,7 @@ import { AI_CONFIG_EVENT, API_CLIENT_MESSAGES, API_PREFERENCES_KEY, createApiCli
 import type { AiBridge, ApiClientDeps } from './api-client.ts';
 import { AI_MESSAGES, DEFAULT_API, INACTIVE_SUBSCRIPTION } from '../../common/ai-request.ts';
 import type { PublicApiConfig } from '../../common/ai-request.ts';
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const items = new Map(Object.entries(initial));
-  return {
-    items,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => { items.set(key, value); },
-  };
-}
+import { MemoryStorage } from '../../test-support/memory-storage.ts';
 
 const hostConfig = (extra: Partial<PublicApiConfig> = {}): PublicApiConfig => ({
   ...DEFAULT_API, enabled: true, hasKey: true, subscription: { ...INACTIVE_SUBSCRIPTION }, ...extra,
@@ -40,7 +32,7 @@ function fakeBridge(answer: (request: { id: string }, onChunk: (text: unknown) =
 function client(overrides: Partial<ApiClientDeps> = {}) {
   return createApiClient({
     bridge: null,
-    storage: memoryStorage(),
+    storage: new MemoryStorage(),
     events: new EventTarget(),
     fetch: async () => { throw new Error('fetch must not be called'); },
     ...overrides,
@@ -49,7 +41,7 @@ function client(overrides: Partial<ApiClientDeps> = {}) {
 
 describe('stored preferences', () => {
   it('a tampered record can never make the client ready', async () => {
-    const storage = memoryStorage({
+    const storage = new MemoryStorage({
       [API_PREFERENCES_KEY]: JSON.stringify({ ...DEFAULT_API, enabled: true, hasKey: true, subscription: { active: true, connected: true } }),
     });
     let fetched = false;
@@ -63,7 +55,7 @@ describe('stored preferences', () => {
 
   it('an invalid or unreadable record gives the defaults', () => {
     for (const text of ['{broken', JSON.stringify({ ...DEFAULT_API, baseURL: 'http://evil.example' })]) {
-      assert.deepEqual(client({ storage: memoryStorage({ [API_PREFERENCES_KEY]: text }) }).apiConfig(), {
+      assert.deepEqual(client({ storage: new MemoryStorage({ [API_PREFERENCES_KEY]: text }) }).apiConfig(), {
         ...DEFAULT_API, hasKey: false, subscription: INACTIVE_SUBSCRIPTION,
       });
     }
@@ -173,12 +165,12 @@ describe('without the bridge', () => {
   const settings = (extra: Record<string, unknown> = {}) => ({ provider: 'custom', baseURL: base, model: 'm', enabled: true, stream: true, ...extra });
 
   it('keeps the key in page memory only and follows the origin rule', async () => {
-    const storage = memoryStorage();
+    const storage = new MemoryStorage();
     const api = client({ storage });
     await assert.rejects(api.saveApiConfig(settings()), { message: API_CLIENT_MESSAGES.keyRequired });
     assert.equal((await api.saveApiConfig(settings({ key: ' sk-page ' }))).hasKey, true);
-    assert.deepEqual(JSON.parse(storage.items.get(API_PREFERENCES_KEY)!), { provider: 'custom', baseURL: base, model: 'm', enabled: true, stream: true });
-    assert.equal([...storage.items.values()].join().includes('sk-page'), false);
+    assert.deepEqual(JSON.parse(storage.map.get(API_PREFERENCES_KEY)!), { provider: 'custom', baseURL: base, model: 'm', enabled: true, stream: true });
+    assert.equal([...storage.map.values()].join().includes('sk-page'), false);
     assert.equal((await api.saveApiConfig(settings({ model: 'm2' }))).hasKey, true, 'same origin keeps the key');
     assert.equal((await api.saveApiConfig(settings({ baseURL: 'https://other.example', enabled: false }))).hasKey, false);
     assert.equal((await api.saveApiConfig(settings({ key: 'sk-2' }))).hasKey, true);

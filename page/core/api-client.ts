@@ -5,6 +5,7 @@
 // Callers tell a cancel apart from a failure by their own abort signal (`signal.aborted`), not
 // by the message: the host road and the plain-page road word a mid-flight cancel differently.
 import { hostMessage } from '../../common/bridge-message.ts';
+import type { OneWayChannels } from '../../common/channels.ts';
 import {
   AI_MESSAGES,
   buildBody,
@@ -38,11 +39,13 @@ export const API_CLIENT_MESSAGES = {
 } as const;
 
 /** The members of the page bridge this client uses. */
+// Answers are read as `unknown` and checked here: they cross from another process.
 export interface AiBridge {
   aiConfig(): Promise<unknown>;
   saveAiConfig(request: ApiSaveRequest): Promise<unknown>;
+  /** Answers with the channel map's `api:request` text; partial texts come as `api:chunk` pushes. */
   aiRequest(request: AiRequest, onChunk: (text: unknown) => void): Promise<unknown>;
-  cancelAiRequest(id: string): void;
+  cancelAiRequest(id: OneWayChannels['api:cancel']): void;
 }
 
 export interface ApiClientDeps {

@@ -14,33 +14,7 @@ import {
 } from './controller.ts';
 import type { ArticleViewControl } from './reader-context.ts';
 import { demoArticle } from './records/sample-article.ts';
-
-/** Page storage in memory; `failWrites` makes every write fail as a full disk would. */
-class MemoryStorage implements Storage {
-  readonly map = new Map<string, string>();
-  writes = 0;
-  failWrites = false;
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    if (this.failWrites) throw new Error('disk failure');
-    this.writes += 1;
-    this.map.set(key, value);
-  }
-}
+import { MemoryStorage } from '../../test-support/memory-storage.ts';
 
 function article(id: string, extra: Partial<Article> = {}): Article {
   return {

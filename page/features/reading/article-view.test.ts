@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { JSDOM } from 'jsdom';
+import type { JSDOM } from 'jsdom';
+import { installDom } from '../../../test-support/dom.ts';
 import type { Article, Mark, ReaderState } from '../../../common/types.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
@@ -45,7 +46,7 @@ let downloads: { name: string; text: string }[];
 let ids: number;
 
 function setup(articles: Article[] = [article(), article({ id: 'a2', title: 'Second' })]) {
-  dom = new JSDOM(MARKUP, { pretendToBeVisual: true });
+  dom = installDom(MARKUP);
   const { window } = dom;
   const proto = window.HTMLDialogElement.prototype as unknown as Record<string, unknown>;
   proto.showModal = function (this: HTMLDialogElement) { this.setAttribute('open', ''); };
@@ -53,11 +54,7 @@ function setup(articles: Article[] = [article(), article({ id: 'a2', title: 'Sec
   (window.Range.prototype as unknown as Record<string, unknown>).getBoundingClientRect = () => ({ left: 0, top: 0, width: 0, height: 0, right: 0, bottom: 0 });
   (window.Element.prototype as unknown as Record<string, unknown>).scrollIntoView = () => {};
   window.scrollTo = () => {};
-  Object.assign(globalThis, {
-    window, document: window.document, Element: window.Element, HTMLElement: window.HTMLElement, HTMLDialogElement: window.HTMLDialogElement,
-    HTMLTextAreaElement: window.HTMLTextAreaElement, HTMLInputElement: window.HTMLInputElement, HTMLButtonElement: window.HTMLButtonElement,
-    AbortController: window.AbortController, CustomEvent: window.CustomEvent, requestAnimationFrame: (fn: () => void) => setTimeout(fn, 0),
-  });
+  Object.assign(globalThis, { requestAnimationFrame: (fn: () => void) => setTimeout(fn, 0) });
   state = { version: 1, articles, vocab: [], current: 'a1', settings: {}, dictionary: {}, translations: {} };
   toasts = [];
   saveResult = true;

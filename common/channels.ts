@@ -1,0 +1,92 @@
+// Every bridge channel once: its name, its kind, and what it answers (or pushes). The page's
+// bridge members, the host's services and the page clients all read this map. Arguments stay
+// `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
+// built yet answers `unknown` until that service declares its answer here.
+import type { PublicApiConfig } from './ai-request.ts';
+
+export interface RequestChannels {
+  'app:version': string;
+  'app:data-directory': string;
+  'article:fetch': unknown;
+  'feed:fetch': unknown;
+  'net:config': unknown;
+  'net:save': unknown;
+  'net:probe': unknown;
+  'app:check-update': unknown;
+  'app:open-update': unknown;
+  'storage:stats': unknown;
+  'storage:clear': unknown;
+  'storage:resources': unknown;
+  'storage:remove-resources': unknown;
+  'document:read': unknown;
+  'api:config': PublicApiConfig;
+  'api:save': PublicApiConfig;
+  /** The whole answer text; its growing partial texts arrive on `api:chunk` first. */
+  'api:request': string;
+  'subscription:status': unknown;
+  'subscription:catalog': unknown;
+  'subscription:start': unknown;
+  'subscription:reply': unknown;
+  'subscription:open': unknown;
+  'subscription:cancel': unknown;
+  'subscription:select': unknown;
+  'subscription:api': unknown;
+  'subscription:logout': unknown;
+  'dictionary:info': unknown;
+  'dictionary:lookup': unknown;
+  'dictionary:import': unknown;
+  'article:document': unknown;
+  'article:extract': unknown;
+  'article:diagnostic': unknown;
+  'window:theme': unknown;
+  'system-speech:voices': unknown;
+  'system-speech:generate': unknown;
+  'kokoro:status': unknown;
+  'kokoro:install': unknown;
+  'kokoro:import-local': unknown;
+  'kokoro:uninstall': unknown;
+  'kokoro:generate': unknown;
+  'speech:config': unknown;
+  'speech:save': unknown;
+  'speech:generate': unknown;
+  'curated:load': unknown;
+  'curated:config': unknown;
+  'curated:configure': unknown;
+  'curated:update': unknown;
+  'periodical:catalog': unknown;
+  'periodical:read': unknown;
+}
+
+export interface OneWayChannels {
+  'api:cancel': string;
+  'system-speech:cancel': undefined;
+  'kokoro:cancel': undefined;
+  'kokoro:cancel-download': undefined;
+  'speech:cancel': undefined;
+}
+
+export interface PushChannels {
+  'api:chunk': { id: string; text: string };
+  'subscription:event': unknown;
+  'curated:progress': unknown;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type OneWayChannel = keyof OneWayChannels;
+export type PushChannel = keyof PushChannels;
+export type ChannelAnswer<C extends RequestChannel> = RequestChannels[C];
+
+/** The sender of one bridge message, as the host sees it. */
+export interface SenderEvent {
+  /** Address of the sending frame mapped to `quillhaven://app/…`; null when that frame no longer exists. */
+  readonly senderURL: string | null;
+  /** Stable id of the sending page, used to push to that page only. */
+  readonly pageId: string;
+}
+
+/** The host's side of the bridge as services use it: only channels of this map, with their answer types. */
+export interface ChannelHost {
+  handle<C extends RequestChannel>(channel: C, handler: (event: SenderEvent, arg: unknown) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>): void;
+  on(channel: OneWayChannel, handler: (event: SenderEvent, arg: unknown) => void): void;
+  push<C extends PushChannel>(pageId: string, channel: C, payload: PushChannels[C]): void;
+}

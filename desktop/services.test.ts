@@ -1,0 +1,35 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { COMING_HOST_STEPS, HOST_STEPS, startHostSteps, type HostStartContext } from './services.ts';
+
+describe('host start-up steps', () => {
+  it('are numbered once, in order, with the places still to come', () => {
+    const numbers = HOST_STEPS.map((step) => step.step);
+    assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
+    const all = [...numbers, ...COMING_HOST_STEPS.map((step) => step.step)].sort((a, b) => a - b);
+    assert.deepEqual(all, Array.from({ length: 22 }, (_, i) => i + 1));
+  });
+
+  it('open the window only once the scheme handler exists, and guard it before the page loads', async () => {
+    const calls: string[] = [];
+    const handled: string[] = [];
+    const fakeWindow = {
+      installGuards: async () => void calls.push('guards'),
+      load: async (url: string) => void calls.push(`load ${url}`),
+      show: async () => void calls.push('show'),
+    };
+    const ctx = {
+      host: { bridge: { handle: (channel: string) => handled.push(channel), on: () => {}, push: () => {} }, dataDirectory: '/data' },
+      version: '1.0.0',
+      pageFolder: '/page',
+      openWindow: async (handler: unknown) => {
+        calls.push(`window ${typeof handler}`);
+        return fakeWindow;
+      },
+    } as unknown as HostStartContext;
+    // The AI service needs a real host; this test is about the order of the window's steps.
+    await startHostSteps(ctx, HOST_STEPS.filter((step) => step.name !== 'AI service'));
+    assert.deepEqual(handled, ['app:version', 'app:data-directory']);
+    assert.deepEqual(calls, ['window function', 'guards', 'load quillhaven://app/index.html', 'show']);
+  });
+});

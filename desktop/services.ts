@@ -1,0 +1,119 @@
+// The host's start-up after the platform is ready, as one ordered list: each service registers
+// its channels at its place, and the window opens, is guarded and shows the page at theirs.
+// `COMING_HOST_STEPS` names the places where services that are not part of the program yet join.
+import { join } from 'node:path';
+import { createAppProtocol } from './app-protocol.ts';
+import { registerApi } from './api-service.ts';
+import type { HostContext } from './shell/contract.ts';
+import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
+import { trusted } from './shell/trusted.ts';
+import type { ShellWindow } from './shell/window.ts';
+
+export type AppProtocolHandler = (request: Request) => Promise<Response>;
+
+/** What the steps share while the host starts. */
+export interface HostStartContext {
+  host: HostContext;
+  version: string;
+  pageFolder: string;
+  /** Creates the window (the platform layer), serving the scheme through the handler. */
+  openWindow(handleAppProtocol: AppProtocolHandler): Promise<ShellWindow>;
+  handleAppProtocol?: AppProtocolHandler;
+  window?: ShellWindow;
+}
+
+export interface HostStep {
+  step: number;
+  name: string;
+  start(ctx: HostStartContext): void | Promise<void>;
+}
+
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`启动顺序有误：${what}还没有准备好。`);
+  return value;
+}
+
+export const HOST_STEPS: readonly HostStep[] = [
+  {
+    step: 4,
+    name: 'version and data directory',
+    start({ host, version }) {
+      host.bridge.handle('app:version', (event) => {
+        trusted(event);
+        return version;
+      });
+      host.bridge.handle('app:data-directory', (event) => {
+        trusted(event);
+        return host.dataDirectory;
+      });
+    },
+  },
+  {
+    step: 15,
+    // It registers the subscription channels first.
+    name: 'AI service',
+    start: ({ host }) => registerApi(host),
+  },
+  {
+    step: 16,
+    name: 'private scheme handler',
+    start(ctx) {
+      ctx.handleAppProtocol = createAppProtocol({
+        pageFolder: ctx.pageFolder,
+        mediaFolder: join(ctx.host.dataDirectory, 'periodical-assets'),
+        documentName: APP_DOCUMENT,
+      }).handleAppProtocol;
+    },
+  },
+  {
+    step: 18,
+    // The shell's window has no application menu, and it is launched with the light colour scheme.
+    name: 'no menu, light colour scheme',
+    start() {},
+  },
+  {
+    step: 19,
+    name: 'window',
+    async start(ctx) {
+      ctx.window = await ctx.openWindow(need(ctx.handleAppProtocol, '私有协议的处理程序'));
+    },
+  },
+  {
+    step: 21,
+    name: 'window guards',
+    start: (ctx) => need(ctx.window, '窗口').installGuards(),
+  },
+  {
+    step: 22,
+    name: 'page, then the window is shown',
+    async start(ctx) {
+      const window = need(ctx.window, '窗口');
+      await window.load(`${SCHEME}://app/${APP_DOCUMENT}`);
+      await window.show();
+    },
+  },
+];
+
+/** Where the services still to come join, by step. */
+export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
+  { step: 1, name: 'network transport' },
+  { step: 2, name: 'network settings' },
+  { step: 3, name: 'curated content' },
+  { step: 5, name: 'update check' },
+  { step: 6, name: 'feeds' },
+  { step: 7, name: 'periodicals' },
+  { step: 8, name: 'system speech' },
+  { step: 9, name: 'article fetching' },
+  { step: 10, name: 'article access' },
+  { step: 11, name: 'storage' },
+  { step: 12, name: 'extraction' },
+  { step: 13, name: 'cloud speech' },
+  { step: 14, name: 'Word documents' },
+  { step: 17, name: 'MDX dictionary, reopened in the background' },
+  { step: 20, name: 'window:theme' },
+];
+
+/** Runs the steps in order; a failing step ends start-up with its message. */
+export async function startHostSteps(ctx: HostStartContext, steps: readonly HostStep[] = HOST_STEPS): Promise<void> {
+  for (const step of steps) await step.start(ctx);
+}
