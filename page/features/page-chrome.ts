@@ -2,11 +2,11 @@
 // the controller handles itself, the one delegated click handler of the document and the
 // keyboard shortcuts. What each routed action does belongs to the module named in its row.
 import type { ReaderState } from '../../common/types.ts';
-import { escapeHTML } from '../../common/text.ts';
 import { annotationRows } from '../core/marks.ts';
 import { morphContent, prefersReducedMotion } from '../core/morph.ts';
 import { applySettings, setFocusColor, FONT_MIN, FONT_MAX } from '../core/reading-settings.ts';
-import type { ArticleView } from './article-view.ts';
+import { isTextEntry } from '../core/dom.ts';
+import type { ArticleView } from '../core/reader-context.ts';
 
 export type SideTab = 'dictionary' | 'notes' | 'quiz' | 'agent';
 const TABS: readonly SideTab[] = ['dictionary', 'notes', 'quiz', 'agent'];
@@ -40,23 +40,9 @@ export interface PageChrome {
   toggleFullscreen(): void;
 }
 
-/** The empty-state block of the side panel and the library list. */
-export function empty(title: string, detail: string): string {
-  return `<div class="empty-state"><span class="empty-symbol" aria-hidden="true">⌁</span><h3>${escapeHTML(title)}</h3><p>${escapeHTML(detail)}</p></div>`;
-}
-
 export function hasDesktopBridge(view: Window = window): boolean {
   const bridge = (view as unknown as Record<string, unknown>).quillhaven;
   return typeof bridge === 'object' && bridge !== null;
-}
-
-/** Whether a key press belongs to a field the learner types in (with `withSelect`, a select counts too). */
-export function isTextEntry(target: EventTarget | null, withSelect: boolean): boolean {
-  if (!(target instanceof Element)) return false;
-  const selector = withSelect
-    ? 'input, textarea, select, [contenteditable=""], [contenteditable="true"]'
-    : 'input, textarea, [contenteditable=""], [contenteditable="true"]';
-  return Boolean(target.closest(selector)) || (target instanceof HTMLElement && target.isContentEditable);
 }
 
 function isTab(name: string): name is SideTab {
