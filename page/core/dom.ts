@@ -60,3 +60,9 @@ export function isTextEntry(target: EventTarget | null, withSelect: boolean): bo
     : 'input, textarea, [contenteditable=""], [contenteditable="true"]';
   return Boolean(target.closest(selector)) || (target instanceof HTMLElement && target.isContentEditable);
 }
+
+/** Whether the page runs on macOS, where Cmd takes the place of Ctrl and Option edits text. */
+export function isMacPlatform(view: Window = window): boolean {
+  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return /mac/i.test(data?.platform || view.navigator.platform || '');
+}
