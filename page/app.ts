@@ -6,19 +6,27 @@ import { createPageController } from './core/controller.ts';
 import { initializeLiquidSelects } from './core/custom-select.ts';
 import { initializeFeedbackSounds } from './core/feedback-audio.ts';
 import { pageStorage } from './core/page-storage.ts';
+import type { ArticleView } from './core/reader-context.ts';
 import { createReaderStorage } from './core/reader-store.ts';
 import { applySettings } from './core/reading-settings.ts';
 import { createStartEnv, runStartOrder, type StartModules } from './core/start-order.ts';
-import { createArticleView, type ArticleView } from './features/article-view.ts';
+import { createArticleView } from './features/article-view.ts';
 import { initializeInteractionDesign } from './features/interaction-design.ts';
-import { initializePageChrome } from './features/page-chrome.ts';
+import { initializeNavigationGuard } from './features/navigation-guard.ts';
+import { hasDesktopBridge, initializePageChrome } from './features/page-chrome.ts';
 import { setupPaneResizer } from './features/pane-resizer.ts';
+import { initializeTextMenu } from './features/text-menu.ts';
 
 const START_FAILED = '页面启动没有完成：';
 const START_FAILED_END = ' 请重新打开栖笺。';
 
 function main(): void {
   const page = createPageController({ prepareImportedClassification });
+  // A browser tab keeps the browser's own menu and keys; the desktop window has none of them.
+  if (hasDesktopBridge()) {
+    initializeNavigationGuard();
+    initializeTextMenu({ toast: page.toast });
+  }
   let articleView: ArticleView | null = null;
   const modules: StartModules = {
     loadApiConfig,

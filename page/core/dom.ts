@@ -1,4 +1,6 @@
-// One small helper for building the interface from nodes instead of markup strings.
+// Small helpers for building the interface from nodes instead of markup strings, shared by the
+// feature modules.
+import { escapeHTML } from '../../common/text.ts';
 
 export type ElementProps<K extends keyof HTMLElementTagNameMap> = Partial<
   Omit<HTMLElementTagNameMap[K], 'style' | 'dataset' | 'children'>
@@ -43,4 +45,24 @@ export function el<K extends keyof HTMLElementTagNameMap>(
     node.append(typeof child === 'object' ? child : String(child));
   }
   return node;
+}
+
+/** The empty-state block of the side panel and the library list. */
+export function empty(title: string, detail: string): string {
+  return `<div class="empty-state"><span class="empty-symbol" aria-hidden="true">⌁</span><h3>${escapeHTML(title)}</h3><p>${escapeHTML(detail)}</p></div>`;
+}
+
+/** Whether a key press belongs to a field the learner types in (with `withSelect`, a select counts too). */
+export function isTextEntry(target: EventTarget | null, withSelect: boolean): boolean {
+  if (!(target instanceof Element)) return false;
+  const selector = withSelect
+    ? 'input, textarea, select, [contenteditable=""], [contenteditable="true"]'
+    : 'input, textarea, [contenteditable=""], [contenteditable="true"]';
+  return Boolean(target.closest(selector)) || (target instanceof HTMLElement && target.isContentEditable);
+}
+
+/** Whether the page runs on macOS, where Cmd takes the place of Ctrl and Option edits text. */
+export function isMacPlatform(view: Window = window): boolean {
+  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return /mac/i.test(data?.platform || view.navigator.platform || '');
 }

@@ -1,7 +1,8 @@
 // The callbacks and objects the page controller hands to feature modules. A module receives only
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
-import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
+import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { FeedbackAudio } from './feedback-audio.ts';
+import type { FocusRange } from './marks.ts';
 
 export interface CommitOptions {
   /** When storage is full, clear the rebuildable caches and try once more (default true). */
@@ -41,6 +42,63 @@ export interface ClassifierControl {
   run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<unknown>;
   manual(id: string, topic: string): boolean;
   readonly busy: boolean;
+}
+
+// The article view's surface: the page chrome and later features reach the reading pane through
+// it, so they depend on this type and not on the view's module.
+/** Hooks of features that join the article view later; each is called only when present. */
+export interface ArticleViewHooks {
+  /** Before an article is rendered: the assistant, quiz request, aquarium, narration and lookup let go of the old one. */
+  beforeShow?(): void;
+  /** After the body is drawn: ink, quiz badge, narration, whole-article translation and paged reading refresh. */
+  afterShow?(article: Article): void;
+  /** May replace the category and date lines from the article's media. */
+  showMedia?(article: Article): void;
+  pagedActive?(): boolean;
+  goToParagraph?(p: number): boolean;
+  quizFocus?(): (FocusRange & { p: number }) | null;
+  clearQuizFocus?(): void;
+  lookup?(text: string, context: string, p: number): void;
+  translate?(text: string): void;
+  analyze?(text: string): void;
+  readSelection?(selection: ArticleSelection): void;
+}
+
+/** What the page chrome hands back so the view can refresh the side panel and the counters. */
+export interface ArticleViewChrome {
+  counts(): void;
+  renderSide(): void;
+  tab(): string;
+}
+
+export type AnnotationAction = 'bold' | 'underline' | 'clear-format';
+
+export interface ArticleView {
+  showArticle(id?: string, restore?: boolean): void;
+  getArticle(): Article;
+  jump(p: number, smooth?: boolean, track?: boolean): void;
+  jumpToMark(id: string): void;
+  refreshMarks(p: number): void;
+  refreshNoteBookmarks(p: number): void;
+  captureSelection(): void;
+  hideSelection(): void;
+  getSelection(): ArticleSelection | null;
+  selectionContext(): string;
+  changeAnnotation(action: AnnotationAction): void;
+  addMark(color: unknown): void;
+  openNote(mark?: Mark | string): void;
+  saveNote(): void;
+  deleteAnnotation(id: string): void;
+  undoAnnotations(): void;
+  canUndo(): boolean;
+  renderNotes(): void;
+  toggleFinished(): void;
+  exportNotes(): void;
+  /** Points the view at the live copy of its article after a commit replaced the state's contents. */
+  setArticle(article: Article): void;
+  setHooks(hooks: ArticleViewHooks): void;
+  attachChrome(chrome: ArticleViewChrome): void;
+  wire(): void;
 }
 
 export interface ReaderContext {

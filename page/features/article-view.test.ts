@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import type { Article, Mark, ReaderState } from '../../common/types.ts';
 import { testArticle } from '../../common/test-article.ts';
-import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
+import type { ArticleView } from '../core/reader-context.ts';
+import { createArticleView, toolbarPlacement } from './article-view.ts';
 import { initializePageChrome, type PageChrome } from './page-chrome.ts';
 
 const MARKUP = `<!doctype html><body>

@@ -14,7 +14,6 @@ import {
   normalizeNoteColor,
   NOTE_COLORS,
   rangeHasStyle,
-  type FocusRange,
   type MarkStyle,
 } from '../core/marks.ts';
 import { captureArticleSelection, selectionRanges } from '../core/selection.ts';
@@ -23,8 +22,8 @@ import { createAnnotationUndo } from '../core/annotation-undo.ts';
 import { memberQuote, notesFileName, notesMarkdown, DEFAULT_SOURCE } from '../core/notes-export.ts';
 import { iconSetIcon } from '../core/icons.ts';
 import { morphContent, prefersReducedMotion } from '../core/morph.ts';
-import { el } from '../core/dom.ts';
-import { empty, isTextEntry } from './page-chrome.ts';
+import { el, empty, isTextEntry } from '../core/dom.ts';
+import type { AnnotationAction, ArticleView, ArticleViewChrome, ArticleViewHooks } from '../core/reader-context.ts';
 
 export const MESSAGES = {
   readOnly: '当前为只读保护，请先导出原始资料',
@@ -69,31 +68,6 @@ const TRACKING_KEYS = new Set(['PageDown', 'PageUp', 'Home', 'End', 'ArrowDown',
 
 const WORD_PATTERN = /\b[\w'-]+\b/g;
 
-/** Hooks of features that join the article view later; each is called only when present. */
-export interface ArticleViewHooks {
-  /** Before an article is rendered: the assistant, quiz request, aquarium, narration and lookup let go of the old one. */
-  beforeShow?(): void;
-  /** After the body is drawn: ink, quiz badge, narration, whole-article translation and paged reading refresh. */
-  afterShow?(article: Article): void;
-  /** May replace the category and date lines from the article's media. */
-  showMedia?(article: Article): void;
-  pagedActive?(): boolean;
-  goToParagraph?(p: number): boolean;
-  quizFocus?(): (FocusRange & { p: number }) | null;
-  clearQuizFocus?(): void;
-  lookup?(text: string, context: string, p: number): void;
-  translate?(text: string): void;
-  analyze?(text: string): void;
-  readSelection?(selection: ArticleSelection): void;
-}
-
-/** What the page chrome hands back so the view can refresh the side panel and the counters. */
-export interface ArticleViewChrome {
-  counts(): void;
-  renderSide(): void;
-  tab(): string;
-}
-
 export interface ArticleViewDeps {
   state: ReaderState;
   save(): boolean;
@@ -102,36 +76,6 @@ export interface ArticleViewDeps {
   download(name: string, text: string, type?: string): void;
   uid(): string;
   isBlocked(): boolean;
-}
-
-export type AnnotationAction = 'bold' | 'underline' | 'clear-format';
-
-export interface ArticleView {
-  showArticle(id?: string, restore?: boolean): void;
-  getArticle(): Article;
-  jump(p: number, smooth?: boolean, track?: boolean): void;
-  jumpToMark(id: string): void;
-  refreshMarks(p: number): void;
-  refreshNoteBookmarks(p: number): void;
-  captureSelection(): void;
-  hideSelection(): void;
-  getSelection(): ArticleSelection | null;
-  selectionContext(): string;
-  changeAnnotation(action: AnnotationAction): void;
-  addMark(color: unknown): void;
-  openNote(mark?: Mark | string): void;
-  saveNote(): void;
-  deleteAnnotation(id: string): void;
-  undoAnnotations(): void;
-  canUndo(): boolean;
-  renderNotes(): void;
-  toggleFinished(): void;
-  exportNotes(): void;
-  /** Points the view at the live copy of its article after a commit replaced the state's contents. */
-  setArticle(article: Article): void;
-  setHooks(hooks: ArticleViewHooks): void;
-  attachChrome(chrome: ArticleViewChrome): void;
-  wire(): void;
 }
 
 function placeholderArticle(): Article {

@@ -2,17 +2,22 @@
 // the controller handles itself, the one delegated click handler of the document and the
 // keyboard shortcuts. What each routed action does belongs to the module named in its row.
 import type { ReaderState } from '../../common/types.ts';
-import { escapeHTML } from '../../common/text.ts';
 import { annotationRows } from '../core/marks.ts';
 import { morphContent, prefersReducedMotion } from '../core/morph.ts';
 import { applySettings, setFocusColor, FONT_MIN, FONT_MAX } from '../core/reading-settings.ts';
-import type { ArticleView } from './article-view.ts';
+import { isTextEntry } from '../core/dom.ts';
+import type { ArticleView } from '../core/reader-context.ts';
 
 export type SideTab = 'dictionary' | 'notes' | 'quiz' | 'agent';
 const TABS: readonly SideTab[] = ['dictionary', 'notes', 'quiz', 'agent'];
 
 export const FOOTER_BROWSER = '文章与笔记保存在当前浏览器';
 export const FOOTER_DESKTOP = '● 栖笺桌面版 · 资料保存在本机';
+// The settings dialog's standing notice: where the learner's data lives differs between a browser
+// tab and the desktop program, the rest of it holds for both.
+const NOTICE_TAIL = '本地词典查词不需要联网。在线备用查词和翻译仅在点击时发送所选词句。词库文件请单独保留，阅读备份不包含词库。';
+export const NOTICE_BROWSER = `资料保存在本浏览器。清除网站数据会影响保存内容，请定期备份。${NOTICE_TAIL}旧版网页资料可导出备份后在桌面版恢复。`;
+export const NOTICE_DESKTOP = `资料保存在这台电脑上栖笺的数据文件夹中。删除该文件夹会清除保存的内容，请定期备份。${NOTICE_TAIL}旧版网页资料可在网页中导出备份后在这里恢复。`;
 export const FULLSCREEN_FAILED = '无法进入全屏，请使用窗口右上角的最大化按钮';
 
 export interface PageChromeDeps {
@@ -40,23 +45,9 @@ export interface PageChrome {
   toggleFullscreen(): void;
 }
 
-/** The empty-state block of the side panel and the library list. */
-export function empty(title: string, detail: string): string {
-  return `<div class="empty-state"><span class="empty-symbol" aria-hidden="true">⌁</span><h3>${escapeHTML(title)}</h3><p>${escapeHTML(detail)}</p></div>`;
-}
-
 export function hasDesktopBridge(view: Window = window): boolean {
   const bridge = (view as unknown as Record<string, unknown>).quillhaven;
   return typeof bridge === 'object' && bridge !== null;
-}
-
-/** Whether a key press belongs to a field the learner types in (with `withSelect`, a select counts too). */
-export function isTextEntry(target: EventTarget | null, withSelect: boolean): boolean {
-  if (!(target instanceof Element)) return false;
-  const selector = withSelect
-    ? 'input, textarea, select, [contenteditable=""], [contenteditable="true"]'
-    : 'input, textarea, [contenteditable=""], [contenteditable="true"]';
-  return Boolean(target.closest(selector)) || (target instanceof HTMLElement && target.isContentEditable);
 }
 
 function isTab(name: string): name is SideTab {
@@ -138,6 +129,8 @@ export function initializePageChrome(deps: PageChromeDeps): PageChrome {
     const desktop = hasDesktopBridge();
     const footer = document.querySelector('#sidepanel .side-footer');
     if (footer) footer.textContent = desktop ? FOOTER_DESKTOP : FOOTER_BROWSER;
+    const notice = byId('storageNotice');
+    if (notice) notice.textContent = desktop ? NOTICE_DESKTOP : NOTICE_BROWSER;
     for (const node of document.querySelectorAll<HTMLElement>('[data-desktop-only]')) node.hidden = !desktop;
   }
 
