@@ -88,6 +88,8 @@ describe('start-up order', () => {
   it('starts each module once, in order, with exactly its context keys', () => {
     const { calls } = start({ extra: [lumenbayStep] });
     assert.deepEqual(calls, [
+      'initializeNavigationGuard',
+      'initializeTextMenu(toast)',
       'loadApiConfig',
       'pageStorage',
       'createReaderStorage',
@@ -114,14 +116,14 @@ describe('start-up order', () => {
     const places = new Set(numbers);
     for (const coming of COMING_STEPS) assert.equal(places.has(coming.step), false, `step ${coming.step} is both taken and to come`);
     const all = [...places, ...COMING_STEPS.map((coming) => coming.step)].sort((a, b) => a - b);
-    assert.deepEqual(all, Array.from({ length: 39 }, (_, i) => i + 1));
+    assert.deepEqual(all, Array.from({ length: 40 }, (_, i) => i));
   });
 
   it('marks only the steps reading cannot do without as essential', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeFeedbackSounds', 'setupPaneResizer', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeFeedbackSounds', 'setupPaneResizer', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

@@ -1,5 +1,6 @@
 // The page's start-up order as one list: the controller's own steps and every feature's step,
-// in the order they start. `COMING_STEPS` names the places where features that are not part of
+// in the order they start. Step 0 keeps the browser's own keys and menus out of the desktop
+// window before anything else starts. `COMING_STEPS` names the places where features that are not part of
 // the page yet will join, so the numbering stays one numbering.
 import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
@@ -7,9 +8,13 @@ import { chromeStep } from './features/chrome/chrome-step.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
+import { navigationGuardStep } from './features/navigation-guard.ts';
+import { textMenuStep } from './features/text-menu.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
+    navigationGuardStep,
+    textMenuStep,
     core.loadApiConfig,
     core.readerStorage,
     core.accent,

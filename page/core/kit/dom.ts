@@ -65,3 +65,9 @@ export function hasDesktopBridge(view: Window = window): boolean {
   const bridge = (view as unknown as Record<string, unknown>).quillhaven;
   return typeof bridge === 'object' && bridge !== null;
 }
+
+/** Whether the page runs on macOS, where Cmd takes the place of Ctrl and Option edits text. */
+export function isMacPlatform(view: Window = window): boolean {
+  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  return /mac/i.test(data?.platform || view.navigator.platform || '');
+}

@@ -8,7 +8,7 @@ import { createSidePanel, type SideTab, type TabRenderer } from './side-panel.ts
 import { createTopBar } from './top-bar.ts';
 import { wirePageCommands } from './page-commands.ts';
 
-export { FOOTER_BROWSER, FOOTER_DESKTOP, FULLSCREEN_FAILED } from './top-bar.ts';
+export { FOOTER_BROWSER, FOOTER_DESKTOP, FULLSCREEN_FAILED, NOTICE_BROWSER, NOTICE_DESKTOP } from './top-bar.ts';
 export type { SideTab, TabRenderer } from './side-panel.ts';
 
 export interface PageChromeDeps {

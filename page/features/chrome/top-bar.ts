@@ -9,6 +9,11 @@ import { applySettings, FONT_MAX, FONT_MIN } from '../../core/reading-settings.t
 
 export const FOOTER_BROWSER = '文章与笔记保存在当前浏览器';
 export const FOOTER_DESKTOP = '● 栖笺桌面版 · 资料保存在本机';
+// The settings dialog's standing notice: where the learner's data lives differs between a browser
+// tab and the desktop program, the rest of it holds for both.
+const NOTICE_TAIL = '本地词典查词不需要联网。在线备用查词和翻译仅在点击时发送所选词句。词库文件请单独保留，阅读备份不包含词库。';
+export const NOTICE_BROWSER = `资料保存在本浏览器。清除网站数据会影响保存内容，请定期备份。${NOTICE_TAIL}旧版网页资料可导出备份后在桌面版恢复。`;
+export const NOTICE_DESKTOP = `资料保存在这台电脑上栖笺的数据文件夹中。删除该文件夹会清除保存的内容，请定期备份。${NOTICE_TAIL}旧版网页资料可在网页中导出备份后在这里恢复。`;
 export const FULLSCREEN_FAILED = '无法进入全屏，请使用窗口右上角的最大化按钮';
 
 export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast(message: string): void; selectTab(name: string): void }) {
@@ -32,6 +37,8 @@ export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast
     const desktop = hasDesktopBridge();
     const footer = document.querySelector('#sidepanel .side-footer');
     if (footer) footer.textContent = desktop ? FOOTER_DESKTOP : FOOTER_BROWSER;
+    const notice = byId('storageNotice');
+    if (notice) notice.textContent = desktop ? NOTICE_DESKTOP : NOTICE_BROWSER;
     for (const node of document.querySelectorAll<HTMLElement>('[data-desktop-only]')) node.hidden = !desktop;
   }
 
