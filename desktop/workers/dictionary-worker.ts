@@ -32,18 +32,35 @@ export interface MdxLookupResult {
   matched: string;
 }
 
-/** One headword of the reader's key list, as its record lookup takes it. */
+/** One headword of the reader's key list, with where its record lies in the unpacked records. */
 interface KeywordItem {
   keyText: string;
+  recordStartOffset: number;
+  recordEndOffset: number;
 }
 
-/** What this thread needs of the MDX reader. */
+interface RecordBlockInfo {
+  packSize: number;
+  packAccumulateOffset: number;
+  unpackSize: number;
+  unpackAccumulatorOffset: number;
+}
+
+/** What this thread needs of the MDX reader (js-mdict 6.0.8, pinned exactly: some of it is internal). */
 export interface MdxReader {
   header: Record<string, unknown>;
   keyHeader: { keywordNum: number };
   keywordList: KeywordItem[];
-  fetch(item: KeywordItem): { definition: string | null };
+  recordInfoList: RecordBlockInfo[];
+  meta: { decoder: TextDecoder };
+  scanner: { readBuffer(offset: number, length: number): Uint8Array };
+  _recordBlockStartOffset: number;
+  reduceRecordBlockInfo(recordStart: number): number;
+  decompressBuff(packed: Uint8Array, unpackSize: number): Uint8Array;
 }
+
+/** Unpacked record blocks kept for later lookups: without them every hit inflates a whole block again. */
+export const RECORD_CACHE_BYTES = 32 * 1024 * 1024;
 
 export function openMdxReader(file: string): MdxReader {
   // The reader's own case option changes nothing about its exact comparison; the index below does.
@@ -56,10 +73,40 @@ export function mdxTitle(header: Record<string, unknown>): string {
   return typeof title === 'string' ? title.replace(/<[^>]*>/g, '') : '';
 }
 
-/** The record as text without the format's terminating NULs. */
-function entryText(reader: MdxReader, item: KeywordItem): string {
-  const definition = reader.fetch(item).definition;
-  return typeof definition === 'string' ? definition.replace(/\0+$/, '') : '';
+/** Reads records through a bounded cache of unpacked blocks (least recently used goes first). */
+function createRecordReader(reader: MdxReader) {
+  const blocks = new Map<number, Uint8Array>();
+  let cached = 0;
+
+  function block(index: number): Uint8Array {
+    const hit = blocks.get(index);
+    if (hit) {
+      blocks.delete(index);
+      blocks.set(index, hit);
+      return hit;
+    }
+    const info = reader.recordInfoList[index]!;
+    const packed = reader.scanner.readBuffer(reader._recordBlockStartOffset + info.packAccumulateOffset, info.packSize);
+    const unpacked = reader.decompressBuff(packed, info.unpackSize);
+    blocks.set(index, unpacked);
+    cached += unpacked.length;
+    for (const [oldest, bytes] of blocks) {
+      if (cached <= RECORD_CACHE_BYTES || oldest === index) break;
+      blocks.delete(oldest);
+      cached -= bytes.length;
+    }
+    return unpacked;
+  }
+
+  /** The record as text without the format's terminating NULs. */
+  return (item: KeywordItem): string => {
+    const index = reader.reduceRecordBlockInfo(item.recordStartOffset);
+    const info = reader.recordInfoList[index];
+    if (!info) return '';
+    const start = item.recordStartOffset - info.unpackAccumulatorOffset;
+    const end = item.recordEndOffset - info.unpackAccumulatorOffset;
+    return reader.meta.decoder.decode(block(index).subarray(start, end)).replace(/\0+$/, '');
+  };
 }
 
 export function createDictionaryReader(reader: MdxReader) {
@@ -81,9 +128,10 @@ export function createDictionaryReader(reader: MdxReader) {
     const key = word.toLowerCase();
     const variants = caseVariants.get(key);
     const item = variants?.find((candidate) => candidate.keyText === word) ?? byLower.get(key);
-    return item ? entryText(reader, item) : '';
+    return item ? entryText(item) : '';
   }
 
+  const entryText = createRecordReader(reader);
   const isLink = (text: string) => text.trim().startsWith(LINK_PREFIX);
 
   /** The entry of one form after its redirects, or empty for a miss, a cycle or a chain too long. */
@@ -130,7 +178,7 @@ function serve(file: unknown): void {
     // The thread stays up and answers every request with why the file could not be read.
     openError = messageOf(error);
   }
-  port.on('message', (message: MdxWorkerRequest) => {
+  const handle = (message: MdxWorkerRequest) => {
     const id = message?.id;
     try {
       if (!dictionary) throw new Error(OPEN_FAILED + openError + OPEN_FAILED_END);
@@ -139,7 +187,8 @@ function serve(file: unknown): void {
     } catch (error) {
       port.postMessage({ id, error: messageOf(error) } satisfies MdxWorkerReply);
     }
-  });
+  };
+  port.on('message', handle);
 }
 
 if (!isMainThread && parentPort) serve(workerData);
