@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MDX } from 'js-mdict';
 import { createDictionaryService, DICTIONARY_FILE } from '../desktop/dictionary-service.ts';
+import { createDictionaryReader, openMdxReader } from '../desktop/workers/dictionary-worker.ts';
 import { wordForms } from '../page/core/records/word-forms.ts';
 import { writeMdx, type MdxEntry } from '../test-support/mdx-writer.ts';
 
@@ -82,11 +83,21 @@ async function ours(): Promise<{ open: number; lookups: number; hits: number }> 
   return { open, lookups, hits };
 }
 
+/** The worker's own work without the thread hop, to tell the two costs apart. */
+function inThread(): number {
+  const reader = createDictionaryReader(openMdxReader(file));
+  const t0 = performance.now();
+  for (const word of asked) reader.lookup(wordForms(word));
+  return performance.now() - t0;
+}
+
 const baseline: ReturnType<typeof raw>[] = [];
+const inside: number[] = [];
 const measured: Awaited<ReturnType<typeof ours>>[] = [];
 for (let i = 0; i < RUNS; i++) {
   baseline.push(raw());
   measured.push(await ours());
+  inside.push(inThread());
 }
 await rm(folder, { recursive: true, force: true });
 
@@ -97,6 +108,7 @@ console.log(
   `${LOOKUPS} lookups with their forms in ${ENTRIES} entries: ${ourLookups.toFixed(0)} ms; js-mdict's raw lookup of the same keys: ` +
     `${rawLookups.toFixed(0)} ms; ratio ${(ourLookups / rawLookups).toFixed(2)}× (goal ≤ 2×; ${measured[0]!.hits} hits)`,
 );
+console.log(`of which the lookups themselves, run in this thread without the hop to the worker: ${median(inside).toFixed(0)} ms`);
 console.log(
   `open: ${median(measured.map((r) => r.open)).toFixed(0)} ms in the worker (index included); js-mdict alone in this thread: ${median(baseline.map((r) => r.open)).toFixed(0)} ms`,
 );
