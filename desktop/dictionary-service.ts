@@ -4,7 +4,7 @@
 // is one assignment once `dictionary.json` names the new file.
 import { Worker } from 'node:worker_threads';
 import { readFile, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { Dialogs, HostContext } from './shell/contract.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import type { MdxInfoResult, MdxLookupResult, MdxRequestType, MdxWorkerReply } from './workers/dictionary-worker.ts';
@@ -242,7 +242,7 @@ export function createDictionaryService(deps: DictionaryServiceDeps) {
       importing = true;
       try {
         const chosen = await deps.dialogs.openFile(importDialog());
-        const file = chosen?.[0];
+        const file = chosen?.[0] ? resolve(chosen[0]) : '';
         if (!file) return null;
         if ((await stat(file)).size > MAX_MDX_BYTES) throw new Error(DICTIONARY_MESSAGES.tooLarge);
         await opening();
@@ -252,6 +252,11 @@ export function createDictionaryService(deps: DictionaryServiceDeps) {
         } catch (error) {
           await candidate.client.close();
           throw error;
+        }
+        // A quit that came while the candidate was opening keeps nothing running.
+        if (closed) {
+          await candidate.client.close();
+          return null;
         }
         const previous = activeDictionary;
         activeDictionary = candidate;
