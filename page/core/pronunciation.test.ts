@@ -105,7 +105,15 @@ describe('createPronunciationLookup against loopback services', () => {
   };
 
   function lookupAt(clock: { t: number }, written: Map<string, string> = new Map()) {
-    return createPronunciationLookup({ fetchJSON, storage: { getItem: (k) => written.get(k) ?? null }, writeCache: (k, v) => written.set(k, v), now: () => clock.t, hosts });
+    const storage = {
+      get length() { return written.size; },
+      key: (i: number) => [...written.keys()][i] ?? null,
+      getItem: (k: string) => written.get(k) ?? null,
+      setItem: (k: string, v: string) => void written.set(k, v),
+      removeItem: (k: string) => void written.delete(k),
+      clear: () => written.clear(),
+    } satisfies Storage;
+    return createPronunciationLookup({ fetchJSON, storage, now: () => clock.t, hosts });
   }
 
   it('asks nothing for a word with digits, and shares one request between two lookups', async () => {

@@ -2,6 +2,7 @@
 // or the learner's dictionaries, never from a model's guess, and an accent no source labels stays
 // missing. Every address passes the https rule; recordings come only from three known hosts.
 import { isEntry, type Entry } from '../../common/record.ts';
+import { writeReaderCache } from './reader-store.ts';
 
 export const PRONUNCIATION_FIELDS = [
   'phonetic', 'phoneticUK', 'phoneticUS', 'phoneticSource', 'phoneticSourceUK', 'phoneticSourceUS', 'phoneticSourceURL',
@@ -173,9 +174,8 @@ const LOOKUP_WORD = /^[a-z][a-z '-]{0,99}$/;
 export interface PronunciationLookupDeps {
   /** One GET with a time-out that fails on a status outside 200–299. */
   fetchJSON(url: string, timeoutMs: number): Promise<unknown>;
-  /** Reads the cache; writes go through `writeCache` (the optional-cache writer, whose refusal only loses the cache). */
-  storage: Pick<Storage, 'getItem'>;
-  writeCache(key: string, text: string): unknown;
+  /** Page storage: the cache is read from it and written through the optional-cache writer (a refusal only loses the cache). */
+  storage: Storage;
   now?: () => number;
   timeout?: number;
   hosts?: PronunciationHosts;
@@ -222,7 +222,7 @@ export function createPronunciationLookup(deps: PronunciationLookupDeps) {
     cache.set(word, { at: now(), data: merged });
     while (cache.size > MAX_CACHED_WORDS) cache.delete(cache.keys().next().value!);
     try {
-      deps.writeCache(PRONUNCIATION_CACHE_KEY, JSON.stringify([...cache.entries()]));
+      writeReaderCache(deps.storage, PRONUNCIATION_CACHE_KEY, JSON.stringify([...cache.entries()]));
     } catch {
       // A refused write only loses the cache.
     }
