@@ -85,6 +85,7 @@ export function dictionaryWorker(file: string, options: WorkerOptions = {}): Dic
   const pending = new Map<number, Pending>();
   let counter = 0;
   let exited = false;
+  let closing = false;
   const worker = new Worker(options.workerFile ?? defaultWorkerFile(), {
     workerData: file,
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
@@ -117,7 +118,7 @@ export function dictionaryWorker(file: string, options: WorkerOptions = {}): Dic
   return {
     request(type, payload) {
       // A thread that has ended answers nobody: say so now rather than after the time-out.
-      if (exited) return Promise.reject(new Error(DICTIONARY_MESSAGES.ended));
+      if (exited || closing) return Promise.reject(new Error(DICTIONARY_MESSAGES.ended));
       counter += 1;
       const id = counter;
       return new Promise((resolve, reject) => {
@@ -131,6 +132,7 @@ export function dictionaryWorker(file: string, options: WorkerOptions = {}): Dic
     },
     async close() {
       if (exited) return;
+      closing = true;
       await worker.terminate();
     },
   };
