@@ -52,7 +52,7 @@ export function createWordListStore(factory: () => IDBFactory = () => indexedDB,
     progress(WORD_LIST_STORE_MESSAGES.parsing);
     const { name, entries, skipped } = parseDictionary(await file.text(), file.name);
     const db = await database();
-    progress(`正在保存 ${entries.length.toLocaleString()} 个词条…`);
+    progress(`正在保存 ${entries.length.toLocaleString('zh-CN')} 个词条…`);
     const info: WordListInfo = { name, count: entries.length, skipped, created: now() };
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(['entries', 'meta'], 'readwrite');

@@ -58,7 +58,7 @@ describe('dictionary dialog', () => {
     };
     const { control, $ } = mount(mdx);
     await control.importMdxDictionary();
-    assert.equal($('#dictionaryStatus').textContent, `Oxford · ${(1200).toLocaleString()} 个词条（MDX）`);
+    assert.equal($('#dictionaryStatus').textContent, `Oxford · ${(1200).toLocaleString('zh-CN')} 个词条（MDX）`);
     assert.deepEqual(toasts, [DICTIONARY_TEXTS.mdxReady]);
     assert.equal(relooked, 1);
     assert.equal($<HTMLButtonElement>('#importMdxBtn').disabled, false);
@@ -74,6 +74,25 @@ describe('dictionary dialog', () => {
     await control.importMdxDictionary();
     assert.equal($('#dictionaryStatus').textContent, '导入失败：正在导入词典');
     assert.deepEqual(toasts, []);
+  });
+
+  it('imports a chosen word list, reports skipped rows, and can take the same file again', async () => {
+    const { control, $ } = mount(null);
+    const input = $<HTMLInputElement>('#dictionaryInput');
+    const choose = (name: string, text: string) =>
+      Object.defineProperty(input, 'files', { value: [{ name, size: text.length, text: async () => text }], configurable: true });
+    choose('mine.csv', 'word,zh\napple,苹果\n,空\n');
+    await control.chooseDictionaryFile();
+    assert.deepEqual(toasts, ['已导入 1 个词条，跳过 1 条无效记录']);
+    assert.equal($('#dictionaryStatus').textContent, 'mine · 1 个词条（JSON / CSV）');
+    assert.equal(relooked, 1);
+    assert.equal(input.disabled, false);
+
+    choose('bad.csv', 'en,zh\nx,y\n');
+    await control.chooseDictionaryFile();
+    assert.equal($('#dictionaryStatus').textContent, '导入失败：表头需包含 word（单词），以及 en（英文释义）或 zh（中文释义）。');
+    assert.equal(input.disabled, false);
+    assert.equal(input.value, '');
   });
 
   it('offers the format sample as JSON', () => {

@@ -29,7 +29,7 @@ export interface DictionaryDialogDeps {
   mount?: HTMLElement;
 }
 
-const number = (value: number) => value.toLocaleString();
+const number = (value: number) => value.toLocaleString('zh-CN');
 
 function buildDialog(hasBridge: boolean) {
   const status = el('p', { id: 'dictionaryStatus', className: 'dictionary-status', textContent: DICTIONARY_TEXTS.checking, attrs: { role: 'status' }, style: { whiteSpace: 'pre-line' } });
