@@ -12,6 +12,7 @@ import { configureDataLocation } from './data-location.ts';
 import { createAppProtocol } from './app-protocol.ts';
 import { trusted } from './trusted.ts';
 import { registerApi } from './api-service.ts';
+import { createDictionaryService, registerDictionary, type DictionaryService } from './dictionary-service.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -150,6 +151,8 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   lifecycle.onQuit(() => window?.closePage(), 'window');
   // Services' quit steps run in the order they are added. The MDX dictionary's worker closes
   // first of all, so its step joins here, ahead of the steps `main` adds.
+  const dictionary = createDictionaryService({ dataDirectory, dialogs, log });
+  lifecycle.onQuit(() => dictionary.close());
 
   const openExternal: ExternalOpener = (() => {
     const opener = options.openExternal ?? createExternalOpener();
@@ -190,6 +193,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
 
     await main({
       host,
+      dictionary,
       version: files.version,
       pageFolder: files.pageFolder,
       openWindow: async (handleAppProtocol) => {
@@ -243,6 +247,8 @@ export interface MainDependencies {
   host: HostContext;
   version: string;
   pageFolder: string;
+  /** The MDX dictionary, made early so that its worker is the first thing closed at quit. */
+  dictionary?: DictionaryService;
   /** Step 19: creates the window (the platform layer), serving the scheme through the handler. */
   openWindow(handleAppProtocol: (request: Request) => Promise<Response>): Promise<ShellWindow>;
 }
@@ -277,7 +283,8 @@ export async function main(deps: MainDependencies): Promise<void> {
     documentName: APP_DOCUMENT,
   });
 
-  // Step 17 (the MDX dictionary, reopened in the background) joins here.
+  // 17. The MDX dictionary, reopened in the background.
+  registerDictionary(host, deps.dictionary ?? createDictionaryService({ dataDirectory: host.dataDirectory, dialogs: host.dialogs }));
 
   // 18. The window has no application menu, and the page is given the light colour scheme.
 
