@@ -10,6 +10,7 @@ import { fetch as sessionFetch } from 'undici';
 import { configureDataLocation } from './data-location.ts';
 import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
+import { createDictionaryService } from './dictionary-service.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -147,6 +148,8 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   lifecycle.onQuit(() => window?.closePage(), 'window');
   // Services' quit steps run in the order they are added. The MDX dictionary's worker closes
   // first of all, so its step joins here, ahead of the steps `main` adds.
+  const dictionary = createDictionaryService({ dataDirectory, dialogs, log });
+  lifecycle.onQuit(() => dictionary.close());
 
   const openExternal: ExternalOpener = (() => {
     const opener = options.openExternal ?? createExternalOpener();
@@ -187,6 +190,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
 
     await main({
       host,
+      dictionary,
       version: files.version,
       pageFolder: files.pageFolder,
       openWindow: async (handleAppProtocol) => {
@@ -236,7 +240,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {

@@ -28,7 +28,7 @@ describe('host start-up steps', () => {
       },
     } as unknown as HostStartContext;
     // The AI service needs a real host; this test is about the order of the window's steps.
-    await startHostSteps(ctx, HOST_STEPS.filter((step) => step.name !== 'AI service'));
+    await startHostSteps(ctx, HOST_STEPS.filter((step) => step.name !== 'AI service' && !step.name.startsWith('MDX')));
     assert.deepEqual(handled, ['app:version', 'app:data-directory']);
     assert.deepEqual(calls, ['window function', 'guards', 'load quillhaven://app/index.html', 'show']);
   });

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { createAppProtocol } from './app-protocol.ts';
 import { registerApi } from './api-service.ts';
+import { createDictionaryService, registerDictionary, type DictionaryService } from './dictionary-service.ts';
 import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
 import { trusted } from './shell/trusted.ts';
@@ -16,6 +17,8 @@ export interface HostStartContext {
   host: HostContext;
   version: string;
   pageFolder: string;
+  /** The MDX dictionary, made early so that its worker is the first thing closed at quit. */
+  dictionary?: DictionaryService;
   /** Creates the window (the platform layer), serving the scheme through the handler. */
   openWindow(handleAppProtocol: AppProtocolHandler): Promise<ShellWindow>;
   handleAppProtocol?: AppProtocolHandler;
@@ -66,6 +69,13 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
+    step: 17,
+    name: 'MDX dictionary, reopened in the background',
+    start(ctx) {
+      registerDictionary(ctx.host, ctx.dictionary ?? createDictionaryService({ dataDirectory: ctx.host.dataDirectory, dialogs: ctx.host.dialogs }));
+    },
+  },
+  {
     step: 18,
     // The shell's window has no application menu, and it is launched with the light colour scheme.
     name: 'no menu, light colour scheme',
@@ -109,7 +119,6 @@ export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 12, name: 'extraction' },
   { step: 13, name: 'cloud speech' },
   { step: 14, name: 'Word documents' },
-  { step: 17, name: 'MDX dictionary, reopened in the background' },
   { step: 20, name: 'window:theme' },
 ];
 

@@ -43,7 +43,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   'core/kit': ['common'],
   core: ['common', 'core/records', 'core/store', 'core/kit'],
   shell: ['common'],
-  desktop: ['common', 'shell'],
+  desktop: ['common', 'shell', 'workers'],
   workers: ['common'],
 };
 

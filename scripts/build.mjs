@@ -1,6 +1,6 @@
 // Builds the page (page/ → dist/) and the host (desktop/ → build/desktop/).
 import { build } from 'esbuild';
-import { cp, mkdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -55,6 +55,25 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
 });
+
+// Worker threads, one script each beside the host.
+const workers = join(root, 'desktop/workers');
+const workerEntries = existsSync(workers)
+  ? (await readdir(workers)).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).map((name) => join(workers, name))
+  : [];
+if (workerEntries.length) {
+  await build({
+    entryPoints: workerEntries,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    outdir: join(out, 'desktop/workers'),
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
 
 // The bridge script, injected into the window before any page module runs.
 await build({
