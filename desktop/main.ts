@@ -12,6 +12,7 @@ import { configureDataLocation } from './data-location.ts';
 import { createAppProtocol } from './app-protocol.ts';
 import { trusted } from './trusted.ts';
 import { registerApi } from './api-service.ts';
+import { registerWordDocuments } from './word-service.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -264,8 +265,11 @@ export async function main(deps: MainDependencies): Promise<void> {
     return host.dataDirectory;
   });
 
-  // Steps 5–14 (update check, feeds, periodicals, speech, article fetching and access, storage,
-  // extraction, cloud speech, Word documents) join here, in that order.
+  // Steps 5–13 (update check, feeds, periodicals, speech, article fetching and access, storage,
+  // extraction, cloud speech) join here, in that order.
+
+  // 14. Word documents, each read in its own worker thread.
+  registerWordDocuments(host);
 
   // 15. The AI service, which registers the subscription channels first.
   await registerApi(host);

@@ -31,6 +31,12 @@ for (const folder of ['styles', 'assets', 'data']) {
   if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
 }
 
+// The PDF text extractor and its worker, loaded by the page on first use from its own files.
+const pdfjs = join(root, 'node_modules/pdfjs-dist');
+for (const name of ['build/pdf.min.mjs', 'build/pdf.worker.min.mjs', 'cmaps']) {
+  await cp(join(pdfjs, name), join(dist, 'vendor/pdfjs', name.replace('build/', '')), { recursive: true });
+}
+
 // Shipped reading fonts (variable weight, Latin ranges) into dist/assets/fonts.
 const fontsOut = join(dist, 'assets/fonts');
 await mkdir(fontsOut, { recursive: true });
@@ -53,6 +59,18 @@ await build({
   packages: 'external',
   outfile: join(out, 'desktop/main.js'),
   sourcemap: 'linked',
+  logLevel: 'warning',
+});
+
+// The document worker thread, beside the host bundle.
+await build({
+  entryPoints: [join(root, 'desktop/workers/document-worker.ts')],
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  outfile: join(out, 'desktop/workers/document-worker.js'),
   logLevel: 'warning',
 });
 
