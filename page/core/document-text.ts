@@ -47,7 +47,6 @@ export interface PdfTextItem {
 export interface PdfPageProxy {
   getTextContent(): Promise<{ items: readonly unknown[] }>;
   getViewport(parameters: { scale: number }): { width: number; height: number };
-  cleanup?(): unknown;
 }
 
 export interface PdfDocumentProxy {
@@ -223,7 +222,6 @@ export function createDocumentTextReader(deps: DocumentTextDeps) {
         } else {
           mains.push(readPDFLines(items));
         }
-        page.cleanup?.();
       }
       const result = lesson
         ? mains.join('\n') + '\n\n' + SIDE_NOTES_HEADER + '\n' + sides.join('\n\n')
