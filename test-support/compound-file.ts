@@ -1,5 +1,5 @@
 // A small writer of OLE compound files for test fixtures: Word 97 documents (a file header, the
-// text and a one-piece table) and password-protected DOCX packages. Every stream is padded to the
+// text and its one-run character table) and password-protected DOCX packages. Every stream is padded to the
 // mini-stream cutoff, so all of them sit in regular sectors.
 const SECTOR = 512;
 const CUTOFF = 4096;
@@ -93,7 +93,7 @@ export function writeDoc(paragraphs: string[], options: { encrypted?: boolean } 
   word.writeUInt32LE(0, 0x1a2);
   word.writeUInt32LE(21, 0x1a6);
   encodedText.copy(word, TEXT_AT);
-  // One piece: characters 0 … length, stored as UTF-16 at TEXT_AT.
+  // One run of text: characters 0 … length, stored as UTF-16 at TEXT_AT.
   const table = Buffer.alloc(21);
   table[0] = 2;
   table.writeUInt32LE(16, 1);
