@@ -36,6 +36,24 @@ ${STATEMENTS.map((s, i) => `${i + 1}. ${s}`).join('\n')}`;
 
 const TFNG_TASK = judgementTask('the information given', ['TRUE', 'FALSE']);
 
+const HEADINGS = `Questions 14-17
+Reading Passage 2 has four paragraphs, A-D.
+Choose the correct heading for each paragraph from the list of headings below.
+Write the correct number, i-vi, in boxes 14-17 on your answer sheet.
+
+List of Headings
+i. A change in the law
+ii. Counting the survivors
+iii. Poison in the food chain
+iv. An unexpected return
+v. The cost of recovery
+vi. Volunteers at work
+
+14 Paragraph A
+15 Paragraph B
+16 Paragraph C
+17 Paragraph D`;
+
 describe('splitImportedContent: a True/False/Not Given paper', () => {
   const paper = `${PASSAGE}\n\n${TFNG_TASK}\n\nAnswer Key\n1 TRUE\n2. NG 见第 1 段\n3. T\n4. NOT GIVEN\n5 F 解析：第 2 段只说 every county。\n2019 年的调查也没有提到苏格兰。\n`;
   const split = splitImportedContent(paper);
@@ -68,6 +86,21 @@ describe('splitImportedContent: a True/False/Not Given paper', () => {
     assert.deepEqual(ynng.questions.map((q) => q.type), Array(5).fill('ynng'));
     assert.deepEqual(ynng.questions[0]!.options.map((o) => o.key), ['YES', 'NO', 'NOT GIVEN']);
     assert.equal(ynng.body, PASSAGE);
+  });
+});
+
+describe('splitImportedContent: a heading-matching paper', () => {
+  const split = splitImportedContent(`${PASSAGE}\n\n${HEADINGS}\n\nAnswers\n14. iv\n15. iii 见第 2 段\n16. i\n17. vi`);
+
+  it('keeps every instruction line above the list in the block', () => {
+    assert.equal(split.body, PASSAGE);
+    assert.ok(split.questionBlock.startsWith('Questions 14-17\nReading Passage 2 has four paragraphs'));
+  });
+
+  it('reads the matches as heading questions sharing the list, with their answers', () => {
+    const merged = appliedQuestions(split);
+    assert.deepEqual(merged.map((q) => [q.n, q.type, q.options.length, q.answer]), [[14, 'heading', 6, 'iv'], [15, 'heading', 6, 'iii'], [16, 'heading', 6, 'i'], [17, 'heading', 6, 'vi']]);
+    assert.equal(merged[1]!.hintP, 1);
   });
 });
 
@@ -209,34 +242,23 @@ describe('mergeAnswerKey', () => {
 });
 
 describe('parseQuestions', () => {
-  const headings = `Questions 14-17
-Reading Passage 2 has four paragraphs, A-D.
-Choose the correct heading for each paragraph from the list of headings below.
-Write the correct number, i-vi, in boxes 14-17 on your answer sheet.
-
-List of Headings
-i. A change in the law
-ii. Counting the survivors
-iii. Poison in the food chain
-iv. An unexpected return
-v. The cost of recovery
-vi. Volunteers at work
-
-14 Paragraph A
-15 Paragraph B
-16 Paragraph C
-17 Paragraph D`;
 
   it('gives heading questions the shared numeral list', () => {
-    const questions = parseQuestions(headings);
+    const questions = parseQuestions(HEADINGS);
     assert.deepEqual(questions.map((q) => [q.n, q.type, q.prompt]), [[14, 'heading', 'Paragraph A'], [15, 'heading', 'Paragraph B'], [16, 'heading', 'Paragraph C'], [17, 'heading', 'Paragraph D']]);
     for (const q of questions) assert.deepEqual(q.options.map((o) => o.key), ['i', 'ii', 'iii', 'iv', 'v', 'vi']);
     questions[0]!.options[0]!.text = 'changed';
     assert.equal(questions[1]!.options[0]!.text, 'A change in the law');
   });
 
+  it('keeps the heading list off the questions of other tasks in the block', () => {
+    const questions = parseQuestions(`${HEADINGS}\n\nQuestions 18-19\nComplete the sentences below.\n18. The otters now live near ______.\n19. The survey was done by ______.`);
+    assert.deepEqual(questions.slice(4).map((q) => [q.n, q.type, q.options]), [[18, 'gap', []], [19, 'gap', []]]);
+    assert.equal(questions[3]!.options.length, 6);
+  });
+
   it('takes no numerals without a separator as a list', () => {
-    const questions = parseQuestions(headings.replace(/^(i{1,3}|iv|vi?)\. /gm, '$1 '));
+    const questions = parseQuestions(HEADINGS.replace(/^(i{1,3}|iv|vi?)\. /gm, '$1 '));
     assert.deepEqual(questions[0]!.options, []);
     assert.equal(questions[0]!.type, 'heading');
   });

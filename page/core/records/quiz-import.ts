@@ -95,7 +95,7 @@ const ANSWER_HEADING = /^[【[]?\s*(?:answer\s*key|answers?(?:\s*(?:and|&|with)\
 
 const INSTRUCTION = new RegExp('^\\s*(?:' + [
   'choose\\s+(?:the\\s+)?(?:correct\\s+)?(?:letter|answer|heading|word)',
-  'write\\s+(?:the\\s+)?(?:correct\\s+)?(?:letter|answer)',
+  'write\\s+(?:the\\s+)?(?:correct\\s+)?(?:letter|answer|number)',
   'do\\s+the\\s+following\\s+statements\\s+agree',
   'write\\s+(?:true|yes|false|no)',
   'complete\\s+the\\s+(?:sentences?|notes?|table|summary|flow-chart|flowchart|diagram)',
@@ -408,6 +408,14 @@ export function candidateScore(lines: readonly string[], index: number, rest: st
       break;
     }
   }
+  // Heading matches ("14 Paragraph A") carry no question mark and stand far below their
+  // instructions, past the list; the list itself marks them as questions.
+  for (let i = index - 1; i >= Math.max(0, index - HEADING_LIST_SEARCH); i--) {
+    if (usable(lines[i] ?? '') && LIST_OF_HEADINGS.test(lines[i]!)) {
+      score += 2;
+      break;
+    }
+  }
   if (usable(lines[index] ?? '') && BARE_NUMBER.test(normalizeSpace(lines[index]))) score -= 1;
   return score;
 }
@@ -523,8 +531,18 @@ interface OpenQuestion {
   instruction: string;
 }
 
+/**
+ * Whether a question without options of its own takes the block's heading list: not when its
+ * instruction makes it a judgement, a gap or a lettered choice, which a list of headings read
+ * elsewhere in the block would only mislabel.
+ */
+function takesHeadingList(open: OpenQuestion): boolean {
+  const own = typeFromInstruction(open.instruction, [], open.prompt);
+  return own === 'heading' || own === 'short';
+}
+
 function finishQuestion(open: OpenQuestion, shared: QuizOption[] | null): ImportedQuestion {
-  let options = open.options.length > 0 ? open.options : shared ? shared.map((o) => ({ ...o })) : [];
+  let options = open.options.length > 0 ? open.options : shared && takesHeadingList(open) ? shared.map((o) => ({ ...o })) : [];
   const type = typeFromInstruction(open.instruction, options, open.prompt);
   const judgement = type === 'tfng' ? TFNG : type === 'ynng' ? YNNG : null;
   // A lettered list of three (A TRUE, B FALSE, C NOT GIVEN) is the fixed options in other dress.
@@ -608,6 +626,25 @@ export function parseQuestions(input: string | readonly string[], start = 0): Im
 // ---------------------------------------------------------------------------------------------
 // The whole text
 
+/** The first line of the instructions and blank lines right above line `from`. */
+function extendUp(lines: readonly string[], from: number): number {
+  let start = from;
+  let blanks = 0;
+  for (let i = from - 1; i >= Math.max(0, from - EXTEND_UP); i--) {
+    const line = normalizeSpace(lines[i]);
+    if (!line) {
+      blanks += 1;
+      if (blanks > 2) break;
+      start = i;
+      continue;
+    }
+    if (!isQuestionPreamble(line)) break;
+    blanks = 0;
+    start = i;
+  }
+  return start;
+}
+
 export function splitImportedContent(text: string): ImportSplit {
   const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
   const key = answerKeyStart(lines);
@@ -627,23 +664,11 @@ export function splitImportedContent(text: string): ImportSplit {
     return { body: full, full, questionText: full, questionBlock: '', questions: [], answerLines, hasAnswerKey: !!key, answers };
   }
 
-  let blockStart = run[0]!.index;
-  let blanks = 0;
-  for (let i = blockStart - 1; i >= Math.max(0, run[0]!.index - EXTEND_UP); i--) {
-    const line = normalizeSpace(main[i]);
-    if (!line) {
-      blanks += 1;
-      if (blanks > 2) break;
-      blockStart = i;
-      continue;
-    }
-    if (!isQuestionPreamble(line)) break;
-    blanks = 0;
-    blockStart = i;
-  }
+  let blockStart = extendUp(main, run[0]!.index);
   for (let i = blockStart - 1; i >= Math.max(0, blockStart - HEADING_LIST_SEARCH); i--) {
     if (usable(main[i]!) && LIST_OF_HEADINGS.test(main[i]!)) {
-      blockStart = i;
+      // The instructions above a heading list belong to the block as much as those above a question.
+      blockStart = extendUp(main, i);
       break;
     }
   }
