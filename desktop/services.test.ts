@@ -27,8 +27,9 @@ describe('host start-up steps', () => {
         return fakeWindow;
       },
     } as unknown as HostStartContext;
-    // The AI service needs a real host; this test is about the order of the window's steps.
-    await startHostSteps(ctx, HOST_STEPS.filter((step) => step.name !== 'AI service' && !step.name.startsWith('MDX')));
+    // Services need a real host; this test is about the order of the window's steps.
+    const windowSteps = new Set(['version and data directory', 'private scheme handler', 'no menu, light colour scheme', 'window', 'window guards', 'page, then the window is shown']);
+    await startHostSteps(ctx, HOST_STEPS.filter((step) => windowSteps.has(step.name)));
     assert.deepEqual(handled, ['app:version', 'app:data-directory']);
     assert.deepEqual(calls, ['window function', 'guards', 'load quillhaven://app/index.html', 'show']);
   });

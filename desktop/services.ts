@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { createAppProtocol } from './app-protocol.ts';
 import { registerApi } from './api-service.ts';
+import { registerWordDocuments } from './word-service.ts';
 import { createDictionaryService, registerDictionary, type DictionaryService } from './dictionary-service.ts';
 import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
@@ -50,6 +51,12 @@ export const HOST_STEPS: readonly HostStep[] = [
         return host.dataDirectory;
       });
     },
+  },
+  {
+    step: 14,
+    // Each document is read in its own worker thread.
+    name: 'Word documents',
+    start: ({ host }) => registerWordDocuments(host),
   },
   {
     step: 15,
@@ -118,7 +125,6 @@ export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 11, name: 'storage' },
   { step: 12, name: 'extraction' },
   { step: 13, name: 'cloud speech' },
-  { step: 14, name: 'Word documents' },
   { step: 20, name: 'window:theme' },
 ];
 

@@ -31,6 +31,12 @@ for (const folder of ['styles', 'assets', 'data']) {
   if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
 }
 
+// The PDF text extractor and its worker, loaded by the page on first use from its own files.
+const pdfjs = join(root, 'node_modules/pdfjs-dist');
+for (const name of ['build/pdf.min.mjs', 'build/pdf.worker.min.mjs', 'cmaps']) {
+  await cp(join(pdfjs, name), join(dist, 'vendor/pdfjs', name.replace('build/', '')), { recursive: true });
+}
+
 // Shipped reading fonts (variable weight, Latin ranges) into dist/assets/fonts.
 const fontsOut = join(dist, 'assets/fonts');
 await mkdir(fontsOut, { recursive: true });
@@ -56,10 +62,10 @@ await build({
   logLevel: 'warning',
 });
 
-// Worker threads, one script each beside the host.
+// Worker threads (desktop/workers/*-worker.ts), one script each beside the host.
 const workers = join(root, 'desktop/workers');
 const workerEntries = existsSync(workers)
-  ? (await readdir(workers)).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).map((name) => join(workers, name))
+  ? (await readdir(workers)).filter((name) => name.endsWith('-worker.ts')).map((name) => join(workers, name))
   : [];
 if (workerEntries.length) {
   await build({
