@@ -11,7 +11,8 @@ import { applySettings } from './core/reading-settings.ts';
 import { createStartEnv, runStartOrder, type StartModules } from './core/start-order.ts';
 import { createArticleView, type ArticleView } from './features/article-view.ts';
 import { initializeInteractionDesign } from './features/interaction-design.ts';
-import { initializePageChrome } from './features/page-chrome.ts';
+import { initializePageChrome, type PageChrome } from './features/page-chrome.ts';
+import { mountQuizController } from './features/quiz/quiz-controller.ts';
 import { setupPaneResizer } from './features/pane-resizer.ts';
 
 const START_FAILED = '页面启动没有完成：';
@@ -20,6 +21,7 @@ const START_FAILED_END = ' 请重新打开栖笺。';
 function main(): void {
   const page = createPageController({ prepareImportedClassification });
   let articleView: ArticleView | null = null;
+  let pageChrome: PageChrome | null = null;
   const modules: StartModules = {
     loadApiConfig,
     apiConfig,
@@ -30,7 +32,11 @@ function main(): void {
     createArticleView: (deps) => (articleView = createArticleView(deps)),
     initializePageChrome: (deps) => {
       if (!articleView) throw new Error('文章视图没有建好，无法布置页面控件。');
-      return initializePageChrome({ ...deps, view: articleView });
+      return (pageChrome = initializePageChrome({ ...deps, view: articleView }));
+    },
+    initializeQuiz: (deps) => {
+      if (!articleView || !pageChrome) throw new Error('侧栏没有建好，无法布置练习。');
+      return mountQuizController({ ...deps, chrome: pageChrome, view: articleView });
     },
     initializeFeedbackSounds,
     setupPaneResizer,

@@ -41,6 +41,7 @@ export type StartDeps<K extends StartKey> = Pick<ReaderContext & ControllerHelpe
 type ViewKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'download' | 'uid' | 'isBlocked';
 type ChromeKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'view' | 'isBlocked';
 type LumenbayKeys = 'getArticle' | 'closeVocab' | 'toast' | 'onComplete';
+type QuizKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'getArticle' | 'isBlocked';
 
 /** The modules the start-up order starts; the program hands in the real ones, tests fakes. */
 export interface StartModules {
@@ -55,6 +56,8 @@ export interface StartModules {
   initializeFeedbackSounds(deps: StartDeps<'state' | 'save'>): FeedbackAudio;
   setupPaneResizer(deps: StartDeps<'state' | 'saveSoon' | 'save' | 'toast'>): unknown;
   applySettings(settings: ReaderSettings): void;
+  /** The practice tab (answering, grading, evidence); absent when its module is not part of the page. */
+  initializeQuiz?(deps: StartDeps<QuizKeys>): unknown;
   /** The focus aquarium; absent until its module is part of the page. */
   initializeLumenbay?(deps: StartDeps<LumenbayKeys>): { close(): void };
   createArticleClassifier(deps: ArticleClassifierDeps): ArticleClassifier;
@@ -180,7 +183,14 @@ export const START_ORDER: readonly StartStep[] = [
       env.page.links.counts = env.chrome.counts;
     },
   },
-  // 9: the import-draft glue (media field, row review, link import) and the quiz answer inputs join here.
+  // 9: the import-draft glue (media field, row review, link import) joins here, before the quiz answer inputs.
+  {
+    step: 9,
+    name: 'initializeQuiz',
+    run(env) {
+      env.modules.initializeQuiz?.(contextFor(env, ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'isBlocked']));
+    },
+  },
   {
     step: 10,
     name: 'wire, pagehide',

@@ -33,8 +33,8 @@ export interface PageChrome {
   renderSide(): void;
   /** The open tab. */
   tab(): SideTab;
-  /** A later feature registers the content of its tab; until then the tab button stays hidden. */
-  registerTab(name: SideTab, render: TabRenderer): void;
+  /** A later feature registers the content of its tab (and who takes its controls' clicks); until then the tab button stays hidden. */
+  registerTab(name: SideTab, render: TabRenderer, onClick?: (element: HTMLElement) => void): void;
   /** Called once the tools side panel exists, so that choosing a tab also opens the panel. */
   setPanelOpener(open: () => void): void;
   toggleFullscreen(): void;
@@ -68,6 +68,7 @@ export function initializePageChrome(deps: PageChromeDeps): PageChrome {
   const byId = (id: string) => document.getElementById(id);
   const renderers = new Map<SideTab, TabRenderer>();
   renderers.set('notes', () => view.renderNotes());
+  const tabClicks = new Map<SideTab, (element: HTMLElement) => void>();
   let tab: SideTab = 'dictionary';
   let openPanel: (() => void) | null = null;
 
@@ -194,7 +195,8 @@ export function initializePageChrome(deps: PageChromeDeps): PageChrome {
     if (!element) return;
     const data = element.dataset;
     if (data.tab !== undefined) selectTab(data.tab);
-    // The quiz rows (data-quiz, data-quizpick, data-quizexplain, data-quizlocate) join with the quiz panel.
+    // The quiz rows (data-quiz, data-quizpick, data-quizexplain, data-quizlocate) go to the quiz tab.
+    tabClicks.get('quiz')?.(element);
     if (data.focuscolor !== undefined && setFocusColor(state.settings, data.focuscolor, deps.save) && tab === 'quiz') renderSide();
     if (data.p !== undefined && element.tagName === 'BUTTON' && element.closest('#paragraphNav')) {
       const p = Number(data.p);
@@ -280,8 +282,9 @@ export function initializePageChrome(deps: PageChromeDeps): PageChrome {
     counts,
     renderSide,
     tab: () => tab,
-    registerTab(name, render) {
+    registerTab(name, render, onClick) {
       renderers.set(name, render);
+      if (onClick) tabClicks.set(name, onClick);
       paintTabButtons();
       if (name === tab) renderSide();
     },
