@@ -98,7 +98,7 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
   const confirm = deps.confirm ?? confirmAction;
-  const listeners = new AbortController();
+  const listeners = new view.AbortController();
   let expandedId: string | null = null;
   let activeFocus: QuizFocus | null = null;
   let content: HTMLElement | null = null;
