@@ -273,7 +273,7 @@ describe('numberedParagraphs', () => {
     it(name, () => {
       const passage = numberedParagraphs(sizes(...lengths));
       assert.deepEqual([passage.count, passage.truncated], [count, truncated]);
-      assert.ok(passage.text.length <= 30000);
+      assert.equal(passage.text.length <= 30000, true);
     });
   }
 
