@@ -128,6 +128,15 @@ describe('the practice tab in the program', () => {
     const top = await page.locator('#paragraph-4').evaluate((node) => node.getBoundingClientRect().top);
     assert.ok(top > 40 && top < 200, `the located paragraph is near the top of the window (${top})`);
 
+    // The highlight row: a swatch and the tint switch apply at once and are stored.
+    await page.click('#sideContent [data-focuscolor="#7cc3e8"]');
+    await page.waitForSelector('#sideContent .quiz-swatch.active[data-focuscolor="#7cc3e8"]');
+    assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--focus-color')), '#7cc3e8');
+    await page.click('#sideContent [data-focustint]');
+    await page.waitForFunction(() => document.body.classList.contains('no-focus-tint'));
+    const settings = (await stored(page)) as unknown as { settings: Record<string, unknown> };
+    assert.deepEqual([settings.settings.focusColor, settings.settings.focusTint], ['#7cc3e8', false]);
+
     await page.click('#focusChip [data-quiz="clearfocus"]');
     await toastShows(page, '已取消原文高亮');
     assert.equal(await page.locator('#articleBody .quiz-focus').count(), 0);
