@@ -53,6 +53,7 @@ function recordingStart(storage: Storage, options: { services?: Partial<StartSer
           setArticle: () => {},
         } as unknown as ArticleViewControl;
       }
+      if (step.name === 'initializePageChrome') tools.links.sidePanel = { selectTab() {}, renderSide() {}, tab: () => 'notes', registerTab() {} };
     },
   });
   return { services, calls, asked, fakeFeature, classifierDeps: () => classifierDeps! };
@@ -95,6 +96,7 @@ describe('start-up order', () => {
       'createReaderStorage',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
+      'initializeQuiz(getArticle,isBlocked,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'initializeFeedbackSounds(save,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',
@@ -123,7 +125,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeFeedbackSounds', 'setupPaneResizer', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeQuiz', 'initializeFeedbackSounds', 'setupPaneResizer', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

@@ -5,6 +5,7 @@
 import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
+import { quizStep } from './features/quiz/quiz-step.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
@@ -21,6 +22,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.toastListeners,
     readingStep,
     chromeStep,
+    quizStep,
     readingWireStep,
     core.pagehide,
     feedbackSoundsStep,
@@ -38,7 +40,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 3, name: 'createPronunciationLookup' },
   { step: 5, name: 'initializeReaderAgent' },
-  { step: 9, name: 'import draft glue, quiz answer inputs' },
   { step: 11, name: 'initializeSettings' },
   { step: 12, name: 'initializeCleaningReview' },
   { step: 13, name: 'read-only notice, restore status rows' },

@@ -5,7 +5,7 @@ import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts
 import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
-import type { ArticleViewControl, ClassifierControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
+import type { ArticleViewControl, SidePanelControl, ClassifierControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
 
 export const SAVE_DELAY_MS = 350;
 export const TOAST_MS = 1620;
@@ -28,6 +28,7 @@ const NOT_LOADED = '阅读资料尚未载入，请稍后再试。';
  */
 export interface PageLinks {
   view?: ArticleViewControl;
+  sidePanel?: SidePanelControl;
   selectTab?: (name: string) => void;
   counts?: () => void;
   applySettings?: (settings: ReaderSettings) => void;

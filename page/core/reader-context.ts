@@ -68,6 +68,14 @@ export interface ArticleViewControl {
   wire(): void;
 }
 
+/** The side panel as features reach it: a feature registers its tab's content, which shows its tab button. */
+export interface SidePanelControl {
+  selectTab(name: string): void;
+  renderSide(): void;
+  tab(): string;
+  registerTab(name: 'dictionary' | 'notes' | 'quiz' | 'agent', render: (content: HTMLElement) => void): void;
+}
+
 /** The side panel and top bar as the controller reaches them. */
 export interface PageChromeControl {
   selectTab(name: string): void;

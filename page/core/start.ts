@@ -8,7 +8,7 @@ import { errorMessage } from '../../common/errors.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import type { ArticleClassifier, ArticleClassifierDeps } from './classifier.ts';
 import { defaultReaderState, type PageController, type PageLinks } from './controller.ts';
-import type { ArticleViewControl, ReaderContext, ReaderContextKey } from './reader-context.ts';
+import type { ArticleViewControl, ReaderContext, ReaderContextKey, SidePanelControl } from './reader-context.ts';
 import { createActionRegistry, type ActionRegistry } from './kit/actions.ts';
 import { CLASSIFICATION_EVENT, emit, listen, TOAST_EVENT } from './kit/events.ts';
 
@@ -22,6 +22,7 @@ export interface ControllerHelpers {
   download(name: string, text: string, type?: string): void;
   uid(): string;
   view: ArticleViewControl;
+  sidePanel: SidePanelControl;
 }
 
 export type StartKey = ReaderContextKey | keyof ControllerHelpers;
@@ -85,6 +86,7 @@ function provide(env: StartEnv, key: StartKey): unknown {
     case 'commit': return page.commitReaderCandidate;
     case 'storage': return page.storage;
     case 'view': return page.links.view ?? missing(key);
+    case 'sidePanel': return page.links.sidePanel ?? missing(key);
     case 'feedbackAudio': return page.links.feedbackAudio ?? missing(key);
     case 'classifier': return page.links.classifier ?? missing(key);
     case 'mount': return env.doc.querySelector('#libraryDialog .dialog-body') ?? env.doc.body;

@@ -6,6 +6,7 @@ export const chromeStep: StartStep<'state' | 'save' | 'saveSoon' | 'toast' | 'vi
   step: 8, name: 'initializePageChrome', uses: ['state', 'save', 'saveSoon', 'toast', 'view', 'isBlocked'], essential: true,
   run: (ctx, { actions, links }) => {
     const chrome = initializePageChrome({ ...ctx, actions });
+    links.sidePanel = chrome;
     links.selectTab = chrome.selectTab;
     links.counts = chrome.counts;
   },
