@@ -216,6 +216,14 @@ function linkTextLength(element: Element): number {
   return links.reduce((sum, link) => sum + textOf(link).length, 0);
 }
 
+// Some DOM implementations list a selector group's matches group by group; the rules must see
+// them in document order, as the page's own engine gives them.
+function inDocumentOrder(found: NodeListOf<Element>): Element[] {
+  const list = Array.from(found);
+  if (list.length > 1) list.sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
+  return list;
+}
+
 const joinedLength = (blocks: readonly { text: string }[]): number => blocks.map((block) => block.text).join('\n\n').length;
 
 function buildReport(
@@ -283,7 +291,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   const removed: RemovalEntry[] = [];
 
   const attached = (node: Node): boolean => node !== copy && copy.contains(node);
-  const all = (selector: string): Element[] => Array.from(copy.querySelectorAll(selector));
+  const all = (selector: string, within: ParentNode = copy): Element[] => inDocumentOrder(within.querySelectorAll(selector));
 
   // A loose block goes with a node when every source that carries text is the node, lies inside
   // it, or wraps it with nothing else to say.
@@ -347,7 +355,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
   for (const imageBlock of all(IMAGE_BLOCK_SELECTOR)) {
     if (!attached(imageBlock)) continue;
-    for (const credit of imageBlock.querySelectorAll(IMAGE_BLOCK_CREDIT_SELECTOR)) {
+    for (const credit of all(IMAGE_BLOCK_CREDIT_SELECTOR, imageBlock)) {
       if (!attached(credit)) continue;
       const text = textOf(credit);
       if (!IMAGE_CREDIT_START.test(text)) continue;
