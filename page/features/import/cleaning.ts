@@ -85,6 +85,10 @@ const HEADING = /^h([1-6])$/;
 const isElement = (node: Node): node is Element => node.nodeType === ELEMENT_NODE;
 const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
+// Blocks of a removed module are separated in its text ("Sign up" and "Get the news" do not run
+// together as "Sign upGet the news").
+const SPACED_TAGS: ReadonlySet<string> = new Set([...BLOCK_TAGS, ...CONTAINER_TAGS, 'ul', 'ol', 'dl', 'dt', 'dd', 'tr', 'td', 'th', 'article', 'main']);
+
 // The visible text of a subtree: code, fallbacks and drawings are skipped (an icon's <title> inside
 // a share link is not article text) and a line break counts as a space.
 function appendText(node: Node, out: string[]): void {
@@ -94,7 +98,11 @@ function appendText(node: Node, out: string[]): void {
       const tag = child.localName;
       if (SILENT_TAGS.has(tag)) continue;
       if (tag === 'br') out.push(' ');
-      else appendText(child, out);
+      else if (SPACED_TAGS.has(tag)) {
+        out.push(' ');
+        appendText(child, out);
+        out.push(' ');
+      } else appendText(child, out);
     }
   }
 }
