@@ -201,6 +201,7 @@ function copyMetadata(metadata: unknown): CleaningMetadata {
 
 const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
+// An empty caption element tells the reader nothing, so it is removed without a list entry.
 function appendTo(metadata: CleaningMetadata, key: 'bylines' | 'captions', text: string): void {
   if (!text) return;
   const list = Array.isArray(metadata[key]) ? (metadata[key] as unknown[]) : [];
@@ -219,6 +220,7 @@ function headingLevel(element: Element): number {
   return found ? Number(found[1]) : 0;
 }
 
+// Only anchors with an address are links; lengths are of normalised text, as the sibling's own is.
 function linkTextLength(element: Element): number {
   const links = element.matches('a[href]') ? [element] : Array.from(element.querySelectorAll('a[href]'));
   return links.reduce((sum, link) => sum + textOf(link).length, 0);
@@ -298,6 +300,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   const removedIds = new Set<number>();
   const removed: RemovalEntry[] = [];
 
+  // The root is the container a caller chose as the article, so no rule ever takes it.
   const attached = (node: Node): boolean => node !== copy && copy.contains(node);
   const all = (selector: string, within: ParentNode = copy): Element[] => inDocumentOrder(within.querySelectorAll(selector));
 
@@ -418,6 +421,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
         remove(element, REASONS.accessNotice);
       }
     } else if (MODULE_MARKER.test(marker)) {
+      // Attribute values may hold line breaks and the absent ones leave spaces; the reason is read.
       remove(element, `${REASONS.marker}${collapse(marker)}`);
     }
   }
@@ -439,6 +443,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
 
   // 13. A byline or credit standing alone before the first prose paragraph (by id; the tree stays).
+  // A paragraph an earlier rule removed (a teaser in an aside) is not the article's first prose.
   const firstProse = raw.findIndex((block, id) =>
     !removedIds.has(id) && block.type === 'paragraph' && block.text.length > PROSE_MIN && PROSE_ENDING.test(block.text));
   if (firstProse > 0) {
