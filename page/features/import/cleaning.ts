@@ -87,7 +87,7 @@ const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 // Blocks of a removed module are separated in its text ("Sign up" and "Get the news" do not run
 // together as "Sign upGet the news").
-const SPACED_TAGS: ReadonlySet<string> = new Set([...BLOCK_TAGS, ...CONTAINER_TAGS, 'ul', 'ol', 'dl', 'dt', 'dd', 'tr', 'td', 'th', 'article', 'main']);
+const SPACED_TAGS: ReadonlySet<string> = new Set([...BLOCK_TAGS, ...[...CONTAINER_TAGS].filter((tag) => tag !== 'time'), 'ul', 'ol', 'dl', 'dt', 'dd', 'tr', 'td', 'th', 'article', 'main']);
 
 // The visible text of a subtree: code, fallbacks and drawings are skipped (an icon's <title> inside
 // a share link is not article text) and a line break counts as a space.
