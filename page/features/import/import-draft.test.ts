@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import {
-  DRAFT_EDITED, HTML_TOO_LARGE, assertDraftUnchanged, bodyFromRows, buildDraft, draftFingerprint, fileTitle, prepareSavedPage,
+  DRAFT_EDITED, HTML_TOO_LARGE, assertDraftUnchanged, bodyFromRows, buildDraft, draftFingerprint, fileTitle, importNoteMarkup, prepareSavedPage,
 } from './import-draft.ts';
 
 const FORM = `<form id="importDialog">
@@ -102,4 +102,15 @@ describe('prepareSavedPage', () => {
     assert.doesNotThrow(() => prepareSavedPage('x'.repeat(1_000_000), document));
     assert.throws(() => prepareSavedPage('x'.repeat(1_000_001), document), { message: HTML_TOO_LARGE });
   });
+});
+
+describe('importNoteMarkup', () => {
+  const cases: [string, Parameters<typeof importNoteMarkup>[0], string][] = [
+    ['no questions hides the note', { questions: 0, answered: 0, explained: 0, paragraphs: 4 }, ''],
+    ['questions without answers', { questions: 3, answered: 0, explained: 0, paragraphs: 5 },
+      '练习检测：识别到 <strong>3</strong> 道题目，正文 5 段 · 其余解析可用 AI 依据原文补写 · 导入后题目会进入「练习」，不混在正文里'],
+    ['every question answered and explained', { questions: 2, answered: 2, explained: 2, paragraphs: 1 },
+      '练习检测：识别到 <strong>2</strong> 道题目，正文 1 段 · 2 题带答案 · 2 条自带解析 · 导入后题目会进入「练习」，不混在正文里'],
+  ];
+  for (const [name, counts, markup] of cases) it(name, () => assert.equal(importNoteMarkup(counts), markup));
 });

@@ -128,3 +128,21 @@ export function prepareSavedPage(html: string, doc: Document): string {
   }
   return template.innerHTML;
 }
+
+export interface NoteCounts {
+  questions: number;
+  answered: number;
+  explained: number;
+  paragraphs: number;
+}
+
+/** The question note's markup ('' hides it); only the question count is markup, in bold. */
+export function importNoteMarkup(counts: NoteCounts): string {
+  const parts: string[] = [];
+  if (counts.questions > 0) parts.push(`识别到 <strong>${counts.questions}</strong> 道题目，正文 ${counts.paragraphs} 段`);
+  if (counts.answered > 0) parts.push(`${counts.answered} 题带答案`);
+  if (counts.explained > 0) parts.push(`${counts.explained} 条自带解析`);
+  if (counts.explained < counts.questions) parts.push('其余解析可用 AI 依据原文补写');
+  if (counts.questions > 0) parts.push('导入后题目会进入「练习」，不混在正文里');
+  return parts.length ? `练习检测：${parts.join(' · ')}` : '';
+}
