@@ -10,7 +10,7 @@ import { testArticle } from '../../../common/test-article.ts';
 
 const { document: doc } = new JSDOM('<!doctype html><body></body>').window;
 
-/** The first element of a piece of markup, parsed inertly and detached. */
+/** The first element of some markup, parsed inertly and detached. */
 function element(html: string): Element {
   const template = doc.createElement('template');
   template.innerHTML = html;
@@ -256,6 +256,11 @@ describe('removal semantics', () => {
     assert.equal(report.removed.length, 1);
   });
 
+  it('keeps the paragraphs of a removed module apart in its text', () => {
+    const report = cleanDOM(article(`<p>${PROSE}</p><div class="newsletter"><p>Sign up</p><p>Get the news<br>weekly</p></div>`));
+    assert.deepEqual(report.removed.map((entry) => entry.text), ['Sign up Get the news weekly']);
+  });
+
   it('keeps the stored text of a removed script short', () => {
     const code = `window.dataLayer = ${'x'.repeat(5000)};`;
     const report = cleanDOM(article(`<p>${PROSE}</p><script>${code}</script>`));
@@ -347,8 +352,8 @@ describe('date lines', () => {
 
 describe('cleanPlainText', () => {
   it('splits at blank lines of any kind and removes nothing', () => {
-    const report = cleanPlainText('First piece.\r\n\r\nSecond\nline.\n \nThird.\r\r');
-    assert.deepEqual(report.original.map(({ id, text }) => [id, text]), [[0, 'First piece.'], [1, 'Second\nline.'], [2, 'Third.']]);
+    const report = cleanPlainText('First part.\r\n\r\nSecond\nline.\n \nThird.\r\r');
+    assert.deepEqual(report.original.map(({ id, text }) => [id, text]), [[0, 'First part.'], [1, 'Second\nline.'], [2, 'Third.']]);
     assert.deepEqual(report.blocks, report.original);
     assert.deepEqual(report.removed, []);
     assert.equal(report.kind, 'text');

@@ -514,13 +514,13 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   return report;
 }
 
-/** The report of pasted or file text: every blank-line piece is a paragraph, nothing is removed. */
+/** The report of pasted or file text: every blank-line block is a paragraph, nothing is removed. */
 export function cleanPlainText(text: string): CleaningReport {
-  const pieces = String(text ?? '').replace(/\r\n?/g, '\n').split(/\n\s*\n/);
-  const blocks: CleaningBlock[] = pieces
-    .map((piece) => piece.trim())
-    .filter((piece) => piece.length > 0)
-    .map((piece, id) => ({ id, text: piece, type: 'paragraph' }));
+  const parts = String(text ?? '').replace(/\r\n?/g, '\n').split(/\n\s*\n/);
+  const blocks: CleaningBlock[] = parts
+    .map((part) => part.trim())
+    .filter((part) => part.length > 0)
+    .map((part, id) => ({ id, text: part, type: 'paragraph' }));
   return buildReport('text', blocks, blocks.slice(), [], {});
 }
 
