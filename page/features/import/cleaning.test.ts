@@ -250,6 +250,16 @@ describe('removal semantics', () => {
     assert.deepEqual(removals(report), [{ ids: [1], reason: '模块属性标识：ad-slot' }]);
   });
 
+  it('takes a loose block with its container after an earlier rule took part of it', () => {
+    // The buttons go first (rule 6); the bar's own removal then takes what is left of the block.
+    const report = cleanDOM(article(`<p>${PROSE}</p><div class="social-share">Share this: <button>Facebook</button><button>X</button></div>`));
+    assert.deepEqual(removals(report), [
+      { ids: [], reason: 'HTML 非正文容器：button' },
+      { ids: [], reason: 'HTML 非正文容器：button' },
+      { ids: [1], reason: '模块属性标识：social-share' },
+    ]);
+  });
+
   it('skips a node that an earlier rule already detached', () => {
     const report = cleanDOM(article(`<p>${PROSE}</p><div data-testid="byline"><span class="byline">By A</span></div>`));
     assert.deepEqual(report.metadata.bylines, ['By A']);

@@ -305,10 +305,11 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   const all = (selector: string, within: ParentNode = copy): Element[] => inDocumentOrder(within.querySelectorAll(selector));
 
   // A loose block goes with a node when every source that carries text is the node, lies inside
-  // it, or wraps it with nothing else to say.
+  // it, or wraps it with nothing else to say. A source an earlier rule already took away counts no
+  // more: a share bar whose buttons went first still goes whole with the bar.
   const takesLoose = (sources: Node[], node: Element, nodeText: string): boolean =>
     sources.every((source) => {
-      if (source === node || node.contains(source)) return true;
+      if (source === node || node.contains(source) || !copy.contains(source)) return true;
       const text = textOf(source);
       return !text || (source.contains(node) && text === nodeText);
     });
