@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { cleanDOM, collectBlocks, recheckCleaning } from './cleaning.ts';
-import { testArticle } from '../../../common/test-article.ts';
+import { testArticle } from '../../../test-support/test-article.ts';
 
 const PAGES = new URL('../../../test-support/pages/', import.meta.url);
 

@@ -6,7 +6,7 @@ import {
   type CleaningReport,
 } from './cleaning.ts';
 import { isDateLine } from './cleaning-rules.ts';
-import { testArticle } from '../../../common/test-article.ts';
+import { testArticle } from '../../../test-support/test-article.ts';
 
 const { document: doc } = new JSDOM('<!doctype html><body></body>').window;
 
