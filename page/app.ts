@@ -10,6 +10,7 @@ import { createReaderStorage } from './core/reader-store.ts';
 import { applySettings } from './core/reading-settings.ts';
 import { createStartEnv, runStartOrder, type StartModules } from './core/start-order.ts';
 import { createArticleView, type ArticleView } from './features/article-view.ts';
+import { initializeLumenbay } from './features/aquarium/focus-page.ts';
 import { initializeInteractionDesign } from './features/interaction-design.ts';
 import { initializePageChrome } from './features/page-chrome.ts';
 import { setupPaneResizer } from './features/pane-resizer.ts';
@@ -35,6 +36,7 @@ function main(): void {
     initializeFeedbackSounds,
     setupPaneResizer,
     applySettings,
+    initializeLumenbay,
     createArticleClassifier,
     initializeLiquidSelects,
     initializeInteractionDesign,
