@@ -38,7 +38,8 @@ function harness(options: SeaSceneOptions = {}, { reduced = false, width = 800, 
   const paints: HTMLCanvasElement[] = [];
   (window.HTMLCanvasElement.prototype as unknown as { getContext: unknown }).getContext = function (this: HTMLCanvasElement) {
     const canvas = this;
-    return { clearRect: () => paints.push(canvas), drawImage: () => {} };
+    // Only the swimmers' own canvases count as paints; the scaled copies are never in the page.
+    return { clearRect: () => canvas.isConnected && paints.push(canvas), drawImage: () => {} };
   };
   const frames = new Map<number, (time: number) => void>();
   const timers = new Map<number, { at: number; fn: () => void }>();

@@ -15,6 +15,7 @@ export const MOTION_INTERVAL = 1000 / 60;
 export const POSE_INTERVAL = 1 / 30;
 export const STRIPS = 16;
 const MAX_STEP = 0.2;
+const FISH_SATURATION = 0.82;
 const FEED_PAUSE_MS = 250;
 const FOOD_CLEAR_MS = (FOOD_LIFETIME + 1) * 1000;
 const SPEECH_MS = 3600;
@@ -116,6 +117,8 @@ interface SceneFish {
   offsetY: number;
   poseTime: number;
   painted: boolean;
+  /** The fish's rectangle scaled once to the drawing area, so each pose copies strips without resampling the atlas. */
+  source?: HTMLCanvasElement;
   feeding?: Point;
   drift?: { x: number; y: number; at: number };
   last?: Point;
@@ -201,6 +204,8 @@ function defaultEnv(view: Window): SceneEnv {
       surface.height = ATLAS_SIZE;
       const context = surface.getContext('2d');
       if (!context) return image;
+      // The fish are shown slightly desaturated; done once here instead of as a filter per frame.
+      context.filter = `saturate(${FISH_SATURATION})`;
       context.drawImage(image, 0, 0, ATLAS_SIZE, ATLAS_SIZE);
       return surface;
     },
@@ -267,6 +272,8 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
   let pointer: Point = { x: FAR, y: FAR };
   let atlas: CanvasImageSource | null = null;
   let atlasReady = false;
+  /** Changes when the atlas (re)loads, so scaled copies made from an older one are redrawn. */
+  let atlasVersion = '0';
   let backdropReady = false;
   const query = env.matchMedia(REDUCED_QUERY);
 
@@ -293,6 +300,7 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
     } catch {
       atlas = atlasImage;
     }
+    atlasVersion = String(Number(atlasVersion) + 1);
     atlasReady = true;
     for (const fish of swimmers) fish.painted = false;
     ready();
@@ -329,6 +337,32 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
   function releaseCanvas(fish: SceneFish) {
     fish.canvas.width = 0;
     fish.canvas.height = 0;
+    if (fish.source) {
+      fish.source.width = 0;
+      fish.source.height = 0;
+      fish.source = undefined;
+    }
+  }
+
+  /** The fish at the size it is drawn, made again whenever the canvas or the atlas changes. */
+  function scaledSource(fish: SceneFish, width: number, height: number): CanvasImageSource | null {
+    if (!atlas) return null;
+    const columns = Math.max(1, Math.ceil(width));
+    const rows = Math.max(1, Math.ceil(height));
+    let source = fish.source;
+    if (!source || source.width !== columns || source.height !== rows || source.dataset.atlas !== atlasVersion) {
+      source ??= doc.createElement('canvas');
+      source.width = columns;
+      source.height = rows;
+      source.dataset.atlas = atlasVersion;
+      const context = source.getContext('2d');
+      if (!context) return atlas;
+      const [rx, ry, rw, rh] = fish.row.rect;
+      context.clearRect(0, 0, columns, rows);
+      context.drawImage(atlas, rx, ry, rw, rh, 0, 0, columns, rows);
+      fish.source = source;
+    }
+    return source;
   }
 
   function onFishClick(event: Event) {
@@ -463,7 +497,10 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
     const margin = 8 * scale;
     const areaWidth = columns - 2 * margin;
     const areaHeight = rows - 2 * margin;
-    const [rx, ry, rw, rh] = fish.row.rect;
+    const source = scaledSource(fish, areaWidth, areaHeight);
+    if (!source) return;
+    const scaled = source !== atlas;
+    const [rx, ry, rw, rh] = scaled ? [0, 0, (source as HTMLCanvasElement).width, (source as HTMLCanvasElement).height] : fish.row.rect;
     const still = reduced();
     context.clearRect(0, 0, columns, rows);
     for (let i = 0; i < STRIPS; i += 1) {
@@ -471,7 +508,7 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
       // The head stays still and a wave runs toward the tail, whose strips move most.
       const shift = still ? 0 : Math.sin(2.6 * poseTime - 4 * u) * fish.row.bend * u ** 1.8 * scale;
       const wing = fish.id === 'moon-veil' && !still ? Math.sin(1.5 * poseTime + 5 * u) * 1.7 * scale : 0;
-      context.drawImage(atlas, rx + u * rw, ry, rw / STRIPS, rh, margin + u * areaWidth, margin + shift + wing, areaWidth / STRIPS + 0.35, areaHeight - 2 * wing);
+      context.drawImage(source, rx + u * rw, ry, rw / STRIPS, rh, margin + u * areaWidth, margin + shift + wing, areaWidth / STRIPS + 0.35, areaHeight - 2 * wing);
     }
   }
 
