@@ -84,8 +84,10 @@ describe('the focus aquarium in the program', () => {
 
     await page.clock.fastForward(20_000);
     await page.clock.runFor(1000);
-    const shownTime = await page.locator('#seaMiniTime').textContent();
-    assert.ok(shownTime === '00:39' || shownTime === '00:40' || shownTime === '00:38', `mini timer shows ${shownTime}`);
+    const shownTime = (await page.locator('#seaMiniTime').textContent()) ?? '';
+    const left = Number(shownTime.slice(0, 2)) * 60 + Number(shownTime.slice(3));
+    // 21 s of the page's clock have passed, plus however long the test itself took.
+    assert.ok(/^\d\d:\d\d$/.test(shownTime) && left <= 39 && left >= 25, `mini timer shows ${shownTime}`);
     await page.clock.fastForward(41_000);
     await page.clock.runFor(1000);
     const toast = await toastShows(page, (text) => text.startsWith('这段专注'));
@@ -111,6 +113,18 @@ describe('the focus aquarium in the program', () => {
     // The clown fish swims over and bites once the grain is older than 0.8 s.
     for (let i = 0; i < 40 && (await page.locator('.sea-food').count()) > 0; i += 1) await page.clock.runFor(500);
     assert.equal(await page.locator('.sea-food').count(), 0);
+  });
+
+  it('opens the settings over the page; Escape closes the settings first, then the page', async () => {
+    const page = host!.page;
+    await page.click('[data-sea-nav="settings"]');
+    await page.waitForSelector('#settingsDialog[open]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
+    assert.equal(await page.locator('#lumenbayPage').isVisible(), true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#lumenbayPage', { state: 'hidden' });
+    assert.equal(await page.evaluate(() => document.body.classList.contains('lumenbay-open')), false);
   });
 
   it('keeps the state over a reload, exports a backup and restores one whose task is markup, as text', async () => {
