@@ -252,6 +252,29 @@ describe('the scene', () => {
     assert.equal(seahorse!.style.transform, 'scaleX(1)');
   });
 
+  it('shies 4 px from a mouse 40 px away once settled, and never from a touch', () => {
+    const size = swimmerSize('tide-seahorse', 0, 800);
+    const centre = (h: ReturnType<typeof harness>) => {
+      const at = h.position(h.swimmers()[0]!)!;
+      return { x: at.x + size / 2, y: at.y + (size * 397) / 284 / 2 };
+    };
+    const move = (h: ReturnType<typeof harness>, pointerType: string) => {
+      const c = centre(h);
+      // The host's box starts at 100, 50; the pointer sits 40 px left of the fish's centre.
+      const event = new h.window.MouseEvent('pointermove', { clientX: 100 + c.x - 40, clientY: 50 + c.y });
+      Object.defineProperty(event, 'pointerType', { value: pointerType });
+      h.root.dispatchEvent(event);
+    };
+    // Three scenes on the same frames: one left alone, one touched, one with the mouse near.
+    const [alone, touched, pointed] = [harness({ fishIds: ['tide-seahorse'] }), harness({ fishIds: ['tide-seahorse'] }), harness({ fishIds: ['tide-seahorse'] })];
+    for (const h of [alone, touched, pointed]) h.run(0, 100);
+    move(touched, 'touch');
+    move(pointed, 'mouse');
+    for (const h of [alone, touched, pointed]) h.run(100, 1500);
+    near(centre(touched).x - centre(alone).x, 0, 1e-9);
+    near(centre(pointed).x - centre(alone).x, 4, 0.3);
+  });
+
   it('throttles feeds to one per 250 ms and keeps at most 20 grains, the oldest going first', () => {
     const h = harness({ fishIds: ['whale-companion'] });
     assert.equal(h.scene.feed(), true);
