@@ -76,18 +76,12 @@ function start(options: { stored?: string; services?: Partial<StartServices>; fa
   return { dom, doc, page, env, memory, toastText, ...recorded };
 }
 
-/** Stands in for the focus aquarium's step, which starts at 26 and must never stop start-up. */
-const lumenbayStep: StartStep<StartKey> = {
-  step: 26, name: 'initializeLumenbay', uses: ['getArticle', 'closeVocab', 'toast', 'onComplete'], essential: false, label: '澄湾',
-  run: () => {},
-};
-
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
 afterEach(() => mock.timers.reset());
 
 describe('start-up order', () => {
   it('starts each module once, in order, with exactly its context keys', () => {
-    const { calls } = start({ extra: [lumenbayStep] });
+    const { calls } = start();
     assert.deepEqual(calls, [
       'initializeNavigationGuard',
       'initializeTextMenu(toast)',
@@ -125,7 +119,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeQuiz', 'initializeFeedbackSounds', 'setupPaneResizer', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeQuiz', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -134,7 +128,7 @@ describe('start-up order', () => {
   });
 
   it('a failing aquarium start toasts its reason and every later step still runs', () => {
-    const { calls, toastText, page } = start({ extra: [lumenbayStep], fail: 'initializeLumenbay' });
+    const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
     assert.deepEqual(calls.slice(-3), [

@@ -6,6 +6,7 @@ import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
+import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
@@ -30,6 +31,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.applySettings,
     core.showArticle,
     core.storageNotice,
+    lumenbayStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
@@ -51,7 +53,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 21, name: 'initializeReadingPolish' },
   { step: 24, name: 'initializeWindowTheme' },
   { step: 25, name: 'initializeInk' },
-  { step: 26, name: 'initializeLumenbay' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
