@@ -30,6 +30,8 @@ for (const folder of ['styles', 'assets', 'data']) {
   const from = join(root, 'page', folder);
   if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
 }
+// The window icon sits at the top of the page folder; the page links its copies in assets/.
+await cp(join(root, 'page/assets/icon.png'), join(dist, 'icon.png'));
 
 // Shipped reading fonts (variable weight, Latin ranges) into dist/assets/fonts.
 const fontsOut = join(dist, 'assets/fonts');

@@ -5,6 +5,7 @@ import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts
 import { demoArticle, emptyArticle } from './sample-article.ts';
 import type { FeedbackAudio } from './feedback-audio.ts';
 import type { ReaderStore } from './reader-store.ts';
+import { onPageLeaving } from './page-storage.ts';
 import type {
   BookControl,
   ClassifierControl,
@@ -324,6 +325,15 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       saveTimer = null;
       save();
     }, SAVE_DELAY_MS);
+  }
+
+  // A debounced save still waiting when the page leaves is made at once.
+  if (doc.defaultView) {
+    onPageLeaving(doc.defaultView, () => {
+      if (saveTimer === null) return;
+      cancelSaveSoon();
+      save();
+    });
   }
 
   function commitReaderCandidate(next: ReaderState, options: CommitOptions = {}): boolean {
