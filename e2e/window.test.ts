@@ -308,10 +308,9 @@ describe('developer tools outside a test profile', () => {
 
   it('are closed as soon as they open', async () => {
     const browserSession = await host.page.context().browser()!.newBrowserCDPSession();
-    const opened = await browserSession
-      .send('Target.createTarget', { url: 'devtools://devtools/bundled/devtools_app.html', newWindow: true })
-      .then(() => true, () => false);
-    assert.ok(opened, 'the browser refused to open developer tools at all');
+    const { targetInfo } = await (await host.page.context().newCDPSession(host.page)).send('Target.getTargetInfo');
+    // The browser's own road to them, as its menu or shortcut would take.
+    await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
     const left = await until(
       async () => (await browserSession.send('Target.getTargets')).targetInfos.filter((target) => target.url.startsWith('devtools://')).length,
       (count) => count === 0,
