@@ -254,6 +254,22 @@ describe('the window', () => {
       }
     });
 
+    it('keeps no history that a back key or button could go to, also after the page loads itself again', async () => {
+      for (const round of ['at start', 'after the brand link']) {
+        if (round !== 'at start') {
+          const loaded = host.page.waitForEvent('load');
+          await host.page.evaluate(() => {
+            location.href = './';
+          });
+          await loaded;
+          await settle(100);
+        }
+        assert.equal(await host.page.evaluate(() => history.length), 1, round);
+        assert.equal(await host.page.goBack({ timeout: 1000 }), null, round);
+        assert.equal(host.page.url(), APP + (round === 'at start' ? '/index.html' : '/'), round);
+      }
+    });
+
     it('comes back to the page after each navigation it could not stop, the second after a pause', async () => {
       const started = Date.now();
       const backAt: number[] = [];

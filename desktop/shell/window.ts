@@ -420,6 +420,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await page.bringToFront().catch(() => {});
   }
 
+  // The window keeps no history of documents: there is nothing before the page (the placeholder,
+  // or the page itself before a reload) that a back key or button could go to; going back would
+  // only load the page again.
+  page.on('load', () => void cdp.send('Page.resetNavigationHistory').catch(() => {}));
+
   let loadedAddress: string | null = null;
   /** Loads a `quillhaven://app/…` address; a page that does not load rejects. */
   async function load(schemeAddress: string): Promise<void> {
