@@ -351,7 +351,9 @@ export async function openShellWindow(options: ShellWindowOptions) {
     // including kinds this host has never heard of. Fullscreen needs no grant: Chromium allows
     // it on the learner's own click in the page, and its permission policy keeps it from frames
     // of other origins.
-    await browserSession.send('Browser.grantPermissions', { permissions: [] });
+    await browserSession.send('Browser.grantPermissions', { permissions: [] }).catch(() => {
+      throw new Error('窗口的权限规则无法设置，程序没有打开页面。');
+    });
     page.on('dialog', (dialog) => {
       // The page asks its questions through its own dialogs; only leaving the page is let through.
       (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
