@@ -78,7 +78,10 @@ export type ChannelAnswer<C extends RequestChannel> = RequestChannels[C];
 
 /** The sender of one bridge message, as the host sees it. */
 export interface SenderEvent {
-  /** Address of the sending frame mapped to `quillhaven://app/…`; null when that frame no longer exists. */
+  /**
+   * Address of the sending frame mapped to `quillhaven://app/…`; null when the sender is not the
+   * window's own top frame (a frame inside the page included) or no longer exists.
+   */
   readonly senderURL: string | null;
   /** Stable id of the sending page, used to push to that page only. */
   readonly pageId: string;

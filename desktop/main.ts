@@ -63,6 +63,8 @@ export interface StartOptions {
   cwd?: string;
   /** No visible window (tests, CI, checks); also the `--headless` switch. */
   headless?: boolean;
+  /** Developer tools; by default only a test profile has them. */
+  devTools?: boolean;
   dialogs?: Dialogs;
   openExternal?: ExternalOpener;
   /** Where the encryption key lives; the OS credential store by default. */
@@ -198,7 +200,10 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           profileDirectory: dataDirectory,
           executablePath,
           headless,
-          devTools: testProfile,
+          devTools: options.devTools ?? testProfile,
+          // True only where the page draws its own title strip under a caption overlay. This
+          // window is Chromium's app window on every platform: it keeps the system's own frame
+          // and has no caption overlay to draw under, so the page must not draw a strip.
           nativeTitleBar: false,
           preloadSource,
           handleAppProtocol,

@@ -5,6 +5,7 @@
 import { createBridge } from './bridge-members.ts';
 import type { PageTransport } from './shell/contract.ts';
 import { encodePayload, unpackValue } from './shell/wire.ts';
+import { PAGE_LEAVING_EVENT } from '../common/page-storage-global.ts';
 import {
   PAGE_STORAGE_GLOBAL,
   QUOTA_MESSAGE,
@@ -19,6 +20,13 @@ import {
 interface PreloadConfig {
   /** Name of the raw binding the host exposes to every frame. */
   binding: string;
+  /**
+   * Name of the one-way binding that carries page storage changes. The host hears it at once,
+   * even from a document that is leaving, so a change made before unload is not lost.
+   */
+  storageBinding: string;
+  /** Name of the function the host calls before it reloads the page, to take pending writes first. */
+  leaveFunction: string;
   /** The app's reserved https origin. */
   origin: string;
   /** Private address of the app origin that answers the page storage copy, synchronously. */
@@ -70,7 +78,15 @@ function unavailableStorage(): Storage {
   }) as unknown as Storage;
 }
 
-function createPageStorage(raw: RawBinding, initial: Record<string, string>, onFailed: (listener: () => void) => void): Storage {
+type StorageBinding = (payload: string) => void;
+
+interface PageStorageCopy {
+  storage: Storage;
+  /** Sends the changes not yet sent, now; returns how far the host must have read to hold them all. */
+  sendPending(): { documentId: string; seq: number };
+}
+
+function createPageStorage(send: StorageBinding, initial: Record<string, string>, onFailed: (listener: () => void) => void): PageStorageCopy {
   const items = new Map<string, string>(Object.entries(initial));
   let used = storeBytes(items);
   let failed = false;
@@ -83,11 +99,14 @@ function createPageStorage(raw: RawBinding, initial: Record<string, string>, onF
   let seq = 0;
   let batch: StorageChange[] = [];
   const sendBatch = () => {
+    if (batch.length === 0) return;
     const changes = batch;
     batch = [];
-    raw('storage', '', JSON.stringify({ documentId, seq: seq++, changes })).catch(() => {
+    try {
+      send(JSON.stringify({ documentId, seq: seq++, changes }));
+    } catch {
       failed = true;
-    });
+    }
   };
   const queue = (change: StorageChange) => {
     batch.push(change);
@@ -138,21 +157,38 @@ function createPageStorage(raw: RawBinding, initial: Record<string, string>, onF
       queue({ op: 'clear' });
     },
   };
-  return Object.freeze(storage) as unknown as Storage;
+  return {
+    storage: Object.freeze(storage) as unknown as Storage,
+    sendPending() {
+      sendBatch();
+      return { documentId, seq };
+    },
+  };
+}
+
+/** Takes a binding of the host off the page's global object, so page scripts cannot name it. */
+function takeBinding(scope: Record<string, unknown>, name: string): unknown {
+  const value = scope[name];
+  try {
+    delete scope[name];
+  } catch {
+    // Already gone.
+  }
+  return value;
 }
 
 function install(config: PreloadConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const raw = scope[config.binding];
-  try {
-    delete scope[config.binding];
-  } catch {
-    // Already gone.
-  }
-  if (typeof raw !== 'function') return;
+  const raw = takeBinding(scope, config.binding);
+  const storageBinding = takeBinding(scope, config.storageBinding);
+  // In every frame, so that no frame's link opens a browser window of its own.
+  keepLinksInWindow();
+  if (!config.devTools) blockDeveloperShortcuts();
+  if (typeof raw !== 'function' || typeof storageBinding !== 'function') return;
   // Frames other than the program's own top frame get nothing; the host refuses them anyway.
   if (window !== window.top || location.origin !== config.origin) return;
   const call = raw as RawBinding;
+  keepDocument();
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const subscribe = (channel: string, listener: (payload: unknown) => void): (() => void) => {
@@ -213,16 +249,80 @@ function install(config: PreloadConfig): void {
   };
 
   const copy = readBootCopy(config.bootURL);
-  const storage = copy ? createPageStorage(call, copy, (listener) => subscribe(STORAGE_FAILED_CHANNEL, listener)) : unavailableStorage();
-  definePermanent(PAGE_STORAGE_GLOBAL, storage);
+  const pageStorage = copy
+    ? createPageStorage(storageBinding as StorageBinding, copy, (listener) => subscribe(STORAGE_FAILED_CHANNEL, listener))
+    : null;
+  definePermanent(PAGE_STORAGE_GLOBAL, pageStorage?.storage ?? unavailableStorage());
+  // The host calls this before it reloads the page: the page's modules make their pending saves,
+  // and every change is sent before the document goes.
+  definePermanent(config.leaveFunction, () => {
+    dispatchEvent(new Event(PAGE_LEAVING_EVENT));
+    return pageStorage ? JSON.stringify(pageStorage.sendPending()) : null;
+  });
   Object.defineProperty(globalThis, 'quillhaven', {
     value: createBridge(transport, { nativeTitleBar: config.nativeTitleBar }),
     enumerable: true,
     writable: false,
     configurable: false,
   });
-  if (!config.devTools) blockDeveloperShortcuts();
   void poll();
+}
+
+/** The link an activation lands on, if any. */
+function linkOf(event: Event): HTMLAnchorElement | HTMLAreaElement | null {
+  for (const node of event.composedPath()) {
+    if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href')) return node;
+  }
+  return null;
+}
+
+function keepLinksInWindow(): void {
+  // A link clicked with Ctrl, Shift or the middle button would open a browser window of its own;
+  // it is followed as a plain click instead, so it takes the road every other link takes.
+  const asPlainClick = (event: MouseEvent) => {
+    const link = linkOf(event);
+    if (!link) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    link.dispatchEvent(
+      new MouseEvent('click', {
+        bubbles: true,
+        cancelable: true,
+        composed: true,
+        view: window,
+        clientX: event.clientX,
+        clientY: event.clientY,
+        screenX: event.screenX,
+        screenY: event.screenY,
+      }),
+    );
+  };
+  addEventListener(
+    'click',
+    (event) => {
+      if (event.isTrusted && (event.ctrlKey || event.shiftKey || event.metaKey)) asPlainClick(event);
+    },
+    true,
+  );
+  addEventListener(
+    'auxclick',
+    (event) => {
+      if (event.isTrusted && event.button === 1) asPlainClick(event);
+    },
+    true,
+  );
+}
+
+function keepDocument(): void {
+  // Navigations that make no request (about:blank, a blob or data address) would replace the
+  // page with nothing the host can stop; they are refused here. Downloads pass.
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as Event & { cancelable: boolean; downloadRequest: string | null; destination: { url: string } };
+    if (!navigate.cancelable || navigate.downloadRequest !== null) return;
+    const protocol = new URL(navigate.destination.url).protocol;
+    if (protocol === 'about:' || protocol === 'blob:' || protocol === 'data:') navigate.preventDefault();
+  });
 }
 
 function blockDeveloperShortcuts(): void {

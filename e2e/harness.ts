@@ -17,6 +17,8 @@ export interface HostOptions {
   encryption?: KeyStore;
   dialogs?: Partial<Dialogs>;
   headless?: boolean;
+  /** Developer tools; on, as for every test profile, unless set to false. */
+  devTools?: boolean;
 }
 
 export interface StartedHost {
@@ -51,6 +53,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     argv: ['--headless'],
     env: { ...process.env, ...options.env, QUILLHAVEN_TEST_PROFILE: profile },
     headless: options.headless ?? true,
+    devTools: options.devTools,
     dialogs,
     openExternal: async (url) => {
       opened.push(url);

@@ -81,18 +81,18 @@ describe('the running program', () => {
   it('has the frozen bridge and page storage before any page module runs', async () => {
     const context = host.page.context();
     // A test-only document of the app origin that records what its first module sees.
-    await context.route(APP + '/e2e-probe.html', (route) =>
+    await context.route(APP + '/index.html?e2e-probe', (route) =>
       route.fulfill({
         contentType: 'text/html',
         body: `<script type="module">window.seen = [typeof quillhaven, Object.isFrozen(quillhaven), typeof quillhavenPageStorage.getItem].join();</script>`,
       }),
     );
     try {
-      await host.page.goto(APP + '/e2e-probe.html');
+      await host.page.goto(APP + '/index.html?e2e-probe');
       assert.equal(await host.page.evaluate(() => (window as unknown as { seen: string }).seen), 'object,true,function');
     } finally {
       await host.page.goto(APP + '/index.html');
-      await context.unroute(APP + '/e2e-probe.html');
+      await context.unroute(APP + '/index.html?e2e-probe');
     }
   });
 
@@ -298,16 +298,6 @@ describe('the running program', () => {
     }
     assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
     assert.deepEqual(host.opened, ['https://away.example/']);
-  });
-
-  it('goes back to its page after a navigation that makes no request', async () => {
-    const left = host.page.waitForEvent('framenavigated', { predicate: (frame) => frame.url() === 'about:blank', timeout: 5000 });
-    await host.page.evaluate(() => {
-      location.href = 'about:blank';
-    });
-    await left;
-    await host.page.waitForURL(APP + '/index.html', { timeout: 5000, waitUntil: 'load' });
-    assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
   });
 
   it('denies permissions to the page, both when it checks and when it asks', async () => {

@@ -30,6 +30,8 @@ for (const folder of ['styles', 'assets', 'data']) {
   const from = join(root, 'page', folder);
   if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
 }
+// The window icon sits at the top of the page folder; the page links its copies in assets/.
+await cp(join(root, 'page/assets/icon.png'), join(dist, 'icon.png'));
 
 // The PDF text extractor and its worker, loaded by the page on first use from its own files.
 const pdfjs = join(root, 'node_modules/pdfjs-dist');

@@ -36,7 +36,7 @@ describe('the window launch', () => {
     assert.ok(!headed.some((arg) => arg.startsWith('--remote-debugging-port')));
   });
 
-  it('switches spell checking off and keeps the profile’s other preferences', async () => {
+  it('switches spell checking and the translate offer off, and keeps the profile’s other preferences', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'quillhaven-prefs-'));
     try {
       await mkdir(join(profile, 'Default'));
@@ -44,6 +44,7 @@ describe('the window launch', () => {
       writeProfilePreferences(profile);
       const prefs = JSON.parse(await readFile(join(profile, 'Default', 'Preferences'), 'utf8'));
       assert.equal(prefs.browser.enable_spellchecking, false);
+      assert.equal(prefs.translate.enabled, false);
       assert.deepEqual(prefs.browser.window_placement, { left: 1 });
       assert.equal(prefs.other, 2);
     } finally {

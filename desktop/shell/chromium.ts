@@ -61,7 +61,8 @@ export function launchArguments(options: { headless: boolean }): string[] {
     '--disable-extensions',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // No translate offer: the page is the program's own interface, not a site to translate.
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--password-store=basic',
     // Root runs without the sandbox; this flag only hides the warning bar that says so.
     ...(process.getuid?.() === 0 ? ['--test-type'] : []),
@@ -72,10 +73,11 @@ export function launchArguments(options: { headless: boolean }): string[] {
 export const IGNORED_DEFAULT_ARGUMENTS = ['--enable-automation', 'about:blank'];
 
 /**
- * Profile preferences set before Chromium starts: spell checking off, downloads never prompt on
- * their own (the host asks with its save dialog). Other preferences in the file are kept.
- * Developer tools cannot be switched off here: Chromium's switch for that also closes the
- * debugging pipe the host drives the window through; the bridge script blocks their shortcuts.
+ * Profile preferences set before Chromium starts: spell checking and the translate offer off,
+ * downloads never prompt on their own (the host asks with its save dialog). Other preferences in
+ * the file are kept. Developer tools cannot be switched off here: Chromium's preference for that
+ * also closes the debugging pipe the host drives the window through, so the window closes any
+ * developer tools that open instead, and the bridge script takes their shortcuts.
  */
 export function writeProfilePreferences(profile: string): void {
   const folder = join(profile, 'Default');
@@ -98,6 +100,8 @@ export function writeProfilePreferences(profile: string): void {
   section('browser').enable_spellchecking = false;
   section('spellcheck').use_spelling_service = false;
   section('download').prompt_for_download = false;
+  // The launch switch alone leaves the offer on in current Chromium; the preference stops it.
+  section('translate').enabled = false;
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }

@@ -110,4 +110,22 @@ describe('ordering of numbered batches', () => {
     receive('doc', 2, ['c']);
     assert.deepEqual(applied, ['a', 'b', 'x', 'c']);
   });
+
+  it('tells a reload when the batches it waits for are in, and gives up on a lost one', async () => {
+    const receive = createChangeOrder(() => {});
+    const settled: string[] = [];
+    void receive.reached('doc', 2, 5000).then(() => settled.push('two'));
+    void receive.reached('doc', 3, 30).then(() => settled.push('three, timed out'));
+    // Batch 1 arrives first and waits for batch 0; nothing is reached until both are in.
+    receive('doc', 1, ['b']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(settled, []);
+    receive('doc', 0, ['a']);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(settled, ['two']);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.deepEqual(settled, ['two', 'three, timed out']);
+    // Already reached: at once.
+    await receive.reached('doc', 2, 5000);
+  });
 });

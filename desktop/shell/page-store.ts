@@ -144,13 +144,24 @@ export type PageStore = Awaited<ReturnType<typeof openPageStore>>;
  * pipe hands two of them over out of order.
  */
 export function createChangeOrder(apply: (changes: readonly unknown[]) => void) {
-  const documents = new Map<string, { next: number; waiting: Map<number, readonly unknown[]> }>();
-  return function receive(documentId: string, seq: number, changes: readonly unknown[]): void {
+  interface DocumentOrder {
+    next: number;
+    waiting: Map<number, readonly unknown[]>;
+    /** Callers waiting until `next` has reached their count. */
+    reached: { count: number; resolve: () => void }[];
+  }
+  const documents = new Map<string, DocumentOrder>();
+  const orderOf = (documentId: string): DocumentOrder => {
     let doc = documents.get(documentId);
     if (!doc) {
-      doc = { next: 0, waiting: new Map() };
+      doc = { next: 0, waiting: new Map(), reached: [] };
       documents.set(documentId, doc);
     }
+    return doc;
+  };
+
+  function receive(documentId: string, seq: number, changes: readonly unknown[]): void {
+    const doc = orderOf(documentId);
     if (!Number.isInteger(seq) || seq < doc.next) return;
     doc.waiting.set(seq, changes);
     for (let batch = doc.waiting.get(doc.next); batch; batch = doc.waiting.get(doc.next)) {
@@ -158,5 +169,30 @@ export function createChangeOrder(apply: (changes: readonly unknown[]) => void) 
       doc.next += 1;
       apply(batch);
     }
-  };
+    doc.reached = doc.reached.filter((waiter) => {
+      if (waiter.count > doc.next) return true;
+      waiter.resolve();
+      return false;
+    });
+  }
+
+  /**
+   * Resolves once the first `count` batches of a document have been applied, or after `timeout`
+   * ms: a batch lost on the way must not hold a reload up for good.
+   */
+  function reached(documentId: string, count: number, timeout: number): Promise<void> {
+    const doc = orderOf(documentId);
+    if (doc.next >= count) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, timeout);
+      function done() {
+        clearTimeout(timer);
+        doc.reached = doc.reached.filter((waiter) => waiter.resolve !== done);
+        resolve();
+      }
+      doc.reached.push({ count, resolve: done });
+    });
+  }
+
+  return Object.assign(receive, { reached });
 }

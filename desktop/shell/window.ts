@@ -4,13 +4,13 @@
 // This is the only module that knows playwright.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
 import { access, mkdir } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import type { Dialogs, ExternalOpener, SenderEvent } from './contract.ts';
 import { rejectionMessage, type BridgeTransportHost } from './bridge-host.ts';
 import type { PageStore } from './page-store.ts';
 import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
-import { APP_ORIGIN, schemeRequestURL, senderAddress, toSchemeURL } from './scheme.ts';
+import { APP_DOCUMENT, APP_ORIGIN, schemeRequestURL, senderAddress, toSchemeURL } from './scheme.ts';
 import { httpsAddress } from './external-opener.ts';
 import { APP_PREFIX, UNTRUSTED_MESSAGE } from './trusted.ts';
 import {
@@ -23,18 +23,16 @@ import {
 } from './chromium.ts';
 
 const BINDING = '__quillhavenBridge';
+const STORAGE_BINDING = '__quillhavenStorage';
+const LEAVE_FUNCTION = '__quillhavenLeave';
 /** Private path of the app origin that hands the top frame its page storage copy. */
 const BOOT_PATH = '/.quillhaven/page-storage';
-
-// Every permission Chromium can be asked for, denied for every origin. Fullscreen is not among
-// them: Chromium grants it on a user gesture, which is the one request the window allows.
-const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
-  'persistent-storage', 'idle-detection', 'screen-wake-lock', 'window-management', 'local-fonts',
-  'display-capture', 'storage-access', 'top-level-storage-access', 'keyboard-lock', 'pointer-lock',
-  'captured-surface-control', 'speaker-selection', 'background-sync', 'payment-handler',
-  'accelerometer', 'local-network-access', 'web-app-installation',
-];
+/** The page's document event for a message from outside its modules. */
+const TOAST_EVENT = 'quillhaven:toast';
+/** A page that cannot load must not reload in a loop: recoveries are at least this far apart. */
+const RECOVERY_COOL_DOWN_MS = 5000;
+/** How long a reload waits for the page's last changes before it goes ahead without them. */
+const LEAVE_WAIT_MS = 2000;
 
 export interface ShellWindowOptions {
   profileDirectory: string;
@@ -57,6 +55,14 @@ export interface ShellWindowOptions {
 /** Whether a served address is one of the program's own page (the scheme's `app` host). */
 function isAppAddress(address: string): boolean {
   return (toSchemeURL(address) ?? '').startsWith(APP_PREFIX);
+}
+
+/** Whether an address is the page document itself (`/` or the document's name, any query). */
+export function isPageDocument(address: string): boolean {
+  const scheme = toSchemeURL(address);
+  if (!scheme?.startsWith(APP_PREFIX)) return false;
+  const path = new URL(address).pathname;
+  return path === '/' || path === '/' + APP_DOCUMENT;
 }
 
 function frameOf(request: PlaywrightRequest): Frame | null {
@@ -90,6 +96,7 @@ export function initScript(preloadSource: string, config: Record<string, unknown
 
 export async function openShellWindow(options: ShellWindowOptions) {
   const { bridge, pageStore, log } = options;
+  const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
   try {
     writeProfilePreferences(options.profileDirectory);
   } catch (error) {
@@ -184,17 +191,19 @@ export async function openShellWindow(options: ShellWindowOptions) {
         if (!toSchemeURL(address)) openOutside(address);
         return;
       }
-      if (frame === page.mainFrame() && !isAppAddress(address)) {
-        // `aborted` keeps the current document; other errors would replace it with an error page.
+      if (frame === page.mainFrame() && !isPageDocument(address)) {
+        // The top frame only ever shows the page document: another address of the app (a
+        // missing path, the page storage copy) is refused like one elsewhere. `aborted` keeps the
+        // current document; other errors would replace it with an error page.
         await route.abort('aborted');
-        // The scheme's other hosts mean nothing to the system browser.
+        // The scheme's own hosts mean nothing to the system browser.
         if (!toSchemeURL(address)) openOutside(address);
         return;
       }
     }
     const schemeURL = schemeRequestURL(address);
     if (schemeURL && new URL(schemeURL).pathname === BOOT_PATH && schemeURL.startsWith(APP_PREFIX)) {
-      if (!isAppTop(frame)) {
+      if (!isAppTop(frame) || request.isNavigationRequest()) {
         await route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' });
         return;
       }
@@ -222,12 +231,77 @@ export async function openShellWindow(options: ShellWindowOptions) {
       }),
   ));
 
-  // ---- Bridge ----
+  // ---- The whole browser session ----
+  // Page routes only see the requests of pages playwright has attached to. A window Chromium
+  // opens by itself (a link clicked with Ctrl, Shift or the middle button, say) starts loading
+  // before that, so every request is also caught at the level of the browser: whatever reaches it
+  // passed no page's route, and is refused. A new window's own address is handed on as every
+  // link's is (https to the system browser), and the window is closed.
+  const browser = context.browser();
+  const browserSession: CDPSession = browser ? await browser.newBrowserCDPSession().catch(abandon) : cdp;
+  const { targetInfo } = await cdp.send('Target.getTargetInfo').catch(abandon);
+  const topFrameId = targetInfo.targetId;
+  const closeTarget = (targetId: string) => browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+  browserSession.on('Fetch.requestPaused', (paused) => {
+    browserSession.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    // A page's top frame has its target's id; only a new window's own address is a link to follow.
+    if (paused.resourceType !== 'Document' || paused.frameId === topFrameId) return;
+    void browserSession
+      .send('Target.getTargets')
+      .then(({ targetInfos }) => {
+        if (!targetInfos.some((target) => target.targetId === paused.frameId && target.type === 'page')) return;
+        void closeTarget(paused.frameId);
+        if (!toSchemeURL(paused.request.url)) openOutside(paused.request.url);
+      })
+      .catch(() => {});
+  });
+  settingUp.push(browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }));
+  if (!options.devTools) {
+    // Chromium cannot switch its developer tools off and keep the host's pipe: any that open are
+    // closed at once, whichever road opened them.
+    const closeDeveloperTools = ({ targetInfo: target }: { targetInfo: { targetId: string; url: string } }) => {
+      if (target.url.startsWith('devtools://')) void closeTarget(target.targetId);
+    };
+    browserSession.on('Target.targetCreated', closeDeveloperTools);
+    browserSession.on('Target.targetInfoChanged', closeDeveloperTools);
+    settingUp.push(browserSession.send('Target.setDiscoverTargets', { discover: true }));
+  }
+
+  // ---- Page storage ----
+  // Changes arrive on a binding of our own session, heard as soon as Chromium reports the call:
+  // the bridge's binding is answered a turn later, when a document that is leaving no longer
+  // counts, so a change made just before a reload would be lost on it.
   const receiveChanges = createChangeOrder((changes) => pageStore.apply(changes));
+  const contexts = new Map<number, { origin: string; frameId: unknown; isDefault: unknown }>();
+  cdp.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = (created.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+    contexts.set(created.id, { origin: created.origin, frameId: aux.frameId, isDefault: aux.isDefault });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== STORAGE_BINDING) return;
+    // Page storage belongs to the program's own top frame only.
+    const sender = contexts.get(executionContextId);
+    if (!sender || sender.isDefault !== true || sender.frameId !== topFrameId || sender.origin !== APP_ORIGIN) return;
+    let message: { documentId?: unknown; seq?: unknown; changes?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message.documentId !== 'string' || typeof message.seq !== 'number' || !Array.isArray(message.changes)) return;
+    receiveChanges(message.documentId, message.seq, message.changes);
+  });
+  settingUp.push(cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: STORAGE_BINDING }));
+
+  // ---- Bridge ----
   const bound = context.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
     const frame = source.frame;
     const event: SenderEvent = {
-      senderURL: frame.isDetached() ? null : senderAddress(frame.url()),
+      // Only the program's own top frame has an address the sender check accepts: a frame inside
+      // the page (a sandboxed copy of the page document, say) is refused like any foreign one.
+      senderURL: isAppTop(frame) ? senderAddress(frame.url()) : null,
       pageId: pageIdOf(source.page),
     };
     if (typeof channel !== 'string') throw new Error(UNTRUSTED_MESSAGE);
@@ -245,16 +319,9 @@ export async function openShellWindow(options: ShellWindowOptions) {
         bridge.send(event, channel, payload);
         return undefined;
       case 'next':
-        // Pushes and page storage belong to the program's own top frame only.
+        // Pushes belong to the program's own top frame only.
         if (!isAppTop(frame)) throw new Error(UNTRUSTED_MESSAGE);
         return bridge.next(event.pageId);
-      case 'storage': {
-        if (!isAppTop(frame) || typeof payload !== 'string') throw new Error(UNTRUSTED_MESSAGE);
-        const message = JSON.parse(payload) as { documentId?: unknown; seq?: unknown; changes?: unknown };
-        if (typeof message.documentId !== 'string' || typeof message.seq !== 'number' || !Array.isArray(message.changes)) return undefined;
-        receiveChanges(message.documentId, message.seq, message.changes);
-        return undefined;
-      }
       default:
         throw new Error(UNTRUSTED_MESSAGE);
     }
@@ -263,6 +330,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
   settingUp.push(bound.then(() => context.addInitScript({
     content: initScript(options.preloadSource, {
       binding: BINDING,
+      storageBinding: STORAGE_BINDING,
+      leaveFunction: LEAVE_FUNCTION,
       origin: APP_ORIGIN,
       bootURL: APP_ORIGIN + BOOT_PATH,
       nativeTitleBar: options.nativeTitleBar,
@@ -278,13 +347,13 @@ export async function openShellWindow(options: ShellWindowOptions) {
       // A window the page tried to open; its https address (if any) was handed on by the route.
       other.close().catch(() => {});
     });
-    const browser = context.browser();
-    const browserSession = browser ? await browser.newBrowserCDPSession() : cdp;
-    // Sent together: one after another they cost the start-up a round trip each. A name this
-    // Chromium does not know is refused by it and needs no denying.
-    await Promise.all(
-      DENIED_PERMISSIONS.map((name) => browserSession.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})),
-    );
+    // Every permission of every origin is denied: granting an empty list denies all the others,
+    // including kinds this host has never heard of. Fullscreen needs no grant: Chromium allows
+    // it on the learner's own click in the page, and its permission policy keeps it from frames
+    // of other origins.
+    await browserSession.send('Browser.grantPermissions', { permissions: [] }).catch(() => {
+      throw new Error('窗口的权限规则无法设置，程序没有打开页面。');
+    });
     page.on('dialog', (dialog) => {
       // The page asks its questions through its own dialogs; only leaving the page is let through.
       (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
@@ -296,16 +365,23 @@ export async function openShellWindow(options: ShellWindowOptions) {
         const name = base && base !== '.' && base !== '..' ? base : 'download';
         try {
           let target: string | null;
+          let chosen = true;
           try {
             target = await options.dialogs.save({ title: '保存栖笺导出文件', defaultPath: join(options.downloadsFolder, name) });
           } catch (error) {
             // No save dialog can be shown on this system (its helper is missing): the export goes
             // to the downloads folder under a free name rather than vanishing without a word.
-            log(`The save dialog could not be shown (${error instanceof Error ? error.message : String(error)}); saving into the downloads folder.`);
+            log(`The save dialog could not be shown (${describe(error)}); saving into the downloads folder.`);
             target = await freeFileName(options.downloadsFolder, name);
+            chosen = false;
           }
-          if (target) await download.saveAs(target);
-          else await download.cancel();
+          if (!target) {
+            await download.cancel();
+            return;
+          }
+          await download.saveAs(target);
+          // The learner did not pick this place, so they are told where the file went.
+          if (!chosen) toast(`无法打开保存对话框，文件“${basename(target)}”已保存到下载文件夹 ${dirname(target)}。`);
         } catch (error) {
           log(`Saving a download failed: ${error instanceof Error ? error.message : String(error)}`);
           await download.cancel().catch(() => {});
@@ -346,6 +422,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await page.bringToFront().catch(() => {});
   }
 
+  // The window keeps no history of documents: there is nothing before the page (the placeholder,
+  // or the page itself before a reload) that a back key or button could go to; going back would
+  // only load the page again.
+  page.on('load', () => void cdp.send('Page.resetNavigationHistory').catch(() => {}));
+
   let loadedAddress: string | null = null;
   /** Loads a `quillhaven://app/…` address; a page that does not load rejects. */
   async function load(schemeAddress: string): Promise<void> {
@@ -356,17 +437,66 @@ export async function openShellWindow(options: ShellWindowOptions) {
     loadedAddress = address;
   }
 
-  // Navigations that make no request (about:blank, a blob of the page's own) pass the route
-  // unseen; the window then goes back to the program's page, at most once every few seconds so a
-  // page that cannot load does not loop.
-  let lastRecovery = 0;
+  /** Shows a message in the page, through the page's own toast. */
+  function toast(message: string): void {
+    page
+      .evaluate(([event, text]) => document.dispatchEvent(new CustomEvent(event, { detail: text })), [TOAST_EVENT, message] as const)
+      .catch(() => log(message));
+  }
+
+  /**
+   * Before the page goes, its pending writes are taken: its modules make their pending saves and
+   * every change of page storage is sent; the host waits until it holds them all, then until
+   * they are on disk. A document that is not the page, or does not answer, is simply left.
+   */
+  async function takeLeavingWrites(): Promise<void> {
+    if (isPageDocument(page.mainFrame().url())) {
+      const answer: unknown = await page
+        .evaluate((name) => {
+          const leave = (globalThis as unknown as Record<string, unknown>)[name];
+          return typeof leave === 'function' ? (leave as () => unknown)() : null;
+        }, LEAVE_FUNCTION)
+        .catch(() => null);
+      if (typeof answer === 'string') {
+        const { documentId, seq } = JSON.parse(answer) as { documentId: string; seq: number };
+        await receiveChanges.reached(documentId, seq, LEAVE_WAIT_MS);
+      }
+    }
+    await pageStore.flush();
+  }
+
+  /** Loads the page document again, once the page's pending writes are on disk. */
+  async function reload(): Promise<void> {
+    if (!loadedAddress || closed) return;
+    await takeLeavingWrites();
+    await page.goto(loadedAddress, { waitUntil: 'load' });
+  }
+
+  // Navigations that make no request (about:blank, say) pass the route unseen, and the top frame
+  // can be sent elsewhere by means the route does not see: the window then goes back to the page
+  // document. Recoveries are kept apart so that a page that cannot load does not loop; one asked
+  // for too soon waits for its turn instead of being dropped.
+  let lastRecovery = -Infinity;
+  let recoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  function recover(): void {
+    if (recoveryTimer !== null || closed) return;
+    const wait = Math.max(0, lastRecovery + RECOVERY_COOL_DOWN_MS - Date.now());
+    recoveryTimer = setTimeout(() => {
+      recoveryTimer = null;
+      const shown = page.mainFrame().url();
+      if (closed || isPageDocument(shown)) return;
+      lastRecovery = Date.now();
+      log(`The window left the program's page for ${shown}; loading the page again.`);
+      reload().catch((error: unknown) => log(`Loading the page again failed: ${describe(error)}`));
+    }, wait);
+  }
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || !loadedAddress || closed) return;
-    if (isAppAddress(frame.url())) return;
-    if (Date.now() - lastRecovery < 5000) return;
-    lastRecovery = Date.now();
-    log(`The window left the program's page for ${frame.url()}; loading the page again.`);
-    page.goto(loadedAddress, { waitUntil: 'load' }).catch(() => {});
+    if (!isPageDocument(frame.url())) recover();
+  });
+  closeListeners.push(() => {
+    if (recoveryTimer !== null) clearTimeout(recoveryTimer);
+    recoveryTimer = null;
   });
 
   /** Closes the page as a person closing the window would, so its `pagehide` handlers run. */
@@ -390,6 +520,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     pageId: mainPageId,
     installGuards,
     load,
+    reload,
     show,
     focus,
     closePage,

@@ -127,6 +127,22 @@ describe('save and saveSoon', () => {
     assert.equal(storage.writes, 1);
   });
 
+  for (const type of ['beforeunload', 'quillhaven:leaving']) {
+    it(`a pending saveSoon is written at once on ${type}, and only once`, () => {
+      const { dom, page, storage } = setup();
+      const leave = () => dom.window.dispatchEvent(new dom.window.Event(type));
+      leave();
+      assert.equal(storage.writes, 0, 'nothing pending, nothing written');
+      page.state.articles[0]!.position = 1;
+      page.saveSoon();
+      leave();
+      assert.equal(storage.writes, 1);
+      assert.equal(JSON.parse(storage.map.get(READER_KEY)!).articles[0].position, 1);
+      mock.timers.tick(SAVE_DELAY_MS * 2);
+      assert.equal(storage.writes, 1);
+    });
+  }
+
   it('a failed save puts the live state back to the stored copy, toasts the reason and re-renders after the caller', () => {
     const { page, storage, store, shown, toastText } = setup();
     assert.equal(page.save(), true);

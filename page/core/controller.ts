@@ -6,6 +6,7 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { ArticleViewControl, SidePanelControl, ClassifierControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
+import { onPageLeaving } from './store/page-storage.ts';
 
 export const SAVE_DELAY_MS = 350;
 export const TOAST_MS = 1620;
@@ -288,6 +289,15 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       saveTimer = null;
       save();
     }, SAVE_DELAY_MS);
+  }
+
+  // A debounced save still waiting when the page leaves is made at once.
+  if (doc.defaultView) {
+    onPageLeaving(doc.defaultView, () => {
+      if (saveTimer === null) return;
+      cancelSaveSoon();
+      save();
+    });
   }
 
   function commitReaderCandidate(next: ReaderState, options: CommitOptions = {}): boolean {

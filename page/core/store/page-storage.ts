@@ -1,7 +1,7 @@
 // The page's one door to page storage: the host's durable store inside the program,
 // window.localStorage when the page runs as a plain web page.
 
-import { PAGE_STORAGE_GLOBAL } from '../../../common/page-storage-global.ts';
+import { PAGE_LEAVING_EVENT, PAGE_STORAGE_GLOBAL } from '../../../common/page-storage-global.ts';
 
 function isStorage(value: unknown): value is Storage {
   return typeof value === 'object' && value !== null && typeof (value as Storage).getItem === 'function' && typeof (value as Storage).setItem === 'function';
@@ -10,4 +10,17 @@ function isStorage(value: unknown): value is Storage {
 export function pageStorage(): Storage {
   const host: unknown = (globalThis as Record<string, unknown>)[PAGE_STORAGE_GLOBAL];
   return isStorage(host) ? host : window.localStorage;
+}
+
+/**
+ * Calls `listener` while a write can still reach the disk before the page goes: before unload,
+ * and when the host asks before it reloads the page. Writes made as the page hides reach the host
+ * only when the window closes, not when the page is reloaded or navigated. Returns a remover.
+ */
+export function onPageLeaving(view: Window, listener: () => void): () => void {
+  const types = ['beforeunload', PAGE_LEAVING_EVENT];
+  for (const type of types) view.addEventListener(type, listener);
+  return () => {
+    for (const type of types) view.removeEventListener(type, listener);
+  };
 }

@@ -1,0 +1,337 @@
+// The window behaves as a desktop program: no browser offer over it, no request from a window
+// it did not open, writes kept across a reload, only its own top frame answered, and a top frame
+// that always comes back to the page document.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Frame } from 'playwright-core';
+import { startHost, type StartedHost } from './harness.ts';
+
+const APP = 'https://app.quillhaven.invalid';
+const PAGE = APP + '/index.html';
+const READER_KEY = 'vellin-reader-v1';
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 5000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await settle(50);
+  }
+}
+
+/** Loopback server that records every request it is sent. */
+async function recordingServer(): Promise<{ server: Server; base: string; hits: string[] }> {
+  const hits: string[] = [];
+  const server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.end('reached');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits };
+}
+
+describe('the window', () => {
+  let host: StartedHost;
+  let downloads: string;
+  let browserSession: CDPSession;
+  let pageSession: CDPSession;
+  before(async () => {
+    downloads = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-window-downloads-'));
+    host = await startHost({
+      env: { XDG_DOWNLOAD_DIR: downloads },
+      dialogs: {
+        save: async () => {
+          throw new Error('无法打开系统对话框：找不到 zenity。');
+        },
+      },
+    });
+    browserSession = await host.page.context().browser()!.newBrowserCDPSession();
+    pageSession = await host.page.context().newCDPSession(host.page);
+  });
+  after(async () => {
+    await host?.stop();
+    await rm(downloads, { recursive: true, force: true });
+  });
+
+  /** Marks the current document, so a test can tell it was kept rather than loaded again. */
+  const markDocument = () => host.page.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+  const documentKept = () => host.page.evaluate(() => (window as unknown as { kept?: boolean }).kept === true).catch(() => false);
+  const storedFont = async () => {
+    const file = JSON.parse(await readFile(join(host.dataDirectory, 'page-storage-v1.json'), 'utf8')) as { items: Record<string, string> };
+    return (JSON.parse(file.items[READER_KEY] ?? '{}') as { settings?: { font?: number } }).settings?.font;
+  };
+  /** Sends the top frame to about:blank from outside the page, where neither the page nor a route can stop it. */
+  const leaveForBlank = async () => {
+    const left = host.page.waitForEvent('framenavigated', { predicate: (frame) => frame === host.page.mainFrame() && frame.url() === 'about:blank' });
+    await pageSession.send('Page.navigate', { url: 'about:blank' });
+    await left;
+  };
+  const shownFont = () => host.page.evaluate(() => (document.getElementById('fontSlider') as HTMLInputElement).value);
+  /** Moves the font slider one step with the keyboard, as a learner would; the page saves it 350 ms later. */
+  const bumpFont = async () => {
+    await host.page.focus('#fontSlider');
+    await host.page.keyboard.press('ArrowRight');
+    return Number(await shownFont());
+  };
+
+  it('offers no translation: the document says so and the profile has the offer off', async () => {
+    const marks = await host.page.evaluate(() => ({
+      translate: document.documentElement.translate,
+      meta: document.querySelector('meta[name="google"]')?.getAttribute('content'),
+    }));
+    assert.deepEqual(marks, { translate: false, meta: 'notranslate' });
+    const prefs = JSON.parse(await readFile(join(host.dataDirectory, 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+    assert.equal(prefs.translate?.enabled, false);
+  });
+
+  it('has an icon of its own for the page and the window', async () => {
+    const icons = await host.page.evaluate(async (app) => {
+      const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]')].map((link) => link.href);
+      return Promise.all([...links, app + '/icon.png'].map(async (href) => {
+        const response = await fetch(href);
+        return [href.slice(app.length), response.status, response.headers.get('content-type')];
+      }));
+    }, APP);
+    assert.deepEqual(icons, [
+      ['/assets/icon.svg', 200, 'image/svg+xml'],
+      ['/assets/icon.png', 200, 'image/png'],
+      ['/icon.png', 200, 'image/png'],
+    ]);
+  });
+
+  describe('links and windows it did not open', () => {
+    let loopback: Awaited<ReturnType<typeof recordingServer>>;
+    before(async () => {
+      loopback = await recordingServer();
+      await host.page.evaluate((base) => {
+        for (const [id, href, top] of [['e2e-plain', base + '/x?note=secret', 10], ['e2e-secure', 'https://secure.example/article', 60]] as const) {
+          const link = document.createElement('a');
+          link.id = id;
+          link.href = href;
+          link.textContent = id;
+          link.style.cssText = `position:fixed;left:10px;top:${top}px;z-index:99999;font-size:24px;background:#fff`;
+          document.body.append(link);
+        }
+      }, loopback.base);
+    });
+    after(async () => {
+      await host.page.evaluate(() => document.querySelectorAll('#e2e-plain, #e2e-secure').forEach((link) => link.remove()));
+      loopback.server.close();
+    });
+
+    const clicks: [string, (selector: string) => Promise<void>][] = [
+      ['Ctrl', (selector) => host.page.click(selector, { modifiers: ['Control'] })],
+      ['Shift', (selector) => host.page.click(selector, { modifiers: ['Shift'] })],
+      ['the middle button', (selector) => host.page.click(selector, { button: 'middle' })],
+    ];
+    for (const [how, click] of clicks) {
+      it(`a link clicked with ${how} sends no request, and an https one goes to the system browser once`, async () => {
+        host.opened.length = 0;
+        await click('#e2e-plain');
+        await click('#e2e-secure');
+        await settle(700);
+        assert.deepEqual(loopback.hits, []);
+        assert.deepEqual(host.opened, ['https://secure.example/article']);
+        assert.deepEqual(host.page.context().pages(), [host.page]);
+        assert.equal(host.page.url(), PAGE);
+      });
+    }
+
+    it('a window the browser opens by itself sends no request either, and is closed', async () => {
+      host.opened.length = 0;
+      await browserSession.send('Target.createTarget', { url: loopback.base + '/created' });
+      await browserSession.send('Target.createTarget', { url: 'https://secure.example/created', newWindow: true });
+      await settle(700);
+      assert.deepEqual(loopback.hits, []);
+      assert.deepEqual(host.opened, ['https://secure.example/created']);
+      const { targetInfos } = await browserSession.send('Target.getTargets');
+      assert.deepEqual(targetInfos.filter((target) => target.type === 'page').map((target) => target.url), [PAGE]);
+    });
+  });
+
+  describe('a frame inside the page', () => {
+    it('gets "不允许此请求" from the bridge even when it shows the page document', async () => {
+      const cancels: string[] = [];
+      let listening = true;
+      try {
+        host.host.bridge.on('kokoro:cancel', (event) => void cancels.push(event.senderURL ?? 'refused'));
+      } catch {
+        // The offline voice service listens on this channel now; the request check still runs.
+        listening = false;
+      }
+      await host.page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.id = 'e2e-sandboxed';
+        frame.sandbox.add('allow-scripts');
+        frame.src = 'index.html?frame';
+        document.body.append(frame);
+      });
+      try {
+        const frame = await until<Frame | undefined>(() => host.page.frames().find((f) => f.url().endsWith('?frame')), Boolean);
+        assert.ok(frame, 'the frame did not load');
+        await frame.waitForLoadState('load');
+        const seen = await frame.evaluate(async () => {
+          const scope = globalThis as unknown as Record<string, unknown>;
+          const controller = scope.__playwright__binding__controller__ as { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
+          const answer = await controller.callBinding('__quillhavenBridge', 'invoke', 'app:data-directory');
+          await controller.callBinding('__quillhavenBridge', 'send', 'kokoro:cancel');
+          return { origin: self.origin, answer: JSON.parse(String(answer)) as unknown };
+        });
+        assert.equal(seen.origin, 'null');
+        assert.deepEqual(seen.answer, { ok: false, message: "Error invoking remote method 'app:data-directory': Error: 不允许此请求" });
+        await settle(200);
+        if (listening) assert.deepEqual(cancels, []);
+      } finally {
+        await host.page.evaluate(() => document.getElementById('e2e-sandboxed')?.remove());
+      }
+    });
+  });
+
+  it('denies every permission by default, and still lets its own page go fullscreen on a click', async () => {
+    const names = [
+      'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'captured-surface-control',
+      'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope', 'idle-detection', 'keyboard-lock',
+      'local-fonts', 'local-network-access', 'magnetometer', 'microphone', 'midi', 'nfc', 'notifications', 'payment-handler',
+      'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'screen-wake-lock', 'speaker-selection',
+      'system-wake-lock', 'top-level-storage-access', 'web-app-installation', 'window-management',
+    ];
+    // `storage-access` is left out: Chromium answers "prompt" for it whatever the rules, and in the
+    // top frame a request gains nothing (a top-level page has its own storage); no frame of another
+    // site can load in the window to ask for more.
+    const notDenied = await host.page.evaluate(async (list) => {
+      const found: string[] = [];
+      for (const name of list) {
+        try {
+          const { state } = await navigator.permissions.query({ name: name as PermissionName });
+          if (state !== 'denied') found.push(`${name}: ${state}`);
+        } catch {
+          // A name this Chromium does not know cannot be asked for either.
+        }
+      }
+      return found;
+    }, names);
+    assert.deepEqual(notDenied, []);
+    await host.page.click('#fullscreenBtn');
+    assert.equal(await until(() => host.page.evaluate(() => document.fullscreenElement !== null), Boolean), true);
+    await host.page.evaluate(() => document.exitFullscreen());
+  });
+
+  it('announces a download saved without a dialog, naming the file and its folder', async () => {
+    await host.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = seen;
+      document.addEventListener('quillhaven:toast', (event) => seen.push(String((event as CustomEvent).detail)));
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['# 笔记'], { type: 'text/markdown' }));
+      link.download = '笔记.md';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    const toasts = await until(() => host.page.evaluate(() => (window as unknown as { toasts: string[] }).toasts), (list) => list.length > 0);
+    assert.deepEqual(toasts, [`无法打开保存对话框，文件“笔记.md”已保存到下载文件夹 ${downloads}。`]);
+    assert.equal(await readFile(join(downloads, '笔记.md'), 'utf8'), '# 笔记');
+  });
+
+  describe('the top frame', () => {
+    it('stays on its document when the page tries to show another address of its own or nothing', async () => {
+      const blob = await host.page.evaluate(() => URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' })));
+      for (const address of [APP + '/missing.html', APP + '/.quillhaven/page-storage', 'about:blank', blob]) {
+        await markDocument();
+        await host.page.evaluate((to) => {
+          location.href = to;
+        }, address);
+        await settle(400);
+        assert.equal(host.page.url(), PAGE, address);
+        assert.equal(await documentKept(), true, `${address} replaced the document`);
+      }
+    });
+
+    it('keeps no history that a back key or button could go to, also after the page loads itself again', async () => {
+      for (const round of ['at start', 'after the brand link']) {
+        if (round !== 'at start') {
+          const loaded = host.page.waitForEvent('load');
+          await host.page.evaluate(() => {
+            location.href = './';
+          });
+          await loaded;
+          await settle(100);
+        }
+        assert.equal(await host.page.evaluate(() => history.length), 1, round);
+        assert.equal(await host.page.goBack({ timeout: 1000 }), null, round);
+        assert.equal(host.page.url(), APP + (round === 'at start' ? '/index.html' : '/'), round);
+      }
+    });
+
+    it('comes back to the page after each navigation it could not stop, the second after a pause', async () => {
+      const started = Date.now();
+      const backAt: number[] = [];
+      for (let round = 0; round < 2; round++) {
+        await leaveForBlank();
+        await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+        backAt.push(Date.now() - started);
+      }
+      assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
+      // The second came within the cool-down of the first, so it waited for its turn.
+      assert.ok(backAt[1]! - backAt[0]! >= 4000, `back after ${backAt.join(' and ')} ms`);
+    });
+  });
+
+  describe('writes made just before the page is loaded again', () => {
+    it('are on disk once the host has reloaded the page', async () => {
+      const font = await bumpFont();
+      await host.host.window.reload();
+      assert.equal(await storedFont(), font);
+      assert.equal(Number(await shownFont()), font);
+    });
+
+    it('survive a reload the host did not prepare, and the recovery from a blank page', async () => {
+      const reloads: [string, () => Promise<unknown>][] = [
+        ['a plain reload', () => host.page.reload({ waitUntil: 'load' })],
+        [
+          'a blank page',
+          async () => {
+            await leaveForBlank();
+            await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+          },
+        ],
+      ];
+      for (const [name, reload] of reloads) {
+        const font = await bumpFont();
+        await reload();
+        assert.equal(Number(await shownFont()), font, name);
+        assert.equal(await until(storedFont, (stored) => stored === font), font, name);
+      }
+    });
+  });
+});
+
+describe('developer tools outside a test profile', () => {
+  let host: StartedHost;
+  before(async () => {
+    host = await startHost({ devTools: false });
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('are closed as soon as they open', async () => {
+    const browserSession = await host.page.context().browser()!.newBrowserCDPSession();
+    const { targetInfo } = await (await host.page.context().newCDPSession(host.page)).send('Target.getTargetInfo');
+    // The browser's own road to them, as its menu or shortcut would take.
+    await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
+    const left = await until(
+      async () => (await browserSession.send('Target.getTargets')).targetInfos.filter((target) => target.url.startsWith('devtools://')).length,
+      (count) => count === 0,
+      2000,
+    );
+    assert.equal(left, 0);
+  });
+});
