@@ -3,6 +3,7 @@
 // subscription road and the learner's own chat-completions service, streams the growing reply
 // to the asking page only, and cancels on demand, on time-out and at quit.
 // The key never leaves this module: the page learns only whether one is stored.
+import { errorMessage } from '../common/errors.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -57,11 +58,6 @@ export interface ApiServiceOptions {
 
 function recordOf(raw: unknown): Record<string, unknown> {
   return typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
 }
 
 interface StoredConfig {
@@ -187,7 +183,7 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
       if (controller.signal.aborted) throw new Error(API_SERVICE_MESSAGES.aborted);
       // The service was reached and answered with something that is no completion.
       if (isInvalidReply(error)) throw new Error(AI_MESSAGES.invalidReply);
-      const message = redact(redact(messageOf(error), snapshot.key), key);
+      const message = redact(redact(errorMessage(error), snapshot.key), key);
       if (MARKER_WORDS.some((word) => message.includes(word))) throw new Error(message);
       // The service was reached and had begun to answer when the connection dropped: telling the
       // learner to check address and proxy would send them after settings that work.

@@ -1,5 +1,6 @@
 // Settles the one data directory before any browser session or window exists, so the host's
 // files and the page's own storage can never end up in different folders.
+import { errorMessage } from '../common/errors.ts';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, parse, resolve } from 'node:path';
@@ -55,7 +56,7 @@ export function configureDataLocation(app: DataLocationApp, handles: DataLocatio
   const makeDirectory = handles.makeDirectory ?? ((path: string) => { mkdirSync(path, { recursive: true }); });
 
   const configFile = join(appData, DATA_LOCATION_FILE);
-  const detail = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? (error instanceof Error ? error.message : String(error));
+  const detail = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? errorMessage(error);
   const create = (directory: string) => {
     try {
       makeDirectory(directory);

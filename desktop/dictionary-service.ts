@@ -2,6 +2,7 @@
 // its own, remembered in `dictionary.json` and reopened in the background at every start. During
 // an import a second worker indexes the candidate while the active one keeps answering; the switch
 // is one assignment once `dictionary.json` names the new file.
+import { errorMessage } from '../common/errors.ts';
 import { Worker } from 'node:worker_threads';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
@@ -210,7 +211,7 @@ export function createDictionaryService(deps: DictionaryServiceDeps) {
       if (closed) await opened.client.close();
       else activeDictionary = opened;
     } catch (error) {
-      if (!isMissingFile(error)) log(`Dictionary will need to be reimported: ${error instanceof Error ? error.message : String(error)}`);
+      if (!isMissingFile(error)) log(`Dictionary will need to be reimported: ${errorMessage(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // lifecycle), then `main`, which builds the services, opens the window and loads the page.
 // `startQuillhaven` is what the command line runs; end-to-end tests call it in-process with
 // their own dialogs, external opener, key store and environment.
+import { errorMessage } from '../common/errors.ts';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -101,7 +102,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   const log = options.log ?? ((message: string) => console.error(message));
   const dialogs = options.dialogs ?? createSystemDialogs({ gui: !headless });
   const failed = (error: unknown): StartResult => {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     dialogs.errorBox(STARTUP_FAILED_TITLE, message);
     return { status: 'failed', exitCode: 1, message };
   };
@@ -290,7 +291,7 @@ if (isEntryModule()) {
   runFromCommandLine().catch((error: unknown) => {
     // Whatever escaped the start-up's own handling still ends in the error box, never in a
     // silent crash with the window half made.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     try {
       createSystemDialogs({ gui: !process.argv.includes('--headless') }).errorBox(STARTUP_FAILED_TITLE, message);
     } finally {

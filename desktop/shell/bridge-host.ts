@@ -1,6 +1,7 @@
 // The host's end of the bridge transport: the channel registry the services fill, and the
 // dispatch of each message the window's binding receives. Knows nothing of Chromium, so it is
 // tested with plain events.
+import { errorMessage } from '../../common/errors.ts';
 import type { BridgeHost, MessageHandler, RequestHandler, SenderEvent } from './contract.ts';
 import { trusted } from './trusted.ts';
 import { decodePayload, packValue } from './wire.ts';
@@ -13,7 +14,7 @@ import { decodePayload, packValue } from './wire.ts';
 export type Envelope = ({ ok: true; value: unknown } | { ok: false; message: string }) & { pushes?: string };
 
 export function rejectionMessage(channel: string, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   // The desktop platform puts this prefix before a handler's message; page callers strip it.
   return `Error invoking remote method '${channel}': Error: ${message}`;
 }
@@ -101,7 +102,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
   function send(event: SenderEvent, channel: string, payload: unknown): void {
     const listener = listeners.get(channel);
     if (!listener) return;
-    const failed = (error: unknown) => log(`One-way message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+    const failed = (error: unknown) => log(`One-way message on '${channel}' failed: ${errorMessage(error)}`);
     try {
       // A message from a foreign (or vanished) frame is dropped here, before anything reads it.
       trusted(event);

@@ -2,6 +2,7 @@
 // store keeps (Windows Credential Manager, macOS Keychain, the Secret Service on Linux). Without
 // a store, encryption reports itself unavailable: secrets are then refused, never kept in the
 // clear and never under a key the program carries.
+import { errorMessage } from '../../common/errors.ts';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Encryption } from './contract.ts';
@@ -84,7 +85,7 @@ export function createEncryption(store: KeyStore, log: (message: string) => void
         key = decodeKey(store.read());
       }
     } catch (error) {
-      log(`The credential store is unavailable: ${error instanceof Error ? error.message : String(error)}`);
+      log(`The credential store is unavailable: ${errorMessage(error)}`);
       key = null;
     }
     return key;

@@ -1,6 +1,7 @@
 // The application's lifecycle: one ordered quit list. Closing the page comes first (so its
 // `pagehide` handlers still save), then the services' steps in the order they were added, then
 // the platform's own (page storage flushed, browser closed, lock released).
+import { errorMessage } from '../../common/errors.ts';
 
 export type QuitStep = () => void | Promise<void>;
 export type QuitPhase = 'window' | 'services' | 'platform';
@@ -20,7 +21,7 @@ export function createLifecycle(log: (message: string) => void = (message) => co
           await step();
         } catch (error) {
           // One failing step must not keep the others from running.
-          log(`Quit step failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Quit step failed: ${errorMessage(error)}`);
         }
       }
     }

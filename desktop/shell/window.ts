@@ -2,6 +2,7 @@
 // directory as the browser profile. Serves the private scheme by request interception, carries
 // the bridge through one binding, and guards new windows, navigation, permissions and downloads.
 // This is the only module that knows playwright.
+import { errorMessage } from '../../common/errors.ts';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
 import { access, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
@@ -96,12 +97,12 @@ export function initScript(preloadSource: string, config: Record<string, unknown
 
 export async function openShellWindow(options: ShellWindowOptions) {
   const { bridge, pageStore, log } = options;
-  const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  const describe = (error: unknown) => errorMessage(error);
   try {
     writeProfilePreferences(options.profileDirectory);
   } catch (error) {
     // Only spell checking and the download prompt hang on it; the window still works without.
-    log(`Browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Browser preferences not written: ${errorMessage(error)}`);
   }
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
@@ -118,7 +119,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     handleSIGTERM: false,
     handleSIGHUP: false,
   }).catch((error: unknown) => {
-    const detail = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    const detail = errorMessage(error).split('\n')[0];
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
 
@@ -165,7 +166,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // ---- Private scheme and the catch-all ----
   const openOutside = (address: string) => {
     if (!httpsAddress(address)) return;
-    options.openExternal(address).catch((error: unknown) => log(`Opening in the system browser failed: ${error instanceof Error ? error.message : String(error)}`));
+    options.openExternal(address).catch((error: unknown) => log(`Opening in the system browser failed: ${errorMessage(error)}`));
   };
 
   async function serveScheme(route: Route, request: PlaywrightRequest, schemeURL: string): Promise<void> {
@@ -226,7 +227,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     () => true,
     (route, request) =>
       onRoute(route, request).catch(async (error: unknown) => {
-        log(`Serving ${request.url()} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Serving ${request.url()} failed: ${errorMessage(error)}`);
         await route.abort('failed').catch(() => {});
       }),
   ));
@@ -383,7 +384,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
           // The learner did not pick this place, so they are told where the file went.
           if (!chosen) toast(`无法打开保存对话框，文件“${basename(target)}”已保存到下载文件夹 ${dirname(target)}。`);
         } catch (error) {
-          log(`Saving a download failed: ${error instanceof Error ? error.message : String(error)}`);
+          log(`Saving a download failed: ${errorMessage(error)}`);
           await download.cancel().catch(() => {});
         }
       })();

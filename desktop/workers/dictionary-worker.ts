@@ -2,6 +2,7 @@
 // at a time, and keeps the host's event loop free of the reader's synchronous file reads and
 // inflation. The reader compares headwords exactly, so this thread keeps its own index by the
 // lower-case headword; redirects are followed here, and the entry leaves only in inert form.
+import { errorMessage } from '../../common/errors.ts';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { MDX } from 'js-mdict';
 import { inertEntryMarkup } from './dictionary-markup.ts';
@@ -163,10 +164,6 @@ export function createDictionaryReader(reader: MdxReader) {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function serve(file: unknown): void {
   const port = parentPort!;
   let dictionary: ReturnType<typeof createDictionaryReader> | null = null;
@@ -176,7 +173,7 @@ function serve(file: unknown): void {
     dictionary = createDictionaryReader(openMdxReader(file));
   } catch (error) {
     // The thread stays up and answers every request with why the file could not be read.
-    openError = messageOf(error);
+    openError = errorMessage(error);
   }
   const handle = (message: MdxWorkerRequest) => {
     const id = message?.id;
@@ -185,7 +182,7 @@ function serve(file: unknown): void {
       const result = message.type === 'info' ? dictionary.info() : message.type === 'lookup' ? dictionary.lookup(message.payload) : null;
       port.postMessage({ id, result } satisfies MdxWorkerReply);
     } catch (error) {
-      port.postMessage({ id, error: messageOf(error) } satisfies MdxWorkerReply);
+      port.postMessage({ id, error: errorMessage(error) } satisfies MdxWorkerReply);
     }
   };
   port.on('message', handle);

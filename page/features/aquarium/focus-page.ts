@@ -3,6 +3,7 @@
 // buttons and a mini timer in the reader. It owns the one-second heartbeat that makes the store
 // count time, end targets and alternate phases whether the page is open or not, and announces
 // every new record.
+import { errorMessage } from '../../../common/errors.ts';
 import type { StartStep } from '../../core/start.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
@@ -217,7 +218,7 @@ function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
   };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => errorMessage(error);
 
 export function initializeLumenbay(context: LumenbayContext = {}, overrides: Partial<LumenbayDeps> = {}): LumenbayControl {
   const doc = overrides.doc ?? document;

@@ -1,5 +1,6 @@
 // The dialog "我的词典": what is installed, importing a word list or an MDX file, and the format
 // sample. It keeps no state of its own; its status line is rebuilt on every opening and import.
+import { errorMessage } from '../../../common/errors.ts';
 import { el } from '../../core/kit/dom.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import type { MdxBridge } from '../../core/mdx-client.ts';
@@ -100,7 +101,7 @@ export function mountDictionaryDialog(deps: DictionaryDialogDeps) {
       deps.toast(`已导入 ${info.count} 个词条${info.skipped ? `，跳过 ${info.skipped} 条无效记录` : ''}`);
       deps.lookupAgain?.();
     } catch (error) {
-      status.textContent = DICTIONARY_TEXTS.failed + (error instanceof Error ? error.message : String(error));
+      status.textContent = DICTIONARY_TEXTS.failed + errorMessage(error);
     } finally {
       input.disabled = false;
       input.value = '';

@@ -1,6 +1,7 @@
 // Reading one chosen or dropped file into the import draft. The read can take a while (a long
 // PDF), so the draft is fingerprinted first: text that arrives after the learner edited the form
 // is refused instead of overwriting the edit.
+import { errorMessage } from '../../../common/errors.ts';
 import type { ArticleMedia } from '../../../common/types.ts';
 import type { CleaningReport } from './cleaning.ts';
 import {
@@ -63,7 +64,7 @@ export interface FileImportDeps {
   contentReady(): void;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown): string => errorMessage(error);
 
 /** The file import of the import dialog: one read at a time, never while a link run holds the draft. */
 export function createFileImport(deps: FileImportDeps): { importFile(file: ChosenFile | null | undefined): Promise<void>; reading(): boolean } {
