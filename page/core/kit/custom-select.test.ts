@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { enhanceSelect, initializeLiquidSelects, type SelectControl } from './custom-select.ts';
+import { enhanceSelect, registerMenuTheme, initializeLiquidSelects, type SelectControl } from './custom-select.ts';
 
 let dom: JSDOM;
 
@@ -306,6 +306,8 @@ describe('keeping every select in step', () => {
   for (const [name, body, className] of menuClasses) {
     it(`a list opened ${name} gets ${className}`, () => {
       setupDom(`<!doctype html><body class="${className === 'eye-menu' ? 'eye-mode' : ''}">${body}</body>`);
+      // The aquarium registers its own menu look; the kit knows no feature's markup.
+      if (className === 'sea-menu') registerMenuTheme('#lumenbayPage', 'sea-menu', doc());
       const control = enhanceSelect(select('s'))!;
       control.trigger.click();
       assert.ok(control.menu.classList.contains(className));

@@ -40,6 +40,8 @@ interface SelectKit {
   open: Control | null;
   counter: number;
   watching: LiquidSelects | null;
+  /** Menu looks of the features that theme the selects inside their own pages. */
+  themes: { within: string; className: string }[];
 }
 
 // One kit per document; the document object is the owner of its selects' state.
@@ -48,7 +50,7 @@ const kits = new WeakMap<Document, SelectKit>();
 function kitOf(doc: Document): SelectKit {
   let kit = kits.get(doc);
   if (!kit) {
-    kit = { controls: new Map(), open: null, counter: 0, watching: null };
+    kit = { controls: new Map(), open: null, counter: 0, watching: null, themes: [] };
     kits.set(doc, kit);
   }
   return kit;
@@ -100,6 +102,11 @@ function supportsPopover(node: HTMLElement): boolean {
 }
 
 /** Builds (or returns) the custom control of one native select; multiple-choice and list-box selects keep their native look. */
+/** A feature gives the menus of the selects inside its own element (`within`) a class of its own. */
+export function registerMenuTheme(within: string, className: string, doc: Document = document): void {
+  kitOf(doc).themes.push({ within, className });
+}
+
 export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefined {
   if (!isSelect(select)) return undefined;
   const doc = select.ownerDocument;
@@ -240,7 +247,7 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     if (kit.open && kit.open !== control) kit.open.close();
     const enabled = enabledIndexes();
     active = optionEnabled(select, select.selectedIndex) ? select.selectedIndex : (enabled[0] ?? -1);
-    menu.classList.toggle('sea-menu', Boolean(select.closest('#lumenbayPage')));
+    for (const theme of kit.themes) menu.classList.toggle(theme.className, Boolean(select.closest(theme.within)));
     menu.classList.toggle('eye-menu', Boolean(doc.body?.classList.contains('eye-mode')));
     if (popover) {
       try {

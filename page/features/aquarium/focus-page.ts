@@ -7,7 +7,7 @@ import { errorMessage } from '../../../common/errors.ts';
 import type { StartStep } from '../../core/start.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
-import { enhanceSelect, type SelectControl } from '../../core/kit/custom-select.ts';
+import { enhanceSelect, registerMenuTheme, type SelectControl } from '../../core/kit/custom-select.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 import {
@@ -218,7 +218,6 @@ function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
   };
 }
 
-const messageOf = (error: unknown) => errorMessage(error);
 
 export function initializeLumenbay(context: LumenbayContext = {}, overrides: Partial<LumenbayDeps> = {}): LumenbayControl {
   const doc = overrides.doc ?? document;
@@ -228,6 +227,9 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
 
   // 1. The store: a failure ends start-up before anything is built.
   const store = createLumenbayStore({ storage: deps.storage, now: deps.now });
+
+  // The selects inside the aquarium page open in its own sea-coloured menus.
+  registerMenuTheme('#lumenbayPage', 'sea-menu', doc);
 
   // 2. The style sheet.
   if (!doc.querySelector(`link[data-lumenbay-style]`)) {
@@ -342,7 +344,7 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
       render();
       return result;
     } catch (error) {
-      notice(ACTION_FAILED + messageOf(error), true);
+      notice(ACTION_FAILED + errorMessage(error), true);
       return undefined;
     }
   }
@@ -655,7 +657,7 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
       render();
       notice(RESTORED);
     } catch (error) {
-      notice(RESTORE_FAILED + messageOf(error), true);
+      notice(RESTORE_FAILED + errorMessage(error), true);
     } finally {
       restoreInput.value = '';
     }
@@ -753,7 +755,7 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
       store.tick();
       render();
     } catch (error) {
-      notice(HEARTBEAT_FAILED + messageOf(error), true);
+      notice(HEARTBEAT_FAILED + errorMessage(error), true);
     }
   }
   const heartbeat = deps.setInterval(beat, BEAT_MS);
