@@ -7,13 +7,13 @@ import {
   createPageController,
   createToast,
   defaultReaderState,
-  download,
   replaceReaderState,
   SAVE_DELAY_MS,
   TOAST_MS,
 } from './controller.ts';
 import type { ArticleViewControl } from './reader-context.ts';
 import { demoArticle } from './records/sample-article.ts';
+import { offerDownload as download } from './kit/download.ts';
 import { MemoryStorage } from '../../test-support/memory-storage.ts';
 
 function article(id: string, extra: Partial<Article> = {}): Article {

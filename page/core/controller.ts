@@ -5,12 +5,12 @@ import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts
 import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
+import { offerDownload } from './kit/download.ts';
 import type { ArticleViewControl, SidePanelControl, ClassifierControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
 import { onPageLeaving } from './store/page-storage.ts';
 
 export const SAVE_DELAY_MS = 350;
 export const TOAST_MS = 1620;
-export const DOWNLOAD_REVOKE_MS = 1000;
 
 const TOAST_CONTROL_GAP = 12;
 const TOAST_TOP_MARGIN = 16;
@@ -121,22 +121,6 @@ export function replaceReaderState(target: ReaderState, next: ReaderState): void
     });
   }
 }
-
-/** Offers generated text as a file; the object address is revoked a second later. */
-export function download(name: string, text: string, type = 'text/plain', doc: Document = document): void {
-  const view = doc.defaultView ?? window;
-  const url = view.URL.createObjectURL(new view.Blob([text], { type }));
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => view.URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
-}
-
 
 /** The toast and its placement clear of the floating controls at the bottom of the window. */
 export function createToast(doc: Document = document) {
@@ -414,7 +398,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     reason: () => store?.reason ?? '',
     toast,
     positionReaderToast,
-    download: (name, text, type = 'text/plain') => download(name, text, type, doc),
+    download: (name, text, type = 'text/plain') => offerDownload(name, text, type, doc),
     uid,
     getArticle,
     showArticle: (id, restore = true) => links.view?.showArticle(id, restore),

@@ -7,6 +7,7 @@ import { errorMessage } from '../../../common/errors.ts';
 import type { StartStep } from '../../core/start.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
+import { offerDownload } from '../../core/kit/download.ts';
 import { enhanceSelect, registerMenuTheme, type SelectControl } from '../../core/kit/custom-select.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
@@ -203,18 +204,7 @@ function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
     clearInterval: (handle) => view.clearInterval(handle),
     setTimeout: (fn, ms) => view.setTimeout(fn, ms),
     clearTimeout: (handle) => view.clearTimeout(handle),
-    download: (name, text) => {
-      const url = view.URL.createObjectURL(new view.Blob([text], { type: 'application/json' }));
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      link.hidden = true;
-      doc.body.append(link);
-      link.click();
-      link.remove();
-      view.setTimeout(() => view.URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
-    },
+    download: (name, text) => offerDownload(name, text, 'application/json', doc, DOWNLOAD_RELEASE_MS),
   };
 }
 
