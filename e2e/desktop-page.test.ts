@@ -112,6 +112,12 @@ describe('the desktop window', () => {
       await page.keyboard.press('Control+V');
       assert.equal(await page.inputValue('#noteText'), 'quiet gardenquiet');
 
+      // 粘贴 of our own menu reads the same clipboard.
+      await page.mouse.click(field.x + 20, field.y + 12, { button: 'right' });
+      await page.locator('.text-menu-item', { hasText: '粘贴' }).click();
+      // The right click put the caret where it pressed; the word lands there.
+      await page.waitForFunction(() => ((document.getElementById('noteText') as HTMLTextAreaElement).value.match(/quiet/g) ?? []).length === 3, null, { timeout: 5000 });
+
       // Escape closes the menu only: the note dialog stays open.
       await page.mouse.click(field.x + 20, field.y + 12, { button: 'right' });
       assert.equal((await menuItems(page)).length, 3);

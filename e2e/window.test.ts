@@ -194,10 +194,10 @@ describe('the window', () => {
     });
   });
 
-  it('denies every permission by default, and still lets its own page go fullscreen on a click', async () => {
+  it('denies every permission by default but its own clipboard, and still lets its own page go fullscreen on a click', async () => {
     const names = [
       'accelerometer', 'ambient-light-sensor', 'background-fetch', 'background-sync', 'camera', 'captured-surface-control',
-      'clipboard-read', 'clipboard-write', 'display-capture', 'geolocation', 'gyroscope', 'idle-detection', 'keyboard-lock',
+      'display-capture', 'geolocation', 'gyroscope', 'idle-detection', 'keyboard-lock',
       'local-fonts', 'local-network-access', 'magnetometer', 'microphone', 'midi', 'nfc', 'notifications', 'payment-handler',
       'periodic-background-sync', 'persistent-storage', 'pointer-lock', 'screen-wake-lock', 'speaker-selection',
       'system-wake-lock', 'top-level-storage-access', 'web-app-installation', 'window-management',
@@ -218,6 +218,10 @@ describe('the window', () => {
       return found;
     }, names);
     assert.deepEqual(notDenied, []);
+    // Our own text menu pastes through the clipboard, so our page alone may read and write it.
+    const clipboard = await host.page.evaluate(async () => Promise.all(['clipboard-read', 'clipboard-write']
+      .map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)));
+    assert.deepEqual(clipboard, ['granted', 'granted']);
     await host.page.click('#fullscreenBtn');
     assert.equal(await until(() => host.page.evaluate(() => document.fullscreenElement !== null), Boolean), true);
     await host.page.evaluate(() => document.exitFullscreen());

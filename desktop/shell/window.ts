@@ -348,13 +348,17 @@ export async function openShellWindow(options: ShellWindowOptions) {
       // A window the page tried to open; its https address (if any) was handed on by the route.
       other.close().catch(() => {});
     });
-    // Every permission of every origin is denied: granting an empty list denies all the others,
+    // Every other permission of every origin is denied: granting an empty list denies all the others,
     // including kinds this host has never heard of. Fullscreen needs no grant: Chromium allows
     // it on the learner's own click in the page, and its permission policy keeps it from frames
     // of other origins.
-    await browserSession.send('Browser.grantPermissions', { permissions: [] }).catch(() => {
-      throw new Error('窗口的权限规则无法设置，程序没有打开页面。');
-    });
+    // The one exception is the clipboard of our own page, so that 粘贴 in its own text menu works;
+    // the grant names our origin alone, so no other origin gains it.
+    await browserSession.send('Browser.grantPermissions', { permissions: [] })
+      .then(() => browserSession.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }))
+      .catch(() => {
+        throw new Error('窗口的权限规则无法设置，程序没有打开页面。');
+      });
     page.on('dialog', (dialog) => {
       // The page asks its questions through its own dialogs; only leaving the page is let through.
       (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
