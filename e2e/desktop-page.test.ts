@@ -116,7 +116,8 @@ describe('the desktop window', () => {
       await page.mouse.click(field.x + 20, field.y + 12, { button: 'right' });
       await page.locator('.text-menu-item', { hasText: '粘贴' }).click();
       // The right click put the caret where it pressed; the word lands there.
-      await page.waitForFunction(() => ((document.getElementById('noteText') as HTMLTextAreaElement).value.match(/quiet/g) ?? []).length === 3, null, { timeout: 5000 });
+      await page.waitForFunction(() => (document.getElementById('noteText') as HTMLTextAreaElement).value.length === 'quiet gardenquiet'.length + 5, null, { timeout: 5000 });
+      assert.equal((await page.inputValue('#noteText')).replace('quiet', ''), 'quiet gardenquiet');
 
       // Escape closes the menu only: the note dialog stays open.
       await page.mouse.click(field.x + 20, field.y + 12, { button: 'right' });
