@@ -104,8 +104,11 @@ describe('settings and the reading assistant in the program', () => {
       await page.evaluate(() => [(document.getElementById('fontFamily') as HTMLSelectElement).value, (document.getElementById('fontSize') as HTMLInputElement).value]),
       ['palatino', '26'],
     );
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
+    // Closing with a list open leaves no list floating over the page.
+    await page.click('#pageLayoutTrigger');
+    assert.equal(await page.evaluate(() => document.querySelectorAll(':popover-open').length > 0), true);
+    await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).close());
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(':popover-open')).every((node) => node.id === 'toast'), undefined, { timeout: 1000 });
   });
 
   it('asks about a quoted passage and shows the streamed structured answer with safe nodes only', async () => {
@@ -138,12 +141,24 @@ describe('settings and the reading assistant in the program', () => {
     const quoted = await page.locator('.reader-agent-quote-text').textContent();
     assert.ok(quoted && passage.text.startsWith(quoted.slice(0, 10)), `quoted ${quoted}`);
 
+    // Watch the answer grow: what is on screen each time it changes while still streaming.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const answer = document.querySelector('.reader-agent-assistant .ai-answer');
+        if (answer?.getAttribute('aria-busy') !== 'true') return;
+        const parts = [answer.querySelector('.ai-answer-summary') ? 'summary' : '', ...Array.from(answer.querySelectorAll<HTMLElement>('section[data-block-type]'), (node) => node.dataset.blockType!)];
+        const line = parts.filter(Boolean).join(',');
+        if (line && seen.at(-1) !== line) seen.push(line);
+      }).observe(document.getElementById('sideContent')!, { subtree: true, childList: true, attributes: true });
+    });
     await page.locator('#readerAgentQuestion').fill('这句话的语法结构是什么？');
     await page.locator('.reader-agent-composer button[type="submit"]').click();
-    // While it streams, the view is busy and shows the summary before the blocks arrive.
-    await page.waitForSelector('.reader-agent-assistant .ai-answer[aria-busy="true"]');
-    await page.waitForSelector('.reader-agent-assistant .ai-answer-summary');
     await page.waitForSelector('.reader-agent-assistant .ai-answer[aria-busy="false"]', { timeout: 10000 });
+    // The summary showed before the last block had arrived: the answer was drawn as it came.
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    assert.ok(seen.length >= 1 && seen[0]!.startsWith('summary') && seen[0] !== 'summary,grammar,keypoint', JSON.stringify(seen));
 
     const shown = await page.evaluate(() => {
       const answer = document.querySelector('.reader-agent-assistant .ai-answer')!;
@@ -177,6 +192,12 @@ describe('settings and the reading assistant in the program', () => {
     assert.equal(user.question, '这句话的语法结构是什么？');
     const context = JSON.parse(user.selectedText) as { selectedText: string; articleExcerpt: string };
     assert.deepEqual([context.selectedText, context.articleExcerpt], [quoted, '']);
+
+    // Copying works even though the window denies the clipboard permission, and the focus stays.
+    await page.focus('#readerAgentQuestion');
+    await page.evaluate(() => (document.querySelector('.reader-agent-assistant .ai-answer-copy') as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.querySelector('.reader-agent-assistant .ai-answer-copy')!.textContent !== '复制');
+    assert.deepEqual(await page.evaluate(() => [document.querySelector('.reader-agent-assistant .ai-answer-copy')!.textContent, document.activeElement?.id]), ['已复制', 'readerAgentQuestion']);
 
     // The safe link goes to the system browser through the host.
     await page.locator('.reader-agent-assistant a[href="https://example.com/grammar"]').click();

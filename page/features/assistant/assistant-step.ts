@@ -6,8 +6,8 @@ import { initializeReaderAgent } from './reader-agent.ts';
 
 export const readerAgentStep: StartStep<'getArticle' | 'selectTab' | 'ready'> = {
   step: 5, name: 'initializeReaderAgent', uses: ['getArticle', 'selectTab', 'ready'], essential: false, label: '阅读 Agent',
-  run: (ctx, { links }) => {
-    links.readerAgent = initializeReaderAgent({ ...ctx, apiReady, askApi });
+  run: (ctx, { links, actions }) => {
+    links.readerAgent = initializeReaderAgent({ ...ctx, apiReady, askApi, actions });
   },
 };
 
@@ -17,8 +17,15 @@ export const readerAgentTabStep: StartStep<'view' | 'sidePanel'> = {
     const agent = links.readerAgent;
     if (!agent) return;
     sidePanel.registerTab('agent', (content) => agent.mount(content));
+    // Only another article stops a running answer; the same one drawn again (after a save the
+    // store refused, for instance) leaves it running.
+    let shownId: string | null = null;
     view.setHooks({
-      beforeShow: () => agent.articleChanged(),
+      afterShow: (article) => {
+        if (article.id === shownId) return;
+        shownId = article.id;
+        agent.articleChanged();
+      },
       analyze: (text) => agent.open(text),
     });
   },

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { AiRequestPayload } from '../../../common/ai-request.ts';
 import type { Article } from '../../../common/types.ts';
 import { installDom } from '../../../test-support/dom.ts';
+import { createActionRegistry } from '../../core/kit/actions.ts';
 import { AGENT_TEXTS, initializeReaderAgent } from './reader-agent.ts';
 
 interface Asked {
@@ -25,6 +26,7 @@ function setup(options: { ready?: Promise<unknown>; connected?: boolean } = {}) 
     selectTab: (name) => void tabs.push(name),
     ready: options.ready ?? Promise.resolve(),
     apiReady: () => options.connected ?? true,
+    actions: createActionRegistry(document),
     askApi: (payload, onChunk, signal) =>
       new Promise<string>((resolve, reject) => {
         asked.push({ payload, onChunk, signal, resolve, reject });

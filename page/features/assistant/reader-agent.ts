@@ -6,6 +6,7 @@ import type { AiRequestPayload } from '../../../common/ai-request.ts';
 import type { Article } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { el } from '../../core/kit/dom.ts';
+import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { createAIAnswer, type AnswerView } from '../../core/answer-view.ts';
 import { buildAssistantContext, CONTEXT_LIMITS, type HistoryMessage } from './assistant-context.ts';
 
@@ -38,6 +39,8 @@ export interface ReaderAgentDeps {
   ready: Promise<unknown>;
   apiReady(): boolean;
   askApi(payload: AiRequestPayload, onChunk?: (text: string) => void, signal?: AbortSignal): Promise<string>;
+  /** The page's click registry, which runs the quote and stop buttons. */
+  actions: Pick<ActionRegistry, 'on'>;
   doc?: Document;
 }
 
@@ -110,7 +113,9 @@ export function initializeReaderAgent(deps: ReaderAgentDeps): ReaderAgent {
     const status = el('p', { className: 'reader-agent-status muted', attrs: { role: 'status' } });
     const stop = el('button', { type: 'button', className: 'secondary', textContent: AGENT_TEXTS.stop, hidden: true, dataset: { agentStop: '' } });
     const send = el('button', { type: 'submit', className: 'primary', textContent: AGENT_TEXTS.send });
-    const form = el('form', { className: 'reader-agent-composer' },
+    // The browser's own "fill out this field" bubble must not show over the page; an empty
+    // question is simply not sent.
+    const form = el('form', { className: 'reader-agent-composer', noValidate: true },
       el('label', { htmlFor: 'readerAgentQuestion', textContent: AGENT_TEXTS.questionLabel }),
       question,
       status,
@@ -123,26 +128,27 @@ export function initializeReaderAgent(deps: ReaderAgentDeps): ReaderAgent {
     const conversation: Conversation = {
       articleId: id, root, quote: '', quoteBlock, quoteText, log, question, status, stop, send, messages: [], controller: null, following: false,
     };
-    // The buttons belong to this conversation's own element, so they are wired here rather than
-    // through the page's click registry, which knows one handler per action.
-    unquote.addEventListener('click', () => setQuote(conversation, ''));
-    stop.addEventListener('click', () => conversation.controller?.abort());
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void ask(conversation);
-    });
-    question.addEventListener('keydown', (event) => {
-      // Ctrl/Cmd+Enter sends, as in the note dialog; a plain Enter starts a new line.
-      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
-        event.preventDefault();
-        form.requestSubmit();
-      }
     });
     log.addEventListener('scroll', () => {
       if (running === conversation) conversation.following = atBottom(log);
     });
     return conversation;
   }
+
+  /** The conversation a clicked control belongs to. */
+  function owning(element: HTMLElement): Conversation | undefined {
+    for (const conversation of conversations.values()) if (conversation.root.contains(element)) return conversation;
+    return undefined;
+  }
+
+  deps.actions.on('agentUnquote', (_, element) => {
+    const conversation = owning(element);
+    if (conversation) setQuote(conversation, '');
+  });
+  deps.actions.on('agentStop', (_, element) => owning(element)?.controller?.abort());
 
   function conversationFor(id: string): Conversation {
     let conversation = conversations.get(id);
