@@ -302,10 +302,10 @@ describe('the running program', () => {
 
   it('denies permissions to the page, both when it checks and when it asks', async () => {
     const states = await host.page.evaluate(async () => {
-      const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'] as PermissionName[];
+      const names = ['geolocation', 'notifications', 'camera', 'microphone'] as PermissionName[];
       return Promise.all(names.map(async (name) => (await navigator.permissions.query({ name })).state));
     });
-    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied', 'denied']);
+    assert.deepEqual(states, ['denied', 'denied', 'denied', 'denied']);
     const asked = await host.page.evaluate(async () => {
       const notification = await Notification.requestPermission();
       const position = await new Promise<string>((resolve) => {
@@ -314,10 +314,10 @@ describe('the running program', () => {
           (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : `error ${error.code}`),
         );
       });
-      const clipboard = await navigator.clipboard.readText().then(() => 'granted', (error: DOMException) => error.name);
-      return { notification, position, clipboard };
+      return { notification, position };
     });
-    assert.deepEqual(asked, { notification: 'denied', position: 'denied', clipboard: 'NotAllowedError' });
+    // The clipboard is the one exception: our own text menu pastes through it (see e2e/window.test.ts).
+    assert.deepEqual(asked, { notification: 'denied', position: 'denied' });
   });
 
   it('serves stored images and cover images as subresources of the scheme', async () => {

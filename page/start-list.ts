@@ -12,6 +12,8 @@ import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
+import { settingsStep } from './features/settings/settings-step.ts';
+import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -20,12 +22,15 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.loadApiConfig,
     core.readerStorage,
     core.accent,
+    readerAgentStep,
     core.toastListeners,
     readingStep,
     chromeStep,
     quizStep,
     readingWireStep,
+    readerAgentTabStep,
     core.pagehide,
+    settingsStep,
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
@@ -41,8 +46,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 3, name: 'createPronunciationLookup' },
-  { step: 5, name: 'initializeReaderAgent' },
-  { step: 11, name: 'initializeSettings' },
   { step: 12, name: 'initializeCleaningReview' },
   { step: 13, name: 'read-only notice, restore status rows' },
   { step: 15, name: 'initializeLibraryWall' },

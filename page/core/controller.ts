@@ -6,7 +6,7 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, SidePanelControl, ClassifierControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
+import type { ArticleViewControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
 import { onPageLeaving } from './store/page-storage.ts';
 
 export const SAVE_DELAY_MS = 350;
@@ -40,6 +40,7 @@ export interface PageLinks {
   feedbackAudio?: FeedbackAudio;
   lumenbay?: { close(): void };
   classifier?: ClassifierControl;
+  readerAgent?: ReaderAgentControl;
 }
 
 export interface PageControllerDeps {

@@ -68,6 +68,15 @@ export interface ArticleViewControl {
   wire(): void;
 }
 
+/** The reading assistant as the article view and the side panel reach it. */
+export interface ReaderAgentControl {
+  mount(host: HTMLElement): void;
+  /** Opens the Agent tab, quoting the text when it is not empty. */
+  open(text?: string): void;
+  /** Stops the running answer, whichever article it belongs to. */
+  articleChanged(): void;
+}
+
 /** The side panel as features reach it: a feature registers its tab's content, which shows its tab button. */
 export interface SidePanelControl {
   selectTab(name: string): void;

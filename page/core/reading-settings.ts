@@ -9,6 +9,9 @@ export const FONT_MAX = 30;
 export const LEADING_DEFAULT = 1.9;
 export const LEADING_MIN = 1.5;
 export const LEADING_MAX = 2.3;
+export const TRANSLATION_DEFAULT = 20;
+export const TRANSLATION_MIN = 16;
+export const TRANSLATION_MAX = 32;
 /** Stored column widths outside this range leave the style sheet's own width in place. */
 export const SIDE_WIDTH_MIN = 260;
 export const SIDE_WIDTH_MAX = 900;
@@ -68,6 +71,19 @@ export function fontSize(settings: ReaderSettings): number {
 /** The leading the page shows for the stored `lineHeight`. */
 export function lineHeight(settings: ReaderSettings): number {
   return numberSetting(settings.lineHeight, LEADING_DEFAULT, LEADING_MIN, LEADING_MAX);
+}
+
+/** The size in px of the Chinese translation under paragraphs and in the translation card. */
+export function translationSize(settings: ReaderSettings): number {
+  return numberSetting(settings.translationFont, TRANSLATION_DEFAULT, TRANSLATION_MIN, TRANSLATION_MAX);
+}
+
+/**
+ * Sets `--translation-size`. Kept apart from `applySettings`: the settings dialog applies it
+ * whenever it shows the size, so the variable follows the control the learner sees.
+ */
+export function applyTranslationSize(settings: ReaderSettings, doc: Document = document): void {
+  doc.documentElement.style.setProperty('--translation-size', `${translationSize(settings)}px`);
 }
 
 export function fontStack(settings: ReaderSettings): string {

@@ -275,6 +275,14 @@ describe('article view', () => {
     assert.equal(marks().length, 2);
   });
 
+  it('every feature that joined with a before- or after-show hook hears a new article, in the order they joined', () => {
+    const heard: string[] = [];
+    view.setHooks({ beforeShow: () => heard.push('quiz before'), afterShow: (shown) => heard.push(`quiz after ${shown.id}`) });
+    view.setHooks({ beforeShow: () => heard.push('agent before') });
+    view.showArticle('a2');
+    assert.deepEqual(heard, ['quiz before', 'agent before', 'quiz after a2']);
+  });
+
   it('exports the open article under a safe file name', () => {
     state.articles[0]!.title = 'Why/How?';
     view.showArticle('a1');

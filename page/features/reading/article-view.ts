@@ -141,7 +141,14 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     exportNotes: notes.exportNotes,
     setArticle: handle.setArticle,
     setHooks(next) {
-      Object.assign(hooks, next);
+      // Several features let go of the old article or refresh after a new one, so these two
+      // notifications add up in the order the features joined; every other hook is replaced.
+      const { beforeShow, afterShow, ...rest } = next;
+      Object.assign(hooks, rest);
+      const earlierBefore = hooks.beforeShow;
+      if (beforeShow) hooks.beforeShow = earlierBefore ? () => (earlierBefore(), beforeShow()) : beforeShow;
+      const earlierAfter = hooks.afterShow;
+      if (afterShow) hooks.afterShow = earlierAfter ? (article) => (earlierAfter(article), afterShow(article)) : afterShow;
     },
     attachChrome: handle.attachChrome,
     wire,

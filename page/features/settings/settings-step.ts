@@ -1,0 +1,8 @@
+// The settings dialog is built before every module that adds rows to it.
+import type { StartStep } from '../../core/start.ts';
+import { initializeSettings } from './settings-dialog.ts';
+
+export const settingsStep: StartStep<'state' | 'applySettings' | 'save' | 'saveSoon' | 'toast'> = {
+  step: 11, name: 'initializeSettings', uses: ['state', 'applySettings', 'save', 'saveSoon', 'toast'], essential: false, label: '设置',
+  run: (ctx) => void initializeSettings(ctx),
+};
