@@ -196,6 +196,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       dictionary,
       version: files.version,
       pageFolder: files.pageFolder,
+      env,
       openWindow: async (handleAppProtocol) => {
         window = await openShellWindow({
           profileDirectory: dataDirectory,
@@ -246,7 +247,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {
