@@ -3,6 +3,8 @@
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
 import type { PublicApiConfig } from './ai-request.ts';
+import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
+import type { OpenUpdateResult, UpdateCheckResult } from './update-check.ts';
 
 export interface RequestChannels {
   'app:version': string;
@@ -12,12 +14,12 @@ export interface RequestChannels {
   'net:config': unknown;
   'net:save': unknown;
   'net:probe': unknown;
-  'app:check-update': unknown;
-  'app:open-update': unknown;
-  'storage:stats': unknown;
-  'storage:clear': unknown;
-  'storage:resources': unknown;
-  'storage:remove-resources': unknown;
+  'app:check-update': UpdateCheckResult;
+  'app:open-update': OpenUpdateResult;
+  'storage:stats': StorageStats;
+  'storage:clear': StorageCleanResult;
+  'storage:resources': ResourceSizes;
+  'storage:remove-resources': StorageCleanResult;
   'document:read': unknown;
   'api:config': PublicApiConfig;
   'api:save': PublicApiConfig;

@@ -55,7 +55,11 @@ export interface ProgramFiles {
 
 export function programFiles(root = projectRoot()): ProgramFiles {
   const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
-  return { version, pageFolder: join(root, 'dist'), preloadFile: join(root, 'build', 'desktop', 'preload.js') };
+  // Built (here and in a release) the bridge script sits beside the host module; run from the
+  // sources, it is the build's copy.
+  const here = fileURLToPath(import.meta.url);
+  const preloadFile = here.endsWith('.ts') ? join(root, 'build', 'desktop', 'preload.js') : join(dirname(here), 'preload.js');
+  return { version, pageFolder: join(root, 'dist'), preloadFile };
 }
 
 export interface StartOptions {
@@ -196,6 +200,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       dictionary,
       version: files.version,
       pageFolder: files.pageFolder,
+      env,
       openWindow: async (handleAppProtocol) => {
         window = await openShellWindow({
           profileDirectory: dataDirectory,
@@ -246,7 +251,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {

@@ -33,4 +33,15 @@ describe('host start-up steps', () => {
     assert.deepEqual(handled, ['app:version', 'app:data-directory']);
     assert.deepEqual(calls, ['window function', 'guards', 'load quillhaven://app/index.html', 'show']);
   });
+
+  it('register the update check at 5 and storage at 11, before the window exists', async () => {
+    const handled: string[] = [];
+    const ctx = {
+      host: { bridge: { handle: (channel: string) => handled.push(channel) }, dataDirectory: '/data', fetch: async () => new Response('{}') },
+      version: '1.0.0',
+      env: {},
+    } as unknown as HostStartContext;
+    await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 5 || step.step === 11));
+    assert.deepEqual(handled, ['app:check-update', 'app:open-update', 'storage:stats', 'storage:clear', 'storage:resources', 'storage:remove-resources']);
+  });
 });

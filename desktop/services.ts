@@ -6,6 +6,9 @@ import { createAppProtocol } from './app-protocol.ts';
 import { registerApi } from './api-service.ts';
 import { registerWordDocuments } from './word-service.ts';
 import { createDictionaryService, registerDictionary, type DictionaryService } from './dictionary-service.ts';
+import { createStorageService, registerStorage } from './storage-service.ts';
+import { CACHE_FILE, CACHE_FOLDER, createUpdateService, manifestAddress, registerUpdates } from './update-service.ts';
+import { httpCacheSize } from './shell/http-cache.ts';
 import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
 import { trusted } from './shell/trusted.ts';
@@ -18,6 +21,8 @@ export interface HostStartContext {
   host: HostContext;
   version: string;
   pageFolder: string;
+  /** The host's environment (the update manifest address is a setting in it). */
+  env?: Record<string, string | undefined>;
   /** The MDX dictionary, made early so that its worker is the first thing closed at quit. */
   dictionary?: DictionaryService;
   /** Creates the window (the platform layer), serving the scheme through the handler. */
@@ -50,6 +55,36 @@ export const HOST_STEPS: readonly HostStep[] = [
         trusted(event);
         return host.dataDirectory;
       });
+    },
+  },
+  {
+    step: 5,
+    // The platform's plain fetch, not the transport: the manifest is one small file.
+    name: 'update check',
+    start({ host, version, env }) {
+      const service = createUpdateService({
+        fetcher: host.fetch,
+        currentVersion: version,
+        manifestUrl: manifestAddress(env ?? {}),
+        cachePath: join(host.dataDirectory, CACHE_FOLDER, CACHE_FILE),
+      });
+      registerUpdates(host, service);
+    },
+  },
+  {
+    step: 11,
+    name: 'storage',
+    start(ctx) {
+      const { host } = ctx;
+      const service = createStorageService({
+        directory: host.dataDirectory,
+        session: {
+          // The data directory is the browser profile, so the cache can be measured before the window exists.
+          size: () => httpCacheSize(host.dataDirectory),
+          clear: () => need(ctx.window, '窗口').httpCache.clear(),
+        },
+      });
+      registerStorage(host, service);
     },
   },
   {
@@ -116,13 +151,11 @@ export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 1, name: 'network transport' },
   { step: 2, name: 'network settings' },
   { step: 3, name: 'curated content' },
-  { step: 5, name: 'update check' },
   { step: 6, name: 'feeds' },
   { step: 7, name: 'periodicals' },
   { step: 8, name: 'system speech' },
   { step: 9, name: 'article fetching' },
   { step: 10, name: 'article access' },
-  { step: 11, name: 'storage' },
   { step: 12, name: 'extraction' },
   { step: 13, name: 'cloud speech' },
   { step: 20, name: 'window:theme' },

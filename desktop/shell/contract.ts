@@ -65,3 +65,9 @@ export interface HostContext {
   /** Adds a step to the ordered quit list. */
   onQuit(step: () => void | Promise<void>): void;
 }
+
+/** The browser session's HTTP cache: its size on disk in bytes, and clearing it. */
+export interface BrowserSessionCache {
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}

@@ -13,6 +13,7 @@ import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
 import { APP_DOCUMENT, APP_ORIGIN, schemeRequestURL, senderAddress, toSchemeURL } from './scheme.ts';
 import { httpsAddress } from './external-opener.ts';
+import { clearHttpCache, httpCacheSize } from './http-cache.ts';
 import { APP_PREFIX, UNTRUSTED_MESSAGE } from './trusted.ts';
 import {
   IGNORED_DEFAULT_ARGUMENTS,
@@ -530,6 +531,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
     focus,
     closePage,
     closeBrowser,
+    /** The session's HTTP cache, measured in the profile and cleared through the page's session. */
+    httpCache: {
+      size: () => httpCacheSize(options.profileDirectory),
+      clear: () => clearHttpCache(cdp),
+    },
     get closed() {
       return closed;
     },
