@@ -3,15 +3,17 @@
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
 import type { PublicApiConfig } from './ai-request.ts';
+import type { FeedFetchResult, FetchedPage, NetworkConfig, ProbeRow } from './sources.ts';
 
 export interface RequestChannels {
   'app:version': string;
   'app:data-directory': string;
-  'article:fetch': unknown;
-  'feed:fetch': unknown;
-  'net:config': unknown;
-  'net:save': unknown;
-  'net:probe': unknown;
+  'article:fetch': FetchedPage;
+  'feed:fetch': FeedFetchResult;
+  /** `needsAttention`: mode `auto` with no relay. */
+  'net:config': NetworkConfig & { needsAttention: boolean };
+  'net:save': NetworkConfig;
+  'net:probe': ProbeRow[];
   'app:check-update': unknown;
   'app:open-update': unknown;
   'storage:stats': unknown;

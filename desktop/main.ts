@@ -7,11 +7,11 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fetch as sessionFetch } from 'undici';
 import { configureDataLocation } from './data-location.ts';
 import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
+import { createNetworkSession } from './network/session.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -164,6 +164,8 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   })();
   const encryption: Encryption = createEncryption(options.keyStore ?? osKeyStore(), log);
   const transport = createBridgeHost({ log });
+  // The host's one HTTP client: the proxy setting applies to every request made through it.
+  const session = createNetworkSession({ env });
 
   try {
     const files = options.files ?? programFiles();
@@ -179,6 +181,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => pageStore.flush(), 'platform');
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');
     lifecycle.onQuit(releaseLock, 'platform');
+    lifecycle.onQuit(() => session.close(), 'platform');
 
     const host: HostContext = {
       bridge: transport.bridge,
@@ -187,13 +190,14 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       encryption,
       dialogs,
       openExternal,
-      fetch: sessionFetch as unknown as typeof fetch,
+      fetch: session.fetch,
       onQuit: (step) => lifecycle.onQuit(step),
     };
 
     await main({
       host,
       dictionary,
+      session,
       version: files.version,
       pageFolder: files.pageFolder,
       openWindow: async (handleAppProtocol) => {
@@ -246,7 +250,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'session'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {
