@@ -58,8 +58,8 @@ describe('feed service', () => {
   const loopbackFetch = ((input: string, init: RequestInit = {}) => {
     calls.push({ url: input, init });
     const url = new URL(input);
-    const headers = new Headers(init.headers);
-    headers.set('x-target-host', url.host);
+    const headers: Record<string, string> = Object.fromEntries(new Headers(init.headers));
+    headers['x-target-host'] = url.host;
     return undiciFetch(`${server.url}${url.pathname}${url.search}`, { ...(init as object), headers });
   }) as unknown as typeof fetch;
 

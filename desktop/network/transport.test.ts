@@ -412,14 +412,16 @@ describe('relay failover', () => {
     assert.deepEqual(fake.calls.map((call) => call.url.split('?')[0]), [RELAY_A, RELAY_B, FEED]);
   });
 
-  it('gives "还没有填写中转地址" when asked to relay with none, and a named abort error to a caller that gave up', async () => {
-    const { transport } = transportWith(fakeNet(() => text('')).net);
+  it('gives a caller that already gave up the named abort error, before any relay is asked', async () => {
+    const fake = fakeNet(() => text(''));
+    const { transport } = transportWith(fake.net);
     await transport.load();
     await transport.configure({ mode: 'relay', relays: [RELAY_A] });
     const caller = new AbortController();
     caller.abort();
-    const error = await transport.fetch(FEED, { signal: caller.signal }).catch((caught: Error) => caught);
+    const error = (await transport.fetch(FEED, { signal: caller.signal }).catch((caught: unknown) => caught)) as Error;
     assert.deepEqual([error.name, error.message], ['AbortError', '请求已取消']);
+    assert.equal(fake.calls.length, 0);
   });
 });
 
