@@ -12,6 +12,7 @@ import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
 import { createNetworkSession } from './network/session.ts';
+import { startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -182,6 +183,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');
     lifecycle.onQuit(releaseLock, 'platform');
     lifecycle.onQuit(() => session.close(), 'platform');
+    // Chromium takes its proxy only at launch: this one stays and follows the network settings.
+    const pageProxy = await startPageProxy(session, log);
+    lifecycle.onQuit(() => pageProxy.close(), 'platform');
 
     const host: HostContext = {
       bridge: transport.bridge,
@@ -218,6 +222,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           dialogs,
           downloadsFolder: downloadsFolder(env, homedir()),
           log,
+          proxyServer: pageProxy.url,
         });
         window.onClosed(() => void lifecycle.quit(0));
         return window;

@@ -13,6 +13,10 @@ export interface NetworkSession {
   setProxy(rules: ProxyRules | null): void;
   /** The dispatcher a request for this address uses now. */
   dispatcherFor(address: URL): Dispatcher;
+  /** The proxy setting in force: rules, or null for the system's. */
+  proxyRules(): ProxyRules | null;
+  /** The system's proxy for a target, from the environment: null means direct. */
+  systemProxyFor(address: URL): string | null;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,15 @@ export function createNetworkSession(options: SessionOptions = {}): NetworkSessi
   const env = options.env ?? process.env;
   const direct = new Agent();
   let routes = routesFor(null, direct, env);
+  let rulesNow: ProxyRules | null = null;
+
+  function systemProxyFor(address: URL): string | null {
+    const host = address.hostname.toLowerCase();
+    const bypass = (env.no_proxy ?? env.NO_PROXY ?? '').split(/[\s,]+/).filter(Boolean);
+    if (bypass.some((entry) => entry === '*' || host === entry.replace(/^\./, '').toLowerCase() || host.endsWith('.' + entry.replace(/^\./, '').toLowerCase()))) return null;
+    const value = address.protocol === 'https:' ? (env.https_proxy ?? env.HTTPS_PROXY) : (env.http_proxy ?? env.HTTP_PROXY);
+    return value || null;
+  }
 
   function dispatcherFor(address: URL): Dispatcher {
     if (isLoopbackHost(address.hostname)) return direct;
@@ -77,11 +90,14 @@ export function createNetworkSession(options: SessionOptions = {}): NetworkSessi
   return {
     fetch: sessionFetch as unknown as typeof fetch,
     setProxy(rules) {
+      rulesNow = rules;
       const previous = routes;
       routes = routesFor(rules, direct, env);
       for (const dispatcher of previous.owned) void dispatcher.close().catch(() => {});
     },
     dispatcherFor,
+    proxyRules: () => rulesNow,
+    systemProxyFor,
     async close() {
       // At quit nothing may hold the process open: running requests are ended, not awaited.
       await Promise.all([...routes.owned, direct].map((dispatcher) => dispatcher.destroy().catch(() => {})));
