@@ -37,9 +37,9 @@ describe('feed service', () => {
           const part = Buffer.alloc(64 * 1024, 0x61);
           const pump = () => {
             while (left > 0) {
-              const piece = part.subarray(0, Math.min(part.length, left));
-              left -= piece.length;
-              if (!response.write(piece)) return void response.once('drain', pump);
+              const chunk = part.subarray(0, Math.min(part.length, left));
+              left -= chunk.length;
+              if (!response.write(chunk)) return void response.once('drain', pump);
             }
             response.end();
           };
