@@ -61,6 +61,14 @@ describe('transport over loopback', () => {
     });
   }
 
+  it('names each relay that could not be reached when none could', async () => {
+    const transport = createTransport({ net, encryption, timers, logger: { log: () => {} } });
+    await transport.load();
+    const gone = `http://127.0.0.1:${await closedPort()}`;
+    await transport.configure({ mode: 'relay', relays: [gone] });
+    await assert.rejects(transport.fetch('https://aeon.co/feed.rss'), { message: `中转地址暂时都连不上，已试 1 个：${gone}（连不上）`, code: 'RELAY_UNREACHABLE' });
+  });
+
   it('a relay that refuses the key is the answer (401), not a reason to go elsewhere', async () => {
     const transport = createTransport({ net, encryption, timers, logger: { log: () => {} } });
     await transport.load();

@@ -402,7 +402,8 @@ export function createTransport(deps: TransportDeps) {
         return outcome.value;
       }
       if (request.signal?.aborted) throw outcome.error;
-      const message = outcome.timedOut ? '请求超时' : errorMessage(outcome.error);
+      // Node's own network messages are English and say little ("fetch failed"); the note says what happened.
+      const message = outcome.timedOut ? '请求超时' : networkFailure(outcome.error) ? '连不上' : errorMessage(outcome.error);
       notes.push(`${relay}（${message.slice(0, RELAY_NOTE_CHARS)}）`);
     }
     throw relayUnreachable(relays.length, notes);
