@@ -5,15 +5,17 @@
 import type { PublicApiConfig } from './ai-request.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
 import type { OpenUpdateResult, UpdateCheckResult } from './update-check.ts';
+import type { FeedFetchResult, FetchedPage, NetworkConfig, ProbeRow } from './sources.ts';
 
 export interface RequestChannels {
   'app:version': string;
   'app:data-directory': string;
-  'article:fetch': unknown;
-  'feed:fetch': unknown;
-  'net:config': unknown;
-  'net:save': unknown;
-  'net:probe': unknown;
+  'article:fetch': FetchedPage;
+  'feed:fetch': FeedFetchResult;
+  /** `needsAttention`: mode `auto` with no relay. */
+  'net:config': NetworkConfig & { needsAttention: boolean };
+  'net:save': NetworkConfig;
+  'net:probe': ProbeRow[];
   'app:check-update': UpdateCheckResult;
   'app:open-update': OpenUpdateResult;
   'storage:stats': StorageStats;

@@ -7,11 +7,12 @@ import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fetch as sessionFetch } from 'undici';
 import { configureDataLocation } from './data-location.ts';
 import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
+import { createNetworkSession } from './network/session.ts';
+import { startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -168,6 +169,8 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   })();
   const encryption: Encryption = createEncryption(options.keyStore ?? osKeyStore(), log);
   const transport = createBridgeHost({ log });
+  // The host's one HTTP client: the proxy setting applies to every request made through it.
+  const session = createNetworkSession({ env });
 
   try {
     const files = options.files ?? programFiles();
@@ -183,6 +186,10 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => pageStore.flush(), 'platform');
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');
     lifecycle.onQuit(releaseLock, 'platform');
+    lifecycle.onQuit(() => session.close(), 'platform');
+    // Chromium takes its proxy only at launch: this one stays and follows the network settings.
+    const pageProxy = await startPageProxy(session, log);
+    lifecycle.onQuit(() => pageProxy.close(), 'platform');
 
     const host: HostContext = {
       bridge: transport.bridge,
@@ -191,13 +198,14 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       encryption,
       dialogs,
       openExternal,
-      fetch: sessionFetch as unknown as typeof fetch,
+      fetch: session.fetch,
       onQuit: (step) => lifecycle.onQuit(step),
     };
 
     await main({
       host,
       dictionary,
+      session,
       version: files.version,
       pageFolder: files.pageFolder,
       env,
@@ -219,6 +227,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           dialogs,
           downloadsFolder: downloadsFolder(env, homedir()),
           log,
+          proxyServer: pageProxy.url,
         });
         window.onClosed(() => void lifecycle.quit(0));
         return window;
@@ -251,7 +260,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env' | 'session'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {

@@ -1,6 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { COMING_HOST_STEPS, HOST_STEPS, startHostSteps, type HostStartContext } from './services.ts';
+import { trusted } from './shell/trusted.ts';
 
 describe('host start-up steps', () => {
   it('are numbered once, in order, with the places still to come', () => {
@@ -43,5 +47,44 @@ describe('host start-up steps', () => {
     } as unknown as HostStartContext;
     await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 5 || step.step === 11));
     assert.deepEqual(handled, ['app:check-update', 'app:open-update', 'storage:stats', 'storage:clear', 'storage:resources', 'storage:remove-resources']);
+  });
+});
+
+describe('network and feed channels', () => {
+  it('check the sender first, report whether a relay is missing, and read only catalogue pages', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));
+    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
+    const requested: string[] = [];
+    const ctx = {
+      host: {
+        bridge: { handle: (channel: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(channel, handler), on: () => {}, push: () => {} },
+        trusted,
+        dataDirectory: folder,
+        encryption: { isEncryptionAvailable: () => false },
+        fetch: async (url: string) => {
+          requested.push(url);
+          return new Response('<rss/>', { headers: { 'content-type': 'application/rss+xml' } });
+        },
+        onQuit: () => {},
+      },
+      version: '1.0.0',
+      pageFolder: join(folder, 'no-page'),
+    } as unknown as HostStartContext;
+    try {
+      await startHostSteps(ctx, HOST_STEPS.filter((step) => [1, 2, 6, 9].includes(step.step)));
+      assert.deepEqual([...handlers.keys()], ['net:config', 'net:save', 'net:probe', 'feed:fetch', 'article:fetch']);
+      const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
+      const stranger = { senderURL: 'https://evil.example/', pageId: 'p' };
+      for (const [channel, handler] of handlers) {
+        await assert.rejects(async () => handler(stranger, {}), /^Error: 不允许此请求$/, channel);
+      }
+      assert.equal(requested.length, 0);
+      assert.equal(((await handlers.get('net:config')!(page)) as { needsAttention: boolean }).needsAttention, true);
+      assert.equal(((await handlers.get('feed:fetch')!(page, null)) as { sourceId: string }).sourceId, 'guardian');
+      await assert.rejects(async () => handlers.get('article:fetch')!(page, 'https://example.com/a'), /目前只能读取外刊目录里的来源/);
+      assert.deepEqual(requested, ['https://www.theguardian.com/world/rss']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,11 @@
 // The host's start-up after the platform is ready, as one ordered list: each service registers
 // its channels at its place, and the window opens, is guarded and shows the page at theirs.
 // `COMING_HOST_STEPS` names the places where services that are not part of the program yet join.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { allowed } from '../common/sources.ts';
+import { createFeedService, type FeedService } from './feed-service.ts';
+import { createTransport, type ProxySession, type Transport } from './network/transport.ts';
 import { createAppProtocol } from './app-protocol.ts';
 import { registerApi } from './api-service.ts';
 import { registerWordDocuments } from './word-service.ts';
@@ -29,6 +33,10 @@ export interface HostStartContext {
   openWindow(handleAppProtocol: AppProtocolHandler): Promise<ShellWindow>;
   handleAppProtocol?: AppProtocolHandler;
   window?: ShellWindow;
+  /** The browser session the proxy setting applies to (the host's HTTP client, and through it the page's). */
+  session?: ProxySession;
+  transport?: Transport;
+  feeds?: FeedService;
 }
 
 export interface HostStep {
@@ -42,7 +50,54 @@ function need<T>(value: T | undefined, what: string): T {
   return value;
 }
 
+/** The shipped network defaults; missing or unreadable means none. */
+async function networkDefaults(pageFolder: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(join(pageFolder, 'network-defaults.json'), 'utf8')) as unknown;
+  } catch {
+    return {};
+  }
+}
+
 export const HOST_STEPS: readonly HostStep[] = [
+  {
+    step: 1,
+    // First of all, so that every later service reads through it.
+    name: 'network transport',
+    async start(ctx) {
+      ctx.transport = createTransport({
+        net: ctx.host.fetch,
+        session: ctx.session ?? null,
+        file: join(ctx.host.dataDirectory, 'network-v1.json'),
+        defaults: await networkDefaults(ctx.pageFolder),
+        encryption: ctx.host.encryption,
+      });
+      await ctx.transport.load();
+      const transport = ctx.transport;
+      ctx.host.onQuit(() => transport.flush());
+    },
+  },
+  {
+    step: 2,
+    name: 'network settings',
+    start(ctx) {
+      const transport = need(ctx.transport, '网络通道');
+      const { bridge, trusted: check } = ctx.host;
+      bridge.handle('net:config', (event) => {
+        check(event);
+        const config = transport.config();
+        return { ...config, needsAttention: config.mode === 'auto' && config.relays.length === 0 };
+      });
+      bridge.handle('net:save', (event, patch) => {
+        check(event);
+        return transport.configure(patch ?? {});
+      });
+      bridge.handle('net:probe', (event) => {
+        check(event);
+        return transport.probe();
+      });
+    },
+  },
   {
     step: 4,
     name: 'version and data directory',
@@ -69,6 +124,31 @@ export const HOST_STEPS: readonly HostStep[] = [
         cachePath: join(host.dataDirectory, CACHE_FOLDER, CACHE_FILE),
       });
       registerUpdates(host, service);
+    },
+  },
+  {
+    step: 6,
+    name: 'feeds',
+    start(ctx) {
+      const feeds = createFeedService({ fetch: need(ctx.transport, '网络通道').fetch });
+      ctx.feeds = feeds;
+      ctx.host.bridge.handle('feed:fetch', (event, id) => {
+        ctx.host.trusted(event);
+        return feeds.fetch(id ?? undefined);
+      });
+    },
+  },
+  {
+    step: 9,
+    // Catalogue pages come from the feed service; the public page reader joins here when it lands.
+    name: 'article fetching',
+    start(ctx) {
+      const feeds = need(ctx.feeds, '外刊服务');
+      ctx.host.bridge.handle('article:fetch', async (event, address) => {
+        ctx.host.trusted(event);
+        if (allowed(address)) return feeds.article(address);
+        throw new Error('目前只能读取外刊目录里的来源，这个网址暂不支持。');
+      });
     },
   },
   {
@@ -148,13 +228,9 @@ export const HOST_STEPS: readonly HostStep[] = [
 
 /** Where the services still to come join, by step. */
 export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
-  { step: 1, name: 'network transport' },
-  { step: 2, name: 'network settings' },
   { step: 3, name: 'curated content' },
-  { step: 6, name: 'feeds' },
   { step: 7, name: 'periodicals' },
   { step: 8, name: 'system speech' },
-  { step: 9, name: 'article fetching' },
   { step: 10, name: 'article access' },
   { step: 12, name: 'extraction' },
   { step: 13, name: 'cloud speech' },

@@ -46,8 +46,10 @@ export function placeholderURL(): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
-export function launchArguments(options: { headless: boolean }): string[] {
+export function launchArguments(options: { headless: boolean; proxyServer?: string }): string[] {
   return [
+    // The host's loopback forward proxy, which applies the network settings to the page's requests.
+    ...(options.proxyServer ? [`--proxy-server=${options.proxyServer}`] : []),
     `--app=${placeholderURL()}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     // Hidden until the page has loaded: the window starts off screen and is moved into view.

@@ -52,6 +52,8 @@ export interface ShellWindowOptions {
   dialogs: Dialogs;
   downloadsFolder: string;
   log: (message: string) => void;
+  /** The host's forward proxy that the page's own requests go through. */
+  proxyServer?: string;
 }
 
 /** Whether a served address is one of the program's own page (the scheme's `app` host). */
@@ -111,7 +113,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
-    args: launchArguments({ headless: options.headless }),
+    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer }),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
     serviceWorkers: 'block',
     acceptDownloads: true,
