@@ -90,7 +90,7 @@ describe('start-up order', () => {
       'createReaderStorage',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
-      'initializeQuiz(getArticle,isBlocked,save,saveSoon,sidePanel,state,toast,view)',
+      'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'initializeFeedbackSounds(save,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',

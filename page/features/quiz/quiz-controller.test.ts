@@ -40,9 +40,12 @@ function setup(options: { save?: () => boolean; blocked?: boolean; confirm?: boo
     chrome: {
       registerTab: (_name, draw) => void (render = draw),
       tab: () => 'quiz',
+      selectTab: () => {},
     },
     actions: createActionRegistry(doc),
     view: { refreshMarks: () => {}, setHooks: () => {} },
+    ai: { ready: async () => {}, apiReady: () => false, apiConfig: () => { throw new Error('unused'); }, askApi: async () => '' },
+    readDocumentText: async () => '',
     confirm: async (dialog) => (asked.push(dialog.message ?? ''), options.confirm ?? true),
     doc,
   });
