@@ -133,3 +133,22 @@ describe('submitting', () => {
     assert.equal(toasts.at(-1), QUIZ_MESSAGES.reset);
   });
 });
+
+describe('generation preferences', () => {
+  it('are stored on the reader settings; the last question type cannot be switched off', () => {
+    const { state, content, toasts, doc } = setup();
+    const change = (selector: string, set: (node: HTMLInputElement & HTMLSelectElement) => void) => {
+      const node = content.querySelector<HTMLInputElement & HTMLSelectElement>(selector)!;
+      set(node);
+      node.dispatchEvent(new doc.defaultView!.Event('change', { bubbles: true }));
+      return node;
+    };
+    change('[data-quizspec="count"]', (node) => void (node.value = '12'));
+    change('[data-quizspec="levels"]', (node) => void (node.value = 'hard'));
+    change('[data-quizspec="type"][value="short"]', (node) => void (node.checked = true));
+    for (const type of ['mcq', 'tfng', 'gap']) change(`[data-quizspec="type"][value="${type}"]`, (node) => void (node.checked = false));
+    const last = change('[data-quizspec="type"][value="short"]', (node) => void (node.checked = false));
+    assert.deepEqual(state.settings.quiz, { count: 12, levels: 'hard', types: ['short'] });
+    assert.deepEqual([last.checked, toasts], [true, [QUIZ_MESSAGES.keepOneType]]);
+  });
+});
