@@ -240,7 +240,14 @@ export function mountQuizImportDialog(deps: QuizImportDeps): QuizImport {
     };
     zone.addEventListener('dragenter', over, { signal });
     zone.addEventListener('dragover', over, { signal });
-    zone.addEventListener('dragleave', () => zone.classList.remove('drag'), { signal });
+    zone.addEventListener(
+      'dragleave',
+      (event) => {
+        // Moving onto the zone's own text is no leaving.
+        if (!(event.relatedTarget instanceof view.Node && zone.contains(event.relatedTarget))) zone.classList.remove('drag');
+      },
+      { signal },
+    );
     zone.addEventListener(
       'drop',
       (event) => {
