@@ -203,7 +203,7 @@ describe('quizzes from a file and from the model in the program', () => {
     });
   });
 
-  it('a file dropped on the dialog fills its boxes', async () => {
+  it('a file dropped on the dialog fills its boxes; replacing the quiz asks first', async () => {
     await page.click('#sideContent [data-quiz="import"]');
     await page.waitForSelector('#quizImportDialog[open]');
     assert.equal(await page.locator('#quizImportQuestions').inputValue(), '');
@@ -218,6 +218,18 @@ describe('quizzes from a file and from the model in the program', () => {
     await page.waitForFunction(() => document.getElementById('quizImportStatus')?.textContent?.startsWith('识别到'));
     assert.equal(await page.locator('#quizUploadZone').getAttribute('class'), 'quiz-upload-zone');
     assert.match(await page.locator('#quizImportQuestions').inputValue(), /^Questions 1-3/);
+
+    // Saving over the story's quiz asks first, above the import dialog; declined, both stay as they were.
+    const before = await storedQuiz(page);
+    const identity = (quiz: StoredQuiz | null) => [quiz?.source, quiz?.createdAt, quiz?.revealed, quiz?.questions.map((question) => question.answer)];
+    await page.click('#quizImportSave');
+    const ask = page.locator('dialog.quillhaven-dialog[open]');
+    await ask.waitFor();
+    assert.equal(await ask.locator('.qh-dialog-message').textContent(), '本篇已有练习，是否替换为刚导入的 3 道题？');
+    await ask.locator('[data-dialog-cancel]').click();
+    await page.waitForFunction(() => !document.querySelector('dialog.quillhaven-dialog'));
+    assert.equal(await page.locator('#quizImportDialog').evaluate((node) => (node as HTMLDialogElement).open), true);
+    assert.deepEqual(identity(await storedQuiz(page)), identity(before));
     await page.click('#quizImportDialog [data-quizimport-close]');
     assert.equal(await page.locator('#quizImportDialog').evaluate((node) => (node as HTMLDialogElement).open), false);
   });
