@@ -36,7 +36,7 @@ const QUIZ_LINES = [
   '3. FALSE 解析：第 7 段说议会已经停止为花园付钱。',
 ];
 
-/** What the fake model answers for a new quiz, sent in small pieces. */
+/** What the fake model answers for a new quiz, sent in small chunks. */
 const GENERATED = JSON.stringify({
   questions: [
     {
@@ -50,8 +50,8 @@ const GENERATED = JSON.stringify({
     },
   ],
 });
-const PIECE = 24;
-const PIECE_MS = 60;
+const CHUNK = 24;
+const CHUNK_MS = 60;
 
 async function toastShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction((expected) => {
@@ -99,7 +99,7 @@ describe('quizzes from a file and from the model in the program', () => {
   let finished = 0;
 
   before(async () => {
-    // A chat-completions service that streams the quiz in small pieces, a little apart, so a
+    // A chat-completions service that streams the quiz in small chunks, a little apart, so a
     // test can act while the reply is still coming.
     server = createServer((req, res) => {
       let body = '';
@@ -112,9 +112,9 @@ describe('quizzes from a file and from the model in the program', () => {
         const next = () => {
           if (res.destroyed) return void (finished += 1);
           if (at < GENERATED.length) {
-            res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: GENERATED.slice(at, at + PIECE) }, finish_reason: null }] })}\n\n`);
-            at += PIECE;
-            setTimeout(next, PIECE_MS);
+            res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: GENERATED.slice(at, at + CHUNK) }, finish_reason: null }] })}\n\n`);
+            at += CHUNK;
+            setTimeout(next, CHUNK_MS);
           } else {
             res.end('data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n');
             finished += 1;

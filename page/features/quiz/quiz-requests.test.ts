@@ -84,7 +84,7 @@ function setup(options: { ready?: boolean; accept?: boolean; quiz?: QuizRecord |
 }
 
 describe('generating a quiz', () => {
-  it('sends the numbered passage and the spec, reports progress, and stores the checked questions', async () => {
+  it('sends the numbered passage and the preferences, reports progress, and stores the checked questions', async () => {
     const t = setup();
     const running = t.requests.generateQuiz();
     await t.settle();
