@@ -68,8 +68,7 @@ describe('the practice tab in the program', () => {
     await page.waitForSelector('#sideContent .quiz-panel');
     assert.equal(await page.locator('#sideContent .quiz-item').count(), 3);
     assert.equal(await page.locator('#sideContent .q-progress').textContent(), '已答 0 / 3');
-    // Generation and import are not offered on this page.
-    assert.equal(await page.locator('#sideContent [data-quiz="generate"], #sideContent [data-quiz="import"]').count(), 0);
+    assert.equal(await page.locator('#sideContent [data-quiz="import"]').count(), 1);
   });
 
   it('records a choice, a second click clears it, and a typed answer counts', async () => {

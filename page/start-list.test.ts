@@ -91,7 +91,7 @@ describe('start-up order', () => {
       'initializeReaderAgent(getArticle,ready,selectTab)',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
-      'initializeQuiz(getArticle,isBlocked,save,saveSoon,sidePanel,state,toast,view)',
+      'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
       'initializeSettings(applySettings,save,saveSoon,state,toast)',

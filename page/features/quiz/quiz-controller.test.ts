@@ -5,6 +5,7 @@ import type { Article, QuizQuestion, ReaderState } from '../../../common/types.t
 import { testArticle } from '../../../test-support/test-article.ts';
 import { mountQuizController, QUIZ_MESSAGES } from './quiz-controller.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
+import { DEFAULT_API, INACTIVE_SUBSCRIPTION } from '../../../common/ai-request.ts';
 
 function question(id: string, answer: string, fields: Partial<QuizQuestion> = {}): QuizQuestion {
   return {
@@ -14,7 +15,7 @@ function question(id: string, answer: string, fields: Partial<QuizQuestion> = {}
   };
 }
 
-function setup(options: { save?: () => boolean; blocked?: boolean; confirm?: boolean; records?: unknown } = {}) {
+function setup(options: { save?: () => boolean; blocked?: boolean; confirm?: boolean; records?: unknown; tab?: () => string; reply?: string } = {}) {
   const dom = new JSDOM('<body><span id="quizCount">0</span><div id="sideContent"></div></body>', { pretendToBeVisual: true });
   const doc = dom.window.document;
   const article: Article = {
@@ -39,10 +40,18 @@ function setup(options: { save?: () => boolean; blocked?: boolean; confirm?: boo
     isBlocked: () => options.blocked === true,
     chrome: {
       registerTab: (_name, draw) => void (render = draw),
-      tab: () => 'quiz',
+      tab: options.tab ?? (() => 'quiz'),
+      selectTab: () => {},
     },
     actions: createActionRegistry(doc),
     view: { refreshMarks: () => {}, setHooks: () => {} },
+    ai: {
+      ready: async () => {},
+      apiReady: () => options.reply !== undefined,
+      apiConfig: () => ({ ...DEFAULT_API, hasKey: true, subscription: { ...INACTIVE_SUBSCRIPTION } }),
+      askApi: async () => options.reply ?? '',
+    },
+    readDocumentText: async () => '',
     confirm: async (dialog) => (asked.push(dialog.message ?? ''), options.confirm ?? true),
     doc,
   });
@@ -128,5 +137,39 @@ describe('submitting', () => {
     assert.deepEqual([article.quiz!.revealed, article.quiz!.responses], [false, {}]);
     assert.equal(state.learningRecords!.length, 1);
     assert.equal(toasts.at(-1), QUIZ_MESSAGES.reset);
+  });
+});
+
+describe('generation preferences', () => {
+  it('are stored on the reader settings; the last question type cannot be switched off', () => {
+    const { state, content, toasts, doc } = setup();
+    const change = (selector: string, set: (node: HTMLInputElement & HTMLSelectElement) => void) => {
+      const node = content.querySelector<HTMLInputElement & HTMLSelectElement>(selector)!;
+      set(node);
+      node.dispatchEvent(new doc.defaultView!.Event('change', { bubbles: true }));
+      return node;
+    };
+    change('[data-quizspec="count"]', (node) => void (node.value = '12'));
+    change('[data-quizspec="levels"]', (node) => void (node.value = 'hard'));
+    change('[data-quizspec="type"][value="short"]', (node) => void (node.checked = true));
+    for (const type of ['mcq', 'tfng', 'gap']) change(`[data-quizspec="type"][value="${type}"]`, (node) => void (node.checked = false));
+    const last = change('[data-quizspec="type"][value="short"]', (node) => void (node.checked = false));
+    assert.deepEqual(state.settings.quiz, { count: 12, levels: 'hard', types: ['short'] });
+    assert.deepEqual([last.checked, toasts], [true, [QUIZ_MESSAGES.keepOneType]]);
+  });
+});
+
+describe('a generation that ends on another tab', () => {
+  it('leaves that tab on screen and updates the badge', async () => {
+    let tab = 'quiz';
+    const reply = JSON.stringify({ questions: ['One', 'Two', 'Three'].map((word, i) => ({ n: i + 1, type: 'gap', prompt: `${word} question here?`, answer: word })) });
+    const { controller, content, doc, article } = setup({ tab: () => tab, reply });
+    const running = controller.handleQuizAction('regenerate');
+    tab = 'dictionary';
+    content.innerHTML = '<p id="dictionaryCard">card</p>';
+    await running;
+    assert.equal(article.quiz!.questions.length, 3);
+    assert.equal(content.querySelector('#dictionaryCard')?.textContent, 'card');
+    assert.equal(doc.getElementById('quizCount')!.textContent, '3');
   });
 });

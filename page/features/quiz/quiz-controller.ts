@@ -1,8 +1,8 @@
 // The practice tab: draws the open article's quiz into the side panel, records answers, grades a
-// submission into the quiz record and the learning records, and traces a question to the
-// sentence of the article that answers it. Question generation, answer completion and import
-// are not served on this page yet, so the panel leaves their buttons out.
-import type { Article, QuizQuestion, QuizRecord, QuizSpec, ReaderState } from '../../../common/types.ts';
+// submission into the quiz record and the learning records, traces a question to the sentence
+// of the article that answers it, and hands generation, answer completion and import to their
+// own modules, which write back through the same article and redraw through `renderQuiz`.
+import type { Article, QuizQuestion, QuizRecord, QuizSpec, QuizType, ReaderState } from '../../../common/types.ts';
 import { isEntry, setOwn } from '../../../common/record.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
@@ -11,7 +11,10 @@ import { learningAttempt, mergeLearningRecords } from '../../core/records/learni
 import { prefersReducedMotion } from '../../core/kit/morph.ts';
 import { applyFocusStyle } from '../../core/reading-settings.ts';
 import { DEFAULT_QUIZ_SPEC, gradeQuiz, locateEvidence, quizStats, type EvidenceHit } from '../../core/records/quiz.ts';
+import type { DocumentFile, DocumentProgress } from '../../core/document-text.ts';
 import { pickedLine, quizBadge, quizFocusChip, quizPanelHTML } from './quiz-panel.ts';
+import { createQuizRequests, type QuizAi } from './quiz-requests.ts';
+import { mountQuizImportDialog } from './quiz-import-dialog.ts';
 
 export const QUIZ_MESSAGES = {
   submitAsk: (missing: number) => `还有 ${missing} 题没有作答，是否提交当前答案？`,
@@ -23,6 +26,7 @@ export const QUIZ_MESSAGES = {
   reset: '可以重新做这套题了',
   notFound: '没有在原文里找到这道题的依据，可以手动滚动查找。',
   focusCleared: '已取消原文高亮',
+  keepOneType: '至少保留一种题型',
 } as const;
 
 /** Where the located paragraph's top lands below the window's top. */
@@ -35,6 +39,8 @@ const SUBMIT_SCROLL_MS = 60;
 /** Below this window width the reading pane sits above the panel and is scrolled into view. */
 const NARROW_WINDOW = 760;
 const FOCUS_PARAGRAPH = 'quiz-focus-paragraph';
+const DEFAULT_COUNT = 8;
+const SPEC_LEVELS: ReadonlySet<string> = new Set(['mixed', 'easy', 'medium', 'hard']);
 
 export interface QuizFocus {
   p: number;
@@ -58,16 +64,21 @@ export interface QuizControllerDeps {
   toast(message: string): void;
   getArticle(): Article;
   isBlocked(): boolean;
-  chrome: Pick<SidePanelControl, 'registerTab' | 'tab'>;
+  chrome: Pick<SidePanelControl, 'registerTab' | 'tab' | 'selectTab'>;
   /** The page's click registry, where the quiz rows' actions are registered. */
   actions: ActionRegistry;
   view: {
     refreshMarks(p: number): void;
     setHooks(hooks: QuizViewHooks): void;
   };
+  /** The page's AI client. */
+  ai: QuizAi;
+  /** The document reader for quiz files. */
+  readDocumentText(file: DocumentFile, progress?: DocumentProgress): Promise<string>;
   /** The dialog kit's question; injectable for tests. */
   confirm?: (options: DialogOptions) => Promise<boolean>;
   doc?: Document;
+  now?: () => number;
 }
 
 export interface QuizController {
@@ -80,6 +91,8 @@ export interface QuizController {
   toggleExplain(id: string): void;
   locateQuestion(question: QuizQuestion | undefined): void;
   clearFocus(): void;
+  quizSpec(): QuizSpec;
+  handleQuizAction(name: string): Promise<void>;
   handleClick(element: HTMLElement): void;
   focus(): QuizFocus | null;
   dispose(): void;
@@ -115,6 +128,15 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     return quizOf(deps.getArticle());
   }
 
+  /** The learner's generation preference, created from the defaults the first time it is needed. */
+  function quizSpec(): QuizSpec {
+    const settings = deps.state.settings;
+    if (!isEntry(settings.quiz)) settings.quiz = { ...DEFAULT_QUIZ_SPEC, types: [...DEFAULT_QUIZ_SPEC.types] };
+    const spec = settings.quiz as QuizSpec;
+    if (!Array.isArray(spec.types)) spec.types = [...DEFAULT_QUIZ_SPEC.types];
+    return spec;
+  }
+
   function updateQuizBadge() {
     const node = byId('quizCount');
     if (node) node.textContent = quizBadge(openQuiz()) || '0';
@@ -123,16 +145,15 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
   function fill(target: HTMLElement) {
     content = target;
     const scroll = target.scrollTop;
-    const settings = deps.state.settings;
+    const gen = requests.gen();
     target.innerHTML = quizPanelHTML({
       quiz: openQuiz(),
-      spec: isEntry(settings.quiz) ? (settings.quiz as unknown as QuizSpec) : DEFAULT_QUIZ_SPEC,
-      settings,
-      generating: false,
-      error: '',
-      progress: '',
+      spec: quizSpec(),
+      settings: deps.state.settings,
+      generating: gen.running,
+      error: gen.error,
+      progress: gen.progress,
       expandedId,
-      offers: { generate: false, import: false },
     });
     if (scroll) target.scrollTop = scroll;
     updateQuizBadge();
@@ -143,6 +164,11 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     const target = content ?? byId('sideContent');
     if (target && deps.chrome.tab() === 'quiz') fill(target);
     else updateQuizBadge();
+  }
+
+  function updateQuizProgress(text: string) {
+    const node = byId('quizProgress');
+    if (node && content?.contains(node)) node.textContent = text;
   }
 
   function itemOf(id: string): HTMLElement | null {
@@ -352,14 +378,18 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     if (previous) deps.view.refreshMarks(previous.p);
   }
 
-  function handleQuizAction(name: string) {
-    if (name === 'submit') void submitQuiz();
+  async function handleQuizAction(name: string): Promise<void> {
+    if (name === 'generate') await requests.generateQuiz();
+    else if (name === 'regenerate') await requests.regenerateQuiz();
+    else if (name === 'enrich') await requests.enrichQuiz();
+    else if (name === 'cancel') requests.cancel();
+    else if (name === 'import') importer.openQuizImport();
+    else if (name === 'submit') await submitQuiz();
     else if (name === 'reset') resetQuiz();
     else if (name === 'clearfocus') {
       clearFocus();
       deps.toast(QUIZ_MESSAGES.focusCleared);
     }
-    // generate, regenerate, enrich, import and cancel are never drawn on this page.
   }
 
   /** Routes a click on one of the quiz's controls (the page's click dispatch hands them over). */
@@ -379,7 +409,7 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
 
   function handleClick(element: HTMLElement) {
     const data = element.dataset;
-    if (data.quiz !== undefined) handleQuizAction(data.quiz);
+    if (data.quiz !== undefined) void handleQuizAction(data.quiz);
     if (data.quizpick !== undefined) pickFrom(element, data.quizpick);
     if (data.quizexplain !== undefined) toggleExplain(data.quizexplain);
     if (data.quizlocate !== undefined) locateById(data.quizlocate);
@@ -391,8 +421,35 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     inputAnswer(target.dataset.quizinput, target.value);
   }
 
+  /** A generation preference changed: stored soon, the panel is not drawn again. */
+  function changeSpec(control: HTMLInputElement | HTMLSelectElement, field: string) {
+    const spec = quizSpec();
+    if (field === 'count') {
+      const count = Number(control.value);
+      spec.count = Number.isFinite(count) && control.value.trim() !== '' ? count : DEFAULT_COUNT;
+    } else if (field === 'levels') {
+      if (SPEC_LEVELS.has(control.value)) spec.levels = control.value as QuizSpec['levels'];
+    } else if (field === 'type' && control instanceof view.HTMLInputElement) {
+      const type = control.value as QuizType;
+      const types = new Set<QuizType>(spec.types.length ? spec.types : DEFAULT_QUIZ_SPEC.types);
+      if (control.checked) types.add(type);
+      else types.delete(type);
+      if (types.size === 0) {
+        types.add(type);
+        control.checked = true;
+        deps.toast(QUIZ_MESSAGES.keepOneType);
+      }
+      spec.types = [...types];
+    } else return;
+    deps.saveSoon();
+  }
+
   function onChange(event: Event) {
     const target = event.target;
+    if (target instanceof view.HTMLSelectElement || target instanceof view.HTMLInputElement) {
+      const field = target.dataset.quizspec;
+      if (field !== undefined) return changeSpec(target, field);
+    }
     if (!(target instanceof view.HTMLInputElement)) return;
     const settings = deps.state.settings;
     let key: 'focusTint' | 'focusBold' | null = null;
@@ -405,13 +462,44 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     renderQuiz();
   }
 
+  const requests = createQuizRequests({
+    state: deps.state,
+    getArticle: deps.getArticle,
+    save: deps.save,
+    toast: deps.toast,
+    isBlocked: deps.isBlocked,
+    confirm,
+    ai: deps.ai,
+    spec: quizSpec,
+    render: renderQuiz,
+    showProgress: updateQuizProgress,
+    closeExplanation: () => void (expandedId = null),
+    now: deps.now,
+  });
+  const importer = mountQuizImportDialog({
+    state: deps.state,
+    getArticle: deps.getArticle,
+    save: deps.save,
+    toast: deps.toast,
+    selectTab: (name) => deps.chrome.selectTab(name),
+    confirm,
+    spec: quizSpec,
+    closeExplanation: () => void (expandedId = null),
+    render: renderQuiz,
+    readDocumentText: deps.readDocumentText,
+    doc,
+    now: deps.now,
+  });
+
   const side = byId('sideContent');
   side?.addEventListener('input', onInput, { signal: listeners.signal });
   side?.addEventListener('change', onChange, { signal: listeners.signal });
 
   deps.view.setHooks({
     beforeShow() {
-      // Another article: what belonged to the old one's quiz is let go before its body is drawn.
+      // Another article: what belonged to the old one's quiz is let go before its body is drawn,
+      // the running request with it, so its outcome is never written.
+      requests.forget();
       expandedId = null;
       activeFocus = null;
       hideFocusChip();
@@ -422,7 +510,7 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     clearQuizFocus: () => clearFocus(),
   });
   deps.chrome.registerTab('quiz', fill);
-  deps.actions.on('quiz', (value) => handleQuizAction(value));
+  deps.actions.on('quiz', (value) => void handleQuizAction(value));
   deps.actions.on('quizpick', (value, element) => pickFrom(element, value));
   deps.actions.on('quizexplain', (value) => toggleExplain(value));
   deps.actions.on('quizlocate', (value) => locateById(value));
@@ -438,8 +526,14 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     toggleExplain,
     locateQuestion,
     clearFocus,
+    quizSpec,
+    handleQuizAction,
     handleClick,
     focus: () => activeFocus,
-    dispose: () => listeners.abort(),
+    dispose: () => {
+      listeners.abort();
+      importer.dispose();
+      requests.forget();
+    },
   };
 }

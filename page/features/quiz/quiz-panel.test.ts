@@ -62,16 +62,6 @@ describe('quiz panel states', () => {
     assert.equal(render({ error: 'x' }).querySelector('.quiz-error')?.getAttribute('role'), 'status');
   });
 
-  it('without generation or import on the page, their buttons and the preferences are left out', () => {
-    const offers = { generate: false, import: false };
-    const answering = render({ quiz: quizOf([question('a', { answer: '' })]), error: '失败', offers });
-    assert.deepEqual(texts(answering, '[data-quiz]'), ['提交答案', '取消原文高亮']);
-    assert.equal(answering.querySelectorAll('.quiz-prefs, .quiz-notice, .quiz-error button').length, 0);
-    const submitted = render({ quiz: quizOf([question('a')], { revealed: true }), offers });
-    assert.deepEqual(texts(submitted, '[data-quiz]'), ['重做这套题']);
-    assert.equal(render({ offers }).querySelectorAll('[data-quiz]').length, 0);
-  });
-
   it('answering shows the counter, the chosen answer and the missing-parts notice', () => {
     const quiz = quizOf([question('a', { answer: '' }), question('b', { explanation: '解析' })], { responses: { a: ' typed ' } });
     const doc = render({ quiz });

@@ -44,11 +44,6 @@ export interface QuizPanelContext {
   error: string;
   progress: string;
   expandedId?: string | null;
-  /**
-   * Which request actions the page can serve. Both default to true; a page without question
-   * generation or import leaves their buttons (and the generation preferences) out.
-   */
-  offers?: { generate?: boolean; import?: boolean };
 }
 
 interface Kind {
@@ -117,9 +112,9 @@ function action(name: string, label: string, className = '', icon = ''): string 
   return `<button type="button" class="${classes}" data-quiz="${name}">${icon ? outlineIcon(icon) : ''}<span>${label}</span></button>`;
 }
 
-function errorBox(context: QuizPanelContext, hasQuestions: boolean, offersGenerate: boolean): string {
+function errorBox(context: QuizPanelContext, hasQuestions: boolean): string {
   if (!context.error) return '';
-  const retry = offersGenerate ? action(hasQuestions ? 'regenerate' : 'generate', '重试', 'small') : '';
+  const retry = action(hasQuestions ? 'regenerate' : 'generate', '重试', 'small');
   return `<div class="quiz-error" role="status"><strong>出题没有完成</strong><p>${escapeHTML(context.error)}</p>${retry}</div>`;
 }
 
@@ -294,8 +289,6 @@ function questionItem(quiz: QuizRecord, question: QuizQuestion, position: number
 
 /** Markup of the whole practice tab for one moment of the quiz. */
 export function quizPanelHTML(context: QuizPanelContext): string {
-  const offersGenerate = context.offers?.generate !== false;
-  const offersImport = context.offers?.import !== false;
   const start = '<section class="quiz-panel" aria-labelledby="quizPanelTitle"><h3 id="quizPanelTitle" class="quiz-title">阅读练习</h3>';
   const end = '</section>';
 
@@ -307,16 +300,13 @@ export function quizPanelHTML(context: QuizPanelContext): string {
   const quiz = context.quiz;
   const questions = questionsOf(quiz);
   if (!quiz || !questions.length) {
-    const actions = [
-      offersGenerate ? action('generate', 'AI 生成阅读题目', 'primary', 'sparkles') : '',
-      offersImport ? action('import', '导入自带题目 / 答案', '', 'file') : '',
-    ].join('');
+    const actions = action('generate', 'AI 生成阅读题目', 'primary', 'sparkles') + action('import', '导入自带题目 / 答案', '', 'file');
     return (
       start +
-      errorBox(context, false, offersGenerate) +
+      errorBox(context, false) +
       `<div class="quiz-empty"><span class="quiz-empty-icons">${outlineIcon('note')}${outlineIcon('plus')}</span><h4>还没有练习题目</h4></div>` +
-      (actions ? `<div class="quiz-actions">${actions}</div>` : '') +
-      (offersGenerate ? preferences(context.spec, true) : '') +
+      `<div class="quiz-actions">${actions}</div>` +
+      preferences(context.spec, true) +
       end
     );
   }
@@ -326,21 +316,20 @@ export function quizPanelHTML(context: QuizPanelContext): string {
   const result = revealed ? stats.result ?? gradeQuiz(questions, quiz.responses) : null;
   const expandedId = typeof context.expandedId === 'string' ? context.expandedId : null;
   const items = questions.map((question, index) => questionItem(quiz, question, index + 1, result?.details[index], expandedId)).join('');
-  const parts = [start, focusRow(context.settings), errorBox(context, true, offersGenerate)];
+  const parts = [start, focusRow(context.settings), errorBox(context, true)];
   if (result) parts.push(scoreCard(result));
   // Completion also works on a submitted quiz, and the no-key warning points to this button.
-  if (offersGenerate) parts.push(missingNotice(stats.missingAnswer, stats.missingExplanation));
+  parts.push(missingNotice(stats.missingAnswer, stats.missingExplanation));
   parts.push(`<ol class="quiz-list">${items}</ol>`);
   if (revealed) {
-    parts.push(`<div class="quiz-actions">${action('reset', '重做这套题')}${offersGenerate ? action('regenerate', '重新出题') : ''}</div>`);
+    parts.push(`<div class="quiz-actions">${action('reset', '重做这套题')}${action('regenerate', '重新出题')}</div>`);
   } else {
     parts.push(
       `<div class="quiz-submit-bar"><span class="q-progress">已答 ${num(stats.answered)} / ${num(stats.total)}</span>${action('submit', '提交答案', 'primary')}</div>`,
     );
   }
-  const row = [offersImport ? action('import', '导入 / 更新题目与答案', 'small') : '', revealed ? '' : action('clearfocus', '取消原文高亮', 'small')].join('');
-  if (row) parts.push(`<div class="quiz-tools">${row}</div>`);
-  if (offersGenerate) parts.push(preferences(isEntry(quiz.spec) ? quiz.spec : context.spec, false));
+  parts.push(`<div class="quiz-tools">${action('import', '导入 / 更新题目与答案', 'small')}${revealed ? '' : action('clearfocus', '取消原文高亮', 'small')}</div>`);
+  parts.push(preferences(isEntry(quiz.spec) ? quiz.spec : context.spec, false));
   parts.push(end);
   return parts.join('');
 }
