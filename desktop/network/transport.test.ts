@@ -98,7 +98,8 @@ beforeEach(async () => {
   file = join(folder, 'network-v1.json');
 });
 afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
+  // A probe stores the blocked-host memory in the background; a write may still be landing.
+  await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 function transportWith(net: typeof fetch, extra: Partial<TransportDeps> = {}) {
