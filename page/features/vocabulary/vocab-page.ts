@@ -279,7 +279,9 @@ export function mountVocabPage(deps: VocabPageDeps) {
     renderVocabPage();
     scrollViewTop();
     if (vocabMode !== 'list') arrive();
+    // The page's keys reach it only with the focus inside, not on the top-bar button.
     if (vocabMode === 'spelling') focusAnswer();
+    else page!.focus({ preventScroll: true });
   }
 
   function closeVocabPage(): void {
