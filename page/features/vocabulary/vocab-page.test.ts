@@ -60,6 +60,7 @@ interface Setup {
   toasts: () => string;
   localAsked: string[];
   releaseLocal: () => void;
+  opened: unknown[][];
 }
 
 let current: Setup | null = null;
@@ -80,6 +81,7 @@ function setup(options: { words: Partial<VocabItem>[]; settings?: Record<string,
   const spoken: string[] = [];
   const tones: boolean[] = [];
   const localAsked: string[] = [];
+  const opened: unknown[][] = [];
   let releaseLocal = () => {};
   const fetchJSON = createFetchJSON((input, init) => globalThis.fetch(input, init));
   const hosts = { wiktionary: base, dictionary: base, recordingHosts: [] };
@@ -90,8 +92,8 @@ function setup(options: { words: Partial<VocabItem>[]; settings?: Record<string,
     saveSoon: page.saveSoon,
     toast: page.toast,
     download: () => {},
-    showArticle: () => {},
-    jump: () => {},
+    showArticle: (id, restore) => opened.push(['show', id, restore]),
+    jump: (p) => opened.push(['jump', p]),
     ready: Promise.resolve(),
     actions: createActionRegistry(doc),
     doc,
@@ -116,7 +118,7 @@ function setup(options: { words: Partial<VocabItem>[]; settings?: Record<string,
     random: () => 0,
   });
   const toasts = () => doc.getElementById('toast')?.textContent ?? '';
-  current = { dom, doc, memory, state: page.state, vocab: mounted, spoken, tones, toasts, localAsked, releaseLocal: () => releaseLocal() };
+  current = { dom, doc, memory, state: page.state, vocab: mounted, spoken, tones, toasts, localAsked, releaseLocal: () => releaseLocal(), opened };
   return current;
 }
 
@@ -244,6 +246,22 @@ describe('flash cards', () => {
     filter.dispatchEvent(new doc.defaultView!.Event('change', { bubbles: true }));
     assert.equal(doc.getElementById('vocabResultCount')!.textContent, '1 个词');
     assert.match(doc.getElementById('vocabSummary')!.textContent!, /在学 1.*已掌握 1/);
+  });
+
+  it('opens a reading source in the reader, and says so when its article was deleted', async () => {
+    const { doc, opened, toasts } = setup({ words: [{ word: 'harbor', p: 3, occurrences: [
+      { articleId: 'a1', title: 'Harbour Notes', p: 3, context: 'The harbor is here.', created: 1 },
+      { articleId: 'gone', title: 'Old Story', p: 0, context: 'A harbor once.', created: 2 },
+    ] }] });
+    click(doc, '#vocabBtn');
+    click(doc, '[data-vocabsource="harbor"][data-source-index="1"]');
+    assert.equal(toasts(), VOCAB_MESSAGES.sourceGone);
+    assert.equal(doc.getElementById('vocabPage')!.hidden, false);
+    click(doc, '[data-vocabsource="harbor"][data-source-index="0"]');
+    assert.equal(doc.getElementById('vocabPage')!.hidden, true);
+    assert.deepEqual(opened, [['show', 'a1', false]]);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.deepEqual(opened, [['show', 'a1', false], ['jump', 3]]);
   });
 
   it('removes a word with 移出 at once', () => {

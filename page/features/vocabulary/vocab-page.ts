@@ -418,7 +418,6 @@ export function mountVocabPage(deps: VocabPageDeps) {
     spellingComplete = false;
     vocabIndex = 0;
     resetSpelling();
-    arrive();
   }
 
   async function enrichSpellingFeedback(word: string, result: SpellingResult): Promise<void> {
