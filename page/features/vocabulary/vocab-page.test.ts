@@ -264,6 +264,29 @@ describe('flash cards', () => {
     assert.deepEqual(opened, [['show', 'a1', false], ['jump', 3]]);
   });
 
+  it('keeps a shuffled order while a keyword narrows the list', () => {
+    const { doc, toasts } = setup({ words: [{ word: 'harbor' }, { word: 'anchor' }, { word: 'lantern' }], settings: { onlineAudio: false } });
+    const shown = () => doc.querySelector('.flashcard h3')!.textContent;
+    const search = (text: string) => {
+      const box = doc.getElementById('vocabPageSearch') as HTMLInputElement;
+      box.value = text;
+      box.dispatchEvent(new doc.defaultView!.Event('input', { bubbles: true }));
+    };
+    click(doc, '#vocabBtn');
+    click(doc, '[data-vocabmode="cards"]');
+    click(doc, '[data-vocabshuffle]');
+    assert.equal(toasts(), VOCAB_MESSAGES.shuffled);
+    // With every pick at 0 the shuffle gives anchor, lantern, harbor.
+    assert.equal(shown(), 'anchor');
+    search('or');
+    assert.equal(shown(), 'anchor', 'harbor comes before anchor in stored order, after it in the shuffle');
+    press(doc, 'ArrowRight', {}, doc.body);
+    assert.equal(shown(), 'harbor');
+    search('lan');
+    press(doc, 'ArrowRight', {}, doc.body);
+    assert.equal(shown(), 'lantern', 'Right Arrow stays on a single card');
+  });
+
   it('removes a word with 移出 at once', () => {
     const { doc, memory } = setup({ words: [{ word: 'harbor' }, { word: 'anchor' }] });
     click(doc, '#vocabBtn');
