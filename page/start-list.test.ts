@@ -91,6 +91,7 @@ describe('start-up order', () => {
       'initializeReaderAgent(getArticle,ready,selectTab)',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
+      'initializeVocabPage(download,jump,ready,save,saveSoon,showArticle,state,toast)',
       'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
@@ -122,7 +123,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeReaderAgent', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeReaderAgent', 'initializeVocabPage', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

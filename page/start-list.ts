@@ -5,6 +5,7 @@
 import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
+import { vocabularyStep } from './features/vocabulary/vocab-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
@@ -26,6 +27,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.toastListeners,
     readingStep,
     chromeStep,
+    vocabularyStep,
     quizStep,
     readingWireStep,
     readerAgentTabStep,
