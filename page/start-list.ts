@@ -5,6 +5,8 @@
 import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
+import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts';
+import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
@@ -19,10 +21,13 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     textMenuStep,
     core.loadApiConfig,
     core.readerStorage,
+    pronunciationStep,
     core.accent,
     core.toastListeners,
     readingStep,
     chromeStep,
+    lookupStep,
+    dictionaryDialogStep,
     quizStep,
     readingWireStep,
     core.pagehide,
@@ -40,7 +45,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
-  { step: 3, name: 'createPronunciationLookup' },
   { step: 5, name: 'initializeReaderAgent' },
   { step: 11, name: 'initializeSettings' },
   { step: 12, name: 'initializeCleaningReview' },
