@@ -335,7 +335,7 @@ describe('word lookup order and history', () => {
   it('the reference pronunciation only fills what the book\'s item lacks', async () => {
     const reference = { phoneticUS: '/ref-us/', phoneticUK: '/ref-uk/' };
     const { words, state } = await setUp({ pronunciation: { lookup: async () => reference, peek: () => reference } });
-    state.vocab = [{ word: 'Evidence', phoneticUS: '/mine/', phoneticUK: '' } as ReaderState['vocab'][number]];
+    state.vocab = [{ word: 'Evidence', phoneticUS: '/mine/', phoneticUK: '' } as unknown as ReaderState['vocab'][number]];
     await words.lookup('evidence');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual([state.vocab[0]!.phoneticUS, state.vocab[0]!.phoneticUK], ['/mine/', '/ref-uk/']);
