@@ -4,7 +4,7 @@ import { JSDOM } from 'jsdom';
 import type { ReaderState } from '../common/types.ts';
 import { createReaderStorage, READER_KEY } from './core/store/reader-store.ts';
 import { createPageController, defaultReaderState, SAVE_DELAY_MS } from './core/controller.ts';
-import { coreSteps, createStartEnv, runStartList, type StartKey, type StartServices, type StartStep } from './core/start.ts';
+import { contextFor, coreSteps, createStartEnv, runStartList, type StartKey, type StartServices, type StartStep } from './core/start.ts';
 import type { ArticleViewControl } from './core/reader-context.ts';
 import { TOAST_EVENT } from './core/kit/events.ts';
 import type { ArticleClassifierDeps } from './core/classifier.ts';
@@ -88,10 +88,13 @@ describe('start-up order', () => {
       'loadApiConfig',
       'pageStorage',
       'createReaderStorage',
+      'createPronunciationLookup',
       'initializeReaderAgent(getArticle,ready,selectTab)',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
       'initializeVocabPage(download,jump,ready,save,saveSoon,showArticle,state,toast)',
+      'initializeLookup(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
+      'initializeDictionaryDialog(download,toast)',
       'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
@@ -123,7 +126,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'initializeReaderAgent', 'initializeVocabPage', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -204,5 +207,24 @@ describe('classifier wiring', () => {
     const warn = mock.method(console, 'warn', () => {});
     await assert.doesNotReject(classifierDeps().ready());
     warn.mock.restore();
+  });
+});
+
+describe('translation through the context', () => {
+  it('hands translate and translationSource over, answering through whatever the lookup published', async () => {
+    const dom = new JSDOM('<!doctype html><body></body>');
+    const page = createPageController({ doc: dom.window.document });
+    const ctx = contextFor(createStartEnv(page, {} as StartServices, dom.window.document), ['translate', 'translationSource']);
+    // Before the lookup has started (or when it failed), a caller hears why, instead of waiting.
+    await assert.rejects(ctx.translate('hello'), /翻译功能暂时无法使用/);
+    assert.equal(ctx.translationSource(), '');
+    const seen: unknown[][] = [];
+    page.links.translate = async (...args) => (seen.push(args), '你好');
+    page.links.translationSource = () => 'MyMemory 翻译 · 仅供辅助理解';
+    const signal = new AbortController().signal;
+    const progress = () => {};
+    assert.equal(await ctx.translate('hello', progress, signal), '你好');
+    assert.deepEqual(seen, [['hello', progress, signal]]);
+    assert.equal(ctx.translationSource(), 'MyMemory 翻译 · 仅供辅助理解');
   });
 });

@@ -6,6 +6,8 @@ import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
 import { vocabularyStep } from './features/vocabulary/vocab-step.ts';
+import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts';
+import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
@@ -22,12 +24,15 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     textMenuStep,
     core.loadApiConfig,
     core.readerStorage,
+    pronunciationStep,
     core.accent,
     readerAgentStep,
     core.toastListeners,
     readingStep,
     chromeStep,
     vocabularyStep,
+    lookupStep,
+    dictionaryDialogStep,
     quizStep,
     readingWireStep,
     readerAgentTabStep,
@@ -47,7 +52,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
-  { step: 3, name: 'createPronunciationLookup' },
   { step: 12, name: 'initializeCleaningReview' },
   { step: 13, name: 'read-only notice, restore status rows' },
   { step: 15, name: 'initializeLibraryWall' },

@@ -6,7 +6,9 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel } from './reader-context.ts';
+import type { ArticleViewControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl } from './reader-context.ts';
+import type { PronunciationLookup } from './pronunciation.ts';
+import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
 
 export const SAVE_DELAY_MS = 350;
@@ -21,6 +23,7 @@ const TOAST_AVOIDS = ['#bookPageNumber', '#bookPrevious', '#bookNext', '#inkTool
 
 const WRITE_FAILED = '阅读资料写入失败，已保留上次保存的内容。';
 const NOT_LOADED = '阅读资料尚未载入，请稍后再试。';
+const NO_TRANSLATION = '翻译功能暂时无法使用，请稍后再试。';
 
 /**
  * Controls of feature modules, filled in as the start-up order starts them. Every callback the
@@ -41,6 +44,12 @@ export interface PageLinks {
   lumenbay?: { close(): void };
   classifier?: ClassifierControl;
   readerAgent?: ReaderAgentControl;
+  pronunciationLookup?: PronunciationLookup;
+  /** The imported word list, one store for the page. */
+  wordLists?: WordListStore;
+  wordLookup?: WordLookupControl;
+  translate?: TranslateText;
+  translationSource?: () => string;
 }
 
 export interface PageControllerDeps {
@@ -75,6 +84,8 @@ export interface PageController {
   jump(p: number, smooth?: boolean, track?: boolean): void;
   applySettings(settings?: ReaderSettings): void;
   selectTab(name: string): void;
+  translate: TranslateText;
+  translationSource(): string;
   openQuiz(): void;
   renderLibrary(): void;
   recordOpening(id: string): void;
@@ -406,6 +417,9 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     jump: (p, smooth = true, track = true) => links.view?.jump(p, smooth, track),
     applySettings: (settings = state.settings) => links.applySettings?.(settings),
     selectTab: (name) => links.selectTab?.(name),
+    translate: (text, onProgress, signal) =>
+      links.translate ? links.translate(text, onProgress, signal) : Promise.reject(new Error(NO_TRANSLATION)),
+    translationSource: () => links.translationSource?.() ?? '',
     openQuiz: () => links.selectTab?.('quiz'),
     renderLibrary: () => links.renderLibrary?.(),
     recordOpening,

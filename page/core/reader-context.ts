@@ -108,6 +108,16 @@ export interface StorageChannel {
   onChange(): void;
 }
 
+/** The page-wide translation service: the text, a callback given the whole translation so far, an abort signal. */
+export type TranslateText = (text: string, onProgress?: (partial: string) => void, signal?: AbortSignal) => Promise<string>;
+
+/** The word lookup as other modules reach it. */
+export interface WordLookupControl {
+  lookup(text: string, context?: string, p?: number): void;
+  /** Looks the word on the card up again (after a dictionary was imported). */
+  again(): void;
+}
+
 export interface ClassifierControl {
   run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<unknown>;
   manual(id: string, topic: string): boolean;
@@ -134,6 +144,10 @@ export interface ReaderContext {
   ready: Promise<unknown>;
   /** Applies the reading settings to the page (the live settings when none are given). */
   applySettings(settings?: ReaderSettings): void;
+  /** Resolves to the Chinese translation; AI when ready, else the public machine translation. */
+  translate: TranslateText;
+  /** Which service answers translations now, as the learner reads it. */
+  translationSource(): string;
   openQuiz(): void;
   /** True while the store is read-only. */
   isBlocked(): boolean;

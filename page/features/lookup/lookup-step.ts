@@ -1,0 +1,73 @@
+// The word lookup joins the page in two places: the pronunciation reference early (word playback
+// and the vocabulary page read it too), and the translation service with the dictionary tab right
+// after the side panel exists, before the reading view installs its listeners.
+import type { StartStep } from '../../core/start.ts';
+import { apiConfig, apiReady, askApi } from '../../core/api-client.ts';
+import { createFetchJSON } from '../../core/fetch-json.ts';
+import { mdxBridge } from '../../core/mdx-client.ts';
+import { parseMdxEntry } from '../../core/mdx-entry.ts';
+import { createPronunciationLookup } from '../../core/pronunciation.ts';
+import { pageStorage } from '../../core/store/page-storage.ts';
+import { createWordListStore } from '../../core/store/word-list-store.ts';
+import { createTranslationService } from '../../core/translation.ts';
+import { createWordPlayback } from '../../core/word-playback.ts';
+import { mountLookupTab } from './lookup-tab.ts';
+
+export const pronunciationStep: StartStep<never> = {
+  step: 3, name: 'createPronunciationLookup', uses: [], essential: false, label: '发音参考',
+  run: (_ctx, { links }) => {
+    links.pronunciationLookup = createPronunciationLookup({ fetchJSON: createFetchJSON(), storage: pageStorage() });
+  },
+};
+
+type LookupKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'getArticle' | 'selectTab' | 'ready' | 'isBlocked' | 'view' | 'sidePanel';
+
+export const lookupStep: StartStep<LookupKeys> = {
+  step: 8, name: 'initializeLookup', uses: ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'selectTab', 'ready', 'isBlocked', 'view', 'sidePanel'],
+  essential: false, label: '查词与翻译',
+  run: (ctx, { actions, links, doc }) => {
+    const view = doc.defaultView ?? window;
+    const fetchJSON = createFetchJSON();
+    const ai = { apiReady, apiConfig, askApi };
+    const ready = () => ctx.ready;
+    // The translation service first: whole-article translation and the vocabulary practice use
+    // it even if the tab below could not start.
+    const translation = createTranslationService({ state: ctx.state, saveSoon: ctx.saveSoon, ready, ai, fetchJSON });
+    links.translate = translation.translate;
+    links.translationSource = translation.translationSource;
+
+    const wordLists = createWordListStore();
+    links.wordLists = wordLists;
+    const pronunciation = links.pronunciationLookup ?? null;
+    const speech = 'speechSynthesis' in view ? view.speechSynthesis : null;
+    const playback = pronunciation
+      ? createWordPlayback({
+          speech,
+          utterance: (text) => new view.SpeechSynthesisUtterance(text),
+          audio: (url) => new view.Audio(url),
+          toast: ctx.toast,
+          settings: () => ctx.state.settings,
+          lookup: pronunciation,
+          fetchJSON,
+          vocabHidden: () => !doc.getElementById('vocabPage') || doc.getElementById('vocabPage')!.hidden,
+        })
+      : null;
+
+    const tab = mountLookupTab({
+      ...ctx,
+      ready,
+      ai,
+      fetchJSON,
+      wordList: wordLists,
+      mdx: mdxBridge(),
+      parseMdxEntry: (html) => parseMdxEntry(html),
+      pronunciation,
+      counts: () => links.counts?.(),
+      actions,
+      translation,
+      playback,
+      doc,
+    });
+    links.wordLookup = { lookup: (text, context, p) => void tab.lookup(text, context, p), again: tab.again };
+  },
+};
