@@ -3,6 +3,7 @@
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
 import type { PublicApiConfig } from './ai-request.ts';
+import type { SubscriptionEvent, SubscriptionModel, SubscriptionStartResult, SubscriptionStatus } from './subscription.ts';
 
 export interface RequestChannels {
   'app:version': string;
@@ -23,15 +24,15 @@ export interface RequestChannels {
   'api:save': PublicApiConfig;
   /** The whole answer text; its growing partial texts arrive on `api:chunk` first. */
   'api:request': string;
-  'subscription:status': unknown;
-  'subscription:catalog': unknown;
-  'subscription:start': unknown;
-  'subscription:reply': unknown;
-  'subscription:open': unknown;
-  'subscription:cancel': unknown;
-  'subscription:select': unknown;
-  'subscription:api': unknown;
-  'subscription:logout': unknown;
+  'subscription:status': SubscriptionStatus;
+  'subscription:catalog': SubscriptionModel[];
+  'subscription:start': SubscriptionStartResult;
+  'subscription:reply': true;
+  'subscription:open': true;
+  'subscription:cancel': true;
+  'subscription:select': SubscriptionStatus;
+  'subscription:api': SubscriptionStatus;
+  'subscription:logout': SubscriptionStatus;
   'dictionary:info': unknown;
   'dictionary:lookup': unknown;
   'dictionary:import': unknown;
@@ -67,7 +68,7 @@ export interface OneWayChannels {
 
 export interface PushChannels {
   'api:chunk': { id: string; text: string };
-  'subscription:event': unknown;
+  'subscription:event': SubscriptionEvent;
   'curated:progress': unknown;
 }
 
