@@ -193,6 +193,8 @@ export function createSignInSessions(deps: SignInDependencies): SignInSessions {
   async function run(current: Session, runtime: SubscriptionModels): Promise<void> {
     const limit = timers.setTimeout(() => current.controller.abort(), SIGN_IN_LIMIT_MS);
     try {
+      // Cancelled before its first turn: nothing to start.
+      if (current.controller.signal.aborted) throw new Error('Login cancelled');
       await runtime.login(
         current.provider.id,
         'oauth',
