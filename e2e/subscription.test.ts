@@ -36,7 +36,7 @@ describe('subscription accounts in the program', () => {
   let started: StartedHost;
 
   before(async () => {
-    fake = await startFakeProvider({ pieces: ['订阅', '正在', '回答。'] });
+    fake = await startFakeProvider({ fragments: ['订阅', '正在', '回答。'] });
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-subs-'));
     await writeFile(join(profile, PROVIDER_SETTINGS_FILE), JSON.stringify(fakeProviderSettings(fake.base)));
     started = await startHost({ profile });

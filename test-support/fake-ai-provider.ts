@@ -10,8 +10,8 @@ import type { AddressInfo } from 'node:net';
 export interface FakeProviderOptions {
   /** Lifetime of issued access tokens, in seconds. */
   expiresIn?: number;
-  /** The text the chat endpoint streams, in pieces. */
-  pieces?: string[];
+  /** The text the chat endpoint streams, in fragments. */
+  fragments?: string[];
   models?: unknown[];
 }
 
@@ -52,7 +52,7 @@ function sse(response: ServerResponse, events: unknown[], done: boolean): void {
 }
 
 export async function startFakeProvider(options: FakeProviderOptions = {}): Promise<FakeProvider> {
-  const pieces = options.pieces ?? ['订阅', '回答', '完成。'];
+  const fragments = options.fragments ?? ['订阅', '回答', '完成。'];
   const codes = new Map<string, { challenge: string; redirect: string }>();
   const devices = new Map<string, { userCode: string; approved: boolean }>();
   const access = new Set<string>();
@@ -134,17 +134,17 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       const format = url.pathname.slice('/chat/'.length);
       if (format === 'messages') {
         return sse(response, [
-          ...pieces.map((text) => ({ type: 'content_block_delta', delta: { type: 'text_delta', text } })),
+          ...fragments.map((text) => ({ type: 'content_block_delta', delta: { type: 'text_delta', text } })),
           { type: 'message_delta', delta: { stop_reason: 'end_turn' } },
         ], false);
       }
       if (format === 'responses') {
-        return sse(response, [...pieces.map((delta) => ({ type: 'response.output_text.delta', delta })), { type: 'response.completed', response: {} }], false);
+        return sse(response, [...fragments.map((delta) => ({ type: 'response.output_text.delta', delta })), { type: 'response.completed', response: {} }], false);
       }
       if (format === 'length') {
-        return sse(response, [{ choices: [{ delta: { content: pieces[0] }, finish_reason: 'length' }] }], true);
+        return sse(response, [{ choices: [{ delta: { content: fragments[0] }, finish_reason: 'length' }] }], true);
       }
-      return sse(response, [...pieces.map((content) => ({ choices: [{ delta: { content }, finish_reason: null }] })), { choices: [{ delta: {}, finish_reason: 'stop' }] }], true);
+      return sse(response, [...fragments.map((content) => ({ choices: [{ delta: { content }, finish_reason: null }] })), { choices: [{ delta: {}, finish_reason: 'stop' }] }], true);
     }
     response.writeHead(404).end();
   }

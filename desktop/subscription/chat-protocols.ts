@@ -1,5 +1,5 @@
 // The three reply formats the subscription providers speak: the request body each expects and
-// how each one's event stream turns into text pieces and a stop reason.
+// how each one's event stream turns into text fragments and a stop reason.
 import { isEntry, type Entry } from '../../common/record.ts';
 import type { ChatProtocol } from './providers.ts';
 

@@ -47,9 +47,9 @@ async function collect(runtime: SubscriptionModels, provider: string, model = 'f
     { systemPrompt: '系统', messages: [{ role: 'user', content: 'Hello', timestamp: 1 }] },
     { signal: new AbortController().signal, maxTokens: 300, reasoningEffort: 'minimal', fetch },
   );
-  const pieces: string[] = [];
-  for await (const event of stream.events) if (event.type === 'text') pieces.push(event.text);
-  return { pieces, result: await stream.result() };
+  const fragments: string[] = [];
+  for await (const event of stream.events) if (event.type === 'text') fragments.push(event.text);
+  return { fragments, result: await stream.result() };
 }
 
 describe('subscription client against a provider on 127.0.0.1', () => {
@@ -85,8 +85,8 @@ describe('subscription client against a provider on 127.0.0.1', () => {
 
     const models = await runtime.models('openai');
     assert.deepEqual(models.map((m) => [m.id, m.type]), [['fake-chat', undefined], ['fake-embed', 'embedding']]);
-    const { pieces, result } = await collect(runtime, 'openai');
-    assert.deepEqual(pieces, ['订阅', '回答', '完成。']);
+    const { fragments, result } = await collect(runtime, 'openai');
+    assert.deepEqual(fragments, ['订阅', '回答', '完成。']);
     assert.equal(result.stopReason, 'stop');
     const sent = fake.chatBodies.at(-1) as { instructions: string; max_output_tokens: number; reasoning: { effort: string } };
     assert.deepEqual([sent.instructions, sent.max_output_tokens, sent.reasoning.effort], ['系统', 300, 'minimal']);
@@ -127,8 +127,8 @@ describe('subscription client against a provider on 127.0.0.1', () => {
       answer: (q) => (q.type === 'manual_code' ? shown : null),
     });
     await login(runtime, 'anthropic', callbacks);
-    const { pieces } = await collect(runtime, 'anthropic');
-    assert.equal(pieces.join(''), '订阅回答完成。');
+    const { fragments } = await collect(runtime, 'anthropic');
+    assert.equal(fragments.join(''), '订阅回答完成。');
   });
 
   it('signs in with a device code, polling until the learner approves', async () => {
@@ -161,8 +161,8 @@ describe('subscription client against a provider on 127.0.0.1', () => {
     await login(runtime, 'openrouter', callbacks);
     const credential = await store.credentials.read('openrouter');
     assert.equal(credential?.type, 'api_key');
-    const { pieces } = await collect(runtime, 'openrouter');
-    assert.equal(pieces.join(''), '订阅回答完成。');
+    const { fragments } = await collect(runtime, 'openrouter');
+    assert.equal(fragments.join(''), '订阅回答完成。');
     assert.equal(fake.chatAuthorizations.at(-1), `Bearer ${String(credential?.key)}`);
   });
 

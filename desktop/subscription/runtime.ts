@@ -405,7 +405,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
     },
     stream(model, context, options) {
       const config = settingsOf(model.provider);
-      const pieces: string[] = [];
+      const fragments: string[] = [];
       let outcome: StreamResult = { stopReason: 'error', content: [] };
       let finish!: () => void;
       const ended = new Promise<void>((resolve) => (finish = resolve));
@@ -432,7 +432,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
           for await (const data of serverEvents(response.body, signal)) {
             const step = readEvent(config.protocol, data);
             if (step.kind === 'text') {
-              pieces.push(step.text);
+              fragments.push(step.text);
               yield { type: 'text', text: step.text };
             } else if (step.kind === 'stop') stop = step.reason;
             else if (step.kind === 'error') {
@@ -440,7 +440,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
               return;
             }
           }
-          outcome = { stopReason: signal.aborted ? 'aborted' : (stop ?? 'stop'), content: [{ type: 'text', text: pieces.join('') }] };
+          outcome = { stopReason: signal.aborted ? 'aborted' : (stop ?? 'stop'), content: [{ type: 'text', text: fragments.join('') }] };
         } catch (error) {
           if (!signal.aborted) throw error;
           outcome = { stopReason: 'aborted', content: [] };

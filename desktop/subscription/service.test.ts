@@ -128,8 +128,8 @@ describe('subscription service', () => {
   });
 
   const outcomes: [string, Script, { text: string } | { error: string }][] = [
-    ['streamed pieces, trimmed', { events: [{ type: 'text', text: ' 你' }, { type: 'text', text: '好 ' }], result: { stopReason: 'stop', content: [] } }, { text: '你好' }],
-    ['no pieces but text blocks', { events: [], result: { stopReason: 'stop', content: [{ type: 'text', text: '块' }, { type: 'text', text: '文' }] } }, { text: '块文' }],
+    ['streamed fragments, trimmed', { events: [{ type: 'text', text: ' 你' }, { type: 'text', text: '好 ' }], result: { stopReason: 'stop', content: [] } }, { text: '你好' }],
+    ['no fragments but text blocks', { events: [], result: { stopReason: 'stop', content: [{ type: 'text', text: '块' }, { type: 'text', text: '文' }] } }, { text: '块文' }],
     ['an error event', { events: [{ type: 'error', message: 'quota' }], result: { stopReason: 'error', content: [] } }, { error: SERVICE_MESSAGES.errorEvent }],
     ['stop reason error', { events: [{ type: 'text', text: 'x' }], result: { stopReason: 'error', content: [] } }, { error: SERVICE_MESSAGES.unfinished }],
     ['stop reason length', { events: [{ type: 'text', text: 'x' }], result: { stopReason: 'length', content: [] } }, { error: SERVICE_MESSAGES.truncated }],

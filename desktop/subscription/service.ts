@@ -134,6 +134,8 @@ export async function registerSubscriptions(host: HostContext, options: Subscrip
     openExternal: host.openExternal,
     runtime: client,
     deviceId: () => store?.snapshot().deviceId ?? '',
+    // A new account brings its own model list.
+    onConnected: (provider) => modelCache.delete(provider),
     timers: options.timers,
   });
 
@@ -176,11 +178,11 @@ export async function registerSubscriptions(host: HostContext, options: Subscrip
         { signal: combined, maxTokens: body.max_tokens ?? 0, reasoningEffort: 'minimal', fetch: host.fetch },
       );
       let text = '';
-      let pieces = 0;
+      let fragments = 0;
       for await (const event of completion.events) {
         if (combined.aborted) break;
         if (event.type === 'error') throw new Error(SERVICE_MESSAGES.errorEvent);
-        pieces += 1;
+        fragments += 1;
         text += event.text;
         if (text.length > REPLY_LIMIT) throw new Error(SERVICE_MESSAGES.tooLong);
         onChunk(text);
@@ -189,7 +191,7 @@ export async function registerSubscriptions(host: HostContext, options: Subscrip
       const result = await completion.result();
       if (result.stopReason === 'aborted' || result.stopReason === 'error') throw new Error(SERVICE_MESSAGES.unfinished);
       if (result.stopReason === 'length') throw new Error(SERVICE_MESSAGES.truncated);
-      if (pieces === 0) text = result.content.filter((block) => block.type === 'text').map((block) => block.text).join('');
+      if (fragments === 0) text = result.content.filter((block) => block.type === 'text').map((block) => block.text).join('');
       if (!text.trim()) throw new Error(SERVICE_MESSAGES.empty);
       return text.trim();
     } catch (error) {
@@ -227,10 +229,7 @@ export async function registerSubscriptions(host: HostContext, options: Subscrip
   });
   bridge.handle('subscription:start', async (event, provider) => {
     trusted(event);
-    const result = await sessions.start(event, provider);
-    // A new account brings its own model list.
-    modelCache.delete(definition(provider).id);
-    return result;
+    return sessions.start(event, provider);
   });
   bridge.handle('subscription:reply', (event, raw) => {
     trusted(event);

@@ -106,6 +106,8 @@ export interface SignInDependencies {
   /** The client, made on first use; its failure refuses the start. */
   runtime: () => Promise<SubscriptionModels>;
   deviceId: () => string;
+  /** Told when an account has been connected (its model list may have changed). */
+  onConnected?: (provider: string) => void;
   timers?: Timers;
 }
 
@@ -206,6 +208,7 @@ export function createSignInSessions(deps: SignInDependencies): SignInSessions {
         { agentName: 'Quillhaven', deviceId: deps.deviceId },
       );
       if (current.controller.signal.aborted) throw new Error('Login cancelled');
+      deps.onConnected?.(current.provider.id);
       push(current, { type: 'connected', message: SIGN_IN_MESSAGES.connected });
     } catch (error) {
       push(current, { type: 'error', message: subscriptionLoginError(error, current.controller.signal.aborted) });
