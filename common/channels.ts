@@ -6,6 +6,7 @@ import type { PublicApiConfig } from './ai-request.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
 import type { OpenUpdateResult, UpdateCheckResult } from './update-check.ts';
 import type { FeedFetchResult, FetchedPage, NetworkConfig, ProbeRow } from './sources.ts';
+import type { SubscriptionEvent, SubscriptionModel, SubscriptionStartResult, SubscriptionStatus } from './subscription.ts';
 
 export interface RequestChannels {
   'app:version': string;
@@ -27,15 +28,15 @@ export interface RequestChannels {
   'api:save': PublicApiConfig;
   /** The whole answer text; its growing partial texts arrive on `api:chunk` first. */
   'api:request': string;
-  'subscription:status': unknown;
-  'subscription:catalog': unknown;
-  'subscription:start': unknown;
-  'subscription:reply': unknown;
-  'subscription:open': unknown;
-  'subscription:cancel': unknown;
-  'subscription:select': unknown;
-  'subscription:api': unknown;
-  'subscription:logout': unknown;
+  'subscription:status': SubscriptionStatus;
+  'subscription:catalog': SubscriptionModel[];
+  'subscription:start': SubscriptionStartResult;
+  'subscription:reply': true;
+  'subscription:open': true;
+  'subscription:cancel': true;
+  'subscription:select': SubscriptionStatus;
+  'subscription:api': SubscriptionStatus;
+  'subscription:logout': SubscriptionStatus;
   'dictionary:info': unknown;
   'dictionary:lookup': unknown;
   'dictionary:import': unknown;
@@ -71,7 +72,7 @@ export interface OneWayChannels {
 
 export interface PushChannels {
   'api:chunk': { id: string; text: string };
-  'subscription:event': unknown;
+  'subscription:event': SubscriptionEvent;
   'curated:progress': unknown;
 }
 

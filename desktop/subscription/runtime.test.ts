@@ -1,0 +1,185 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fakeEncryption } from '../../test-support/fake-encryption.ts';
+import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../../test-support/fake-ai-provider.ts';
+import { DEFAULT_PROVIDER_SETTINGS, mergeSettings, PROVIDER_IDS, type ProviderSettingsTable } from './providers.ts';
+import { createSubscriptionModels, RUNTIME_MESSAGES, type LoginCallbacks, type Notification, type Question, type SubscriptionModels } from './runtime.ts';
+import { createSubscriptionStore, type CredentialStore } from './store.ts';
+
+function settingsFor(base: string, overrides: Record<string, Record<string, unknown>> = {}): ProviderSettingsTable {
+  const fake = fakeProviderSettings(base);
+  const table = {} as ProviderSettingsTable;
+  for (const id of PROVIDER_IDS) table[id] = mergeSettings(DEFAULT_PROVIDER_SETTINGS[id], { ...fake[id], ...overrides[id] });
+  return table;
+}
+
+/** The learner's side of a sign-in: what the browser does with an address, and how questions are answered. */
+function learner(options: { onAddress?: (url: URL, n: Notification) => void; answer?: (q: Question) => string | null } = {}) {
+  const notes: Notification[] = [];
+  const questions: Question[] = [];
+  const controller = new AbortController();
+  const callbacks: LoginCallbacks = {
+    signal: controller.signal,
+    notify(n) {
+      notes.push(n);
+      if (n.type === 'auth_url') options.onAddress?.(new URL(n.url), n);
+      if (n.type === 'device_code') options.onAddress?.(new URL(n.verificationUri), n);
+    },
+    ask(q) {
+      questions.push(q);
+      const answer = options.answer?.(q) ?? null;
+      if (answer !== null) return Promise.resolve(answer);
+      return new Promise((_, reject) => q.signal?.addEventListener('abort', () => reject(new Error('Login cancelled'))));
+    },
+  };
+  return { notes, questions, controller, callbacks };
+}
+
+const login = (runtime: SubscriptionModels, provider: string, callbacks: LoginCallbacks) =>
+  runtime.login(provider, 'oauth', callbacks, { agentName: 'Quillhaven', deviceId: () => 'device' });
+
+async function collect(runtime: SubscriptionModels, provider: string, model = 'fake-chat') {
+  const stream = runtime.stream(
+    { id: model, provider },
+    { systemPrompt: '系统', messages: [{ role: 'user', content: 'Hello', timestamp: 1 }] },
+    { signal: new AbortController().signal, maxTokens: 300, reasoningEffort: 'minimal', fetch },
+  );
+  const fragments: string[] = [];
+  for await (const event of stream.events) if (event.type === 'text') fragments.push(event.text);
+  return { fragments, result: await stream.result() };
+}
+
+describe('subscription client against a provider on 127.0.0.1', () => {
+  let fake: FakeProvider;
+  let folder: string;
+  let store: CredentialStore;
+  let runtime: SubscriptionModels;
+
+  before(async () => {
+    fake = await startFakeProvider();
+    folder = await mkdtemp(join(tmpdir(), 'quillhaven-runtime-'));
+    store = await createSubscriptionStore(folder, fakeEncryption());
+    runtime = createSubscriptionModels({ credentials: store.credentials, settings: settingsFor(fake.base), fetch, sleep: async () => {} });
+  });
+  after(async () => {
+    await fake.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('signs in through the browser callback with PKCE and state, then lists and streams', async () => {
+    const { callbacks, notes, questions } = learner({
+      // The "browser": the provider sends it back to our callback, which it then opens.
+      onAddress: (url) => void fetch(fake.authorize(url.searchParams)),
+    });
+    await login(runtime, 'openai', callbacks);
+    const auth = notes.find((n) => n.type === 'auth_url');
+    assert.ok(auth && new URL(auth.url).host === 'auth.openai.com');
+    assert.equal(new URL(auth.url).searchParams.get('code_challenge_method'), 'S256');
+    // The paste fallback was offered and withdrawn once the callback answered.
+    assert.equal(questions[0]?.type, 'manual_code');
+    assert.equal(questions[0]?.signal?.aborted, true);
+    assert.equal((await store.credentials.read('openai'))?.type, 'oauth');
+
+    const models = await runtime.models('openai');
+    assert.deepEqual(models.map((m) => [m.id, m.type]), [['fake-chat', undefined], ['fake-embed', 'embedding']]);
+    const { fragments, result } = await collect(runtime, 'openai');
+    assert.deepEqual(fragments, ['订阅', '回答', '完成。']);
+    assert.equal(result.stopReason, 'stop');
+    const sent = fake.chatBodies.at(-1) as { instructions: string; max_output_tokens: number; reasoning: { effort: string } };
+    assert.deepEqual([sent.instructions, sent.max_output_tokens, sent.reasoning.effort], ['系统', 300, 'minimal']);
+  });
+
+  const refusals: [string, (query: URLSearchParams) => URLSearchParams, RegExp][] = [
+    ['a reply for another sign-in (state)', (q) => new URLSearchParams({ ...Object.fromEntries(q), state: 'forged' }), /state mismatch/],
+    ['a reply without state', (q) => { const c = new URLSearchParams(q); c.delete('state'); return c; }, /Missing OAuth state/],
+    // The code was issued for another challenge, so our verifier does not match it.
+    ['a code bound to another PKCE challenge', (q) => new URLSearchParams({ ...Object.fromEntries(q), code_challenge: 'x'.repeat(43) }), /Token request failed \(400\)/],
+  ];
+  for (const [name, tamper, expected] of refusals) {
+    it(`refuses ${name} and stores nothing`, async () => {
+      await store.credentials.delete('openai');
+      const { callbacks } = learner({ onAddress: (url) => void fetch(fake.authorize(tamper(url.searchParams))).catch(() => {}) });
+      await assert.rejects(login(runtime, 'openai', callbacks), expected);
+      assert.equal(await store.credentials.read('openai'), undefined);
+    });
+  }
+
+  it('accepts the pasted address of the callback instead', async () => {
+    let back = '';
+    const { callbacks } = learner({
+      onAddress: (url) => void (back = fake.authorize(url.searchParams)),
+      answer: (q) => (q.type === 'manual_code' ? back : null),
+    });
+    await login(runtime, 'openai', callbacks);
+    assert.equal((await store.credentials.read('openai'))?.type, 'oauth');
+  });
+
+  it('signs in with a code the provider page shows (code#state)', async () => {
+    let shown = '';
+    const { callbacks } = learner({
+      onAddress: (url) => {
+        const back = new URL(fake.authorize(url.searchParams));
+        shown = `${back.searchParams.get('code')}#${back.searchParams.get('state')}`;
+      },
+      answer: (q) => (q.type === 'manual_code' ? shown : null),
+    });
+    await login(runtime, 'anthropic', callbacks);
+    const { fragments } = await collect(runtime, 'anthropic');
+    assert.equal(fragments.join(''), '订阅回答完成。');
+  });
+
+  it('signs in with a device code, polling until the learner approves', async () => {
+    let polls = 0;
+    const device = createSubscriptionModels({
+      credentials: store.credentials,
+      settings: settingsFor(fake.base),
+      fetch,
+      sleep: async () => {
+        polls += 1;
+      },
+    });
+    const { callbacks, notes } = learner({
+      onAddress: (_url, n) => {
+        // Approved only after the first poll has been answered "pending".
+        if (n.type === 'device_code') setTimeout(() => fake.approve(n.userCode), 30);
+      },
+    });
+    const run = login(device, 'github-copilot', callbacks);
+    await run;
+    const code = notes.find((n) => n.type === 'device_code');
+    assert.ok(code && code.verificationUri === 'https://github.com/login/device' && code.userCode.startsWith('QH-'));
+    assert.ok(polls >= 1);
+    assert.equal((await store.credentials.read('github-copilot'))?.type, 'oauth');
+  });
+
+  it('trades the browser code for an account key', async () => {
+    // The state rides inside the callback address; the provider only appends the code.
+    const { callbacks } = learner({ onAddress: (url) => void fetch(fake.authorize(url.searchParams)) });
+    await login(runtime, 'openrouter', callbacks);
+    const credential = await store.credentials.read('openrouter');
+    assert.equal(credential?.type, 'api_key');
+    const { fragments } = await collect(runtime, 'openrouter');
+    assert.equal(fragments.join(''), '订阅回答完成。');
+    assert.equal(fake.chatAuthorizations.at(-1), `Bearer ${String(credential?.key)}`);
+  });
+
+  it('renews an expired token once through the store, even for two requests at once', async () => {
+    const before = await store.credentials.read('openai');
+    const refreshes = fake.refreshes;
+    const later = createSubscriptionModels({ credentials: store.credentials, settings: settingsFor(fake.base), fetch, now: () => Date.now() + 2 * 3600_000 });
+    const [first, second] = await Promise.all([collect(later, 'openai'), collect(later, 'openai')]);
+    assert.equal(first.result.stopReason, 'stop');
+    assert.equal(second.result.stopReason, 'stop');
+    assert.equal(fake.refreshes, refreshes + 1);
+    const after = await store.credentials.read('openai');
+    assert.notEqual(after?.access, before?.access);
+  });
+
+  it('refuses to sign in without a client id in the settings', async () => {
+    const unset = createSubscriptionModels({ credentials: store.credentials, settings: settingsFor(fake.base, { openai: { clientId: '' } }), fetch });
+    await assert.rejects(login(unset, 'openai', learner().callbacks), { message: RUNTIME_MESSAGES.notConfigured });
+  });
+});

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fakeEncryption } from '../../test-support/fake-encryption.ts';
+import { createSubscriptionStore, STORE_MESSAGES, SUBSCRIPTION_FILE } from './store.ts';
+
+const TOKEN = 'at-secret-token-0123';
+
+describe('credential store', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'quillhaven-store-'));
+  });
+  afterEach(() => rm(folder, { recursive: true, force: true }));
+
+  it('keeps accounts and the choice encrypted across a restart', async () => {
+    const encryption = fakeEncryption();
+    const store = await createSubscriptionStore(folder, encryption);
+    await store.credentials.modify('openai', () => ({ type: 'oauth', access: TOKEN }));
+    await store.select('openai', 'fake-chat', true);
+    const text = await readFile(join(folder, SUBSCRIPTION_FILE), 'utf8');
+    assert.equal(text.includes(TOKEN), false);
+    assert.deepEqual(Object.keys(JSON.parse(text)), ['version', 'secret']);
+
+    const again = await createSubscriptionStore(folder, encryption);
+    const state = again.snapshot();
+    assert.deepEqual([state.active, state.provider, state.model, state.deviceId], [true, 'openai', 'fake-chat', store.snapshot().deviceId]);
+    assert.equal((await again.credentials.read('openai'))?.access, TOKEN);
+    assert.deepEqual(await again.credentials.list(), [{ providerId: 'openai', type: 'oauth' }]);
+  });
+
+  it('makes a new device id at each start until the first save, and keeps it afterwards', async () => {
+    const encryption = fakeEncryption();
+    const a = await createSubscriptionStore(folder, encryption);
+    const b = await createSubscriptionStore(folder, encryption);
+    assert.notEqual(a.snapshot().deviceId, b.snapshot().deviceId);
+    await b.select('openai', '', false);
+    const c = await createSubscriptionStore(folder, encryption);
+    assert.equal(c.snapshot().deviceId, b.snapshot().deviceId);
+  });
+
+  const unreadable: [string, string, boolean][] = [
+    ['not JSON', '{nope', true],
+    ['a secret that does not decrypt', JSON.stringify({ version: 1, secret: Buffer.from('garbage').toString('base64') }), true],
+    ['a good file while encryption is unavailable', '', false],
+  ];
+  for (const [name, content, available] of unreadable) {
+    it(`refuses to start on ${name} and leaves the file as it was`, async () => {
+      const encryption = fakeEncryption();
+      let bytes = content;
+      if (!content) {
+        const store = await createSubscriptionStore(folder, encryption);
+        await store.credentials.modify('openai', () => ({ type: 'oauth', access: TOKEN }));
+        bytes = await readFile(join(folder, SUBSCRIPTION_FILE), 'utf8');
+      } else await writeFile(join(folder, SUBSCRIPTION_FILE), bytes);
+      encryption.available = available;
+      await assert.rejects(createSubscriptionStore(folder, encryption), { message: STORE_MESSAGES.unreadable });
+      assert.equal(await readFile(join(folder, SUBSCRIPTION_FILE), 'utf8'), bytes);
+    });
+  }
+
+  it('refuses every save while encryption is unavailable, and writes nothing', async () => {
+    const encryption = fakeEncryption();
+    const store = await createSubscriptionStore(folder, encryption);
+    encryption.available = false;
+    await assert.rejects(store.credentials.modify('openai', () => ({ type: 'oauth', access: TOKEN })), { message: STORE_MESSAGES.noEncryption });
+    assert.deepEqual(await readdir(folder), []);
+    assert.equal(await store.credentials.read('openai'), undefined);
+  });
+
+  it('runs changes in order; reads wait for them; a failed change keeps the old state', async () => {
+    const store = await createSubscriptionStore(folder, fakeEncryption());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const first = store.credentials.modify('openai', async () => {
+      await gate;
+      return { type: 'oauth', access: 'one' };
+    });
+    const failing = store.credentials.modify('openai', () => {
+      throw new Error('refresh failed');
+    });
+    const read = store.credentials.read('openai');
+    release();
+    await first;
+    await assert.rejects(failing, /refresh failed/);
+    assert.equal((await read)?.access, 'one');
+    // An update that returns nothing changes nothing and hands back what is stored.
+    assert.equal((await store.credentials.modify('openai', () => undefined))?.access, 'one');
+  });
+
+  it('checks the abort signal before and after the update', async () => {
+    const store = await createSubscriptionStore(folder, fakeEncryption());
+    const controller = new AbortController();
+    await assert.rejects(
+      store.credentials.modify('openai', () => {
+        controller.abort();
+        return { type: 'oauth', access: TOKEN };
+      }, { signal: controller.signal }),
+    );
+    await assert.rejects(store.credentials.read('openai', { signal: controller.signal }));
+    assert.equal(await store.credentials.read('openai'), undefined);
+  });
+
+  it('signing out of the selected provider ends the subscription road; of another keeps it', async () => {
+    const store = await createSubscriptionStore(folder, fakeEncryption());
+    await store.credentials.modify('openai', () => ({ type: 'oauth', access: 'a' }));
+    await store.credentials.modify('openrouter', () => ({ type: 'api_key', key: 'k' }));
+    await store.select('openai', 'm', true);
+    await store.credentials.delete('openrouter');
+    assert.equal(store.snapshot().active, true);
+    await store.credentials.delete('openai');
+    assert.equal(store.snapshot().active, false);
+  });
+});
