@@ -6,6 +6,7 @@ import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
+import { importDialogStep } from './features/import/import-dialog.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
@@ -23,6 +24,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.toastListeners,
     readingStep,
     chromeStep,
+    importDialogStep,
     quizStep,
     readingWireStep,
     core.pagehide,
