@@ -141,6 +141,30 @@ describe('import dialog glue', () => {
       ['HTML 非正文容器：aside', 'HTML 非正文容器：form', '模块属性标识：newsletter-signup']);
   });
 
+  it('a big saved page adds its text a few times to the stored document, never the page itself', async () => {
+    // Measured: the body, the raw import text, the cleaning ledger's full and kept lists and the
+    // paragraph ids come to about 5.4 times the text; the page as read (here 900,000 characters)
+    // would have come on top.
+    const h = harness();
+    const sentence = 'The estuary towns share one problem: their defences were built for a sea that no longer exists.';
+    // About 90,000 characters of prose inside 900,000 characters of page markup.
+    const filler = `<span class="track" data-x="${'x'.repeat(1200)}"></span>`;
+    const paragraph = (i: number) => `<div class="wrap">${filler}<p>${i}. ${sentence}</p></div>`;
+    const page = `<!doctype html><title>Big page</title><article>${Array.from({ length: 700 }, (_, i) => paragraph(i)).join('')}</article>`;
+    assert.ok(page.length > 900_000 && page.length < 1_000_000);
+    await h.control.importFile({ name: 'big.html', size: page.length, text: async () => page });
+    const before = JSON.stringify(h.state).length;
+    await h.control.save();
+    const article = h.state.articles.at(-1)!;
+    const text = article.paragraphs.join('\n\n').length;
+    const growth = JSON.stringify(h.state).length - before;
+    assert.equal(article.paragraphs.length, 700);
+    assert.equal((article.extraction as Record<string, unknown>).originalHTMLChars, page.length);
+    assert.equal((article.cleaning as Record<string, unknown>).sourceHTML, undefined, 'a snapshot past 300,000 characters is not kept');
+    assert.ok(growth < 6 * text, `grew by ${growth} for ${text} characters of text`);
+    assert.ok(growth < page.length / 2);
+  });
+
   it('the image address must be a public https address', () => {
     const h = harness();
     const cases: [string, string][] = [
