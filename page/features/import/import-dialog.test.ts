@@ -185,4 +185,15 @@ describe('import dialog glue', () => {
     assert.equal(h.dialog.hasAttribute('open'), true);
     assert.equal(h.field<HTMLButtonElement>('saveArticleBtn').disabled, true);
   });
+
+  it('Enter or Space on the upload zone opens the file chooser', () => {
+    const h = harness();
+    let chosen = 0;
+    h.field('pdfInput').addEventListener('click', (event) => {
+      event.preventDefault();
+      chosen += 1;
+    });
+    for (const key of ['Enter', ' ', 'a']) h.field('uploadZone').dispatchEvent(new h.dom.window.KeyboardEvent('keydown', { key, bubbles: true }));
+    assert.equal(chosen, 2);
+  });
 });

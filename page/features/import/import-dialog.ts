@@ -358,6 +358,12 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
   }, { signal });
 
   fileInput.addEventListener('change', () => void files.importFile(fileInput.files?.[0]), { signal });
+  // The zone is a button for the keyboard too: the hidden input cannot take the focus itself.
+  uploadZone.addEventListener('keydown', (event) => {
+    if (event.target !== uploadZone || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    fileInput.click();
+  }, { signal });
   uploadZone.addEventListener('dragover', (event) => event.preventDefault(), { signal });
   uploadZone.addEventListener('drop', (event) => {
     event.preventDefault();
