@@ -9,6 +9,7 @@ import { vocabularyStep } from './features/vocabulary/vocab-step.ts';
 import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts';
 import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
+import { importDialogStep } from './features/import/import-dialog.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
@@ -33,6 +34,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     vocabularyStep,
     lookupStep,
     dictionaryDialogStep,
+    importDialogStep,
     quizStep,
     readingWireStep,
     readerAgentTabStep,

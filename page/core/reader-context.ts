@@ -131,6 +131,10 @@ export interface ReaderContext {
   save(): boolean;
   /** Writes a whole candidate; false leaves the live state untouched. */
   commit(next: ReaderState, options?: CommitOptions): boolean;
+  /** Writes a candidate that adds articles, classifying each new one; false when the store refused (it toasted why). */
+  commitImportedCandidate(next: ReaderState): boolean;
+  /** Why the store refused its last write ('' while it is writable). */
+  reason(): string;
   toast(message: string): void;
   /** The article on screen at the moment of the call. */
   getArticle(): Article;

@@ -1,5 +1,21 @@
 // The page's named events: how modules that never import one another tell each other things.
 // Each name has one payload type; `emit` and `listen` are the only ways to use them.
+import type { ArticleMedia } from '../../../common/types.ts';
+
+/** What a prepared import draft offers the dialog: its summary, original text, cleaning report and media. */
+export interface ImportContentReady {
+  summary: string;
+  original: string;
+  /** The cleaning report of the draft's source, when it came from a page. */
+  cleaning: object | undefined;
+  media: ArticleMedia;
+}
+
+/** The row review after a refresh; the rows only after an edit. */
+export interface ImportReviewUpdated {
+  edited: boolean;
+  rows?: { en: string; zh: string }[];
+}
 
 export interface PageEvents {
   /** A message for the toast, from a module that has no toast callback. */
@@ -8,6 +24,12 @@ export interface PageEvents {
   classificationchange: undefined;
   /** The learner asked to import an article (top bar or library). */
   'library-import': undefined;
+  /** A draft was prepared (with its detail), or a file read ended (without). */
+  'import-content-ready': ImportContentReady | undefined;
+  /** The import review refreshed. */
+  'import-review-updated': ImportReviewUpdated;
+  /** An import was saved as the article with this id. */
+  'library-saved': { id: string };
 }
 
 export type PageEventName = keyof PageEvents;
@@ -15,6 +37,9 @@ export type PageEventName = keyof PageEvents;
 export const TOAST_EVENT = 'quillhaven:toast' satisfies PageEventName;
 export const CLASSIFICATION_EVENT = 'classificationchange' satisfies PageEventName;
 export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
+export const IMPORT_CONTENT_READY_EVENT = 'import-content-ready' satisfies PageEventName;
+export const IMPORT_REVIEW_UPDATED_EVENT = 'import-review-updated' satisfies PageEventName;
+export const LIBRARY_SAVED_EVENT = 'library-saved' satisfies PageEventName;
 
 export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : [PageEvents[N]]): void {
   const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as unknown as Window);

@@ -69,6 +69,8 @@ export function importedArticle(input: ArticleInput): Article {
   delete extraction.cleaning;
   delete extraction.originalText;
   delete extraction.originalHTML;
+  // What was read and not kept, so the record still tells a saved page from a typed text.
+  if (typeof provenance.originalHTML === 'string') extraction.originalHTMLChars = provenance.originalHTML.length;
   const kept = input.rows.filter((row) => row.keep && row.en);
   const left = input.rows.filter((row) => !(row.keep && row.en));
   return {

@@ -110,14 +110,33 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
     else clearTimeout(id);
   };
 
-  const field = (name: string, index: number): HTMLTextAreaElement | null => host.querySelector(`textarea[${name}="${index}"]`);
-  const keepBox = (index: number): HTMLInputElement | null => host.querySelector(`input[data-importkeep="${index}"]`);
-  const rowElement = (index: number): HTMLElement | null => host.querySelector(`.import-row[data-row="${index}"]`);
+  // The elements of each rendered row, found once per render: a refresh runs on every keystroke,
+  // and looking each field up again would cost the square of the row count.
+  interface RowCells {
+    element: HTMLElement;
+    en: HTMLTextAreaElement | null;
+    zh: HTMLTextAreaElement | null;
+    keep: HTMLInputElement | null;
+    issue: Element | null;
+    confirm: HTMLButtonElement | null;
+  }
+  let cells: RowCells[] = [];
+  const collectCells = (): void => {
+    cells = Array.from(host.querySelectorAll<HTMLElement>('.import-row')).map((element) => ({
+      element,
+      en: element.querySelector<HTMLTextAreaElement>('textarea[data-importen]'),
+      zh: element.querySelector<HTMLTextAreaElement>('textarea[data-importzh]'),
+      keep: element.querySelector<HTMLInputElement>('input[data-importkeep]'),
+      issue: element.querySelector('.import-row-issue'),
+      confirm: element.querySelector<HTMLButtonElement>('[data-review-confirm]'),
+    }));
+  };
+  const field = (name: 'en' | 'zh', index: number): HTMLTextAreaElement | null => cells[index]?.[name] ?? null;
 
   const currentRows = (): ReviewFieldRow[] => rendered.map((_, index) => ({
-    en: field('data-importen', index)?.value ?? '',
-    zh: field('data-importzh', index)?.value ?? '',
-    keep: keepBox(index)?.checked ?? false,
+    en: field('en', index)?.value ?? '',
+    zh: field('zh', index)?.value ?? '',
+    keep: cells[index]?.keep?.checked ?? false,
   }));
 
   const fit = (area: HTMLTextAreaElement): void => {
@@ -131,14 +150,12 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
     const onlyPending = (host.querySelector('#importOnlyPending') as HTMLInputElement | null)?.checked ?? false;
     const shown = reviewView(rows, confirmed, options, onlyPending);
     shown.rows.forEach((row, index) => {
-      const element = rowElement(index);
-      if (!element) return;
-      element.dataset.pending = String(row.pending);
-      element.hidden = row.hidden;
-      const line = element.querySelector('.import-row-issue');
-      if (line) line.textContent = row.issueLine;
-      const confirm = element.querySelector<HTMLButtonElement>('[data-review-confirm]');
-      if (confirm) confirm.hidden = !row.pending;
+      const cell = cells[index];
+      if (!cell) return;
+      cell.element.dataset.pending = String(row.pending);
+      cell.element.hidden = row.hidden;
+      if (cell.issue) cell.issue.textContent = row.issueLine;
+      if (cell.confirm) cell.confirm.hidden = !row.pending;
     });
     const status = host.querySelector('#importReviewStatus');
     if (status) status.textContent = shown.status;
@@ -176,8 +193,8 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
     } else if (button.hasAttribute('data-review-restore')) {
       const index = indexOf(button, 'data-review-restore');
       const row = rendered[index];
-      const en = field('data-importen', index);
-      const zh = field('data-importzh', index);
+      const en = field('en', index);
+      const zh = field('zh', index);
       if (!row || !en || !zh) return;
       en.value = row.en;
       zh.value = row.zh;
@@ -211,6 +228,7 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
       options = { cleaning: given.cleaning ?? null, contentStatus: given.contentStatus ?? null };
       confirmed = new Set();
       host.innerHTML = reviewMarkup(draft);
+      collectCells();
       refresh(false);
       nextFrame(fitAll);
     },

@@ -1,0 +1,407 @@
+// The import dialog's glue: it owns the draft (the prepared rows, the media found for it and the
+// record of where its text came from) and joins the form to the file import, the preparation,
+// the row review, the question note and the save. The dialog opens on `library-import`.
+import type { Article, ArticleMedia, QuizQuestion, QuizSpec } from '../../../common/types.ts';
+import { isEntry } from '../../../common/record.ts';
+import { paragraphs } from '../../../common/text.ts';
+import { safeMediaURL } from '../../../common/media.ts';
+import { personalMetadata } from '../../../common/editorial.ts';
+import type { StartStep } from '../../core/start.ts';
+import type { ReaderContext } from '../../core/reader-context.ts';
+import { confirmImportAction, type ImportConfirmOptions } from '../../core/kit/dialogs.ts';
+import { emit, IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_IMPORT_EVENT, LIBRARY_SAVED_EVENT, listen } from '../../core/kit/events.ts';
+import { readDocumentText, type DocumentFile } from '../../core/document-text.ts';
+import { mergeAnswerKey, splitImportedContent } from '../../core/records/quiz-import.ts';
+import { DEFAULT_QUIZ_SPEC, quizStats, withIds } from '../../core/records/quiz.ts';
+import { escapeHTML } from '../../../common/text.ts';
+import type { CleaningReport } from './cleaning.ts';
+import { importNoteMarkup, type ImportDraft, type ImportProvenance } from './import-draft.ts';
+import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, provenanceAfterInput, SAVE_LABEL, type PrepareDeps } from './import-prepare.ts';
+import { createFileImport, type ChosenFile, type PageExtraction } from './import-file.ts';
+import { createImportSave, type QuizTools, type ReviewedRow } from './import-save.ts';
+import { extractArticle, type InertParser } from './extract-article.ts';
+import { initializeImportReview, type ReviewUpdate } from './review.ts';
+
+/** Typing is prepared once the learner pauses, not on every keystroke. */
+export const TYPING_DELAY_MS = 250;
+export const NOTE_DELAY_MS = 320;
+
+export const MEDIA_MESSAGES = {
+  audio: '已识别原文音频，保存后可直接播放',
+  image: '已保留原文配图',
+  badImage: '请输入有效的 HTTPS 图片地址',
+} as const;
+const MISSING_DIALOG = '导入窗口没有找到，暂时无法导入文章。';
+
+export type ImportDialogContext = Pick<ReaderContext, 'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'showArticle' | 'commitImportedCandidate' | 'reason'>;
+
+/** The outside services the dialog calls; tests hand in fakes. */
+export interface ImportDialogServices {
+  readDocumentText(file: DocumentFile, onProgress: (page: number, pages: number) => void): Promise<string>;
+  parser(): InertParser;
+  confirm(options?: ImportConfirmOptions): Promise<boolean>;
+  now(): number;
+  newId(): string;
+}
+
+export interface ImportDialogControl {
+  importFile(file: ChosenFile | null | undefined): Promise<void>;
+  prepareImport(options?: { force?: boolean; original?: boolean }): void;
+  setMedia(media?: ArticleMedia): void;
+  setProvenance(value: Partial<ImportProvenance>): void;
+  save(): Promise<void>;
+  draft(): ImportDraft | null;
+  provenance(): ImportProvenance;
+  dispose(): void;
+}
+
+const defaultServices = (doc: Document): ImportDialogServices => ({
+  readDocumentText: (file, onProgress) => readDocumentText(file, onProgress),
+  parser: () => new (doc.defaultView ?? window).DOMParser(),
+  confirm: (options) => confirmImportAction(options),
+  now: () => Date.now(),
+  newId: () => crypto.randomUUID(),
+});
+
+function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<Record<'id' | 'className' | 'textContent' | 'type', string>> = {}): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  for (const [key, value] of Object.entries(props)) (node as unknown as Record<string, string>)[key] = value;
+  return node;
+}
+
+/** The cleaning report as the learner reads it: warnings, the text as found and why each part went. */
+export function cleaningReportMarkup(report: Pick<CleaningReport, 'original' | 'removed' | 'quality'>): string {
+  const warnings = report.quality.warnings.length ? report.quality.warnings.join('；') : '已按本地规则清洗';
+  const original = report.original.map((block) => block.text).join('\n\n');
+  const removed = report.removed.map((entry) => `<p class="import-removal"><strong>${escapeHTML(entry.reason)}</strong>：${escapeHTML(entry.text)}</p>`).join('');
+  return `<summary>原始内容与清洗报告（移除 ${report.removed.length} 项）</summary>`
+    + `<p class="import-cleaning-warnings">${escapeHTML(warnings)}</p>`
+    + `<pre class="import-cleaning-original">${escapeHTML(original)}</pre>${removed}`;
+}
+
+const isReport = (value: unknown): value is CleaningReport =>
+  isEntry(value) && Array.isArray(value.original) && Array.isArray(value.removed) && isEntry(value.quality) && Array.isArray(value.quality.warnings);
+
+function reviewUpdate(detail: unknown): ReviewUpdate | null {
+  if (!isEntry(detail) || typeof detail.edited !== 'boolean') return null;
+  if (!detail.edited) return { edited: false };
+  if (!Array.isArray(detail.rows)) return null;
+  const rows = detail.rows.filter(isEntry).map((row) => ({ en: String(row.en ?? ''), zh: String(row.zh ?? '') }));
+  return { edited: true, rows };
+}
+
+const quizTools: QuizTools = {
+  splitImportedContent: (text) => {
+    const split = splitImportedContent(text);
+    return { body: split.body, full: split.full, questions: split.questions as unknown as QuizQuestion[], answers: split.answers };
+  },
+  mergeAnswerKey: (questions, answers) =>
+    mergeAnswerKey(questions as unknown as Parameters<typeof mergeAnswerKey>[0], answers as Parameters<typeof mergeAnswerKey>[1]) as unknown as QuizQuestion[],
+  withIds: (questions) => withIds(questions) as QuizQuestion[],
+  quizStats: (questions) => quizStats({ questions }),
+};
+
+/** The learner's question settings, or the defaults. */
+function quizSpecOf(settings: Record<string, unknown>): QuizSpec {
+  return isEntry(settings.quiz) ? ({ ...DEFAULT_QUIZ_SPEC, ...settings.quiz } as QuizSpec) : { ...DEFAULT_QUIZ_SPEC };
+}
+
+/** Builds the dialog's draft glue on the page's `#importDialog`. */
+export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given: Partial<ImportDialogServices> = {}): ImportDialogControl {
+  const services = { ...defaultServices(doc), ...given };
+  const dialog = doc.getElementById('importDialog') as HTMLDialogElement | null;
+  if (!dialog) throw new Error(MISSING_DIALOG);
+  const byId = <T extends HTMLElement>(id: string): T => {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(MISSING_DIALOG);
+    return found as T;
+  };
+  const status = byId<HTMLElement>('importStatus');
+  const title = byId<HTMLInputElement>('importTitle');
+  const source = byId<HTMLInputElement>('importSource');
+  const text = byId<HTMLTextAreaElement>('importText');
+  const note = byId<HTMLElement>('importQuizNote');
+  const keep = byId<HTMLInputElement>('importKeepQuestions');
+  const fileInput = byId<HTMLInputElement>('pdfInput');
+  const uploadZone = byId<HTMLElement>('uploadZone');
+  const saveButton = byId<HTMLButtonElement>('saveArticleBtn');
+  const view = doc.defaultView ?? window;
+  const controller = new view.AbortController();
+  const { signal } = controller;
+
+  // The media field, right after the source field.
+  const mediaLabel = make(doc, 'label', { className: 'import-field import-media-field' });
+  const mediaName = make(doc, 'span', { className: 'import-field-name', textContent: '文章配图' });
+  const mediaHint = make(doc, 'span', { className: 'muted', textContent: '自动识别，也可填入图片 HTTPS 地址' });
+  const imageInput = make(doc, 'input', { id: 'importImageURL', type: 'url' });
+  imageInput.placeholder = 'https://…';
+  imageInput.autocomplete = 'off';
+  const mediaStatus = make(doc, 'span', { id: 'importMediaStatus', className: 'import-media-status' });
+  mediaStatus.setAttribute('role', 'status');
+  mediaLabel.append(mediaName, mediaHint, imageInput, mediaStatus);
+  (source.closest('label') ?? source).after(mediaLabel);
+
+  // The cleaning report, the review and the preview button, before the save button's row.
+  const actionsRow = saveButton.closest('.dialog-actions') ?? saveButton.parentElement!;
+  const cleaningPanel = make(doc, 'details', { id: 'importCleaningReport', className: 'import-cleaning' });
+  cleaningPanel.hidden = true;
+  const preview = make(doc, 'section', { id: 'importPreview', className: 'import-preview' });
+  preview.setAttribute('aria-label', '正文与译文核对');
+  actionsRow.before(cleaningPanel, preview);
+  const previewButton = make(doc, 'button', { id: 'previewImport', type: 'button', className: 'secondary', textContent: '识别分段与中英对照' });
+  previewButton.dataset.importpreview = '';
+  saveButton.before(previewButton);
+  saveButton.dataset.importsave = '';
+  saveButton.textContent = SAVE_LABEL;
+  saveButton.disabled = ctx.isBlocked();
+
+  const review = initializeImportReview(preview);
+  let draft: ImportDraft | null = null;
+  let media: ArticleMedia = {};
+  let provenance: ImportProvenance = { kind: 'paste' };
+  let typingTimer: ReturnType<typeof setTimeout> | undefined;
+  let noteTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const busy = (): boolean => dialog.hasAttribute('data-import-busy');
+
+  function setMedia(next: ArticleMedia = {}): void {
+    media = { ...next };
+    imageInput.value = media.image ?? '';
+    mediaStatus.textContent = media.audioURL ? MEDIA_MESSAGES.audio : media.image ? MEDIA_MESSAGES.image : '';
+  }
+
+  function setProvenance(value: Partial<ImportProvenance>): void {
+    const next = nextProvenance(provenance, value);
+    provenance = next.provenance;
+    if (next.replaced) draft = null;
+  }
+
+  function showCleaning(report: unknown): void {
+    if (!isReport(report) || report.kind !== 'html') {
+      cleaningPanel.hidden = true;
+      cleaningPanel.textContent = '';
+      return;
+    }
+    cleaningPanel.innerHTML = cleaningReportMarkup(report);
+    cleaningPanel.hidden = false;
+  }
+
+  const prepareDeps: PrepareDeps = {
+    body: () => text.value,
+    keep: () => keep.checked,
+    draft: () => draft,
+    setDraft: (next) => { draft = next; },
+    provenance: () => provenance,
+    media: () => media,
+    split: (body) => splitImportedContent(body),
+    render: (next, options) => review.render(next, options),
+    setSaveLabel: (label) => { saveButton.textContent = label; },
+    contentReady: (detail) => {
+      showCleaning(detail.cleaning);
+      emit(doc, IMPORT_CONTENT_READY_EVENT, detail);
+    },
+  };
+  const prepare = (options: { force?: boolean; original?: boolean } = {}): void => prepareImport(prepareDeps, options);
+
+  function updateImportNote(): void {
+    const body = text.value.trim();
+    if (!body) {
+      note.hidden = true;
+      note.textContent = '';
+      return;
+    }
+    const split = splitImportedContent(body);
+    const entries = split.questions.map((question) => split.answers.get(question.n));
+    const markup = importNoteMarkup({
+      questions: split.questions.length,
+      answered: entries.filter((entry) => entry?.answer).length,
+      explained: entries.filter((entry) => entry?.explanation).length,
+      paragraphs: paragraphs(split.body).length,
+    });
+    // Only the question count is markup; the parts are this module's own sentences and numbers.
+    note.innerHTML = markup;
+    note.hidden = !markup;
+  }
+  const scheduleImportNote = (): void => {
+    clearTimeout(noteTimer);
+    noteTimer = setTimeout(updateImportNote, NOTE_DELAY_MS);
+  };
+
+  function setStatus(message: string, kind: '' | 'loading' | 'error'): void {
+    status.textContent = message;
+    status.classList.toggle('loading', kind === 'loading');
+    status.classList.toggle('error', kind === 'error');
+  }
+
+  const files = createFileImport({
+    doc,
+    body: () => text.value,
+    setBody: (value) => { text.value = value; },
+    setTitle: (value) => { title.value = value; },
+    setSource: (value) => { source.value = value; },
+    clearFileInput: () => { fileInput.value = ''; },
+    busy,
+    setBusy: (on) => {
+      if (on) dialog.setAttribute('data-import-busy', 'true');
+      else dialog.removeAttribute('data-import-busy');
+    },
+    confirmReplace: () => services.confirm(),
+    status: (message, kind) => setStatus(message, kind),
+    setSaveDisabled: (disabled) => { saveButton.disabled = disabled; },
+    storeBlocked: () => ctx.isBlocked(),
+    toast: (message) => ctx.toast(message),
+    readDocumentText: (file, onProgress) => services.readDocumentText(file as unknown as DocumentFile, onProgress),
+    extractArticle: (html, url): PageExtraction => {
+      const page = extractArticle(html, url, services.parser());
+      return { title: page.title, text: page.text, summary: page.summary, media: page.media, cleaning: page.cleaning, contentStatus: page.contentStatus };
+    },
+    countQuestions: (body) => splitImportedContent(body).questions.length,
+    setMedia,
+    setProvenance: (value) => setProvenance(value),
+    updateNote: updateImportNote,
+    prepare: () => prepare(),
+    contentReady: () => emit(doc, IMPORT_CONTENT_READY_EVENT, undefined),
+  });
+
+  function reviewRows(): ReviewedRow[] {
+    return Array.from(preview.querySelectorAll<HTMLElement>('.import-row')).map((row) => ({
+      en: row.querySelector<HTMLTextAreaElement>('[data-importen]')?.value ?? '',
+      zh: row.querySelector<HTMLTextAreaElement>('[data-importzh]')?.value ?? '',
+      keep: row.querySelector<HTMLInputElement>('[data-importkeep]')?.checked ?? false,
+    }));
+  }
+
+  function resetDraft(): void {
+    draft = null;
+    provenance = { kind: 'paste' };
+    setMedia({});
+    preview.textContent = '';
+    showCleaning(null);
+    saveButton.textContent = SAVE_LABEL;
+    title.value = '';
+    source.value = '';
+    text.value = '';
+    setStatus('', '');
+    keep.checked = false;
+    note.hidden = true;
+    note.textContent = '';
+  }
+
+  const saver = createImportSave({
+    state: ctx.state,
+    form: {
+      title: () => title.value,
+      source: () => source.value,
+      body: () => text.value,
+      imageURL: () => imageInput.value,
+      keep: () => keep.checked,
+      method: () => dialog.getAttribute('data-import-method') ?? '',
+    },
+    draft: () => draft,
+    prepare: () => prepare(),
+    review: { pending: () => review.pending(), focusPending: () => review.focusPending(), rows: reviewRows },
+    provenance: () => provenance,
+    media: () => media,
+    quiz: quizTools,
+    quizSpec: () => quizSpecOf(ctx.state.settings as Record<string, unknown>),
+    personalMetadata: (article: Article, options) => personalMetadata(article, { ...options, now: services.now() }),
+    confirm: (options) => services.confirm(options),
+    commit: (next) => ctx.commitImportedCandidate(next),
+    storeReason: () => ctx.reason(),
+    storeBlocked: () => ctx.isBlocked(),
+    busy,
+    importPeriodical: () => {
+      const button = doc.getElementById('importPeriodical') as HTMLButtonElement | null;
+      if (!button || button.disabled) return false;
+      button.click();
+      return true;
+    },
+    toast: (message) => ctx.toast(message),
+    setStatus: (message, kind) => setStatus(message, kind),
+    setSaveDisabled: (disabled) => { saveButton.disabled = disabled; },
+    saved: (id) => {
+      if (dialog.open) dialog.close();
+      ctx.renderLibrary();
+      emit(doc, LIBRARY_SAVED_EVENT, { id });
+      resetDraft();
+      // Until the library home lists new articles, the learner goes straight to reading it.
+      ctx.showArticle(id, false);
+    },
+    now: () => services.now(),
+    newId: () => services.newId(),
+  });
+
+  imageInput.addEventListener('input', () => {
+    const value = imageInput.value.trim();
+    const safe = safeMediaURL(value);
+    media = { ...media, image: safe };
+    mediaStatus.textContent = value && !safe ? MEDIA_MESSAGES.badImage : '';
+  }, { signal });
+
+  text.addEventListener('paste', () => {
+    if (pasteReplacesBody(text.selectionStart, text.selectionEnd, text.value.length)) setProvenance({ kind: 'paste' });
+  }, { signal });
+  text.addEventListener('input', () => {
+    provenance = provenanceAfterInput(provenance, text.value);
+    scheduleImportNote();
+    clearTimeout(typingTimer);
+    typingTimer = setTimeout(() => prepare(), TYPING_DELAY_MS);
+  }, { signal });
+  keep.addEventListener('change', () => prepare(), { signal });
+
+  listen(doc, IMPORT_REVIEW_UPDATED_EVENT, (detail) => {
+    const update = reviewUpdate(detail);
+    if (!update) return;
+    const body = bodyAfterReview(update, draft);
+    // Written without an input event, so the edited rows are not prepared again.
+    if (body !== null) text.value = body;
+  }, { signal });
+
+  fileInput.addEventListener('change', () => void files.importFile(fileInput.files?.[0]), { signal });
+  // The zone is a button for the keyboard too: the hidden input cannot take the focus itself.
+  uploadZone.addEventListener('keydown', (event) => {
+    if (event.target !== uploadZone || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    fileInput.click();
+  }, { signal });
+  uploadZone.addEventListener('dragover', (event) => event.preventDefault(), { signal });
+  uploadZone.addEventListener('drop', (event) => {
+    event.preventDefault();
+    void files.importFile(event.dataTransfer?.files[0]);
+  }, { signal });
+
+  listen(doc, LIBRARY_IMPORT_EVENT, () => {
+    saveButton.disabled = ctx.isBlocked() || busy();
+    if (!dialog.open) dialog.showModal();
+  }, { signal });
+  dialog.addEventListener('close', () => clearTimeout(typingTimer), { signal });
+
+  return {
+    importFile: (file) => files.importFile(file),
+    prepareImport: prepare,
+    setMedia,
+    setProvenance,
+    save: () => saver.save(),
+    draft: () => draft,
+    provenance: () => provenance,
+    dispose() {
+      controller.abort();
+      clearTimeout(typingTimer);
+      clearTimeout(noteTimer);
+      review.dispose();
+    },
+  };
+}
+
+export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'showArticle' | 'commitImportedCandidate' | 'reason'> = {
+  step: 9,
+  name: 'initializeImportDraft',
+  uses: ['state', 'toast', 'isBlocked', 'renderLibrary', 'showArticle', 'commitImportedCandidate', 'reason'],
+  essential: false,
+  label: '文章导入',
+  run: (ctx, { actions, doc }) => {
+    const control = mountImportDialog(ctx, doc);
+    actions.on('importpreview', () => control.prepareImport({ force: true }));
+    actions.on('importsave', () => void control.save());
+  },
+};
