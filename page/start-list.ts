@@ -17,6 +17,7 @@ import { interactionDesignStep } from './features/interaction-design.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
+import { readerProtectionStep } from './features/backup/backup-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
@@ -40,6 +41,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     readerAgentTabStep,
     core.pagehide,
     settingsStep,
+    readerProtectionStep,
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
@@ -55,7 +57,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 12, name: 'initializeCleaningReview' },
-  { step: 13, name: 'read-only notice, restore status rows' },
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 18, name: 'initializeReadingExperience' },

@@ -25,6 +25,17 @@ const WRITE_FAILED = '阅读资料写入失败，已保留上次保存的内容�
 const NOT_LOADED = '阅读资料尚未载入，请稍后再试。';
 const NO_TRANSLATION = '翻译功能暂时无法使用，请稍后再试。';
 
+/** The stored side of the document, as the backup rows read it. */
+export interface StoredReader {
+  /** The document as last written (or as loaded), with the settings as stored. */
+  snapshot(): ReaderState;
+  /** The stored text exactly as last read or written; null when there is none to offer. */
+  original(): string | null;
+  reason(): string;
+  /** Drops a pending debounced save, so a backup or a restore starts from one settled state. */
+  cancelSaveSoon(): void;
+}
+
 /**
  * Controls of feature modules, filled in as the start-up order starts them. Every callback the
  * controller hands out goes through here, so a module that has not started (or failed to) is
@@ -50,6 +61,8 @@ export interface PageLinks {
   wordLookup?: WordLookupControl;
   translate?: TranslateText;
   translationSource?: () => string;
+  /** Published by the controller when the store opens. */
+  storedReader?: StoredReader;
 }
 
 export interface PageControllerDeps {
@@ -362,6 +375,12 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     store = opened;
     replaceReaderState(state, opened.load());
     existing = opened.original() !== null || opened.blocked;
+    links.storedReader = {
+      snapshot: () => opened.snapshot(),
+      original: () => opened.original(),
+      reason: () => opened.reason,
+      cancelSaveSoon,
+    };
   }
 
   function recordOpening(id: string): void {
