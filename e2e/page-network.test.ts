@@ -17,6 +17,26 @@ import { startHttpsServer } from '../test-support/tls-fakes.ts';
 const WORD = 'quillwort';
 const DEFINITION = 'a small aquatic plant with quill-like leaves';
 const TRANSLATED = '一种叶子像羽管的小型水生植物';
+const RECORDING_PATH = `/media/pronunciations/en/${WORD}-us.mp3`;
+
+/** A tenth of a second of silence as 8 kHz, 8-bit mono WAV: enough for playback to start. */
+function silentWav(): Buffer {
+  const samples = 800;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 128)]);
+}
 
 /** The public services, as the page calls them: the dictionary entry, translation, nothing else. */
 function answerService(hits: string[]) {
@@ -26,8 +46,12 @@ function answerService(hits: string[]) {
     hits.push(`${host}${address.pathname}`);
     const json = (status: number, body: unknown) =>
       response.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'set-cookie': 'tracker=1' }).end(JSON.stringify(body));
+    if (host === 'api.dictionaryapi.dev' && address.pathname === RECORDING_PATH) {
+      return void response.writeHead(200, { 'content-type': 'audio/wav', 'set-cookie': 'tracker=1' }).end(silentWav());
+    }
     if (host === 'api.dictionaryapi.dev' && address.pathname === `/api/v2/entries/en/${WORD}`) {
-      return json(200, [{ word: WORD, phonetic: '/ˈkwɪl.wɜːt/', phonetics: [], meanings: [{ partOfSpeech: 'noun', definitions: [{ definition: DEFINITION }] }] }]);
+      const audio = `https://api.dictionaryapi.dev${RECORDING_PATH}`;
+      return json(200, [{ word: WORD, phonetic: '/ˈkwɪl.wɜːt/', phonetics: [{ text: '/ˈkwɪl.wɜːt/', audio }], meanings: [{ partOfSpeech: 'noun', definitions: [{ definition: DEFINITION }] }] }]);
     }
     if (host === 'api.mymemory.translated.net' && address.pathname === '/get') {
       const text = address.searchParams.get('q') === DEFINITION ? TRANSLATED : '词';
@@ -113,6 +137,17 @@ describe('the page network road', () => {
     // The service's cookie went nowhere: the page's storage of that site stays empty.
     const cookies = await page.context().cookies(['https://api.dictionaryapi.dev/']);
     assert.deepEqual(cookies, []);
+  });
+
+  it('plays the dictionary recording of the word through the same road', async (t) => {
+    const page = host.page;
+    const voices = await page.evaluate(() => speechSynthesis.getVoices().filter((voice) => voice.lang.toLowerCase().replace('_', '-') === 'en-us').length);
+    if (voices > 0) return t.skip('a system US voice speaks first, so no recording is asked for');
+    await page.click('#speakWordUS');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '美音 · 词典真人录音', null, { timeout: 10000 });
+    assert.ok(serviceHits.includes(`api.dictionaryapi.dev${RECORDING_PATH}`), serviceHits.join(', '));
+    // A media load carries the browser's cookies when it has any; the road took none from the answer.
+    assert.deepEqual(await page.context().cookies(['https://api.dictionaryapi.dev/']), []);
   });
 
   it('lets nothing else leave: other ports, http, hosts outside the list, writes and other frames', async () => {
