@@ -12,7 +12,7 @@ import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
 import { createNetworkSession } from './network/session.ts';
-import { startPageProxy } from './network/page-proxy.ts';
+import { createPageFetch, startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
 import { findChromium } from './shell/chromium.ts';
@@ -228,6 +228,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           downloadsFolder: downloadsFolder(env, homedir()),
           log,
           proxyServer: pageProxy.url,
+          pageFetch: createPageFetch(session.fetch),
         });
         window.onClosed(() => void lifecycle.quit(0));
         return window;

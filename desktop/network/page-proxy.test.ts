@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { once } from 'node:events';
 import { startHttpProxy, startHttpServer, startSocks5Server, type FakeProxy, type Started } from '../../test-support/net-fakes.ts';
 import { parseProxy } from './addresses.ts';
-import { startPageProxy, type PageProxy } from './page-proxy.ts';
+import { createPageFetch, startPageProxy, type PageProxy } from './page-proxy.ts';
 import { createNetworkSession, type NetworkSession } from './session.ts';
 
 /** One request through the page proxy in absolute form, as a browser sends it to its proxy. */
@@ -49,7 +49,7 @@ describe('page proxy', () => {
     socks = await startSocks5Server(target.port);
     upstream = await startHttpProxy(target.port);
     session = createNetworkSession({ env: {} });
-    proxy = await startPageProxy(session);
+    proxy = await startPageProxy(session, () => {}, { allowTarget: ({ host }) => host.endsWith('.example') });
   });
   after(async () => {
     await proxy.close();
@@ -69,10 +69,63 @@ describe('page proxy', () => {
     assert.ok(upstream.seen.includes(`CONNECT other.example:${target.port}`));
   });
 
-  it('refuses what is not a proxy request, and loopback targets', async () => {
+  it('refuses every target unless told otherwise: the browser\'s own requests go nowhere', async () => {
+    const closedProxy = await startPageProxy(session);
+    try {
+      assert.equal((await viaProxy(closedProxy, `http://news.example:${target.port}/a`)).status, 403);
+      assert.match(await viaTunnel(closedProxy, `content-autofill.googleapis.com:443`), /^HTTP\/1\.1 403/);
+    } finally {
+      await closedProxy.close();
+    }
+  });
+
+  it('refuses what is not a proxy request, targets outside its rule, and loopback targets', async () => {
     session.setProxy(null);
     assert.equal((await viaProxy(proxy, 'http://news.example/', '/just-a-path')).status, 400);
     assert.equal((await viaProxy(proxy, `http://127.0.0.1:${target.port}/`)).status, 403);
     assert.match(await viaTunnel(proxy, `127.0.0.1:${target.port}`), /^HTTP\/1\.1 403/);
+    assert.match(await viaTunnel(proxy, `outside.test:${target.port}`), /^HTTP\/1\.1 403/);
+  });
+});
+
+describe('page requests answered from the session', () => {
+  let service: Started;
+  const seen: Record<string, string | string[] | undefined>[] = [];
+  before(async () => {
+    service = await startHttpServer((request, response) => {
+      seen.push(request.headers);
+      if (request.url === '/moved') return void response.writeHead(302, { location: '/elsewhere' }).end();
+      if (request.url === '/big') return void response.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.alloc(2048));
+      if (request.url === '/stuck') return void response.writeHead(200, { 'content-type': 'application/json' }).write('[');
+      response.writeHead(404, { 'content-type': 'application/json', 'set-cookie': 'track=1', 'x-internal': 'yes' }).end('{"title":"No Definitions Found"}');
+    });
+  });
+  after(() => service.close());
+
+  it('keeps method, status, type and body; sends no cookie or credentials and takes none back', async () => {
+    const pageFetch = createPageFetch(globalThis.fetch);
+    const answer = await pageFetch({
+      url: `${service.url}/api/v2/entries/en/zzz`,
+      method: 'GET',
+      headers: { accept: 'application/json', range: 'bytes=0-', cookie: 'session=1', authorization: 'Bearer x', referer: 'https://app.quillhaven.invalid/' },
+    });
+    assert.equal(answer.status, 404);
+    assert.deepEqual(answer.headers, { 'content-type': 'application/json' });
+    assert.equal(answer.body.toString(), '{"title":"No Definitions Found"}');
+    const sent = seen.at(-1)!;
+    assert.equal(sent.accept, 'application/json');
+    assert.equal(sent.range, 'bytes=0-');
+    for (const name of ['cookie', 'authorization', 'referer']) assert.equal(sent[name], undefined, name);
+  });
+
+  it('hands a redirect back unfollowed, so the route checks its target', async () => {
+    const answer = await createPageFetch(globalThis.fetch)({ url: `${service.url}/moved`, method: 'GET', headers: {} });
+    assert.equal(answer.status, 302);
+    assert.equal(answer.headers.location, '/elsewhere');
+  });
+
+  it('fails past the size cap and the time limit', async () => {
+    await assert.rejects(createPageFetch(globalThis.fetch, { maxBytes: 1024 })({ url: `${service.url}/big`, method: 'GET', headers: {} }), /larger than 1024 bytes/);
+    await assert.rejects(createPageFetch(globalThis.fetch, { timeoutMs: 300 })({ url: `${service.url}/stuck`, method: 'GET', headers: {} }), (error: Error) => error.name === 'TimeoutError');
   });
 });

@@ -1,6 +1,9 @@
 // The window's own proxy. Chromium reads its proxy once, at launch, so it is pointed at this
-// small forward proxy on loopback, which sends each request on by the host's proxy setting of
-// the moment: a change in the network settings reaches the page without a restart.
+// small forward proxy on loopback, which can send each request on by the host's proxy setting of
+// the moment: a change in the network settings needs no restart.
+// The page's own requests never come this way (the window's route answers them from the host's
+// session), so what arrives here is Chromium's own traffic, which the routes never see: by default
+// every target is refused, and nothing the browser starts by itself leaves the machine.
 // Only proxy requests are served (absolute addresses and CONNECT); an ordinary request, as a web
 // page on this machine could send, is refused, and so are loopback targets.
 import { once } from 'node:events';
@@ -102,8 +105,18 @@ export interface PageProxy {
   close(): Promise<void>;
 }
 
-export async function startPageProxy(session: NetworkSession, log: (message: string) => void = () => {}): Promise<PageProxy> {
+export interface PageProxyOptions {
+  /** Which targets may be sent on; none by default. */
+  allowTarget?: (target: { host: string; port: number }) => boolean;
+}
+
+export async function startPageProxy(
+  session: NetworkSession,
+  log: (message: string) => void = () => {},
+  options: PageProxyOptions = {},
+): Promise<PageProxy> {
   const sockets = new Set<Socket>();
+  const allowed = (host: string, port: number) => !isLoopbackHost(host) && (options.allowTarget?.({ host, port }) ?? false);
 
   function forward(request: IncomingMessage, response: ServerResponse): void {
     let target: URL;
@@ -114,7 +127,7 @@ export async function startPageProxy(session: NetworkSession, log: (message: str
       response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
       return;
     }
-    if (isLoopbackHost(target.hostname)) {
+    if (!allowed(target.hostname.replace(/^\[|\]$/g, ''), Number(target.port || 80))) {
       response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
@@ -148,7 +161,7 @@ export async function startPageProxy(session: NetworkSession, log: (message: str
   server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => {});
     const target = splitAuthority(request.url ?? '');
-    if (!target || isLoopbackHost(target.host)) {
+    if (!target || !allowed(target.host, target.port)) {
       client.end(`HTTP/1.1 ${target ? '403 Forbidden' : '400 Bad Request'}\r\n\r\n`);
       return;
     }
@@ -178,5 +191,78 @@ export async function startPageProxy(session: NetworkSession, log: (message: str
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+// ---- The page's own requests to its public services ----
+// The window's route answers an allowed page request from here rather than letting Chromium send
+// it: the host's session applies the proxy setting, keeps no cookies, and bounds size and time;
+// a request Chromium sent itself would meet the browser-wide net and, for loopback, skip the proxy.
+
+/** A recording is the largest thing the page asks for; dictionary and translation answers are small. */
+export const PAGE_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
+/** The page's own limits are shorter (3.5–15 s); this one only keeps a stuck answer from holding the route. */
+export const PAGE_REQUEST_TIMEOUT_MS = 20_000;
+
+/** Request headers that carry meaning for a read; cookies, authorisation and the rest stay behind. */
+const FORWARDED_REQUEST_HEADERS: readonly string[] = ['accept', 'accept-language', 'range', 'if-range', 'if-none-match', 'if-modified-since'];
+/** Answer headers the page may read; `set-cookie` and transfer details are dropped. */
+const KEPT_ANSWER_HEADERS: readonly string[] = [
+  'content-type', 'content-range', 'accept-ranges', 'cache-control', 'etag', 'last-modified', 'expires', 'content-language', 'location',
+  'access-control-allow-origin', 'access-control-expose-headers',
+];
+
+export interface PageRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface PageAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface PageFetchOptions {
+  maxBytes?: number;
+  timeoutMs?: number;
+}
+
+/** Sends one already-allowed page request through the session; fails on the size or time limit. */
+export function createPageFetch(fetcher: typeof fetch, options: PageFetchOptions = {}) {
+  const maxBytes = options.maxBytes ?? PAGE_ANSWER_MAX_BYTES;
+  const timeoutMs = options.timeoutMs ?? PAGE_REQUEST_TIMEOUT_MS;
+  return async function pageFetch(request: PageRequest): Promise<PageAnswer> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (FORWARDED_REQUEST_HEADERS.includes(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    }
+    const method = request.method.toUpperCase() === 'HEAD' ? 'HEAD' : 'GET';
+    const signal = AbortSignal.timeout(timeoutMs);
+    // Redirects come back to the page as they are: Chromium follows them through the route, which
+    // checks every hop against the allow-list again.
+    const response = await fetcher(request.url, { method, headers, redirect: 'manual', credentials: 'omit', signal });
+    const kept: Record<string, string> = {};
+    for (const name of KEPT_ANSWER_HEADERS) {
+      const value = response.headers.get(name);
+      if (value !== null) kept[name] = value;
+    }
+    const parts: Buffer[] = [];
+    let size = 0;
+    if (method !== 'HEAD' && response.body) {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > maxBytes) {
+          await reader.cancel().catch(() => {});
+          throw new Error(`The answer of ${new URL(request.url).host} is larger than ${maxBytes} bytes.`);
+        }
+        parts.push(Buffer.from(value));
+      }
+    }
+    return { status: response.status, headers: kept, body: Buffer.concat(parts) };
   };
 }

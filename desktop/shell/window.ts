@@ -3,6 +3,7 @@
 // the bridge through one binding, and guards new windows, navigation, permissions and downloads.
 // This is the only module that knows playwright.
 import { errorMessage } from '../../common/errors.ts';
+import { pageAllowList, pageRequestAllowed, type PageServiceAddresses } from '../../common/page-services.ts';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
 import { access, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
@@ -54,6 +55,13 @@ export interface ShellWindowOptions {
   log: (message: string) => void;
   /** The host's forward proxy that the page's own requests go through. */
   proxyServer?: string;
+  /**
+   * Sends one allowed request of the page to its public services through the host's session;
+   * without it every such request is refused like any other.
+   */
+  pageFetch?: (request: { url: string; method: string; headers: Record<string, string> }) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
+  /** The page's public services, whose exact origins are the only ones the page may reach. */
+  pageServices?: PageServiceAddresses;
 }
 
 /** Whether a served address is one of the program's own page (the scheme's `app` host). */
@@ -185,6 +193,22 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await route.fulfill({ status: response.status, headers, body });
   }
 
+  const allowList = pageAllowList(options.pageServices);
+
+  /**
+   * A read of the page's own top frame from one of its public services: answered from the host's
+   * session, so the proxy applies, no cookie leaves and size and time are bounded. Frames of
+   * other origins, workers and navigations never come this way.
+   */
+  async function servePublic(route: Route, request: PlaywrightRequest, frame: Frame | null): Promise<boolean> {
+    if (!options.pageFetch || request.isNavigationRequest() || !isAppTop(frame)) return false;
+    if (!pageRequestAllowed(request.url(), request.method(), allowList)) return false;
+    const answer = await options.pageFetch({ url: request.url(), method: request.method(), headers: request.headers() });
+    // The host vetted the request and sent no credentials, so the page may read the answer.
+    await route.fulfill({ status: answer.status, headers: { ...answer.headers, 'access-control-allow-origin': APP_ORIGIN }, body: answer.body });
+    return true;
+  }
+
   async function onRoute(route: Route, request: PlaywrightRequest): Promise<void> {
     const address = request.url();
     const frame = frameOf(request);
@@ -222,6 +246,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       await serveScheme(route, request, schemeURL);
       return;
     }
+    if (await servePublic(route, request, frame)) return;
     // Nothing else is served: no request of the window reaches the network behind the host's back.
     await route.abort('blockedbyclient');
   }

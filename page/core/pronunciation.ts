@@ -2,6 +2,7 @@
 // or the learner's dictionaries, never from a model's guess, and an accent no source labels stays
 // missing. Every address passes the https rule; recordings come only from three known hosts.
 import { isEntry, type Entry } from '../../common/record.ts';
+import { PAGE_SERVICES } from '../../common/page-services.ts';
 import { writeReaderCache } from './store/reader-store.ts';
 
 export const PRONUNCIATION_FIELDS = [
@@ -25,10 +26,11 @@ export interface PronunciationHosts {
   recordingHosts: readonly string[];
 }
 
+// The same addresses the window's route lets through.
 export const PUBLIC_HOSTS: PronunciationHosts = {
-  wiktionary: 'https://freedictionaryapi.com',
-  dictionary: 'https://api.dictionaryapi.dev',
-  recordingHosts: ['api.dictionaryapi.dev', 'ssl.gstatic.com', 'upload.wikimedia.org'],
+  wiktionary: PAGE_SERVICES.wiktionary,
+  dictionary: PAGE_SERVICES.dictionary,
+  recordingHosts: PAGE_SERVICES.recordingHosts,
 };
 
 export const CC_BY_SA_URL = 'https://creativecommons.org/licenses/by-sa/4.0/';

@@ -6,6 +6,7 @@ import type { PublicApiConfig, AiRequestPayload } from '../../common/ai-request.
 import type { ReaderState } from '../../common/types.ts';
 import { isEntry, setOwn, type Entry } from '../../common/record.ts';
 import { PUBLIC_HOSTS } from './pronunciation.ts';
+import { PAGE_SERVICES } from '../../common/page-services.ts';
 
 export const TRANSLATION_MESSAGES = {
   tooLong: '请选取较短的句子或段落（最多 6000 字符）',
@@ -44,7 +45,7 @@ export interface LookupHosts {
 }
 
 export const LOOKUP_HOSTS: LookupHosts = {
-  translation: 'https://api.mymemory.translated.net',
+  translation: PAGE_SERVICES.translation,
   dictionary: PUBLIC_HOSTS.dictionary,
 };
 
