@@ -16,6 +16,7 @@ import { interactionDesignStep } from './features/interaction-design.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
+import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
@@ -38,6 +39,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     readerAgentTabStep,
     core.pagehide,
     settingsStep,
+    aiSettingsStep,
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
