@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { ReaderState } from '../../../common/types.ts';
+import type { SubscriptionStatus } from '../../../common/subscription.ts';
 import { AI_MESSAGES, PRESETS } from '../../../common/ai-request.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
@@ -44,7 +45,7 @@ function pageClient(reply: () => Response = () => Response.json({ choices: [{ me
   return { client, sent };
 }
 
-type Status = Awaited<ReturnType<SubscriptionBridge['subscriptionStatus']>>;
+type Status = SubscriptionStatus;
 
 function accountStatus(overrides: Record<string, unknown> = {}): Status {
   return {
@@ -61,8 +62,8 @@ function fakeSubscriptions(status: () => Status = () => accountStatus()) {
   const calls: unknown[][] = [];
   let listener: ((event: unknown) => void) | null = null;
   const catalogs: Record<string, Array<{ id: string; name: string }>> = {
-    openai: [{ id: 'gpt-large', name: 'Large' }, { id: 'gpt-mini', name: 'gpt-mini' }],
-    copilot: [{ id: '<b>x</b>', name: '<img src=x>' }],
+    openai: [{ id: 'gpt-large', name: 'Large' }, { id: 'gpt-mini', name: 'gpt-mini' }, { id: '<b>x</b>', name: '<img src=x>' }],
+    copilot: [{ id: 'copilot-chat', name: 'Copilot' }],
   };
   const held: Record<string, Gate<unknown> | undefined> = {};
   const answer = async (name: string, ...args: unknown[]) => {
@@ -272,7 +273,9 @@ describe('the subscription pane', () => {
     const options = [...h.byId<HTMLSelectElement>('subscriptionProvider').options].map((o) => o.textContent);
     assert.deepEqual(options, ['账号 A · 已连接', '账号 B']);
     assert.equal(h.byId<HTMLSelectElement>('subscriptionModel').value, 'gpt-mini');
-    assert.deepEqual([...h.byId<HTMLSelectElement>('subscriptionModel').options].map((o) => o.textContent), ['Large · gpt-large', 'gpt-mini']);
+    // Model names are text, never markup.
+    assert.deepEqual([...h.byId<HTMLSelectElement>('subscriptionModel').options].map((o) => o.textContent), ['Large · gpt-large', 'gpt-mini', '<img src=x> · <b>x</b>']);
+    assert.equal(h.byId('subscriptionModel').querySelector('img'), null);
     assert.equal(h.text('subscriptionStatus'), SUBSCRIPTION_TEXTS.connected);
     assert.equal(h.text('subscriptionNote'), '需要付费套餐。');
     assert.equal(h.text('subscriptionConnect'), '用浏览器登录 A');
@@ -282,18 +285,21 @@ describe('the subscription pane', () => {
     assert.equal(h.byId<HTMLButtonElement>('subscriptionTest').disabled, true);
     assert.equal(h.byId<HTMLButtonElement>('subscriptionUse').disabled, false);
 
-    // Another provider's model names are text, never markup; an account not connected offers nothing.
+    // An account not connected offers nothing, and the host is not asked for its list.
     h.choose('subscriptionProvider', 'copilot');
     await settle();
-    assert.equal(h.byId('subscriptionModel').querySelector('img'), null);
-    assert.equal(h.byId<HTMLSelectElement>('subscriptionModel').options[0]!.textContent, '<img src=x> · <b>x</b>');
+    assert.deepEqual(fake.named('subscriptionModels'), [['subscriptionModels', 'openai']]);
+    assert.equal(h.byId<HTMLSelectElement>('subscriptionModel').options[0]!.textContent, SUBSCRIPTION_TEXTS.noAccount);
+    assert.equal(h.byId<HTMLSelectElement>('subscriptionModel').disabled, true);
     assert.equal(h.text('subscriptionStatus'), SUBSCRIPTION_TEXTS.notConnected);
     assert.equal(h.byId<HTMLButtonElement>('subscriptionUse').disabled, true);
     assert.equal(h.byId<HTMLButtonElement>('subscriptionLogout').disabled, true);
   });
 
   it('keeps the active model chosen and shows only the last of two quick provider changes', async () => {
-    const fake = fakeSubscriptions(() => accountStatus({ active: true, model: 'gpt-large' }));
+    const both = accountStatus({ active: true, model: 'gpt-large' });
+    both.providers[1]!.connected = true;
+    const fake = fakeSubscriptions(() => both);
     const h = setup({ bridge: fake.bridge });
     await settle();
     assert.equal(h.byId<HTMLSelectElement>('subscriptionModel').value, 'gpt-large');
@@ -307,7 +313,7 @@ describe('the subscription pane', () => {
     await settle();
     slow.open([{ id: 'late', name: 'late' }]);
     await settle();
-    assert.deepEqual([...h.byId<HTMLSelectElement>('subscriptionModel').options].map((o) => o.value), ['gpt-large', 'gpt-mini']);
+    assert.deepEqual([...h.byId<HTMLSelectElement>('subscriptionModel').options].map((o) => o.value), ['gpt-large', 'gpt-mini', '<b>x</b>']);
   });
 
   it('adopts an early sign-in event, ignores other providers, and answers a select question with its id', async () => {

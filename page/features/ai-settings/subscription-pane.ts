@@ -167,6 +167,13 @@ export function initializeSubscriptionSettings(deps: SubscriptionPaneDeps): Subs
     const row = chosenRow();
     note.textContent = row?.note ?? '';
     connect.textContent = row?.loginLabel || T.connect;
+    // The host lists models only for an account it holds a credential of.
+    if (!chosenConnected()) {
+      model.replaceChildren(el('option', { value: '', textContent: T.noAccount }));
+      status.textContent = T.notConnected;
+      lock(busy);
+      return;
+    }
     model.replaceChildren(el('option', { value: '', textContent: T.loadingModels }));
     model.disabled = true;
     try {
