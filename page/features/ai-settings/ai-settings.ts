@@ -62,7 +62,10 @@ export function initializeAiSettings(deps: AiSettingsDeps): AiSettingsControl | 
   const view = doc.defaultView ?? window;
   new view.MutationObserver(() => {
     if (!dialog.hasAttribute('open')) return;
-    deps.client.loadApiConfig().then(() => api.populate(), () => api.populate());
+    deps.client.loadApiConfig().then(() => api.populate(), (error) => {
+      api.populate();
+      api.fail(error);
+    });
     subscription.reload();
   }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
   dialog.addEventListener('close', () => subscription.closed());

@@ -61,6 +61,8 @@ export interface ApiPaneDeps {
 
 export interface ApiPaneControl {
   populate(): void;
+  /** Shows a failure's message in the status line. */
+  fail(error: unknown): void;
 }
 
 function field(label: string, control: HTMLElement, ...extra: HTMLElement[]): HTMLLabelElement {
@@ -178,5 +180,5 @@ export function mountApiPane(deps: ApiPaneDeps): ApiPaneControl {
   });
 
   populate();
-  return { populate };
+  return { populate, fail: (error) => void (status.textContent = hostMessage(error)) };
 }
