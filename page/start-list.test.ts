@@ -100,6 +100,7 @@ describe('start-up order', () => {
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
       'initializeSettings(applySettings,save,saveSoon,state,toast)',
+      'initializeAiSettings(toast)',
       'initializeReaderProtection(commit,download,isBlocked,save,showArticle,state,toast)',
       'initializeFeedbackSounds(save,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',
@@ -128,7 +129,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

@@ -18,6 +18,7 @@ import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
 import { readerProtectionStep } from './features/backup/backup-step.ts';
+import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
@@ -41,6 +42,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     readerAgentTabStep,
     core.pagehide,
     settingsStep,
+    aiSettingsStep,
     readerProtectionStep,
     feedbackSoundsStep,
     paneResizerStep,

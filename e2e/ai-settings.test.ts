@@ -1,0 +1,183 @@
+// The AI connection settings in the real program: the learner enters their own chat service and
+// key in the settings dialog, tests and saves it; after a reload the dialog only says a key is
+// stored, and a word lookup uses it. Then a subscription account is connected from its pane
+// (the system browser recorded, the provider faked on 127.0.0.1), a model chosen, and the next
+// lookup goes through the account.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHost, type StartedHost } from './harness.ts';
+import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
+import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
+
+const SECRET = 'sk-e2e-settings-4711';
+const CURIOSITY_P = 4;
+const card = (zh: string) => JSON.stringify({
+  phonetic: '/ˌkjʊəriˈɒsəti/',
+  meanings: [{ pos: 'n.', en: 'a strong wish to know', zh, example: 'Curiosity grew.', exampleZh: '好奇心增长了。' }],
+});
+const API_CARD = card('好奇心（自有接口）');
+const ACCOUNT_CARD = card('好奇心（订阅账号）');
+
+/** The centre of the first occurrence of a word inside paragraph p, brought into view. */
+function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
+  return page.evaluate(([index, text]) => {
+    const element = document.querySelector(`.text[data-p="${index}"]`)!;
+    element.scrollIntoView({ block: 'center' });
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.nodeValue ?? '').indexOf(text);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }
+    throw new Error(`no "${text}" in paragraph ${index}`);
+  }, [p, word] as const);
+}
+
+async function lookUpCuriosity(page: Page): Promise<string | null | undefined> {
+  const at = await wordCentre(page, CURIOSITY_P, 'curiosity');
+  await page.mouse.dblclick(at.x, at.y);
+  await page.waitForFunction(
+    () => document.querySelector('#wordResult .word-title')?.textContent === 'curiosity' && !document.querySelector('#wordResult .word-status'),
+    undefined, { timeout: 10000 });
+  return page.evaluate(() => document.querySelector('#wordResult .meaning-zh')?.textContent ?? document.querySelector('#wordResult .word-error')?.textContent);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.click('#settingsBtn');
+  await page.waitForSelector('#settingsDialog[open]');
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#settingsDialog[open]', { state: 'detached' });
+}
+
+const textOf = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
+
+describe('AI connection settings in the program', () => {
+  let server: Server;
+  let base = '';
+  const authorizations: string[] = [];
+  let fake: FakeProvider;
+  let profile = '';
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    // A chat-completions service of the learner's own: every request gets the same word card.
+    server = createServer((req, res) => {
+      authorizations.push(req.headers.authorization ?? '');
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { content: API_CARD }, finish_reason: 'stop' }] }));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    fake = await startFakeProvider({ fragments: [ACCOUNT_CARD.slice(0, 40), ACCOUNT_CARD.slice(40)] });
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-aisettings-'));
+    await writeFile(join(profile, PROVIDER_SETTINGS_FILE), JSON.stringify(fakeProviderSettings(fake.base)));
+    host = await startHost({ profile });
+    page = host.page;
+    await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
+  });
+
+  after(async () => {
+    await host?.stop();
+    server?.closeAllConnections();
+    server?.close();
+    await fake?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('connects its own service from the dialog; after a reload the key stays hidden and answers a lookup', async () => {
+    await openSettings(page);
+    assert.equal(await textOf(page, 'apiStatus'), '尚未填写密钥');
+    await page.locator('#apiProviderTrigger').scrollIntoViewIfNeeded();
+    await page.click('#apiProviderTrigger');
+    await page.getByRole('option', { name: '自定义 OpenAI 兼容接口' }).click();
+    assert.equal(await page.inputValue('#apiBaseURL'), '');
+    await page.fill('#apiBaseURL', base);
+    await page.fill('#apiModel', 'fake-model');
+    await page.fill('#apiKey', SECRET);
+    await page.click('#testApi');
+    await page.waitForFunction(() => /^连接成功 · \d+\.\d 秒$/.test(document.getElementById('apiStatus')!.textContent ?? ''), undefined, { timeout: 10000 });
+    assert.equal(authorizations.at(-1), `Bearer ${SECRET}`);
+    // Saving again with the field empty keeps the key.
+    await page.click('#saveApi');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API 设置已保存');
+    await closeSettings(page);
+
+    await page.reload();
+    await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
+    await openSettings(page);
+    const shown = await page.evaluate(() => ({
+      key: (document.getElementById('apiKey') as HTMLInputElement).value,
+      placeholder: (document.getElementById('apiKey') as HTMLInputElement).placeholder,
+      status: document.getElementById('apiStatus')!.textContent,
+      provider: (document.getElementById('apiProvider') as HTMLSelectElement).value,
+      hint: document.getElementById('keyStorageHint')!.textContent,
+    }));
+    assert.deepEqual(shown, {
+      key: '',
+      placeholder: '已保存密钥，留空保留；输入新密钥可替换',
+      status: 'API 已启用 · fake-model',
+      provider: 'custom',
+      hint: '密钥由 Windows 加密保存，不进入阅读备份',
+    });
+    assert.equal((await page.content()).includes(SECRET), false);
+    await closeSettings(page);
+
+    const before = authorizations.length;
+    assert.equal(await lookUpCuriosity(page), '好奇心（自有接口）');
+    assert.equal(authorizations.length, before + 1);
+    assert.equal(authorizations.at(-1), `Bearer ${SECRET}`);
+  });
+
+  it('lists the subscription accounts, connects one from its pane, and its model answers the next lookup', async () => {
+    await openSettings(page);
+    await page.waitForFunction(() => document.getElementById('subscriptionStatus')?.textContent === '尚未连接此账号。');
+    const providers = await page.evaluate(() => [...(document.getElementById('subscriptionProvider') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]));
+    assert.deepEqual(providers.map(([id]) => id), ['openai', 'anthropic', 'github-copilot', 'openrouter']);
+    assert.equal(providers[0]![1], 'ChatGPT 订阅');
+    assert.equal(await textOf(page, 'aiConnectionCurrent'), '当前使用：API 密钥（下方配置）');
+
+    await page.click('#subscriptionConnect');
+    const address = new URL(await (async () => {
+      for (let i = 0; i < 200 && !host.opened[0]; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      return host.opened[0] ?? '';
+    })());
+    assert.equal(await page.isVisible('#subscriptionLogin'), true);
+    assert.equal(await page.isVisible('#subscriptionOpenBrowser'), true);
+    // The learner's browser goes to the provider, which sends it back to the host's callback.
+    assert.equal((await fetch(fake.authorize(address.searchParams))).status, 200);
+    await page.waitForFunction(() => (document.getElementById('subscriptionLogin') as HTMLElement).hidden
+      && !(document.getElementById('subscriptionModel') as HTMLSelectElement).disabled, undefined, { timeout: 10000 });
+    assert.equal(await page.inputValue('#subscriptionModel'), 'fake-chat');
+    assert.match(await textOf(page, 'subscriptionProvider'), /ChatGPT 订阅 · 已连接/);
+
+    await page.click('#subscriptionUse');
+    await page.waitForFunction(() => document.getElementById('subscriptionStatus')?.textContent === '已切换到所选订阅模型。可点击“测试连接”检查账号权限。');
+    assert.match(await textOf(page, 'aiConnectionCurrent'), /^当前使用：ChatGPT 订阅 · fake-chat$/);
+    await closeSettings(page);
+
+    const viaKey = authorizations.length;
+    const viaAccount = fake.chatAuthorizations.length;
+    assert.equal(await lookUpCuriosity(page), '好奇心（订阅账号）');
+    assert.equal(authorizations.length, viaKey);
+    assert.equal(fake.chatAuthorizations.length, viaAccount + 1);
+    for (const token of fake.tokensIssued) assert.equal((await page.content()).includes(token), false);
+  });
+});

@@ -1,0 +1,74 @@
+// The AI connection panes of the settings dialog: the learner's own API and the subscription
+// account. Opening the dialog reloads the AI configuration, so a key saved in another page or
+// an account connected meanwhile shows (and works) without reloading the program.
+import { isEntry } from '../../../common/record.ts';
+import type { ActionRegistry } from '../../core/kit/actions.ts';
+import { el } from '../../core/kit/dom.ts';
+import { AI_CONFIG_EVENT } from '../../core/api-client.ts';
+import { mountApiPane, type AiSettingsClient, type ApiPaneControl } from './api-pane.ts';
+import { initializeSubscriptionSettings, type SubscriptionBridge, type SubscriptionPaneControl } from './subscription-pane.ts';
+
+export const AI_SETTINGS_STYLE_SHEET = './styles/ai-settings.css';
+
+const BRIDGE_MEMBERS = [
+  'subscriptionStatus', 'subscriptionModels', 'startSubscriptionLogin', 'replySubscriptionLogin', 'openSubscriptionLogin',
+  'cancelSubscriptionLogin', 'selectSubscriptionModel', 'useApiKey', 'logoutSubscription', 'onSubscriptionEvent',
+] as const;
+
+/** The page bridge's subscription members, or null when the page runs without them. */
+export function subscriptionBridgeOf(value: unknown): SubscriptionBridge | null {
+  if (!isEntry(value)) return null;
+  return BRIDGE_MEMBERS.every((name) => typeof value[name] === 'function') ? (value as unknown as SubscriptionBridge) : null;
+}
+
+export interface AiSettingsDeps {
+  client: AiSettingsClient;
+  actions: ActionRegistry;
+  toast(message: string): void;
+  /** The page's bridge object, when there is one. */
+  bridge: unknown;
+  doc?: Document;
+}
+
+export interface AiSettingsControl {
+  api: ApiPaneControl;
+  subscription: SubscriptionPaneControl;
+}
+
+export function initializeAiSettings(deps: AiSettingsDeps): AiSettingsControl | null {
+  const doc = deps.doc ?? document;
+  const dialog = doc.getElementById('settingsDialog');
+  const apiSection = doc.getElementById('apiProvider')?.closest<HTMLElement>('section');
+  if (!dialog || !apiSection) return null;
+  if (!doc.querySelector('link[data-ai-settings-style]')) {
+    doc.head.append(el('link', { rel: 'stylesheet', href: AI_SETTINGS_STYLE_SHEET, dataset: { aiSettingsStyle: '' } }));
+  }
+
+  const desktop = isEntry(deps.bridge);
+  const api = mountApiPane({ section: apiSection, client: deps.client, actions: deps.actions, toast: deps.toast, desktop });
+  const subscription = initializeSubscriptionSettings({
+    apiSection,
+    placeholder: doc.querySelector('#settingsDialog div.subscription-settings'),
+    bridge: subscriptionBridgeOf(deps.bridge),
+    client: deps.client,
+    actions: deps.actions,
+    events: doc,
+  });
+
+  doc.addEventListener(AI_CONFIG_EVENT, () => subscription.reload());
+
+  // Every opening refreshes both panes from the host; the attribute is the one sign of opening
+  // that every opener (button, shortcut, another module) shares.
+  const view = doc.defaultView ?? window;
+  new view.MutationObserver(() => {
+    if (!dialog.hasAttribute('open')) return;
+    deps.client.loadApiConfig().then(() => api.populate(), (error) => {
+      api.populate();
+      api.fail(error);
+    });
+    subscription.reload();
+  }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
+  dialog.addEventListener('close', () => subscription.closed());
+
+  return { api, subscription };
+}
