@@ -30,26 +30,26 @@ interface Group {
 
 /**
  * Whether a robots pattern matches the start of the target. `*` is any run, a final `$` anchors
- * the end. Literal pieces are matched left to right, each at its earliest place: that greedy
+ * the end. Literal segments are matched left to right, each at its earliest place: that greedy
  * choice is always right for prefix-anchored wildcard patterns, so the time stays linear in the
- * target per piece and a hostile pattern like `/a*a*a*…b` cannot make it backtrack.
+ * target per segment and a hostile pattern like `/a*a*a*…b` cannot make it backtrack.
  */
 export function robotsMatch(pattern: string, target: string): boolean {
   const anchored = pattern.endsWith('$');
   const body = anchored ? pattern.slice(0, -1) : pattern;
-  const pieces = body.split('*');
-  const first = pieces[0]!;
+  const segments = body.split('*');
+  const first = segments[0]!;
   if (!target.startsWith(first)) return false;
-  if (pieces.length === 1) return anchored ? target.length === first.length : true;
+  if (segments.length === 1) return anchored ? target.length === first.length : true;
   let at = first.length;
-  const last = pieces.length - 1;
+  const last = segments.length - 1;
   for (let index = 1; index < last; index += 1) {
-    const piece = pieces[index]!;
-    const found = target.indexOf(piece, at);
+    const segment = segments[index]!;
+    const found = target.indexOf(segment, at);
     if (found < 0) return false;
-    at = found + piece.length;
+    at = found + segment.length;
   }
-  const tail = pieces[last]!;
+  const tail = segments[last]!;
   if (!anchored) return target.indexOf(tail, at) >= 0;
   return target.length - tail.length >= at && target.endsWith(tail);
 }

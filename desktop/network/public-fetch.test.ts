@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import http from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { closedPort, startHttpServer, type Started } from '../../test-support/net-fakes.ts';
-import { createPublicFetcher, pinnedLookup, publicAddress, type ResolvedAddress } from './public-fetch.ts';
+import { createPublicFetcher, networkFailure, pinnedLookup, publicAddress, type ResolvedAddress } from './public-fetch.ts';
 
 describe('publicAddress', () => {
   const cases: [string, boolean][] = [
@@ -196,4 +196,23 @@ describe('fetchArticle', () => {
     const impatient = createPublicFetcher({ resolve, dial, timeoutMs: 100 });
     await assert.rejects(impatient('http://news.test/silent'), /^Error: 网页读取超时，请检查网络或粘贴正文$/);
   });
+});
+
+describe('networkFailure', () => {
+  const cases: [string, RegExp][] = [
+    ['ENOTFOUND', /^找不到这个网站/],
+    ['EAI_AGAIN', /^找不到这个网站/],
+    ['CERT_HAS_EXPIRED', /^网站的安全证书无法验证/],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', /^网站的安全证书无法验证/],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', /^网站的安全证书无法验证/],
+    ['ECONNRESET', /^无法连接到这个网站/],
+    ['EHOSTUNREACH', /^无法连接到这个网站/],
+  ];
+  for (const [code, message] of cases) {
+    it(code, () => {
+      const error = networkFailure(Object.assign(new Error(`${code} english text`), { code }));
+      assert.match(error.message, message);
+      assert.equal((error.cause as { code: string }).code, code);
+    });
+  }
 });
