@@ -2,6 +2,7 @@
 // bridge members, the host's services and the page clients all read this map. Arguments stay
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
+import type { AccessResult } from './access.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
 import type { OpenUpdateResult, UpdateCheckResult } from './update-check.ts';
@@ -40,7 +41,7 @@ export interface RequestChannels {
   'dictionary:info': unknown;
   'dictionary:lookup': unknown;
   'dictionary:import': unknown;
-  'article:document': unknown;
+  'article:document': AccessResult;
   'article:extract': unknown;
   'article:diagnostic': unknown;
   'window:theme': unknown;

@@ -69,10 +69,12 @@ describe('network and feed channels', () => {
       },
       version: '1.0.0',
       pageFolder: join(folder, 'no-page'),
+      // Every name resolves inside: nothing leaves the machine.
+      publicNetwork: { resolve: async () => [{ address: '10.0.0.1', family: 4 }] },
     } as unknown as HostStartContext;
     try {
-      await startHostSteps(ctx, HOST_STEPS.filter((step) => [1, 2, 6, 9].includes(step.step)));
-      assert.deepEqual([...handlers.keys()], ['net:config', 'net:save', 'net:probe', 'feed:fetch', 'article:fetch']);
+      await startHostSteps(ctx, HOST_STEPS.filter((step) => [1, 2, 6, 9, 10].includes(step.step)));
+      assert.deepEqual([...handlers.keys()], ['net:config', 'net:save', 'net:probe', 'feed:fetch', 'article:fetch', 'article:document']);
       const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
       const stranger = { senderURL: 'https://evil.example/', pageId: 'p' };
       for (const [channel, handler] of handlers) {
@@ -81,7 +83,9 @@ describe('network and feed channels', () => {
       assert.equal(requested.length, 0);
       assert.equal(((await handlers.get('net:config')!(page)) as { needsAttention: boolean }).needsAttention, true);
       assert.equal(((await handlers.get('feed:fetch')!(page, null)) as { sourceId: string }).sourceId, 'guardian');
-      await assert.rejects(async () => handlers.get('article:fetch')!(page, 'https://example.com/a'), /目前只能读取外刊目录里的来源/);
+      await assert.rejects(async () => handlers.get('article:fetch')!(page, 'https://example.com/a'), /^Error: 不能导入本机或内网地址$/);
+      await assert.rejects(async () => handlers.get('article:document')!(page, 42), /^Error: 文章地址无效$/);
+      assert.equal(((await handlers.get('article:document')!(page, 'https://example.com/a')) as { status: string }).status, 'unsupported_source');
       assert.deepEqual(requested, ['https://www.theguardian.com/world/rss']);
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -5,6 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { allowed } from '../common/sources.ts';
 import { createFeedService, type FeedService } from './feed-service.ts';
+import { createArticleAccess } from './article-access.ts';
+import { createPublicFetcher, type PublicFetcherOptions } from './network/public-fetch.ts';
 import { createTransport, type ProxySession, type Transport } from './network/transport.ts';
 import { createAppProtocol } from './app-protocol.ts';
 import { registerApi } from './api-service.ts';
@@ -37,6 +39,8 @@ export interface HostStartContext {
   session?: ProxySession;
   transport?: Transport;
   feeds?: FeedService;
+  /** The public page reader's resolver and dialer; only tests set them, to reach loopback servers. */
+  publicNetwork?: PublicFetcherOptions;
 }
 
 export interface HostStep {
@@ -140,14 +144,32 @@ export const HOST_STEPS: readonly HostStep[] = [
   },
   {
     step: 9,
-    // Catalogue pages come from the feed service; the public page reader joins here when it lands.
+    // Catalogue pages come from the feed service; any other address from the public page reader.
     name: 'article fetching',
     start(ctx) {
       const feeds = need(ctx.feeds, '外刊服务');
+      const fetchArticle = createPublicFetcher(ctx.publicNetwork);
       ctx.host.bridge.handle('article:fetch', async (event, address) => {
         ctx.host.trusted(event);
         if (allowed(address)) return feeds.article(address);
-        throw new Error('目前只能读取外刊目录里的来源，这个网址暂不支持。');
+        return fetchArticle(address);
+      });
+    },
+  },
+  {
+    step: 10,
+    name: 'article access',
+    start(ctx) {
+      const access = createArticleAccess({
+        net: need(ctx.transport, '网络通道'),
+        allowed,
+        timeoutMs: 20_000,
+        userAgent: `Quillhaven/${ctx.version} (local article reader)`,
+      });
+      ctx.host.bridge.handle('article:document', (event, address) => {
+        ctx.host.trusted(event);
+        if (typeof address !== 'string' || address.length > 4096) throw new Error('文章地址无效');
+        return access.read(address);
       });
     },
   },
@@ -231,7 +253,6 @@ export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 3, name: 'curated content' },
   { step: 7, name: 'periodicals' },
   { step: 8, name: 'system speech' },
-  { step: 10, name: 'article access' },
   { step: 12, name: 'extraction' },
   { step: 13, name: 'cloud speech' },
   { step: 20, name: 'window:theme' },

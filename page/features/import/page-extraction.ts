@@ -1,0 +1,201 @@
+// The baseline reading of one article page: title and summary from meta tags and structured
+// data, the body container from a short list of rules, and the text from the cleaning engine.
+// Structured data supplies metadata only: text a page hides in it for subscribers is never used.
+import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
+import { cleanDOM, type CleaningReport } from './cleaning.ts';
+import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
+
+export const TITLE_MAX = 240;
+const SUMMARY_MAX = 5000;
+const TEXT_MAX = 100_000;
+const JSON_LD_VALUES_MAX = 500;
+const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['链接文章', '未命名文章', '无标题', 'untitled', 'untitled article', 'link article', 'linked article']);
+const ARTICLE_TYPES: ReadonlySet<string> = new Set(['NewsArticle', 'Article', 'ReportageNewsArticle', 'BlogPosting']);
+const CONTAINER_SELECTORS = [
+  '[itemprop="articleBody"]',
+  '[name="articleBody"]',
+  '[data-testid="article-body"]',
+  '.article-body-commercial-selector',
+  '[data-gu-name="body"]',
+  '.article__body',
+  '.article-body',
+  'article',
+];
+const SUBSCRIBER_MARK = /"isAccessibleForFree"\s*:\s*(?:false\b|"false")/i;
+
+export const SUBSCRIBER_MESSAGE = '此页面标记为订阅内容。请在原网站阅读有权访问的全文。';
+export const NO_CONTAINER_MESSAGE = '没有识别到明确的文章正文，可能是摘要、列表页或需登录。请查看原网页。';
+export const EMPTY_TEXT_MESSAGE = '没有可读取的正文';
+export const TOO_LONG_MESSAGE = '文章过长，请分篇导入';
+
+export interface PageMetadata {
+  title: string;
+  summary: string;
+}
+
+export interface BaselineResult {
+  title: string;
+  summary: string;
+  text: string;
+  source: string;
+  paragraphCount: number;
+  media: NormalizedMedia;
+  cleaning: CleaningReport;
+  contentStatus: CleaningReport['contentStatus'];
+}
+
+const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** The first usable title among the candidates, cut to 240 characters; '' when none is. */
+export function resolveArticleTitle(...candidates: unknown[]): string {
+  for (const candidate of candidates) {
+    if (typeof candidate !== 'string') continue;
+    const title = collapse(candidate);
+    if (title && !PLACEHOLDER_TITLES.has(title.toLowerCase())) return title.slice(0, TITLE_MAX);
+  }
+  return '';
+}
+
+/** A page parsed without running anything and without touching the live page. */
+export function parsePage(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+function metaValue(doc: Document, name: string): string {
+  for (const meta of Array.from(doc.querySelectorAll('meta'))) {
+    if (meta.getAttribute('property') === name || meta.getAttribute('name') === name) return (meta.getAttribute('content') ?? '').trim();
+  }
+  return '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isArticleType(type: unknown): boolean {
+  if (typeof type === 'string') return ARTICLE_TYPES.has(type);
+  return Array.isArray(type) && type.some((entry) => typeof entry === 'string' && ARTICLE_TYPES.has(entry));
+}
+
+/** The article objects of the page's JSON-LD: top level, lists and `@graph` only, never nested properties. */
+export function jsonLdArticles(doc: Document): Record<string, unknown>[] {
+  const found: Record<string, unknown>[] = [];
+  for (const script of Array.from(doc.querySelectorAll('script'))) {
+    if ((script.getAttribute('type') ?? '').trim().toLowerCase() !== 'application/ld+json') continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(script.textContent ?? '');
+    } catch {
+      continue;
+    }
+    const queue: unknown[] = [parsed];
+    for (let visited = 0; queue.length > 0 && visited < JSON_LD_VALUES_MAX; visited += 1) {
+      const value = queue.shift();
+      if (Array.isArray(value)) {
+        queue.push(...value);
+        continue;
+      }
+      if (!isRecord(value)) continue;
+      if (isArticleType(value['@type'])) found.push(value);
+      if ('@graph' in value) queue.push(value['@graph']);
+    }
+  }
+  return found;
+}
+
+const firstString = (objects: Record<string, unknown>[], key: string): string => {
+  for (const object of objects) if (typeof object[key] === 'string') return object[key] as string;
+  return '';
+};
+
+const elementText = (doc: Document, selector: string): string => doc.querySelector(selector)?.textContent ?? '';
+
+export function articleMetadata(doc: Document): PageMetadata {
+  const articles = jsonLdArticles(doc);
+  const title = resolveArticleTitle(
+    metaValue(doc, 'og:title'),
+    firstString(articles, 'headline'),
+    elementText(doc, 'article h1, main h1'),
+    metaValue(doc, 'twitter:title'),
+    elementText(doc, 'h1'),
+    elementText(doc, 'title'),
+  );
+  const summary = [metaValue(doc, 'og:description'), metaValue(doc, 'description'), firstString(articles, 'description'), metaValue(doc, 'twitter:description')]
+    .find((value) => collapse(value) !== '') ?? '';
+  return { title, summary: collapse(summary).slice(0, SUMMARY_MAX) };
+}
+
+const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
+
+/** The element that holds the article body, or null. */
+export function articleRoot(doc: Document, url: string): Element | null {
+  const host = pageHost(url);
+  if (host && host === catalogueHost('aeon')) {
+    const dropcap = doc.querySelector('#article-content .has-dropcap');
+    if (doc.querySelector('#article-content .has-dropcap p')) return dropcap;
+    const content = doc.querySelector('#article-content');
+    if (content && hasParagraph(content)) return content;
+  }
+  if (belongsTo(host, 'quanta')) {
+    const sections = Array.from(doc.querySelectorAll('.post__content__section')).filter((section) => !section.parentElement?.closest('.post__content__section'));
+    if (sections.length > 0) {
+      const article = doc.createElement('article');
+      for (const section of sections) article.append(section.cloneNode(true));
+      return article;
+    }
+  }
+  const selectors = belongsTo(host, 'newscientist') ? ['.article__content', ...CONTAINER_SELECTORS] : CONTAINER_SELECTORS;
+  for (const selector of selectors) {
+    const match = Array.from(doc.querySelectorAll(selector)).find(hasParagraph);
+    if (match) return match;
+  }
+  return null;
+}
+
+function authorNames(value: unknown): string {
+  const one = (entry: unknown): string => (typeof entry === 'string' ? entry : isRecord(entry) && typeof entry.name === 'string' ? entry.name : '');
+  const list = Array.isArray(value) ? value : [value];
+  return list.map(one).map((name) => name.trim()).filter(Boolean).join(', ');
+}
+
+/** Whether the page's structured data marks it as subscriber content. */
+export function markedSubscriberOnly(doc: Document): boolean {
+  return Array.from(doc.querySelectorAll('script')).some(
+    (script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json' && SUBSCRIBER_MARK.test(script.textContent ?? ''),
+  );
+}
+
+/** The cleaning seed: title, dates and author from meta tags, then the article objects fill what is empty. */
+function seedMetadata(doc: Document, title: string): Record<string, string> {
+  const authorMeta = doc.querySelector('meta[name="author"], meta[property="author"], meta[property="article:author"]');
+  const authorElement = doc.querySelector('[rel="author"], meta[name="author"], meta[property="author"], meta[property="article:author"]');
+  const authorText = collapse(authorElement?.textContent ?? '');
+  const seed: Record<string, string> = {
+    title,
+    published: metaValue(doc, 'article:published_time') || (doc.querySelector('time[datetime]')?.getAttribute('datetime') ?? '').trim(),
+    updated: metaValue(doc, 'article:modified_time'),
+    author: authorText || (authorMeta?.getAttribute('content') ?? '').trim(),
+  };
+  for (const article of jsonLdArticles(doc)) {
+    if (!seed.author) seed.author = authorNames(article.author);
+    if (!seed.published && typeof article.datePublished === 'string') seed.published = article.datePublished;
+    if (!seed.updated && typeof article.dateModified === 'string') seed.updated = article.dateModified;
+  }
+  // An empty field would stand in for what the cleaning reads from the page itself (a byline).
+  return Object.fromEntries(Object.entries(seed).filter(([, value]) => value !== ''));
+}
+
+/** The baseline result of one page; fails with one of four Chinese messages. */
+export function extractArticle(html: string, url: string): BaselineResult {
+  const doc = parsePage(html);
+  if (markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
+  const media = extractMedia(doc, url);
+  const { title, summary } = articleMetadata(doc);
+  const root = articleRoot(doc, url);
+  if (!root) throw new Error(NO_CONTAINER_MESSAGE);
+  const cleaning = cleanDOM(root, { url, metadata: seedMetadata(doc, title) });
+  const text = cleaning.blocks.map((block) => block.text).join('\n\n');
+  if (!text) throw new Error(EMPTY_TEXT_MESSAGE);
+  if (text.length > TEXT_MAX) throw new Error(TOO_LONG_MESSAGE);
+  return { title, summary, text, source: `${pageHost(url)} · ${url}`, paragraphCount: cleaning.blocks.length, media, cleaning, contentStatus: cleaning.contentStatus };
+}
