@@ -19,7 +19,7 @@ import { importNoteMarkup, type ImportDraft, type ImportProvenance } from './imp
 import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, provenanceAfterInput, SAVE_LABEL, type PrepareDeps } from './import-prepare.ts';
 import { createFileImport, type ChosenFile, type PageExtraction } from './import-file.ts';
 import { createImportSave, type QuizTools, type ReviewedRow } from './import-save.ts';
-import { extractArticle, type InertParser } from './extract-article.ts';
+import { extractArticle, type InertParser } from './page-extraction.ts';
 import { initializeImportReview, type ReviewUpdate } from './review.ts';
 
 /** Typing is prepared once the learner pauses, not on every keystroke. */

@@ -57,8 +57,13 @@ export function resolveArticleTitle(...candidates: unknown[]): string {
 }
 
 /** A page parsed without running anything and without touching the live page. */
-export function parsePage(html: string): Document {
-  return new DOMParser().parseFromString(html, 'text/html');
+/** A parser that builds an inert document (nothing of it loads or runs): the page's `DOMParser`, or jsdom's in tests. */
+export interface InertParser {
+  parseFromString(text: string, type: 'text/html'): Document;
+}
+
+export function parsePage(html: string, parser: InertParser = new DOMParser()): Document {
+  return parser.parseFromString(html, 'text/html');
 }
 
 function metaValue(doc: Document, name: string): string {
@@ -186,8 +191,8 @@ function seedMetadata(doc: Document, title: string): Record<string, string> {
 }
 
 /** The baseline result of one page; fails with one of four Chinese messages. */
-export function extractArticle(html: string, url: string): BaselineResult {
-  const doc = parsePage(html);
+export function extractArticle(html: string, url: string, parser?: InertParser): BaselineResult {
+  const doc = parsePage(html, parser);
   if (markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
   const media = extractMedia(doc, url);
   const { title, summary } = articleMetadata(doc);

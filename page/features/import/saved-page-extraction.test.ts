@@ -1,7 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { EXTRACT_MESSAGES, articleMetadata, articleRoot, extractArticle, resolveArticleTitle } from './extract-article.ts';
+import {
+  articleMetadata, articleRoot, extractArticle, resolveArticleTitle, EMPTY_TEXT_MESSAGE, NO_CONTAINER_MESSAGE, SUBSCRIBER_MESSAGE, TOO_LONG_MESSAGE,
+} from './page-extraction.ts';
+
+const EXTRACT_MESSAGES = { subscriber: SUBSCRIBER_MESSAGE, noContainer: NO_CONTAINER_MESSAGE, empty: EMPTY_TEXT_MESSAGE, tooLong: TOO_LONG_MESSAGE };
 
 const parser = new new JSDOM('').window.DOMParser();
 const parse = (html: string): Document => parser.parseFromString(html, 'text/html');
