@@ -107,7 +107,8 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
     const rect = player.getBoundingClientRect();
     drag = { pointer: event.pointerId, x: event.clientX, y: event.clientY, left: rect.left, top: rect.top, begun: false };
   });
-  player.addEventListener('pointermove', (event) => {
+  // On the document: a quick move leaves the player before the drag has begun and captured the pointer.
+  doc.addEventListener('pointermove', (event) => {
     if (!drag || event.pointerId !== drag.pointer) return;
     const dx = event.clientX - drag.x;
     const dy = event.clientY - drag.y;
@@ -126,7 +127,8 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
     drag = null;
     player.classList.remove('is-dragging');
   };
-  for (const name of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) player.addEventListener(name, end);
+  for (const name of ['pointerup', 'pointercancel'] as const) doc.addEventListener(name, end);
+  player.addEventListener('lostpointercapture', end);
   // The end of a drag never acts as a click; the capture phase runs before the page's actions.
   player.addEventListener('click', (event) => {
     if (!swallow) return;
