@@ -112,6 +112,13 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   const mode = (): Source => (isSource(settings().ttsProvider) ? (settings().ttsProvider as Source) : 'system');
   const preferred = () => (settings().ttsPreferred === 'kokoro' ? 'kokoro' : 'ai');
 
+  const option = (text: string, value: string, selected = false) => {
+    const node = doc.createElement('option');
+    node.textContent = text;
+    node.value = value;
+    node.selected = selected;
+    return node;
+  };
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const status = (text: string) => {
     const line = byId('narrationStatus');
@@ -205,8 +212,8 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     const kept = select.value;
     const mine = voices.filter((voice) => voice.locale === accent());
     select.replaceChildren();
-    for (const voice of mine) select.append(new Option(voice.name, voice.id, false, voice.id === kept));
-    if (!mine.length) select.append(new Option(NO_VOICE_LABEL[mode()] ?? '本机未安装此口音的语音', ''));
+    for (const voice of mine) select.append(option(voice.name, voice.id, voice.id === kept));
+    if (!mine.length) select.append(option(NO_VOICE_LABEL[mode()] ?? '本机未安装此口音的语音', ''));
     select.disabled = !((mode() === 'system' || mode() === 'kokoro') && mine.length > 0);
   }
 
@@ -486,7 +493,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     const sentenceSelect = byId<HTMLSelectElement>('narrationSentence');
     if (!paragraphSelect || !sentenceSelect) return;
     const text = deps.getArticle().paragraphs[Number(paragraphSelect.value)] ?? '';
-    sentenceSelect.replaceChildren(...sentenceRanges(text).map((sentence, index) => new Option(`${index + 1}. ${sentence.text.trim().slice(0, 65)}`, String(index))));
+    sentenceSelect.replaceChildren(...sentenceRanges(text).map((sentence, index) => option(`${index + 1}. ${sentence.text.trim().slice(0, 65)}`, String(index))));
   }
 
   function pick(what: string) {
@@ -589,7 +596,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     player.setQueue(articleQueue);
     const paragraphSelect = byId<HTMLSelectElement>('narrationParagraph');
     if (paragraphSelect) {
-      paragraphSelect.replaceChildren(...article.paragraphs.map((text, index) => new Option(`P${index + 1} · ${text.slice(0, 45)}`, String(index))));
+      paragraphSelect.replaceChildren(...article.paragraphs.map((text, index) => option(`P${index + 1} · ${text.slice(0, 45)}`, String(index))));
       paragraphSelect.value = String(Math.min(Math.max(article.position || 0, 0), Math.max(article.paragraphs.length - 1, 0)));
       refillSentences();
     }
