@@ -4,6 +4,7 @@
 // built yet answers `unknown` until that service declares its answer here.
 import type { AccessResult } from './access.ts';
 import type { PublicApiConfig } from './ai-request.ts';
+import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
 import type { OpenUpdateResult, UpdateCheckResult } from './update-check.ts';
 import type { FeedFetchResult, FetchedPage, NetworkConfig, ProbeRow } from './sources.ts';
@@ -45,16 +46,16 @@ export interface RequestChannels {
   'article:extract': unknown;
   'article:diagnostic': unknown;
   'window:theme': unknown;
-  'system-speech:voices': unknown;
-  'system-speech:generate': unknown;
+  'system-speech:voices': SystemVoice[];
+  'system-speech:generate': SystemSpeechAudio;
   'kokoro:status': unknown;
   'kokoro:install': unknown;
   'kokoro:import-local': unknown;
   'kokoro:uninstall': unknown;
   'kokoro:generate': unknown;
-  'speech:config': unknown;
-  'speech:save': unknown;
-  'speech:generate': unknown;
+  'speech:config': SpeechConfig;
+  'speech:save': SpeechConfig;
+  'speech:generate': Uint8Array;
   'curated:load': unknown;
   'curated:config': unknown;
   'curated:configure': unknown;

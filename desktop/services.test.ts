@@ -50,6 +50,22 @@ describe('host start-up steps', () => {
   });
 });
 
+describe('speech channels', () => {
+  it('register system speech at 8 and cloud speech at 13', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));
+    const channels: string[] = [];
+    const ctx = {
+      host: { bridge: { handle: (channel: string) => channels.push(channel), on: (channel: string) => channels.push(channel) }, trusted, dataDirectory: folder, encryption: { isEncryptionAvailable: () => false }, fetch, onQuit: () => {} },
+    } as unknown as HostStartContext;
+    try {
+      await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 8 || step.step === 13));
+      assert.deepEqual(channels, ['system-speech:voices', 'system-speech:generate', 'system-speech:cancel', 'speech:config', 'speech:save', 'speech:generate', 'speech:cancel']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('network and feed channels', () => {
   it('check the sender first, report whether a relay is missing, and read only catalogue pages', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));

@@ -14,6 +14,8 @@ import { registerWordDocuments } from './word-service.ts';
 import { createDictionaryService, registerDictionary, type DictionaryService } from './dictionary-service.ts';
 import { createStorageService, registerStorage } from './storage-service.ts';
 import { CACHE_FILE, CACHE_FOLDER, createUpdateService, manifestAddress, registerUpdates } from './update-service.ts';
+import { registerSpeech } from './speech/cloud-speech.ts';
+import { createSystemSpeech, registerSystemSpeech } from './speech/system-speech.ts';
 import { httpCacheSize } from './shell/http-cache.ts';
 import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
@@ -143,6 +145,12 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
+    step: 8,
+    // One short-lived child per request; the backend is whatever the machine has.
+    name: 'system speech',
+    start: ({ host }) => registerSystemSpeech(host, createSystemSpeech()),
+  },
+  {
     step: 9,
     // Catalogue pages come from the feed service; any other address from the public page reader.
     name: 'article fetching',
@@ -188,6 +196,12 @@ export const HOST_STEPS: readonly HostStep[] = [
       });
       registerStorage(host, service);
     },
+  },
+  {
+    step: 13,
+    // Reads its configuration before the page can ask for it.
+    name: 'cloud speech',
+    start: async ({ host }) => void (await registerSpeech(host)),
   },
   {
     step: 14,
@@ -252,9 +266,7 @@ export const HOST_STEPS: readonly HostStep[] = [
 export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 3, name: 'curated content' },
   { step: 7, name: 'periodicals' },
-  { step: 8, name: 'system speech' },
   { step: 12, name: 'extraction' },
-  { step: 13, name: 'cloud speech' },
   { step: 20, name: 'window:theme' },
 ];
 

@@ -79,8 +79,11 @@ describe('the focus aquarium in the program', () => {
     await page.waitForSelector('#lumenbayPage', { state: 'hidden' });
     await page.waitForSelector('#seaMini:not([hidden])');
     assert.equal(await page.locator('#seaMiniPhase').textContent(), '专注中');
-    // The mini timer sits in the reading column, right before the article body.
-    assert.equal(await page.evaluate(() => document.getElementById('seaMini')?.nextElementSibling?.id), 'articleBody');
+    // The mini timer sits in the reading column, right before the narration anchor and the article body.
+    assert.deepEqual(await page.evaluate(() => {
+      const anchor = document.getElementById('seaMini')?.nextElementSibling;
+      return [anchor?.className, anchor?.nextElementSibling?.id];
+    }), ['article-audio narration-anchor', 'articleBody']);
 
     await page.clock.fastForward(20_000);
     await page.clock.runFor(1000);

@@ -489,8 +489,17 @@ describe('page storage', () => {
   it('makes the next write throw once the host could not write to disk', async () => {
     const running = await startHost();
     try {
-      // A folder where the temporary file must go makes every write fail.
-      await mkdir(join(running.dataDirectory, 'page-storage-v1.json.tmp'));
+      // A folder where the temporary file must go makes every write fail. A start-up write may
+      // still hold that name for a moment (narration saves its first engine choice), so wait it out.
+      for (let tries = 0; ; tries += 1) {
+        try {
+          await mkdir(join(running.dataDirectory, 'page-storage-v1.json.tmp'));
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tries > 100) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
       const outcome = await running.page.evaluate(async () => {
         const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
         storage.setItem('first', '1');

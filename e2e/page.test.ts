@@ -119,8 +119,10 @@ describe('page as a plain web page', () => {
     await page.goto(base, { waitUntil: 'load' });
     await page.waitForSelector('#articleBody .paragraph');
     const player = await page.evaluate(() => {
-      const node = document.createElement('div');
+      // The page's own player when narration has started, else a stand-in of its size.
+      const node = document.getElementById('narrationPlayer') ?? document.createElement('div');
       node.id = 'narrationPlayer';
+      node.hidden = false;
       node.style.cssText = 'position:fixed;left:calc(50% - 290px);width:580px;bottom:20px;height:64px';
       document.body.append(node);
       return node.getBoundingClientRect().toJSON() as DOMRect;

@@ -20,6 +20,7 @@ import { settingsStep } from './features/settings/settings-step.ts';
 import { readerProtectionStep } from './features/backup/backup-step.ts';
 import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
+import { audioStep } from './features/narration/narration-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -47,6 +48,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
+    audioStep,
     core.showArticle,
     core.storageNotice,
     lumenbayStep,
@@ -63,7 +65,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 18, name: 'initializeReadingExperience' },
   { step: 19, name: 'initializeBookPagination' },
-  { step: 20, name: 'initializeAudio' },
   { step: 21, name: 'initializeReadingPolish' },
   { step: 24, name: 'initializeWindowTheme' },
   { step: 25, name: 'initializeInk' },

@@ -6,7 +6,7 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl } from './reader-context.ts';
+import type { ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl } from './reader-context.ts';
 import type { PronunciationLookup } from './pronunciation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
@@ -63,6 +63,7 @@ export interface PageLinks {
   translationSource?: () => string;
   /** Published by the controller when the store opens. */
   storedReader?: StoredReader;
+  audio?: AudioControl;
 }
 
 export interface PageControllerDeps {
@@ -445,6 +446,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     onPosition,
     stop: () => {
       links.lumenbay?.close();
+      links.audio?.stop();
     },
     closeVocab: () => links.closeVocab?.(),
     onComplete: () => links.feedbackAudio?.result(true),

@@ -77,6 +77,16 @@ export interface ReaderAgentControl {
   articleChanged(): void;
 }
 
+/** The article narration as the controller and word playback reach it. */
+export interface AudioControl {
+  /** Stops, hides the player and prepares narration of the article on screen. */
+  refresh(): void;
+  /** Reads the selection's sentences aloud; a blank selection is refused with a toast. */
+  readSelection(selection: ArticleSelection | null | undefined): void;
+  /** Ends any narration at once and clears the sentence highlight. */
+  stop(): void;
+}
+
 /** The side panel as features reach it: a feature registers its tab's content, which shows its tab button. */
 export interface SidePanelControl {
   selectTab(name: string): void;

@@ -1,0 +1,118 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hasEspeak, espeakBackend } from './espeak-backend.ts';
+import { SYSTEM_SPEECH_MESSAGES as M, type SpeechBackend } from './runner.ts';
+import { createSystemSpeech, registerSystemSpeech, validateSystemSpeechRequest } from './system-speech.ts';
+import { encodeScript, SPEAK_SCRIPT, VOICES_SCRIPT, windowsBackend } from './windows-scripts.ts';
+import { trusted } from '../shell/trusted.ts';
+
+// A fake speech backend: answers after the request's `text` names a delay, so runs can overlap.
+const speakScript = `let t='';process.stdin.on('data',d=>t+=d).on('end',()=>{const r=JSON.parse(t);setTimeout(()=>process.stdout.write(JSON.stringify({audio:Buffer.from(r.text).toString('base64'),voice:'Fake',lang:r.lang})),Number(r.text.split(' ')[1]||0))})`;
+
+function fakeBackend(voicesScript = `process.stdout.write(JSON.stringify([{name:'Fake',lang:'en-US'}]))`): SpeechBackend {
+  return { voices: { command: process.execPath, args: ['-e', voicesScript] }, speak: { command: process.execPath, args: ['-e', speakScript] } };
+}
+
+describe('system speech', () => {
+  it('runs one child per window: a second request of a window stops the first, other windows run on', async () => {
+    const speech = createSystemSpeech({ backend: fakeBackend() });
+    const first = speech.generate({ text: 'slow 2000', lang: 'en-US', voiceId: '' }, 'window-a');
+    const other = speech.generate({ text: 'other 300', lang: 'en-GB' }, 'window-b');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = speech.generate({ text: 'quick 0', lang: 'en-US', voiceId: '' }, 'window-a');
+    await assert.rejects(first, new Error(M.stopped));
+    assert.equal(Buffer.from((await second).bytes).toString(), 'quick 0');
+    assert.deepEqual({ ...(await other), bytes: Buffer.from((await other).bytes).toString() }, { bytes: 'other 300', voice: 'Fake', lang: 'en-GB' });
+  });
+
+  it('cancel stops only the sending window, and cancelAll every window', async () => {
+    const speech = createSystemSpeech({ backend: fakeBackend() });
+    const a = speech.generate({ text: 'a 3000', lang: 'en-US' }, 'a');
+    const b = speech.generate({ text: 'b 3000', lang: 'en-US' }, 'b');
+    speech.cancel('a');
+    await assert.rejects(a, new Error(M.stopped));
+    speech.cancelAll();
+    await assert.rejects(b, new Error(M.stopped));
+  });
+
+  it('shares one voice list and asks again after a failure', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-voices-'));
+    const counter = join(folder, 'count');
+    await writeFile(counter, '');
+    // Fails on its first run, answers on every later one, and counts its runs.
+    const script = `const fs=require('node:fs');fs.appendFileSync(${JSON.stringify(counter)},'x');if(fs.readFileSync(${JSON.stringify(counter)},'utf8').length===1)process.exit(1);process.stdout.write('[{"name":"Fake","lang":"en-US"}]')`;
+    try {
+      const speech = createSystemSpeech({ backend: fakeBackend(script) });
+      await assert.rejects(speech.voices(), new Error(M.stopped));
+      const [one, two] = await Promise.all([speech.voices(), speech.voices()]);
+      assert.deepEqual(one, [{ name: 'Fake', lang: 'en-US' }]);
+      assert.equal(one, two);
+      await speech.voices();
+      assert.equal(await readFile(counter, 'utf8'), 'xx');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses invalid requests before starting anything', () => {
+    const bad: unknown[] = [null, 'text', { text: ' ', lang: 'en-US' }, { text: 'a'.repeat(1501), lang: 'en-US' }, { text: 'a', lang: 'fr-FR' }, { text: 'a', lang: 'en-US', voiceId: 'v'.repeat(201) }, { text: 'a', lang: 'en-US', voiceId: 3 }];
+    for (const request of bad) assert.throws(() => validateSystemSpeechRequest(request), new Error(M.invalid), JSON.stringify(request));
+    assert.deepEqual(validateSystemSpeechRequest({ text: 'a'.repeat(1500), lang: 'zh-CN' }).voiceId, '');
+  });
+
+  it('without a backend says local speech is unavailable', async () => {
+    const speech = createSystemSpeech({ backend: null });
+    await assert.rejects(speech.voices(), new Error(M.unsupported));
+    await assert.rejects(speech.generate({ text: 'a', lang: 'en-US' }, 'w'), new Error(M.unsupported));
+  });
+
+  it('registers its channels behind the sender check, keyed by the sending page', async () => {
+    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
+    const quits: (() => void)[] = [];
+    const bridge = { handle: (name: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(name, handler), on: (name: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(name, handler), push: () => {} };
+    registerSystemSpeech({ bridge, trusted, onQuit: (step: () => void) => quits.push(step) } as never, createSystemSpeech({ backend: fakeBackend() }));
+    assert.deepEqual([...handlers.keys()], ['system-speech:voices', 'system-speech:generate', 'system-speech:cancel']);
+    for (const handler of handlers.values()) assert.throws(() => handler({ senderURL: 'https://evil.example/', pageId: 'p' }, {}), /不允许此请求/);
+    const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
+    const pending = handlers.get('system-speech:generate')!(page, { text: 'x 3000', lang: 'en-US' }) as Promise<unknown>;
+    handlers.get('system-speech:cancel')!(page);
+    await assert.rejects(pending, new Error(M.stopped));
+    assert.equal(quits.length, 1);
+  });
+});
+
+describe('Windows speech scripts', () => {
+  it('pass only the fixed scripts, encoded, and never the request', () => {
+    const backend = windowsBackend('C:\\Windows');
+    for (const [command, script] of [[backend.voices, VOICES_SCRIPT], [backend.speak, SPEAK_SCRIPT]] as const) {
+      const encoded = command.args[command.args.indexOf('-EncodedCommand') + 1];
+      assert.equal(Buffer.from(encoded, 'base64').toString('utf16le'), script);
+      assert.equal(encoded, encodeScript(script));
+      assert.ok(command.args.includes('-NoProfile') && command.args.includes('-NonInteractive'));
+    }
+    assert.match(SPEAK_SCRIPT, /\$synth\.Rate = -1/);
+    assert.match(SPEAK_SCRIPT, /No installed voice for this language/);
+  });
+});
+
+describe('espeak-ng backend', { skip: !hasEspeak() && 'espeak-ng is not installed' }, () => {
+  it('lists only voices that speak, and writes a complete WAV whose lengths match the file', async () => {
+    const speech = createSystemSpeech({ backend: espeakBackend() });
+    const voices = await speech.voices();
+    assert.ok(voices.some((voice) => voice.lang === 'en-US') && voices.some((voice) => voice.lang === 'en-GB'));
+    assert.ok(voices.every((voice) => !/mbrola/i.test(voice.name)), JSON.stringify(voices));
+    // Text that looks like options, a shell substitution and markup is read, not obeyed.
+    const audio = await speech.generate({ text: '--version $(touch marker) <b>Hello</b> world.', lang: 'en-GB', voiceId: '' }, 'w');
+    const wav = Buffer.from(audio.bytes);
+    assert.equal(wav.toString('ascii', 0, 4), 'RIFF');
+    assert.equal(wav.readUInt32LE(4), wav.length - 8);
+    const dataAt = wav.indexOf('data');
+    assert.equal(wav.readUInt32LE(dataAt + 4), wav.length - dataAt - 8);
+    assert.ok(wav.length > 20_000, 'it spoke');
+    assert.equal(audio.lang, 'en-GB');
+    await assert.rejects(speech.generate({ text: 'Hello', lang: 'en-US', voiceId: 'Not a voice' }, 'w'), new Error(M.noVoice));
+  });
+});

@@ -1,0 +1,24 @@
+// Narration joins the page after the settings are applied and before the first article is
+// shown, so the player, the entry button and the `.article-audio` anchor exist before the focus
+// aquarium places its timer.
+import type { StartStep } from '../../core/start.ts';
+import { initializeAudio } from './article-narration.ts';
+
+export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'view'> = {
+  step: 20,
+  name: 'initializeAudio',
+  uses: ['getArticle', 'toast', 'state', 'save', 'view'],
+  essential: false,
+  label: '文章朗读',
+  run: (ctx, { actions, links }) => {
+    const narration = initializeAudio(ctx);
+    actions.on('narration', (value) => narration.player.action(value));
+    actions.on('narrationPick', (value) => narration.pick(value));
+    ctx.view.setHooks({
+      beforeShow: () => narration.stop(),
+      afterShow: () => narration.refresh(),
+      readSelection: (selection) => narration.readSelection(selection),
+    });
+    links.audio = { refresh: narration.refresh, readSelection: narration.readSelection, stop: narration.stop };
+  },
+};
