@@ -50,6 +50,8 @@ export const lookupStep: StartStep<LookupKeys> = {
           lookup: pronunciation,
           fetchJSON,
           vocabHidden: () => !doc.getElementById('vocabPage') || doc.getElementById('vocabPage')!.hidden,
+          // A word said aloud interrupts the article being read.
+          stopNarration: () => links.audio?.stop(),
         })
       : null;
 
