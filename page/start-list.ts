@@ -17,6 +17,7 @@ import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
+import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -41,6 +42,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
+    readingPolishStep,
     core.showArticle,
     core.storageNotice,
     lumenbayStep,
@@ -59,7 +61,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 18, name: 'initializeReadingExperience' },
   { step: 19, name: 'initializeBookPagination' },
   { step: 20, name: 'initializeAudio' },
-  { step: 21, name: 'initializeReadingPolish' },
   { step: 24, name: 'initializeWindowTheme' },
   { step: 25, name: 'initializeInk' },
   { step: 27, name: 'initializeLibraryImport' },

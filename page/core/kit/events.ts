@@ -8,6 +8,8 @@ export interface PageEvents {
   classificationchange: undefined;
   /** The learner asked to import an article (top bar or library). */
   'library-import': undefined;
+  /** A paragraph's whole-article translation was shown or settled (its index; -1 when all were hidden). */
+  'quillhaven:translation-shown': number;
 }
 
 export type PageEventName = keyof PageEvents;
@@ -15,6 +17,7 @@ export type PageEventName = keyof PageEvents;
 export const TOAST_EVENT = 'quillhaven:toast' satisfies PageEventName;
 export const CLASSIFICATION_EVENT = 'classificationchange' satisfies PageEventName;
 export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
+export const TRANSLATION_SHOWN_EVENT = 'quillhaven:translation-shown' satisfies PageEventName;
 
 export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : [PageEvents[N]]): void {
   const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as unknown as Window);
