@@ -104,6 +104,7 @@ describe('start-up order', () => {
       'applySettings',
       'initializeReadingPolish(getArticle,openQuiz,translate,view)',
       `showArticle:quillhaven-original-garden-v1`,
+      'initializeInk(getArticle,save,toast,view)',
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
@@ -127,7 +128,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingPolish', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingPolish', 'initializeInk', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

@@ -18,6 +18,7 @@ import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
+import { inkStep } from './features/ink/ink-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -45,6 +46,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     readingPolishStep,
     core.showArticle,
     core.storageNotice,
+    inkStep,
     lumenbayStep,
     core.classifier,
     core.liquidSelects,
@@ -62,7 +64,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 19, name: 'initializeBookPagination' },
   { step: 20, name: 'initializeAudio' },
   { step: 24, name: 'initializeWindowTheme' },
-  { step: 25, name: 'initializeInk' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },

@@ -6,7 +6,7 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl } from './reader-context.ts';
+import type { ArticleViewControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl } from './reader-context.ts';
 import type { PronunciationLookup } from './pronunciation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
@@ -50,6 +50,7 @@ export interface PageLinks {
   wordLookup?: WordLookupControl;
   translate?: TranslateText;
   translationSource?: () => string;
+  ink?: InkLayerControl;
 }
 
 export interface PageControllerDeps {
