@@ -27,15 +27,24 @@ export interface DomInkGeometry extends InkGeometry {
 export function createDomGeometry(pane: HTMLElement, doc: Document = pane.ownerDocument): DomInkGeometry {
   const view = doc.defaultView ?? window;
   let blocks: Measured[] | null = null;
+  let range: Range | null = null;
   let byTarget = new Map<string, Measured>();
 
-  const paneRect = () => pane.getBoundingClientRect();
+  // The pane's box is read once per layout; only the document's scroll moves it in between.
+  let origin: { left: number; top: number; scrollX: number; scrollY: number } | null = null;
+  function paneRect(): { left: number; top: number } {
+    if (!origin) {
+      const rect = pane.getBoundingClientRect();
+      origin = { left: rect.left, top: rect.top, scrollX: view.scrollX, scrollY: view.scrollY };
+    }
+    return { left: origin.left - (view.scrollX - origin.scrollX), top: origin.top - (view.scrollY - origin.scrollY) };
+  }
 
-  function relative(rect: DOMRect, origin: DOMRect): Box {
+  function relative(rect: DOMRect, origin: { left: number; top: number }): Box {
     return { x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height };
   }
 
-  function measure(target: string, element: Element | null, origin: DOMRect): Measured | null {
+  function measure(target: string, element: Element | null, origin: { left: number; top: number }): Measured | null {
     if (!(element instanceof view.HTMLElement) || !element.getClientRects().length) return null;
     const box = relative(element.getBoundingClientRect(), origin);
     if (!box.width || !box.height) return null;
@@ -75,15 +84,17 @@ export function createDomGeometry(pane: HTMLElement, doc: Document = pane.ownerD
     return found;
   }
 
-  function charBoxIn(block: Measured, offset: number, origin: DOMRect): Box | null {
-    if (block.chars.has(offset)) return block.chars.get(offset) ?? null;
+  function charBoxIn(block: Measured, offset: number, at: () => { left: number; top: number }): Box | null {
+    const known = block.chars.get(offset);
+    if (known !== undefined) return known;
     let box: Box | null = null;
     const span = spans(block).find((s) => offset >= s.start && offset < s.end);
     if (span) {
-      const range = doc.createRange();
+      // One range for every measurement: each live range costs the document on every change.
+      range ??= doc.createRange();
       range.setStart(span.node, offset - span.start);
       range.setEnd(span.node, offset - span.start + 1);
-      box = relative(range.getBoundingClientRect(), origin);
+      box = relative(range.getBoundingClientRect(), at());
     }
     block.chars.set(offset, box);
     return box;
@@ -91,6 +102,7 @@ export function createDomGeometry(pane: HTMLElement, doc: Document = pane.ownerD
 
   return {
     reset() {
+      origin = null;
       blocks = null;
       byTarget = new Map();
     },
@@ -102,18 +114,17 @@ export function createDomGeometry(pane: HTMLElement, doc: Document = pane.ownerD
     charBox(target, offset) {
       list();
       const block = byTarget.get(target);
-      return block ? charBoxIn(block, offset, paneRect()) : null;
+      return block ? charBoxIn(block, offset, paneRect) : null;
     },
     glyphs(target) {
       list();
       const block = byTarget.get(target);
       if (!block) return [];
       if (!block.glyphs) {
-        const origin = paneRect();
         const total = spans(block).at(-1)?.end ?? 0;
         const glyphs: Glyph[] = [];
         for (let offset = 0; offset < total; offset += 1) {
-          const box = charBoxIn(block, offset, origin);
+          const box = charBoxIn(block, offset, paneRect);
           if (box && box.width > 0 && box.height > 0) glyphs.push({ offset, box });
         }
         block.glyphs = glyphs;
