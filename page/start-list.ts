@@ -21,6 +21,8 @@ import { readerProtectionStep } from './features/backup/backup-step.ts';
 import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 import { audioStep } from './features/narration/narration-step.ts';
+import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
+import { inkStep } from './features/ink/ink-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -49,8 +51,10 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     paneResizerStep,
     core.applySettings,
     audioStep,
+    readingPolishStep,
     core.showArticle,
     core.storageNotice,
+    inkStep,
     lumenbayStep,
     core.classifier,
     core.liquidSelects,
@@ -65,9 +69,7 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 18, name: 'initializeReadingExperience' },
   { step: 19, name: 'initializeBookPagination' },
-  { step: 21, name: 'initializeReadingPolish' },
   { step: 24, name: 'initializeWindowTheme' },
-  { step: 25, name: 'initializeInk' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },

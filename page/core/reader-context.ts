@@ -121,6 +121,15 @@ export interface StorageChannel {
 /** The page-wide translation service: the text, a callback given the whole translation so far, an abort signal. */
 export type TranslateText = (text: string, onProgress?: (partial: string) => void, signal?: AbortSignal) => Promise<string>;
 
+/** The ink layer as other modules reach it: paged reading redraws it after every page turn. */
+export interface InkLayerControl {
+  refresh(): void;
+  /** Measures again and redraws in the next animation frame. */
+  redraw(): void;
+  /** Measures again and redraws at once (after a turn animation has ended). */
+  redrawNow(): void;
+}
+
 /** The word lookup as other modules reach it. */
 export interface WordLookupControl {
   lookup(text: string, context?: string, p?: number): void;

@@ -30,6 +30,8 @@ export interface PageEvents {
   'import-review-updated': ImportReviewUpdated;
   /** An import was saved as the article with this id. */
   'library-saved': { id: string };
+  /** A paragraph's whole-article translation was shown or settled (its index; -1 when all were hidden). */
+  'quillhaven:translation-shown': number;
 }
 
 export type PageEventName = keyof PageEvents;
@@ -40,6 +42,7 @@ export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
 export const IMPORT_CONTENT_READY_EVENT = 'import-content-ready' satisfies PageEventName;
 export const IMPORT_REVIEW_UPDATED_EVENT = 'import-review-updated' satisfies PageEventName;
 export const LIBRARY_SAVED_EVENT = 'library-saved' satisfies PageEventName;
+export const TRANSLATION_SHOWN_EVENT = 'quillhaven:translation-shown' satisfies PageEventName;
 
 export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : [PageEvents[N]]): void {
   const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as unknown as Window);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { INK_COLORS, pointSegmentDistance, sanitizeInk, segmentDistance } from './ink.ts';
+import { anchorBytes, INK_BYTE_BUDGET, INK_COLORS, INK_MAX_POINTS, INK_MAX_STROKES, inkBytes, pointSegmentDistance, roundAnchor, sanitizeInk, segmentDistance } from './ink.ts';
 
 const PARAGRAPHS = ['First paragraph.', '', 'Third paragraph.'];
 const anchor = (over: Record<string, unknown> = {}) => ({ target: 'p:0', offset: 3, x: 0.5, y: -0.25, row: 12, edge: 'top', ...over });
@@ -90,4 +90,24 @@ describe('eraser geometry', () => {
       assert.ok(Math.abs(got - expected) < 1e-9, `${got} ≠ ${expected}`);
     });
   }
+});
+
+describe('stored size of ink', () => {
+  it('rounds x and y to four decimals and the row to whole pixels', () => {
+    const rounded = roundAnchor({ target: 'p:0', offset: 2, x: 0.123456789, y: -1.00005, row: 12.6, edge: 'top' });
+    assert.deepEqual(rounded, { target: 'p:0', offset: 2, x: 0.1235, y: -1.0001, row: 13, edge: 'top' });
+  });
+
+  it('counts the bytes an article\'s ink takes, text boxes in UTF-8', () => {
+    const stroke = pen([anchor()]);
+    assert.equal(inkBytes([stroke]), JSON.stringify([stroke]).length);
+    const chinese = box({ text: '批注批注' });
+    assert.equal(inkBytes([chinese]), new TextEncoder().encode(JSON.stringify([chinese])).length);
+    assert.equal(inkBytes([stroke, chinese]), new TextEncoder().encode(JSON.stringify([stroke, chinese])).length);
+  });
+
+  it('keeps the worst case the limits allow far above the budget, so the budget is what stops drawing', () => {
+    const point = roundAnchor({ target: 'p:120', offset: 12345, x: -12.3456, y: 1.2345, row: 4567, edge: 'top' });
+    assert.ok(anchorBytes(point) * INK_MAX_POINTS * INK_MAX_STROKES > 100 * INK_BYTE_BUDGET);
+  });
 });

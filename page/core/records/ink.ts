@@ -143,3 +143,32 @@ export function segmentDistance(a: Point, b: Point, c: Point, d: Point): number 
     pointSegmentDistance(d, a, b),
   );
 }
+
+/** Decimals kept of an anchor's x and y (font units): well under a pixel at any type size. */
+export const INK_DECIMALS = 4;
+/**
+ * The most JSON an article's ink may take. The stroke limits alone allow far more than page
+ * storage holds, and one refused write turns the whole reader store read-only, so drawing stops
+ * at this budget with a message instead.
+ */
+export const INK_BYTE_BUDGET = 1_500_000;
+
+const SCALE = 10 ** INK_DECIMALS;
+
+/** An anchor with x and y rounded to the stored precision and the row to whole pixels. */
+export function roundAnchor(anchor: InkAnchor): InkAnchor {
+  return { ...anchor, x: Math.round(anchor.x * SCALE) / SCALE, y: Math.round(anchor.y * SCALE) / SCALE, row: Math.round(anchor.row) };
+}
+
+/** Bytes the ink takes in the stored document (its JSON; the stored text is ASCII but for text boxes). */
+export function inkBytes(ink: readonly unknown[]): number {
+  const encoder = new TextEncoder();
+  let bytes = 2 + Math.max(0, ink.length - 1);
+  for (const entry of ink) bytes += encoder.encode(JSON.stringify(entry)).length;
+  return bytes;
+}
+
+/** Bytes one more anchor adds to a stroke. */
+export function anchorBytes(anchor: InkAnchor): number {
+  return JSON.stringify(anchor).length + 1;
+}
