@@ -17,6 +17,7 @@ import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
+import { appearanceStep } from './features/appearance/appearance-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -47,6 +48,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
+    appearanceStep,
   ] as readonly StartStep<StartKey>[];
 }
 
@@ -70,7 +72,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 32, name: 'createUpdateNotice' },
   { step: 34, name: 'initializeClassificationSettings' },
   { step: 36, name: 'initializeArticlePhotos' },
-  { step: 37, name: 'initializeReadingUI' },
   { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },
 ];
