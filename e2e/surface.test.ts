@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startHost, type StartedHost } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
+const READER_KEY = 'vellin-reader-v1';
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
 
 async function ready(page: Page): Promise<void> {
@@ -31,6 +32,64 @@ function paraTop(page: Page, p: number): Promise<number> {
   return page.evaluate((index) => document.getElementById(`paragraph-${index}`)!.getBoundingClientRect().top, p);
 }
 
+interface Anchor {
+  paragraph: number;
+  offset: number;
+}
+
+function storedAnchor(page: Page): Promise<Anchor | null> {
+  return page.evaluate((key) => {
+    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+    const doc = JSON.parse(storage.getItem(key) ?? 'null');
+    const article = doc?.articles?.find((item: { id: string }) => item.id === doc.current) ?? doc?.articles?.[0];
+    return article?.paginationPosition ?? null;
+  }, READER_KEY);
+}
+
+/** The frame, its scroll, its layout, and where one character and the one before it lie. */
+function measure(page: Page, anchor?: Anchor) {
+  return page.evaluate((target) => {
+    const viewport = document.getElementById('bookViewport')!;
+    const body = document.getElementById('articleBody')!;
+    const frame = viewport.getBoundingClientRect();
+    const style = getComputedStyle(body);
+    const gap = Number.parseFloat(style.columnGap);
+    const charBox = (p: number, offset: number) => {
+      const element = document.querySelector(`#paragraph-${p} .text`);
+      if (!element || offset < 0) return null;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      let left = offset;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const size = node.nodeValue?.length ?? 0;
+        if (left < size) {
+          const range = document.createRange();
+          range.setStart(node, left);
+          range.setEnd(node, left + 1);
+          return range.getClientRects()[0]?.toJSON() as DOMRect | undefined ?? null;
+        }
+        left -= size;
+      }
+      return null;
+    };
+    return {
+      width: frame.width,
+      frame: frame.toJSON() as DOMRect,
+      columns: style.columnCount,
+      gap,
+      scrollLeft: viewport.scrollLeft,
+      total: Math.max(1, Math.ceil((body.scrollWidth + gap - 2) / (frame.width + gap))),
+      label: document.getElementById('bookPageNumber')!.textContent,
+      aria: document.getElementById('bookPageNumber')!.getAttribute('aria-label') ?? '',
+      char: target ? charBox(target.paragraph, target.offset) : null,
+      before: target ? charBox(target.paragraph, target.offset - 1) : null,
+    };
+  }, anchor ?? null);
+}
+
+function insideFrame(box: DOMRect | null, frame: DOMRect): boolean {
+  return Boolean(box) && box!.left >= frame.left - 1 && box!.right <= frame.right + 1 && box!.top >= frame.top - 1 && box!.bottom <= frame.bottom + 1;
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
@@ -48,6 +107,8 @@ describe('the reading surface in the program', () => {
     host = await startHost();
     page = host.page;
     await page.setViewportSize({ width: 1280, height: 820 });
+    // The test runner names inner functions through a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.clock.install({ time: new Date('2026-03-02T12:00:00') });
     await page.reload();
     await ready(page);
@@ -162,5 +223,77 @@ describe('the reading surface in the program', () => {
       rules: (document.getElementById('globalThemeVariables') as HTMLStyleElement).sheet!.cssRules.length,
     }));
     assert.deepEqual(seen, { display: 'block', paper: '#f5f5ef', rules: 1 });
+  });
+
+  it('flows the article into one or two columns by the frame’s width and counts the screens', async () => {
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.click('#readingModeToggle');
+    await page.waitForSelector('body.reading-paged');
+    for (const width of [700, 1000, 1100, 1280, 1500]) {
+      await page.setViewportSize({ width, height: 820 });
+      await frames(page);
+      await frames(page);
+      const seen = await measure(page);
+      const two = seen.width >= 760;
+      assert.equal(seen.columns, two ? '2' : '1', `window ${width}, frame ${seen.width}`);
+      assert.equal(seen.gap, two ? 48 : 28);
+      assert.ok(seen.aria.endsWith(two ? '双栏' : '单栏'), seen.aria);
+      assert.equal(seen.label, `1 / ${seen.total}`);
+      if (width === 700) await shot(page, 'paged-one-column');
+    }
+    await shot(page, 'paged-two-columns');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await frames(page);
+  });
+
+  it('keeps the first character of the screen in view across turns, a font-size change and a reload', async () => {
+    // Keys pressed on a focused button are the button's, so focus leaves the mode toggle first.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await frames(page);
+    const first = await measure(page);
+    assert.ok(first.total >= 3, `only ${first.total} screens`);
+    for (let k = 1; k <= 2; k += 1) {
+      await page.keyboard.press('ArrowRight');
+      await frames(page);
+      const seen = await measure(page);
+      assert.ok(Math.abs(seen.scrollLeft - k * (seen.width + seen.gap)) <= 1, `scrollLeft ${seen.scrollLeft} after ${k} turns`);
+      assert.equal(seen.label, `${k + 1} / ${seen.total}`);
+    }
+    await page.waitForTimeout(700);
+    const anchor = await storedAnchor(page);
+    assert.ok(anchor, 'the screen is stored');
+    const turned = await measure(page, anchor!);
+    assert.ok(insideFrame(turned.char, turned.frame), 'the stored character is on the screen');
+    assert.ok(!turned.before || turned.before.left < turned.frame.left - 1, 'the character before it is on an earlier screen');
+
+    await page.locator('#fontSlider').evaluate((input: HTMLInputElement) => {
+      input.value = '28';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await frames(page);
+    await frames(page);
+    assert.ok(insideFrame((await measure(page, anchor!)).char, turned.frame), 'still on screen at 28 px');
+
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(700);
+    const kept = (await storedAnchor(page))!;
+    const before = await measure(page, kept);
+    await page.reload();
+    await ready(page);
+    await frames(page);
+    const after = await measure(page, kept);
+    assert.ok(await page.evaluate(() => document.body.classList.contains('reading-paged')), 'paged reading came back');
+    assert.equal(after.scrollLeft, before.scrollLeft);
+    assert.equal(after.label, before.label);
+    assert.ok(insideFrame(after.char, after.frame), 'the same character shows after the reload');
+  });
+
+  it('leaves paged reading with the first visible character 130 px below the window top', async () => {
+    const anchor = (await storedAnchor(page))!;
+    await page.click('#readingModeToggle');
+    await frames(page);
+    await frames(page);
+    const box = (await measure(page, (await storedAnchor(page)) ?? anchor)).char;
+    assert.ok(box && Math.abs(box.top - 130) <= 2, `character at ${box?.top}`);
   });
 });

@@ -18,6 +18,7 @@ import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 import { appearanceStep } from './features/appearance/appearance-step.ts';
+import { bookPaginationStep } from './features/paged/paged-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -42,6 +43,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
+    bookPaginationStep,
     core.showArticle,
     core.storageNotice,
     lumenbayStep,
@@ -59,7 +61,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 18, name: 'initializeReadingExperience' },
-  { step: 19, name: 'initializeBookPagination' },
   { step: 20, name: 'initializeAudio' },
   { step: 21, name: 'initializeReadingPolish' },
   { step: 24, name: 'initializeWindowTheme' },
