@@ -19,6 +19,7 @@ import { settingsStep } from './features/settings/settings-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 import { appearanceStep } from './features/appearance/appearance-step.ts';
 import { bookPaginationStep } from './features/paged/paged-step.ts';
+import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -43,6 +44,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
+    readingExperienceStep,
     bookPaginationStep,
     core.showArticle,
     core.storageNotice,
@@ -60,7 +62,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 13, name: 'read-only notice, restore status rows' },
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
-  { step: 18, name: 'initializeReadingExperience' },
   { step: 20, name: 'initializeAudio' },
   { step: 21, name: 'initializeReadingPolish' },
   { step: 24, name: 'initializeWindowTheme' },

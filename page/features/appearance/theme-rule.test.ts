@@ -56,10 +56,10 @@ describe('the theme rule', () => {
     assert.equal(value('light', { brightness: 0 }, '--scene-veil'), '100%');
     assert.equal(value('light', { brightness: 50 }, '--scene-veil'), '84%');
     const scenes: [object, string][] = [
-      [{ material: 'scene' }, 'url("./assets/themes/ocean.svg")'],
-      [{ material: 'paper' }, 'url("./assets/themes/paper.svg")'],
+      [{ material: 'scene' }, 'url("/assets/themes/ocean.svg")'],
+      [{ material: 'paper' }, 'url("/assets/themes/paper.svg")'],
       [{ material: 'none' }, 'none'],
-      [{ material: 'none', layout: 'immersive' }, 'url("./assets/themes/ocean.svg")'],
+      [{ material: 'none', layout: 'immersive' }, 'url("/assets/themes/ocean.svg")'],
     ];
     for (const [record, expected] of scenes) assert.equal(value('ocean', record, '--reading-scene'), expected, JSON.stringify(record));
   });

@@ -13,7 +13,7 @@ const TITLE_FONTS: Readonly<Record<AppearanceRecord['font'], string>> = Object.f
 export const THEME_RULE_SELECTOR = 'body.reading-ui.reading-ui:not(.lumenbay-open)';
 
 export function themePicture(id: ThemeId): string {
-  return `url("./assets/themes/${id}.svg")`;
+  return `url("/assets/themes/${id}.svg")`;
 }
 
 /** The declarations of the rule, in order, as name → value. */
