@@ -296,4 +296,37 @@ describe('the reading surface in the program', () => {
     const box = (await measure(page, (await storedAnchor(page)) ?? anchor)).char;
     assert.ok(box && Math.abs(box.top - 130) <= 2, `character at ${box?.top}`);
   });
+
+  it('enters and leaves immersion keeping the paragraph in place, and leaves on a second Escape', async () => {
+    // Paragraph 5 is the paragraph being read: the first below the reading header.
+    await page.evaluate(() => document.getElementById('paragraph-5')!.scrollIntoView({ block: 'start' }));
+    await frames(page);
+    const top = await paraTop(page, 5);
+    // Clicked in place: a pointer click would first scroll the top bar's button into view.
+    await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
+    await frames(page);
+    const inside = await page.evaluate(() => ({
+      immersed: document.body.classList.contains('reading-immersed'),
+      topbar: getComputedStyle(document.querySelector('.topbar')!).display,
+      side: getComputedStyle(document.getElementById('sidepanel')!).display,
+      pane: document.getElementById('readingPane')!.getBoundingClientRect().width,
+      width: document.documentElement.clientWidth,
+      focused: document.activeElement?.id,
+    }));
+    assert.deepEqual(inside, { immersed: true, topbar: 'none', side: 'none', pane: inside.width, width: inside.width, focused: 'exitImmersive' });
+    assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on entering');
+    await shot(page, 'immersive');
+
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#immersiveExitHint').textContent(), '再按一次 Esc 退出沉浸模式');
+    await page.clock.runFor(2600);
+    assert.equal(await page.locator('#immersiveExitHint').textContent(), '');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), true);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await frames(page);
+    assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'focusBtn');
+    assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on leaving');
+  });
 });

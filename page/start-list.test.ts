@@ -110,6 +110,7 @@ describe('start-up order', () => {
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeAppearance(applySettings,save,state)',
+      'initializeImmersiveReader',
     ]);
   });
 
@@ -129,7 +130,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -141,11 +142,12 @@ describe('start-up order', () => {
     const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
-    assert.deepEqual(calls.slice(-4), [
+    assert.deepEqual(calls.slice(-5), [
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeAppearance(applySettings,save,state)',
+      'initializeImmersiveReader',
     ]);
   });
 

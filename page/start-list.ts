@@ -20,6 +20,7 @@ import { readerAgentStep, readerAgentTabStep } from './features/assistant/assist
 import { appearanceStep } from './features/appearance/appearance-step.ts';
 import { bookPaginationStep } from './features/paged/paged-step.ts';
 import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
+import { immersiveStep } from './features/immersive/immersive-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -53,6 +54,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.liquidSelects,
     interactionDesignStep,
     appearanceStep,
+    immersiveStep,
   ] as readonly StartStep<StartKey>[];
 }
 
