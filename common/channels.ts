@@ -43,7 +43,7 @@ export interface RequestChannels {
   'article:document': unknown;
   'article:extract': unknown;
   'article:diagnostic': unknown;
-  'window:theme': unknown;
+  'window:theme': { supported: boolean; color: string; height: number };
   'system-speech:voices': unknown;
   'system-speech:generate': unknown;
   'kokoro:status': unknown;

@@ -307,13 +307,15 @@ describe('the reading surface in the program', () => {
     await frames(page);
     const inside = await page.evaluate(() => ({
       immersed: document.body.classList.contains('reading-immersed'),
+      // The older focus layout never combines with immersion.
+      focusLayout: document.body.classList.contains('focus'),
       topbar: getComputedStyle(document.querySelector('.topbar')!).display,
       side: getComputedStyle(document.getElementById('sidepanel')!).display,
       pane: document.getElementById('readingPane')!.getBoundingClientRect().width,
       width: document.documentElement.clientWidth,
       focused: document.activeElement?.id,
     }));
-    assert.deepEqual(inside, { immersed: true, topbar: 'none', side: 'none', pane: inside.width, width: inside.width, focused: 'exitImmersive' });
+    assert.deepEqual(inside, { immersed: true, focusLayout: false, topbar: 'none', side: 'none', pane: inside.width, width: inside.width, focused: 'exitImmersive' });
     assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on entering');
     await shot(page, 'immersive');
 

@@ -105,6 +105,7 @@ describe('start-up order', () => {
       'initializeReadingExperience(save,state)',
       'initializeBookPagination(getArticle,onPosition,save,state,view)',
       `showArticle:quillhaven-original-garden-v1`,
+      'initializeWindowTheme',
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
@@ -130,7 +131,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeWindowTheme', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

@@ -21,6 +21,7 @@ import { appearanceStep } from './features/appearance/appearance-step.ts';
 import { bookPaginationStep } from './features/paged/paged-step.ts';
 import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
 import { immersiveStep } from './features/immersive/immersive-step.ts';
+import { windowThemeStep } from './features/appearance/window-theme-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -49,6 +50,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     bookPaginationStep,
     core.showArticle,
     core.storageNotice,
+    windowThemeStep,
     lumenbayStep,
     core.classifier,
     core.liquidSelects,
@@ -66,7 +68,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 20, name: 'initializeAudio' },
   { step: 21, name: 'initializeReadingPolish' },
-  { step: 24, name: 'initializeWindowTheme' },
   { step: 25, name: 'initializeInk' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },

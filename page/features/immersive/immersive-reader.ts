@@ -72,10 +72,15 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     (on ? exit : focusButton)?.focus({ preventScroll: true });
   }
 
-  // Capture on the button itself: the older focus layout's listener never runs.
-  focusButton?.addEventListener('click', (event) => {
-    event.stopImmediatePropagation();
+  // Caught first, on the button itself. The older focus layout's own listener on the button still
+  // runs after it, so what it sets is undone before the frame is drawn; the click itself goes on
+  // bubbling for the page's document-wide listeners.
+  focusButton?.addEventListener('click', () => {
     set(!active);
+    queueMicrotask(() => {
+      body.classList.remove('focus');
+      paintButton();
+    });
   }, { capture: true });
   exit.addEventListener('click', () => set(false));
   doc.addEventListener('keydown', (event) => {
