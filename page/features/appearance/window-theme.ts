@@ -44,6 +44,9 @@ export async function showBrandVersion(doc: Document = document): Promise<void> 
   const brand = doc.getElementById('brand');
   const label = doc.getElementById('brandVersion');
   if (!brand || !label) return;
+  // No build ships the version file yet, so a page without the host keeps its label rather than
+  // asking for a file that is not there.
+  if (typeof bridgeOf(doc.defaultView ?? window)?.appVersion !== 'function') return;
   try {
     const version = acceptedVersion(await readAppVersion(doc.defaultView ?? window));
     if (!version) return;
