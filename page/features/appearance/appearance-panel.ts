@@ -126,8 +126,8 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
   const row = (label: string, control: HTMLElement, output?: HTMLElement) =>
     el('label', { className: 'appearance-row' }, el('span', { className: 'appearance-label-text', textContent: label }), control, output ?? el('span'));
   const slider = (key: (typeof SLIDERS)[number][0]) => {
-    const spec = SLIDERS.find(([name]) => name === key)!;
-    return row(spec[1], sliders.get(key)!, outputs.get(key));
+    const entry = SLIDERS.find(([name]) => name === key)!;
+    return row(entry[1], sliders.get(key)!, outputs.get(key));
   };
   const schedule = el('div', { id: 'appearanceSchedule', className: 'appearance-schedule' },
     row('开始时间', autoStart), row('结束时间', autoEnd));
