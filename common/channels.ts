@@ -45,7 +45,7 @@ export interface RequestChannels {
   'article:document': AccessResult;
   'article:extract': unknown;
   'article:diagnostic': unknown;
-  'window:theme': unknown;
+  'window:theme': { supported: boolean; color: string; height: number };
   'system-speech:voices': SystemVoice[];
   'system-speech:generate': SystemSpeechAudio;
   'kokoro:status': unknown;

@@ -32,9 +32,9 @@ describe('host start-up steps', () => {
       },
     } as unknown as HostStartContext;
     // Services need a real host; this test is about the order of the window's steps.
-    const windowSteps = new Set(['version and data directory', 'private scheme handler', 'no menu, light colour scheme', 'window', 'window guards', 'page, then the window is shown']);
+    const windowSteps = new Set(['version and data directory', 'private scheme handler', 'no menu, light colour scheme', 'window', 'window:theme', 'window guards', 'page, then the window is shown']);
     await startHostSteps(ctx, HOST_STEPS.filter((step) => windowSteps.has(step.name)));
-    assert.deepEqual(handled, ['app:version', 'app:data-directory']);
+    assert.deepEqual(handled, ['app:version', 'app:data-directory', 'window:theme']);
     assert.deepEqual(calls, ['window function', 'guards', 'load quillhaven://app/index.html', 'show']);
   });
 

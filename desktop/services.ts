@@ -21,6 +21,7 @@ import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
 import { trusted } from './shell/trusted.ts';
 import type { ShellWindow } from './shell/window.ts';
+import { registerWindowTheme } from './window-theme.ts';
 
 export type AppProtocolHandler = (request: Request) => Promise<Response>;
 
@@ -247,6 +248,19 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
+    step: 20,
+    name: 'window:theme',
+    start(ctx) {
+      const window = need(ctx.window, '窗口');
+      registerWindowTheme(ctx.host, {
+        platform: process.platform,
+        isDestroyed: () => window.closed,
+        // This shell draws no system caption buttons over the page, so there is no overlay to colour.
+        setCaptionOverlay: () => {},
+      });
+    },
+  },
+  {
     step: 21,
     name: 'window guards',
     start: (ctx) => need(ctx.window, '窗口').installGuards(),
@@ -267,7 +281,6 @@ export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 3, name: 'curated content' },
   { step: 7, name: 'periodicals' },
   { step: 12, name: 'extraction' },
-  { step: 20, name: 'window:theme' },
 ];
 
 /** Runs the steps in order; a failing step ends start-up with its message. */

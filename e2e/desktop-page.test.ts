@@ -30,6 +30,8 @@ function phraseBox(page: Page, p: number, phrase: string) {
 
 /** Selects a phrase of the article with the mouse, as a learner does. */
 async function dragSelect(page: Page, p: number, phrase: string): Promise<void> {
+  // In the middle of the window, clear of the floating ink toolbar at the foot of the column.
+  await page.evaluate((index) => document.getElementById(`paragraph-${index}`)?.scrollIntoView({ block: 'center' }), p);
   const box = await phraseBox(page, p, phrase);
   const y = (box.top + box.bottom) / 2;
   await page.mouse.move(box.left + 1, y);
@@ -166,16 +168,17 @@ describe('the desktop window', () => {
   });
 
   it('keeps a pressed pill\'s label readable under the pointer', async () => {
-    await page.click('#focusBtn');
-    assert.equal(await page.getAttribute('#focusBtn', 'aria-pressed'), 'true');
-    await page.hover('#focusBtn');
+    // The colours of the pressed state come from the style sheet alone; 沉浸 (the old focus pill)
+    // hides the whole chrome when pressed, so another pill of the reading tools stands in.
+    await page.evaluate(() => document.getElementById('fullscreenBtn')!.setAttribute('aria-pressed', 'true'));
+    await page.hover('#fullscreenBtn');
     await page.waitForTimeout(250);
     const colours = await page.evaluate(() => {
-      const style = getComputedStyle(document.getElementById('focusBtn') as HTMLElement);
+      const style = getComputedStyle(document.getElementById('fullscreenBtn') as HTMLElement);
       return { text: style.color, fill: style.backgroundColor };
     });
     assert.notEqual(colours.text, colours.fill);
     assert.equal(colours.text, 'rgb(255, 255, 255)');
-    await page.click('#focusBtn');
+    await page.evaluate(() => document.getElementById('fullscreenBtn')!.removeAttribute('aria-pressed'));
   });
 });

@@ -134,14 +134,20 @@ describe('ink in the program', () => {
     await mode('read');
     const before = await paths();
     assert.equal(subpaths(before.at(-1)!, { x: 0, y: 0 }).length, 1);
-    await page.setViewportSize({ width: 900, height: 900 });
+    // A larger type size reflows the line so that the underlined words break across two lines.
+    const setFont = (size: number) => page.evaluate((value) => {
+      const slider = document.getElementById('fontSlider') as HTMLInputElement;
+      slider.value = String(value);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    }, size);
+    await setFont(30);
     await frames();
     await frames();
     const font = await fontSize(3);
     const pieces = subpaths((await paths()).at(-1)!, { x: 0, y: 0 });
     assert.equal(pieces.length, 2);
     for (const piece of pieces) for (let i = 1; i < piece.length; i += 1) assert.ok(Math.abs(piece[i]!.y - piece[i - 1]!.y) <= 0.7 * font);
-    await page.setViewportSize({ width: 1400, height: 900 });
+    await setFont(22);
     await frames();
   });
 

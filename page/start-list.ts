@@ -23,6 +23,11 @@ import { readerAgentStep, readerAgentTabStep } from './features/assistant/assist
 import { audioStep } from './features/narration/narration-step.ts';
 import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
 import { inkStep } from './features/ink/ink-step.ts';
+import { appearanceStep } from './features/appearance/appearance-step.ts';
+import { bookPaginationStep } from './features/paged/paged-step.ts';
+import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
+import { immersiveStep } from './features/immersive/immersive-step.ts';
+import { windowThemeStep } from './features/appearance/window-theme-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -50,15 +55,20 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     feedbackSoundsStep,
     paneResizerStep,
     core.applySettings,
+    readingExperienceStep,
+    bookPaginationStep,
     audioStep,
     readingPolishStep,
     core.showArticle,
     core.storageNotice,
+    windowThemeStep,
     inkStep,
     lumenbayStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
+    appearanceStep,
+    immersiveStep,
   ] as readonly StartStep<StartKey>[];
 }
 
@@ -67,9 +77,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 12, name: 'initializeCleaningReview' },
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
-  { step: 18, name: 'initializeReadingExperience' },
-  { step: 19, name: 'initializeBookPagination' },
-  { step: 24, name: 'initializeWindowTheme' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
@@ -78,7 +85,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 32, name: 'createUpdateNotice' },
   { step: 34, name: 'initializeClassificationSettings' },
   { step: 36, name: 'initializeArticlePhotos' },
-  { step: 37, name: 'initializeReadingUI' },
   { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },
 ];

@@ -65,6 +65,10 @@ export interface PageLinks {
   storedReader?: StoredReader;
   audio?: AudioControl;
   ink?: InkLayerControl;
+  /** Paged reading's mode switch, once it has started. */
+  bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void };
+  /** The tools side panel's suspend and resume, once it has started. */
+  readingExperience?: { suspend(): void; resume(open: boolean): void };
 }
 
 export interface PageControllerDeps {

@@ -1,0 +1,334 @@
+// The reading surface in the program, measured: the dark theme's computed colours, the content
+// width keeping the reading position, the floating panel beside or over the reader, the dark
+// schedule switching on the page's own clock, and a hand-edited record that styles nothing.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startHost, type StartedHost } from './harness.ts';
+
+const APPEARANCE_KEY = 'quillhaven-appearance-v1';
+const READER_KEY = 'vellin-reader-v1';
+const SHOTS = process.env.QUILLHAVEN_SHOTS;
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+  await page.evaluate(() => document.fonts.ready);
+  await frames(page);
+}
+
+function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+function storedAppearance(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate((key) => {
+    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+    const text = storage.getItem(key);
+    return text ? JSON.parse(text) : null;
+  }, APPEARANCE_KEY);
+}
+
+function paraTop(page: Page, p: number): Promise<number> {
+  return page.evaluate((index) => document.getElementById(`paragraph-${index}`)!.getBoundingClientRect().top, p);
+}
+
+interface Anchor {
+  paragraph: number;
+  offset: number;
+}
+
+function storedAnchor(page: Page): Promise<Anchor | null> {
+  return page.evaluate((key) => {
+    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+    const doc = JSON.parse(storage.getItem(key) ?? 'null');
+    const article = doc?.articles?.find((item: { id: string }) => item.id === doc.current) ?? doc?.articles?.[0];
+    return article?.paginationPosition ?? null;
+  }, READER_KEY);
+}
+
+/** The frame, its scroll, its layout, and where one character and the one before it lie. */
+function measure(page: Page, anchor?: Anchor) {
+  return page.evaluate((target) => {
+    const viewport = document.getElementById('bookViewport')!;
+    const body = document.getElementById('articleBody')!;
+    const frame = viewport.getBoundingClientRect();
+    const style = getComputedStyle(body);
+    const gap = Number.parseFloat(style.columnGap);
+    const charBox = (p: number, offset: number) => {
+      const element = document.querySelector(`#paragraph-${p} .text`);
+      if (!element || offset < 0) return null;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      let left = offset;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const size = node.nodeValue?.length ?? 0;
+        if (left < size) {
+          const range = document.createRange();
+          range.setStart(node, left);
+          range.setEnd(node, left + 1);
+          return range.getClientRects()[0]?.toJSON() as DOMRect | undefined ?? null;
+        }
+        left -= size;
+      }
+      return null;
+    };
+    return {
+      width: frame.width,
+      frame: frame.toJSON() as DOMRect,
+      columns: style.columnCount,
+      gap,
+      scrollLeft: viewport.scrollLeft,
+      total: Math.max(1, Math.ceil((body.scrollWidth + gap - 2) / (frame.width + gap))),
+      label: document.getElementById('bookPageNumber')!.textContent,
+      aria: document.getElementById('bookPageNumber')!.getAttribute('aria-label') ?? '',
+      char: target ? charBox(target.paragraph, target.offset) : null,
+      before: target ? charBox(target.paragraph, target.offset - 1) : null,
+    };
+  }, anchor ?? null);
+}
+
+function insideFrame(box: DOMRect | null, frame: DOMRect): boolean {
+  return Boolean(box) && box!.left >= frame.left - 1 && box!.right <= frame.right + 1 && box!.top >= frame.top - 1 && box!.bottom <= frame.bottom + 1;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openPanel(page: Page): Promise<void> {
+  if (await page.locator('#appearanceDialog:not([hidden])').count()) return;
+  await page.click('#eyeModeBtn');
+  await page.waitForSelector('#appearanceDialog:not([hidden])');
+}
+
+describe('the reading surface in the program', () => {
+  let host: StartedHost;
+  let page: Page;
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.setViewportSize({ width: 1280, height: 820 });
+    // The test runner names inner functions through a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
+    await page.clock.install({ time: new Date('2026-03-02T12:00:00') });
+    await page.reload();
+    await ready(page);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('draws the dark theme from the panel and stores it', async () => {
+    await openPanel(page);
+    await page.click('[data-appearance-theme="dark"]');
+    const seen = await page.evaluate(() => {
+      const style = getComputedStyle(document.body);
+      return {
+        paper: style.getPropertyValue('--paper').trim(),
+        background: style.backgroundColor,
+        color: style.color,
+        scheme: style.colorScheme,
+        attr: document.body.dataset.appearanceTheme,
+        pane: getComputedStyle(document.getElementById('readingPane')!).backgroundColor,
+      };
+    });
+    assert.deepEqual(seen, { paper: '#111613', background: 'rgb(17, 22, 19)', color: 'rgb(231, 238, 232)', scheme: 'dark', attr: 'dark', pane: 'rgb(17, 22, 19)' });
+    assert.equal((await storedAppearance(page))?.theme, 'dark');
+    await page.click('#appearanceDialog .appearance-close');
+    await frames(page);
+    await shot(page, 'theme-dark');
+  });
+
+  it('takes screenshots of every theme', { skip: !SHOTS }, async () => {
+    for (const id of ['light', 'paper', 'eye', 'ocean']) {
+      await openPanel(page);
+      await page.click(`[data-appearance-theme="${id}"]`);
+      await page.click('#appearanceDialog .appearance-close');
+      await frames(page);
+      await shot(page, `theme-${id}`);
+    }
+    await openPanel(page);
+    await shot(page, 'panel-open');
+    await page.click('#appearanceDialog .appearance-close');
+  });
+
+  it('lays the floating panel beside the reader on a wide window and over it on a narrow one', async () => {
+    await openPanel(page);
+    const wide = await page.evaluate(() => ({
+      panel: document.getElementById('appearanceDialog')!.getBoundingClientRect().toJSON() as DOMRect,
+      pane: document.getElementById('readingPane')!.getBoundingClientRect().toJSON() as DOMRect,
+    }));
+    assert.ok(wide.panel.width >= 420 && wide.panel.width <= 500, `panel ${wide.panel.width}`);
+    assert.ok(wide.pane.right <= wide.panel.left - 28 + 1, `pane ends at ${wide.pane.right}, panel starts at ${wide.panel.left}`);
+    await page.click('#appearanceDialog .appearance-close');
+
+    await page.setViewportSize({ width: 1000, height: 820 });
+    await frames(page);
+    const before = await page.evaluate(() => document.getElementById('readingPane')!.getBoundingClientRect().width);
+    await openPanel(page);
+    await frames(page);
+    const during = await page.evaluate(() => document.getElementById('readingPane')!.getBoundingClientRect().width);
+    assert.equal(during, before);
+    await page.click('#appearanceDialog .appearance-close');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await frames(page);
+  });
+
+  it('keeps paragraph 6 in place when the content width changes', async () => {
+    await page.evaluate(() => document.getElementById('paragraph-6')!.scrollIntoView({ block: 'start' }));
+    await page.evaluate(() => window.scrollBy(0, -140));
+    await frames(page);
+    await openPanel(page);
+    await frames(page);
+    const top = await paraTop(page, 6);
+    await page.locator('#appearance-width').evaluate((input: HTMLInputElement) => {
+      input.value = '700';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await frames(page);
+    const width = await page.evaluate(() => document.getElementById('paragraph-6')!.getBoundingClientRect().width);
+    assert.ok(width <= 700, `paragraph is ${width} px wide`);
+    assert.ok(Math.abs((await paraTop(page, 6)) - top) <= 2, 'paragraph 6 stayed where it was');
+    assert.equal((await storedAppearance(page))?.width, 700);
+    await page.click('#appearanceDialog .appearance-close');
+  });
+
+  it('switches to dark at 20:00 on the schedule and back to light a minute after 07:00 with no input', async () => {
+    await page.clock.setFixedTime(new Date('2026-03-02T20:00:00'));
+    await openPanel(page);
+    await page.click('[data-appearance-theme="light"]');
+    await page.check('#appearanceAuto');
+    assert.equal(await page.evaluate(() => document.body.dataset.appearanceTheme), 'dark');
+    await page.click('#appearanceDialog .appearance-close');
+    await page.clock.install({ time: new Date('2026-03-03T07:00:30') });
+    await page.reload();
+    await ready(page);
+    assert.equal(await page.evaluate(() => document.body.dataset.appearanceTheme), 'light');
+    await page.clock.setSystemTime(new Date('2026-03-03T06:59:00'));
+    await page.clock.runFor(61_000);
+    assert.equal(await page.evaluate(() => document.body.dataset.appearanceTheme), 'dark');
+    await page.clock.runFor(61_000);
+    assert.equal(await page.evaluate(() => document.body.dataset.appearanceTheme), 'light');
+  });
+
+  it('styles nothing from a hand-edited record', async () => {
+    await page.evaluate((key) => {
+      const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+      storage.setItem(key, JSON.stringify({ theme: 'toString', font: 'x;}body{display:none', width: '9;}*{color:red' }));
+    }, APPEARANCE_KEY);
+    await page.reload();
+    await ready(page);
+    const seen = await page.evaluate(() => ({
+      display: getComputedStyle(document.body).display,
+      paper: getComputedStyle(document.body).getPropertyValue('--paper').trim(),
+      rules: (document.getElementById('globalThemeVariables') as HTMLStyleElement).sheet!.cssRules.length,
+    }));
+    assert.deepEqual(seen, { display: 'block', paper: '#f5f5ef', rules: 1 });
+  });
+
+  it('flows the article into one or two columns by the frame’s width and counts the screens', async () => {
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.click('#readingModeToggle');
+    await page.waitForSelector('body.reading-paged');
+    for (const width of [700, 1000, 1100, 1280, 1500]) {
+      await page.setViewportSize({ width, height: 820 });
+      await frames(page);
+      await frames(page);
+      const seen = await measure(page);
+      const two = seen.width >= 760;
+      assert.equal(seen.columns, two ? '2' : '1', `window ${width}, frame ${seen.width}`);
+      assert.equal(seen.gap, two ? 48 : 28);
+      assert.ok(seen.aria.endsWith(two ? '双栏' : '单栏'), seen.aria);
+      assert.equal(seen.label, `1 / ${seen.total}`);
+      if (width === 700) await shot(page, 'paged-one-column');
+    }
+    await shot(page, 'paged-two-columns');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await frames(page);
+  });
+
+  it('keeps the first character of the screen in view across turns, a font-size change and a reload', async () => {
+    // Keys pressed on a focused button are the button's, so focus leaves the mode toggle first.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await frames(page);
+    const first = await measure(page);
+    assert.ok(first.total >= 3, `only ${first.total} screens`);
+    for (let k = 1; k <= 2; k += 1) {
+      await page.keyboard.press('ArrowRight');
+      await frames(page);
+      const seen = await measure(page);
+      assert.ok(Math.abs(seen.scrollLeft - k * (seen.width + seen.gap)) <= 1, `scrollLeft ${seen.scrollLeft} after ${k} turns`);
+      assert.equal(seen.label, `${k + 1} / ${seen.total}`);
+    }
+    await page.waitForTimeout(700);
+    const anchor = await storedAnchor(page);
+    assert.ok(anchor, 'the screen is stored');
+    const turned = await measure(page, anchor!);
+    assert.ok(insideFrame(turned.char, turned.frame), 'the stored character is on the screen');
+    assert.ok(!turned.before || turned.before.left < turned.frame.left - 1, 'the character before it is on an earlier screen');
+
+    await page.locator('#fontSlider').evaluate((input: HTMLInputElement) => {
+      input.value = '28';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await frames(page);
+    await frames(page);
+    assert.ok(insideFrame((await measure(page, anchor!)).char, turned.frame), 'still on screen at 28 px');
+
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(700);
+    const kept = (await storedAnchor(page))!;
+    const before = await measure(page, kept);
+    await page.reload();
+    await ready(page);
+    await frames(page);
+    const after = await measure(page, kept);
+    assert.ok(await page.evaluate(() => document.body.classList.contains('reading-paged')), 'paged reading came back');
+    assert.equal(after.scrollLeft, before.scrollLeft);
+    assert.equal(after.label, before.label);
+    assert.ok(insideFrame(after.char, after.frame), 'the same character shows after the reload');
+  });
+
+  it('leaves paged reading with the first visible character 130 px below the window top', async () => {
+    const anchor = (await storedAnchor(page))!;
+    await page.click('#readingModeToggle');
+    await frames(page);
+    await frames(page);
+    const box = (await measure(page, (await storedAnchor(page)) ?? anchor)).char;
+    assert.ok(box && Math.abs(box.top - 130) <= 2, `character at ${box?.top}`);
+  });
+
+  it('enters and leaves immersion keeping the paragraph in place, and leaves on a second Escape', async () => {
+    // Paragraph 5 is the paragraph being read: the first below the reading header.
+    await page.evaluate(() => document.getElementById('paragraph-5')!.scrollIntoView({ block: 'start' }));
+    await frames(page);
+    const top = await paraTop(page, 5);
+    // Clicked in place: a pointer click would first scroll the top bar's button into view.
+    await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
+    await frames(page);
+    const inside = await page.evaluate(() => ({
+      immersed: document.body.classList.contains('reading-immersed'),
+      // The older focus layout never combines with immersion.
+      focusLayout: document.body.classList.contains('focus'),
+      topbar: getComputedStyle(document.querySelector('.topbar')!).display,
+      side: getComputedStyle(document.getElementById('sidepanel')!).display,
+      pane: document.getElementById('readingPane')!.getBoundingClientRect().width,
+      width: document.documentElement.clientWidth,
+      focused: document.activeElement?.id,
+    }));
+    assert.deepEqual(inside, { immersed: true, focusLayout: false, topbar: 'none', side: 'none', pane: inside.width, width: inside.width, focused: 'exitImmersive' });
+    assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on entering');
+    await shot(page, 'immersive');
+
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('#immersiveExitHint').textContent(), '再按一次 Esc 退出沉浸模式');
+    await page.clock.runFor(2600);
+    assert.equal(await page.locator('#immersiveExitHint').textContent(), '');
+    assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), true);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await frames(page);
+    assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), false);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'focusBtn');
+    assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on leaving');
+  });
+});

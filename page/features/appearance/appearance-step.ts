@@ -1,0 +1,18 @@
+// The appearance panel starts once the reading controls it borrows exist.
+import type { StartStep } from '../../core/start.ts';
+import { pageStorage } from '../../core/store/page-storage.ts';
+import { initializeAppearance } from './appearance-panel.ts';
+
+export const appearanceStep: StartStep<'state' | 'applySettings' | 'save'> = {
+  step: 37, name: 'initializeAppearance', uses: ['state', 'applySettings', 'save'], essential: false, label: '主题与阅读',
+  run: (ctx, { links, doc }) => {
+    // The theme rule applies to the reading interface; the reader chrome owns this class when it lands.
+    doc.body.classList.add('reading-ui');
+    initializeAppearance({
+      ...ctx,
+      storage: pageStorage(),
+      bookControl: () => links.bookControl,
+      readingExperience: () => links.readingExperience,
+    });
+  },
+};

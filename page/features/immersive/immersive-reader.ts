@@ -1,0 +1,116 @@
+// Immersive mode: only the article remains, filling the window. Presentation only: the article,
+// its selection, the reading position and the reading mode stay as they are.
+import { el } from '../../core/kit/dom.ts';
+import { decideEscape, ESCAPE_WINDOW_MS } from './escape-exit.ts';
+
+export const IMMERSIVE_HINT = '再按一次 Esc 退出沉浸模式';
+
+export interface ImmersiveDeps {
+  readingExperience?: () => { suspend(): void; resume(open: boolean): void } | undefined;
+  now?: () => number;
+}
+
+export interface ImmersiveControl {
+  set(on: boolean): void;
+  readonly active: boolean;
+}
+
+export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveControl {
+  const doc = document;
+  const view = doc.defaultView ?? window;
+  const body = doc.body;
+  const now = deps.now ?? (() => view.performance.now());
+  let active = false;
+  let restoreTools = false;
+  let deadline = 0;
+  let hintTimer = 0;
+
+  const exit = el('button', { type: 'button', id: 'exitImmersive', className: 'exit-immersive', hidden: true, textContent: '退出沉浸模式' });
+  const hint = el('div', { id: 'immersiveExitHint', className: 'immersive-exit-hint', attrs: { role: 'status', 'aria-live': 'polite' } });
+  body.append(exit, hint);
+  const focusButton = doc.getElementById('focusBtn');
+
+  function paintButton(): void {
+    if (!focusButton) return;
+    const label = active ? '退出沉浸模式' : '沉浸模式';
+    focusButton.setAttribute('aria-pressed', String(active));
+    focusButton.setAttribute('aria-label', label);
+    focusButton.dataset.readerTip = label;
+    if (!focusButton.querySelector('svg')) focusButton.textContent = active ? '退出沉浸' : '沉浸';
+  }
+
+  function disarm(): void {
+    view.clearTimeout(hintTimer);
+    deadline = 0;
+    hint.classList.remove('visible');
+    hint.textContent = '';
+  }
+
+  function set(on: boolean): void {
+    if (on === active) return;
+    disarm();
+    const scrolled = view.scrollY > 0;
+    const anchor = [...doc.querySelectorAll<HTMLElement>('#readingPane .paragraph')].find((node) => node.getBoundingClientRect().bottom > 100);
+    const before = anchor?.getBoundingClientRect().top;
+    active = on;
+    if (on) {
+      view.dispatchEvent(new CustomEvent('appearanceyield'));
+      restoreTools = body.classList.contains('reading-sidebar-open');
+      deps.readingExperience?.()?.suspend();
+    }
+    body.classList.toggle('reading-immersed', on);
+    body.classList.remove('focus');
+    exit.hidden = !on;
+    paintButton();
+    if (!on) deps.readingExperience?.()?.resume(restoreTools);
+    view.dispatchEvent(new Event('resize'));
+    view.requestAnimationFrame(() => {
+      if (!scrolled || !anchor || before === undefined || body.classList.contains('reading-paged')) return;
+      const delta = anchor.getBoundingClientRect().top - before;
+      if (Math.abs(delta) >= 0.5) view.scrollBy({ top: delta, behavior: 'instant' });
+    });
+    (on ? exit : focusButton)?.focus({ preventScroll: true });
+  }
+
+  // Caught first, on the button itself. The older focus layout's own listener on the button still
+  // runs after it, so what it sets is undone before the frame is drawn; the click itself goes on
+  // bubbling for the page's document-wide listeners.
+  focusButton?.addEventListener('click', () => {
+    set(!active);
+    queueMicrotask(() => {
+      body.classList.remove('focus');
+      paintButton();
+    });
+  }, { capture: true });
+  exit.addEventListener('click', () => set(false));
+  doc.addEventListener('keydown', (event) => {
+    if (!active) return;
+    const modal = Boolean(doc.querySelector('dialog[open]:modal, :popover-open'));
+    const decision = decideEscape(event, deadline, now(), modal);
+    if (decision === 'ignore') return;
+    if (decision === 'pass') {
+      disarm();
+      return;
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (decision === 'leave') set(false);
+    else if (decision === 'arm') {
+      deadline = now() + ESCAPE_WINDOW_MS;
+      hint.textContent = IMMERSIVE_HINT;
+      hint.classList.add('visible');
+      view.clearTimeout(hintTimer);
+      hintTimer = view.setTimeout(disarm, ESCAPE_WINDOW_MS);
+    }
+  }, { capture: true });
+  view.addEventListener('blur', disarm);
+  view.addEventListener('pagehide', disarm);
+  paintButton();
+
+  return {
+    set,
+    get active() {
+      return active;
+    },
+  };
+}

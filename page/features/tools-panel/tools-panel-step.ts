@@ -1,0 +1,17 @@
+// The tools side panel's controller starts after the pane resizer and before paged reading.
+import type { StartStep } from '../../core/start.ts';
+import { initializeReadingExperience } from './reading-experience.ts';
+
+export const readingExperienceStep: StartStep<'state' | 'save'> = {
+  step: 18, name: 'initializeReadingExperience', uses: ['state', 'save'], essential: false, label: '阅读工具栏',
+  run: (ctx, { links }) => {
+    const control = initializeReadingExperience(ctx);
+    links.readingExperience = control;
+    // Selecting a tab (a lookup, a note, a quiz, the assistant) shows the panel first.
+    const select = links.selectTab;
+    links.selectTab = (name) => {
+      control.open();
+      select?.(name);
+    };
+  },
+};
