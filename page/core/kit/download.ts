@@ -2,10 +2,13 @@
 
 export const DOWNLOAD_REVOKE_MS = 1000;
 
-/** Offers the text as a file of this name and type; the object address is revoked `revokeAfter` ms later. */
-export function offerDownload(name: string, text: string, type = 'text/plain', doc: Document = document, revokeAfter = DOWNLOAD_REVOKE_MS): void {
+/**
+ * Offers the text (or bytes, which are never re-encoded) as a file of this name and type; the
+ * object address is revoked `revokeAfter` ms later.
+ */
+export function offerDownload(name: string, content: string | Uint8Array<ArrayBuffer>, type = 'text/plain', doc: Document = document, revokeAfter = DOWNLOAD_REVOKE_MS): void {
   const view = doc.defaultView ?? window;
-  const url = view.URL.createObjectURL(new view.Blob([text], { type }));
+  const url = view.URL.createObjectURL(new view.Blob([content], { type }));
   const link = doc.createElement('a');
   link.href = url;
   link.download = name;

@@ -5,7 +5,7 @@
 import type { ReaderState } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { el } from '../../core/kit/dom.ts';
-import { DOWNLOAD_REVOKE_MS } from '../../core/kit/download.ts';
+import { offerDownload } from '../../core/kit/download.ts';
 import type { StoredReader } from '../../core/controller.ts';
 import { mergeReaderBackup } from '../../core/store/reader-validation.ts';
 import { backupFileName, backupText, BACKUP_TYPE, MAX_RESTORE_BYTES, rescueBytes, rescueFileName, RESCUE_TYPE } from './backup-files.ts';
@@ -62,28 +62,13 @@ export interface ReaderProtectionControl {
   dispose(): void;
 }
 
-/** Offers bytes as a download, as the kit's text download does, without re-encoding them. */
-export function offerBytes(name: string, bytes: Uint8Array<ArrayBuffer>, type: string, doc: Document = document): void {
-  const view = doc.defaultView ?? window;
-  const url = view.URL.createObjectURL(new view.Blob([bytes], { type }));
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.hidden = true;
-  doc.body.append(link);
-  link.click();
-  link.remove();
-  view.setTimeout(() => view.URL.revokeObjectURL(url), DOWNLOAD_REVOKE_MS);
-}
-
 /** Why a restore stopped before anything was written. */
 class RestoreRefused extends Error {}
 
 export function initializeReaderProtection(deps: ReaderProtectionDeps): ReaderProtectionControl {
   const doc = deps.doc ?? document;
   const now = deps.now ?? Date.now;
-  const saveBytes = deps.saveBytes ?? ((name, bytes, type) => offerBytes(name, bytes, type, doc));
+  const saveBytes = deps.saveBytes ?? ((name, bytes, type) => offerDownload(name, bytes, type, doc));
   const { stored } = deps;
   const listeners = new AbortController();
   const { signal } = listeners;
