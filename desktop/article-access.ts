@@ -2,6 +2,7 @@
 // fetched once an hour (one fetch at a time per origin), every redirect target is checked
 // against its own origin's rules before it is requested, and size and time are bounded. The
 // answer always says in the shared access words why a page was not read; `read` never rejects.
+import { readBodyLimited } from './network/bounded-body.ts';
 import type { AccessResult, AccessStatus } from '../common/access.ts';
 
 const ROBOTS_LIMIT = 150_000;
@@ -148,21 +149,9 @@ interface Answer {
 }
 
 async function readCapped(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new AccessError('来源内容超过安全大小限制', 'network_error');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const bytes = await readBodyLimited(response, limit);
+  if (!bytes) throw new AccessError('来源内容超过安全大小限制', 'network_error');
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 }
 
 export function createArticleAccess(options: ArticleAccessOptions): ArticleAccess {

@@ -1,5 +1,6 @@
 // Reads a publisher's feed or one of its article pages, only from the catalogue's hosts, without
 // cookies, with every redirect checked again, and bounded in time and size.
+import { readBodyLimited } from './network/bounded-body.ts';
 import { SOURCES, allowed, isSourceId, type FeedFetchResult, type FetchedPage, type SourceId } from '../common/sources.ts';
 
 export type { FeedFetchResult, FetchedPage } from '../common/sources.ts';
@@ -29,28 +30,15 @@ function contentTypeFits(kind: Kind, type: string): boolean {
   return kind === 'feed' ? lower.includes('xml') || lower.includes('rss') : lower.includes('text/html') || lower.includes('xhtml');
 }
 
-/** The body as UTF-8, read in parts and cancelled as soon as it passes the cap. */
-async function readCapped(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let size = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > FEED_MAX_BYTES) {
-      await reader.cancel().catch(() => {});
-      throw new Error('来源内容过大');
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
 function cancelBody(response: Response): void {
   void response.body?.cancel().catch(() => {});
+}
+
+/** The body as UTF-8, read in parts and cancelled as soon as it passes the cap. */
+async function readText(response: Response): Promise<string> {
+  const bytes = await readBodyLimited(response, FEED_MAX_BYTES);
+  if (!bytes) throw new Error('来源内容过大');
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 export function createFeedService(deps: FeedServiceDeps) {
@@ -100,7 +88,7 @@ export function createFeedService(deps: FeedServiceDeps) {
           throw new Error('来源返回了非预期内容');
         }
         // The tracked address, not `response.url`: through a relay that is the relay's.
-        return { url: current, html: await readCapped(response) };
+        return { url: current, html: await readText(response) };
       }
     } catch (error) {
       if (timedOut) throw Object.assign(new Error('读取来源超过 20 秒，已停止，请稍后重试。'), { name: 'AbortError' });

@@ -12,7 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, wordCentre } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 
@@ -24,25 +24,6 @@ const card = (zh: string) => JSON.stringify({
 });
 const API_CARD = card('好奇心（自有接口）');
 const ACCOUNT_CARD = card('好奇心（订阅账号）');
-
-/** The centre of the first occurrence of a word inside paragraph p, brought into view. */
-function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
-  return page.evaluate(([index, text]) => {
-    const element = document.querySelector(`.text[data-p="${index}"]`)!;
-    element.scrollIntoView({ block: 'center' });
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.nodeValue ?? '').indexOf(text);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + text.length);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-    }
-    throw new Error(`no "${text}" in paragraph ${index}`);
-  }, [p, word] as const);
-}
 
 async function lookUpCuriosity(page: Page): Promise<string | null | undefined> {
   const at = await wordCentre(page, CURIOSITY_P, 'curiosity');

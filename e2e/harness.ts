@@ -82,3 +82,22 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     },
   };
 }
+
+/** The centre of the first occurrence of a word inside paragraph p, brought into view. */
+export function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
+  return page.evaluate(([index, text]) => {
+    const element = document.querySelector(`.text[data-p="${index}"]`)!;
+    element.scrollIntoView({ block: 'center' });
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.nodeValue ?? '').indexOf(text);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + text.length);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }
+    throw new Error(`no "${text}" in paragraph ${index}`);
+  }, [p, word] as const);
+}

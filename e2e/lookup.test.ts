@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, wordCentre } from './harness.ts';
 import { writeMdx } from '../test-support/mdx-writer.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -33,25 +33,6 @@ async function toastShows(page: Page, text: string): Promise<void> {
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
   await page.waitForTimeout(500);
-}
-
-/** The centre of the first occurrence of a word inside paragraph p, brought into view. */
-function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
-  return page.evaluate(([index, text]) => {
-    const element = document.querySelector(`.text[data-p="${index}"]`)!;
-    element.scrollIntoView({ block: 'center' });
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.nodeValue ?? '').indexOf(text);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + text.length);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-    }
-    throw new Error(`no "${text}" in paragraph ${index}`);
-  }, [p, word] as const);
 }
 
 interface StoredDoc {

@@ -6,6 +6,7 @@
 // every target is refused, and nothing the browser starts by itself leaves the machine.
 // Only proxy requests are served (absolute addresses and CONNECT); an ordinary request, as a web
 // page on this machine could send, is refused, and so are loopback targets.
+import { readBodyLimited } from './bounded-body.ts';
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -248,21 +249,8 @@ export function createPageFetch(fetcher: typeof fetch, options: PageFetchOptions
       const value = response.headers.get(name);
       if (value !== null) kept[name] = value;
     }
-    const parts: Buffer[] = [];
-    let size = 0;
-    if (method !== 'HEAD' && response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > maxBytes) {
-          await reader.cancel().catch(() => {});
-          throw new Error(`The answer of ${new URL(request.url).host} is larger than ${maxBytes} bytes.`);
-        }
-        parts.push(Buffer.from(value));
-      }
-    }
-    return { status: response.status, headers: kept, body: Buffer.concat(parts) };
+    const bytes = method === 'HEAD' ? new Uint8Array(0) : await readBodyLimited(response, maxBytes);
+    if (!bytes) throw new Error(`The answer of ${new URL(request.url).host} is larger than ${maxBytes} bytes.`);
+    return { status: response.status, headers: kept, body: Buffer.from(bytes) };
   };
 }

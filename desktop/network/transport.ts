@@ -2,6 +2,7 @@
 // own relays when a source cannot be reached from this network. It keeps the network settings
 // and the memory of blocked hosts in `network-v1.json`, one write chain for both, and asks a
 // relay for the network's country when the learner allows it.
+import { readBodyLimited } from './bounded-body.ts';
 import { readFile } from 'node:fs/promises';
 import { errorMessage } from '../../common/errors.ts';
 import { isEntry, type Entry } from '../../common/record.ts';
@@ -97,31 +98,6 @@ async function replayable(input: FetchInput, init: RequestInit | undefined): Pro
   else if (body instanceof ReadableStream) body = new Uint8Array(await new Response(body).arrayBuffer());
   const { body: _drop, duplex: _duplex, ...rest } = (init ?? {}) as RequestInit & { duplex?: unknown };
   return { method, headers, body, signal: init?.signal ?? request?.signal ?? undefined, init: rest };
-}
-
-/** Reads at most `limit` bytes of a body; more ends the read and gives null. */
-async function readLimited(response: Response, limit: number): Promise<Uint8Array | null> {
-  if (!response.body) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.byteLength;
-  }
-  return bytes;
 }
 
 function discard(response: Response): void {
@@ -421,7 +397,7 @@ export function createTransport(deps: TransportDeps) {
         discard(response);
         return '';
       }
-      const bytes = await readLimited(response, REGION_ANSWER_BYTES);
+      const bytes = await readBodyLimited(response, REGION_ANSWER_BYTES);
       if (!bytes) return '';
       const answer: unknown = JSON.parse(new TextDecoder().decode(bytes));
       if (!isEntry(answer) || answer.version !== 1 || typeof answer.country !== 'string') return '';

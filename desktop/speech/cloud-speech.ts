@@ -1,6 +1,7 @@
 // Cloud speech: one POST to an OpenAI-compatible speech endpoint, answering MP3 bytes. The key is
 // kept encrypted by the operating system, sent only to the origin it was saved for, and never
 // shown to the page, which learns only whether one is stored.
+import { readBodyLimited } from '../network/bounded-body.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isEntry } from '../../common/record.ts';
@@ -162,24 +163,10 @@ export function createCloudSpeech(deps: CloudSpeechDeps): CloudSpeech {
           await response.body?.cancel().catch(() => {});
           throw new Error(statusMessage(response.status));
         }
-        const parts: Uint8Array[] = [];
-        let total = 0;
-        const reader = response.body?.getReader();
-        if (reader) {
-          try {
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              total += value.byteLength;
-              if (total > CLOUD_MAX_BYTES) throw new Error(CLOUD_SPEECH_MESSAGES.tooLarge);
-              parts.push(value);
-            }
-          } finally {
-            await reader.cancel().catch(() => {});
-          }
-        }
-        if (total === 0) throw new Error(CLOUD_SPEECH_MESSAGES.empty);
-        return new Uint8Array(Buffer.concat(parts));
+        const audio = await readBodyLimited(response, CLOUD_MAX_BYTES);
+        if (!audio) throw new Error(CLOUD_SPEECH_MESSAGES.tooLarge);
+        if (audio.byteLength === 0) throw new Error(CLOUD_SPEECH_MESSAGES.empty);
+        return audio;
       } finally {
         clearTimeout(timer);
         running = null;
