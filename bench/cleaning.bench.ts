@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { JSDOM } from 'jsdom';
-import { cleanDOM } from '../page/features/import/cleaning.ts';
+import { cleanDOM } from '../page/core/extraction/cleaning.ts';
 
 const PAGES = 200;
 const ROUNDS = 3;

@@ -14,12 +14,12 @@ import { readDocumentText, type DocumentFile } from '../../core/document-text.ts
 import { mergeAnswerKey, splitImportedContent } from '../../core/records/quiz-import.ts';
 import { DEFAULT_QUIZ_SPEC, quizStats, withIds } from '../../core/records/quiz.ts';
 import { escapeHTML } from '../../../common/text.ts';
-import type { CleaningReport } from './cleaning.ts';
+import type { CleaningReport } from '../../core/extraction/cleaning.ts';
 import { importNoteMarkup, type ImportDraft, type ImportProvenance } from './import-draft.ts';
 import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, provenanceAfterInput, SAVE_LABEL, type PrepareDeps } from './import-prepare.ts';
 import { createFileImport, type ChosenFile, type PageExtraction } from './import-file.ts';
 import { createImportSave, type QuizTools, type ReviewedRow } from './import-save.ts';
-import { extractArticle, type InertParser } from './page-extraction.ts';
+import { extractArticle, type InertParser } from '../../core/extraction/page-extraction.ts';
 import { initializeImportReview, type ReviewUpdate } from './review.ts';
 
 /** Typing is prepared once the learner pauses, not on every keystroke. */

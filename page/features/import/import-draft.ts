@@ -1,6 +1,6 @@
 // The import draft: the one article in preparation, the record of where its text came from, and
 // the guards that keep a late file read from overwriting what the learner typed meanwhile.
-import type { CleaningReport } from './cleaning.ts';
+import type { CleaningReport } from '../../core/extraction/cleaning.ts';
 import { pairArticle, type ImportRow } from './organizer.ts';
 
 export interface ImportDraft {

@@ -3,7 +3,7 @@
 // is refused instead of overwriting the edit.
 import { errorMessage } from '../../../common/errors.ts';
 import type { ArticleMedia } from '../../../common/types.ts';
-import type { CleaningReport } from './cleaning.ts';
+import type { CleaningReport } from '../../core/extraction/cleaning.ts';
 import {
   FILE_LIMIT_BYTES, FILE_TOO_LARGE, assertDraftUnchanged, draftFingerprint, fileTitle, isSavedPage, prepareSavedPage,
   type ImportProvenance,

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, provenanceAfterInput, type ContentReadyDetail, type PrepareDeps } from './import-prepare.ts';
 import type { ImportDraft, ImportProvenance } from './import-draft.ts';
-import { cleanPlainText } from './cleaning.ts';
+import { cleanPlainText } from '../../core/extraction/cleaning.ts';
 
 function deps(body: string, provenance: ImportProvenance) {
   const seen = { renders: 0, ready: [] as ContentReadyDetail[], options: [] as unknown[], draft: null as ImportDraft | null, label: '' };

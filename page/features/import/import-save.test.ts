@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import type { Article, QuizQuestion, ReaderState } from '../../../common/types.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
-import { cleanDOM } from './cleaning.ts';
+import { cleanDOM } from '../../core/extraction/cleaning.ts';
 import { createImportSave, importedArticle, type ReviewedRow, type SaveDeps } from './import-save.ts';
 import type { ImportDraft, ImportProvenance } from './import-draft.ts';
 

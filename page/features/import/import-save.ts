@@ -4,7 +4,7 @@
 import type { Article, ArticleMedia, QuizQuestion, QuizRecord, QuizSpec, ReaderState } from '../../../common/types.ts';
 import { findDuplicateArticle } from '../../../common/article-url.ts';
 import { safeMediaURL } from '../../../common/media.ts';
-import { cleanPlainText } from './cleaning.ts';
+import { cleanPlainText } from '../../core/extraction/cleaning.ts';
 import { BODY_LIMIT_CHARS, type ImportDraft, type ImportProvenance } from './import-draft.ts';
 import type { ImportRow } from './organizer.ts';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { installDom } from '../../../test-support/dom.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import { applyLayout, initializeLinkImport, type LinkImportOptions } from './link-import.ts';
-import type { RunResult } from './extraction.ts';
+import type { RunResult } from '../../core/extraction/extraction.ts';
 
 describe('applyLayout', () => {
   const draft = 'Alpha.\n\nBeta.\n  \nGamma.';

@@ -11,8 +11,8 @@ import type { AiRequestPayload } from '../../../common/ai-request.ts';
 import { EXTRACTION_VERSION } from '../../core/records/extraction-result.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import type { ImportProvenance } from './import-draft.ts';
-import { extractRSSArticle, type ExtractionBridge, type FailureRecord, type FeedItemInput, type RunResult } from './extraction.ts';
-import { resolveArticleTitle } from './page-extraction.ts';
+import { extractRSSArticle, type ExtractionBridge, type FailureRecord, type FeedItemInput, type RunResult } from '../../core/extraction/extraction.ts';
+import { resolveArticleTitle } from '../../core/extraction/page-extraction.ts';
 
 export const LAYOUT_TEXT_MAX = 30_000;
 // The AI service refuses a layout request whose text is longer than this.

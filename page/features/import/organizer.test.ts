@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { cleanText, inspectImportRows, organizeArticle, pairArticle, type ImportRow } from './organizer.ts';
-import { cleanPlainText } from './cleaning.ts';
+import { cleanPlainText } from '../../core/extraction/cleaning.ts';
 
 describe('pairArticle on study handouts', () => {
   it('pairs alternating English and Chinese lines', () => {

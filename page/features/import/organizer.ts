@@ -2,7 +2,7 @@
 // translation, lesson numbers, vocabulary notes, page numbers and a publisher's watermark. It
 // pairs each English paragraph with its translation and moves everything else into extras,
 // never dropping text except the watermark and the section words that only label the text.
-import type { CleaningReport } from './cleaning.ts';
+import type { CleaningReport } from '../../core/extraction/cleaning.ts';
 
 export interface ImportRow {
   en: string;

@@ -12,7 +12,7 @@ import {
   standardArticle,
   type ExtractionResult,
   type TextBlock,
-} from '../../core/records/extraction-result.ts';
+} from '../records/extraction-result.ts';
 import { cleanDOM, collectBlocks, type CleaningBlock, type CleaningReport, type RawBlock } from './cleaning.ts';
 import { belongsTo, pageHost } from './cleaning-rules.ts';
 import { articleMetadata, articleRoot, extractArticle, markedSubscriberOnly, parsePage, type BaselineResult } from './page-extraction.ts';
