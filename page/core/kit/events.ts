@@ -47,7 +47,7 @@ export const IMPORT_REVIEW_UPDATED_EVENT = 'import-review-updated' satisfies Pag
 export const LIBRARY_SAVED_EVENT = 'library-saved' satisfies PageEventName;
 export const TRANSLATION_SHOWN_EVENT = 'quillhaven:translation-shown' satisfies PageEventName;
 
-export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : [PageEvents[N]]): void {
+export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : undefined extends PageEvents[N] ? [detail?: Exclude<PageEvents[N], undefined>] : [PageEvents[N]]): void {
   const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as unknown as Window);
   const Custom = (view && 'CustomEvent' in view ? view.CustomEvent : CustomEvent) as typeof CustomEvent;
   target.dispatchEvent(detail.length ? new Custom(name, { detail: detail[0] }) : new Custom(name));
