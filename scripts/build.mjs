@@ -1,6 +1,6 @@
 // Builds the page (page/ → dist/) and the host (desktop/ → build/desktop/).
 import { build } from 'esbuild';
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -25,10 +25,25 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
-await cp(join(root, 'page/index.html'), join(dist, 'index.html'));
 for (const folder of ['styles', 'assets', 'data']) {
   const from = join(root, 'page', folder);
   if (existsSync(from)) await cp(from, join(dist, folder), { recursive: true });
+}
+// The style sheets the page links at start go out as one file, in their order, so the window waits
+// for one response instead of one per sheet; the sheets features link later stay separate files.
+{
+  const html = await readFile(join(root, 'page/index.html'), 'utf8');
+  const linked = /<link rel="stylesheet" href="\.\/styles\/([\w-]+\.css)">\n?/g;
+  const names = [...html.matchAll(linked)].map((match) => match[1]);
+  const sheets = await Promise.all(names.map((name) => readFile(join(root, 'page/styles', name), 'utf8')));
+  await writeFile(join(dist, 'styles/page.css'), sheets.map((text, index) => `/* ${names[index]} */\n${text}`).join('\n'));
+  let first = true;
+  const joined = html.replace(linked, () => {
+    if (!first) return '';
+    first = false;
+    return '<link rel="stylesheet" href="./styles/page.css">\n';
+  });
+  await writeFile(join(dist, 'index.html'), joined);
 }
 // The window icon sits at the top of the page folder; the page links its copies in assets/.
 await cp(join(root, 'page/assets/icon.png'), join(dist, 'icon.png'));

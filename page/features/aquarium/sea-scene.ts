@@ -315,8 +315,15 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
   atlasImage.addEventListener('error', fail);
   backdrop.addEventListener('load', onBackdropLoad);
   backdrop.addEventListener('error', fail);
-  atlasImage.src = fishAtlasAddress();
-  backdrop.src = seabedAddress();
+  // The pictures are fetched and the atlas drawn only when the scene is first shown: the scene is
+  // built hidden at start-up, and loading it then would hold up the window's first load.
+  let assetsRequested = false;
+  function requestAssets() {
+    if (assetsRequested || destroyed) return;
+    assetsRequested = true;
+    atlasImage.src = fishAtlasAddress();
+    backdrop.src = seabedAddress();
+  }
 
   // ---- swimmers ----
   function sizeFish(fish: SceneFish) {
@@ -731,6 +738,10 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
   resize();
   setCollection(options.fishIds ?? [], options.decorationIds ?? []);
   syncMotion();
+  // A scene its owner leaves shown after building it loads its pictures on the next turn.
+  env.setTimer(() => {
+    if (visible) requestAssets();
+  }, 0);
   observer?.observe(hostElement);
   root.addEventListener('pointermove', onPointer, { passive: true });
   root.addEventListener('pointerleave', onLeave);
@@ -742,6 +753,7 @@ export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): Se
     setCollection,
     feed,
     setVisible(flag) {
+      if (flag) requestAssets();
       if (destroyed || flag === visible) return;
       visible = flag;
       if (!visible) {
