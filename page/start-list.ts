@@ -14,6 +14,7 @@ import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
+import { classificationSettingsStep } from './features/classification-settings/classification-settings-step.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
@@ -65,6 +66,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     inkStep,
     lumenbayStep,
     core.classifier,
+    classificationSettingsStep,
     core.liquidSelects,
     interactionDesignStep,
     appearanceStep,
@@ -83,7 +85,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 30, name: 'initializeOnboarding' },
   { step: 31, name: 'initializeSettingsShell' },
   { step: 32, name: 'createUpdateNotice' },
-  { step: 34, name: 'initializeClassificationSettings' },
   { step: 36, name: 'initializeArticlePhotos' },
   { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },

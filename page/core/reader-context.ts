@@ -2,6 +2,7 @@
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
 import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { FocusRange } from './records/marks.ts';
+import type { RunResult } from './classifier.ts';
 
 /** The feedback tones as other modules play them. */
 export interface FeedbackAudio {
@@ -137,8 +138,10 @@ export interface WordLookupControl {
   again(): void;
 }
 
+export type { RunResult as ClassifierRunResult } from './classifier.ts';
+
 export interface ClassifierControl {
-  run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<unknown>;
+  run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<RunResult[]>;
   manual(id: string, topic: string): boolean;
   readonly busy: boolean;
 }
