@@ -20,6 +20,7 @@ import { textMenuStep } from './features/text-menu.ts';
 import { settingsStep } from './features/settings/settings-step.ts';
 import { readerProtectionStep } from './features/backup/backup-step.ts';
 import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
+import { cleaningReviewStep } from './features/cleaning-review/cleaning-review-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 import { audioStep } from './features/narration/narration-step.ts';
 import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
@@ -52,6 +53,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.pagehide,
     settingsStep,
     aiSettingsStep,
+    cleaningReviewStep,
     readerProtectionStep,
     feedbackSoundsStep,
     paneResizerStep,
@@ -76,7 +78,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
-  { step: 12, name: 'initializeCleaningReview' },
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 27, name: 'initializeLibraryImport' },

@@ -1,0 +1,7 @@
+import type { StartStep } from '../../core/start.ts';
+import { initializeCleaningReview } from './cleaning-review.ts';
+
+export const cleaningReviewStep: StartStep<'state' | 'commit' | 'toast'> = {
+  step: 12, name: 'initializeCleaningReview', uses: ['state', 'commit', 'toast'], essential: false, label: '清洗检查',
+  run: (ctx, { doc }) => initializeCleaningReview(ctx, doc),
+};
