@@ -1,12 +1,15 @@
 // Starts the real host headless, in this process, with a fresh test profile, recorded dialogs
 // and a recording external opener, for end-to-end tests.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
+import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 
 export interface HostOptions {
   /** A profile folder of the caller's, kept after `stop`; a fresh temporary one otherwise. */
@@ -19,6 +22,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Developer tools; on, as for every test profile, unless set to false. */
   devTools?: boolean;
+  /** A fresh profile starts as a learner's very first start, with the first-run guide; by default the guide counts as seen. */
+  firstRun?: boolean;
 }
 
 export interface StartedHost {
@@ -38,6 +43,10 @@ export interface StartedHost {
 export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
   const ownProfile = !options.profile;
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'quillhaven-e2e-')));
+  if (!options.firstRun && !existsSync(join(profile, PAGE_STORAGE_FILE))) {
+    await mkdir(profile, { recursive: true });
+    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done' } }));
+  }
   const opened: string[] = [];
   const errorBoxes: { title: string; message: string }[] = [];
   const dialogs: Dialogs = {

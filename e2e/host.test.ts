@@ -460,7 +460,8 @@ describe('page storage', () => {
         const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
         return { reader: storage.getItem('vellin-reader-v1'), gone: storage.getItem('gone'), closing: storage.getItem('closing'), length: storage.length };
       });
-      assert.deepEqual(kept, { reader: JSON.stringify({ version: 1, note: '读书笔记' }), gone: null, closing: 'saved on pagehide', length: 2 });
+      // The third item is the first-run guide's mark, which the test profile starts with.
+      assert.deepEqual(kept, { reader: JSON.stringify({ version: 1, note: '读书笔记' }), gone: null, closing: 'saved on pagehide', length: 3 });
     } finally {
       await second.stop();
     }

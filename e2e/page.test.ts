@@ -26,6 +26,13 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** A page of its own browser context whose learner has already seen the first-run guide. */
+async function readerPage(browser: Browser, options: Parameters<Browser['newPage']>[0] = {}): Promise<Page> {
+  const page = await browser.newPage(options);
+  await page.addInitScript(() => localStorage.setItem('quillhaven-onboarding-v2', 'done'));
+  return page;
+}
+
 /** Serves dist/ on 127.0.0.1, refusing any path outside it. */
 function serveDist(): Promise<{ server: Server; base: string }> {
   const server = createServer(async (req, res) => {
@@ -115,7 +122,7 @@ describe('page as a plain web page', () => {
   });
 
   it('lifts a toast 12 px above the narration player', async () => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    const page = await readerPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(base, { waitUntil: 'load' });
     await page.waitForSelector('#articleBody .paragraph');
     const player = await page.evaluate(() => {
@@ -134,7 +141,7 @@ describe('page as a plain web page', () => {
   });
 
   it('writes a pending position at once when the page is left', async () => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    const page = await readerPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(base, { waitUntil: 'load' });
     await page.waitForSelector('#articleBody .paragraph');
     await page.mouse.move(600, 400);

@@ -14,6 +14,7 @@ import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
+import { onboardingStep } from './features/onboarding/onboarding-step.ts';
 import { classificationSettingsStep } from './features/classification-settings/classification-settings-step.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
@@ -67,6 +68,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     windowThemeStep,
     inkStep,
     lumenbayStep,
+    onboardingStep,
     core.classifier,
     classificationSettingsStep,
     core.liquidSelects,
@@ -83,7 +85,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
-  { step: 30, name: 'initializeOnboarding' },
   { step: 31, name: 'initializeSettingsShell' },
   { step: 32, name: 'createUpdateNotice' },
   { step: 36, name: 'initializeArticlePhotos' },

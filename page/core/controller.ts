@@ -69,6 +69,8 @@ export interface PageLinks {
   bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void };
   /** The tools side panel's suspend and resume, once it has started. */
   readingExperience?: { suspend(): void; resume(open: boolean): void };
+  /** Opens the guide's handbook, once the guide has started. */
+  openGuide?: () => Promise<void>;
 }
 
 export interface PageControllerDeps {

@@ -1,0 +1,361 @@
+// The guide: one modal dialog that is a six-page tour on the first start of a new profile, and an
+// eight-chapter handbook (from the library home and the settings) whose chapters end in buttons that
+// take the learner where they describe. Every way of leaving the tour counts as seen.
+import type { ReaderState } from '../../../common/types.ts';
+import { LEGACY_GUIDE_KEY, ONBOARDING_KEY, needsOnboarding } from '../../core/records/first-run.ts';
+import { emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
+import { outlineIcon } from '../../core/kit/icons.ts';
+import { pageStorage } from '../../core/store/page-storage.ts';
+import { HANDBOOK_CHAPTERS, TOUR_PAGES, demoPicture, type Destination } from './guide-content.ts';
+
+export const GUIDE_STYLE_SHEET = './styles/onboarding.css';
+export const CLOSE_FADE_MS = 145;
+
+export interface OnboardingOptions {
+  state: ReaderState;
+  existingProfile?: boolean;
+  /** Opens the library home on its personal shelf. */
+  openLibrary(): void;
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+}
+
+export type OpenGuide = () => Promise<void>;
+
+type Mode = 'tour' | 'handbook';
+
+function readMark(storage: OnboardingOptions['storage'], key: string): boolean {
+  try {
+    return storage?.getItem(key) === 'done';
+  } catch {
+    return false;
+  }
+}
+
+export function initializeOnboarding(options: OnboardingOptions, doc: Document = document): OpenGuide {
+  const view = doc.defaultView ?? window;
+  const storage = options.storage === undefined ? pageStorage() : options.storage;
+  const markDone = () => {
+    try {
+      storage?.setItem(ONBOARDING_KEY, 'done');
+    } catch {
+      // A failed write only means the tour may show again at a later fresh start.
+    }
+  };
+
+  if (!doc.querySelector(`link[href="${GUIDE_STYLE_SHEET}"]`)) {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = GUIDE_STYLE_SHEET;
+    doc.head.append(link);
+  }
+
+  const dialog = doc.createElement('dialog');
+  dialog.id = 'welcomeDialog';
+  dialog.className = 'quillhaven-guide';
+  dialog.setAttribute('aria-labelledby', 'welcomeHeading');
+  dialog.innerHTML = `<header class="guide-head"><strong class="guide-title">栖笺使用指南</strong>
+<button id="welcomeSkip" type="button" class="guide-skip">跳过引导</button>
+<button type="button" class="dialog-close" data-guide-close aria-label="关闭使用指南">×</button></header>
+<div class="guide-body"></div><footer class="guide-footer"></footer>`;
+  doc.body.append(dialog);
+  const body = dialog.querySelector<HTMLElement>('.guide-body')!;
+  const footer = dialog.querySelector<HTMLElement>('.guide-footer')!;
+  const skip = dialog.querySelector<HTMLButtonElement>('#welcomeSkip')!;
+
+  let mode: Mode = 'tour';
+  let page = 0;
+  let chapter = HANDBOOK_CHAPTERS[0]!.id;
+  let returnFocus: Element | null = null;
+  let closing: { done: Promise<void>; navigate: boolean } | null = null;
+  let requests = 0;
+
+  const button = (text: string, className: string, data: Record<string, string>) => {
+    const node = doc.createElement('button');
+    node.type = 'button';
+    node.className = className;
+    node.textContent = text;
+    Object.assign(node.dataset, data);
+    return node;
+  };
+
+  function paintTour(focus: boolean) {
+    const entry = TOUR_PAGES[page]!;
+    const demo = doc.createElement('section');
+    demo.className = 'guide-demo-frame';
+    demo.setAttribute('aria-label', '功能演示');
+    demo.append(demoPicture(entry.demo, doc, outlineIcon));
+    const text = doc.createElement('div');
+    text.className = 'guide-text';
+    const heading = doc.createElement('h2');
+    heading.id = 'welcomeHeading';
+    heading.tabIndex = -1;
+    heading.textContent = entry.title;
+    const lead = doc.createElement('p');
+    lead.className = 'guide-lead';
+    lead.textContent = entry.lead;
+    const list = doc.createElement('ul');
+    for (const point of entry.points) {
+      const item = doc.createElement('li');
+      item.textContent = point;
+      list.append(item);
+    }
+    text.append(heading, lead, list);
+    if (entry.note) {
+      const note = doc.createElement('p');
+      note.className = 'guide-note';
+      note.textContent = entry.note;
+      text.append(note);
+    }
+    body.replaceChildren(demo, text);
+
+    const progress = doc.createElement('span');
+    progress.className = 'guide-progress';
+    progress.setAttribute('aria-label', '引导进度');
+    progress.textContent = `${page + 1} / ${TOUR_PAGES.length}`;
+    const dots = doc.createElement('div');
+    dots.className = 'guide-dots';
+    dots.setAttribute('role', 'group');
+    dots.setAttribute('aria-label', '选择引导步骤');
+    TOUR_PAGES.forEach((item, index) => {
+      const dot = button('', 'guide-dot', { guideDot: String(index) });
+      dot.setAttribute('aria-label', `第 ${index + 1} 步：${item.title}`);
+      if (index === page) dot.setAttribute('aria-current', 'step');
+      dots.append(dot);
+    });
+    const actions = doc.createElement('div');
+    actions.className = 'guide-actions';
+    const last = page === TOUR_PAGES.length - 1;
+    if (last) actions.append(button('完整指南', 'secondary', { guideAction: 'handbook' }));
+    const previous = button('上一步', 'secondary', { guideAction: 'previous' });
+    previous.disabled = page === 0;
+    actions.append(previous, button(last ? '开始阅读' : '下一步', 'primary', { guideAction: 'next' }));
+    footer.replaceChildren(progress, dots, actions);
+    if (focus) heading.focus({ preventScroll: true });
+  }
+
+  function paintHandbook() {
+    const current = HANDBOOK_CHAPTERS.find((item) => item.id === chapter) ?? HANDBOOK_CHAPTERS[0]!;
+    const nav = doc.createElement('nav');
+    nav.className = 'guide-chapters';
+    nav.setAttribute('aria-label', '指南分类');
+    for (const item of HANDBOOK_CHAPTERS) {
+      const entry = button('', 'guide-chapter', { guideChapter: item.id });
+      entry.innerHTML = outlineIcon(item.icon);
+      entry.append(item.name);
+      if (item.id === current.id) entry.setAttribute('aria-current', 'page');
+      nav.append(entry);
+    }
+    const article = doc.createElement('article');
+    article.className = 'guide-chapter-text';
+    const heading = doc.createElement('h2');
+    heading.id = 'welcomeHeading';
+    heading.tabIndex = -1;
+    heading.textContent = current.name;
+    const intro = doc.createElement('p');
+    intro.className = 'guide-lead';
+    intro.textContent = current.intro;
+    article.append(heading, intro);
+    for (const step of current.steps) {
+      const title = doc.createElement('h3');
+      title.textContent = step.title;
+      const text = doc.createElement('p');
+      text.textContent = step.text;
+      article.append(title, text);
+    }
+    if (current.note) {
+      const note = doc.createElement('p');
+      note.className = 'guide-note';
+      note.textContent = current.note;
+      article.append(note);
+    }
+    const goes = doc.createElement('div');
+    goes.className = 'guide-destinations';
+    current.destinations.forEach((item, index) => goes.append(button(item.label, index === 0 ? 'primary' : 'secondary', { guideGo: item.action })));
+    article.append(goes);
+    body.replaceChildren(nav, article);
+    footer.replaceChildren(button('重新查看六步引导', 'secondary', { guideAction: 'tour' }), button('完成', 'primary', { guideAction: 'close' }));
+  }
+
+  function paint() {
+    dialog.dataset.guideMode = mode;
+    skip.hidden = mode !== 'tour';
+    if (mode === 'tour') paintTour(dialog.open);
+    else paintHandbook();
+    body.scrollTop = 0;
+  }
+
+  async function show(nextMode: Mode): Promise<void> {
+    const mine = ++requests;
+    if (closing) await closing.done;
+    if (mine !== requests) return;
+    returnFocus = doc.activeElement;
+    mode = nextMode;
+    page = 0;
+    paint();
+    if (!dialog.open) {
+      dialog.showModal();
+      // The heading, not the first button, takes the focus, so the keys move through the tour at once.
+      dialog.querySelector<HTMLElement>('#welcomeHeading')?.focus({ preventScroll: true });
+    }
+  }
+
+  const reducedMotion = () => typeof view.matchMedia === 'function' && view.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+  function focusBack() {
+    const usable = (element: Element | null): element is HTMLElement => {
+      if (!(element instanceof view.HTMLElement) || !element.isConnected) return false;
+      if (element.closest('[hidden]')) return false;
+      const inDialog = element.closest('dialog');
+      if (inDialog && !inDialog.open) return false;
+      return element.getClientRects().length > 0 || element === doc.body;
+    };
+    for (const candidate of [returnFocus, doc.getElementById('homeGuide'), doc.getElementById('settingsBtn')]) {
+      if (usable(candidate)) {
+        candidate.focus({ preventScroll: true });
+        return;
+      }
+    }
+  }
+
+  function close(flags: { start?: boolean; navigate?: boolean } = {}): Promise<void> {
+    if (closing) return closing.done;
+    if (!dialog.open) return Promise.resolve();
+    if (mode === 'tour') markDone();
+    dialog.classList.add('guide-closing');
+    dialog.setAttribute('aria-busy', 'true');
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    closing = { done, navigate: Boolean(flags.navigate) };
+    const finishGuideClose = () => {
+      dialog.close();
+      dialog.classList.remove('guide-closing');
+      dialog.removeAttribute('aria-busy');
+      const library = doc.getElementById('libraryDialog');
+      const libraryOpen = library instanceof view.HTMLDialogElement && library.open;
+      if (flags.start && !libraryOpen) options.openLibrary();
+      else if (!flags.navigate) focusBack();
+      closing = null;
+      finish();
+    };
+    if (reducedMotion()) finishGuideClose();
+    else view.setTimeout(finishGuideClose, CLOSE_FADE_MS);
+    return done;
+  }
+
+  const press = (selector: string) => doc.querySelector<HTMLElement>(selector)?.click();
+
+  function libraryIsOpen() {
+    const library = doc.getElementById('libraryDialog');
+    return library instanceof view.HTMLDialogElement && library.open;
+  }
+
+  /** Opens the article the learner would continue: the current one's card, else the first, else "继续阅读". */
+  function reachReading(): boolean {
+    if (libraryIsOpen()) {
+      const list = doc.getElementById('libraryList');
+      const current = options.state.current;
+      const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${CSS.escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
+      if (card) card.click();
+      else press('[data-home-continue]');
+    }
+    return !libraryIsOpen();
+  }
+
+  function settingsTab(tab: string) {
+    press('#settingsBtn');
+    press(`[data-settings-tab="${tab}"]`);
+  }
+
+  async function go(action: Destination) {
+    await close({ navigate: true });
+    switch (action) {
+      case 'library': options.openLibrary(); break;
+      case 'discover': options.openLibrary(); press('#libraryDialog [data-shelf="discover"]'); break;
+      case 'import': emit(doc, LIBRARY_IMPORT_EVENT); break;
+      case 'dictionary': press('#dictionaryBtn'); break;
+      case 'vocab': {
+        const library = doc.getElementById('libraryDialog');
+        if (library instanceof view.HTMLDialogElement && library.open) library.close();
+        press('#vocabBtn');
+        break;
+      }
+      case 'sea': press('#lumenbayBtn'); break;
+      case 'models': settingsTab('agent'); break;
+      case 'audioSettings': settingsTab('reading'); break;
+      case 'storage': settingsTab('storage'); break;
+      case 'backup': settingsTab('library'); break;
+      case 'reading': reachReading(); break;
+      case 'appearance':
+        if (reachReading()) press('#eyeModeBtn');
+        break;
+      case 'notes': case 'agent': case 'quiz':
+        if (reachReading()) {
+          if (!doc.body.classList.contains('reading-sidebar-open')) press('#sidebarToggle');
+          press(`#sidepanel [data-tab="${action}"]`);
+        }
+        break;
+    }
+  }
+
+  function handleGuideClick(event: MouseEvent) {
+    if (closing) return;
+    const target = (event.target as Element | null)?.closest<HTMLElement>('button');
+    if (!target || !dialog.contains(target)) return;
+    const data = target.dataset;
+    if (target === skip || data.guideClose !== undefined || data.guideAction === 'close') void close();
+    else if (data.guideAction === 'previous') {
+      page = Math.max(0, page - 1);
+      paint();
+    } else if (data.guideAction === 'next') {
+      if (page === TOUR_PAGES.length - 1) void close({ start: true });
+      else {
+        page += 1;
+        paint();
+      }
+    } else if (data.guideDot !== undefined) {
+      page = Number(data.guideDot);
+      paint();
+    } else if (data.guideAction === 'handbook') {
+      markDone();
+      mode = 'handbook';
+      paint();
+    } else if (data.guideAction === 'tour') {
+      mode = 'tour';
+      page = 0;
+      paint();
+    } else if (data.guideChapter) {
+      chapter = data.guideChapter;
+      paint();
+      dialog.querySelector<HTMLElement>(`[data-guide-chapter="${CSS.escape(chapter)}"]`)?.focus({ preventScroll: true });
+    } else if (data.guideGo) void go(data.guideGo as Destination);
+  }
+
+  dialog.addEventListener('click', handleGuideClick);
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    if (!closing) void close();
+  });
+  dialog.addEventListener('keydown', (event) => {
+    if (closing) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      void close();
+      return;
+    }
+    if (mode !== 'tour' || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const next = Math.min(TOUR_PAGES.length - 1, Math.max(0, page + (event.key === 'ArrowRight' ? 1 : -1)));
+    if (next === page) return;
+    event.preventDefault();
+    page = next;
+    paint();
+  });
+
+  // The start-up decision: a new profile with only untouched built-in articles sees the tour once.
+  const seen = readMark(storage, ONBOARDING_KEY);
+  const due = !options.existingProfile && needsOnboarding({ articles: options.state.articles, seen, legacySeen: readMark(storage, LEGACY_GUIDE_KEY) });
+  if (due) void show('tour');
+  else if (!seen) markDone();
+
+  return () => show('handbook');
+}
