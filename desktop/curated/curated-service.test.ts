@@ -223,6 +223,11 @@ describe('curated updates', () => {
       message: '内容服务重定向越界',
     },
     {
+      name: 'a pack listed on another host',
+      setup: () => manifest('1.1.0', [core, extra, { ...publish('far', contentPack('1.0.0', [reviewedArticle('a5')])), url: 'https://cdn.example.com/packs/far.json' }]),
+      message: '内容包不得跳转到另一服务',
+    },
+    {
       name: 'a fourth redirect in a row',
       setup: () => {
         for (const n of [1, 2, 3, 4]) routes.set(n === 1 ? '/manifest.json' : `/r${n}`, redirect(`/r${n + 1}`));
