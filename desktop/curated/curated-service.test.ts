@@ -372,7 +372,7 @@ describe('curated updates', () => {
     await assert.rejects(curated.configure('https://127.0.0.1/m.json'), { message: RULE });
   });
 
-  it('reports a cache edited by hand, then sets it aside on the next update instead of blocking', async () => {
+  it('reports a cache edited by hand, then sets it aside once an update has passed every gate', async () => {
     const stored = JSON.parse(await cacheText()) as { packs: { data: { articles: { title: string }[] } }[] };
     stored.packs[0]!.data.articles[0]!.title = 'Edited by hand';
     const edited = JSON.stringify(stored);
@@ -380,6 +380,11 @@ describe('curated updates', () => {
     await assert.rejects(service().load(), { message: '本机内容包校验失败，原文件已保留' });
     await writeFile(join(folder, CACHE_FILE), '{ not json');
     await assert.rejects(service().load(), { message: '内容缓存无法读取，原文件已保留；内置文章仍可使用' });
+    // A failed update touches nothing: the damaged file stays where it is.
+    routes.set('/manifest.json', (_q, r) => void r.writeHead(503).end());
+    await assert.rejects(service().update(), { message: '内容服务暂不可用（503）' });
+    assert.equal(await cacheText(), '{ not json');
+    manifest('1.0.0', [core, extra]);
     const result = await service().update();
     assert.equal(result.downloaded, 2);
     assert.equal((await service().load()).version, '1.0.0');

@@ -21,7 +21,7 @@ import { openPinned, systemResolver, type Dialer, type ResolvedAddress, type Res
 
 export const SERVICE_FILE = 'service.json';
 export const CACHE_FILE = 'last-good.json';
-/** Where an unreadable cache is moved by the next update, kept for inspection instead of blocking every update. */
+/** Where a successful update moves an unreadable cache, kept for inspection instead of blocking every update. */
 export const DAMAGED_CACHE_FILE = 'last-good.damaged.json';
 
 const MiB = 1024 * 1024;
@@ -399,24 +399,22 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
     return { id: entry.id as string, version: entry.version, sha256: entry.sha256 as string, bytes: entry.bytes as number, url };
   }
 
-  /** The current cache; an unreadable one is moved aside (kept, never overwritten) so updating can start afresh. */
-  async function currentCache(): Promise<CuratedCatalog> {
+  /**
+   * The current cache. An unreadable one does not block updating for ever: the update starts from
+   * nothing and, once it has passed every gate, moves the old file aside (kept, never overwritten).
+   */
+  async function currentCache(): Promise<{ catalog: CuratedCatalog; damage: unknown }> {
     try {
-      return await load();
+      return { catalog: await load(), damage: null };
     } catch (error) {
-      try {
-        await writeCache(() => rename(cacheFile, join(deps.directory, DAMAGED_CACHE_FILE)));
-      } catch {
-        throw error;
-      }
-      return { version: null, packs: [], articles: [] };
+      return { catalog: { version: null, packs: [], articles: [] }, damage: error };
     }
   }
 
   async function runUpdate(): Promise<CuratedUpdateResult> {
     const { manifest_url: address } = await config();
     if (!address) fail(MESSAGES.notConfigured);
-    const current = await currentCache();
+    const { catalog: current, damage } = await currentCache();
     progress({ phase: 'manifest' });
     const base = safeServiceURL(address);
     const manifest = parseJSON(await download(address, base.origin), MESSAGES.manifestNotJSON);
@@ -467,7 +465,17 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
       if (order < 0 || (order === 0 && !sameParagraphs(article.paragraphs, old.paragraphs))) fail(MESSAGES.silentEdit);
     }
 
-    await writeCache(() => writeFileAtomic(cacheFile, JSON.stringify({ schema_version: 1, version, packs })));
+    await writeCache(async () => {
+      if (damage) {
+        try {
+          await rename(cacheFile, join(deps.directory, DAMAGED_CACHE_FILE));
+        } catch {
+          // Writing now would overwrite the damaged file; it stays, and so does its reason.
+          throw damage;
+        }
+      }
+      await writeFileAtomic(cacheFile, JSON.stringify({ schema_version: 1, version, packs }));
+    });
     progress({ phase: 'complete', downloaded });
     return { version, articles, downloaded };
   }

@@ -144,6 +144,25 @@ describe('the curated shelf', () => {
     assert.equal($('#curatedLibrary').hidden, true);
   });
 
+  it('takes over the library button and the brand mark, which open the library on this shelf', async () => {
+    const { control } = start();
+    await control.loading;
+    const dialog = $<HTMLDialogElement>('#libraryDialog');
+    let opened = 0;
+    // jsdom has no modal dialogs; the page's runtime does.
+    Object.assign(dialog, { showModal: () => void (opened += 1) });
+    $<HTMLButtonElement>('[data-shelf="discover"]').click();
+    assert.equal($('#curatedLibrary').hidden, true);
+    $<HTMLButtonElement>('#libraryBtn').click();
+    assert.equal($('#curatedLibrary').hidden, false);
+    assert.equal($('[data-shelf="curated"]').getAttribute('aria-pressed'), 'true');
+    const click = new window.MouseEvent('click', { bubbles: true, cancelable: true });
+    $('#brand').dispatchEvent(click);
+    assert.equal(click.defaultPrevented, true);
+    assert.equal(opened, 2);
+    assert.equal($('#brand').getAttribute('aria-label'), '栖笺，打开雅思精选');
+  });
+
   it('hides every article longer than five minutes, and clears the filters', async () => {
     const long = reviewedArticle('long', { paragraphs: Array.from({ length: 10 }, () => 'Plants take in carbon dioxide from the air. '.repeat(20)), paragraph_ids: undefined });
     const { control } = start(fakeContext(), { curatedLoad: async () => ({ version: '1.0.0', articles: [long] }), curatedConfig: async () => ({ manifest_url: '' }) });
