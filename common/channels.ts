@@ -3,6 +3,7 @@
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
 import type { AccessResult } from './access.ts';
+import type { CuratedCatalog, CuratedProgress, CuratedServiceConfig, CuratedUpdateResult } from './curated.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
@@ -56,10 +57,10 @@ export interface RequestChannels {
   'speech:config': SpeechConfig;
   'speech:save': SpeechConfig;
   'speech:generate': Uint8Array;
-  'curated:load': unknown;
-  'curated:config': unknown;
-  'curated:configure': unknown;
-  'curated:update': unknown;
+  'curated:load': CuratedCatalog;
+  'curated:config': CuratedServiceConfig;
+  'curated:configure': CuratedServiceConfig;
+  'curated:update': CuratedUpdateResult;
   'periodical:catalog': unknown;
   'periodical:read': unknown;
 }
@@ -75,7 +76,7 @@ export interface OneWayChannels {
 export interface PushChannels {
   'api:chunk': { id: string; text: string };
   'subscription:event': SubscriptionEvent;
-  'curated:progress': unknown;
+  'curated:progress': CuratedProgress;
 }
 
 export type RequestChannel = keyof RequestChannels;

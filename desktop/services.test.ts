@@ -108,3 +108,37 @@ describe('network and feed channels', () => {
     }
   });
 });
+
+describe('curated content channels', () => {
+  it('register at 3, check the sender, and push progress only to the window that exists', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));
+    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
+    const pushed: [string, string, unknown][] = [];
+    const ctx = {
+      host: {
+        bridge: { handle: (channel: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(channel, handler), push: (...args: [string, string, unknown]) => pushed.push(args) },
+        trusted,
+        dataDirectory: folder,
+      },
+      // Every name resolves inside this machine: the service refuses before connecting.
+      publicNetwork: { resolve: async () => [{ address: '127.0.0.1', family: 4 }] },
+    } as unknown as HostStartContext;
+    const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
+    try {
+      await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 3));
+      assert.deepEqual([...handlers.keys()], ['curated:load', 'curated:config', 'curated:configure', 'curated:update']);
+      for (const [channel, handler] of handlers) {
+        await assert.rejects(async () => handler({ senderURL: 'https://evil.example/', pageId: 'p' }), /^Error: 不允许此请求$/, channel);
+      }
+      assert.deepEqual(await handlers.get('curated:configure')!(page, 'https://packs.example.com/manifest.json'), { manifest_url: 'https://packs.example.com/manifest.json' });
+      await assert.rejects(async () => handlers.get('curated:update')!(page), /^Error: 内容服务地址不是公开网络地址$/);
+      assert.deepEqual(pushed, []);
+      ctx.window = { pageId: 'window-page', closed: false } as unknown as HostStartContext['window'];
+      await assert.rejects(async () => handlers.get('curated:update')!(page), /^Error: 内容服务地址不是公开网络地址$/);
+      assert.deepEqual(pushed, [['window-page', 'curated:progress', { phase: 'manifest' }]]);
+      assert.deepEqual(await handlers.get('curated:load')!(page), { version: null, packs: [], articles: [] });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

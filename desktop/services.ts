@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { allowed } from '../common/sources.ts';
 import { createFeedService, type FeedService } from './feed-service.ts';
 import { createArticleAccess } from './article-access.ts';
+import { createCuratedService, registerCurated } from './curated/curated-service.ts';
 import { createPublicFetcher, type PublicFetcherOptions } from './network/public-fetch.ts';
 import { createTransport, type ProxySession, type Transport } from './network/transport.ts';
 import { createAppProtocol } from './app-protocol.ts';
@@ -42,7 +43,7 @@ export interface HostStartContext {
   session?: ProxySession;
   transport?: Transport;
   feeds?: FeedService;
-  /** The public page reader's resolver and dialer; only tests set them, to reach loopback servers. */
+  /** The public page reader's and the curated service's resolver and dialer; only tests set them, to reach loopback servers. */
   publicNetwork?: PublicFetcherOptions;
 }
 
@@ -103,6 +104,26 @@ export const HOST_STEPS: readonly HostStep[] = [
         check(event);
         return transport.probe();
       });
+    },
+  },
+  {
+    step: 3,
+    // Its downloads go to the addresses it checked itself, never through the relays or a proxy
+    // (they would resolve the name again). Progress goes to the window's page; before the window
+    // exists there is no page to tell.
+    name: 'curated content',
+    start(ctx) {
+      const network = ctx.publicNetwork ?? {};
+      const service = createCuratedService({
+        directory: join(ctx.host.dataDirectory, 'curated-content-v1'),
+        ...(network.resolve ? { lookup: network.resolve } : {}),
+        ...(network.dial ? { dial: network.dial } : {}),
+        progress: (message) => {
+          const window = ctx.window;
+          if (window && !window.closed) ctx.host.bridge.push(window.pageId, 'curated:progress', message);
+        },
+      });
+      registerCurated(ctx.host, service);
     },
   },
   {
@@ -278,7 +299,6 @@ export const HOST_STEPS: readonly HostStep[] = [
 
 /** Where the services still to come join, by step. */
 export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
-  { step: 3, name: 'curated content' },
   { step: 7, name: 'periodicals' },
   { step: 12, name: 'extraction' },
 ];

@@ -27,7 +27,7 @@ export type Resolver = (host: string) => Promise<ResolvedAddress[]>;
 /** Opens the connection to a checked address; the default lets the HTTP client connect through a pinned lookup. */
 export type Dialer = (pinned: ResolvedAddress, port: number, secure: boolean) => Socket;
 
-const systemResolver: Resolver = async (host) => {
+export const systemResolver: Resolver = async (host) => {
   const found = await dns.lookup(host, { all: true, verbatim: true });
   return found.map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 }));
 };
@@ -95,6 +95,30 @@ export function networkFailure(error: unknown): Error {
   return new Error('无法连接到这个网站，请检查网络后重试，或粘贴正文。', { cause: error });
 }
 
+/**
+ * Sends one GET of `url` over a fresh connection to the checked address (a pooled socket could
+ * belong to an earlier, differently resolved name); an injected dialer replaces the agent. The
+ * answer arrives as the request's `response` event; its body is the caller's to read or drop.
+ */
+export function openPinned(
+  url: URL,
+  pinned: ResolvedAddress,
+  headers: Record<string, string>,
+  options: { dial?: Dialer; signal?: AbortSignal } = {},
+): http.ClientRequest {
+  const secure = url.protocol === 'https:';
+  const port = url.port ? Number(url.port) : secure ? 443 : 80;
+  const dial = options.dial;
+  const request = (secure ? https : http).request(url, {
+    method: 'GET',
+    headers: { Host: url.host, ...headers },
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(dial ? { createConnection: () => dial(pinned, port, secure) } : { agent: false, lookup: pinnedLookup(pinned) }),
+  });
+  request.end();
+  return request;
+}
+
 export interface PublicFetcherOptions {
   resolve?: Resolver;
   dial?: Dialer;
@@ -136,8 +160,7 @@ export function createPublicFetcher(options: PublicFetcherOptions = {}): (raw: u
     }
     if (addresses.length === 0 || addresses.some((entry) => !publicAddress(entry.address))) fail('不能导入本机或内网地址');
     const pinned = addresses[0]!;
-    const port = url.port ? Number(url.port) : secure ? 443 : 80;
-    const answer = await requestOnce(url, pinned, port, secure);
+    const answer = await requestOnce(url, pinned);
     if (answer.redirect !== undefined) {
       let next: string;
       try {
@@ -150,7 +173,7 @@ export function createPublicFetcher(options: PublicFetcherOptions = {}): (raw: u
     return { url: url.href, html: answer.html ?? '' };
   }
 
-  function requestOnce(url: URL, pinned: ResolvedAddress, port: number, secure: boolean): Promise<{ redirect?: string; html?: string }> {
+  function requestOnce(url: URL, pinned: ResolvedAddress): Promise<{ redirect?: string; html?: string }> {
     return new Promise((resolvePromise, reject) => {
       let settled = false;
       const finish = (error: Error | null, value?: { redirect?: string; html?: string }) => {
@@ -160,57 +183,51 @@ export function createPublicFetcher(options: PublicFetcherOptions = {}): (raw: u
         if (error) reject(error);
         else resolvePromise(value ?? {});
       };
-      const client = secure ? https : http;
-      const request = client.request(
+      const request = openPinned(
         url,
-        {
-          method: 'GET',
-          headers: { Host: url.host, 'User-Agent': PUBLIC_USER_AGENT, Accept: 'text/html', 'Accept-Encoding': 'identity' },
-          // A fresh socket per hop (a pooled one could belong to an earlier, differently resolved
-          // name); an injected dialer replaces the agent altogether.
-          ...(options.dial ? { createConnection: () => options.dial!(pinned, port, secure) } : { agent: false, lookup: pinnedLookup(pinned) }),
-        },
-        (response) => {
-          const status = response.statusCode ?? 0;
-          if (REDIRECTS.has(status)) {
-            response.resume();
-            clearTimeout(timer);
-            const location = response.headers.location;
-            if (!location) return finish(new Error('网页跳转地址无效'));
-            request.destroy();
-            return finish(null, { redirect: location });
-          }
-          const refuse = (message: string) => {
-            response.resume();
-            request.destroy();
-            finish(new Error(message));
-          };
-          if (status !== 200) return refuse(`网站返回 ${status}，可能需要登录或订阅。请粘贴你有权阅读的正文。`);
-          const type = String(response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-          if (type !== 'text/html' && type !== 'application/xhtml+xml') return refuse('链接不是文章网页，请下载文件后导入');
-          const encoding = String(response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-          if (encoding !== 'identity' && encoding !== '') return refuse('网页编码暂不支持，请粘贴正文');
-          const chunks: Buffer[] = [];
-          let size = 0;
-          response.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > PAGE_LIMIT) {
-              request.destroy();
-              finish(new Error('网页过大，请粘贴正文'));
-              return;
-            }
-            chunks.push(chunk);
-          });
-          response.on('end', () => finish(null, { html: Buffer.concat(chunks).toString('utf8') }));
-          response.on('error', (error) => finish(networkFailure(error)));
-        },
+        pinned,
+        { 'User-Agent': PUBLIC_USER_AGENT, Accept: 'text/html', 'Accept-Encoding': 'identity' },
+        options.dial ? { dial: options.dial } : {},
       );
+      request.on('response', (response) => {
+        const status = response.statusCode ?? 0;
+        if (REDIRECTS.has(status)) {
+          response.resume();
+          clearTimeout(timer);
+          const location = response.headers.location;
+          if (!location) return finish(new Error('网页跳转地址无效'));
+          request.destroy();
+          return finish(null, { redirect: location });
+        }
+        const refuse = (message: string) => {
+          response.resume();
+          request.destroy();
+          finish(new Error(message));
+        };
+        if (status !== 200) return refuse(`网站返回 ${status}，可能需要登录或订阅。请粘贴你有权阅读的正文。`);
+        const type = String(response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        if (type !== 'text/html' && type !== 'application/xhtml+xml') return refuse('链接不是文章网页，请下载文件后导入');
+        const encoding = String(response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+        if (encoding !== 'identity' && encoding !== '') return refuse('网页编码暂不支持，请粘贴正文');
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > PAGE_LIMIT) {
+            request.destroy();
+            finish(new Error('网页过大，请粘贴正文'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () => finish(null, { html: Buffer.concat(chunks).toString('utf8') }));
+        response.on('error', (error) => finish(networkFailure(error)));
+      });
       const timer = setTimeout(() => {
         finish(new Error('网页读取超时，请检查网络或粘贴正文'));
         request.destroy();
       }, timeoutMs);
       request.on('error', (error) => finish(networkFailure(error)));
-      request.end();
     });
   }
 
