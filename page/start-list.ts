@@ -28,6 +28,7 @@ import { bookPaginationStep } from './features/paged/paged-step.ts';
 import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
 import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
+import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -64,6 +65,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     windowThemeStep,
     inkStep,
     lumenbayStep,
+    networkSettingsStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
@@ -82,7 +84,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 29, name: 'initializeLibraryHome' },
   { step: 30, name: 'initializeOnboarding' },
   { step: 31, name: 'initializeSettingsShell' },
-  { step: 32, name: 'createUpdateNotice' },
   { step: 34, name: 'initializeClassificationSettings' },
   { step: 36, name: 'initializeArticlePhotos' },
   { step: 38, name: 'initializeImportUI' },
