@@ -29,6 +29,7 @@ import { readingExperienceStep } from './features/tools-panel/tools-panel-step.t
 import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
 import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
+import { updateNoticeStep, updateSettingsStep } from './features/update-notice/update-notice-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -66,6 +67,8 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     inkStep,
     lumenbayStep,
     networkSettingsStep,
+    updateNoticeStep,
+    updateSettingsStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
