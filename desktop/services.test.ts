@@ -127,7 +127,7 @@ describe('extraction channels', () => {
       await assert.rejects(async () => extract(page, { url: 'https://example.com', providers: ['other'] }), /^Error: 提取参数无效$/);
       assert.deepEqual(await extract(page, { html: '<p>x</p>', url: 'https://example.com', providers: ['trafilatura'] }), { available: false, error: '未安装可选提取环境，继续使用内置提取器。' });
       const diagnostic = handlers.get('article:diagnostic')!;
-      assert.equal(await diagnostic(page, 'not a record'), null);
+      for (const payload of ['not a record', { report: {} }, { raw: {}, report: 'text' }]) assert.equal(await diagnostic(page, payload), null);
       const id = (await diagnostic(page, { raw: { url: 'https://example.com', html: '', rss: null }, report: { attempts: [] } })) as string;
       assert.match(id, /^[0-9a-f]{32}$/);
       assert.deepEqual(await readdir(join(folder, 'article-extraction-cache', 'v1')), [`${id}.json`]);

@@ -17,8 +17,10 @@ export function registerExtraction(host: ExtractionHost, services: { extractor: 
   });
   host.bridge.handle('article:diagnostic', async (event, payload) => {
     host.trusted(event);
-    // The cache is disposable: any failure, a bad payload included, only means no record.
-    if (!isEntry(payload)) return null;
+    // The cache is disposable: any failure, a bad payload included, only means no record. A record
+    // without its raw material or with a report that is no object would be one the storage
+    // service cannot recognise, and so could never clear.
+    if (!isEntry(payload) || !('raw' in payload) || !isEntry(payload.report)) return null;
     try {
       return await services.cache.write(payload.raw, payload.report);
     } catch {

@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { createPythonExtractor, defaultInterpreter, handleExtractArticle, RUNNER_MESSAGES, type ExtractionRequest } from './provider-runner.ts';
 
 const posix = process.platform !== 'win32';
@@ -95,6 +97,23 @@ describe('provider runner', { skip: !posix && 'the fake interpreters are shell s
     assert.equal(alive(pid), false, 'the timed-out child is gone');
     // The busy mark is cleared: the next run starts a child again instead of answering busy.
     assert.deepEqual(await runner.run(request), { available: false, error: RUNNER_MESSAGES.timeout });
+  });
+});
+
+describe('provider runner with the real worker', () => {
+  // The interpreter's own executable, as the optional environment would hold it; absent here, skipped.
+  const found = spawnSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' });
+  const python = found.error || found.status !== 0 ? '' : found.stdout.trim();
+  it('answers each provider as not installed when the libraries are missing', { skip: !python && 'python3 is not installed here' }, async () => {
+    const runner = createPythonExtractor({ python, worker: fileURLToPath(new URL('./worker.py', import.meta.url)) });
+    const reply = await runner.run({ html: '<html><body><p>Hello</p></body></html>', url: 'https://www.bbc.com/news/x', providers: ['trafilatura', 'fundus', 'crawl4ai'] });
+    assert.equal(reply.available, true);
+    const candidates = (reply as { candidates: Record<string, unknown>[] }).candidates;
+    assert.deepEqual(candidates.map(({ provider, unavailable, disabled }) => ({ provider, unavailable, disabled })), [
+      { provider: 'trafilatura', unavailable: true, disabled: undefined },
+      { provider: 'fundus', unavailable: true, disabled: undefined },
+      { provider: 'crawl4ai', unavailable: undefined, disabled: true },
+    ]);
   });
 });
 
