@@ -11,6 +11,9 @@ import type { OpenUpdateResult, UpdateCheckResult } from './update-check.ts';
 import type { FeedFetchResult, FetchedPage, NetworkConfig, ProbeRow } from './sources.ts';
 import type { SubscriptionEvent, SubscriptionModel, SubscriptionStartResult, SubscriptionStatus } from './subscription.ts';
 
+/** The optional providers' answer; its candidates are checked by the page before any is used. */
+export type ExtractionReply = { available: true; candidates: unknown[] } | { available: false; error: string };
+
 export interface RequestChannels {
   'app:version': string;
   'app:data-directory': string;
@@ -44,8 +47,9 @@ export interface RequestChannels {
   'dictionary:lookup': unknown;
   'dictionary:import': unknown;
   'article:document': AccessResult;
-  'article:extract': unknown;
-  'article:diagnostic': unknown;
+  'article:extract': ExtractionReply;
+  /** The diagnostic record's id; null when nothing was written. */
+  'article:diagnostic': string | null;
   'window:theme': { supported: boolean; color: string; height: number };
   'system-speech:voices': SystemVoice[];
   'system-speech:generate': SystemSpeechAudio;

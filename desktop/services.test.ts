@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { COMING_HOST_STEPS, HOST_STEPS, startHostSteps, type HostStartContext } from './services.ts';
@@ -103,6 +103,34 @@ describe('network and feed channels', () => {
       await assert.rejects(async () => handlers.get('article:document')!(page, 42), /^Error: 文章地址无效$/);
       assert.equal(((await handlers.get('article:document')!(page, 'https://example.com/a')) as { status: string }).status, 'unsupported_source');
       assert.deepEqual(requested, ['https://www.theguardian.com/world/rss']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('extraction channels', () => {
+  it('register at 12: providers answer unavailable without the optional environment, diagnostics land in the data directory', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));
+    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
+    const ctx = {
+      host: { bridge: { handle: (channel: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(channel, handler) }, trusted, dataDirectory: folder },
+      pageFolder: join(folder, 'app', 'dist'),
+      env: {},
+    } as unknown as HostStartContext;
+    try {
+      await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 12));
+      assert.deepEqual([...handlers.keys()], ['article:extract', 'article:diagnostic']);
+      const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
+      for (const handler of handlers.values()) await assert.rejects(async () => handler({ senderURL: null, pageId: 'p' }, {}), /^Error: 不允许此请求$/);
+      const extract = handlers.get('article:extract')!;
+      await assert.rejects(async () => extract(page, { url: 'https://example.com', providers: ['other'] }), /^Error: 提取参数无效$/);
+      assert.deepEqual(await extract(page, { html: '<p>x</p>', url: 'https://example.com', providers: ['trafilatura'] }), { available: false, error: '未安装可选提取环境，继续使用内置提取器。' });
+      const diagnostic = handlers.get('article:diagnostic')!;
+      for (const payload of ['not a record', { report: {} }, { raw: {}, report: 'text' }]) assert.equal(await diagnostic(page, payload), null);
+      const id = (await diagnostic(page, { raw: { url: 'https://example.com', html: '', rss: null }, report: { attempts: [] } })) as string;
+      assert.match(id, /^[0-9a-f]{32}$/);
+      assert.deepEqual(await readdir(join(folder, 'article-extraction-cache', 'v1')), [`${id}.json`]);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -2,18 +2,21 @@
 // its channels at its place, and the window opens, is guarded and shows the page at theirs.
 // `COMING_HOST_STEPS` names the places where services that are not part of the program yet join.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { allowed } from '../common/sources.ts';
 import { createFeedService, type FeedService } from './feed-service.ts';
 import { createArticleAccess } from './article-access.ts';
 import { createCuratedService, registerCurated } from './curated/curated-service.ts';
+import { createExtractionCache } from './extraction/extraction-cache.ts';
+import { registerExtraction } from './extraction/extraction-services.ts';
+import { createPythonExtractor, defaultInterpreter } from './extraction/provider-runner.ts';
 import { createPublicFetcher, type PublicFetcherOptions } from './network/public-fetch.ts';
 import { createTransport, type ProxySession, type Transport } from './network/transport.ts';
 import { createAppProtocol } from './app-protocol.ts';
 import { registerApi } from './api-service.ts';
 import { registerWordDocuments } from './word-service.ts';
 import { createDictionaryService, registerDictionary, type DictionaryService } from './dictionary-service.ts';
-import { createStorageService, registerStorage } from './storage-service.ts';
+import { createStorageService, RECORD_FOLDER, registerStorage } from './storage-service.ts';
 import { CACHE_FILE, CACHE_FOLDER, createUpdateService, manifestAddress, registerUpdates } from './update-service.ts';
 import { registerSpeech } from './speech/cloud-speech.ts';
 import { createSystemSpeech, registerSystemSpeech } from './speech/system-speech.ts';
@@ -220,6 +223,23 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
+    step: 12,
+    // The optional providers live beside the page folder, in the application folder; nothing is
+    // started until the page asks, and only when the learner installed the environment.
+    name: 'extraction',
+    start({ host, pageFolder, env }) {
+      const appFolder = dirname(pageFolder);
+      registerExtraction(host, {
+        extractor: createPythonExtractor({
+          python: defaultInterpreter(appFolder, env ?? {}),
+          worker: join(appFolder, 'desktop', 'extraction', 'worker.py'),
+          env: env ?? process.env,
+        }),
+        cache: createExtractionCache(join(host.dataDirectory, RECORD_FOLDER)),
+      });
+    },
+  },
+  {
     step: 13,
     // Reads its configuration before the page can ask for it.
     name: 'cloud speech',
@@ -300,7 +320,6 @@ export const HOST_STEPS: readonly HostStep[] = [
 /** Where the services still to come join, by step. */
 export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
   { step: 7, name: 'periodicals' },
-  { step: 12, name: 'extraction' },
 ];
 
 /** Runs the steps in order; a failing step ends start-up with its message. */

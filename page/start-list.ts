@@ -31,6 +31,8 @@ import { bookPaginationStep } from './features/paged/paged-step.ts';
 import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
 import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
+import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
+import { updateNoticeStep, updateSettingsStep } from './features/update-notice/update-notice-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -69,6 +71,9 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     inkStep,
     lumenbayStep,
     onboardingStep,
+    networkSettingsStep,
+    updateNoticeStep,
+    updateSettingsStep,
     core.classifier,
     classificationSettingsStep,
     core.liquidSelects,
@@ -86,7 +91,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 31, name: 'initializeSettingsShell' },
-  { step: 32, name: 'createUpdateNotice' },
   { step: 36, name: 'initializeArticlePhotos' },
   { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },
