@@ -96,6 +96,7 @@ describe('start-up order', () => {
       'initializeLookup(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
       'initializeDictionaryDialog(download,toast)',
       'initializeImportDraft(commitImportedCandidate,isBlocked,reason,renderLibrary,showArticle,state,toast)',
+      'initializeLinkImport(toast)',
       'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
@@ -113,11 +114,13 @@ describe('start-up order', () => {
       'initializeWindowTheme',
       'initializeInk(getArticle,save,toast,view)',
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
+      'initializeLibraryImport',
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
+      'initializeImportUI(isBlocked)',
     ]);
   });
 
@@ -137,7 +140,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader', 'initializeImportUI']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -149,12 +152,14 @@ describe('start-up order', () => {
     const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
-    assert.deepEqual(calls.slice(-5), [
+    assert.deepEqual(calls.slice(-7), [
+      'initializeLibraryImport',
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
+      'initializeImportUI(isBlocked)',
     ]);
   });
 

@@ -10,6 +10,9 @@ import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts'
 import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
 import { importDialogStep } from './features/import/import-dialog.ts';
+import { linkImportStep } from './features/import/link-import.ts';
+import { libraryImportStep } from './features/import/library-import.ts';
+import { importUIStep } from './features/import/import-ui.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
@@ -45,6 +48,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     lookupStep,
     dictionaryDialogStep,
     importDialogStep,
+    linkImportStep,
     quizStep,
     readingWireStep,
     readerAgentTabStep,
@@ -64,11 +68,13 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     windowThemeStep,
     inkStep,
     lumenbayStep,
+    libraryImportStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
     appearanceStep,
     immersiveStep,
+    importUIStep,
   ] as readonly StartStep<StartKey>[];
 }
 
@@ -77,7 +83,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 12, name: 'initializeCleaningReview' },
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
-  { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 30, name: 'initializeOnboarding' },
@@ -85,6 +90,5 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 32, name: 'createUpdateNotice' },
   { step: 34, name: 'initializeClassificationSettings' },
   { step: 36, name: 'initializeArticlePhotos' },
-  { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },
 ];
