@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
-import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
+import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 
 export interface HostOptions {
   /** A profile folder of the caller's, kept after `stop`; a fresh temporary one otherwise. */
@@ -19,6 +19,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Developer tools; on, as for every test profile, unless set to false. */
   devTools?: boolean;
+  /** A resolver and dialer for the public page reader, so that "public" pages can be served on loopback. */
+  publicNetwork?: StartOptions['publicNetwork'];
 }
 
 export interface StartedHost {
@@ -60,6 +62,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     },
     keyStore: options.encryption ?? memoryKeyStore(),
     log: () => {},
+    publicNetwork: options.publicNetwork,
   });
   if (result.status !== 'running') {
     if (ownProfile) await rm(profile, { recursive: true, force: true });
