@@ -205,4 +205,20 @@ describe('importing a web link in the program', () => {
     assert.deepEqual(article.paragraphs, blocks.map((block) => block.trim()));
     assert.deepEqual(outside, []);
   });
+
+  it('opened from the reading view, Escape closes the panel and the library with it; the arrow keys move between the tabs', async () => {
+    await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
+    await page.click('#importBtn');
+    await page.waitForSelector('#importDialog[open]');
+    await page.focus('#importDialog [aria-selected="true"]');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowLeft');
+    // Left from the first tab wraps to the last, and the focus stays on the tabs.
+    assert.deepEqual(await page.evaluate(() => [document.activeElement?.getAttribute('data-method'), document.getElementById('importDialog')!.dataset.importMethod]), ['text', 'text']);
+    await page.keyboard.press('ArrowRight');
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-method')), 'file');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 2000 });
+    assert.equal(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open), false);
+  });
 });
