@@ -85,7 +85,7 @@ describe('initializeLinkImport', () => {
     assert.equal($<HTMLInputElement>('importSource').value, 'example.com');
     assert.equal($<HTMLInputElement>('importKeepQuestions').checked, false);
     assert.equal($('linkImportStatus').textContent, '已识别标题 · 正文已提取');
-    assert.match($('linkCleaningPreview').innerHTML, /订阅推广：&lt;b&gt;Sign up&lt;\/b&gt;/);
+    assert.equal($('linkCleaningPreview').querySelector('.import-removal')!.innerHTML, '<strong>订阅推广</strong>：&lt;b&gt;Sign up&lt;/b&gt;');
     assert.equal((provenance[0] as { kind: string }).kind, 'link');
     assert.deepEqual(log, ['media', 'prepare', 'ready']);
 

@@ -208,7 +208,7 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
     const cleaning = result.cleaning;
     const warnings = cleaning.quality.warnings.length ? cleaning.quality.warnings.join('；') : '已按本地规则清洗';
     const originalText = cleaning.original.map((block) => block.text).join('\n\n');
-    const removed = cleaning.removed.map((entry) => `<p>${escapeHTML(entry.reason)}：${escapeHTML(entry.text)}</p>`).join('');
+    const removed = cleaning.removed.map((entry) => `<p class="import-removal"><strong>${escapeHTML(entry.reason)}</strong>：${escapeHTML(entry.text)}</p>`).join('');
     preview.innerHTML = `<summary>原始内容与清洗报告</summary><p>${escapeHTML(warnings)}</p><pre>${escapeHTML(originalText)}</pre>${removed}`;
   }
 
