@@ -182,7 +182,9 @@ describe('importing a web link in the program', () => {
     // Saving stores it with where it came from, closes the panel and shows the discovery shelf again.
     await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
     await page.click('#saveArticleBtn');
-    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 4000 });
+    // The shelf comes back with the panel's close event, a moment after the panel has closed.
+    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
+      && document.querySelector('#libraryDialog [data-shelf="discover"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
     assert.equal(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open), true);
     assert.equal(await page.getAttribute('#libraryDialog [data-shelf="discover"]', 'aria-pressed'), 'true');
     assert.equal(await page.getAttribute('#libraryDialog [data-shelf="import"]', 'aria-pressed'), 'false');
@@ -218,7 +220,10 @@ describe('importing a web link in the program', () => {
     await page.keyboard.press('ArrowRight');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-method')), 'file');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 2000 });
-    assert.equal(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open), false);
+    // The library closes when the panel's close event has run, and hands the shelves back to the
+    // personal one when its own has, each a moment after the other.
+    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
+      && !(document.getElementById('libraryDialog') as HTMLDialogElement).open
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 2000 });
   });
 });
