@@ -92,6 +92,23 @@ describe('the panel in the library', () => {
     assert.equal($('#libraryDialog .dialog-body').scrollTop, 120);
   });
 
+  it('opened again before the close event ran, keeps the first return place and stays open', async () => {
+    const { doc, window, $, returned } = startPanel();
+    ($('#libraryDialog') as HTMLDialogElement).show();
+    $('#libraryDialog [data-shelf="discover"]').click();
+    emit(doc, 'library-import');
+    // A browser sends `close` a moment after closing; the learner is quicker here.
+    const panel = $('#importDialog') as HTMLDialogElement;
+    panel.removeAttribute('open');
+    emit(doc, 'library-import');
+    panel.dispatchEvent(new window.Event('close'));
+    assert.equal(panel.open, true);
+    assert.deepEqual(returned, []);
+    panel.close();
+    await settle();
+    assert.deepEqual(returned, [{ open: true, shelf: 'discover', scroll: 0 }]);
+  });
+
   it('closes the library again when it was opened from the reading view', () => {
     const { doc, $, returned, pressed } = startPanel();
     emit(doc, 'library-import');

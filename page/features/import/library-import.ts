@@ -137,7 +137,8 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
   }
 
   listen(doc, LIBRARY_IMPORT_EVENT, (detail) => {
-    if (!panel.open) {
+    // A close whose event has not run yet never returned anywhere, so its return state still stands.
+    if (!panel.open && !back) {
       const shelf = currentShelf(shelves);
       back = { open: library.open, shelf: RETURN_SHELVES.has(shelf) ? shelf : 'personal', scroll: shelves.body.scrollTop };
     }
@@ -165,6 +166,8 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
   }, true);
 
   panel.addEventListener('close', () => {
+    // Opened again before this event ran: the return waits for the next close.
+    if (panel.open) return;
     const state = back;
     back = null;
     if (!state || !library.open || importTab.getAttribute('aria-pressed') !== 'true') return;
