@@ -79,6 +79,8 @@ export interface StartOptions {
   appDataDir?: string;
   files?: ProgramFiles;
   log?: (message: string) => void;
+  /** The public page reader's resolver and dialer; only tests hand them in, to reach loopback pages. */
+  publicNetwork?: HostStartContext['publicNetwork'];
 }
 
 export interface RunningHost {
@@ -209,6 +211,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       version: files.version,
       pageFolder: files.pageFolder,
       env,
+      publicNetwork: options.publicNetwork,
       openWindow: async (handleAppProtocol) => {
         window = await openShellWindow({
           profileDirectory: dataDirectory,
@@ -261,7 +264,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env' | 'session'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env' | 'session' | 'publicNetwork'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
-import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
+import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 
 export interface HostOptions {
   /** A profile folder of the caller's, kept after `stop`; a fresh temporary one otherwise. */
@@ -24,6 +24,8 @@ export interface HostOptions {
   devTools?: boolean;
   /** A fresh profile starts as a learner's very first start, with the first-run guide; by default the guide counts as seen. */
   firstRun?: boolean;
+  /** A resolver and dialer for the public page reader, so that "public" pages can be served on loopback. */
+  publicNetwork?: StartOptions['publicNetwork'];
 }
 
 export interface StartedHost {
@@ -69,6 +71,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     },
     keyStore: options.encryption ?? memoryKeyStore(),
     log: () => {},
+    publicNetwork: options.publicNetwork,
   });
   if (result.status !== 'running') {
     if (ownProfile) await rm(profile, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Importing articles in the real program: a pasted bilingual handout, a saved web page and a Word
 // document each become a new article that opens in the reading view with its cleaning report; a
-// saved page's handlers and scripts never run and nothing of it is fetched; the library document
-// still loads after a reload.
+// saved page's handlers and scripts never run and nothing of it is fetched but the cover it names;
+// the library document still loads after a reload.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -73,7 +73,8 @@ describe('importing articles in the program', () => {
 
   it('saves a pasted bilingual handout as paired rows and opens it', async () => {
     await openImport(page);
-    await page.fill('#importTitle', 'Sea grass handout');
+    // Pasted text shows the body editor at once; the title field follows once there is a body.
+    await page.click('#importDialog [data-method="text"]');
     await page.click('#importText');
     await page.keyboard.insertText([
       'Coastal towns are planting sea grass to slow the waves.',
@@ -86,6 +87,8 @@ describe('importing articles in the program', () => {
     ].join('\n'));
     // The review appears once typing pauses, with one row per English paragraph.
     await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length === 2, undefined, { timeout: 3000 });
+    await page.fill('#importTitle', 'Sea grass handout');
+    assert.equal(await page.textContent('#importBodyStats'), '2 段 · 20 词 · 已按本地规则分段');
     assert.equal(await page.textContent('#importReviewStatus'), '段落已就绪');
     await saveAndRead(page, 'Sea grass handout');
     await toastShows(page, '文章已导入');
@@ -112,10 +115,12 @@ describe('importing articles in the program', () => {
     assert.ok(saved.includes('x.gif') && saved.includes('<script>window.__pageRan'));
     const before = (await storedDocument(page)).length;
     await openImport(page);
+    await page.click('#importDialog [data-method="file"]');
     await page.setInputFiles('#pdfInput', { name: 'rising-seas.html', mimeType: 'text/html', buffer: Buffer.from(saved) });
     await page.waitForFunction(() => document.getElementById('importStatus')?.textContent === '文字已提取。请检查段落顺序与换行，然后开始阅读。', undefined, { timeout: 4000 });
     assert.equal(await page.inputValue('#importTitle'), 'Coastal towns weigh the cost of rising seas');
-    // The cleaning report names why each part of the page went.
+    // The cleaning report, in the advanced options, names why each part of the page went.
+    await page.click('#importAdvanced > summary');
     const reasons = await page.$$eval('#importCleaningReport .import-removal strong', (nodes) => nodes.map((node) => node.textContent ?? ''));
     // The page's own scripts went before cleaning began, so none is listed.
     assert.deepEqual(reasons, ['HTML 非正文容器：aside', 'HTML 非正文容器：form', '模块属性标识：newsletter-signup']);
@@ -126,7 +131,9 @@ describe('importing articles in the program', () => {
     assert.ok(!texts.some((text) => /Sign up|More on this story|Explainer/.test(text)), texts.join('\n'));
 
     assert.equal(await page.evaluate(() => (window as unknown as { __pageRan?: number }).__pageRan ?? 0), 0);
-    assert.deepEqual(outside, []);
+    // The one picture asked for is the cover the panel previews (the address the learner sees in its
+    // image field); the page's own images, its tracker among them, are never loaded.
+    assert.deepEqual(outside, ['https://i.example.org/harbour.jpg']);
     const stored = await storedDocument(page);
     const article = stored.articles.find((item) => item.title === 'Coastal towns weigh the cost of rising seas')!;
     assert.equal(article.cleaning.kind, 'html');

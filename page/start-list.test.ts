@@ -96,6 +96,7 @@ describe('start-up order', () => {
       'initializeLookup(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
       'initializeDictionaryDialog(download,toast)',
       'initializeImportDraft(commitImportedCandidate,isBlocked,reason,renderLibrary,showArticle,state,toast)',
+      'initializeLinkImport(toast)',
       'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
@@ -114,6 +115,7 @@ describe('start-up order', () => {
       'initializeWindowTheme',
       'initializeInk(getArticle,save,toast,view)',
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
+      'initializeLibraryImport',
       'initializeOnboarding(existingProfile,state)',
       'mountNetworkSettings(toast)',
       'createUpdateNotice(mount,toast)',
@@ -124,6 +126,7 @@ describe('start-up order', () => {
       'initializeInteractionDesign',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
+      'initializeImportUI(isBlocked)',
     ]);
   });
 
@@ -143,7 +146,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeOnboarding', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializeOnboarding', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader', 'initializeImportUI']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -155,13 +158,14 @@ describe('start-up order', () => {
     const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
-    assert.deepEqual(calls.slice(-6), [
+    assert.deepEqual(calls.slice(-7), [
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeClassificationSettings(classifier,state)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
+      'initializeImportUI(isBlocked)',
     ]);
   });
 

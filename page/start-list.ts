@@ -10,6 +10,9 @@ import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts'
 import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
 import { importDialogStep } from './features/import/import-dialog.ts';
+import { linkImportStep } from './features/import/link-import.ts';
+import { libraryImportStep } from './features/import/library-import.ts';
+import { importUIStep } from './features/import/import-ui.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
@@ -50,6 +53,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     lookupStep,
     dictionaryDialogStep,
     importDialogStep,
+    linkImportStep,
     quizStep,
     readingWireStep,
     readerAgentTabStep,
@@ -70,6 +74,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     windowThemeStep,
     inkStep,
     lumenbayStep,
+    libraryImportStep,
     onboardingStep,
     networkSettingsStep,
     updateNoticeStep,
@@ -80,6 +85,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     interactionDesignStep,
     appearanceStep,
     immersiveStep,
+    importUIStep,
   ] as readonly StartStep<StartKey>[];
 }
 
@@ -87,11 +93,9 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
-  { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 31, name: 'initializeSettingsShell' },
   { step: 36, name: 'initializeArticlePhotos' },
-  { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },
 ];

@@ -6,7 +6,7 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl } from './reader-context.ts';
+import type { ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl, ImportDraftControl } from './reader-context.ts';
 import type { PronunciationLookup } from './pronunciation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
@@ -71,6 +71,8 @@ export interface PageLinks {
   readingExperience?: { suspend(): void; resume(open: boolean): void };
   /** Opens the guide's handbook, once the guide has started. */
   openGuide?: () => Promise<void>;
+  /** The import draft's callbacks, published by the import dialog. */
+  importDraft?: ImportDraftControl;
 }
 
 export interface PageControllerDeps {

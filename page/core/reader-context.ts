@@ -1,6 +1,6 @@
 // The callbacks and objects the page controller hands to feature modules. A module receives only
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
-import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
+import type { Article, ArticleMedia, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { FocusRange } from './records/marks.ts';
 import type { RunResult } from './classifier.ts';
 
@@ -139,6 +139,14 @@ export interface WordLookupControl {
 }
 
 export type { RunResult as ClassifierRunResult } from './classifier.ts';
+/** The import draft as the link import and the import panel reach it. */
+export interface ImportDraftControl {
+  /** Builds the draft from the body text and renders its review. */
+  prepareImport(options?: { force?: boolean; original?: boolean }): void;
+  setMedia(media?: ArticleMedia): void;
+  /** With `kind`: replaces where the text came from and drops the draft; without: merges the fields. */
+  setProvenance(value: { kind?: string } & Record<string, unknown>): void;
+}
 
 export interface ClassifierControl {
   run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<RunResult[]>;

@@ -1,5 +1,6 @@
 // The fixed knowledge of the cleaning engine: phrase lists, selectors, publisher rule sets and
 // the date-line test. Kept apart from the engine so each rule's data can be read at a glance.
+import { SOURCES } from '../../../common/sources.ts';
 
 export const CLEANING_VERSION = 'cleaning-2.0.3';
 
@@ -166,20 +167,11 @@ export function isDateLine(text: string): boolean {
 
 export const UPDATED = /updat/i;
 
-// Hosts of the publisher catalogue that carry publisher-specific rules. The feed host of bbc
-// serves no article pages, so it is not one of its web domains.
-const PUBLISHER_HOSTS: Readonly<Record<string, readonly string[]>> = {
-  guardian: ['www.theguardian.com'],
-  bbc: ['feeds.bbci.co.uk', 'www.bbc.com', 'www.bbc.co.uk', 'bbc.com'],
-  aeon: ['aeon.co'],
-  quanta: ['www.quantamagazine.org', 'api.quantamagazine.org'],
-  conversation: ['theconversation.com'],
-  atlantic: ['www.theatlantic.com'],
-  economist: ['www.economist.com'],
-  nyt: ['www.nytimes.com', 'rss.nytimes.com'],
-  newscientist: ['www.newscientist.com'],
-  owid: ['ourworldindata.org'],
-};
+// Publisher-specific rules key on the hosts of the source catalogue. The feed host of bbc serves
+// no article pages, so it is not one of its web domains.
+const PUBLISHER_HOSTS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(SOURCES).map(([id, source]) => [id, source.hosts]),
+);
 const FEED_ONLY_HOSTS: ReadonlySet<string> = new Set(['feeds.bbci.co.uk']);
 
 /** A publisher's web domains: its hosts without a leading "www.". */

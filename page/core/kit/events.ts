@@ -22,8 +22,10 @@ export interface PageEvents {
   'quillhaven:toast': string;
   /** An article's topic classification changed (dispatched on the window). */
   classificationchange: undefined;
-  /** The learner asked to import an article (top bar or library); `link` opens the dialog on its link method. */
-  'library-import': { method: 'link' } | undefined;
+  /** The learner asked to import an article (top bar or library); a method opens the dialog on it. */
+  'library-import': { method: 'file' | 'link' | 'text' } | undefined;
+  /** The import panel closed back to the shelf it was opened from. */
+  'library-import-return': { open: boolean; shelf: string; scroll: number };
   /** A feed item (or only its address) that the next link read may use as its hint; checked by the reader. */
   'article-import-hint': { url: string } & Record<string, unknown>;
   /** A draft was prepared (with its detail), or a file read ended (without). */
@@ -41,6 +43,7 @@ export type PageEventName = keyof PageEvents;
 export const TOAST_EVENT = 'quillhaven:toast' satisfies PageEventName;
 export const CLASSIFICATION_EVENT = 'classificationchange' satisfies PageEventName;
 export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
+export const LIBRARY_IMPORT_RETURN_EVENT = 'library-import-return' satisfies PageEventName;
 export const ARTICLE_IMPORT_HINT_EVENT = 'article-import-hint' satisfies PageEventName;
 export const IMPORT_CONTENT_READY_EVENT = 'import-content-ready' satisfies PageEventName;
 export const IMPORT_REVIEW_UPDATED_EVENT = 'import-review-updated' satisfies PageEventName;

@@ -372,7 +372,8 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
 
   listen(doc, LIBRARY_IMPORT_EVENT, () => {
     saveButton.disabled = ctx.isBlocked() || busy();
-    if (!dialog.open) dialog.showModal();
+    // Once the library hosts the dialog, the library import opens it (it records where to return first).
+    if (!dialog.open && !dialog.classList.contains('library-import-panel')) dialog.showModal();
   }, { signal });
   dialog.addEventListener('close', () => clearTimeout(typingTimer), { signal });
 
@@ -399,9 +400,14 @@ export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'rend
   uses: ['state', 'toast', 'isBlocked', 'renderLibrary', 'showArticle', 'commitImportedCandidate', 'reason'],
   essential: false,
   label: '文章导入',
-  run: (ctx, { actions, doc }) => {
+  run: (ctx, { actions, doc, links }) => {
     const control = mountImportDialog(ctx, doc);
     actions.on('importpreview', () => control.prepareImport({ force: true }));
     actions.on('importsave', () => void control.save());
+    links.importDraft = {
+      prepareImport: control.prepareImport,
+      setMedia: control.setMedia,
+      setProvenance: (value) => control.setProvenance(value as Partial<ImportProvenance>),
+    };
   },
 };

@@ -77,7 +77,7 @@ function setup(extra: Partial<LinkImportOptions> = {}) {
 
 describe('initializeLinkImport', () => {
   it('reads a link into the draft with its cleaning preview, then regroups and undoes', async () => {
-    const { actions, control, log, provenance, $ } = setup();
+    const { control, log, provenance, $ } = setup();
     assert.equal($('linkImportStatus').textContent, '只读取公开网页，不携带登录信息。付费墙、验证码或摘要页请改用粘贴正文。');
     await control.read('https://example.com/story');
     assert.equal($<HTMLTextAreaElement>('importText').value, 'First.\n\nSecond.');
@@ -85,16 +85,17 @@ describe('initializeLinkImport', () => {
     assert.equal($<HTMLInputElement>('importSource').value, 'example.com');
     assert.equal($<HTMLInputElement>('importKeepQuestions').checked, false);
     assert.equal($('linkImportStatus').textContent, '已识别标题 · 正文已提取');
-    assert.match($('linkCleaningPreview').innerHTML, /订阅推广：&lt;b&gt;Sign up&lt;\/b&gt;/);
+    assert.equal($('linkCleaningPreview').querySelector('.import-removal')!.innerHTML, '<strong>订阅推广</strong>：&lt;b&gt;Sign up&lt;/b&gt;');
     assert.equal((provenance[0] as { kind: string }).kind, 'link');
     assert.deepEqual(log, ['media', 'prepare', 'ready']);
 
-    actions.run('link-import', 'layout');
+    // Through the buttons themselves, as the learner (and discovery) press them.
+    $('layoutImport').click();
     await new Promise((resolve) => setTimeout(resolve, 0));
     assert.equal($<HTMLTextAreaElement>('importText').value, 'First. Second.');
     assert.equal($('undoLayout').hidden, false);
     assert.deepEqual(provenance.at(-1), { aiLayout: true });
-    actions.run('link-import', 'undo');
+    $('undoLayout').click();
     assert.equal($<HTMLTextAreaElement>('importText').value, 'First.\n\nSecond.');
     assert.equal($('undoLayout').hidden, true);
   });
@@ -102,10 +103,10 @@ describe('initializeLinkImport', () => {
   it('keeps an edit made after a regrouping instead of undoing over it', async () => {
     const { actions, control, log, $ } = setup();
     await control.read('https://example.com/story');
-    actions.run('link-import', 'layout');
+    actions.run('linkImport', 'layout');
     await new Promise((resolve) => setTimeout(resolve, 0));
     $<HTMLTextAreaElement>('importText').value += 'x';
-    actions.run('link-import', 'undo');
+    actions.run('linkImport', 'undo');
     assert.equal($<HTMLTextAreaElement>('importText').value, 'First. Second.x');
     assert.equal($('undoLayout').hidden, true);
     assert.ok(log.includes('toast 正文已发生变化，未覆盖新的编辑'));
@@ -148,7 +149,7 @@ describe('initializeLinkImport', () => {
         apiReady: extra.apiReady ?? (() => true),
       });
       $<HTMLTextAreaElement>('importText').value = draft;
-      actions.run('link-import', 'layout');
+      actions.run('linkImport', 'layout');
       await new Promise((resolve) => setTimeout(resolve, 0));
       assert.equal($('linkImportStatus').textContent, `${message}，可重试。`);
       assert.equal($<HTMLTextAreaElement>('importText').value, draft);

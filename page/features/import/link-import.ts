@@ -10,6 +10,10 @@ import type { ArticleMedia } from '../../../common/types.ts';
 import type { AiRequestPayload } from '../../../common/ai-request.ts';
 import { EXTRACTION_VERSION } from '../../core/records/extraction-result.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
+import type { StartStep } from '../../core/start.ts';
+import { apiReady, askApi } from '../../core/api-client.ts';
+import { confirmImportAction } from '../../core/kit/dialogs.ts';
+import { isEntry } from '../../../common/record.ts';
 import type { ImportProvenance } from './import-draft.ts';
 import { extractRSSArticle, type ExtractionBridge, type FailureRecord, type FeedItemInput, type RunResult } from '../../core/extraction/extraction.ts';
 import { resolveArticleTitle } from '../../core/extraction/page-extraction.ts';
@@ -204,7 +208,7 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
     const cleaning = result.cleaning;
     const warnings = cleaning.quality.warnings.length ? cleaning.quality.warnings.join('；') : '已按本地规则清洗';
     const originalText = cleaning.original.map((block) => block.text).join('\n\n');
-    const removed = cleaning.removed.map((entry) => `<p>${escapeHTML(entry.reason)}：${escapeHTML(entry.text)}</p>`).join('');
+    const removed = cleaning.removed.map((entry) => `<p class="import-removal"><strong>${escapeHTML(entry.reason)}</strong>：${escapeHTML(entry.text)}</p>`).join('');
     preview.innerHTML = `<summary>原始内容与清洗报告</summary><p>${escapeHTML(warnings)}</p><pre>${escapeHTML(originalText)}</pre>${removed}`;
   }
 
@@ -329,7 +333,8 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
     undoButton.hidden = true;
   }
 
-  options.actions.on('link-import', (action) => {
+  // The registry reads `data-link-import` under its dataset name.
+  options.actions.on('linkImport', (action) => {
     if (action === 'read') void run(true);
     else if (action === 'layout') void run(false);
     else if (action === 'undo') undo();
@@ -355,3 +360,37 @@ function hostOf(address: string): string {
     return '';
   }
 }
+
+export const LINK_IMPORT_UNAVAILABLE = '导入窗口没有准备好，暂时无法从链接导入。';
+
+/** The host bridge of the desktop program, or null when the page runs on its own. */
+function bridgeOf(doc: Document): ExtractionBridge | null {
+  const bridge = (doc.defaultView as unknown as { quillhaven?: unknown } | null)?.quillhaven;
+  return isEntry(bridge) ? (bridge as ExtractionBridge) : null;
+}
+
+export const linkImportStep: StartStep<'toast'> = {
+  step: 9,
+  name: 'initializeLinkImport',
+  uses: ['toast'],
+  essential: false,
+  label: '链接导入',
+  run: (ctx, { actions, doc, links }) => {
+    const draft = links.importDraft;
+    const body = doc.querySelector('#importDialog .dialog-body');
+    if (!draft || !body) throw new Error(LINK_IMPORT_UNAVAILABLE);
+    initializeLinkImport({
+      doc,
+      container: body,
+      actions,
+      bridge: bridgeOf(doc),
+      prepareImport: () => draft.prepareImport(),
+      toast: ctx.toast,
+      setMedia: draft.setMedia,
+      setProvenance: draft.setProvenance,
+      apiReady,
+      askApi: (payload) => askApi(payload),
+      confirm: (options) => confirmImportAction(options),
+    });
+  },
+};
