@@ -3,6 +3,7 @@
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
 import type { AccessResult } from './access.ts';
+import type { EpubArchive, PeriodicalTitle } from './periodicals.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
@@ -60,8 +61,8 @@ export interface RequestChannels {
   'curated:config': unknown;
   'curated:configure': unknown;
   'curated:update': unknown;
-  'periodical:catalog': unknown;
-  'periodical:read': unknown;
+  'periodical:catalog': PeriodicalTitle[];
+  'periodical:read': EpubArchive;
 }
 
 export interface OneWayChannels {

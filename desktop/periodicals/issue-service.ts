@@ -12,6 +12,7 @@ import {
   type EpubArchive, type EpubEntry, type PeriodicalRepository, type PeriodicalTitle, type PeriodicalTitleRow,
 } from '../../common/periodicals.ts';
 import { MAX_EPUB_BYTES } from '../workers/epub.ts';
+import type { HostContext } from '../shell/contract.ts';
 import { createPeriodicalCatalog } from './catalog.ts';
 import { rateLimited, requestRepository, transportMessage } from './repository-fetch.ts';
 
@@ -36,7 +37,35 @@ export const ISSUE_MESSAGES = {
   downloadTimedOut: '期刊下载超时，请稍后重试或导入本地 EPUB',
 } as const;
 
+/** A setting of the host's environment: one base address standing for the hosting service's three hosts (tests serve it on loopback). */
+export const REPOSITORY_SETTING = 'QUILLHAVEN_PERIODICAL_BASE';
+
+/** The repository, with its hosts moved under the base address that the setting names, when it names a usable one. */
+export function repositoryFrom(env: Record<string, string | undefined>): PeriodicalRepository {
+  const base = env[REPOSITORY_SETTING]?.trim().replace(/\/+$/, '');
+  if (!base) return PERIODICAL_REPOSITORY;
+  try {
+    const url = new URL(base);
+    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) return PERIODICAL_REPOSITORY;
+  } catch {
+    return PERIODICAL_REPOSITORY;
+  }
+  return { ...PERIODICAL_REPOSITORY, api: `${base}/api`, raw: `${base}/raw`, web: `${base}/web` };
+}
+
 export const unreachable = (status: number) => `期刊来源无法访问（HTTP ${status}），请稍后重试或导入本地 EPUB`;
+
+/** Registers `periodical:catalog` and `periodical:read`; each checks its sender before anything else. */
+export function registerPeriodicals(host: Pick<HostContext, 'bridge' | 'trusted'>, service: PeriodicalService): void {
+  host.bridge.handle('periodical:catalog', (event) => {
+    host.trusted(event);
+    return service.catalog();
+  });
+  host.bridge.handle('periodical:read', (event, input) => {
+    host.trusted(event);
+    return service.read(input);
+  });
+}
 
 /** The parts of a worker thread the service uses, so tests can hand in their own. */
 export interface EpubWorker {
