@@ -28,6 +28,7 @@ import { bookPaginationStep } from './features/paged/paged-step.ts';
 import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
 import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
+import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -64,6 +65,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     windowThemeStep,
     inkStep,
     lumenbayStep,
+    periodicalsStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
@@ -78,7 +80,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 27, name: 'initializeLibraryImport' },
-  { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 30, name: 'initializeOnboarding' },
   { step: 31, name: 'initializeSettingsShell' },

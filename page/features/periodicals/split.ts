@@ -421,6 +421,8 @@ function addressKey(address: unknown): string {
   if (typeof address !== 'string' || !address) return '';
   try {
     const url = new URL(address);
+    // Only web addresses identify an article: every `javascript:` or `data:` one has the origin "null".
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
     return (url.origin + url.pathname).replace(/\/$/, '');
   } catch {
     return '';
