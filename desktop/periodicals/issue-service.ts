@@ -3,7 +3,7 @@
 // pictures stored once each under their content hash. Image bytes never travel to the page: it
 // gets the `media` addresses that the private scheme serves from `assets`.
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, open, unlink } from 'node:fs/promises';
+import { access, link, mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { isEntry } from '../../common/record.ts';
@@ -22,6 +22,7 @@ export const ASSET_FOLDER = 'periodical-assets';
 export const WORKER_HEAP_MB = 256;
 export const READ_TIMEOUT_MS = 45_000;
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
+const ASSET_WRITERS = 4;
 
 export const ISSUE_MESSAGES = {
   busy: '正在解析另一本期刊，请稍候',
@@ -91,7 +92,8 @@ export interface PeriodicalService {
   readonly assets: string;
 }
 
-function startThread(bytes: Uint8Array): EpubWorker {
+/** The real EPUB worker thread, heap-capped. */
+export function startEpubThread(bytes: Uint8Array): Worker {
   const options = { workerData: bytes, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } };
   if (import.meta.url.endsWith('.ts')) {
     // Run from source (tests, development): the thread needs the TypeScript loader the host runs under.
@@ -127,6 +129,8 @@ function archiveOf(message: unknown): { entries: StoredEntry[]; hash: string } |
  */
 async function storeAsset(folder: string, asset: string, bytes: Uint8Array): Promise<void> {
   const target = join(folder, asset);
+  // Stored already (whole, by the rule below): the same picture in another issue is not written again.
+  if (await access(target).then(() => true, () => false)) return;
   const temporary = join(folder, `${asset}.${process.pid}.${randomUUID()}.tmp`);
   try {
     const handle = await open(temporary, 'wx');
@@ -149,7 +153,7 @@ async function storeAsset(folder: string, asset: string, bytes: Uint8Array): Pro
 export function createPeriodicalService(deps: PeriodicalServiceDeps): PeriodicalService {
   const repository = deps.repository ?? PERIODICAL_REPOSITORY;
   const titles = deps.titles ?? PERIODICAL_TITLES;
-  const startWorker = deps.startWorker ?? startThread;
+  const startWorker = deps.startWorker ?? startEpubThread;
   const timeoutMs = deps.timeoutMs ?? READ_TIMEOUT_MS;
   const assets = join(deps.app.dataDirectory, ASSET_FOLDER);
   const catalog = createPeriodicalCatalog({
@@ -209,20 +213,20 @@ export function createPeriodicalService(deps: PeriodicalServiceDeps): Periodical
   }
 
   async function store(entries: StoredEntry[]): Promise<EpubEntry[]> {
-    const out: EpubEntry[] = [];
+    const pictures = new Map<string, Uint8Array>();
+    for (const entry of entries) if ('asset' in entry && !pictures.has(entry.asset)) pictures.set(entry.asset, entry.bytes);
     try {
-      if (entries.some((entry) => 'asset' in entry)) await mkdir(assets, { recursive: true });
-      for (const entry of entries) {
-        if ('text' in entry) out.push(entry);
-        else {
-          await storeAsset(assets, entry.asset, entry.bytes);
-          out.push({ name: entry.name, asset: entry.asset, image: MEDIA_PREFIX + entry.asset });
-        }
-      }
+      if (pictures.size) await mkdir(assets, { recursive: true });
+      // A few at a time, in archive order: each waits for its disk write, and they need not wait for each other.
+      const queue = [...pictures];
+      const writer = async () => {
+        for (let next = queue.shift(); next; next = queue.shift()) await storeAsset(assets, next[0], next[1]);
+      };
+      await Promise.all(Array.from({ length: Math.min(ASSET_WRITERS, queue.length) }, writer));
     } catch {
       throw new Error(ISSUE_MESSAGES.images);
     }
-    return out;
+    return entries.map((entry) => ('text' in entry ? entry : { name: entry.name, asset: entry.asset, image: MEDIA_PREFIX + entry.asset }));
   }
 
   async function readIssue(input: unknown): Promise<EpubArchive> {

@@ -100,6 +100,8 @@ const KEPT_ATTRIBUTES = ['class', 'id', 'hidden', 'aria-hidden', 'data-component
 const CONTINUED = /\s*(?:\(\s*continued\s*\)|continued)\s*$/i;
 const ORDINAL = /(\d)(?:st|nd|rd|th)\b/gi;
 const PLACEHOLDER_ORIGIN = 'https://issue.invalid';
+/** A large issue is split in slices of about this long, so the window keeps answering meanwhile. */
+const SLICE_MS = 50;
 
 const plain = (node: Node | null | undefined): string => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const isSkipTitle = (text: string) => SKIP_TITLES.has(text.toLowerCase());
@@ -275,7 +277,12 @@ export async function splitPeriodical(archive: EpubArchive, hint: Partial<Period
   let open: OpenArticle | null = null;
   const handled = new Set<string>();
 
+  let sliceStart = Date.now();
   for (const item of spine) {
+    if (Date.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = Date.now();
+    }
     const file = basePath(item.href);
     if (handled.has(file)) continue;
     handled.add(file);
