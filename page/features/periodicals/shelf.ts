@@ -7,6 +7,7 @@
 import type { Article, ReaderState } from '../../../common/types.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { isEntry } from '../../../common/record.ts';
+import { safeMediaURL } from '../../../common/media.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
 import {
   dateOfPath, PERIODICAL_TITLES, PERIODICAL_TITLE_IDS,
@@ -298,7 +299,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     const items = split.articles.map((article, index) =>
       el('article', { className: 'periodical-article' },
         el('label', { className: 'periodical-article-pick' }, el('input', { type: 'checkbox', checked: true, dataset: { periodicalArticle: String(index) }, attrs: { 'aria-label': `选择 ${article.title}` } })),
-        article.image ? el('img', { src: article.image, alt: '', loading: 'lazy', className: 'periodical-article-image' }) : null,
+        safeMediaURL(article.image) ? el('img', { src: safeMediaURL(article.image), alt: '', loading: 'lazy', className: 'periodical-article-image' }) : null,
         el('div', { className: 'periodical-article-text' },
           el('h5', { textContent: article.title }),
           el('p', { className: 'muted', textContent: `${article.wordCount} 词 · ${sectionLabel(article)}` }),
