@@ -139,4 +139,19 @@ describe('periodical issues in the program', () => {
     await page.waitForFunction(() => /已处理/.test(document.querySelector('[data-title="economist"]')?.textContent ?? ''));
     assert.ok(await page.locator('[data-periodical-read="The Economist"]').count());
   });
+
+  it('the settings row leads to the shelf', async () => {
+    const { page } = started;
+    // Another shelf is shown when the library closes, so only the row can bring this one back.
+    await page.click('#libraryDialog [data-shelf="personal"]');
+    await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
+    await page.click('#settingsBtn');
+    await page.click('#settingsDialog button[data-periodical-shelf]');
+    const facts = await page.evaluate(() => ({
+      settings: (document.getElementById('settingsDialog') as HTMLDialogElement).open,
+      library: (document.getElementById('libraryDialog') as HTMLDialogElement).open,
+      shown: !(document.getElementById('periodicalLibrary') as HTMLElement).hidden,
+    }));
+    assert.deepEqual(facts, { settings: false, library: true, shown: true });
+  });
 });
