@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPeriodicalService, ISSUE_MESSAGES, unreachable, type EpubWorker } from './issue-service.ts';
@@ -58,7 +58,13 @@ describe('reading an issue from bytes', () => {
       assert.equal(images.length, 2);
       assert.equal(new Set(images.map((e) => 'asset' in e && e.asset)).size, 1);
       assert.ok(images.every((e) => !('bytes' in e) && 'image' in e && e.image.startsWith('quillhaven://media/')));
-      assert.deepEqual(await readdir(service.assets), [images[0] && 'asset' in images[0] ? images[0].asset : '']);
+      const asset = images[0] && 'asset' in images[0] ? images[0].asset : '';
+      assert.deepEqual(await readdir(service.assets), [asset]);
+      // A stored picture is never written again (and no temporary file stays behind).
+      await writeFile(join(service.assets, asset), 'kept');
+      await service.read(epub);
+      assert.equal(await readFile(join(service.assets, asset), 'utf8'), 'kept');
+      assert.deepEqual(await readdir(service.assets), [asset]);
       // A refusal of the reader reaches the caller with its own words.
       await assert.rejects(service.read(new Uint8Array(30)), { message: EPUB_MESSAGES.incomplete });
     });

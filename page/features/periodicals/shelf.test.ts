@@ -146,6 +146,26 @@ describe('the import queue', () => {
   }
 });
 
+describe('choosing local files', () => {
+  const choose = (shelf: ReturnType<typeof start>, files: File[]) => {
+    const input = shelf.$<HTMLInputElement>('#periodicalFile');
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new shelf.doc.defaultView!.Event('change', { bubbles: true }));
+  };
+
+  it('queues nothing when one file is over 80 MB, and reads the bytes of the others', async () => {
+    const shelf = start();
+    const Page = shelf.doc.defaultView!;
+    choose(shelf, [new Page.File([new Uint8Array(10)], 'small.epub'), new Page.File([new Uint8Array(83_886_081)], 'huge.epub')]);
+    assert.equal(shelf.status(), SHELF_TEXT.fileTooLarge);
+    assert.equal(shelf.shelf.jobs().length, 0);
+    choose(shelf, [new Page.File([new Uint8Array([1, 2, 3])], 'mine.epub', { lastModified: 7 })]);
+    await settle();
+    assert.equal(shelf.shelf.jobs()[0]!.key, 'mine.epub:3:7');
+    assert.deepEqual(Array.from(shelf.reads[0] as Uint8Array), [1, 2, 3]);
+  });
+});
+
 describe('saving a reviewed issue', () => {
   it('saves the ticked new articles with safe addresses, records the issue as seen, and a second import finds nothing new', async () => {
     const shelf = start({ settings: { periodicalSeen: Array.from({ length: 500 }, (_, i) => `Wired/2020.01.${i}/w.epub`) } });

@@ -368,7 +368,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     setBusy(true);
     drawQueue();
     try {
-      const input = job.input instanceof File ? new Uint8Array(await job.input.arrayBuffer()) : (job.input ?? '');
+      const input = typeof job.input === 'string' || !job.input ? (job.input ?? '') : new Uint8Array(await job.input.arrayBuffer());
       const split = await readIssue(input, job.hint);
       review = { split, hint: job.hint, job };
       job.phase = 'review';
