@@ -115,6 +115,12 @@ export interface PeriodicalShelf {
   dispose(): void;
 }
 
+/** A failure as the learner reads it: the host's own words, or ours where only the platform's English came back. */
+function learnerMessage(error: unknown, fallback: string = SHELF_TEXT.failedRead): string {
+  const message = hostMessage(error);
+  return /[\u3400-\u9fff]/.test(message) ? message : fallback;
+}
+
 const isDone = (job: PeriodicalJob) => job.phase === 'saved' || job.phase === 'skipped' || job.phase === 'failed';
 
 /** The archive the host answered, checked before the split reads it. */
@@ -376,7 +382,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
       drawReview(split);
       setStatus(SHELF_TEXT.split);
     } catch (error) {
-      const message = hostMessage(error).replace(/。$/, '');
+      const message = learnerMessage(error).replace(/。$/, '');
       job.invalid = INVALID_FILE.test(message);
       job.phase = 'failed';
       job.message = `${message}。${job.invalid ? SHELF_TEXT.chooseValid : SHELF_TEXT.retryLater}`;
@@ -494,7 +500,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
             }
           } catch (error) {
             success = false;
-            notes.push(`${title.name}：${hostMessage(error)}`);
+            notes.push(`${title.name}：${learnerMessage(error)}`);
           }
         }
         if (imported) deps.toast(SHELF_TEXT.weeklyDone);
@@ -505,7 +511,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
       if (notes.length) text += ` 未完成：${notes.join('；')}，稍后会重试。`;
       setStatus(text);
     } catch (error) {
-      setStatus(hostMessage(error));
+      setStatus(learnerMessage(error, SHELF_TEXT.noCatalog));
     } finally {
       setBusy(false);
       drawCatalogue();
