@@ -4,6 +4,7 @@
 // built yet answers `unknown` until that service declares its answer here.
 import type { AccessResult } from './access.ts';
 import type { CuratedCatalog, CuratedProgress, CuratedServiceConfig, CuratedUpdateResult } from './curated.ts';
+import type { EpubArchive, PeriodicalTitle } from './periodicals.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
@@ -65,8 +66,8 @@ export interface RequestChannels {
   'curated:config': CuratedServiceConfig;
   'curated:configure': CuratedServiceConfig;
   'curated:update': CuratedUpdateResult;
-  'periodical:catalog': unknown;
-  'periodical:read': unknown;
+  'periodical:catalog': PeriodicalTitle[];
+  'periodical:read': EpubArchive;
 }
 
 export interface OneWayChannels {

@@ -109,6 +109,29 @@ describe('network and feed channels', () => {
   });
 });
 
+describe('periodical channels', () => {
+  it('register at 7 over the transport, each checking the sender first', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));
+    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
+    const ctx = {
+      host: { bridge: { handle: (channel: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(channel, handler) }, trusted, dataDirectory: folder },
+      transport: { fetch: async () => new Response('', { status: 500 }) },
+      env: {},
+    } as unknown as HostStartContext;
+    try {
+      await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 7));
+      assert.deepEqual([...handlers.keys()], ['periodical:catalog', 'periodical:read']);
+      const stranger = { senderURL: 'https://evil.example/', pageId: 'p' };
+      for (const [channel, handler] of handlers) await assert.rejects(async () => handler(stranger, 'x'), /^Error: 不允许此请求$/, channel);
+      const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
+      await assert.rejects(async () => handlers.get('periodical:read')!(page, 'not/a path'), /^Error: 期刊路径无效$/);
+      assert.equal(((await handlers.get('periodical:catalog')!(page)) as unknown[]).length, 4);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('extraction channels', () => {
   it('register at 12: providers answer unavailable without the optional environment, diagnostics land in the data directory', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));

@@ -26,6 +26,7 @@ import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
 import { trusted } from './shell/trusted.ts';
 import type { ShellWindow } from './shell/window.ts';
 import { registerWindowTheme } from './window-theme.ts';
+import { createPeriodicalService, registerPeriodicals, repositoryFrom } from './periodicals/issue-service.ts';
 
 export type AppProtocolHandler = (request: Request) => Promise<Response>;
 
@@ -167,6 +168,19 @@ export const HOST_STEPS: readonly HostStep[] = [
         ctx.host.trusted(event);
         return feeds.fetch(id ?? undefined);
       });
+    },
+  },
+  {
+    step: 7,
+    // Issues are downloaded through the transport, so the learner's relays apply to the repository too.
+    name: 'periodicals',
+    start(ctx) {
+      const service = createPeriodicalService({
+        net: { fetch: need(ctx.transport, '网络通道').fetch },
+        app: { dataDirectory: ctx.host.dataDirectory },
+        repository: repositoryFrom(ctx.env ?? {}),
+      });
+      registerPeriodicals(ctx.host, service);
     },
   },
   {
@@ -319,7 +333,6 @@ export const HOST_STEPS: readonly HostStep[] = [
 
 /** Where the services still to come join, by step. */
 export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
-  { step: 7, name: 'periodicals' },
 ];
 
 /** Runs the steps in order; a failing step ends start-up with its message. */

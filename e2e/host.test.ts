@@ -127,12 +127,12 @@ describe('the running program', () => {
   it('answers requests, and rejects unknown channels with the platform prefix', async () => {
     const answers = await host.page.evaluate(async () => {
       const bridge = (globalThis as unknown as { quillhaven: Record<string, () => Promise<unknown>> }).quillhaven;
-      const failure = await bridge.periodicalCatalog().then(() => 'resolved', (error: Error) => error.message);
+      const failure = await bridge.curatedLoad().then(() => 'resolved', (error: Error) => error.message);
       return { version: await bridge.appVersion(), directory: await bridge.dataDirectory(), failure };
     });
     assert.equal(answers.version, '0.10.1');
     assert.equal(answers.directory, host.dataDirectory);
-    assert.equal(answers.failure, "Error invoking remote method 'periodical:catalog': Error: No handler registered for 'periodical:catalog'");
+    assert.equal(answers.failure, "Error invoking remote method 'curated:load': Error: No handler registered for 'curated:load'");
   });
 
   it('rejects, with the prefix, an answer that cannot cross to the page', async (t) => {

@@ -36,6 +36,7 @@ import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
 import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
 import { updateNoticeStep, updateSettingsStep } from './features/update-notice/update-notice-step.ts';
+import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -75,6 +76,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     inkStep,
     lumenbayStep,
     libraryImportStep,
+    periodicalsStep,
     onboardingStep,
     networkSettingsStep,
     updateNoticeStep,
@@ -93,7 +95,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
-  { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 31, name: 'initializeSettingsShell' },
   { step: 36, name: 'initializeArticlePhotos' },

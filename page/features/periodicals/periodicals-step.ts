@@ -1,0 +1,19 @@
+// The periodical shelf joins the page after the library's shelf tabs exist and before the library
+// home, the settings shell and the import dialog, which re-arrange what it builds.
+import type { StartStep } from '../../core/start.ts';
+import { initializePeriodicals, type PeriodicalBridge } from './shelf.ts';
+
+export const periodicalsStep: StartStep<'state' | 'commitImportedCandidate' | 'renderLibrary' | 'showArticle' | 'toast'> = {
+  step: 28,
+  name: 'initializePeriodicals',
+  uses: ['state', 'commitImportedCandidate', 'renderLibrary', 'showArticle', 'toast'],
+  essential: false,
+  label: '期刊书库',
+  run: (ctx, { actions, doc }) => {
+    const bridge = (doc.defaultView as unknown as { quillhaven?: PeriodicalBridge } | null)?.quillhaven ?? null;
+    initializePeriodicals(
+      { state: ctx.state, commit: ctx.commitImportedCandidate, renderLibrary: ctx.renderLibrary, showArticle: ctx.showArticle, toast: ctx.toast },
+      { doc, actions, bridge },
+    );
+  },
+};
