@@ -124,15 +124,15 @@ describe('the running program', () => {
     assert.deepEqual(facts, { frozen: true, unchanged: true, added: false, raw: false, invoke: false, replaceable: false, nativeTitleBar: false });
   });
 
-  it('answers requests, and rejects unknown channels with the platform prefix', async () => {
+  it('answers requests, and rejects a failing one with the platform prefix', async () => {
     const answers = await host.page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { quillhaven: Record<string, () => Promise<unknown>> }).quillhaven;
-      const failure = await bridge.curatedLoad().then(() => 'resolved', (error: Error) => error.message);
+      const bridge = (globalThis as unknown as { quillhaven: Record<string, (arg?: unknown) => Promise<unknown>> }).quillhaven;
+      const failure = await bridge.curatedConfigure(42).then(() => 'resolved', (error: Error) => error.message);
       return { version: await bridge.appVersion(), directory: await bridge.dataDirectory(), failure };
     });
     assert.equal(answers.version, '0.10.1');
     assert.equal(answers.directory, host.dataDirectory);
-    assert.equal(answers.failure, "Error invoking remote method 'curated:load': Error: No handler registered for 'curated:load'");
+    assert.match(answers.failure, /^Error invoking remote method 'curated:configure': Error: \S/);
   });
 
   it('rejects, with the prefix, an answer that cannot cross to the page', async (t) => {
