@@ -181,14 +181,19 @@ describe('choosing with pointer and keyboard', () => {
     assert.equal(select('t').value, 'Apple');
   });
 
-  it('the pointer over an enabled row makes it active', () => {
+  it('the pointer moving over an enabled row makes it active; a menu opening under a resting pointer keeps the keyboard row', () => {
     const control = enhanceSelect(select())!;
     control.trigger.click();
-    const apple = control.menu.querySelector('[data-index="0"]')!;
-    apple.dispatchEvent(new dom.window.MouseEvent('pointermove', { bubbles: true }));
+    const move = (index: number, movementX: number) => control.menu.querySelector(`[data-index="${index}"]`)!
+      .dispatchEvent(new dom.window.MouseEvent('pointermove', { bubbles: true, movementX }));
+    move(0, 3);
     assert.equal(activeRow(control), 'Apple');
-    control.menu.querySelector('[data-index="1"]')!.dispatchEvent(new dom.window.MouseEvent('pointermove', { bubbles: true }));
+    move(1, 3);
     assert.equal(activeRow(control), 'Apple', 'a disabled row is not pointed at');
+    keydown(control.trigger, 'End');
+    const last = activeRow(control);
+    move(0, 0);
+    assert.equal(activeRow(control), last);
   });
 
   it('focus given to the native select moves on to the trigger', () => {

@@ -373,6 +373,9 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     return row && menu.contains(row) ? Number((row as HTMLElement).dataset.index) : -1;
   };
   menu.addEventListener('pointermove', (event) => {
+    // A menu that opens under a resting pointer gets a move without movement; the row chosen by
+    // the keyboard stays active until the pointer really moves.
+    if (event.movementX === 0 && event.movementY === 0) return;
     const index = rowIndex(event.target);
     if (index >= 0 && index !== active && optionEnabled(select, index)) {
       active = index;
