@@ -3,6 +3,7 @@
 // `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
 // built yet answers `unknown` until that service declares its answer here.
 import type { AccessResult } from './access.ts';
+import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from './offline-voice.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
@@ -48,11 +49,11 @@ export interface RequestChannels {
   'window:theme': { supported: boolean; color: string; height: number };
   'system-speech:voices': SystemVoice[];
   'system-speech:generate': SystemSpeechAudio;
-  'kokoro:status': unknown;
-  'kokoro:install': unknown;
-  'kokoro:import-local': unknown;
-  'kokoro:uninstall': unknown;
-  'kokoro:generate': unknown;
+  'kokoro:status': OfflineEngineStatus;
+  'kokoro:install': OfflineEngineStatus;
+  'kokoro:import-local': KokoroImportAnswer;
+  'kokoro:uninstall': OfflineEngineStatus;
+  'kokoro:generate': KokoroSynthesis;
   'speech:config': SpeechConfig;
   'speech:save': SpeechConfig;
   'speech:generate': Uint8Array;
