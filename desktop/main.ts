@@ -11,6 +11,7 @@ import { configureDataLocation } from './data-location.ts';
 import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
+import { createHostKokoro, type KokoroService } from './speech/offline/kokoro-service.ts';
 import { createNetworkSession } from './network/session.ts';
 import { createPageFetch, startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
@@ -158,6 +159,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   // first of all, so its step joins here, ahead of the steps `main` adds.
   const dictionary = createDictionaryService({ dataDirectory, dialogs, log });
   lifecycle.onQuit(() => dictionary.close());
+  // The offline voice next: it aborts a model download and ends its inference process.
+  let offlineVoice: KokoroService | undefined;
+  lifecycle.onQuit(() => offlineVoice?.close());
 
   const openExternal: ExternalOpener = (() => {
     const opener = options.openExternal ?? createExternalOpener();
@@ -171,6 +175,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   const transport = createBridgeHost({ log });
   // The host's one HTTP client: the proxy setting applies to every request made through it.
   const session = createNetworkSession({ env });
+  offlineVoice = createHostKokoro({ dataDirectory, fetcher: session.fetch, env, log });
 
   try {
     const files = options.files ?? programFiles();
@@ -205,6 +210,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     await main({
       host,
       dictionary,
+      offlineVoice,
       session,
       version: files.version,
       pageFolder: files.pageFolder,
@@ -261,7 +267,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env' | 'session'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'offlineVoice' | 'env' | 'session'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {

@@ -11,7 +11,7 @@ import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from '.
 import { systemTimers, type Timers } from '../../../common/timers.ts';
 import { downloadFile, partialSize, present, valid, type Verifier } from './model-files.ts';
 import { inferenceLauncher, type InferenceProcess, type LaunchInference } from './inference-process.ts';
-import { KOKORO_FOLDER, kokoroManifest, type KokoroManifest } from './manifest.ts';
+import { DEFAULT_HUB, ENGINES_FOLDER, HUB_SETTING, hubAddress, KOKORO_FOLDER, kokoroManifest, type KokoroManifest } from './manifest.ts';
 import type { HostContext } from '../../shell/contract.ts';
 
 export const KOKORO_MESSAGES = {
@@ -421,5 +421,21 @@ export function registerKokoro(host: Pick<HostContext, 'bridge' | 'trusted' | 'd
   bridge.on('kokoro:cancel-download', (event) => {
     trusted(event);
     service.cancelDownload();
+  });
+}
+
+/** The service as the host builds it: the model folder in the data directory, the hub from its setting. */
+export function createHostKokoro(options: { dataDirectory: string; fetcher: typeof fetch; env?: Record<string, string | undefined>; log?: (message: string) => void }): KokoroService {
+  let hub: string;
+  try {
+    hub = hubAddress(options.env?.[HUB_SETTING]);
+  } catch (error) {
+    options.log?.(`${HUB_SETTING}: ${errorMessage(error)}`);
+    hub = DEFAULT_HUB;
+  }
+  return createKokoroService({
+    directory: join(options.dataDirectory, ENGINES_FOLDER, KOKORO_FOLDER),
+    fetcher: options.fetcher,
+    manifest: kokoroManifest(hub),
   });
 }
