@@ -12,6 +12,7 @@ import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
 import { createHostKokoro, type KokoroService } from './speech/offline/kokoro-service.ts';
+import type { KokoroFile } from './speech/offline/manifest.ts';
 import { createNetworkSession } from './network/session.ts';
 import { createPageFetch, startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
@@ -79,6 +80,8 @@ export interface StartOptions {
   /** The roaming application-data folder, in place of the platform's. */
   appDataDir?: string;
   files?: ProgramFiles;
+  /** The offline voice's model files in place of the published ones (tests hand in a tiny model's). */
+  offlineVoiceFiles?: KokoroFile[];
   log?: (message: string) => void;
 }
 
@@ -175,7 +178,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   const transport = createBridgeHost({ log });
   // The host's one HTTP client: the proxy setting applies to every request made through it.
   const session = createNetworkSession({ env });
-  offlineVoice = createHostKokoro({ dataDirectory, fetcher: session.fetch, env, log });
+  offlineVoice = createHostKokoro({ dataDirectory, fetcher: session.fetch, env, log, files: options.offlineVoiceFiles });
 
   try {
     const files = options.files ?? programFiles();

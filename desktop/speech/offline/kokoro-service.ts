@@ -11,7 +11,7 @@ import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from '.
 import { systemTimers, type Timers } from '../../../common/timers.ts';
 import { downloadFile, partialSize, present, valid, type Verifier } from './model-files.ts';
 import { inferenceLauncher, type InferenceProcess, type LaunchInference } from './inference-process.ts';
-import { DEFAULT_HUB, ENGINES_FOLDER, HUB_SETTING, hubAddress, KOKORO_FOLDER, kokoroManifest, type KokoroManifest } from './manifest.ts';
+import { DEFAULT_HUB, ENGINES_FOLDER, HUB_SETTING, hubAddress, KOKORO_FOLDER, kokoroManifest, type KokoroFile, type KokoroManifest } from './manifest.ts';
 import type { HostContext } from '../../shell/contract.ts';
 
 export const KOKORO_MESSAGES = {
@@ -425,7 +425,7 @@ export function registerKokoro(host: Pick<HostContext, 'bridge' | 'trusted' | 'd
 }
 
 /** The service as the host builds it: the model folder in the data directory, the hub from its setting. */
-export function createHostKokoro(options: { dataDirectory: string; fetcher: typeof fetch; env?: Record<string, string | undefined>; log?: (message: string) => void }): KokoroService {
+export function createHostKokoro(options: { dataDirectory: string; fetcher: typeof fetch; env?: Record<string, string | undefined>; log?: (message: string) => void; files?: KokoroFile[] }): KokoroService {
   let hub: string;
   try {
     hub = hubAddress(options.env?.[HUB_SETTING]);
@@ -436,6 +436,6 @@ export function createHostKokoro(options: { dataDirectory: string; fetcher: type
   return createKokoroService({
     directory: join(options.dataDirectory, ENGINES_FOLDER, KOKORO_FOLDER),
     fetcher: options.fetcher,
-    manifest: kokoroManifest(hub),
+    manifest: kokoroManifest(hub, options.files),
   });
 }
