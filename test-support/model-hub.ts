@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 export type HubFault =
-  | { kind: 'cut'; after: number }
+  /** Sends `after` bytes, then closes the connection (once `until` settles, when given). */
+  | { kind: 'cut'; after: number; until?: Promise<unknown> }
   | { kind: 'ignore-range' }
   | { kind: 'status'; status: number }
   | { kind: 'range-416' }
@@ -30,10 +31,12 @@ export async function startModelHub(revision: string, files: { remote: string; b
   const faults = new Map<string, { fault: HubFault; times: number }>();
   const requests: ModelHub['requests'] = [];
 
-  function send(response: ServerResponse, status: number, headers: Record<string, string | number>, body: Uint8Array, cutAfter?: number) {
+  function send(response: ServerResponse, status: number, headers: Record<string, string | number>, body: Uint8Array, cut?: { after: number; until?: Promise<unknown> }) {
     response.writeHead(status, { 'Content-Length': body.length, ...headers });
-    if (cutAfter !== undefined) {
-      response.write(body.subarray(0, cutAfter), () => setTimeout(() => response.socket?.destroy(), 20));
+    if (cut) {
+      // A graceful close, so the client reads what was sent before it sees the body end short.
+      const until = cut.until ?? new Promise((resolve) => setTimeout(resolve, 20));
+      response.write(body.subarray(0, cut.after), () => void until.then(() => response.socket?.end()));
       return;
     }
     if (!options.delayMs) {
@@ -103,7 +106,7 @@ export async function startModelHub(revision: string, files: { remote: string; b
       default:
         break;
     }
-    const cut = fault?.kind === 'cut' ? fault.after : undefined;
+    const cut = fault?.kind === 'cut' ? fault : undefined;
     if (match) {
       if (from >= bytes.length) {
         send(response, 416, { 'Content-Range': `bytes */${bytes.length}` }, new Uint8Array(0));

@@ -183,6 +183,14 @@ describe('the offline voice service', () => {
     assert.deepEqual(await readdir(real), []);
   });
 
+  it('refuses a model folder that cannot be made, in words', async () => {
+    await mkdir(join(directory, '..', '..'), { recursive: true });
+    await writeFile(join(directory, '..'), 'a file where the engines folder goes');
+    const kokoro = service();
+    await assert.rejects(kokoro.install(true), new Error(KOKORO_MESSAGES.folderInvalid));
+    assert.equal((await kokoro.status()).error, KOKORO_MESSAGES.folderInvalid);
+  });
+
   describe('imports a folder', () => {
     let pack: string;
     beforeEach(async () => {

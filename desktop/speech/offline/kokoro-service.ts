@@ -41,6 +41,8 @@ export const KOKORO_MESSAGES = {
   badAnswer: '后台语音进程的回复无效',
 } as const;
 
+export const diskFailure = (code: string) => `模型文件无法写入（${code}），请检查磁盘空间和资料文件夹的权限后重试。`;
+
 const MAX_TEXT = 1400;
 const IDLE_MS = 120_000;
 const LOW_MEMORY_IDLE_MS = 1_000;
@@ -140,8 +142,10 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
   }
 
   async function makeFolderSafe() {
-    await mkdir(directory, { recursive: true });
-    if ((await lstat(directory)).isSymbolicLink()) throw fail(KOKORO_MESSAGES.folderLink);
+    const made = await mkdir(directory, { recursive: true }).then(() => true, () => false);
+    const seen = await lstat(directory).catch(() => null);
+    if (seen?.isSymbolicLink()) throw fail(KOKORO_MESSAGES.folderLink);
+    if (!made || !seen?.isDirectory()) throw fail(KOKORO_MESSAGES.folderInvalid);
   }
 
   function stopIdle() {
@@ -216,7 +220,9 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
       progress = { ...progress, phase: 'ready' };
       return await status();
     } catch (error) {
-      const message = errorMessage(error);
+      // A file system failure (a full disk, a folder without write access) in the learner's words.
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      const message = typeof code === 'string' && /^E[A-Z]+$/.test(code) ? diskFailure(code) : errorMessage(error);
       progress = { ...progress, phase: 'failed', error: message };
       throw fail(message);
     } finally {

@@ -72,10 +72,20 @@ describe('the resumable download of one file', () => {
   });
 
   it('resumes a cut download with Range from the partial size', async () => {
-    hub.fault(file.remote, { kind: 'cut', after: 30_000 }, 1);
-    await assert.rejects(run().done, new Error(DOWNLOAD_MESSAGES.interrupted));
+    // The connection closes once the first 30,000 bytes reached the partial file.
+    let written = async () => {};
+    const until = new Promise<void>((resolve) => {
+      written = async () => {
+        while ((await stat(partial).catch(() => ({ size: 0 }))).size < 30_000) await new Promise((next) => setTimeout(next, 5));
+        resolve();
+      };
+    });
+    hub.fault(file.remote, { kind: 'cut', after: 30_000, until }, 1);
+    const first = run().done;
+    void written();
+    await assert.rejects(first, new Error(DOWNLOAD_MESSAGES.interrupted));
     const kept = (await stat(partial)).size;
-    assert.ok(kept > 0 && kept <= 30_000, `kept ${kept}`);
+    assert.equal(kept, 30_000);
     const second = run();
     await second.done;
     assert.deepEqual(hub.requests.map((request) => request.range), [undefined, `bytes=${kept}-`]);
