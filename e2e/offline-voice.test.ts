@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
-import { fixtureDigest, tinyModelFiles } from '../test-support/kokoro-fixtures.ts';
+import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
 import { startModelHub, type ModelHub } from '../test-support/model-hub.ts';
 
 // 20 ms of sound per token, quiet: a sentence lasts about a second.
@@ -54,6 +54,7 @@ describe('the offline voice', () => {
   let profile: string;
   let host: RunningHost;
   let page: Page;
+  let pack: string | null = null;
 
   before(async () => {
     hub = await startModelHub(KOKORO_REVISION, files, { delayMs: 15 });
@@ -62,7 +63,7 @@ describe('the offline voice', () => {
       argv: ['--headless'],
       env: { ...process.env, QUILLHAVEN_TEST_PROFILE: profile, QUILLHAVEN_KOKORO_HUB: hub.url },
       headless: true,
-      dialogs: { errorBox: () => {}, openFile: async () => null, openFolder: async () => null, save: async () => null },
+      dialogs: { errorBox: () => {}, openFile: async () => null, openFolder: async () => pack, save: async () => null },
       openExternal: async () => {},
       keyStore: memoryKeyStore(),
       offlineVoiceFiles: records,
@@ -77,6 +78,7 @@ describe('the offline voice', () => {
     await host?.quit(0);
     await hub?.close();
     await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    if (pack) await rm(pack, { recursive: true, force: true });
   });
 
   it('installs the model through the settings from the hub and plays the test clip', async () => {
@@ -131,5 +133,28 @@ describe('the offline voice', () => {
     const progresses = [...seen.values()].map((samples) => samples[0]!.progress);
     assert.deepEqual(progresses, ['1 / 31 句', '2 / 31 句']);
     assert.equal(await page.textContent('#narrationEngine'), 'Kokoro');
+  });
+
+  it('uninstalls through the settings, after which the offline narration fails until the model is back', async () => {
+    await page.click('#settingsBtn');
+    await page.click('#kokoroRemove');
+    await page.click('[data-dialog-accept]');
+    await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载', null, { timeout: 10000 });
+    assert.equal(await page.getAttribute('.kokoro-settings', 'data-installed'), 'false');
+    assert.deepEqual(await readdir(join(host.dataDirectory, 'offline-engines')), []);
+    await page.keyboard.press('Escape');
+    await page.click('#narrationEntry');
+    // The sentences voiced before are not played from the cache.
+    await page.waitForFunction(() => (document.getElementById('narrationStatus')?.textContent ?? '').includes('离线模型缺失或损坏'), null, { timeout: 15000 });
+  });
+
+  it('installs from a folder chosen in the host dialog', async () => {
+    pack = await mkdtemp(join(tmpdir(), 'quillhaven-pack-'));
+    await writeModelFolder(pack, files);
+    await page.click('#settingsBtn');
+    await page.click('#kokoroLocal');
+    await page.waitForFunction(() => (document.getElementById('kokoroFeedback')?.textContent ?? '').startsWith('试听成功'), null, { timeout: 30000 });
+    assert.equal(await page.textContent('#kokoroStatus'), '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU');
+    assert.deepEqual((await readdir(join(host.dataDirectory, 'offline-engines', 'kokoro-v1-int8'))).sort(), records.map((file) => file.name).sort());
   });
 });
