@@ -43,7 +43,7 @@ export async function startModelHub(revision: string, files: { remote: string; b
       response.end(body);
       return;
     }
-    // Slowly, in pieces, so a page can watch the progress.
+    // Slowly, in chunks, so a page can watch the progress.
     let at = 0;
     const step = Math.max(1, Math.ceil(body.length / 20));
     const next = () => {

@@ -136,7 +136,7 @@ describe('the resumable download of one file', () => {
       hub.fault(file.remote, fault);
       await assert.rejects(run().done, new Error(message));
       if (kept === 'gone') await assert.rejects(stat(partial), { code: 'ENOENT' });
-      // The overlong body restarted from 0 (status 200), so only its first whole pieces may be there.
+      // The overlong body restarted from 0 (status 200), so only its first whole chunks may be there.
       else if (fault.kind !== 'extra') assert.deepEqual(await partialBytes(), start);
       else assert.ok((await stat(partial)).size <= body.length);
     });

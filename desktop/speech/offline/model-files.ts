@@ -169,16 +169,16 @@ export async function downloadFile(
       const reader = response.body.getReader();
       try {
         for (;;) {
-          let piece: ReadableStreamReadResult<Uint8Array>;
+          let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
-            piece = await reader.read();
+            chunk = await reader.read();
           } catch (error) {
             if (signal.aborted) throw abortError(signal);
             throw new Error(DOWNLOAD_MESSAGES.interrupted, { cause: error });
           }
-          if (piece.done) break;
+          if (chunk.done) break;
           if (signal.aborted) throw abortError(signal);
-          const bytes = piece.value;
+          const bytes = chunk.value;
           if (count + bytes.length > file.size) throw new Error(DOWNLOAD_MESSAGES.tooLong);
           let written = 0;
           while (written < bytes.length) {
