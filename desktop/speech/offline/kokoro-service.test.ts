@@ -9,7 +9,7 @@ import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../../../test-s
 import { startModelHub, type ModelHub } from '../../../test-support/model-hub.ts';
 import { createKokoroService, handleImportKokoro, KOKORO_MESSAGES, type KokoroServiceDeps } from './kokoro-service.ts';
 import { inferenceLauncher, type InferenceProcess } from './inference-process.ts';
-import { kokoroManifest, KOKORO_REVISION, type KokoroFile } from './manifest.ts';
+import { HUB_MESSAGE, hubAddress, kokoroManifest, KOKORO_REVISION, type KokoroFile } from './manifest.ts';
 import { valid } from './model-files.ts';
 
 const files = tinyModelFiles();
@@ -119,6 +119,22 @@ describe('the offline voice service', () => {
     for (const file of manifest.files) {
       const digest = 'sha256' in file.digest ? file.digest.sha256 : file.digest.gitSha1;
       assert.match(digest, 'sha256' in file.digest ? /^[0-9a-f]{64}$/ : /^[0-9a-f]{40}$/);
+    }
+  });
+
+  it('takes the hub address from its setting: https, or plain http only on this machine', () => {
+    const cases: [string | undefined, string | null][] = [
+      [undefined, 'https://huggingface.co/onnx-community/Kokoro-82M-v1.0-ONNX/'],
+      ['https://mirror.example/models/kokoro', 'https://mirror.example/models/kokoro/'],
+      ['http://127.0.0.1:8080/hub/', 'http://127.0.0.1:8080/hub/'],
+      ['http://mirror.example/kokoro/', null],
+      ['https://user:secret@mirror.example/kokoro/', null],
+      ['file:///models/', null],
+      ['not an address', null],
+    ];
+    for (const [setting, expected] of cases) {
+      if (expected === null) assert.throws(() => hubAddress(setting), new Error(HUB_MESSAGE), String(setting));
+      else assert.equal(hubAddress(setting), expected);
     }
   });
 
