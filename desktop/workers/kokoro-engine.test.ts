@@ -30,6 +30,8 @@ describe('text to phonemes with the converter', () => {
     { text: 'Dr. Smith', locale: 'en-US', expected: 'dˈɑːktɚ smˈɪθ' },
     { text: '“Yes!” he said.', locale: 'en-US', expected: '"jˈɛs!" hiː sˈɛd.' },
     { text: '  (Well)…  ', locale: 'en-US', expected: '(wˈɛl)…' },
+    // Digits keep their separators, so the number is read as one.
+    { text: 'It cost 1,000 dollars, or 3.5.', locale: 'en-US', expected: 'ɪt kˈɔst wˈʌn θˈaʊzənd dˈɑːlɚz, ɔːɹ θɹˈiː pɔɪnt fˈaɪv.' },
   ];
   for (const { text, locale, expected } of cases) {
     it(`${locale}: ${text}`, async () => assert.equal(await toPhonemes(text, locale, phonemize), expected));

@@ -10,8 +10,9 @@ export const NO_SPEAKABLE_TEXT = '没有可朗读的英语文本';
 
 // The converter trims white space at both ends of what it is given, so the space beside a
 // punctuation mark belongs to the mark's run: "Hello, world" keeps the space after its comma,
-// which is where the model pauses.
-const PUNCTUATION_RUN = /(\s*[;:,.!?—…"()]+\s*)/u;
+// which is where the model pauses. A comma or full stop between two digits belongs to the number
+// ("1,000", "3.14"), which the converter reads as a whole.
+const PUNCTUATION_RUN = /(\s*(?:[;:!?—…"()]|[,.](?!\d)|(?<!\d)[,.])+\s*)/u;
 
 /** Straight quotes and spoken titles, before the converter sees the text. */
 export function normalizeText(text: string): string {
