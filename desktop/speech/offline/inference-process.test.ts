@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,19 @@ describe('the inference process', () => {
     assert.equal(exits, 1);
     // Terminating an ended process answers at once.
     await child.terminate();
+  });
+
+  it('runs as a worker thread too, configured by its start data', async (t) => {
+    const folder = await mkdtemp(join(tmpdir(), 'kokoro-thread-'));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    await writeModelFolder(folder);
+    const worker = new Worker(defaultWorkerFile(), { workerData: { directory: folder, threads: 1 } });
+    t.after(() => worker.terminate());
+    const reply = new Promise<{ id: number; result?: { durationMs: number } }>((resolve) => worker.once('message', resolve));
+    worker.postMessage({ id: 9, text: 'Hello.', voiceId: 'bm_george', locale: 'en-GB' });
+    const answer = await reply;
+    assert.equal(answer.id, 9);
+    assert.ok((answer.result?.durationMs ?? 0) > 0);
   });
 
   it('exits with 0 when its parent channel closes', async () => {
