@@ -5,6 +5,7 @@
 import type { AccessResult } from './access.ts';
 import type { CuratedCatalog, CuratedProgress, CuratedServiceConfig, CuratedUpdateResult } from './curated.ts';
 import type { EpubArchive, PeriodicalTitle } from './periodicals.ts';
+import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from './offline-voice.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from './storage-stats.ts';
@@ -54,11 +55,11 @@ export interface RequestChannels {
   'window:theme': { supported: boolean; color: string; height: number };
   'system-speech:voices': SystemVoice[];
   'system-speech:generate': SystemSpeechAudio;
-  'kokoro:status': unknown;
-  'kokoro:install': unknown;
-  'kokoro:import-local': unknown;
-  'kokoro:uninstall': unknown;
-  'kokoro:generate': unknown;
+  'kokoro:status': OfflineEngineStatus;
+  'kokoro:install': OfflineEngineStatus;
+  'kokoro:import-local': KokoroImportAnswer;
+  'kokoro:uninstall': OfflineEngineStatus;
+  'kokoro:generate': KokoroSynthesis;
   'speech:config': SpeechConfig;
   'speech:save': SpeechConfig;
   'speech:generate': Uint8Array;

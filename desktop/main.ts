@@ -11,6 +11,8 @@ import { configureDataLocation } from './data-location.ts';
 import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
+import { createHostKokoro, type KokoroService } from './speech/offline/kokoro-service.ts';
+import type { KokoroFile } from './speech/offline/manifest.ts';
 import { createNetworkSession } from './network/session.ts';
 import { createPageFetch, startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
@@ -78,6 +80,8 @@ export interface StartOptions {
   /** The roaming application-data folder, in place of the platform's. */
   appDataDir?: string;
   files?: ProgramFiles;
+  /** The offline voice's model files in place of the published ones (tests hand in a tiny model's). */
+  offlineVoiceFiles?: KokoroFile[];
   log?: (message: string) => void;
   /** The public page reader's resolver and dialer; only tests hand them in, to reach loopback pages. */
   publicNetwork?: HostStartContext['publicNetwork'];
@@ -160,6 +164,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   // first of all, so its step joins here, ahead of the steps `main` adds.
   const dictionary = createDictionaryService({ dataDirectory, dialogs, log });
   lifecycle.onQuit(() => dictionary.close());
+  // The offline voice next: it aborts a model download and ends its inference process.
+  let offlineVoice: KokoroService | undefined;
+  lifecycle.onQuit(() => offlineVoice?.close());
 
   const openExternal: ExternalOpener = (() => {
     const opener = options.openExternal ?? createExternalOpener();
@@ -173,6 +180,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   const transport = createBridgeHost({ log });
   // The host's one HTTP client: the proxy setting applies to every request made through it.
   const session = createNetworkSession({ env });
+  offlineVoice = createHostKokoro({ dataDirectory, fetcher: session.fetch, env, log, files: options.offlineVoiceFiles });
 
   try {
     const files = options.files ?? programFiles();
@@ -207,6 +215,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     await main({
       host,
       dictionary,
+      offlineVoice,
       session,
       version: files.version,
       pageFolder: files.pageFolder,
@@ -264,7 +273,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   };
 }
 
-export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'env' | 'session' | 'publicNetwork'>;
+export type MainDependencies = Pick<HostStartContext, 'host' | 'version' | 'pageFolder' | 'openWindow' | 'dictionary' | 'offlineVoice' | 'env' | 'session' | 'publicNetwork'>;
 
 /** The ordered start-up of the services and the window; resolves once the page has loaded and the window is shown. */
 export async function main(deps: MainDependencies): Promise<void> {

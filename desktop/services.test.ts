@@ -51,7 +51,7 @@ describe('host start-up steps', () => {
 });
 
 describe('speech channels', () => {
-  it('register system speech at 8 and cloud speech at 13', async () => {
+  it('register the offline voice and system speech at 8 and cloud speech at 13', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-steps-'));
     const channels: string[] = [];
     const ctx = {
@@ -59,7 +59,9 @@ describe('speech channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 8 || step.step === 13));
-      assert.deepEqual(channels, ['system-speech:voices', 'system-speech:generate', 'system-speech:cancel', 'speech:config', 'speech:save', 'speech:generate', 'speech:cancel']);
+      assert.deepEqual(channels, [
+        'kokoro:status', 'kokoro:install', 'kokoro:import-local', 'kokoro:uninstall', 'kokoro:generate', 'kokoro:cancel', 'kokoro:cancel-download',
+        'system-speech:voices', 'system-speech:generate', 'system-speech:cancel', 'speech:config', 'speech:save', 'speech:generate', 'speech:cancel']);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -20,6 +20,7 @@ import { createStorageService, RECORD_FOLDER, registerStorage } from './storage-
 import { CACHE_FILE, CACHE_FOLDER, createUpdateService, manifestAddress, registerUpdates } from './update-service.ts';
 import { registerSpeech } from './speech/cloud-speech.ts';
 import { createSystemSpeech, registerSystemSpeech } from './speech/system-speech.ts';
+import { createHostKokoro, registerKokoro, type KokoroService } from './speech/offline/kokoro-service.ts';
 import { httpCacheSize } from './shell/http-cache.ts';
 import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
@@ -39,6 +40,8 @@ export interface HostStartContext {
   env?: Record<string, string | undefined>;
   /** The MDX dictionary, made early so that its worker is the first thing closed at quit. */
   dictionary?: DictionaryService;
+  /** The offline voice, made early so that it closes right after the dictionary. */
+  offlineVoice?: KokoroService;
   /** Creates the window (the platform layer), serving the scheme through the handler. */
   openWindow(handleAppProtocol: AppProtocolHandler): Promise<ShellWindow>;
   handleAppProtocol?: AppProtocolHandler;
@@ -185,9 +188,19 @@ export const HOST_STEPS: readonly HostStep[] = [
   },
   {
     step: 8,
-    // One short-lived child per request; the backend is whatever the machine has.
-    name: 'system speech',
-    start: ({ host }) => registerSystemSpeech(host, createSystemSpeech()),
+    // The offline voice starts nothing until its first sentence. System speech runs one
+    // short-lived child per request; the backend is whatever the machine has.
+    name: 'offline voice and system speech',
+    start({ host, env, offlineVoice }) {
+      let voice = offlineVoice;
+      if (!voice) {
+        voice = createHostKokoro({ dataDirectory: host.dataDirectory, fetcher: host.fetch, env });
+        const made = voice;
+        host.onQuit(() => made.close());
+      }
+      registerKokoro(host, voice);
+      registerSystemSpeech(host, createSystemSpeech());
+    },
   },
   {
     step: 9,

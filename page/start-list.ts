@@ -27,6 +27,7 @@ import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { cleaningReviewStep } from './features/cleaning-review/cleaning-review-step.ts';
 import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
 import { audioStep } from './features/narration/narration-step.ts';
+import { kokoroSettingsStep } from './features/offline-voice/offline-voice-step.ts';
 import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
 import { inkStep } from './features/ink/ink-step.ts';
 import { appearanceStep } from './features/appearance/appearance-step.ts';
@@ -69,6 +70,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     readingExperienceStep,
     bookPaginationStep,
     audioStep,
+    kokoroSettingsStep,
     readingPolishStep,
     core.showArticle,
     core.storageNotice,

@@ -86,6 +86,12 @@ export interface AudioControl {
   readSelection(selection: ArticleSelection | null | undefined): void;
   /** Ends any narration at once and clears the sentence highlight. */
   stop(): void;
+  /** Drops one engine's results from the narration cache (the offline voice after an uninstall). */
+  dropCached?(engine: string): void;
+  /** Reads the engine's voice list again (after the offline model was installed). */
+  reloadVoices?(): void;
+  /** Runs the listener whenever narration stops. */
+  onStop?(listener: () => void): void;
 }
 
 /** The side panel as features reach it: a feature registers its tab's content, which shows its tab button. */

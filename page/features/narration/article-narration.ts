@@ -282,8 +282,10 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   }
 
   // ----- stopping -----
+  const stopListeners: (() => void)[] = [];
   function halt() {
     run += 1;
+    for (const listener of stopListeners) listener();
     controller.stop();
     bridge.cancelSystemSpeech?.();
     bridge.cancelKokoro?.();
@@ -658,5 +660,16 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   view.addEventListener('pagehide', () => stop());
 
   wireControls();
-  return { refresh, readSelection, stop, controller, player, providers, pick };
+  return {
+    refresh,
+    readSelection,
+    stop,
+    dropCached: (engine) => controller.cache.deleteProvider(engine),
+    reloadVoices: () => void loadVoices(),
+    onStop: (listener) => void stopListeners.push(listener),
+    controller,
+    player,
+    providers,
+    pick,
+  };
 }

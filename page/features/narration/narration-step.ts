@@ -19,6 +19,13 @@ export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'v
       afterShow: () => narration.refresh(),
       readSelection: (selection) => narration.readSelection(selection),
     });
-    links.audio = { refresh: narration.refresh, readSelection: narration.readSelection, stop: narration.stop };
+    links.audio = {
+      refresh: narration.refresh,
+      readSelection: narration.readSelection,
+      stop: narration.stop,
+      dropCached: narration.dropCached,
+      reloadVoices: narration.reloadVoices,
+      onStop: narration.onStop,
+    };
   },
 };

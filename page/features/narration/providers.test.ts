@@ -40,6 +40,27 @@ describe('engine registry', () => {
     await assert.rejects(providers.get('system').synthesize({ text: 'a', voiceId: '', signal }), new Error(PROVIDER_MESSAGES.noPageSpeech));
   });
 
+  it('asks the offline engine with a model voice of the accent, whatever voice list was shown', async () => {
+    const sent: unknown[] = [];
+    const bridge: NarrationBridge = { generateKokoro: async (request) => (sent.push(request), { bytes: new Uint8Array([1]), mime: 'audio/wav', provider: 'kokoro', durationMs: 5 }) };
+    const kokoro = createTTSProviders({ bridge, synthesis: null }).get('kokoro');
+    const signal = new AbortController().signal;
+    const cases: [string, string | undefined, string][] = [
+      ['bm_george', 'en-GB', 'bm_george'],
+      ['af_heart', 'en-GB', 'bf_emma'],
+      // A system voice's id, left in the select when the automatic choice picked this engine.
+      ['Microsoft Zira', 'en-US', 'af_heart'],
+      ['', undefined, 'af_heart'],
+    ];
+    for (const [voiceId, locale] of cases) {
+      const result = await kokoro.synthesize({ text: 'Hi.', voiceId, signal, ...(locale ? { locale } : {}) });
+      assert.deepEqual([result.provider, result.mime, result.durationMs, [...result.bytes!]], ['kokoro', 'audio/wav', 5, [1]]);
+    }
+    assert.deepEqual(sent.map((request) => (request as { voiceId: string }).voiceId), cases.map(([, , expected]) => expected));
+    bridge.generateKokoro = async () => ({ provider: 'kokoro' });
+    await assert.rejects(kokoro.synthesize({ text: 'Hi.', voiceId: '', signal }), new Error(PROVIDER_MESSAGES.noKokoroAudio));
+  });
+
   it('gives two cloud configurations that differ only in voice different revisions', async () => {
     let voice = 'coral';
     const providers = createTTSProviders({ bridge: { speechConfig: async () => ({ baseURL: 'https://a.example/v1', model: 'm', voice, hasKey: true }) }, synthesis: null });

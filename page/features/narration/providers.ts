@@ -9,6 +9,7 @@ export const PROVIDER_MESSAGES = {
   incomplete: '语音 Provider 接口不完整',
   unknown: '此朗读服务尚未接入，请使用系统语音',
   noKokoroHost: '离线朗读请使用新版桌面程序',
+  noKokoroAudio: '离线引擎没有返回音频，请在设置中检查 Kokoro 模型',
   noCloudHost: '云端语音请使用桌面版',
   noPageSpeech: '此设备不支持系统语音',
   noPageVoice: '未安装所选口音的系统语音，请在 Windows 设置中添加英语语音包',
@@ -17,6 +18,9 @@ export const PROVIDER_MESSAGES = {
 /** The offline model's output identity: the pinned model revision it was made with. */
 export const KOKORO_REVISION = 'v1-int8-1939ad2';
 export const SYSTEM_REVISION = 'windows-v2';
+/** The offline model's voices: American ids start with "a", British with "b". */
+const KOKORO_VOICE_IDS = ['af_heart', 'am_michael', 'bf_emma', 'bm_george'];
+const KOKORO_DEFAULT_VOICE = { 'en-US': 'af_heart', 'en-GB': 'bf_emma' } as const;
 export const CLOUD_REVISION = 'configured-api';
 
 type BridgeCall = (...args: unknown[]) => unknown;
@@ -107,9 +111,23 @@ export function createTTSProviders(deps: ProviderDeps = {}): TTSProviders {
     async synthesize(request) {
       const generate = bridge.generateKokoro;
       if (!generate) throw new Error(PROVIDER_MESSAGES.noKokoroHost);
+      // The voice list may still hold another engine's voices (the automatic choice picked this
+      // one after they were listed): the accent's first model voice stands in.
+      const locale = request.locale === 'en-GB' ? 'en-GB' : 'en-US';
+      const voiceId = KOKORO_VOICE_IDS.includes(request.voiceId) && request.voiceId.startsWith(locale === 'en-GB' ? 'b' : 'a') ? request.voiceId : KOKORO_DEFAULT_VOICE[locale];
       return withCancel(request.signal, bridge.cancelKokoro, async () => {
-        const result = await generate({ text: request.text, locale: request.locale, voiceId: request.voiceId });
-        return result as SynthesisResult;
+        const answer = await generate({ text: request.text, locale, voiceId });
+        const record = isEntry(answer) ? (answer as Record<string, unknown>) : {};
+        const bytes = toBytes(record.bytes);
+        if (!bytes) throw new Error(PROVIDER_MESSAGES.noKokoroAudio);
+        return {
+          provider: 'kokoro',
+          mime: 'audio/wav',
+          boundaries: [],
+          bytes,
+          ...(typeof record.durationMs === 'number' ? { durationMs: record.durationMs } : {}),
+          ...(isEntry(record.metrics) ? { metrics: record.metrics as Record<string, unknown> } : {}),
+        };
       });
     },
     cancel: () => bridge.cancelKokoro?.(),
