@@ -42,13 +42,17 @@ export interface StartedHost {
   stop(): Promise<void>;
 }
 
+/** A profile that has never been started gets the first-run guide's mark, so tests start on the program itself. */
+export async function markGuideSeen(profile: string): Promise<void> {
+  if (existsSync(join(profile, PAGE_STORAGE_FILE))) return;
+  await mkdir(profile, { recursive: true });
+  await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done' } }));
+}
+
 export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
   const ownProfile = !options.profile;
   const profile = options.profile ?? (await mkdtemp(join(tmpdir(), 'quillhaven-e2e-')));
-  if (!options.firstRun && !existsSync(join(profile, PAGE_STORAGE_FILE))) {
-    await mkdir(profile, { recursive: true });
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done' } }));
-  }
+  if (!options.firstRun) await markGuideSeen(profile);
   const opened: string[] = [];
   const errorBoxes: { title: string; message: string }[] = [];
   const dialogs: Dialogs = {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
+import { markGuideSeen } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
@@ -59,6 +60,7 @@ describe('the offline voice', () => {
   before(async () => {
     hub = await startModelHub(KOKORO_REVISION, files, { delayMs: 15 });
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-'));
+    await markGuideSeen(profile);
     const result = await startQuillhaven({
       argv: ['--headless'],
       env: { ...process.env, QUILLHAVEN_TEST_PROFILE: profile, QUILLHAVEN_KOKORO_HUB: hub.url },
