@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { allowed } from '../common/sources.ts';
 import { createFeedService, type FeedService } from './feed-service.ts';
+import { createFeedImages, type FeedImages } from './feed-images.ts';
 import { createArticleAccess } from './article-access.ts';
 import { createPublicFetcher, type PublicFetcherOptions } from './network/public-fetch.ts';
 import { createTransport, type ProxySession, type Transport } from './network/transport.ts';
@@ -42,6 +43,8 @@ export interface HostStartContext {
   session?: ProxySession;
   transport?: Transport;
   feeds?: FeedService;
+  /** The cover image loader behind the scheme's `feed-image` host. */
+  feedImages?: FeedImages;
   /** The public page reader's resolver and dialer; only tests set them, to reach loopback servers. */
   publicNetwork?: PublicFetcherOptions;
 }
@@ -139,6 +142,7 @@ export const HOST_STEPS: readonly HostStep[] = [
     start(ctx) {
       const feeds = createFeedService({ fetch: need(ctx.transport, '网络通道').fetch });
       ctx.feeds = feeds;
+      ctx.feedImages = createFeedImages({ fetch: need(ctx.transport, '网络通道').fetch });
       ctx.host.bridge.handle('feed:fetch', (event, id) => {
         ctx.host.trusted(event);
         return feeds.fetch(id ?? undefined);
@@ -220,10 +224,15 @@ export const HOST_STEPS: readonly HostStep[] = [
     step: 16,
     name: 'private scheme handler',
     start(ctx) {
+      const images = need(ctx.feedImages, '封面图片读取');
       ctx.handleAppProtocol = createAppProtocol({
         pageFolder: ctx.pageFolder,
         mediaFolder: join(ctx.host.dataDirectory, 'periodical-assets'),
         documentName: APP_DOCUMENT,
+        readFeedImage: async (url) => {
+          const image = await images.read(url);
+          return { bytes: image.body, contentType: image.type };
+        },
       }).handleAppProtocol;
     },
   },
