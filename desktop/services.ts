@@ -224,15 +224,18 @@ export const HOST_STEPS: readonly HostStep[] = [
     step: 16,
     name: 'private scheme handler',
     start(ctx) {
-      const images = need(ctx.feedImages, '封面图片读取');
+      // Without the loader (a host started without its feed step) every cover is answered 502.
+      const images = ctx.feedImages;
       ctx.handleAppProtocol = createAppProtocol({
         pageFolder: ctx.pageFolder,
         mediaFolder: join(ctx.host.dataDirectory, 'periodical-assets'),
         documentName: APP_DOCUMENT,
-        readFeedImage: async (url) => {
-          const image = await images.read(url);
-          return { bytes: image.body, contentType: image.type };
-        },
+        readFeedImage: images
+          ? async (url) => {
+              const image = await images.read(url);
+              return { bytes: image.body, contentType: image.type };
+            }
+          : undefined,
       }).handleAppProtocol;
     },
   },
