@@ -53,6 +53,7 @@ function recordingStart(storage: Storage, options: { services?: Partial<StartSer
           setArticle: () => {},
         } as unknown as ArticleViewControl;
       }
+      if (step.name === 'initializeFeedbackSounds') tools.links.feedbackAudio = { key() {}, result() {}, drawTick() {}, drawResult() {}, stopDraw() {} };
       if (step.name === 'initializePageChrome') tools.links.sidePanel = { selectTab() {}, renderSide() {}, tab: () => 'notes', registerTab() {} };
     },
   });
@@ -103,6 +104,7 @@ describe('start-up order', () => {
       'initializeAiSettings(toast)',
       'initializeReaderProtection(commit,download,isBlocked,save,showArticle,state,toast)',
       'initializeFeedbackSounds(save,state)',
+      'initializeFeedLibrary(feedbackAudio,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',
       'applySettings',
       'initializeReadingExperience(save,state)',
@@ -137,7 +139,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

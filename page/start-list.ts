@@ -12,6 +12,7 @@ import { quizStep } from './features/quiz/quiz-step.ts';
 import { importDialogStep } from './features/import/import-dialog.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
+import { feedLibraryStep } from './features/discovery/discovery-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
@@ -53,6 +54,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     aiSettingsStep,
     readerProtectionStep,
     feedbackSoundsStep,
+    feedLibraryStep,
     paneResizerStep,
     core.applySettings,
     readingExperienceStep,
@@ -76,7 +78,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 12, name: 'initializeCleaningReview' },
   { step: 15, name: 'initializeLibraryWall' },
-  { step: 16, name: 'initializeFeedLibrary' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
