@@ -220,7 +220,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
   goalPicker.value = prefs.goal;
   recentPicker.value = String(prefs.recentDays);
 
-  const health = createCoverHealth(storage);
+  const health = createCoverHealth(storage, { now });
   const media = createFeedMedia({ health, proxied: typeof bridge.fetchFeed === 'function' });
   installFeedImageHandling(panel, { health, sourceURL: media.feedImageURL });
 
