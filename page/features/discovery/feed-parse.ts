@@ -73,18 +73,20 @@ export const articleHosts: ReadonlySet<string> = new Set(SOURCE_IDS.flatMap((id)
 
 export const cacheKey = (sourceId: string): string => `quillhaven-rss-${sourceId}-v1`;
 
-/** A fragment parsed into an inert template of a parser-made document: nothing in it loads or runs. */
-function inertFragment(html: string): DocumentFragment {
-  const doc = new DOMParser().parseFromString('', 'text/html');
+/** A parser-made document: nothing created in it loads or runs. One serves a whole feed. */
+const inertDocument = (): Document => new DOMParser().parseFromString('', 'text/html');
+
+/** A fragment parsed into an inert template. */
+function inertFragment(html: string, doc: Document): DocumentFragment {
   const template = doc.createElement('template');
   template.innerHTML = html;
   return template.content;
 }
 
 /** Plain text of feed markup; script and style go first, because a template's text includes theirs. */
-export function plain(html: unknown): string {
+export function plain(html: unknown, doc: Document = inertDocument()): string {
   if (typeof html !== 'string' || !html) return '';
-  const fragment = inertFragment(html);
+  const fragment = inertFragment(html, doc);
   for (const node of fragment.querySelectorAll('script, style')) node.remove();
   for (const node of fragment.querySelectorAll('p, div, br')) node.append(' ');
   return (fragment.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -167,7 +169,7 @@ interface Cover {
   imageCredit: string;
 }
 
-function coverOf(entry: Element, markup: string, url: string): Cover {
+function coverOf(entry: Element, markup: string, url: string, doc: Document): Cover {
   const candidates = [
     ...Array.from(entry.getElementsByTagNameNS(MEDIA_NS, 'content')),
     ...Array.from(entry.getElementsByTagNameNS(MEDIA_NS, 'thumbnail')),
@@ -177,20 +179,20 @@ function coverOf(entry: Element, markup: string, url: string): Cover {
     .filter((c) => c.address !== '')
     .sort((a, b) => b.width - a.width || a.order - b.order);
   const chosen = candidates[0];
-  if (chosen) return { image: chosen.address, imageCredit: plain(chosen.element.textContent ?? '') };
+  if (chosen) return { image: chosen.address, imageCredit: plain(chosen.element.textContent ?? '', doc) };
   if (!markup) return { image: null, imageCredit: '' };
-  const img = Array.from(inertFragment(markup).querySelectorAll('img')).find((i) => i.hasAttribute('src') || i.hasAttribute('data-src') || i.hasAttribute('srcset'));
+  const img = Array.from(inertFragment(markup, doc).querySelectorAll('img')).find((i) => i.hasAttribute('src') || i.hasAttribute('data-src') || i.hasAttribute('srcset'));
   if (!img) return { image: null, imageCredit: '' };
   const srcset = (img.getAttribute('srcset') ?? '').split(',').pop()?.trim().split(/\s+/)[0] ?? '';
   const address = img.getAttribute('src') || img.getAttribute('data-src') || srcset;
   return { image: rssImageURL(address, url) || null, imageCredit: '' };
 }
 
-function categoriesOf(entry: Element): string[] {
+function categoriesOf(entry: Element, doc: Document): string[] {
   const found: string[] = [];
   for (const node of childElements(entry)) {
     if (node.localName !== 'category') continue;
-    const text = plain(node.getAttribute('term') ?? node.textContent ?? '').slice(0, CATEGORY_MAX);
+    const text = plain(node.getAttribute('term') ?? node.textContent ?? '', doc).slice(0, CATEGORY_MAX);
     if (text && !found.includes(text)) found.push(text);
     if (found.length >= CATEGORIES_MAX) break;
   }
@@ -211,8 +213,8 @@ export function summaryOf(text: string): string {
   return (lastSpace > 0 ? cut.slice(0, lastSpace) : cut) + '…';
 }
 
-/** The feed's own full text when it clearly is one; empty otherwise. */
-function feedBody(encoded: string, rawDescription: string, url: string, title: string): string {
+/** The feed's own full text when it clearly is one (the description given as plain text); empty otherwise. */
+function feedBody(encoded: string, description: string, url: string, title: string): string {
   try {
     const prepared = prepareDocument(`<article>${encoded}</article>`, url, { rss: true, title });
     if (prepared.access.status !== 'accessible' || !('blocks' in prepared)) return '';
@@ -220,7 +222,7 @@ function feedBody(encoded: string, rawDescription: string, url: string, title: s
     if (prepared.blocks.length < BODY_MIN_BLOCKS) return '';
     const text = prepared.blocks.map((block) => block.text).join('\n\n');
     if (text.length < BODY_MIN_CHARS) return '';
-    if (text.replace(/\s+/g, ' ').trim() === plain(rawDescription)) return '';
+    if (text.replace(/\s+/g, ' ').trim() === description) return '';
     if (TEASER_TAIL.test(text)) return '';
     return text;
   } catch {
@@ -228,20 +230,20 @@ function feedBody(encoded: string, rawDescription: string, url: string, title: s
   }
 }
 
-function buildItem(entry: Element, sourceId: string, url: string, title: string): FeedItem {
+function buildItem(entry: Element, sourceId: string, url: string, title: string, doc: Document): FeedItem {
   const publisher = sourceNames.get(sourceId) ?? sourceNames.get('guardian')!;
   const rawEncoded = fullContent(entry);
   const encoded = rawEncoded.slice(0, ENCODED_MAX);
   const rawDescription = textOf(child(entry, 'description')) || textOf(child(entry, 'summary'));
   const description = rawDescription.slice(0, DESCRIPTION_MAX);
-  const cover = coverOf(entry, encoded || description, url);
-  const categories = categoriesOf(entry);
-  const wholeSummary = plain(rawDescription || encoded);
+  const cover = coverOf(entry, encoded || description, url, doc);
+  const categories = categoriesOf(entry, doc);
+  const wholeSummary = plain(rawDescription || encoded, doc);
   const summary = summaryOf(wholeSummary);
-  const bodyText = encoded && rawEncoded.length <= ENCODED_MAX ? feedBody(encoded, rawDescription, url, title) : '';
+  const bodyText = encoded && rawEncoded.length <= ENCODED_MAX ? feedBody(encoded, rawDescription ? wholeSummary : '', url, title) : '';
   const authorNode = child(entry, 'creator') ?? child(entry, 'author');
-  const author = plain(authorNode?.textContent ?? '').slice(0, AUTHOR_MAX);
-  const rights = plain(textOf(child(entry, 'rights') ?? child(entry, 'copyright'))).slice(0, RIGHTS_MAX);
+  const author = plain(authorNode?.textContent ?? '', doc).slice(0, AUTHOR_MAX);
+  const rights = plain(textOf(child(entry, 'rights') ?? child(entry, 'copyright')), doc).slice(0, RIGHTS_MAX);
   const item: Omit<FeedItem, 'analysis' | 'content_status'> & Partial<FeedItem> = {
     url,
     title,
@@ -273,13 +275,14 @@ export function parseFeed(text: unknown, sourceId = 'guardian'): FeedItem[] {
   const atom = doc.documentElement.localName === 'feed';
   const items: FeedItem[] = [];
   const taken = new Set<string>();
+  const inert = inertDocument();
   for (const entry of entries) {
     if (items.length >= MAX_ITEMS) break;
     const url = safeArticleURL(normalizeArticleURL(entryLink(entry, atom).trim()));
-    const title = plain(textOf(child(entry, 'title'))).slice(0, TITLE_MAX);
+    const title = plain(textOf(child(entry, 'title')), inert).slice(0, TITLE_MAX);
     if (!url || !title || taken.has(url)) continue;
     taken.add(url);
-    items.push(buildItem(entry, sourceId, url, title));
+    items.push(buildItem(entry, sourceId, url, title, inert));
   }
   if (items.length === 0) throw new Error(FEED_MESSAGES.empty);
   return items
