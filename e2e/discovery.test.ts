@@ -176,4 +176,18 @@ describe('discovering articles in the program', () => {
     const handoff = await page.evaluate(() => (window as unknown as { handoff: string[] }).handoff);
     assert.deepEqual(handoff, ['library-import:{"method":"link"}', `hint:${landed.url}:item`]);
   });
+
+  it('shows the stored feeds after a reload, before the library is opened and without a request', async () => {
+    const { page } = host;
+    const feedCalls = () => relay.calls.filter((call) => !call.target.startsWith('https://i.guim.co.uk/')).length;
+    const before = feedCalls();
+    await page.reload();
+    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    const restored = await page.evaluate(() => ({
+      status: document.getElementById('feedStatus')!.textContent,
+      cards: document.querySelectorAll('.feed-story').length,
+    }));
+    assert.deepEqual(restored, { status: '显示上次缓存，联网后更新。', cards: DEFAULT_SOURCES.length * 4 });
+    assert.equal(feedCalls(), before);
+  });
 });

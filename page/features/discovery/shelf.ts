@@ -14,6 +14,7 @@ import { ARTICLE_IMPORT_HINT_EVENT, emit, LIBRARY_IMPORT_EVENT } from '../../cor
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { libraryShelves, shelfOfClick } from '../../core/library-shelves.ts';
 import type { FeedbackAudio } from '../../core/reader-context.ts';
+import { pageStorage } from '../../core/store/page-storage.ts';
 import { writeReaderCache } from '../../core/store/reader-store.ts';
 import { analyzeArticle, cardDifficulty, GOALS, recommend, type GoalId } from './analysis.ts';
 import { createCoverHealth, createFeedMedia, installFeedImageHandling } from './card-media.ts';
@@ -173,7 +174,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
   const shelves = libraryShelves(doc);
   if (!shelves) return null;
   const dialog = doc.getElementById('libraryDialog') as HTMLDialogElement;
-  const storage = options.storage === undefined ? view.localStorage : options.storage;
+  const storage = options.storage === undefined ? pageStorage() : options.storage;
   const bridge: DiscoveryBridge = (options.bridge === undefined ? ((view as unknown as { quillhaven?: DiscoveryBridge }).quillhaven ?? null) : options.bridge) ?? {};
   const now = options.now ?? Date.now;
   const extract = options.extract ?? extractRSSArticle;
