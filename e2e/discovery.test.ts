@@ -2,10 +2,12 @@
 // fake on 127.0.0.1 through the relay of the network settings, so the host's feed service, cover
 // loader and scheme handler all run. The shelf shows the cover wall with three daily picks, an
 // overview opens and returns, a random draw lands under the pointer, and choosing it hands the
-// article to the link import.
+// article to the link import; the overview translation goes through the AI road to a loopback fake.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -56,6 +58,9 @@ describe('discovering articles in the program', () => {
   let relay: FakeRelay;
   let host: StartedHost;
   let folder = '';
+  let ai: Server;
+  let aiBase = '';
+  const asked: string[] = [];
 
   before(async () => {
     const feeds = new Map(DEFAULT_SOURCES.map((id) => [SOURCES[id].url, feedOf(id)]));
@@ -68,6 +73,20 @@ describe('discovering articles in the program', () => {
         return { status: 404, body: 'not here' };
       },
     });
+    // A chat-completions fake whose answers carry markup, which the overview must show as text.
+    ai = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        const messages = (JSON.parse(body) as { messages: { content: string }[] }).messages;
+        const text = messages.at(-1)!.content;
+        asked.push(text);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ choices: [{ message: { content: `<b>译文</b>${text.length}` }, finish_reason: 'stop' }] }));
+      });
+    });
+    await new Promise<void>((resolve) => ai.listen(0, '127.0.0.1', resolve));
+    aiBase = `http://127.0.0.1:${(ai.address() as AddressInfo).port}/v1`;
     folder = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-discovery-'));
     const profile = join(folder, 'profile');
     await mkdir(profile, { recursive: true });
@@ -80,6 +99,8 @@ describe('discovering articles in the program', () => {
   after(async () => {
     await host?.stop();
     await relay?.close();
+    ai?.closeAllConnections();
+    ai?.close();
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -189,5 +210,30 @@ describe('discovering articles in the program', () => {
     }));
     assert.deepEqual(restored, { status: '显示上次缓存，联网后更新。', cards: DEFAULT_SOURCES.length * 4 });
     assert.equal(feedCalls(), before);
+  });
+
+  it('translates the overview through the AI road and shows the answer as text', async () => {
+    const { page } = host;
+    await page.evaluate((base) => (window as unknown as { quillhaven: { saveAiConfig(s: unknown): Promise<unknown> } }).quillhaven.saveAiConfig({
+      provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: false, key: 'sk-e2e-discovery', clearKey: false,
+    }), aiBase);
+    await page.reload();
+    await page.waitForSelector('#libraryDialog .feed-story', { state: 'attached', timeout: 10000 });
+    await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
+    const title = await page.textContent('#feedRecommendations .feed-story h3');
+    await page.click('#feedRecommendations .feed-book-open');
+    await page.click('#feedTranslationToggle');
+    await page.waitForSelector('#feedPreviewChinese:not([hidden])', { timeout: 10000 });
+    const shown = await page.evaluate(() => ({
+      title: document.querySelector('#feedPreviewChinese h3')!.textContent,
+      summary: document.querySelector('#feedPreviewChinese p')!.textContent,
+      markup: document.querySelectorAll('#feedPreviewChinese b').length,
+      status: document.getElementById('feedTranslationStatus')!.hidden,
+    }));
+    assert.equal(shown.markup, 0);
+    assert.match(shown.title!, /^<b>译文<\/b>\d+$/);
+    assert.match(shown.summary!, /^<b>译文<\/b>\d+$/);
+    assert.equal(shown.status, true);
+    assert.ok(asked.some((text) => text.includes(title!)), asked.join(' | '));
   });
 });
