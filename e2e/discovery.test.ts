@@ -196,6 +196,35 @@ describe('discovering articles in the program', () => {
     await page.click('#readRandomArticle');
     const handoff = await page.evaluate(() => (window as unknown as { handoff: string[] }).handoff);
     assert.deepEqual(handoff, ['library-import:{"method":"link"}', `hint:${landed.url}:item`]);
+    // The import dialog opened over the library; Escape is its own first, then the shelf's.
+    const view = () => page.evaluate(() => ({
+      importOpen: (document.getElementById('importDialog') as HTMLDialogElement).open,
+      shelf: document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView,
+    }));
+    assert.deepEqual(await view(), { importOpen: true, shelf: 'draw' });
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await view(), { importOpen: false, shelf: 'draw' });
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await view(), { importOpen: false, shelf: 'wall' });
+  });
+
+  it('lands a draw at once on one card when the system asks for reduced motion', async () => {
+    const { page } = host;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await page.click('#randomArticle');
+      const drawn = await page.evaluate(() => ({
+        cards: document.querySelectorAll('.feed-draw-card').length,
+        result: document.getElementById('randomArticleResult')!.textContent,
+        skip: document.getElementById('skipArticleDraw')!.hidden,
+        focused: document.activeElement?.id,
+      }));
+      assert.equal(drawn.cards, 1);
+      assert.match(drawn.result!, /^这次选中：/);
+      assert.deepEqual([drawn.skip, drawn.focused], [true, 'previewRandomArticle']);
+    } finally {
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+    }
   });
 
   it('shows the stored feeds after a reload, before the library is opened and without a request', async () => {
