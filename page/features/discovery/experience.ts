@@ -327,10 +327,7 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
     track.style.transform = `translateX(${centring(index)}px)`;
   }
 
-  const restItems = () => getItems().length === 0;
-  function getItems(): Item[] {
-    return options.getItems();
-  }
+  const noItems = () => options.getItems().length === 0;
 
   /** Ends a draw without a winner; named apart from the feedback sounds' own stop of the draw tones. */
   function cancelDraw(): void {
@@ -340,7 +337,7 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
     animation = null;
     pending = null;
     drawButton.textContent = '随机来一篇';
-    drawButton.disabled = restItems();
+    drawButton.disabled = noItems();
     stage.setAttribute('aria-busy', 'false');
   }
 
@@ -384,7 +381,7 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
 
   function draw(): void {
     if (pending) return;
-    let pool = getItems();
+    let pool = options.getItems();
     if (pool.length > 1) pool = pool.filter((item) => item.url !== previous);
     if (pool.length === 0) return;
     cancelTranslation();
@@ -458,7 +455,7 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
   }
 
   function update(): void {
-    if (!pending) drawButton.disabled = restItems();
+    if (!pending) drawButton.disabled = noItems();
   }
 
   // ---- controls ----

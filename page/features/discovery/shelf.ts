@@ -18,7 +18,7 @@ import { pageStorage } from '../../core/store/page-storage.ts';
 import { writeReaderCache } from '../../core/store/reader-store.ts';
 import { analyzeArticle, cardDifficulty, GOALS, recommend, type GoalId } from './analysis.ts';
 import { createCoverHealth, createFeedMedia, installFeedImageHandling } from './card-media.ts';
-import { initializeFeedExperience, type FeedExperience } from './experience.ts';
+import { EXPERIENCE_TEXT, initializeFeedExperience, type FeedExperience } from './experience.ts';
 import { cacheKey, compactFeedXML, parseFeed, safeArticleURL, type FeedItem } from './feed-parse.ts';
 
 export const PREFERENCES_KEY = 'quillhaven-discovery-v1';
@@ -489,7 +489,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
     media,
     storage,
     apiReady: options.apiReady ?? (() => false),
-    askApi: options.askApi ?? (() => Promise.reject(new Error(EXPERIENCE_NO_API))),
+    askApi: options.askApi ?? (() => Promise.reject(new Error(EXPERIENCE_TEXT.noApi))),
     random: options.random,
   });
   // The draw button joins the shelf's own actions.
@@ -603,4 +603,3 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
   return { load, render, importArticle, experience };
 }
 
-const EXPERIENCE_NO_API = '请在阅读设置中启用翻译 API 后重试。';
