@@ -106,6 +106,13 @@ describe('discovering articles in the program', () => {
 
   it('loads the wall through the relay when the library opens, with three daily picks and proxied covers', async () => {
     const { page } = host;
+    // Every cover is known to load, so that picks never depend on which pictures arrived before which feed.
+    const health = DEFAULT_SOURCES.flatMap((id) => [0, 1, 2, 3].map((n) => [`https://i.guim.co.uk/img/${id}-${n}.png`, { status: 'loaded', at: Date.now() }]));
+    await page.evaluate((text) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem('quillhaven-cover-health-v1', text), JSON.stringify(health));
+    // The host writes page storage behind the page; give it the moment it needs before the reload.
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
     await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
     await page.waitForFunction(() => document.getElementById('feedStatus')?.textContent?.startsWith('已更新'), undefined, { timeout: 15000 });
     const wall = await page.evaluate(() => ({
