@@ -43,19 +43,20 @@ interface Setup {
   status: () => string;
 }
 
-function setup(answers: Partial<Record<string, () => Promise<unknown>>>, seed: Record<string, string> = {}, prefs: object = { sources: ['guardian', 'bbc'] }): Setup {
+function setup(answers: Partial<Record<string, () => Promise<unknown>>>, seed: Record<string, string> = {}, prefs: object = { sources: ['guardian', 'bbc'] }, extract?: Parameters<typeof initializeFeedLibrary>[0]['extract']): Setup {
   installDom(MARKUP);
   const clock = { now: START };
   const storage = new MemoryStorage({ [PREFERENCES_KEY]: JSON.stringify(prefs), ...seed });
   const asked: string[] = [];
   const bridge: DiscoveryBridge = {
+    ...(extract ? { fetchArticle: async () => ({}) } : {}),
     fetchFeed: (id) => {
       asked.push(id);
       const answer = answers[id];
       return answer ? answer() : Promise.reject(new Error('no'));
     },
   };
-  const shelf = initializeFeedLibrary({ state: state(), feedbackAudio: sounds, doc: document, storage, bridge, now: () => clock.now })!;
+  const shelf = initializeFeedLibrary({ state: state(), feedbackAudio: sounds, doc: document, storage, bridge, now: () => clock.now, extract })!;
   const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
   return { clock, storage, asked, shelf, dialog, status: () => document.getElementById('feedStatus')!.textContent ?? '' };
 }
@@ -204,5 +205,68 @@ describe('the import hand-off', () => {
     s.shelf.importArticle('https://evil.example/x');
     s.shelf.importArticle('http://www.bbc.com/plain');
     assert.deepEqual(seen, ['import:{"method":"link"}', 'hint:url', 'fetch:https://www.bbc.com/other:false']);
+  });
+});
+
+describe('enrichment after a load', () => {
+  it('tries at most 6 items one at a time, and shows what it found only at the next render', async () => {
+    const runs: string[] = [];
+    let running = 0;
+    let overlap = false;
+    const extract = (async (input: { url: string }) => {
+      running += 1;
+      overlap ||= running > 1;
+      runs.push(input.url);
+      await settle();
+      running -= 1;
+      if (input.url.endsWith('guardian-0')) return { ok: false, access: { status: 'forbidden', reason: '403' } };
+      if (input.url.endsWith('guardian-1')) throw new Error('network');
+      return { ok: true, text: 'Word '.repeat(700).trim() + '.', contentStatus: 'unverified', access: { status: 'accessible' }, media: { image: 'https://i.guim.co.uk/new.jpg', imageCredit: 'Photo' } };
+    }) as unknown as NonNullable<Parameters<typeof initializeFeedLibrary>[0]['extract']>;
+    // Items without a cover: every one is a candidate.
+    const bare = (id: keyof typeof SOURCES, count: number) => () => ok(id, count)().then((r) => ({ ...r, xml: r.xml.replace(/<media:content[^>]*\/>/g, '') }));
+    const s = setup({ guardian: bare('guardian', 4), bbc: bare('bbc', 4) }, {}, { sources: ['guardian', 'bbc'] }, extract);
+    await openWindow(s);
+    for (let i = 0; i < 20; i++) await settle();
+    assert.equal(runs.length, 6);
+    assert.equal(overlap, false);
+    const button = () => document.querySelector<HTMLButtonElement>('[data-feed-read="https://www.theguardian.com/guardian-0"]')!;
+    // The wall on screen was not redrawn.
+    assert.equal(button().disabled, false);
+    s.shelf.render();
+    assert.equal(button().disabled, true);
+    assert.equal(button().title, '此来源暂时无法读取正文；点击封面可查看摘要及原文入口');
+    const enriched = runs.find((url) => !url.endsWith('guardian-0') && !url.endsWith('guardian-1'))!;
+    const card = document.querySelector(`[data-feed-read="${enriched}"]`)!.closest('.feed-story')!;
+    assert.match(card.querySelector('.feed-word-count')!.textContent!, /^约 700 词$/);
+    assert.equal(card.querySelector('img')!.dataset.coverUrl, 'https://i.guim.co.uk/new.jpg');
+    // A later load tries only what was not tried yet.
+    s.clock.now += 16 * MIN;
+    await closeWindow(s);
+    await openWindow(s);
+    for (let i = 0; i < 20; i++) await settle();
+    assert.equal(new Set(runs).size, runs.length);
+  });
+});
+
+describe('changing the source', () => {
+  it('returns to all topics and shows the stored feed of the new choice before the network answers', async () => {
+    const stored = { xml: rss('bbc', 2), fetchedAt: START - 60 * MIN, source: 'x', sourceId: 'bbc' };
+    let answer!: (value: unknown) => void;
+    const s = setup({ guardian: ok('guardian', 3), bbc: () => new Promise((resolve) => (answer = resolve)) }, { [cacheKey('bbc')]: JSON.stringify(stored) }, { sources: ['guardian'] });
+    await openWindow(s);
+    document.querySelector<HTMLElement>('.feed-topic-filters [data-feed-topic="world"]')?.click();
+    const picker = document.getElementById('feedSource') as HTMLSelectElement;
+    picker.value = 'bbc';
+    picker.dispatchEvent(new window.Event('change', { bubbles: true }));
+    assert.equal(picker.disabled, true);
+    assert.equal(document.querySelectorAll('.feed-story').length, 2);
+    assert.equal(document.querySelector('.feed-topic-filters [aria-pressed="true"]')!.getAttribute('data-feed-topic'), 'all');
+    assert.equal(s.storage.getItem('quillhaven-feed-source'), 'bbc');
+    answer({ xml: rss('bbc', 5), fetchedAt: START, source: 'BBC', sourceId: 'bbc' });
+    await settle();
+    await settle();
+    assert.equal(document.querySelectorAll('.feed-story').length, 5);
+    assert.equal(picker.disabled, false);
   });
 });
