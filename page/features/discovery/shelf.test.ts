@@ -92,6 +92,23 @@ describe('when the shelf loads', () => {
     assert.equal(s.asked.length, 4);
   });
 
+  it('waits while another shelf is shown, loads on the discovery tab, and leaves an overview when a tab is clicked', async () => {
+    const s = setup({ guardian: ok('guardian', 2), bbc: ok('bbc', 1) });
+    const tab = (shelf: string) => document.querySelector<HTMLElement>(`.feed-tabs [data-shelf="${shelf}"]`)!;
+    tab('personal').click();
+    await openWindow(s);
+    assert.deepEqual(s.asked, []);
+    tab('discover').click();
+    await settle();
+    assert.deepEqual(s.asked, ['guardian', 'bbc']);
+    await settle();
+    document.querySelector<HTMLElement>('[data-feed-preview]')!.click();
+    assert.equal(document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView, 'preview');
+    tab('personal').click();
+    assert.equal(document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView, 'wall');
+    assert.equal(document.querySelector<HTMLElement>('.feed-library')!.hidden, true);
+  });
+
   it('asks nothing for an empty source list and says so', async () => {
     const s = setup({}, {}, { sources: [] });
     await openWindow(s);
