@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { allowed } from '../common/sources.ts';
 import { createFeedService, type FeedService } from './feed-service.ts';
+import { createFeedImages, type FeedImages } from './feed-images.ts';
 import { createArticleAccess } from './article-access.ts';
 import { createCuratedService, registerCurated } from './curated/curated-service.ts';
 import { createExtractionCache } from './extraction/extraction-cache.ts';
@@ -50,6 +51,8 @@ export interface HostStartContext {
   session?: ProxySession;
   transport?: Transport;
   feeds?: FeedService;
+  /** The cover image loader behind the scheme's `feed-image` host. */
+  feedImages?: FeedImages;
   /** The public page reader's and the curated service's resolver and dialer; only tests set them, to reach loopback servers. */
   publicNetwork?: PublicFetcherOptions;
 }
@@ -167,6 +170,7 @@ export const HOST_STEPS: readonly HostStep[] = [
     start(ctx) {
       const feeds = createFeedService({ fetch: need(ctx.transport, '网络通道').fetch });
       ctx.feeds = feeds;
+      ctx.feedImages = createFeedImages({ fetch: need(ctx.transport, '网络通道').fetch });
       ctx.host.bridge.handle('feed:fetch', (event, id) => {
         ctx.host.trusted(event);
         return feeds.fetch(id ?? undefined);
@@ -288,10 +292,18 @@ export const HOST_STEPS: readonly HostStep[] = [
     step: 16,
     name: 'private scheme handler',
     start(ctx) {
+      // Without the loader (a host started without its feed step) every cover is answered 502.
+      const images = ctx.feedImages;
       ctx.handleAppProtocol = createAppProtocol({
         pageFolder: ctx.pageFolder,
         mediaFolder: join(ctx.host.dataDirectory, 'periodical-assets'),
         documentName: APP_DOCUMENT,
+        readFeedImage: images
+          ? async (url) => {
+              const image = await images.read(url);
+              return { bytes: image.body, contentType: image.type };
+            }
+          : undefined,
       }).handleAppProtocol;
     },
   },

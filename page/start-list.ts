@@ -15,6 +15,7 @@ import { libraryImportStep } from './features/import/library-import.ts';
 import { importUIStep } from './features/import/import-ui.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
+import { feedLibraryStep } from './features/discovery/discovery-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
 import { onboardingStep } from './features/onboarding/onboarding-step.ts';
@@ -65,6 +66,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     cleaningReviewStep,
     readerProtectionStep,
     feedbackSoundsStep,
+    feedLibraryStep,
     paneResizerStep,
     core.applySettings,
     readingExperienceStep,
@@ -96,7 +98,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
-  { step: 16, name: 'initializeFeedLibrary' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 31, name: 'initializeSettingsShell' },
   { step: 36, name: 'initializeArticlePhotos' },
