@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { SOURCES, SOURCE_IDS } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
+import type { Page } from 'playwright-core';
 import { startHost, type StartedHost } from './harness.ts';
 
 /** A plain-colour PNG of the given size: a real picture for the page to decode. */
@@ -52,6 +53,12 @@ function feedOf(id: (typeof DEFAULT_SOURCES)[number]): string {
 <media:content url="https://i.guim.co.uk/img/${id}-${n}.png" width="1200"/></item>`;
   }).join('');
   return `<?xml version="1.0"?><rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>${id}</title>${items}</channel></rss>`;
+}
+
+/** Opens the library window on its discovery shelf: the library itself opens on the learner's own articles. */
+async function openDiscovery(page: Page): Promise<void> {
+  await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
+  await page.click('#libraryDialog [data-shelf="discover"]');
 }
 
 describe('discovering articles in the program', () => {
@@ -113,7 +120,7 @@ describe('discovering articles in the program', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
-    await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
+    await openDiscovery(page);
     await page.waitForFunction(() => document.getElementById('feedStatus')?.textContent?.startsWith('已更新'), undefined, { timeout: 15000 });
     const wall = await page.evaluate(() => ({
       status: document.getElementById('feedStatus')!.textContent,
@@ -255,7 +262,7 @@ describe('discovering articles in the program', () => {
     }), aiBase);
     await page.reload();
     await page.waitForSelector('#libraryDialog .feed-story', { state: 'attached', timeout: 10000 });
-    await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
+    await openDiscovery(page);
     const title = await page.textContent('#feedRecommendations .feed-story h3');
     await page.click('#feedRecommendations .feed-book-open');
     await page.click('#feedTranslationToggle');
