@@ -43,9 +43,10 @@ describe('network panel in the program', () => {
 
     // Only through the relay, so the read below cannot go anywhere else.
     // The mode's custom list, by keyboard: the last choice is "只走中转".
-    await page.focus('.settings-network .liquid-select-trigger');
-    await page.keyboard.press('End');
-    await page.keyboard.press('Enter');
+    // Each key goes to the trigger itself, whatever the dialog focused as it opened.
+    const trigger = page.locator('.settings-network .liquid-select-trigger').first();
+    await trigger.press('End');
+    await trigger.press('Enter');
     assert.equal(await page.inputValue('#netMode'), 'relay');
     assert.equal(await page.locator('#netDetectRegion').isVisible(), false, 'the region row is for automatic mode only');
     await page.click('.network-advanced summary');

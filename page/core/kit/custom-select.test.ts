@@ -267,6 +267,14 @@ describe('keeping every select in step', () => {
 
       second.menu.dispatchEvent(new dom.window.Event('scroll'));
       assert.ok(isOpen(second));
+      // A scroll area that does not hold the trigger leaves the list open; one that holds it closes it.
+      const elsewhere = doc().createElement('div');
+      doc().body.append(elsewhere);
+      elsewhere.dispatchEvent(new dom.window.Event('scroll'));
+      assert.ok(isOpen(second));
+      second.trigger.parentElement!.dispatchEvent(new dom.window.Event('scroll'));
+      assert.ok(!isOpen(second));
+      second.trigger.click();
       doc().dispatchEvent(new dom.window.Event('scroll'));
       assert.ok(!isOpen(second));
 

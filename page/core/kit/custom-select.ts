@@ -457,11 +457,14 @@ export function initializeLiquidSelects(): LiquidSelects {
     event.stopImmediatePropagation();
     open.close(true);
   };
+  // Only a scroll that moves the trigger leaves the menu behind; an unrelated scroll area elsewhere
+  // on the page (a list settling, a wall loading) leaves an open menu alone.
   const scroll = (event: Event) => {
     const open = kit.open;
     if (!open) return;
     const target = event.target as Node | null;
     if (target && target !== doc && open.menu.contains(target)) return;
+    if (target && target !== doc && typeof target.contains === 'function' && !target.contains(open.trigger)) return;
     open.close();
   };
   const resize = () => kit.open?.close();

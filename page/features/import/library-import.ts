@@ -186,9 +186,19 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
   return { choose, returnState: () => back };
 }
 
-/** Shows the remembered shelf the way a learner would: by its tab. */
+/**
+ * Shows the remembered shelf's panel only and presses its tab only, without a tab click: the shelf
+ * comes back as it was left (an open draw or overview included), not reset as a new visit would be.
+ */
 function returnTo(shelves: LibraryShelves, state: ReturnState): void {
-  if (!showShelf(shelves, state.shelf as ShelfId)) showShelf(shelves, 'personal');
+  const panels: Record<string, HTMLElement | null> = {
+    discover: shelves.discover,
+    personal: shelves.personal,
+    periodicals: shelves.body.ownerDocument.getElementById('periodicalLibrary'),
+  };
+  const shelf = panels[state.shelf] ? state.shelf : 'personal';
+  for (const [id, panel] of Object.entries(panels)) if (panel) panel.hidden = id !== shelf;
+  for (const tab of shelves.bar.querySelectorAll<HTMLElement>('button')) tab.setAttribute('aria-pressed', String(tab.dataset.shelf === shelf));
 }
 
 export const libraryImportStep: StartStep<never> = {
