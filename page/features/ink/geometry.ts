@@ -153,7 +153,21 @@ export function strokeRuns(geometry: InkGeometry, stroke: InkPenStroke): Point[]
   return runs;
 }
 
-const fixed = (n: number) => n.toFixed(2);
+/**
+ * `n.toFixed(2)`, the same text, several times faster: a redraw writes two numbers for every
+ * point of every stroke. Only where n × 100 lies too near a half to round safely, and for huge
+ * numbers, does it ask `toFixed` itself.
+ */
+export function fixed(n: number): string {
+  const size = Math.abs(n);
+  if (!(size < 1e6)) return n.toFixed(2);
+  const hundredths = size * 100;
+  const whole = Math.floor(hundredths);
+  if (Math.abs(hundredths - whole - 0.5) < 1e-6) return n.toFixed(2);
+  const rounded = hundredths - whole > 0.5 ? whole + 1 : whole;
+  const cents = rounded % 100;
+  return `${n < 0 ? '-' : ''}${(rounded - cents) / 100}.${cents < 10 ? '0' : ''}${cents}`;
+}
 
 /** SVG path data of the runs; a lone point gets a line of 0.01 px so that it shows as a dot. */
 export function pathData(runs: readonly Point[][]): string {
