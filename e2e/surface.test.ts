@@ -331,4 +331,26 @@ describe('the reading surface in the program', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'focusBtn');
     assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on leaving');
   });
+
+  it('goes full screen on F11 and back on a second F11, and says so when the window refuses', async () => {
+    const seen = () => page.evaluate(() => ({
+      full: document.fullscreenElement === document.documentElement,
+      body: document.body.classList.contains('window-fullscreen'),
+      label: document.getElementById('fullscreenBtn')!.textContent,
+    }));
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.body.classList.contains('window-fullscreen'));
+    assert.deepEqual(await seen(), { full: true, body: true, label: '退出全屏' });
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => !document.body.classList.contains('window-fullscreen'));
+    assert.deepEqual(await seen(), { full: false, body: false, label: '全屏' });
+
+    await page.evaluate(() => {
+      document.documentElement.requestFullscreen = () => Promise.reject(new TypeError('refused'));
+    });
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('show'));
+    assert.equal(await page.locator('#toast').textContent(), '无法进入全屏，请使用窗口右上角的最大化按钮');
+    assert.equal((await seen()).body, false);
+  });
 });
