@@ -4,11 +4,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { startHost, type StartedHost } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
+const VERSION = `v${(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version}`;
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
@@ -330,6 +332,28 @@ describe('the reading surface in the program', () => {
     assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), false);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'focusBtn');
     assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on leaving');
+  });
+
+  it('shows the program’s icon as the brand mark, its name and version sliding out only under the pointer', async () => {
+    const brand = () => page.evaluate(() => {
+      const icon = document.querySelector<HTMLImageElement>('#brand .brand-mark')!;
+      const text = document.querySelector('#brand .brand-text')!;
+      return {
+        icon: [icon.naturalWidth > 0, icon.getBoundingClientRect().width, icon.getBoundingClientRect().height, new URL(icon.src).pathname],
+        text: Math.round(text.getBoundingClientRect().width) > 0,
+        opacity: getComputedStyle(text).opacity,
+        version: document.getElementById('brandVersion')!.textContent,
+      };
+    });
+    await page.mouse.move(640, 500);
+    await page.waitForTimeout(300);
+    assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: false, opacity: '0', version: VERSION });
+    const box = (await page.locator('#brand .brand-mark').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.waitForTimeout(300);
+    await shot(page, 'brand-hover');
+    assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: true, opacity: '1', version: VERSION });
+    await page.mouse.move(640, 500);
   });
 
   it('goes full screen on F11 and back on a second F11, and says so when the window refuses', async () => {
