@@ -19,6 +19,8 @@ export interface HostOptions {
   headless?: boolean;
   /** Developer tools; on, as for every test profile, unless set to false. */
   devTools?: boolean;
+  /** The page draws its own title strip, as under the caption buttons of Windows. */
+  nativeTitleBar?: boolean;
 }
 
 export interface StartedHost {
@@ -60,6 +62,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     },
     keyStore: options.encryption ?? memoryKeyStore(),
     log: () => {},
+    nativeTitleBar: options.nativeTitleBar,
   });
   if (result.status !== 'running') {
     if (ownProfile) await rm(profile, { recursive: true, force: true });
