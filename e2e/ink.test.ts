@@ -330,11 +330,24 @@ describe('ink in the program', () => {
       const rect = document.getElementById('bookViewport')!.getBoundingClientRect();
       return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom, label: document.getElementById('bookPageNumber')!.textContent ?? '' };
     });
+    // A turn is done when the screen's number shows and the frame has stopped moving.
+    const turn = async (key: string, screenNumber: number) => {
+      await page.keyboard.press(key);
+      await page.waitForFunction((n) => document.getElementById('bookPageNumber')!.textContent!.startsWith(`${n} /`), screenNumber);
+      await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+        const viewport = document.getElementById('bookViewport')!;
+        const left = viewport.scrollLeft;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(viewport.scrollLeft === left)));
+      }));
+      await frames();
+    };
+    const position = () => page.evaluate((key) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null), READER_KEY);
     const screen = await frame();
     assert.match(screen.label, /^1 \/ [2-9]/);
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(400);
-    assert.match((await frame()).label, /^2 \//);
+    const first = await position();
+    await turn('ArrowRight', 2);
+    await page.waitForFunction(([key, before]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) !== before, [READER_KEY, first] as const);
+    const second = await position();
 
     // Under a line of text in the middle of the screen.
     const spot = await page.evaluate(([left, right, top, bottom]) => {
@@ -356,10 +369,7 @@ describe('ink in the program', () => {
 
     // Keys pressed on the toolbar's focused button are the button's.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(400);
-    await frames();
-    assert.match((await frame()).label, /^1 \//);
+    await turn('ArrowLeft', 1);
     const onOne = subpaths((await paths())[0]!, await paneOrigin()).flat();
     assert.ok(onOne.every((point) => !within(point, screen)), 'no point of it inside screen 1');
     // What lies outside the frame is clipped away, so the stroke cannot show beside it either.
@@ -374,8 +384,10 @@ describe('ink in the program', () => {
     });
     assert.ok(clip && Math.abs(clip.left - screen.left) <= 1 && Math.abs(clip.right - screen.right) <= 1, `clipped to ${JSON.stringify(clip)}`);
 
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(700);
+    await turn('ArrowRight', 2);
+    // Screen 2 is stored again before the restart.
+    await page.waitForFunction(([key, wanted]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) === wanted, [READER_KEY, second] as const);
+    await page.waitForTimeout(300);
     await page.reload();
     await page.waitForSelector('body.reading-paged', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);

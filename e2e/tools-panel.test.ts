@@ -144,7 +144,7 @@ describe('the tools side panel in the program', () => {
     await frames(page);
     assert.deepEqual(await panelState(page), OPEN);
     await page.mouse.move(away.x, away.y, { steps: 3 });
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => !document.body.classList.contains('reading-sidebar-open'));
     assert.deepEqual(await panelState(page), CLOSED);
 
     // Typing in the panel keeps it open when the pointer leaves.
