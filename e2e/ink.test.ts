@@ -1,6 +1,8 @@
 // Drawing on the article in the real program with real pointer input: marks follow their words
 // through reflows, wrap without slashing across the text, move with their paragraphs, hide with
-// a closed translation, are erased whole, and are all still there after a reload.
+// a closed translation, are erased whole, and are all still there after a reload. Text boxes get
+// their size and let the pen through, the toolbar stays inside the window, and a stroke on a later
+// screen of paged reading is hidden while an earlier one shows.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
