@@ -341,6 +341,8 @@ describe('ink in the program', () => {
         const left = viewport.scrollLeft;
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(viewport.scrollLeft === left)));
       }));
+      // The turn slides the text in; the ink follows once it stands still.
+      await page.waitForFunction(() => document.getElementById('articleBody')!.getAnimations({ subtree: true }).length === 0);
       await frames();
     };
     const position = () => page.evaluate((key) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null), READER_KEY);
@@ -387,6 +389,8 @@ describe('ink in the program', () => {
     assert.ok(clip && Math.abs(clip.left - screen.left) <= 1 && Math.abs(clip.right - screen.right) <= 1, `clipped to ${JSON.stringify(clip)}`);
 
     await turn('ArrowRight', 2);
+    const back = subpaths((await paths())[0]!, await paneOrigin()).flat();
+    back.forEach((point, i) => assert.ok(Math.abs(point.x - onTwo[i]!.x) <= 1 && Math.abs(point.y - onTwo[i]!.y) <= 1, `point ${i} back where it was drawn, not where the turn began`));
     // Screen 2 is stored again before the restart.
     await page.waitForFunction(([key, wanted]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) === wanted, [READER_KEY, second] as const);
     await page.waitForTimeout(300);

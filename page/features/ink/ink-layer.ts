@@ -124,6 +124,20 @@ export function initializeInk(deps: InkDeps): InkControl {
     clip(size, clipBox);
     placeBoxes(boxRects, size.width);
     toolbar.setUndo(session.canUndo());
+    redrawAfterAnimations();
+  }
+
+  // A page turn slides the text in over a short animation, and the measurements above saw it
+  // mid-way: the ink is measured again once the text stands still. No observer sees that moment.
+  const watched = new WeakSet<Animation>();
+  function redrawAfterAnimations() {
+    const body = doc.getElementById('articleBody');
+    if (typeof body?.getAnimations !== 'function') return;
+    for (const animation of body.getAnimations({ subtree: true })) {
+      if (watched.has(animation)) continue;
+      watched.add(animation);
+      animation.finished.then(invalidate, invalidate);
+    }
   }
 
   /** In paged reading only the frame's screen shows ink; strokes of the next screen stay hidden. */
