@@ -26,7 +26,7 @@ try {
   const inked = testArticle({ id: 'inked', title: 'Inked', paragraphs: PARAGRAPHS, ink: strokes() });
   const plain = testArticle({ id: 'plain', title: 'Plain', paragraphs: PARAGRAPHS });
 
-  async function measure(current: string): Promise<{ median: number; paths: number }> {
+  async function measure(current: string): Promise<{ median: number; best: number; paths: number }> {
     const state = { ...defaultReaderState(), articles: [inked, plain], current };
     await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify(state)] as const);
     await page.waitForTimeout(500);
@@ -48,15 +48,16 @@ try {
         times.push(spent);
       }
       times.sort((a, b) => a - b);
-      return { median: times[Math.floor(times.length / 2)]!, paths: document.querySelectorAll('#articleInk path').length };
+      return { median: times[Math.floor(times.length / 2)]!, best: times[0]!, paths: document.querySelectorAll('#articleInk path').length };
     }, ROUNDS);
   }
 
   const withInk = await measure('inked');
   const without = await measure('plain');
   console.log(`${STROKES} strokes of ${POINTS} points, ${withInk.paths} paths drawn`);
-  console.log(`reflow with ink redraw   ${withInk.median.toFixed(1)} ms per frame`);
-  console.log(`reflow without ink       ${without.median.toFixed(1)} ms per frame`);
+  // The best frame as well: on a busy machine the median moves with the other work.
+  console.log(`reflow with ink redraw   ${withInk.median.toFixed(1)} ms per frame (best ${withInk.best.toFixed(1)})`);
+  console.log(`reflow without ink       ${without.median.toFixed(1)} ms per frame (best ${without.best.toFixed(1)})`);
   console.log(`ink redraw               ${(withInk.median - without.median).toFixed(1)} ms (${(withInk.median / Math.max(0.1, without.median)).toFixed(1)}× the bare reflow)`);
 } finally {
   await host.stop();

@@ -1,6 +1,8 @@
 // The look of the reading surface as one small record kept apart from the reader document: the
 // theme table, the defaults, the normaliser every reader of the record runs first, and the rule
-// for which theme is in force at a moment. Loaded by the page and by the host (window caption).
+// for which theme is in force at a moment; and what of the reader settings the reader document
+// stores. Loaded by the page and by the host (window caption).
+import type { ReaderSettings } from './types.ts';
 
 export interface ThemeColors {
   name: string;
@@ -161,4 +163,13 @@ export function resolveTheme(value: unknown, options: ResolveOptions = {}): Them
   else if (start > end) inside = now >= start || now < end;
   else inside = now >= start && now < end;
   return inside ? 'dark' : 'light';
+}
+
+/**
+ * The reader settings as they are stored. Every key is kept as written: the look itself lives in
+ * its own record (above), and each feature that owns a settings key reads it back as it wrote it.
+ * The live record is never changed.
+ */
+export function persistedAppearanceSettings(settings: ReaderSettings): ReaderSettings {
+  return settings;
 }

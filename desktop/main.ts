@@ -85,6 +85,8 @@ export interface StartOptions {
   log?: (message: string) => void;
   /** The public page reader's resolver and dialer; only tests hand them in, to reach loopback pages. */
   publicNetwork?: HostStartContext['publicNetwork'];
+  /** Tests only: the page draws its title strip as if system caption buttons lay over it. */
+  nativeTitleBar?: boolean;
 }
 
 export interface RunningHost {
@@ -230,7 +232,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           // True only where the page draws its own title strip under a caption overlay. This
           // window is Chromium's app window on every platform: it keeps the system's own frame
           // and has no caption overlay to draw under, so the page must not draw a strip.
-          nativeTitleBar: false,
+          nativeTitleBar: options.nativeTitleBar === true,
           preloadSource,
           handleAppProtocol,
           bridge: transport,

@@ -26,6 +26,8 @@ export interface HostOptions {
   firstRun?: boolean;
   /** A resolver and dialer for the public page reader, so that "public" pages can be served on loopback. */
   publicNetwork?: StartOptions['publicNetwork'];
+  /** The page draws its own title strip, as under the caption buttons of Windows. */
+  nativeTitleBar?: boolean;
 }
 
 export interface StartedHost {
@@ -76,6 +78,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     keyStore: options.encryption ?? memoryKeyStore(),
     log: () => {},
     publicNetwork: options.publicNetwork,
+    nativeTitleBar: options.nativeTitleBar,
   });
   if (result.status !== 'running') {
     if (ownProfile) await rm(profile, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // Drawing on the article in the real program with real pointer input: marks follow their words
 // through reflows, wrap without slashing across the text, move with their paragraphs, hide with
-// a closed translation, are erased whole, and are all still there after a reload.
+// a closed translation, are erased whole, and are all still there after a reload. Text boxes get
+// their size and let the pen through, the toolbar stays inside the window, and a stroke on a later
+// screen of paged reading is hidden while an earlier one shows.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -18,6 +20,8 @@ const PARAGRAPHS = [
   'Children ran between the crates, and their grandmothers called after them in voices that carried all the way to the end of the pier and back again.',
   'By noon the square was full, and the church bell rang twelve times over the roofs.',
 ];
+// Long enough for several screens of paged reading.
+const BOOK = Array.from({ length: 24 }, (_, i) => `Chapter ${i + 1} follows the keeper along the harbour wall at dusk, past the boats and the nets, while the lamp above him turns and the gulls settle on the roofs of the sheds by the water.`);
 const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文，用来让段落变长。`.repeat(i === 3 ? 6 : 1));
 
 interface Seg { x: number; y: number }
@@ -63,7 +67,7 @@ describe('ink in the program', () => {
     await frames();
   }
 
-  async function mode(name: 'read' | 'pen' | 'erase') {
+  async function mode(name: 'read' | 'text' | 'pen' | 'erase') {
     await page.click(`#inkToolbar [data-ink="${name}"]`);
   }
 
@@ -231,5 +235,173 @@ describe('ink in the program', () => {
     await frames();
     assert.deepEqual((await stored()).articles[0].ink, after);
     assert.deepEqual(await paths(), drawn);
+  });
+
+  const boxRect = () => page.evaluate(() => {
+    const rect = document.querySelector('.ink-text-box:not([hidden])')!.getBoundingClientRect();
+    return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+  });
+
+  it('makes a 30 by 25 px drag a text box of 80 by 48 px in its block\'s font size, and lets the pen draw through it', async () => {
+    await page.evaluate(() => document.getElementById('paragraph-1')!.scrollIntoView({ block: 'center' }));
+    await frames();
+    const start = await wordRect(1, 'Boats');
+    const before = (await stored()).articles[0].ink.length as number;
+    await mode('text');
+    await drag([{ x: start.left, y: start.top - 4 }, { x: start.left + 30, y: start.top + 21 }]);
+    const placed = await boxRect();
+    assert.ok(Math.abs(placed.width - 80) <= 1 && Math.abs(placed.height - 48) <= 1, `box ${placed.width} × ${placed.height}`);
+    // The new box's editor takes the typing at once.
+    assert.equal(await page.evaluate(() => document.activeElement?.className), 'ink-text-editor');
+    await page.keyboard.type('潮水');
+    await mode('read');
+    const entry = (await stored()).articles[0].ink.at(-1) as { kind: string; text: string; boxWidth: number; boxHeight: number; points: { target: string }[] };
+    assert.equal(entry.kind, 'text');
+    assert.equal(entry.text, '潮水');
+    const target = entry.points[0]!.target;
+    const font = await page.evaluate((t) => {
+      const element = t === 'title' ? document.getElementById('articleTitle') : document.querySelector(`#paragraph-${t.slice(2)} ${t.startsWith('p:') ? '.text' : '.translation-copy'}`);
+      return parseFloat(getComputedStyle(element!).fontSize);
+    }, target);
+    assert.ok(Math.abs(entry.boxWidth * font - 80) < 0.5 && Math.abs(entry.boxHeight * font - 48) < 0.5, `${entry.boxWidth} × ${entry.boxHeight} at ${font} px`);
+
+    // With the pen, a press on the box reaches the pane and the stroke crosses it.
+    await mode('pen');
+    const y = placed.top + placed.height / 2;
+    await drag([{ x: placed.left + 10, y }, { x: placed.left + placed.width - 10, y }]);
+    await mode('read');
+    const ink = (await stored()).articles[0].ink as { kind?: string; text?: string }[];
+    assert.equal(ink.length, before + 2);
+    assert.equal(ink.at(-1)!.kind, undefined, 'a pen stroke, not a second box');
+    assert.equal(ink.at(-2)!.text, '潮水', 'the box and its text are untouched');
+    const stroke = subpaths((await paths()).at(-1)!, await paneOrigin()).flat();
+    assert.ok(stroke.every((point) => point.x >= placed.left && point.x <= placed.left + placed.width && Math.abs(point.y - y) <= 3), 'drawn across the box');
+  });
+
+  it('keeps the dragged toolbar 10 px inside the window and 42 px below its top, and in the new window after a restart', async () => {
+    const handle = async () => {
+      const rect = await page.locator('#inkDrag').boundingBox();
+      return { x: rect!.x + rect!.width / 2, y: rect!.y + rect!.height / 2 };
+    };
+    const toolbar = () => page.evaluate(() => {
+      const rect = document.getElementById('inkToolbar')!.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom, width: innerWidth, height: innerHeight };
+    });
+    let at = await handle();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(-200, -200, { steps: 5 });
+    await page.mouse.up();
+    let seen = await toolbar();
+    assert.deepEqual([seen.left, seen.top], [10, 42]);
+
+    at = await handle();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(3000, 3000, { steps: 5 });
+    await page.mouse.up();
+    seen = await toolbar();
+    assert.ok(Math.abs(seen.right - (seen.width - 10)) <= 0.5 && Math.abs(seen.bottom - (seen.height - 10)) <= 0.5, `toolbar ends at ${seen.right}, ${seen.bottom}`);
+
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await frames();
+    seen = await toolbar();
+    assert.deepEqual([seen.width, seen.height], [1000, 700]);
+    assert.ok(seen.left >= 10 && seen.right <= 990 + 0.5 && seen.top >= 42 && seen.bottom <= 690 + 0.5, `toolbar at ${JSON.stringify(seen)}`);
+    // The box drawn before the restart is still there with its words.
+    assert.equal(await page.locator('.ink-text-editor').inputValue(), '潮水');
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await frames();
+  });
+
+  it('hides a stroke drawn on screen 2 of paged reading while screen 1 shows, and shows it again there after a reload', async () => {
+    const article = testArticle({ id: 'book', title: 'The Keeper', paragraphs: BOOK });
+    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.evaluate(() => document.fonts.ready);
+    await page.click('#readingModeToggle');
+    await page.waitForSelector('body.reading-paged');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await frames();
+    const frame = () => page.evaluate(() => {
+      const rect = document.getElementById('bookViewport')!.getBoundingClientRect();
+      return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom, label: document.getElementById('bookPageNumber')!.textContent ?? '' };
+    });
+    // A turn is done when the screen's number shows and the frame has stopped moving.
+    const turn = async (key: string, screenNumber: number) => {
+      await page.keyboard.press(key);
+      await page.waitForFunction((n) => document.getElementById('bookPageNumber')!.textContent!.startsWith(`${n} /`), screenNumber);
+      await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+        const viewport = document.getElementById('bookViewport')!;
+        const left = viewport.scrollLeft;
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(viewport.scrollLeft === left)));
+      }));
+      // The turn slides the text in; the ink follows once it stands still.
+      await page.waitForFunction(() => document.getElementById('articleBody')!.getAnimations({ subtree: true }).length === 0);
+      await frames();
+    };
+    const position = () => page.evaluate((key) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null), READER_KEY);
+    const screen = await frame();
+    assert.match(screen.label, /^1 \/ [2-9]/);
+    const first = await position();
+    await turn('ArrowRight', 2);
+    await page.waitForFunction(([key, before]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) !== before, [READER_KEY, first] as const);
+    const second = await position();
+
+    // Under a line of text in the middle of the screen.
+    const spot = await page.evaluate(([left, right, top, bottom]) => {
+      for (const text of document.querySelectorAll('#articleBody .text')) {
+        for (const rect of text.getClientRects()) {
+          if (rect.left >= left - 1 && rect.right <= right + 1 && rect.top > (top + bottom) / 2 && rect.bottom < bottom) return { x: rect.left + 20, y: rect.top + 30 };
+        }
+      }
+      throw new Error('no text on screen 2');
+    }, [screen.left, screen.right, screen.top, screen.bottom] as const);
+    await mode('pen');
+    await drag([spot, { x: spot.x + 120, y: spot.y }]);
+    await mode('read');
+    assert.equal((await stored()).articles[0].ink.length, 1);
+    const origin = await paneOrigin();
+    const onTwo = subpaths((await paths())[0]!, origin).flat();
+    const within = (point: Seg, f: { left: number; right: number; top: number; bottom: number }) => point.x >= f.left && point.x <= f.right && point.y >= f.top && point.y <= f.bottom;
+    assert.ok(onTwo.every((point) => within(point, screen)), 'drawn on the screen shown');
+
+    // Keys pressed on the toolbar's focused button are the button's.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await turn('ArrowLeft', 1);
+    const onOne = subpaths((await paths())[0]!, await paneOrigin()).flat();
+    assert.ok(onOne.every((point) => !within(point, screen)), 'no point of it inside screen 1');
+    // What lies outside the frame is clipped away, so the stroke cannot show beside it either.
+    const clip = await page.evaluate(() => {
+      const svg = document.getElementById('articleInk')!;
+      const pane = svg.getBoundingClientRect();
+      const inset = /^inset\((.*)\)$/.exec(getComputedStyle(svg).clipPath);
+      if (!inset) return null;
+      // One to four lengths, as in the margin shorthand.
+      const [top, right = top, bottom = top, left = right] = inset[1]!.split(' ').map((value) => Number.parseFloat(value));
+      return { left: pane.left + left!, right: pane.right - right!, top: pane.top + top!, bottom: pane.bottom - bottom! };
+    });
+    assert.ok(clip && Math.abs(clip.left - screen.left) <= 1 && Math.abs(clip.right - screen.right) <= 1, `clipped to ${JSON.stringify(clip)}`);
+
+    await turn('ArrowRight', 2);
+    const back = subpaths((await paths())[0]!, await paneOrigin()).flat();
+    back.forEach((point, i) => assert.ok(Math.abs(point.x - onTwo[i]!.x) <= 1 && Math.abs(point.y - onTwo[i]!.y) <= 1, `point ${i} back where it was drawn, not where the turn began`));
+    // Screen 2 is stored again before the restart.
+    await page.waitForFunction(([key, wanted]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) === wanted, [READER_KEY, second] as const);
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForSelector('body.reading-paged', { timeout: 10000 });
+    await page.evaluate(() => document.fonts.ready);
+    await frames();
+    await frames();
+    assert.match((await frame()).label, /^2 \//);
+    const again = subpaths((await paths())[0]!, await paneOrigin()).flat();
+    assert.equal(again.length, onTwo.length);
+    again.forEach((point, i) => assert.ok(Math.abs(point.x - onTwo[i]!.x) <= 1 && Math.abs(point.y - onTwo[i]!.y) <= 1, `point ${i} where it was drawn`));
   });
 });

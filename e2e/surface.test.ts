@@ -4,11 +4,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { startHost, type StartedHost } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
+const VERSION = `v${(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version}`;
 
 async function ready(page: Page): Promise<void> {
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
@@ -330,5 +332,143 @@ describe('the reading surface in the program', () => {
     assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), false);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'focusBtn');
     assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on leaving');
+  });
+
+  it('shows the program’s icon as the brand mark, its name and version sliding out only under the pointer', async () => {
+    const brand = () => page.evaluate(() => {
+      const icon = document.querySelector<HTMLImageElement>('#brand .brand-mark')!;
+      const text = document.querySelector('#brand .brand-text')!;
+      return {
+        icon: [icon.naturalWidth > 0, icon.getBoundingClientRect().width, icon.getBoundingClientRect().height, new URL(icon.src).pathname],
+        text: Math.round(text.getBoundingClientRect().width) > 0,
+        opacity: getComputedStyle(text).opacity,
+        version: document.getElementById('brandVersion')!.textContent,
+      };
+    });
+    // This window keeps the system's own frame, so the page draws no title strip of its own.
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('windowTitlebar'), document.body.classList.contains('native-titlebar')]), [null, false]);
+    await page.mouse.move(640, 500);
+    await page.waitForTimeout(300);
+    assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: false, opacity: '0', version: VERSION });
+    const box = (await page.locator('#brand .brand-mark').boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 20);
+    await page.waitForTimeout(300);
+    await shot(page, 'brand-hover');
+    assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: true, opacity: '1', version: VERSION });
+    await page.mouse.move(640, 500);
+  });
+
+  it('goes full screen on F11 and back on a second F11, and says so when the window refuses', async () => {
+    const seen = () => page.evaluate(() => ({
+      full: document.fullscreenElement === document.documentElement,
+      body: document.body.classList.contains('window-fullscreen'),
+      label: document.getElementById('fullscreenBtn')!.textContent,
+    }));
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.body.classList.contains('window-fullscreen'));
+    assert.deepEqual(await seen(), { full: true, body: true, label: '退出全屏' });
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => !document.body.classList.contains('window-fullscreen'));
+    assert.deepEqual(await seen(), { full: false, body: false, label: '全屏' });
+
+    await page.evaluate(() => {
+      document.documentElement.requestFullscreen = () => Promise.reject(new TypeError('refused'));
+    });
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('show'));
+    assert.equal(await page.locator('#toast').textContent(), '无法进入全屏，请使用窗口右上角的最大化按钮');
+    assert.equal((await seen()).body, false);
+  });
+});
+
+describe('the window’s own title strip under system caption buttons', () => {
+  let host: StartedHost;
+  let page: Page;
+  before(async () => {
+    host = await startHost({ nativeTitleBar: true });
+    page = host.page;
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.addInitScript('globalThis.__name = (fn) => fn;');
+    await page.reload();
+    await ready(page);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  const strip = () => page.evaluate(() => {
+    const node = document.getElementById('windowTitlebar');
+    const body = getComputedStyle(document.body);
+    return {
+      first: document.body.firstElementChild === node,
+      shown: node ? getComputedStyle(node).display !== 'none' : false,
+      height: node?.getBoundingClientRect().height ?? 0,
+      caption: body.getPropertyValue('--window-caption-height').trim(),
+      padding: body.paddingTop,
+      topbar: document.querySelector('.topbar')!.getBoundingClientRect().top,
+    };
+  });
+
+  it('draws a 32 px strip first in the page, with the icon and the title as text, and everything else below it', async () => {
+    assert.deepEqual(await strip(), { first: true, shown: true, height: 32, caption: '32px', padding: '32px', topbar: 32 });
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLImageElement>('#windowTitlebar img')!.naturalWidth > 0), true);
+    const title = () => page.evaluate(() => new Promise<string>((resolve) => requestAnimationFrame(() => resolve(document.querySelector('#windowTitlebar .window-titlebar-title')!.textContent ?? ''))));
+    await page.evaluate(() => { document.title = '<b>潮汐</b> & tide'; });
+    assert.equal(await title(), '<b>潮汐</b> & tide');
+    assert.equal(await page.locator('#windowTitlebar b').count(), 0);
+    await page.evaluate(() => { document.title = ''; });
+    assert.equal(await title(), '栖笺 Quillhaven');
+
+    // Scrolled, the rail and the tools column stand just below the top bar, not under it.
+    await page.evaluate(() => window.scrollTo(0, 600));
+    await frames(page);
+    const below = await page.evaluate(() => ({
+      topbar: document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+      rail: document.getElementById('rail')!.getBoundingClientRect().top,
+      side: document.getElementById('sidepanel')!.getBoundingClientRect().top,
+      hotzone: getComputedStyle(document.getElementById('sidebarHotzone')!).top,
+    }));
+    assert.deepEqual(below, { topbar: 92, rail: 92, side: 92, hotzone: '112px' });
+  });
+
+  it('opens the auto-hiding tools panel only from where its hot zone is drawn, below the strip', async () => {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.click('#settingsBtn');
+    await page.click('#sidebarAutoHide');
+    await page.keyboard.press('Escape');
+    const open = () => page.evaluate(() => document.body.classList.contains('reading-sidebar-open'));
+    await page.mouse.move(600, 400);
+    await page.waitForTimeout(300);
+    assert.equal(await open(), false);
+    await page.mouse.move(1275, 100, { steps: 2 });
+    assert.equal(await open(), false, 'at 100 px the pointer is on the top bar');
+    await page.mouse.move(1275, 130, { steps: 2 });
+    assert.equal(await open(), true);
+    await page.mouse.move(600, 400, { steps: 2 });
+  });
+
+  it('answers the page’s caption themes from the host’s table and refuses one outside it', async () => {
+    const answers = await page.evaluate(async () => {
+      const bridge = (window as unknown as { quillhaven: { setWindowTheme(id: string): Promise<unknown> } }).quillhaven;
+      // The raw bridge carries the platform's prefix before the host's message.
+      const refused = await bridge.setWindowTheme('blue').then(() => '', (error: Error) => error.message.endsWith(': 无效窗口主题'));
+      return { dark: await bridge.setWindowTheme('dark'), sea: await bridge.setWindowTheme('sea'), refused };
+    });
+    assert.deepEqual(answers, {
+      dark: { supported: process.platform === 'win32', color: '#181F1A', height: 32 },
+      sea: { supported: process.platform === 'win32', color: '#e4f0fa', height: 32 },
+      refused: true,
+    });
+  });
+
+  it('removes the strip and its band in full screen and brings both back after it', async () => {
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => document.body.classList.contains('window-fullscreen'));
+    const full = await strip();
+    assert.deepEqual({ shown: full.shown, caption: full.caption, padding: full.padding, topbar: full.topbar }, { shown: false, caption: '0px', padding: '0px', topbar: 0 });
+    await page.keyboard.press('F11');
+    await page.waitForFunction(() => !document.body.classList.contains('window-fullscreen'));
+    const back = await strip();
+    assert.deepEqual({ shown: back.shown, caption: back.caption, padding: back.padding }, { shown: true, caption: '32px', padding: '32px' });
   });
 });

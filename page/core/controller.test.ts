@@ -221,6 +221,17 @@ describe('commitReaderCandidate', () => {
     assert.equal('panelOpen' in stored.settings, false);
   });
 
+  it('stores every settings key as written, those of later features and nested ones included, and keeps the live record', () => {
+    const { page, storage } = setup();
+    const settings = page.state.settings;
+    Object.assign(settings, { readingMode: 'paged', sidebarAutoHide: true, bookDropCap: false, pageKeys: { next: ['KeyJ'] }, curatedPreferences: { topics: ['sea'] }, periodicalSeen: ['x'] });
+    const before = structuredClone(settings);
+    assert.equal(page.save(), true);
+    assert.deepEqual(JSON.parse(storage.map.get(READER_KEY)!).settings, before);
+    assert.equal(page.state.settings, settings);
+    assert.deepEqual(settings, before);
+  });
+
   it('getArticle finds the open article again in the new contents, else the first, and tells the view', () => {
     const { page } = setup({ stored: { ...defaultReaderState(), articles: [article('a'), article('b')], current: 'b' } });
     const pointed: Article[] = [];

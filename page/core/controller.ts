@@ -5,6 +5,7 @@ import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts
 import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
+import { persistedAppearanceSettings } from '../../common/appearance.ts';
 import { offerDownload } from './kit/download.ts';
 import type { ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl, ImportDraftControl } from './reader-context.ts';
 import type { PronunciationLookup } from './pronunciation.ts';
@@ -136,10 +137,6 @@ export function defaultReaderState(): ReaderState {
     translations: {},
   };
 }
-
-// Which settings keys reach storage is the appearance subsystem's decision; until it exists the
-// stored copy keeps every key.
-const persistedAppearanceSettings = (settings: ReaderSettings): ReaderSettings => settings;
 
 /**
  * Replaces the contents of the live document in place, so every module holding `state` keeps a

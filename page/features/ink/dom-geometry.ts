@@ -2,6 +2,7 @@
 // characters, in the pane's coordinates (element box minus pane box, so document scrolling
 // changes nothing). Measurements are cached until `reset`, which the layer calls whenever the
 // layout may have changed.
+import type { InkAnchor } from '../../core/records/ink.ts';
 import type { Box, Glyph, InkBlockInfo, InkGeometry } from './geometry.ts';
 import { DEFAULT_FONT } from './geometry.ts';
 
@@ -16,6 +17,8 @@ interface Measured extends InkBlockInfo {
 
 export interface DomInkGeometry extends InkGeometry {
   reset(): void;
+  /** Measures the characters of these anchors at once, block by block in text order, before they are resolved. */
+  prepare(anchors: readonly InkAnchor[]): void;
   /** The pane's inner size, or null while it is not rendered. */
   paneSize(): { width: number; height: number } | null;
   /** In paged reading, the frame that shows the text, in pane coordinates; null otherwise. */
@@ -100,7 +103,30 @@ export function createDomGeometry(pane: HTMLElement, doc: Document = pane.ownerD
     return box;
   }
 
+  // Measuring characters in text order is about twice as fast as in drawing order, which jumps
+  // between blocks and lines; and the pane's box is read once for the whole batch.
+  function prepare(anchors: readonly InkAnchor[]) {
+    list();
+    const wanted = new Map<Measured, Uint8Array>();
+    for (const anchor of anchors) {
+      const offset = anchor.offset;
+      if (offset === null) continue;
+      const block = byTarget.get(anchor.target);
+      if (!block || block.chars.has(offset)) continue;
+      let marks = wanted.get(block);
+      if (!marks) wanted.set(block, (marks = new Uint8Array(spans(block).at(-1)?.end ?? 0)));
+      if (offset < marks.length) marks[offset] = 1;
+    }
+    if (!wanted.size) return;
+    const at = paneRect();
+    const here = () => at;
+    for (const [block, marks] of wanted) {
+      for (let offset = 0; offset < marks.length; offset += 1) if (marks[offset]) charBoxIn(block, offset, here);
+    }
+  }
+
   return {
+    prepare,
     reset() {
       origin = null;
       blocks = null;

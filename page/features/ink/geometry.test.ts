@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { InkAnchor, InkLegacyStroke, InkPenStroke, InkTextBox, Point } from '../../core/records/ink.ts';
 import { charBoxOf, fixtureGeometry, type FixtureBlock } from '../../../test-support/ink-geometry.ts';
 import {
-  anchorPoint, convertLegacy, eraseAlong, finishTextBox, joins, pathData, placeBox, resolveAnchor, smoothStroke, strokeRuns, textBoxRect,
+  anchorPoint, convertLegacy, eraseAlong, finishTextBox, fixed, joins, pathData, placeBox, resolveAnchor, smoothStroke, strokeRuns, textBoxRect,
 } from './geometry.ts';
 
 // Font 20: characters 10 px wide, lines 30 px apart, the glyph 20 px high from 5 px into its line.
@@ -127,6 +127,15 @@ describe('drawing a stroke', () => {
     ['nothing for nothing', [], ''],
   ];
   for (const [name, runs, d] of paths) it(name, () => assert.equal(pathData(runs), d));
+
+  it('writes every number exactly as toFixed(2) does', () => {
+    // Halves that binary fractions put just below or above .5, signs, and what is too big to round by hand.
+    const odd = [0, -0, 0.005, 0.015, 1.005, 2.675, -0.001, -0.005, -12.125, 0.125, 99.995, 999999.995, 1e6, 12345678.125, 5e-324, NaN, Infinity];
+    for (const n of odd) assert.equal(fixed(n), n.toFixed(2), String(n));
+    for (let i = -300_000; i <= 300_000; i += 1) {
+      for (const n of [i / 1000, i / 997 + 0.0049, i * 3.3333]) if (fixed(n) !== n.toFixed(2)) assert.fail(`${n}: ${fixed(n)} against ${n.toFixed(2)}`);
+    }
+  });
 });
 
 describe('smoothing a finished stroke', () => {

@@ -153,17 +153,36 @@ export function strokeRuns(geometry: InkGeometry, stroke: InkPenStroke): Point[]
   return runs;
 }
 
-const fixed = (n: number) => n.toFixed(2);
+/**
+ * `n.toFixed(2)`, the same text, several times faster: a redraw writes two numbers for every
+ * point of every stroke. Only where n × 100 lies too near a half to round safely, and for huge
+ * numbers, does it ask `toFixed` itself.
+ */
+export function fixed(n: number): string {
+  const size = Math.abs(n);
+  if (!(size < 1e6)) return n.toFixed(2);
+  const hundredths = size * 100;
+  const whole = Math.floor(hundredths);
+  if (Math.abs(hundredths - whole - 0.5) < 1e-6) return n.toFixed(2);
+  const rounded = hundredths - whole > 0.5 ? whole + 1 : whole;
+  const cents = rounded % 100;
+  return (n < 0 ? '-' : '') + (rounded - cents) / 100 + CENTS[cents]!;
+}
+
+const CENTS: readonly string[] = Object.freeze(Array.from({ length: 100 }, (_, c) => (c < 10 ? '.0' : '.') + c));
 
 /** SVG path data of the runs; a lone point gets a line of 0.01 px so that it shows as a dot. */
 export function pathData(runs: readonly Point[][]): string {
-  return runs.map((run) => {
-    const [first, ...rest] = run;
-    if (!first) return '';
-    const start = `M${fixed(first.x)} ${fixed(first.y)}`;
-    if (!rest.length) return `${start}L${fixed(first.x + 0.01)} ${fixed(first.y)}`;
-    return start + rest.map((p) => `L${fixed(p.x)} ${fixed(p.y)}`).join('');
-  }).join('');
+  // Built by appending: this runs for every point of every stroke on each redraw.
+  let d = '';
+  for (const run of runs) {
+    const first = run[0];
+    if (!first) continue;
+    d += 'M' + fixed(first.x) + ' ' + fixed(first.y);
+    if (run.length === 1) d += 'L' + fixed(first.x + 0.01) + ' ' + fixed(first.y);
+    for (let i = 1; i < run.length; i += 1) d += 'L' + fixed(run[i]!.x) + ' ' + fixed(run[i]!.y);
+  }
+  return d;
 }
 
 /**

@@ -82,6 +82,12 @@ export function initializeInk(deps: InkDeps): InkControl {
 
   // ---- rendering ----
 
+  const paths: SVGPathElement[] = [];
+
+  function setChanged(element: Element, name: string, value: string) {
+    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  }
+
   function render() {
     if (frame) {
       view.cancelAnimationFrame(frame);
@@ -89,29 +95,53 @@ export function initializeInk(deps: InkDeps): InkControl {
     }
     const size = geometry.paneSize();
     if (!size) return;
-    svg.setAttribute('viewBox', `0 0 ${size.width} ${size.height}`);
-    svg.setAttribute('width', String(size.width));
-    svg.setAttribute('height', String(size.height));
-    const paths = doc.createDocumentFragment();
-    for (const entry of ink()) {
-      if (!isPen(entry)) continue;
-      const d = pathData(strokeRuns(geometry, entry));
-      if (!d) continue;
-      const path = doc.createElementNS(SVG_NS, 'path');
-      path.setAttribute('d', d);
-      path.setAttribute('stroke', entry.color);
-      path.setAttribute('stroke-width', String(entry.width));
-      paths.append(path);
+    // Every measurement comes before the first write, so the layout is computed once, not again
+    // for the layer's own change of size.
+    const strokes = ink().filter(isPen);
+    geometry.prepare(strokes.flatMap((stroke) => stroke.points));
+    const drawing = strokes.map((entry) => ({ entry, d: pathData(strokeRuns(geometry, entry)) })).filter(({ d }) => d);
+    const clipBox = geometry.clipBox();
+    const boxRects = textBoxRects();
+    setChanged(svg, 'viewBox', `0 0 ${size.width} ${size.height}`);
+    setChanged(svg, 'width', String(size.width));
+    setChanged(svg, 'height', String(size.height));
+    let drawn = 0;
+    for (const { entry, d } of drawing) {
+      // The paths stay and only their attributes change: replacing thousands of elements on every
+      // redraw costs more than drawing them, and wakes every observer of the document's children.
+      let path = paths[drawn];
+      if (!path) {
+        path = doc.createElementNS(SVG_NS, 'path');
+        paths.push(path);
+        svg.append(path);
+      }
+      setChanged(path, 'd', d);
+      setChanged(path, 'stroke', entry.color);
+      setChanged(path, 'stroke-width', String(entry.width));
+      drawn += 1;
     }
-    svg.replaceChildren(paths);
-    clip(size);
-    placeBoxes(size.width);
+    for (const extra of paths.splice(drawn)) extra.remove();
+    clip(size, clipBox);
+    placeBoxes(boxRects, size.width);
     toolbar.setUndo(session.canUndo());
+    redrawAfterAnimations();
+  }
+
+  // A page turn slides the text in over a short animation, and the measurements above saw it
+  // mid-way: the ink is measured again once the text stands still. No observer sees that moment.
+  const watched = new WeakSet<Animation>();
+  function redrawAfterAnimations() {
+    const body = doc.getElementById('articleBody');
+    if (typeof body?.getAnimations !== 'function') return;
+    for (const animation of body.getAnimations({ subtree: true })) {
+      if (watched.has(animation)) continue;
+      watched.add(animation);
+      animation.finished.then(invalidate, invalidate);
+    }
   }
 
   /** In paged reading only the frame's screen shows ink; strokes of the next screen stay hidden. */
-  function clip(size: { width: number; height: number }) {
-    const box = geometry.clipBox();
+  function clip(size: { width: number; height: number }, box: Box | null) {
     const value = box ? `inset(${box.y}px ${size.width - box.x - box.width}px ${size.height - box.y - box.height}px ${box.x}px)` : '';
     svg.style.clipPath = value;
     textLayer.style.clipPath = value;
@@ -140,20 +170,24 @@ export function initializeInk(deps: InkDeps): InkControl {
     return box;
   }
 
-  function placeBoxes(paneWidth: number) {
-    const entries = ink().filter(isTextBox);
-    const live = new Set(entries);
+  /** Where each text box stands now (the one being dragged: its dragged rectangle). */
+  function textBoxRects(): Map<InkTextBox, Box | null> {
+    const gesture = session.gesture;
+    const drawing = gesture?.kind === 'text' ? gesture : null;
+    return new Map(ink().filter(isTextBox).map((entry) => [entry, entry === drawing?.entry ? drawing.rect : textBoxRect(geometry, entry)]));
+  }
+
+  function placeBoxes(rects: Map<InkTextBox, Box | null>, paneWidth: number) {
     for (const [entry, node] of boxes) {
-      if (live.has(entry)) continue;
+      if (rects.has(entry)) continue;
       node.remove();
       boxes.delete(entry);
     }
     const gesture = session.gesture;
     const drawing = gesture?.kind === 'text' ? gesture.entry : null;
     const readOnly = session.mode === 'pen' || session.mode === 'erase';
-    for (const entry of entries) {
+    for (const [entry, rect] of rects) {
       const node = boxElement(entry);
-      const rect: Box | null = entry === drawing ? (gesture?.kind === 'text' ? gesture.rect : null) : textBoxRect(geometry, entry);
       node.classList.toggle('is-drawing', entry === drawing);
       node.classList.toggle('is-red', entry.textColor === 'red');
       const editor = node.querySelector('textarea');

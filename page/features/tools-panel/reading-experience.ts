@@ -114,8 +114,9 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
     const box = panel!.getBoundingClientRect();
     return { left: box.left, top: box.top, bottom: box.bottom };
   };
+  const caption = () => Number.parseFloat(view.getComputedStyle(body).getPropertyValue('--window-caption-height')) || 0;
   const inRegion = (point: { x: number; y: number } | null) =>
-    hoverRegion(point, { width: doc.documentElement.clientWidth, height: view.innerHeight }, reservedBox());
+    hoverRegion(point, { width: doc.documentElement.clientWidth, height: view.innerHeight, caption: caption() }, reservedBox());
 
   function editing(): boolean {
     const focused = doc.activeElement;

@@ -25,5 +25,8 @@ describe('the tools side panel', () => {
       [{ x: 899, y: 400 }, column, false],
     ];
     for (const [point, box, expected] of cases) assert.equal(hoverRegion(point, view, box), expected, JSON.stringify([point, box]));
+    // Under a 32 px title strip the region starts 32 px lower, where the hot zone is drawn.
+    assert.equal(hoverRegion({ x: 1270, y: 100 }, { ...view, caption: 32 }, null), false);
+    assert.equal(hoverRegion({ x: 1270, y: 112 }, { ...view, caption: 32 }, null), true);
   });
 });

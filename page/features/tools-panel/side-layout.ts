@@ -21,9 +21,13 @@ export interface Box {
   bottom: number;
 }
 
-/** True at the window's last 24 px, or over a reserved column widened to the right edge. */
-export function hoverRegion(point: { x: number; y: number } | null, view: { width: number; height: number }, reservedPanel: Box | null): boolean {
-  if (!point || point.y < EDGE_TOP || point.y > view.height) return false;
+/**
+ * True at the window's last 24 px, or over a reserved column widened to the right edge. Under
+ * the window's own title strip (`caption` px high) the region starts as much lower, as the hot
+ * zone drawn there does.
+ */
+export function hoverRegion(point: { x: number; y: number } | null, view: { width: number; height: number; caption?: number }, reservedPanel: Box | null): boolean {
+  if (!point || point.y < EDGE_TOP + (view.caption ?? 0) || point.y > view.height) return false;
   if (point.x >= view.width - EDGE_WIDTH && point.x <= view.width) return true;
   if (!reservedPanel) return false;
   return point.x >= reservedPanel.left && point.x <= view.width && point.y >= reservedPanel.top && point.y <= reservedPanel.bottom;
