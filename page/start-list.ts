@@ -33,6 +33,8 @@ import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
 import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
 import { updateNoticeStep, updateSettingsStep } from './features/update-notice/update-notice-step.ts';
+import { settingsShellStep } from './features/settings-shell/settings-shell-step.ts';
+import { storageSettingsStep } from './features/storage/storage-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -71,6 +73,8 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     inkStep,
     lumenbayStep,
     onboardingStep,
+    settingsShellStep,
+    storageSettingsStep,
     networkSettingsStep,
     updateNoticeStep,
     updateSettingsStep,
@@ -90,7 +94,6 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
   { step: 29, name: 'initializeLibraryHome' },
-  { step: 31, name: 'initializeSettingsShell' },
   { step: 36, name: 'initializeArticlePhotos' },
   { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },

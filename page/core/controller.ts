@@ -71,6 +71,10 @@ export interface PageLinks {
   readingExperience?: { suspend(): void; resume(open: boolean): void };
   /** Opens the guide's handbook, once the guide has started. */
   openGuide?: () => Promise<void>;
+  /** The library home's view and shelves, once it has started. */
+  libraryHome?: { getView(): string; setView(view: string): void; open(shelf?: string): void; back(): void; refresh(): void };
+  /** The storage panel of the settings window, once it has started. */
+  storagePanel?: { refresh(force?: boolean): Promise<void> };
 }
 
 export interface PageControllerDeps {
