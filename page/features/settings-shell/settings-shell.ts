@@ -182,6 +182,13 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
   }
   const book = doc.querySelector('.book-settings');
   if (book) reading.prepend(book);
+  // The feedback sounds would otherwise stay in the hidden appearance section, out of every
+  // learner's reach; they join the reading rows, before the offline engine.
+  const sounds = doc.getElementById('appTypingSound')?.closest('.settings-inline');
+  if (sounds) {
+    if (kokoro?.parentElement === reading) kokoro.before(sounds);
+    else reading.append(sounds);
+  }
 
   // 5. The paper-colour row and the section numbers.
   doc.getElementById('themeBtn')?.closest('.setting-row')?.remove();
