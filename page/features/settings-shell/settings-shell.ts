@@ -252,6 +252,10 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
     }
   }
   providerSelect?.addEventListener('change', paintCards);
+  // The API section fills its fields after every configuration load without a change event,
+  // but always rewrites its status line then.
+  const apiStatus = doc.getElementById('apiStatus');
+  if (apiStatus) new view.MutationObserver(paintCards).observe(apiStatus, { childList: true, characterData: true, subtree: true });
 
   // 8. The address and output options fold away after the key field.
   if (api) {
@@ -478,9 +482,11 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
     }
     evaluateDisplay();
     if (dialog.open && current) {
-      restoreScroll(current);
+      const tab = current;
+      const mine = selections;
+      restoreScroll(tab);
       view.requestAnimationFrame?.(() => {
-        if (current) restoreScroll(current);
+        if (mine === selections && dialog.open) restoreScroll(tab);
       });
     }
   }).observe(dialog, { attributes: true, attributeFilter: ['open'] });
