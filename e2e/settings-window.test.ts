@@ -44,7 +44,7 @@ describe('the settings window in the program', () => {
     await ready(page);
     const marked = testArticle({
       id: 'harbour', title: 'Harbour Notes', source: 'Test Weekly', created: 1_700_000_000_000,
-      marks: [{ id: 'm1', p: 0, start: 0, end: 4, color: 'green', text: 'This', note: '' }],
+      marks: [{ id: 'm1', p: 0, start: 0, end: 4, quote: 'This', color: 'green', bold: false, underline: false, note: '', noteColor: 'green' }],
     });
     const plain = testArticle({ id: 'plain', title: 'Plain Page', source: 'Test Weekly', created: 1_700_000_100_000 });
     const state = { ...defaultReaderState(), articles: [marked, plain], current: 'plain' };
