@@ -12,7 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, wordCentre } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, wordCentre } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 
@@ -34,9 +34,10 @@ async function lookUpCuriosity(page: Page): Promise<string | null | undefined> {
   return page.evaluate(() => document.querySelector('#wordResult .meaning-zh')?.textContent ?? document.querySelector('#wordResult .word-error')?.textContent);
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await page.click('#settingsBtn');
-  await page.waitForSelector('#settingsDialog[open]');
+/** The Agent tab with one connection method shown. */
+async function openSettings(page: Page, method: 'api' | 'subscription'): Promise<void> {
+  await openSettingsTab(page, 'agent');
+  await page.click(`[data-agent-method="${method}"]`);
 }
 
 async function closeSettings(page: Page): Promise<void> {
@@ -84,12 +85,16 @@ describe('AI connection settings in the program', () => {
   });
 
   it('connects its own service from the dialog; after a reload the key stays hidden and answers a lookup', async () => {
-    await openSettings(page);
+    await openSettingsTab(page, 'agent');
+    // Without a stored key the window offers the subscription first.
+    assert.equal(await page.getAttribute('[data-agent-method="subscription"]', 'aria-pressed'), 'true');
+    await page.click('[data-agent-method="api"]');
     assert.equal(await textOf(page, 'apiStatus'), '尚未填写密钥');
     await page.locator('#apiProviderTrigger').scrollIntoViewIfNeeded();
     await page.click('#apiProviderTrigger');
     await page.getByRole('option', { name: '自定义 OpenAI 兼容接口' }).click();
     assert.equal(await page.inputValue('#apiBaseURL'), '');
+    await page.click('.api-endpoint > summary');
     await page.fill('#apiBaseURL', base);
     await page.fill('#apiModel', 'fake-model');
     await page.fill('#apiKey', SECRET);
@@ -103,7 +108,11 @@ describe('AI connection settings in the program', () => {
 
     await page.reload();
     await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
-    await openSettings(page);
+    await openSettingsTab(page, 'agent');
+    // With the key stored the window opens on the API method, its card marked as holding the key.
+    await page.waitForFunction(() => document.querySelector('[data-agent-method="api"]')?.getAttribute('aria-pressed') === 'true');
+    assert.equal(await page.isVisible('#apiKey'), true);
+    assert.equal(await page.textContent('[data-api-card="custom"] .agent-provider-status'), '密钥已保存');
     const shown = await page.evaluate(() => ({
       key: (document.getElementById('apiKey') as HTMLInputElement).value,
       placeholder: (document.getElementById('apiKey') as HTMLInputElement).placeholder,
@@ -128,7 +137,7 @@ describe('AI connection settings in the program', () => {
   });
 
   it('lists the subscription accounts, connects one from its pane, and its model answers the next lookup', async () => {
-    await openSettings(page);
+    await openSettings(page, 'subscription');
     await page.waitForFunction(() => document.getElementById('subscriptionStatus')?.textContent === '尚未连接此账号。');
     const providers = await page.evaluate(() => [...(document.getElementById('subscriptionProvider') as HTMLSelectElement).options].map((o) => [o.value, o.textContent]));
     assert.deepEqual(providers.map(([id]) => id), ['openai', 'anthropic', 'github-copilot', 'openrouter']);

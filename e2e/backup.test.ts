@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article, ReaderState } from '../common/types.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -56,9 +56,7 @@ async function storeAndReload(page: Page, text: string | null): Promise<void> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  if (await page.locator('#settingsDialog[open]').count()) return;
-  await page.click('#settingsBtn');
-  await page.waitForSelector('#settingsDialog[open]');
+  await openSettingsTab(page, 'library');
 }
 
 async function closeSettings(page: Page): Promise<void> {

@@ -120,3 +120,13 @@ export function wordCentre(page: Page, p: number, word: string): Promise<{ x: nu
     throw new Error(`no "${text}" in paragraph ${index}`);
   }, [p, word] as const);
 }
+
+/** Opens the settings window (unless it is open) and shows one of its tabs. */
+export async function openSettingsTab(page: Page, id: 'agent' | 'display' | 'reading' | 'network' | 'storage' | 'diagnostics' | 'library'): Promise<void> {
+  if (!(await page.locator('#settingsDialog[open]').count())) {
+    await page.click('#settingsBtn');
+    await page.waitForSelector('#settingsDialog[open]');
+  }
+  await page.click(`#settingsDialog [data-settings-tab="${id}"]`);
+  await page.waitForSelector(`#settings-${id}:not([hidden])`);
+}

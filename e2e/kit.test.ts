@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
 // No feature of the page asks a question at start-up, so the dialog kit is bundled here as it
 // ships and run inside the real page, beside the page's own custom selects and styles.
@@ -106,8 +106,7 @@ describe('interface kit in the program', () => {
   });
 
   it('a custom select inside a modal dialog: mouse and keyboard choose, Escape closes only the list', async () => {
-    await page.click('#settingsBtn');
-    await page.waitForSelector('#settingsDialog[open]');
+    await openSettingsTab(page, 'library');
     await page.evaluate(() => {
       const body = document.querySelector('#settingsDialog .dialog-body')!;
       const label = document.createElement('label');
@@ -233,7 +232,7 @@ describe('interface kit in the program', () => {
   });
 
   it('the sound switches sit in the settings dialog and their change is stored', async () => {
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     const typing = page.locator('#appTypingSound');
     await typing.waitFor();
     assert.equal(await typing.isChecked(), true);
@@ -241,7 +240,7 @@ describe('interface kit in the program', () => {
     assert.equal(await typing.isChecked(), false);
     await page.reload();
     await page.waitForSelector('#articleBody .paragraph');
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     await page.locator('#appTypingSound').waitFor();
     assert.equal(await page.locator('#appTypingSound').isChecked(), false);
   });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SOURCES } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
 const RELAY_KEY = 'panel-e2e-key-7d41';
 const RSS = '<?xml version="1.0"?><rss version="2.0"><channel><title>World</title></channel></rss>';
@@ -37,8 +37,8 @@ describe('network panel in the program', () => {
   });
 
   it('saves a relay with its key, never shows the key, and clears it for real', async () => {
-    await page.click('#settingsBtn');
-    await page.waitForSelector('#settingsDialog[open] .settings-network');
+    await openSettingsTab(page, 'network');
+    await page.waitForSelector('#settingsDialog[open] #settings-network .settings-network');
     assert.equal(await status(page), '当前未配置中转，仅使用直连。需要时可在高级设置中添加。');
 
     // Only through the relay, so the read below cannot go anywhere else.

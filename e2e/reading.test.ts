@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -140,7 +140,7 @@ describe('reading and annotating in the program', () => {
     assert.match((await card.locator('.note-card-quote').textContent()) ?? '', /Long sentences.*From her table/s);
     assert.equal(await page.locator('#noteCount').textContent(), '2');
 
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'library');
     await page.click('#exportNotesBtn');
     const file = join(downloads, 'The Garden Behind the Library-笔记.md');
     for (let i = 0; i < 40 && !(await stat(file).catch(() => null)); i += 1) await page.waitForTimeout(100);

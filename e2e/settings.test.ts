@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
 // A structured answer, with a hostile link, raw markup and an image among its text.
 const ANSWER = JSON.stringify({
@@ -66,14 +66,14 @@ describe('settings and the reading assistant in the program', () => {
   });
 
   it('changes the font size and article font in the dialog, sees them applied and keeps them after a reload', async () => {
-    await page.click('#settingsBtn');
-    await page.waitForSelector('#settingsDialog[open]');
+    await openSettingsTab(page, 'display');
     const dialog = await page.evaluate(() => ({
       title: document.querySelector('#settingsDialog h2')!.textContent,
-      first: document.querySelector('#settingsDialog .settings-section h3')!.textContent,
+      tab: document.querySelector('#settingsDialog [data-settings-tab][aria-pressed="true"]')!.textContent,
+      panel: document.getElementById('fontSize')!.closest('.settings-panel')?.id,
       size: document.getElementById('fontSizeValue')!.textContent,
     }));
-    assert.deepEqual(dialog, { title: '栖笺设置', first: '阅读外观', size: '22 px' });
+    assert.deepEqual(dialog, { title: '设置', tab: '显示', panel: 'settings-display', size: '22 px' });
 
     // The size slider, dragged with the keyboard: each step applies at once.
     await page.focus('#fontSize');
@@ -98,14 +98,13 @@ describe('settings and the reading assistant in the program', () => {
     const kept = await applied();
     assert.equal(kept.size, '26px');
     assert.match(kept.font, /Palatino/);
-    await page.click('#settingsBtn');
-    await page.waitForSelector('#settingsDialog[open]');
+    await openSettingsTab(page, 'reading');
     assert.deepEqual(
       await page.evaluate(() => [(document.getElementById('fontFamily') as HTMLSelectElement).value, (document.getElementById('fontSize') as HTMLInputElement).value]),
       ['palatino', '26'],
     );
     // Closing with a list open leaves no list floating over the page.
-    await page.click('#pageLayoutTrigger');
+    await page.click('#readingModeTrigger');
     assert.equal(await page.evaluate(() => document.querySelectorAll(':popover-open').length > 0), true);
     await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).close());
     await page.waitForFunction(() => Array.from(document.querySelectorAll(':popover-open')).every((node) => node.id === 'toast'), undefined, { timeout: 1000 });

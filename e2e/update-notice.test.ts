@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
 const SETUP_DIGEST = '0123456789abcdef'.repeat(4);
 const PORTABLE_DIGEST = 'fedcba9876543210'.repeat(4);
@@ -76,8 +76,8 @@ describe('update notice in the program', () => {
 
   it('checks on request in the settings window and offers the installer with its digest', async () => {
     await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
-    await page.click('#settingsBtn');
-    await page.waitForSelector('#settingsDialog[open] .update-settings');
+    await openSettingsTab(page, 'diagnostics');
+    await page.waitForSelector('#settingsDialog[open] #settings-diagnostics .update-settings');
     assert.equal(await page.locator('#updateVersion').textContent(), '当前版本 0.10.1');
     await page.locator('#checkUpdateButton').scrollIntoViewIfNeeded();
     await page.click('#checkUpdateButton');

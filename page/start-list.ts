@@ -39,6 +39,8 @@ import { windowThemeStep } from './features/appearance/window-theme-step.ts';
 import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
 import { updateNoticeStep, updateSettingsStep } from './features/update-notice/update-notice-step.ts';
 import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
+import { settingsShellStep } from './features/settings-shell/settings-shell-step.ts';
+import { storageSettingsStep } from './features/storage/storage-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -82,6 +84,8 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     libraryImportStep,
     periodicalsStep,
     onboardingStep,
+    settingsShellStep,
+    storageSettingsStep,
     networkSettingsStep,
     updateNoticeStep,
     updateSettingsStep,
@@ -99,7 +103,6 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
   { step: 29, name: 'initializeLibraryHome' },
-  { step: 31, name: 'initializeSettingsShell' },
   { step: 36, name: 'initializeArticlePhotos' },
   { step: 39, name: 'initializeReadingTransition' },
 ];

@@ -74,6 +74,10 @@ export interface PageLinks {
   openGuide?: () => Promise<void>;
   /** The import draft's callbacks, published by the import dialog. */
   importDraft?: ImportDraftControl;
+  /** The library home's view and shelves, once it has started. */
+  libraryHome?: { getView(): string; setView(view: string): void; open(shelf?: string): void; back(): void; refresh(): void };
+  /** The storage panel of the settings window, once it has started. */
+  storagePanel?: { refresh(force?: boolean): Promise<void> };
 }
 
 export interface PageControllerDeps {

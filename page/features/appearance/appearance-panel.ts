@@ -275,7 +275,8 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     working = { ...saved };
     restoreTools = body.classList.contains('reading-sidebar-open');
     view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.open));
-    const settingsGrid = doc.querySelector('#settingsDialog .settings-grid:not(.book-settings)');
+    // The reading grid by its own control: in the tabbed window other sections' grids come first.
+    const settingsGrid = doc.getElementById('fontFamily')?.closest('.settings-grid') ?? doc.querySelector('#settingsDialog .settings-grid:not(.book-settings)');
     borrow(settingsGrid, existing);
     borrow(doc.querySelector('#settingsDialog .book-settings'), paged);
     borrow(doc.getElementById('bookDropCap')?.closest('label, .settings-row') ?? null, pagedInteraction);
