@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
-import { markGuideSeen } from './harness.ts';
+import { markGuideSeen, openSettingsTab } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
@@ -84,7 +84,7 @@ describe('the offline voice', () => {
   });
 
   it('installs the model through the settings from the hub and plays the test clip', async () => {
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载', null, { timeout: 10000 });
     assert.equal(await page.textContent('#kokoroInstall'), '下载并安装模型');
     await page.click('#kokoroInstall');
@@ -138,7 +138,7 @@ describe('the offline voice', () => {
   });
 
   it('uninstalls through the settings, after which the offline narration fails until the model is back', async () => {
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     await page.click('#kokoroRemove');
     await page.click('[data-dialog-accept]');
     await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载', null, { timeout: 10000 });
@@ -153,7 +153,7 @@ describe('the offline voice', () => {
   it('installs from a folder chosen in the host dialog', async () => {
     pack = await mkdtemp(join(tmpdir(), 'quillhaven-pack-'));
     await writeModelFolder(pack, files);
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     await page.click('#kokoroLocal');
     await page.waitForFunction(() => (document.getElementById('kokoroFeedback')?.textContent ?? '').startsWith('试听成功'), null, { timeout: 30000 });
     assert.equal(await page.textContent('#kokoroStatus'), '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU');

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab } from './harness.ts';
 import { ONE_PIXEL_PNG, writeEpub, type EpubIssue } from '../test-support/epub-writer.ts';
 
 const prose = (topic: string) =>
@@ -145,7 +145,7 @@ describe('periodical issues in the program', () => {
     // Another shelf is shown when the library closes, so only the row can bring this one back.
     await page.click('#libraryDialog [data-shelf="personal"]');
     await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'library');
     await page.click('#settingsDialog button[data-periodical-shelf]');
     const facts = await page.evaluate(() => ({
       settings: (document.getElementById('settingsDialog') as HTMLDialogElement).open,

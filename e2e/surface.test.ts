@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
@@ -433,7 +433,7 @@ describe('the window’s own title strip under system caption buttons', () => {
 
   it('opens the auto-hiding tools panel only from where its hot zone is drawn, below the strip', async () => {
     await page.evaluate(() => window.scrollTo(0, 0));
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     await page.click('#sidebarAutoHide');
     await page.keyboard.press('Escape');
     const open = () => page.evaluate(() => document.body.classList.contains('reading-sidebar-open'));

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab } from './harness.ts';
 
 function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -125,7 +125,7 @@ describe('the tools side panel in the program', () => {
   it('with auto-hide, opens at the right edge, closes after the pointer leaves, stays while typing, and stays shut after a hand close until the pointer comes back', async () => {
     await page.setViewportSize({ width: 1400, height: 820 });
     await frames(page);
-    await page.click('#settingsBtn');
+    await openSettingsTab(page, 'reading');
     await page.click('#sidebarAutoHide');
     await page.keyboard.press('Escape');
     await frames(page);
