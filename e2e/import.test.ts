@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { writeDocx } from '../test-support/zip-writer.ts';
 
@@ -31,6 +31,8 @@ async function storedDocument(page: Page): Promise<{ articles: StoredArticle[]; 
 }
 
 async function openImport(page: Page): Promise<void> {
+  // A saved import lands on the library home; the top bar is the reading view's.
+  await openReading(page);
   await page.click('#importBtn');
   await page.waitForSelector('#importDialog[open]');
 }
@@ -64,6 +66,7 @@ describe('importing articles in the program', () => {
       const url = request.url();
       if (!url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url);
     });
+    await openReading(page);
     await page.waitForSelector('#articleBody .text');
   });
 
@@ -169,6 +172,7 @@ describe('importing articles in the program', () => {
     }, READER_KEY, { timeout: 3000 });
     await page.reload();
     await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Tides', undefined, { timeout: 5000 });
+    await openReading(page);
     const stored = await storedDocument(page);
     assert.deepEqual(stored.articles.map((item) => item.title).filter((title) => title !== stored.articles[0]!.title).slice(-3),
       ['Sea grass handout', 'Coastal towns weigh the cost of rising seas', 'Tides']);

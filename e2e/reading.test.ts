@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -58,6 +58,7 @@ async function toastShows(page: Page, text: string): Promise<void> {
 }
 
 async function ready(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
   // The first render schedules a save; let it land so later edits start from a stored document.
   await page.waitForTimeout(500);

@@ -4,13 +4,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
 
 async function ready(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
   await page.evaluate(() => document.fonts.ready);
   await frames(page);

@@ -103,6 +103,7 @@ describe('start-up order', () => {
       'initializeAiSettings(toast)',
       'initializeReaderProtection(commit,download,isBlocked,save,showArticle,state,toast)',
       'initializeFeedbackSounds(save,state)',
+      'initializeLibraryWall(renderLibrary,save,state,view)',
       'setupPaneResizer(save,saveSoon,state,toast)',
       'applySettings',
       'initializeReadingExperience(save,state)',
@@ -113,9 +114,11 @@ describe('start-up order', () => {
       'initializeWindowTheme',
       'initializeInk(getArticle,save,toast,view)',
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
+      'initializeLibraryHome(commit,recordOpening,renderLibrary,showArticle,state,stop,toast)',
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
+      'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
     ]);
@@ -137,7 +140,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeLibraryWall', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryHome', 'createArticleClassifier', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeAppearance', 'initializeImmersiveReader']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -149,10 +152,12 @@ describe('start-up order', () => {
     const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
-    assert.deepEqual(calls.slice(-5), [
+    assert.deepEqual(calls.slice(-7), [
+      'initializeLibraryHome(commit,recordOpening,renderLibrary,showArticle,state,stop,toast)',
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
+      'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
     ]);

@@ -28,6 +28,7 @@ import { bookPaginationStep } from './features/paged/paged-step.ts';
 import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
 import { immersiveStep } from './features/immersive/immersive-step.ts';
 import { windowThemeStep } from './features/appearance/window-theme-step.ts';
+import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-steps.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -53,6 +54,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     aiSettingsStep,
     readerProtectionStep,
     feedbackSoundsStep,
+    libraryWallStep,
     paneResizerStep,
     core.applySettings,
     readingExperienceStep,
@@ -64,9 +66,11 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     windowThemeStep,
     inkStep,
     lumenbayStep,
+    libraryHomeStep,
     core.classifier,
     core.liquidSelects,
     interactionDesignStep,
+    articlePhotosStep,
     appearanceStep,
     immersiveStep,
   ] as readonly StartStep<StartKey>[];
@@ -75,16 +79,13 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 12, name: 'initializeCleaningReview' },
-  { step: 15, name: 'initializeLibraryWall' },
   { step: 16, name: 'initializeFeedLibrary' },
   { step: 27, name: 'initializeLibraryImport' },
   { step: 28, name: 'initializePeriodicals' },
-  { step: 29, name: 'initializeLibraryHome' },
   { step: 30, name: 'initializeOnboarding' },
   { step: 31, name: 'initializeSettingsShell' },
   { step: 32, name: 'createUpdateNotice' },
   { step: 34, name: 'initializeClassificationSettings' },
-  { step: 36, name: 'initializeArticlePhotos' },
   { step: 38, name: 'initializeImportUI' },
   { step: 39, name: 'initializeReadingTransition' },
 ];

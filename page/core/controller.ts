@@ -6,7 +6,7 @@ import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl } from './reader-context.ts';
+import type { LibraryHomeControl, ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl } from './reader-context.ts';
 import type { PronunciationLookup } from './pronunciation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
@@ -67,6 +67,8 @@ export interface PageLinks {
   ink?: InkLayerControl;
   /** Paged reading's mode switch, once it has started. */
   bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void };
+  /** The library home, once it has started. */
+  libraryHome?: LibraryHomeControl;
   /** The tools side panel's suspend and resume, once it has started. */
   readingExperience?: { suspend(): void; resume(open: boolean): void };
 }
@@ -110,6 +112,7 @@ export interface PageController {
   recordOpening(id: string): void;
   onPosition(anchor: ReadingAnchor): void;
   stop(): void;
+  openLibrary(): void;
   closeVocab(): void;
   onComplete(): void;
   openDialog(selector: string): void;
@@ -453,6 +456,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       links.lumenbay?.close();
       links.audio?.stop();
     },
+    openLibrary: () => links.libraryHome?.open('personal'),
     closeVocab: () => links.closeVocab?.(),
     onComplete: () => links.feedbackAudio?.result(true),
     openDialog,

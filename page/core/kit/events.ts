@@ -30,6 +30,8 @@ export interface PageEvents {
   'import-content-ready': ImportContentReady | undefined;
   /** The import review refreshed. */
   'import-review-updated': ImportReviewUpdated;
+  /** The import panel closed back to a shelf: whether the library was open, the shelf and its scroll place. */
+  'library-import-return': { open: boolean; shelf: string; scroll: number };
   /** An import was saved as the article with this id. */
   'library-saved': { id: string };
   /** A paragraph's whole-article translation was shown or settled (its index; -1 when all were hidden). */
@@ -44,6 +46,7 @@ export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
 export const ARTICLE_IMPORT_HINT_EVENT = 'article-import-hint' satisfies PageEventName;
 export const IMPORT_CONTENT_READY_EVENT = 'import-content-ready' satisfies PageEventName;
 export const IMPORT_REVIEW_UPDATED_EVENT = 'import-review-updated' satisfies PageEventName;
+export const LIBRARY_IMPORT_RETURN_EVENT = 'library-import-return' satisfies PageEventName;
 export const LIBRARY_SAVED_EVENT = 'library-saved' satisfies PageEventName;
 export const TRANSLATION_SHOWN_EVENT = 'quillhaven:translation-shown' satisfies PageEventName;
 
