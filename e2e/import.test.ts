@@ -19,6 +19,7 @@ interface StoredArticle {
   importedTranslations: string[];
   extraction: Record<string, unknown>;
   cleaning: { kind: string; removed: { reason: string; text: string }[]; sourceHTML?: string };
+  media: { image?: string };
 }
 
 async function storedDocument(page: Page): Promise<{ articles: StoredArticle[]; current: string; length: number }> {
@@ -129,9 +130,11 @@ describe('importing articles in the program', () => {
     assert.ok(!texts.some((text) => /Sign up|More on this story|Explainer/.test(text)), texts.join('\n'));
 
     assert.equal(await page.evaluate(() => (window as unknown as { __pageRan?: number }).__pageRan ?? 0), 0);
-    assert.deepEqual(outside, []);
     const stored = await storedDocument(page);
     const article = stored.articles.find((item) => item.title === 'Coastal towns weigh the cost of rising seas')!;
+    // The library shows the saved article's own cover picture; nothing else of the page is requested.
+    assert.equal(article.media.image, 'https://i.example.org/harbour.jpg');
+    assert.deepEqual(outside.filter((url) => url !== article.media.image), []);
     assert.equal(article.cleaning.kind, 'html');
     assert.deepEqual(article.cleaning.removed.map((entry) => entry.reason), reasons);
     // The page as read is not kept beside its snapshot, only its size; what one import adds is
