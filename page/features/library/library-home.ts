@@ -57,6 +57,14 @@ export interface LibraryHomeDeps {
   shelves: LibraryShelves;
 }
 
+function isModal(dialog: HTMLDialogElement): boolean {
+  try {
+    return dialog.matches(':modal');
+  } catch {
+    return false;
+  }
+}
+
 function hidden(text: string): HTMLElement {
   return el('span', { className: 'visually-hidden', textContent: text });
 }
@@ -273,7 +281,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
 
   function showWindow(): void {
     // A library opened as a modal dialog would lock the sidebar behind its backdrop.
-    if (dialog.open && dialog.matches(':modal')) dialog.close();
+    if (dialog.open && isModal(dialog)) dialog.close();
     doc.body.classList.add('library-home-open');
     if (dialog.open) return;
     dialog.show();

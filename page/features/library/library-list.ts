@@ -33,6 +33,15 @@ function coverImage(src: string, alt: string): HTMLImageElement {
   return el('img', { alt, className: 'personal-photo', attrs: { loading: 'lazy', decoding: 'async', referrerpolicy: 'no-referrer', src } });
 }
 
+const COVER_TONES = 5;
+
+/** A stable tint for an article's empty cover, from its id. */
+function coverTone(id: unknown): number {
+  let hash = 0;
+  for (const char of typeof id === 'string' ? id : '') hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+  return hash % COVER_TONES;
+}
+
 /** One article's cover: the built-in story's art, the article's picture, or an empty frame. */
 export function personalCover(article: Article): HTMLElement {
   const media = presentationMedia(article);
@@ -49,7 +58,7 @@ export function personalCover(article: Article): HTMLElement {
       el('span', { className: 'personal-photo-note', hidden: true, textContent: PHOTO_NOTE }))
     : el('span', { className: 'personal-photo-frame personal-photo-empty', textContent: NO_PHOTO });
   const publisher = media.publisher || sourceName(article.source) || OWN_SOURCE;
-  return el('div', { className: 'book-cover personal-photo-cover' }, frame,
+  return el('div', { className: `book-cover personal-photo-cover cover-tone-${coverTone(article.id)}` }, frame,
     el('span', { className: 'personal-cover-copy' },
       el('span', { className: 'personal-cover-publisher', textContent: publisher }),
       el('span', { className: 'personal-cover-title', textContent: title })));
