@@ -128,44 +128,47 @@ describe('the library home in the program', () => {
   });
 
   it('opens an article into the reading view; the library button returns to the same shelf and scroll place', async () => {
-    // Enough articles for the shelf to scroll.
+    // Enough articles for the shelf to scroll, and for its later cards to be drawn after the first ones.
     await page.evaluate((key) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       const doc = JSON.parse(storage.getItem(key)!);
       const model = doc.articles.find((article: { title: string }) => article.title === 'Apple orchards');
-      for (let i = 0; i < 30; i += 1) doc.articles.push({ ...model, id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, title: `Shelf article ${i}`, created: 1000 + i });
+      for (let i = 0; i < 90; i += 1) doc.articles.push({ ...model, id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, title: `Shelf article ${i}`, created: 1000 + i });
       storage.setItem(key, JSON.stringify(doc));
     }, READER_KEY);
     await page.reload();
     await page.waitForSelector('#libraryDialog[open] #libraryList .open-article', { timeout: 10000 });
     await page.waitForTimeout(300);
     await page.mouse.move(800, 500);
-    await page.mouse.wheel(0, 900);
-    await page.waitForFunction(() => window.scrollY > 600);
+    await page.mouse.wheel(0, 2600);
+    await page.waitForFunction(() => window.scrollY > 2000);
     const scrolled = await page.evaluate(() => window.scrollY);
-    const card = page.locator('#libraryList .open-article', { hasText: 'Shelf article 20' });
-    await card.click();
+    // A card wholly inside the window, so the click does not scroll.
+    const chosen = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#libraryList .open-article')]
+      .find((card) => card.getBoundingClientRect().top >= 0 && card.getBoundingClientRect().bottom <= window.innerHeight)!
+      .querySelector('.home-book-title')!.textContent!);
+    await page.click(`#libraryList .open-article[title="阅读：${chosen}"]`);
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
-    assert.equal(await page.textContent('#articleTitle'), 'Shelf article 20');
+    assert.equal(await page.textContent('#articleTitle'), chosen);
     assert.equal(await page.isVisible('#readingPane'), true);
     assert.equal(await page.isVisible('#libraryDialog'), false);
 
     await page.click('#libraryBtn');
     await page.waitForFunction((y) => document.body.classList.contains('library-home-open') && Math.abs(window.scrollY - y) < 2, scrolled, { timeout: 3000 });
     assert.equal(await page.getAttribute('.feed-tabs [aria-pressed="true"]', 'data-shelf'), 'personal');
-    assert.equal((await page.textContent('#homeRecentList .home-recent-item')), 'Shelf article 20');
-    const opened = await page.evaluate((key) => {
+    assert.equal((await page.textContent('#homeRecentList .home-recent-item')), chosen);
+    // The opening is stamped on the article and stored with the next debounced save.
+    await page.waitForFunction((title) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
-      return JSON.parse(storage.getItem(key)!).articles.find((article: { title: string }) => article.title === 'Shelf article 20').lastOpenedAt;
-    }, READER_KEY);
-    assert.equal(typeof opened, 'number');
+      return typeof JSON.parse(storage.getItem('vellin-reader-v1')!).articles.find((article: { title: string }) => article.title === title).lastOpenedAt === 'number';
+    }, chosen, { timeout: 3000 });
 
     // Left from the discovery shelf, the library comes back on it.
     await page.click('.feed-tabs [data-shelf="discover"]');
     assert.equal(await page.textContent('#libraryTitle'), '发现外刊');
     await page.click('[data-library-close]');
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
-    assert.equal(await page.textContent('#articleTitle'), 'Shelf article 20');
+    assert.equal(await page.textContent('#articleTitle'), chosen);
     await page.click('#libraryBtn');
     await page.waitForFunction(() => document.body.classList.contains('library-home-open'));
     assert.equal(await page.getAttribute('.feed-tabs [aria-pressed="true"]', 'data-shelf'), 'discover');

@@ -303,7 +303,12 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     const target = origin;
     if (shownShelf() !== target.shelf) showShelf(shelves, target.shelf as ShelfId);
     refresh();
-    view.requestAnimationFrame(() => view.scrollTo(0, target.scroll));
+    // The place is restored once every card of a long list is in.
+    const restore = () => {
+      if (byId('libraryList')?.dataset.pending) view.requestAnimationFrame(restore);
+      else view.scrollTo(0, target.scroll);
+    };
+    view.requestAnimationFrame(restore);
   }
 
   function setView(name: string): void {

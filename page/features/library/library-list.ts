@@ -64,7 +64,7 @@ export function personalCover(article: Article): HTMLElement {
       el('span', { className: 'personal-cover-title', textContent: title })));
 }
 
-function favoriteButton(article: Article, title: string): HTMLButtonElement {
+function favoriteButton(article: Article, title: string, star: Node): HTMLButtonElement {
   const on = article.favorite === true;
   const button = el('button', {
     type: 'button',
@@ -72,11 +72,11 @@ function favoriteButton(article: Article, title: string): HTMLButtonElement {
     dataset: { homeFavorite: article.id },
     attrs: { 'aria-pressed': String(on), 'aria-label': `${on ? '取消收藏' : '收藏'} ${title}` },
   });
-  button.append(iconNode(outlineIcon('star')));
+  button.append(star.cloneNode(true));
   return button;
 }
 
-function libraryItem(article: Article): HTMLElement {
+function libraryItem(article: Article, star: Node): HTMLElement {
   const title = typeof article.title === 'string' ? article.title : '';
   const open = el('button', { type: 'button', className: 'open-article', dataset: { open: article.id }, title: `阅读：${title}` },
     personalCover(article),
@@ -86,7 +86,7 @@ function libraryItem(article: Article): HTMLElement {
       el('span', { className: 'home-book-topic', textContent: libraryTopic(article) })));
   return el('div', { className: 'library-item', attrs: { role: 'listitem' } },
     open,
-    el('div', { className: 'home-book-actions' }, favoriteButton(article, title)));
+    el('div', { className: 'home-book-actions' }, favoriteButton(article, title, star)));
 }
 
 function emptyState(title: string, detail: string): HTMLElement {
@@ -114,9 +114,29 @@ export function currentFilter(doc: Document, state: ReaderState): LibraryFilter 
   };
 }
 
-/** Renders `#libraryList` from the live document and the filter controls. */
+/** Cards drawn at once: more than a window shows. The rest follow a chunk per frame, so a keystroke is answered at once. */
+export const FIRST_CARDS = 60;
+const LATER_CARDS = 200;
+
+/**
+ * Renders `#libraryList` from the live document and the filter controls. While later cards are
+ * still to come the list carries `data-pending`, and it keeps its height, so a scroll place deep
+ * in a long list survives a redraw.
+ */
 export function createLibraryRenderer(doc: Document, state: ReaderState): () => void {
+  const view = doc.defaultView ?? window;
+  // Drawn once and copied into every card: a thousand cards would otherwise build it a thousand times.
+  const star = iconNode(outlineIcon('star'));
+  let generation = 0;
+
+  function append(list: HTMLElement, articles: Article[]): void {
+    const items = doc.createDocumentFragment();
+    for (const article of articles) items.append(libraryItem(article, star));
+    list.append(items);
+  }
+
   return function renderLibrary(): void {
+    const token = ++generation;
     const list = doc.getElementById('libraryList');
     const articles = Array.isArray(state.articles) ? state.articles : [];
     const matches = filterLibrary(articles, currentFilter(doc, state));
@@ -126,10 +146,32 @@ export function createLibraryRenderer(doc: Document, state: ReaderState): () => 
     if (!matches.length) {
       const [title, detail] = articles.length ? NO_MATCH : NO_ARTICLES;
       list.replaceChildren(emptyState(title, detail));
+      list.style.removeProperty('min-height');
+      delete list.dataset.pending;
       return;
     }
-    const items = doc.createDocumentFragment();
-    for (const article of matches) items.append(libraryItem(article));
-    list.replaceChildren(items);
+    const later = matches.length > FIRST_CARDS;
+    if (later && list.childElementCount > FIRST_CARDS) list.style.minHeight = `${list.offsetHeight}px`;
+    list.replaceChildren();
+    append(list, matches.slice(0, FIRST_CARDS));
+    if (!later) {
+      list.style.removeProperty('min-height');
+      delete list.dataset.pending;
+      return;
+    }
+    list.dataset.pending = 'true';
+    let next = FIRST_CARDS;
+    const more = () => {
+      if (token !== generation) return;
+      append(list, matches.slice(next, next + LATER_CARDS));
+      next += LATER_CARDS;
+      if (next < matches.length) {
+        view.requestAnimationFrame(more);
+        return;
+      }
+      list.style.removeProperty('min-height');
+      delete list.dataset.pending;
+    };
+    view.requestAnimationFrame(more);
   };
 }
