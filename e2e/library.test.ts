@@ -1,7 +1,7 @@
 // The library home in the real program: a fresh profile opens on it with the sample story; two
 // articles imported through the page's own save road join it; search, a filter and the order
 // change the list; a favourite survives a reload; opening an article shows the reading view, and
-// the library button returns to the same shelf and scroll place.
+// the library button returns to the same shelf and scroll place (the shelf itself in the unit tests).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -163,16 +163,12 @@ describe('the library home in the program', () => {
       return typeof JSON.parse(storage.getItem('vellin-reader-v1')!).articles.find((article: { title: string }) => article.title === title).lastOpenedAt === 'number';
     }, chosen, { timeout: 3000 });
 
-    // Left from the discovery shelf, the library comes back on it.
-    await page.click('.feed-tabs [data-shelf="discover"]');
-    assert.equal(await page.textContent('#libraryTitle'), '发现外刊');
+    // 继续阅读, at the top of the shelf, reopens the article last opened; the library comes back at the top.
     await page.click('[data-library-close]');
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     assert.equal(await page.textContent('#articleTitle'), chosen);
     await page.click('#libraryBtn');
-    await page.waitForFunction(() => document.body.classList.contains('library-home-open'));
-    assert.equal(await page.getAttribute('.feed-tabs [aria-pressed="true"]', 'data-shelf'), 'discover');
-    assert.equal(await page.getAttribute('#libraryDialog', 'data-home-shelf'), 'discover');
-    assert.equal(await page.isVisible('#personalLibrary'), false);
+    await page.waitForFunction(() => document.body.classList.contains('library-home-open') && window.scrollY === 0, undefined, { timeout: 3000 });
+    assert.equal(await page.getAttribute('.feed-tabs [aria-pressed="true"]', 'data-shelf'), 'personal');
   });
 });

@@ -20,7 +20,7 @@ function article(id: string, fields: Partial<Article> = {}): Article {
 }
 
 /** The home over a jsdom page; `failWrites` makes page storage refuse every write. */
-function setup(articles: Article[], options: { stored?: string; failWrites?: boolean; commit?: (next: ReaderState) => boolean } = {}) {
+function setup(articles: Article[], options: { stored?: string; failWrites?: boolean; commit?: (next: ReaderState) => boolean; discovery?: boolean } = {}) {
   installDom(MARKUP);
   // jsdom has no non-modal dialogs: showing and closing set the attribute the page watches.
   const dialogs = window.HTMLDialogElement.prototype as HTMLDialogElement;
@@ -32,6 +32,8 @@ function setup(articles: Article[], options: { stored?: string; failWrites?: boo
   const toasts: string[] = [];
   const commits: ReaderState[] = [];
   const render = createLibraryRenderer(document, state);
+  const shelves = libraryShelves(document)!;
+  if (options.discovery) shelves.discover.append(document.createElement('p'));
   const home = initializeLibraryHome({
     state,
     commit: (next) => {
@@ -45,9 +47,9 @@ function setup(articles: Article[], options: { stored?: string; failWrites?: boo
     stop: () => {},
     toast: (text) => toasts.push(text),
     recordOpening: () => {},
-  }, { doc: document, storage, shelves: libraryShelves(document)! });
+  }, { doc: document, storage, shelves });
   const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
-  return { state, storage, toasts, commits, home, text };
+  return { state, storage, toasts, commits, home, text, shelves };
 }
 
 describe('library view preference', () => {
@@ -146,5 +148,35 @@ describe('library home shelf', () => {
     assert.deepEqual([value('homeType'), value('homeStatus')], ['all', 'reading']);
     assert.equal(text('#libraryTitle'), '我的文章库');
     assert.equal(document.querySelector('[data-home-status="reading"]')?.getAttribute('aria-current'), 'page');
+  });
+});
+
+describe('leaving and returning', () => {
+  it('returns to the shelf the library was closed on, and opens on the personal shelf', () => {
+    const { home, shelves } = setup([article('a')], { discovery: true });
+    const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
+    const pressed = () => shelves.bar.querySelector('[aria-pressed="true"]')?.getAttribute('data-shelf');
+    assert.equal(pressed(), 'personal');
+    shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]')!.click();
+    assert.equal(document.getElementById('libraryTitle')?.textContent, '发现外刊');
+    dialog.close();
+    return new Promise<void>((done) => setTimeout(() => {
+      // The observer has recorded the place and the body has let go of the home.
+      assert.equal(document.body.classList.contains('library-home-open'), false);
+      home.back();
+      assert.equal(dialog.open, true);
+      assert.equal(pressed(), 'discover');
+      assert.equal(dialog.dataset.homeShelf, 'discover');
+      assert.equal(document.body.classList.contains('library-home-open'), true);
+      home.open();
+      assert.equal(pressed(), 'personal');
+      done();
+    }, 0));
+  });
+
+  it('hides the discovery tab while no discovery shelf fills its panel', () => {
+    const { shelves } = setup([]);
+    assert.equal(shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]')!.hidden, true);
+    assert.deepEqual([...shelves.bar.querySelectorAll<HTMLElement>('[data-shelf]')].map((tab) => [tab.dataset.shelf, tab.textContent]), [['personal', '我的文章库'], ['discover', '发现外刊']]);
   });
 });

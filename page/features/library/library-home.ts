@@ -145,6 +145,9 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     if (!TAB_ORDER.some((row) => row.shelf === tab.dataset.shelf)) shelves.bar.append(tab);
   }
   if (head) head.after(shelves.bar);
+  // A shelf whose panel nobody filled would be a dead end; its tab waits for the shelf to exist.
+  const discoverTab = shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]');
+  if (discoverTab && !shelves.discover.hasChildNodes()) discoverTab.hidden = true;
 
   // 4. The sidebar.
   const search = byId('librarySearch') as HTMLInputElement | null;
