@@ -375,7 +375,9 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       return ok;
     },
     onChange() {
-      links.renderLibrary?.();
+      // The library home repaints its counts and recents along with the list.
+      if (links.libraryHome) links.libraryHome.refresh();
+      else links.renderLibrary?.();
       links.counts?.();
     },
   };
