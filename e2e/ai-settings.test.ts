@@ -12,7 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost, wordCentre } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 
@@ -73,6 +73,7 @@ describe('AI connection settings in the program', () => {
     await writeFile(join(profile, PROVIDER_SETTINGS_FILE), JSON.stringify(fakeProviderSettings(fake.base)));
     host = await startHost({ profile });
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
   });
 
@@ -107,6 +108,7 @@ describe('AI connection settings in the program', () => {
     await closeSettings(page);
 
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
     await openSettingsTab(page, 'agent');
     // With the key stored the window opens on the API method, its card marked as holding the key.

@@ -13,7 +13,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -28,6 +28,7 @@ async function toastShows(page: Page, match: (text: string) => boolean | string)
 }
 
 async function readyPage(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .paragraph', { timeout: 10_000 });
   await page.waitForSelector('#lumenbayBtn');
 }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -49,6 +49,7 @@ describe('whole-article translation in the program', () => {
 
     host = await startHost();
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text', { timeout: 10000 });
     const article = testArticle({ id: 'harbour', title: 'Harbour', paragraphs: PARAGRAPHS });
     const state = { ...defaultReaderState(), articles: [article], current: article.id };
@@ -59,6 +60,7 @@ describe('whole-article translation in the program', () => {
     }, [READER_KEY, JSON.stringify(state), { provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: false, key: 'sk-e2e-translate', clearKey: false }] as const);
     await page.waitForTimeout(300);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`, { timeout: 10000 });
   });
 

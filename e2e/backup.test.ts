@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article, ReaderState } from '../common/types.ts';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -32,6 +32,7 @@ const SHELF = {
 };
 
 async function ready(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
   // The first render schedules a save; let it land.
   await page.waitForTimeout(500);

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 interface Probe {
   menus: boolean[];
@@ -61,6 +61,7 @@ describe('the desktop window', () => {
   before(async () => {
     host = await startHost();
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
     // The first render schedules a save; let it land before anything is changed.
     await page.waitForTimeout(500);

@@ -130,3 +130,34 @@ export async function openSettingsTab(page: Page, id: 'agent' | 'display' | 'rea
   await page.click(`#settingsDialog [data-settings-tab="${id}"]`);
   await page.waitForSelector(`#settings-${id}:not([hidden])`);
 }
+
+/**
+ * The program opens on the library home; this leaves it as a learner does, by opening the article
+ * the reading view holds from its card (the stored current article, else the one of the same
+ * title). Nothing happens when the library is not open.
+ */
+export async function openReading(page: Page): Promise<void> {
+  // The reading view is drawn in the same start-up run that opens the library.
+  await page.waitForFunction(() => document.getElementById('librarySidebar') || document.querySelector('#articleBody .paragraph'), null, { timeout: 10000 });
+  const id = await page.evaluate(() => {
+    if (!document.body.classList.contains('library-home-open')) return null;
+    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+    let current = '';
+    try {
+      current = String(JSON.parse(storage.getItem('vellin-reader-v1') ?? 'null')?.current ?? '');
+    } catch {
+      current = '';
+    }
+    const cards = [...document.querySelectorAll<HTMLElement>('#libraryList [data-open]')];
+    const title = document.getElementById('articleTitle')?.textContent ?? '';
+    const card = cards.find((c) => c.querySelector('.home-book-title')?.textContent === title)
+      ?? cards.find((c) => c.dataset.open === current)
+      ?? cards[0];
+    return card?.dataset.open ?? '';
+  });
+  if (id === null) return;
+  // An empty library has no card: the window is closed over the placeholder.
+  if (id) await page.click(`#libraryList [data-open="${id}"]`);
+  else await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
+  await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 5000 });
+}

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { writeDocx } from '../test-support/zip-writer.ts';
 
@@ -19,6 +19,7 @@ interface StoredArticle {
   importedTranslations: string[];
   extraction: Record<string, unknown>;
   cleaning: { kind: string; removed: { reason: string; text: string }[]; sourceHTML?: string };
+  media: { image?: string };
 }
 
 async function storedDocument(page: Page): Promise<{ articles: StoredArticle[]; current: string; length: number }> {
@@ -31,6 +32,8 @@ async function storedDocument(page: Page): Promise<{ articles: StoredArticle[]; 
 }
 
 async function openImport(page: Page): Promise<void> {
+  // A saved import lands on the library home; the top bar is the reading view's.
+  await openReading(page);
   await page.click('#importBtn');
   await page.waitForSelector('#importDialog[open]');
 }
@@ -64,6 +67,7 @@ describe('importing articles in the program', () => {
       const url = request.url();
       if (!url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url);
     });
+    await openReading(page);
     await page.waitForSelector('#articleBody .text');
   });
 
@@ -131,11 +135,11 @@ describe('importing articles in the program', () => {
     assert.ok(!texts.some((text) => /Sign up|More on this story|Explainer/.test(text)), texts.join('\n'));
 
     assert.equal(await page.evaluate(() => (window as unknown as { __pageRan?: number }).__pageRan ?? 0), 0);
-    // The one picture asked for is the cover the panel previews (the address the learner sees in its
-    // image field); the page's own images, its tracker among them, are never loaded.
-    assert.deepEqual(outside, ['https://i.example.org/harbour.jpg']);
     const stored = await storedDocument(page);
     const article = stored.articles.find((item) => item.title === 'Coastal towns weigh the cost of rising seas')!;
+    // The library shows the saved article's own cover picture; nothing else of the page is requested.
+    assert.equal(article.media.image, 'https://i.example.org/harbour.jpg');
+    assert.deepEqual(outside.filter((url) => url !== article.media.image), []);
     assert.equal(article.cleaning.kind, 'html');
     assert.deepEqual(article.cleaning.removed.map((entry) => entry.reason), reasons);
     // The page as read is not kept beside its snapshot, only its size; what one import adds is
@@ -176,6 +180,7 @@ describe('importing articles in the program', () => {
     }, READER_KEY, { timeout: 3000 });
     await page.reload();
     await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Tides', undefined, { timeout: 5000 });
+    await openReading(page);
     const stored = await storedDocument(page);
     assert.deepEqual(stored.articles.map((item) => item.title).filter((title) => title !== stored.articles[0]!.title).slice(-3),
       ['Sea grass handout', 'Coastal towns weigh the cost of rising seas', 'Tides']);

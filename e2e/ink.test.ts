@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -74,6 +74,7 @@ describe('ink in the program', () => {
   before(async () => {
     host = await startHost();
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text', { timeout: 10000 });
     const article = testArticle({ id: 'harbour', title: 'The Harbour', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
     const state = { ...defaultReaderState(), articles: [article], current: article.id };
@@ -81,6 +82,7 @@ describe('ink in the program', () => {
     await page.waitForTimeout(300);
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#inkToolbar', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);
     await frames();
@@ -229,6 +231,7 @@ describe('ink in the program', () => {
 
     await page.waitForTimeout(300);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#inkToolbar', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);
     await frames();

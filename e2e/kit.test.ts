@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
 
 // No feature of the page asks a question at start-up, so the dialog kit is bundled here as it
 // ships and run inside the real page, beside the page's own custom selects and styles.
@@ -55,6 +55,7 @@ describe('interface kit in the program', () => {
     const [started, script] = await Promise.all([startHost({ headless: true }), dialogKitScript()]);
     host = started;
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     await page.evaluate(script);
   });
@@ -239,6 +240,7 @@ describe('interface kit in the program', () => {
     await page.locator('label[for="appTypingSound"]').click();
     assert.equal(await typing.isChecked(), false);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     await openSettingsTab(page, 'reading');
     await page.locator('#appTypingSound').waitFor();

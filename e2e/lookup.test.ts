@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, wordCentre } from './harness.ts';
+import { startHost, type StartedHost, wordCentre, openReading } from './harness.ts';
 import { writeMdx } from '../test-support/mdx-writer.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -31,6 +31,7 @@ async function toastShows(page: Page, text: string): Promise<void> {
 }
 
 async function ready(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
   await page.waitForTimeout(500);
 }

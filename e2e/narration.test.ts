@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 import { hasEspeak } from '../desktop/speech/espeak-backend.ts';
 
 interface Sample {
@@ -57,6 +57,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
   before(async () => {
     host = await startHost();
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
     await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '免费系统朗读 · 默认全文朗读', null, { timeout: 10000 });
   });

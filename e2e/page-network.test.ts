@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 import { startHttpProxy, startHttpServer, type FakeProxy, type Started } from '../test-support/net-fakes.ts';
 import { startHttpsServer } from '../test-support/tls-fakes.ts';
 
@@ -104,6 +104,7 @@ describe('the page network road', () => {
     // The proxy is in the network settings from the first request on, as a learner would have saved it.
     await writeFile(join(profile, 'network-v1.json'), JSON.stringify({ version: 2, mode: 'direct', relays: [], proxy: `http://127.0.0.1:${proxy.port}` }));
     host = await startHost({ profile });
+    await openReading(host.page);
     await host.page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
   });
   after(async () => {

@@ -9,7 +9,7 @@ import { extname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -113,6 +113,7 @@ describe('page as a plain web page', () => {
     });
     await page.goto(base, { waitUntil: 'load' });
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE, { timeout: 5000 });
+    await openReading(page);
     assert.equal(await page.evaluate(() => 'quillhaven' in window), false);
     await toastShows(page, '已切换到网页版');
     // The first render's debounced save lands in the browser's own storage.
@@ -124,6 +125,7 @@ describe('page as a plain web page', () => {
   it('lifts a toast 12 px above the narration player', async () => {
     const page = await readerPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(base, { waitUntil: 'load' });
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     const player = await page.evaluate(() => {
       // The page's own player when narration has started, else a stand-in of its size.
@@ -143,6 +145,7 @@ describe('page as a plain web page', () => {
   it('writes a pending position at once when the page is left', async () => {
     const page = await readerPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(base, { waitUntil: 'load' });
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     await page.mouse.move(600, 400);
     // The wheel arms position tracking; the observer then records the paragraph and schedules a
@@ -165,6 +168,7 @@ describe('page as a plain web page', () => {
       });
     }
     assert.ok(left, 'the page was left while a position waited for its debounced save');
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     const storedAfter = await page.evaluate(() => (JSON.parse(localStorage.getItem('vellin-reader-v1')!) as { articles: { position: number }[] }).articles[0]!.position);
     assert.equal(storedAfter, left.shown, `stored ${left.stored} before leaving`);

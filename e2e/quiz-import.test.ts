@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
 import { textPages, writePdf } from '../test-support/pdf-writer.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const STORY_ID = 'quillhaven-original-garden-v1';
@@ -128,6 +128,7 @@ describe('quizzes from a file and from the model in the program', () => {
 
     host = await startHost();
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
     await page.waitForTimeout(500);
     await page.evaluate(async ([key, essay, settings]) => {
@@ -141,6 +142,7 @@ describe('quizzes from a file and from the model in the program', () => {
     }, [READER_KEY, structuredClone(legacyDemoArticle), { provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: true, key: 'sk-e2e-quiz', clearKey: false }] as const);
     await page.reload();
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE, { timeout: 10000 });
+    await openReading(page);
     await page.waitForTimeout(500);
   });
 

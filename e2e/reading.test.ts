@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -50,6 +50,14 @@ async function dragSelect(page: Page, from: Box, to: Box): Promise<void> {
   await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
 }
 
+/** Brings paragraph p near the top of the window, below the reading view's header, the way a reader scrolls to it. */
+async function scrollToParagraph(page: Page, p: number): Promise<void> {
+  await page.evaluate((index) => {
+    const top = document.getElementById(`paragraph-${index}`)!.getBoundingClientRect().top;
+    window.scrollBy(0, top - 200);
+  }, p);
+}
+
 async function toastShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction((expected) => {
     const node = document.getElementById('toast');
@@ -58,6 +66,7 @@ async function toastShows(page: Page, text: string): Promise<void> {
 }
 
 async function ready(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
   // The first render schedules a save; let it land so later edits start from a stored document.
   await page.waitForTimeout(500);
@@ -122,6 +131,8 @@ describe('reading and annotating in the program', () => {
 
   it('puts a note across two paragraphs into the notes tab and the Markdown export; Ctrl+Z undoes it', async () => {
     const page = (host as StartedHost).page;
+    // The story's picture sits above its heading; both paragraphs must be on screen for the drag.
+    await scrollToParagraph(page, 1);
     const from = await phraseBox(page, 1, 'Long sentences');
     const to = await phraseBox(page, 2, 'From her table');
     await dragSelect(page, from, to);
@@ -163,6 +174,7 @@ describe('reading and annotating in the program', () => {
 
   it('writes a note on a highlight clicked in the text, keeps its colour, and edits it from the bookmark', async () => {
     const page = (host as StartedHost).page;
+    await scrollToParagraph(page, 0);
     const words = await phraseBox(page, 0, 'public library');
     await page.mouse.click(words.left + 4, (words.top + words.bottom) / 2);
     await page.waitForSelector('#noteDialog[open]');

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
 
 // A structured answer, with a hostile link, raw markup and an image among its text.
 const ANSWER = JSON.stringify({
@@ -56,6 +56,7 @@ describe('settings and the reading assistant in the program', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
     host = await startHost({ headless: true });
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
   });
 
@@ -94,6 +95,7 @@ describe('settings and the reading assistant in the program', () => {
 
     await page.keyboard.press('Escape');
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     const kept = await applied();
     assert.equal(kept.size, '26px');
@@ -118,6 +120,7 @@ describe('settings and the reading assistant in the program', () => {
     assert.equal((saved as { hasKey: boolean }).hasKey, true);
     // The page learns the new connection on its next start.
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
 
     // Select the first sentence of the first paragraph, then ask for grammar help from the toolbar.

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { startHost, type StartedHost, openSettingsTab } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
@@ -13,6 +13,7 @@ const SHOTS = process.env.QUILLHAVEN_SHOTS;
 const VERSION = `v${(JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version}`;
 
 async function ready(page: Page): Promise<void> {
+  await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
   await page.evaluate(() => document.fonts.ready);
   await frames(page);

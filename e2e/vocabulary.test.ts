@@ -13,7 +13,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { collectWord } from '../page/core/records/vocab.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 /** The reader document of the profile: the sample article and three words read in it. */
 function storedDocument(): string {
@@ -54,6 +54,7 @@ describe('the vocabulary page in the program', () => {
         save: async ({ defaultPath }) => join(downloads, (defaultPath ?? 'download').split(/[\\/]/).pop() as string),
       },
     });
+    await openReading(host.page);
     await host.page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
   });
   after(async () => {
@@ -137,6 +138,7 @@ describe('the vocabulary page in the program', () => {
   it('keeps the ratings and reviews after a reload', async () => {
     const page = host!.page;
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
     await page.click('#vocabBtn');
     await page.waitForSelector('#vocabPage:not([hidden])');

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { openReading, startHost, type StartedHost } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
@@ -222,6 +222,7 @@ describe('the window', () => {
     const clipboard = await host.page.evaluate(async () => Promise.all(['clipboard-read', 'clipboard-write']
       .map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)));
     assert.deepEqual(clipboard, ['granted', 'granted']);
+    await openReading(host.page);
     await host.page.click('#fullscreenBtn');
     assert.equal(await until(() => host.page.evaluate(() => document.fullscreenElement !== null), Boolean), true);
     await host.page.evaluate(() => document.exitFullscreen());

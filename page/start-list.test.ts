@@ -106,6 +106,7 @@ describe('start-up order', () => {
       'initializeCleaningReview(commit,state,toast)',
       'initializeReaderProtection(commit,download,isBlocked,save,showArticle,state,toast)',
       'initializeFeedbackSounds(save,state)',
+      'initializeLibraryWall(renderLibrary,save,state,view)',
       'initializeFeedLibrary(feedbackAudio,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',
       'applySettings',
@@ -120,7 +121,8 @@ describe('start-up order', () => {
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
       'initializeLibraryImport',
       'initializePeriodicals(commitImportedCandidate,renderLibrary,showArticle,state,toast)',
-      'initializeOnboarding(existingProfile,state)',
+      'initializeLibraryHome(commit,recordOpening,renderLibrary,showArticle,state,stop,toast)',
+      'initializeOnboarding(existingProfile,openLibrary,state)',
       'initializeSettingsShell(ready,state)',
       'initializeStorageSettings(state,storage)',
       'mountNetworkSettings(toast)',
@@ -130,6 +132,7 @@ describe('start-up order', () => {
       'initializeClassificationSettings(classifier,state)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
+      'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
       'initializeImportUI(isBlocked)',
@@ -152,7 +155,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeAppearance', 'initializeImmersiveReader', 'initializeImportUI']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeAppearance', 'initializeImmersiveReader', 'initializeImportUI']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -164,11 +167,12 @@ describe('start-up order', () => {
     const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
-    assert.deepEqual(calls.slice(-7), [
+    assert.deepEqual(calls.slice(-8), [
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeClassificationSettings(classifier,state)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
+      'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeAppearance(applySettings,save,state)',
       'initializeImmersiveReader',
       'initializeImportUI(isBlocked)',

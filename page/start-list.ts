@@ -41,6 +41,7 @@ import { updateNoticeStep, updateSettingsStep } from './features/update-notice/u
 import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
 import { settingsShellStep } from './features/settings-shell/settings-shell-step.ts';
 import { storageSettingsStep } from './features/storage/storage-step.ts';
+import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-steps.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -68,6 +69,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     cleaningReviewStep,
     readerProtectionStep,
     feedbackSoundsStep,
+    libraryWallStep,
     feedLibraryStep,
     paneResizerStep,
     core.applySettings,
@@ -83,6 +85,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     lumenbayStep,
     libraryImportStep,
     periodicalsStep,
+    libraryHomeStep,
     onboardingStep,
     settingsShellStep,
     storageSettingsStep,
@@ -93,6 +96,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     classificationSettingsStep,
     core.liquidSelects,
     interactionDesignStep,
+    articlePhotosStep,
     appearanceStep,
     immersiveStep,
     importUIStep,
@@ -101,8 +105,5 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
 
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
-  { step: 15, name: 'initializeLibraryWall' },
-  { step: 29, name: 'initializeLibraryHome' },
-  { step: 36, name: 'initializeArticlePhotos' },
   { step: 39, name: 'initializeReadingTransition' },
 ];

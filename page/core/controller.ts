@@ -7,7 +7,7 @@ import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { persistedAppearanceSettings } from '../../common/appearance.ts';
 import { offerDownload } from './kit/download.ts';
-import type { ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl, ImportDraftControl } from './reader-context.ts';
+import type { LibraryHomeControl, ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl, ImportDraftControl } from './reader-context.ts';
 import type { PronunciationLookup } from './pronunciation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
@@ -68,14 +68,14 @@ export interface PageLinks {
   ink?: InkLayerControl;
   /** Paged reading's mode switch, once it has started. */
   bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void };
+  /** The library home, once it has started. */
+  libraryHome?: LibraryHomeControl;
   /** The tools side panel's suspend and resume, once it has started. */
   readingExperience?: { suspend(): void; resume(open: boolean): void };
   /** Opens the guide's handbook, once the guide has started. */
   openGuide?: () => Promise<void>;
   /** The import draft's callbacks, published by the import dialog. */
   importDraft?: ImportDraftControl;
-  /** The library home's view and shelves, once it has started. */
-  libraryHome?: { getView(): string; setView(view: string): void; open(shelf?: string): void; back(): void; refresh(): void };
   /** The storage panel of the settings window, once it has started. */
   storagePanel?: { refresh(force?: boolean): Promise<void> };
 }
@@ -119,6 +119,7 @@ export interface PageController {
   recordOpening(id: string): void;
   onPosition(anchor: ReadingAnchor): void;
   stop(): void;
+  openLibrary(): void;
   closeVocab(): void;
   onComplete(): void;
   openDialog(selector: string): void;
@@ -377,7 +378,9 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       return ok;
     },
     onChange() {
-      links.renderLibrary?.();
+      // The library home repaints its counts and recents along with the list.
+      if (links.libraryHome) links.libraryHome.refresh();
+      else links.renderLibrary?.();
       links.counts?.();
     },
   };
@@ -458,6 +461,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       links.lumenbay?.close();
       links.audio?.stop();
     },
+    openLibrary: () => links.libraryHome?.open('personal'),
     closeVocab: () => links.closeVocab?.(),
     onComplete: () => links.feedbackAudio?.result(true),
     openDialog,

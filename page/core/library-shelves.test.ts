@@ -8,7 +8,10 @@ const MARKUP = `<dialog id="libraryDialog"><div class="dialog-head"><h2>文章�
 
 function setup() {
   const dom = installDom(MARKUP);
+  const search = document.getElementById('librarySearch');
   const shelves = libraryShelves(document);
+  // Moved, not copied: listeners the page put on the field stay with it.
+  assert.equal(shelves?.personal.querySelector('#librarySearch'), search);
   assert.ok(shelves);
   const periodicals = document.createElement('section');
   addLibraryShelf(shelves, 'import', '导入');

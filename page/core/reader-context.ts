@@ -160,6 +160,18 @@ export interface ClassifierControl {
   readonly busy: boolean;
 }
 
+/** The library home as the top bar, the guide, the settings and the reading chrome reach it. */
+export interface LibraryHomeControl {
+  /** Shows the library home on that shelf (the personal shelf by default). */
+  open(shelf?: string): void;
+  /** Returns to the shelf and scroll place where the library was last closed. */
+  back(): void;
+  /** Repaints the sidebar and the list. */
+  refresh(): void;
+  setView(view: string): void;
+  getView(): 'cards' | 'list';
+}
+
 export interface ReaderContext {
   /** The live document: one object for the page's life, its contents replaced in place on commits. */
   state: ReaderState;
@@ -195,6 +207,8 @@ export interface ReaderContext {
   onComplete(): void;
   recordOpening(id: string): void;
   stop(): void;
+  /** Opens the library home on the learner's own articles. */
+  openLibrary(): void;
   existingProfile: boolean;
   onPosition(anchor: ReadingAnchor): void;
   feedbackAudio: FeedbackAudio;

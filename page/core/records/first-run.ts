@@ -5,7 +5,7 @@ import type { Article } from '../../../common/types.ts';
 export const ONBOARDING_KEY = 'quillhaven-onboarding-v2';
 export const LEGACY_GUIDE_KEY = 'quillhaven-reading-guide-v1';
 
-export function needsOnboarding(options: { articles?: readonly Article[]; seen?: boolean; legacySeen?: boolean } = {}): boolean {
+export function needsOnboarding(options: { articles?: readonly Partial<Article>[]; seen?: boolean; legacySeen?: boolean } = {}): boolean {
   if (options.seen || options.legacySeen) return false;
   return (options.articles ?? []).every((article) => article?.demo === true
     && article.done !== true

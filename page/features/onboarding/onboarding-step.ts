@@ -1,13 +1,16 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeOnboarding } from './onboarding.ts';
 
-export const onboardingStep: StartStep<'state' | 'existingProfile'> = {
-  step: 30, name: 'initializeOnboarding', uses: ['state', 'existingProfile'], essential: false, label: '使用指南',
+export const onboardingStep: StartStep<'state' | 'existingProfile' | 'openLibrary'> = {
+  step: 30, name: 'initializeOnboarding', uses: ['state', 'existingProfile', 'openLibrary'], essential: false, label: '使用指南',
   run: (ctx, { links, doc }) => {
-    links.openGuide = initializeOnboarding({
-      state: ctx.state,
-      existingProfile: ctx.existingProfile,
-      openLibrary: () => doc.getElementById('libraryBtn')?.click(),
-    }, doc);
+    const openGuide = initializeOnboarding({ state: ctx.state, existingProfile: ctx.existingProfile, openLibrary: ctx.openLibrary }, doc);
+    links.openGuide = openGuide;
+    // The library home builds its guide button hidden; it shows once it opens something.
+    const button = doc.getElementById('homeGuide');
+    if (button) {
+      button.addEventListener('click', () => void openGuide());
+      button.hidden = false;
+    }
   },
 };

@@ -256,7 +256,7 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
       const current = options.state.current;
       const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${CSS.escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
       if (card) card.click();
-      else press('[data-home-continue]');
+      else press('#libraryDialog [data-library-close]');
     }
     return !libraryIsOpen();
   }

@@ -1,0 +1,182 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Article, ReaderState } from '../../../common/types.ts';
+import { installDom } from '../../../test-support/dom.ts';
+import { MemoryStorage } from '../../../test-support/memory-storage.ts';
+import { libraryShelves } from '../../core/library-shelves.ts';
+import { createLibraryRenderer } from './library-list.ts';
+import { initializeLibraryHome } from './library-home.ts';
+import { LIBRARY_UI_KEY, VIEW_NOT_SAVED } from './library-view.ts';
+
+const MARKUP = `<!doctype html><body>
+<a id="brand" href="./">栖笺</a><button id="libraryBtn">文章库</button><button id="settingsBtn">设置</button>
+<dialog id="libraryDialog" aria-labelledby="libraryTitle"><div class="dialog-head"><div><p class="eyebrow">LIBRARY</p><h2 id="libraryTitle">文章库</h2></div>
+<button type="button" class="dialog-close" data-library-close>×</button></div>
+<div class="dialog-body"><input id="librarySearch" type="search"><div id="libraryList"></div>
+<div class="dialog-actions library-actions"><button id="libraryImportBtn">导入文章</button></div></div></dialog></body>`;
+
+function article(id: string, fields: Partial<Article> = {}): Article {
+  return { id, title: id, subtitle: '', source: '', paragraphs: ['x'], marks: [], history: [], position: 0, done: false, created: 1, demo: false, quiz: null, media: {}, ink: [], importedTranslations: [], importRaw: '', importExtras: [], ...fields };
+}
+
+/** The home over a jsdom page; `failWrites` makes page storage refuse every write. */
+function setup(articles: Article[], options: { stored?: string; failWrites?: boolean; commit?: (next: ReaderState) => boolean; discovery?: boolean } = {}) {
+  installDom(MARKUP);
+  // jsdom has no non-modal dialogs: showing and closing set the attribute the page watches.
+  const dialogs = window.HTMLDialogElement.prototype as HTMLDialogElement;
+  dialogs.show = function show(this: HTMLDialogElement) { this.setAttribute('open', ''); };
+  dialogs.close = function close(this: HTMLDialogElement) { this.removeAttribute('open'); };
+  const state = { version: 1, articles, settings: {}, vocab: [], current: '', dictionary: {}, translations: {} } as unknown as ReaderState;
+  const storage = new MemoryStorage(options.stored === undefined ? {} : { [LIBRARY_UI_KEY]: options.stored });
+  storage.failWrites = options.failWrites ?? false;
+  const toasts: string[] = [];
+  const commits: ReaderState[] = [];
+  const render = createLibraryRenderer(document, state);
+  const shelves = libraryShelves(document)!;
+  if (options.discovery) shelves.discover.append(document.createElement('p'));
+  const home = initializeLibraryHome({
+    state,
+    commit: (next) => {
+      commits.push(next);
+      const ok = options.commit ? options.commit(next) : true;
+      if (ok) state.articles = next.articles;
+      return ok;
+    },
+    renderLibrary: render,
+    showArticle: () => {},
+    stop: () => {},
+    toast: (text) => toasts.push(text),
+    recordOpening: () => {},
+  }, { doc: document, storage, shelves });
+  const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+  return { state, storage, toasts, commits, home, text, shelves };
+}
+
+describe('library view preference', () => {
+  const cases: [string, string | undefined, string][] = [
+    ['nothing stored', undefined, 'cards'],
+    ['list', '{"view":"list"}', 'list'],
+    ['another value', '{"view":"wall"}', 'cards'],
+    ['not JSON', '{view:list', 'cards'],
+  ];
+  for (const [name, stored, view] of cases) {
+    it(`${name} → ${view}`, () => assert.equal(setup([], { stored }).home.getView(), view));
+  }
+
+  it('an unreadable preference is never overwritten until the page is reloaded', () => {
+    const { home, storage, toasts } = setup([], { stored: '{view:list' });
+    home.setView('list');
+    assert.equal(home.getView(), 'list');
+    assert.equal(storage.getItem(LIBRARY_UI_KEY), '{view:list');
+    assert.equal(document.getElementById('personalLibrary')?.dataset.view, 'list');
+    assert.deepEqual(toasts, [VIEW_NOT_SAVED]);
+  });
+
+  it('a write that fails still switches the view and says so', () => {
+    const { home, toasts } = setup([], { failWrites: true });
+    home.setView('list');
+    assert.equal(home.getView(), 'list');
+    assert.deepEqual(toasts, [VIEW_NOT_SAVED]);
+  });
+
+  it('a readable preference is stored as the view chosen', () => {
+    const { home, storage, toasts } = setup([]);
+    home.setView('anything');
+    assert.equal(storage.getItem(LIBRARY_UI_KEY), '{"view":"cards"}');
+    home.setView('list');
+    assert.equal(storage.getItem(LIBRARY_UI_KEY), '{"view":"list"}');
+    assert.deepEqual(toasts, []);
+  });
+});
+
+describe('library home shelf', () => {
+  it('an empty library invites a first article, counts 0 and hides 继续阅读', () => {
+    const { text } = setup([]);
+    assert.equal(text('#libraryList h3'), '从一篇文章开始');
+    assert.equal(text('[data-home-status="all"] .home-nav-count'), '0');
+    assert.equal((document.querySelector('[data-library-close]') as HTMLElement).hidden, true);
+    assert.equal(text('#homeArticleCount'), '0 篇文章');
+  });
+
+  it('sets every title, source and tag as text', () => {
+    const title = '<img src=x onerror=alert(1)>Tides';
+    setup([article('a', { title, source: '<b>Paper</b> · Section', tags: ['<i>t</i>'] })]);
+    assert.equal(document.querySelector('#libraryList img'), null);
+    assert.equal(document.querySelector('#libraryList b'), null);
+    assert.equal(document.querySelector('.home-book-title')?.textContent, title);
+    assert.equal(document.querySelector('.home-book-source')?.textContent, '<b>Paper</b>');
+    assert.equal(document.querySelector('[data-home-favorite]')?.getAttribute('aria-label'), `收藏 ${title}`);
+    assert.deepEqual([...document.querySelectorAll('#homeTag option')].map((o) => o.textContent), ['全部标签', '<i>t</i>']);
+  });
+
+  it('the search narrows the list but never the sidebar counts', () => {
+    const { text, home } = setup([article('a', { title: 'Harbour' }), article('b', { title: 'Orchard', done: true })]);
+    (document.getElementById('librarySearch') as HTMLInputElement).value = 'harb';
+    home.refresh();
+    assert.equal(document.querySelectorAll('#libraryList .library-item').length, 1);
+    assert.equal(text('[data-home-status="all"] .home-nav-count'), '2');
+    assert.equal(text('[data-home-status="done"] .home-nav-count'), '1');
+  });
+
+  it('a favourite goes through the commit; a refused commit changes nothing', () => {
+    let accept = false;
+    const { state, commits } = setup([article('a'), article('b')], { commit: () => accept });
+    const star = () => document.querySelector<HTMLElement>('[data-home-favorite="b"]')!;
+    star().click();
+    assert.equal(commits.length, 1);
+    assert.equal(commits[0]!.articles[1]!.favorite, true);
+    assert.equal(state.articles[1]!.favorite, undefined);
+    assert.equal(star().getAttribute('aria-pressed'), 'false');
+    accept = true;
+    star().click();
+    assert.equal(state.articles[1]!.favorite, true);
+    assert.equal(star().getAttribute('aria-pressed'), 'true');
+    assert.equal(document.querySelector('[data-home-status="favorites"] .home-nav-count')?.textContent, '1');
+  });
+
+  it('the no-image collection clears search, tag and status; a status choice afterwards resets the type', () => {
+    const { text } = setup([article('a', { tags: ['t'], position: 2 }), article('b', { media: { image: 'https://img.example.org/b.jpg' } })]);
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement).value;
+    (document.getElementById('librarySearch') as HTMLInputElement).value = 'zzz';
+    (document.getElementById('homeTag') as HTMLSelectElement).value = 't';
+    (document.getElementById('homeStatus') as HTMLSelectElement).value = 'done';
+    document.querySelector<HTMLElement>('[data-home-collection="no-image"]')!.click();
+    assert.deepEqual([value('librarySearch'), value('homeTag'), value('homeStatus'), value('homeType')], ['', '', 'all', 'no-image']);
+    assert.equal(text('#libraryTitle'), '无配图外刊');
+    assert.deepEqual([...document.querySelectorAll('#libraryList [data-open]')].map((b) => (b as HTMLElement).dataset.open), ['a']);
+    document.querySelector<HTMLElement>('[data-home-status="reading"]')!.click();
+    assert.deepEqual([value('homeType'), value('homeStatus')], ['all', 'reading']);
+    assert.equal(text('#libraryTitle'), '我的文章库');
+    assert.equal(document.querySelector('[data-home-status="reading"]')?.getAttribute('aria-current'), 'page');
+  });
+});
+
+describe('leaving and returning', () => {
+  it('returns to the shelf the library was closed on, and opens on the personal shelf', () => {
+    const { home, shelves } = setup([article('a')], { discovery: true });
+    const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
+    const pressed = () => shelves.bar.querySelector('[aria-pressed="true"]')?.getAttribute('data-shelf');
+    assert.equal(pressed(), 'personal');
+    shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]')!.click();
+    assert.equal(document.getElementById('libraryTitle')?.textContent, '发现外刊');
+    dialog.close();
+    return new Promise<void>((done) => setTimeout(() => {
+      // The observer has recorded the place and the body has let go of the home.
+      assert.equal(document.body.classList.contains('library-home-open'), false);
+      home.back();
+      assert.equal(dialog.open, true);
+      assert.equal(pressed(), 'discover');
+      assert.equal(dialog.dataset.homeShelf, 'discover');
+      assert.equal(document.body.classList.contains('library-home-open'), true);
+      home.open();
+      assert.equal(pressed(), 'personal');
+      done();
+    }, 0));
+  });
+
+  it('hides the discovery tab while no discovery shelf fills its panel', () => {
+    const { shelves } = setup([]);
+    assert.equal(shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]')!.hidden, true);
+    assert.deepEqual([...shelves.bar.querySelectorAll<HTMLElement>('[data-shelf]')].map((tab) => [tab.dataset.shelf, tab.textContent]), [['personal', '我的文章库'], ['discover', '发现外刊']]);
+  });
+});

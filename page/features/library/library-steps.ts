@@ -1,0 +1,106 @@
+// The library joins the page in three places: the wall early (the list renderer, the hero of the
+// reading view and the draw-animation switch, before the discovery shelf), the home after the
+// import and periodical shelves (the program opens on it), and the cover search late, after the
+// classification settings.
+import type { Article, ReaderState } from '../../../common/types.ts';
+import type { StartStep } from '../../core/start.ts';
+import { el } from '../../core/kit/dom.ts';
+import { libraryShelves } from '../../core/library-shelves.ts';
+import { pageStorage } from '../../core/store/page-storage.ts';
+import { parsePage } from '../../core/extraction/page-extraction.ts';
+import { createLibraryRenderer } from './library-list.ts';
+import { showArticleMedia } from './article-media.ts';
+import { initializeLibraryHome } from './library-home.ts';
+import { createCoverSearch, type CoverBridge } from './article-photos.ts';
+
+const DRAW_LABEL = '发现外刊：随机抽选动画';
+const DRAW_NOTE = '开启后封面滚动减速；关闭后直接展示抽选结果。遵循系统减少动态偏好。';
+
+/** The library window's wall class and the draw-animation switch of the settings. */
+export function initializeLibraryWall(ctx: { state: ReaderState; save(): boolean }, doc: Document = document): void {
+  doc.getElementById('libraryDialog')?.classList.add('library-wall');
+  const section = doc.querySelector('#settingsDialog .settings-section');
+  if (!section || doc.getElementById('articleDrawAnimation')) return;
+  const input = el('input', { type: 'checkbox', id: 'articleDrawAnimation', attrs: { role: 'switch' } });
+  input.checked = ctx.state.settings?.drawAnimation !== false;
+  input.addEventListener('change', () => {
+    ctx.state.settings.drawAnimation = input.checked;
+    ctx.save();
+  });
+  // The settings dialog re-reads its controls when it opens; so does this switch.
+  doc.getElementById('settingsBtn')?.addEventListener('click', () => {
+    input.checked = ctx.state.settings?.drawAnimation !== false;
+  });
+  section.append(el('div', { className: 'settings-inline library-draw-setting' },
+    el('label', { className: 'switch-label', htmlFor: 'articleDrawAnimation' }, input, el('span', { textContent: DRAW_LABEL })),
+    el('p', { className: 'muted', textContent: DRAW_NOTE })));
+}
+
+export const libraryWallStep: StartStep<'state' | 'save' | 'renderLibrary' | 'view'> = {
+  step: 15, name: 'initializeLibraryWall', uses: ['state', 'save', 'renderLibrary', 'view'], essential: false, label: '文章库',
+  run: (ctx, { links, doc }) => {
+    links.renderLibrary = createLibraryRenderer(doc, ctx.state);
+    doc.getElementById('librarySearch')?.addEventListener('input', () => ctx.renderLibrary());
+    ctx.view.setHooks({ showMedia: (article: Article) => showArticleMedia(article, doc) });
+    initializeLibraryWall(ctx, doc);
+    ctx.renderLibrary();
+  },
+};
+
+function storageOrNull(): Storage | null {
+  try {
+    return pageStorage();
+  } catch {
+    return null;
+  }
+}
+
+export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening'> = {
+  step: 29,
+  name: 'initializeLibraryHome',
+  uses: ['state', 'commit', 'renderLibrary', 'showArticle', 'stop', 'toast', 'recordOpening'],
+  essential: false,
+  label: '文库首页',
+  run: (ctx, { links, doc }) => {
+    const shelves = libraryShelves(doc);
+    if (!shelves) throw new Error('页面缺少文章库窗口，文库首页无法显示。');
+    links.libraryHome = initializeLibraryHome(ctx, { doc, storage: storageOrNull(), shelves });
+  },
+};
+
+function desktopBridge(view: Window): CoverBridge {
+  const bridge = (view as unknown as { quillhaven?: unknown }).quillhaven;
+  return typeof bridge === 'object' && bridge !== null ? (bridge as CoverBridge) : {};
+}
+
+/** The list's picture fallbacks, and the cover search each time the library window opens. */
+export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boolean; renderLibrary(): void; getArticle(): Article }, doc: Document = document): void {
+  const view = doc.defaultView ?? window;
+  // A picture that fails in the list gives its place to the note after it.
+  doc.getElementById('libraryList')?.addEventListener('error', (event) => {
+    const image = event.target;
+    if (!(image instanceof view.HTMLImageElement)) return;
+    image.hidden = true;
+    const note = image.nextElementSibling;
+    if (note instanceof view.HTMLElement) note.hidden = false;
+  }, true);
+  const dialog = doc.getElementById('libraryDialog');
+  if (!(dialog instanceof view.HTMLDialogElement)) return;
+  const search = createCoverSearch({
+    ...ctx,
+    bridge: desktopBridge(view),
+    parse: (html) => parsePage(html),
+    libraryOpen: () => dialog.open,
+    showMedia: (article) => showArticleMedia(article, doc),
+  });
+  const start = () => {
+    if (dialog.open) void search.run();
+  };
+  new view.MutationObserver(start).observe(dialog, { attributes: true, attributeFilter: ['open'] });
+  start();
+}
+
+export const articlePhotosStep: StartStep<'state' | 'save' | 'renderLibrary' | 'getArticle'> = {
+  step: 36, name: 'initializeArticlePhotos', uses: ['state', 'save', 'renderLibrary', 'getArticle'], essential: false, label: '文章封面',
+  run: (ctx, { doc }) => initializeArticlePhotos(ctx, doc),
+};
