@@ -53,6 +53,7 @@ describe('the focus aquarium in the program', () => {
     // The page runs on a clock the test moves; installed before the page loads again.
     await host.page.clock.install();
     await host.page.reload();
+    await openReading(host.page);
     await readyPage(host.page);
     return host.page;
   }
@@ -134,6 +135,7 @@ describe('the focus aquarium in the program', () => {
   it('keeps the state over a reload, exports a backup and restores one whose task is markup, as text', async () => {
     const page = host!.page;
     await page.reload();
+    await openReading(page);
     await readyPage(page);
     await openAquarium(page);
     assert.equal(await page.locator('#seaShells').textContent(), '3');

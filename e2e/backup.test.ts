@@ -53,6 +53,7 @@ async function storeAndReload(page: Page, text: string | null): Promise<void> {
     else storage.setItem(key, value);
   }, [READER_KEY, text] as const);
   await page.reload();
+  await openReading(page);
   await ready(page);
 }
 

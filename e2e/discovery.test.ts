@@ -57,7 +57,7 @@ function feedOf(id: (typeof DEFAULT_SOURCES)[number]): string {
 
 /** Opens the library window on its discovery shelf: the library itself opens on the learner's own articles. */
 async function openDiscovery(page: Page): Promise<void> {
-  await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
+  if (!(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open))) await page.click('#libraryBtn');
   await page.click('#libraryDialog [data-shelf="discover"]');
 }
 

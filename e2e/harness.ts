@@ -24,6 +24,8 @@ export interface HostOptions {
   devTools?: boolean;
   /** A fresh profile starts as a learner's very first start, with the first-run guide; by default the guide counts as seen. */
   firstRun?: boolean;
+  /** Stay on the library home the program opens on; by default the test starts in the reading view of the current article. */
+  libraryHome?: boolean;
   /** A resolver and dialer for the public page reader, so that "public" pages can be served on loopback. */
   publicNetwork?: StartOptions['publicNetwork'];
   /** The page draws its own title strip, as under the caption buttons of Windows. */
@@ -86,6 +88,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     throw new Error(`测试用的栖笺没有启动：${why}`);
   }
   const { host } = result;
+  if (!options.libraryHome && !options.firstRun) await openReading(host.page);
   return {
     page: host.page,
     dataDirectory: host.dataDirectory,
@@ -140,7 +143,8 @@ export async function openReading(page: Page): Promise<void> {
   // The reading view is drawn in the same start-up run that opens the library.
   await page.waitForFunction(() => document.getElementById('librarySidebar') || document.querySelector('#articleBody .paragraph'), null, { timeout: 10000 });
   const id = await page.evaluate(() => {
-    if (!document.body.classList.contains('library-home-open')) return null;
+    const library = document.getElementById('libraryDialog') as HTMLDialogElement | null;
+    if (!document.body.classList.contains('library-home-open') || !library?.open) return null;
     const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
     let current = '';
     try {
@@ -157,7 +161,15 @@ export async function openReading(page: Page): Promise<void> {
   });
   if (id === null) return;
   // An empty library has no card: the window is closed over the placeholder.
-  if (id) await page.click(`#libraryList [data-open="${id}"]`);
-  else await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
+  // The list may still be drawing (it draws in chunks and redraws when covers arrive): a card that
+  // does not settle in a moment is reached the other way a learner has, the 继续阅读 button.
+  const card = page.locator(`#libraryList [data-open="${id}"]`);
+  if (id && (await card.click({ timeout: 3000 }).then(() => true, () => false))) {
+    // Opened from its card.
+  } else if (await page.locator('#libraryDialog [data-library-close]').isVisible()) {
+    await page.click('#libraryDialog [data-library-close]');
+  } else {
+    await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
+  }
   await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 5000 });
 }

@@ -179,6 +179,7 @@ describe('importing articles in the program', () => {
       return doc?.articles?.find((item: { id: string; title: string }) => item.id === doc.current)?.title === 'Tides';
     }, READER_KEY, { timeout: 3000 });
     await page.reload();
+    await openReading(page);
     await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Tides', undefined, { timeout: 5000 });
     await openReading(page);
     const stored = await storedDocument(page);

@@ -309,6 +309,7 @@ describe('ink in the program', () => {
     await page.setViewportSize({ width: 1000, height: 700 });
     await page.waitForTimeout(300);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#inkToolbar', { timeout: 10000 });
     await frames();
     seen = await toolbar();
@@ -325,6 +326,7 @@ describe('ink in the program', () => {
     await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
     await page.waitForTimeout(300);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#inkToolbar', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);
     await page.click('#readingModeToggle');
@@ -398,6 +400,7 @@ describe('ink in the program', () => {
     await page.waitForFunction(([key, wanted]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) === wanted, [READER_KEY, second] as const);
     await page.waitForTimeout(300);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('body.reading-paged', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);
     await frames();

@@ -25,11 +25,19 @@ async function choose(page: Page, id: string, value: string): Promise<void> {
 async function importPasted(page: Page, title: string, source: string, body: string): Promise<void> {
   await page.click('#homeImport');
   await page.waitForSelector('#importDialog[open]');
-  await page.fill('#importTitle', title);
-  await page.fill('#importSource', source);
+  // Pasted text: the body first, then the title and source fields that follow it.
+  await page.click('#importDialog [data-method="text"]');
   await page.click('#importText');
   await page.keyboard.insertText(body);
   await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 3000 });
+  await page.fill('#importTitle', title);
+  if (source) {
+    // The source line sits in the advanced options, under "补充未识别的信息".
+    for (const fold of ['#importAdvanced', '#importMetadataSupplement']) {
+      if (!(await page.locator('#importSource').isVisible()) && !(await page.locator(fold).evaluate((node) => (node as HTMLDetailsElement).open))) await page.click(`${fold} > summary`);
+    }
+    await page.fill('#importSource', source);
+  }
   await page.click('#saveArticleBtn');
   await page.waitForFunction((expected) => [...document.querySelectorAll('#libraryList .home-book-title')].some((node) => node.textContent === expected), title, { timeout: 4000 });
 }
@@ -39,7 +47,7 @@ describe('the library home in the program', () => {
   let page: Page;
 
   before(async () => {
-    host = await startHost();
+    host = await startHost({ libraryHome: true });
     page = host.page;
     await page.waitForSelector('#libraryDialog[open] #libraryList .open-article', { timeout: 10000 });
   });

@@ -103,6 +103,7 @@ describe('word lookup in the program', () => {
     assert.equal(await page.textContent('#saveWord'), '已加入生词本');
 
     await page.reload();
+    await openReading(page);
     await ready(page);
     const doc = await stored(page);
     const word = doc.vocab.find((item) => item.word === 'curiosity');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
-import { markGuideSeen, openSettingsTab } from './harness.ts';
+import { markGuideSeen, openReading, openSettingsTab } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
@@ -74,6 +74,7 @@ describe('the offline voice', () => {
     if (result.status !== 'running') throw new Error(`栖笺没有启动：${result.status === 'failed' ? result.message : result.status}`);
     host = result.host;
     page = host.page;
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
   });
   after(async () => {

@@ -141,6 +141,7 @@ describe('quizzes from a file and from the model in the program', () => {
       storage.setItem(key, JSON.stringify(doc));
     }, [READER_KEY, structuredClone(legacyDemoArticle), { provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: true, key: 'sk-e2e-quiz', clearKey: false }] as const);
     await page.reload();
+    await openReading(page);
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE, { timeout: 10000 });
     await openReading(page);
     await page.waitForTimeout(500);

@@ -57,6 +57,7 @@ describe('the practice tab in the program', () => {
       storage.setItem(key, JSON.stringify(doc));
     }, [READER_KEY, structuredClone(legacyDemoArticle)] as const);
     await page.reload();
+    await openReading(page);
     await essayOpen(page);
   });
   after(async () => {
@@ -146,6 +147,7 @@ describe('the practice tab in the program', () => {
 
   it('keeps the submitted state across a reload', async () => {
     await page.reload();
+    await openReading(page);
     await essayOpen(page);
     assert.equal(await page.locator('#quizCount').textContent(), '2/3');
     await openQuizTab(page);

@@ -123,6 +123,7 @@ describe('reading and annotating in the program', () => {
     assert.equal(await page.evaluate(() => window.getSelection()?.isCollapsed), true);
 
     await page.reload();
+    await openReading(page);
     await ready(page);
     const marks = await page.locator('.text[data-p="0"] mark').allTextContents();
     assert.deepEqual(marks, ['public library']);
@@ -252,6 +253,7 @@ describe('reading and annotating in the program', () => {
     await page.waitForTimeout(500);
     await editStored(page, 'doc.settings.lineHeight = 2.2;');
     await page.reload();
+    await openReading(page);
     await ready(page);
     const style = await text.evaluate((node) => ({ size: getComputedStyle(node).fontSize, leading: getComputedStyle(node).lineHeight }));
     assert.equal(style.size, '26px');
@@ -286,6 +288,7 @@ describe('reading and annotating in the program', () => {
     const page = (host as StartedHost).page;
     await editStored(page, `const a = doc.articles.find((x) => x.id === doc.current); a.paragraphs[0] = a.paragraphs[0].replace('public library', 'public gallery');`);
     await page.reload();
+    await openReading(page);
     await ready(page);
     assert.match((await page.locator('.text[data-p="0"]').textContent()) ?? '', /public gallery/);
     assert.equal(await page.locator('.text[data-p="0"] mark').count(), 0);

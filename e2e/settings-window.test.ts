@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const TABS = [['agent', 'Agent'], ['display', '显示'], ['reading', '阅读'], ['network', '网络'], ['storage', '存储'], ['diagnostics', '诊断'], ['library', '文库']];
@@ -25,6 +25,7 @@ async function ready(page: Page): Promise<void> {
 
 async function reload(page: Page): Promise<void> {
   await page.reload();
+  await openReading(page);
   await ready(page);
 }
 

@@ -114,6 +114,7 @@ describe('the reading surface in the program', () => {
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.clock.install({ time: new Date('2026-03-02T12:00:00') });
     await page.reload();
+    await openReading(page);
     await ready(page);
   });
   after(async () => {
@@ -204,6 +205,7 @@ describe('the reading surface in the program', () => {
     await page.click('#appearanceDialog .appearance-close');
     await page.clock.install({ time: new Date('2026-03-03T07:00:30') });
     await page.reload();
+    await openReading(page);
     await ready(page);
     assert.equal(await page.evaluate(() => document.body.dataset.appearanceTheme), 'light');
     await page.clock.setSystemTime(new Date('2026-03-03T06:59:00'));
@@ -219,6 +221,7 @@ describe('the reading surface in the program', () => {
       storage.setItem(key, JSON.stringify({ theme: 'toString', font: 'x;}body{display:none', width: '9;}*{color:red' }));
     }, APPEARANCE_KEY);
     await page.reload();
+    await openReading(page);
     await ready(page);
     const seen = await page.evaluate(() => ({
       display: getComputedStyle(document.body).display,
@@ -282,6 +285,7 @@ describe('the reading surface in the program', () => {
     const kept = (await storedAnchor(page))!;
     const before = await measure(page, kept);
     await page.reload();
+    await openReading(page);
     await ready(page);
     await frames(page);
     const after = await measure(page, kept);
@@ -391,6 +395,7 @@ describe('the window’s own title strip under system caption buttons', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.reload();
+    await openReading(page);
     await ready(page);
   });
   after(async () => {

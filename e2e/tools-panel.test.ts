@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openSettingsTab } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading } from './harness.ts';
 
 function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -62,6 +62,7 @@ describe('the tools side panel in the program', () => {
     page = host.page;
     await page.setViewportSize({ width: 1000, height: 820 });
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#sidebarToggle', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);
     await frames(page);
@@ -174,6 +175,7 @@ describe('the tools side panel in the program', () => {
   it('with auto-hide stored, starts hidden with its column kept and opens from anywhere over that column', async () => {
     await page.waitForTimeout(300);
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#sidebarToggle', { timeout: 10000 });
     await frames(page);
     assert.deepEqual(await panelState(page), { ...CLOSED, reserved: true });

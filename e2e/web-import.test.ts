@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const ARTICLE_URL = 'http://news.example.org/2025/03/rising-seas?utm_source=feed';
@@ -99,6 +99,7 @@ describe('importing a web link in the program', () => {
       await (window as unknown as { quillhaven: { saveAiConfig(s: unknown): Promise<unknown> } }).quillhaven.saveAiConfig(settings);
     }, { provider: 'custom', baseURL: `http://127.0.0.1:${aiPort}/v1`, model: 'fake-model', enabled: true, stream: false, key: 'sk-e2e-layout', clearKey: false });
     await page.reload();
+    await openReading(page);
     await page.waitForSelector('#articleBody .text');
   });
 
