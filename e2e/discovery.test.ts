@@ -316,6 +316,13 @@ describe('discovering articles in the program', () => {
     assert.ok(draft.body.startsWith('When the spring tide broke over the harbour wall'), draft.body.slice(0, 80));
     assert.ok(!draft.body.includes('Sign up to Down to Earth') && !draft.body.includes('Continue reading'), draft.body);
     assert.match(draft.stats ?? '', /^\d+ 段 · [\d,]+ 词 · /);
+    // The page's photograph is on the publisher's image host, so the preview shows it through the
+    // host's image proxy, and nothing is asked to be filled in.
+    await page.waitForFunction(() => {
+      const cover = document.getElementById('importCoverPreview') as HTMLImageElement;
+      return !cover.hidden && cover.complete && cover.naturalWidth === 60;
+    }, undefined, { timeout: 5000 });
+    assert.equal(await page.isHidden('#importMetadataSupplement'), true);
 
     await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
     await page.click('#saveArticleBtn');
