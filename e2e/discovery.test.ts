@@ -79,6 +79,15 @@ async function backToWall(page: Page): Promise<void> {
   await page.waitForSelector('.feed-book-grid:not([hidden])');
 }
 
+/** From now on, keeps every return of the import panel to a shelf in `window.returns`. */
+async function recordReturns(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = window as unknown as { returns?: unknown[] };
+    if (!record.returns) document.addEventListener('library-import-return', (event) => record.returns!.push((event as CustomEvent).detail));
+    record.returns = [];
+  });
+}
+
 describe('discovering articles in the program', () => {
   let relay: FakeRelay;
   let host: StartedHost;
@@ -265,11 +274,7 @@ describe('discovering articles in the program', () => {
   it('imports a teaser from its overview: the host reads its page through the relay, the draft shows, saving puts it in the library, and the shelf comes back where it was', async () => {
     const { page } = host;
     await backToWall(page);
-    await page.evaluate(() => {
-      const seen: unknown[] = [];
-      (window as unknown as { returns: unknown[] }).returns = seen;
-      document.addEventListener('library-import-return', (event) => seen.push((event as CustomEvent).detail));
-    });
+    await recordReturns(page);
     const cover = `#libraryDialog .feed-book-open[data-feed-preview="${TEASER_URL}"]`;
     // The learner has scrolled down the wall to the teaser's cover.
     const wallScroll = await page.evaluate((selector) => {
@@ -304,12 +309,11 @@ describe('discovering articles in the program', () => {
     assert.equal(pageCalls(), before + 1);
     assert.equal(relay.calls.findLast((call) => call.target === TEASER_URL)!.headers.cookie, undefined);
 
-    // The draft: the feed's title, the page's cleaned body, the feed's publisher.
+    // The draft: the feed's title over the page's cleaned body.
     await page.waitForFunction(() => !document.getElementById('importConfirmation')!.hidden);
     const draft = await page.evaluate(() => ({
       headline: document.getElementById('importTitlePreview')!.textContent,
       body: (document.getElementById('importText') as HTMLTextAreaElement).value,
-      source: (document.getElementById('importSource') as HTMLInputElement).value,
       stats: document.getElementById('importBodyStats')!.textContent,
     }));
     assert.equal(draft.headline, TEASER_TITLE);
@@ -330,8 +334,8 @@ describe('discovering articles in the program', () => {
       && document.querySelector('#libraryDialog [data-shelf="discover"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
     const saved = await page.evaluate((key) => {
       const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
-      const doc = JSON.parse(storage.getItem(key) ?? 'null') as { articles: { id: string; title: string; source: string; paragraphs: string[]; extraction: { kind: string; sourceURL: string } }[] };
-      return doc.articles.map(({ title, source, paragraphs, extraction }) => ({ title, source, first: paragraphs[0], count: paragraphs.length, kind: extraction?.kind, sourceURL: extraction?.sourceURL }));
+      const doc = JSON.parse(storage.getItem(key) ?? 'null') as { articles: { title: string; paragraphs: string[]; extraction?: { kind: string; sourceURL: string } }[] };
+      return doc.articles.map(({ title, paragraphs, extraction }) => ({ title, first: paragraphs[0], kind: extraction?.kind, sourceURL: extraction?.sourceURL }));
     }, READER_KEY);
     const article = saved.find((entry) => entry.sourceURL === TEASER_URL);
     assert.ok(article, JSON.stringify(saved));
@@ -356,6 +360,32 @@ describe('discovering articles in the program', () => {
     await page.waitForSelector('.feed-book-grid:not([hidden])');
     await page.waitForFunction((at) => document.querySelector('#libraryDialog .dialog-body')!.scrollTop === at, wallScroll, { timeout: 2000 });
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-feed-preview')), TEASER_URL);
+  });
+
+  it('from a card\'s own import button far down the wall, closing the panel brings the wall back at that place', async () => {
+    const { page } = host;
+    const action = `#libraryDialog .discovery-import-action[data-feed-read="${TEASER_URL}"]`;
+    await backToWall(page);
+    await recordReturns(page);
+    const scrolled = await page.evaluate((selector) => {
+      document.querySelector(selector)!.scrollIntoView({ block: 'end' });
+      return document.querySelector('#libraryDialog .dialog-body')!.scrollTop;
+    }, action);
+    assert.ok(scrolled > 0, 'the wall is scrolled');
+    await page.evaluate(() => delete document.getElementById('linkImportStatus')!.dataset.kind);
+    await page.click(action);
+    await page.waitForSelector('#importDialog[open]');
+    // The panel starts at its own top, over the hidden shelf.
+    assert.equal(await page.evaluate(() => document.querySelector('#libraryDialog .dialog-body')!.scrollTop), 0);
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((at) => !(document.getElementById('importDialog') as HTMLDialogElement).open
+      && document.querySelector('#libraryDialog .dialog-body')!.scrollTop === at, scrolled, { timeout: 2000 });
+    assert.deepEqual(await page.evaluate(() => ({
+      returns: (window as unknown as { returns: unknown[] }).returns,
+      wall: !document.querySelector<HTMLElement>('.feed-book-grid')!.hidden,
+      tab: document.querySelector('#libraryDialog [data-shelf="discover"]')!.getAttribute('aria-pressed'),
+    })), { returns: [{ open: true, shelf: 'discover', scroll: scrolled }], wall: true, tab: 'true' });
   });
 
   it('shows the stored feeds after a reload, before the library is opened and without a request', async () => {
