@@ -2,10 +2,12 @@
 // fake on 127.0.0.1 through the relay of the network settings, so the host's feed service, cover
 // loader and scheme handler all run. The shelf shows the cover wall with three daily picks, an
 // overview opens and returns, a random draw lands under the pointer, and choosing it hands the
-// article to the link import; the overview translation goes through the AI road to a loopback fake.
+// article to the link import. A teaser goes all the way into the library: the host reads its page
+// through the same relay, the draft shows, saving stores it, and the library comes back to the wall
+// where the learner had scrolled. The overview translation goes through the AI road to a loopback fake.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -40,11 +42,20 @@ const HOUR = 3_600_000;
 const TOPICS = ['Climate', 'Science', 'Technology', 'Health', 'Culture'];
 const paragraph = (n: number) => `<p>Paragraph ${n} follows the harbour town as it argues about its new sea wall, the cost of the work and who should pay for it over the coming years.</p>`;
 
+// One item carries only a teaser, as many feeds do: importing it must read the article page itself.
+const TEASER = { source: 'guardian', n: 3 } as const;
+const TEASER_URL = `https://${SOURCES[TEASER.source].hosts.at(-1)!}/story-${TEASER.source}-${TEASER.n}`;
+const TEASER_TITLE = `The Guardian story ${TEASER.n + 1} on the changing coast`;
+const READER_KEY = 'vellin-reader-v1';
+
 function feedOf(id: (typeof DEFAULT_SOURCES)[number]): string {
   const host = SOURCES[id].hosts.at(-1)!;
   const items = Array.from({ length: 4 }, (_, n) => {
     const title = `${SOURCES[id].name.split(' · ')[0]} story ${n + 1} on the changing coast`;
-    const body = Array.from({ length: 6 }, (_, p) => paragraph(p)).join('');
+    const teaser = id === TEASER.source && n === TEASER.n;
+    const body = teaser
+      ? `${paragraph(0)}${paragraph(1)}<p><a href="https://${host}/story-${id}-${n}">Continue reading...</a></p>`
+      : Array.from({ length: 6 }, (_, p) => paragraph(p)).join('');
     return `<item><title>${title}</title><link>https://${host}/story-${id}-${n}</link>
 <pubDate>${new Date(Date.now() - (n * 7 + DEFAULT_SOURCES.indexOf(id)) * HOUR).toUTCString()}</pubDate>
 <category>${TOPICS[(n + DEFAULT_SOURCES.indexOf(id)) % TOPICS.length]}</category>
@@ -61,6 +72,22 @@ async function openDiscovery(page: Page): Promise<void> {
   await page.click('#libraryDialog [data-shelf="discover"]');
 }
 
+/** Leaves the overview or the draw, as the learner's back button does. */
+async function backToWall(page: Page): Promise<void> {
+  const view = await page.evaluate(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView ?? 'wall');
+  if (view !== 'wall') await page.click('.feed-library section:not([hidden]) [data-feed-back]');
+  await page.waitForSelector('.feed-book-grid:not([hidden])');
+}
+
+/** From now on, keeps every return of the import panel to a shelf in `window.returns`. */
+async function recordReturns(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = window as unknown as { returns?: unknown[] };
+    if (!record.returns) document.addEventListener('library-import-return', (event) => record.returns!.push((event as CustomEvent).detail));
+    record.returns = [];
+  });
+}
+
 describe('discovering articles in the program', () => {
   let relay: FakeRelay;
   let host: StartedHost;
@@ -72,10 +99,13 @@ describe('discovering articles in the program', () => {
   before(async () => {
     const feeds = new Map(DEFAULT_SOURCES.map((id) => [SOURCES[id].url, feedOf(id)]));
     const picture = png(60, 40, [70, 120, 100]);
+    // The teaser's article page, with the feed's own picture as its photograph.
+    const articlePage = (await readFile('test-support/pages/world-news.html', 'utf8')).replace('https://i.example.org/harbour.jpg', `https://i.guim.co.uk/img/${TEASER.source}-${TEASER.n}.png`);
     relay = await startRelay({
       answer: (target) => {
         const feed = feeds.get(target);
         if (feed) return { headers: { 'content-type': 'application/rss+xml; charset=utf-8' }, body: feed };
+        if (target === TEASER_URL) return { headers: { 'content-type': 'text/html; charset=utf-8' }, body: articlePage };
         if (target.startsWith('https://i.guim.co.uk/img/')) return { headers: { 'content-type': 'image/png' }, body: picture };
         return { status: 404, body: 'not here' };
       },
@@ -239,6 +269,123 @@ describe('discovering articles in the program', () => {
     } finally {
       await page.emulateMedia({ reducedMotion: 'no-preference' });
     }
+  });
+
+  it('imports a teaser from its overview: the host reads its page through the relay, the draft shows, saving puts it in the library, and the shelf comes back where it was', async () => {
+    const { page } = host;
+    await backToWall(page);
+    await recordReturns(page);
+    const cover = `#libraryDialog .feed-book-open[data-feed-preview="${TEASER_URL}"]`;
+    // The learner has scrolled down the wall to the teaser's cover.
+    const wallScroll = await page.evaluate((selector) => {
+      document.querySelector(selector)!.scrollIntoView({ block: 'end' });
+      return document.querySelector('#libraryDialog .dialog-body')!.scrollTop;
+    }, cover);
+    assert.ok(wallScroll > 0, 'the wall is scrolled');
+    await page.click(cover);
+    await page.waitForSelector('.feed-preview:not([hidden])');
+    assert.equal(await page.textContent('#feedPreviewTitle'), TEASER_TITLE);
+    const overviewScroll = await page.evaluate(() => document.querySelector('#libraryDialog .dialog-body')!.scrollTop);
+    const pageCalls = () => relay.calls.filter((call) => call.target === TEASER_URL).length;
+    const before = pageCalls();
+
+    // The draw above left its article in the draft; the learner agrees to replace it.
+    const replacing = await page.evaluate(() => {
+      delete document.getElementById('linkImportStatus')!.dataset.kind;
+      return (document.getElementById('importText') as HTMLTextAreaElement).value.trim() !== '';
+    });
+    await page.click('#feedPreviewRead');
+    await page.waitForSelector('#importDialog[open]');
+    if (replacing) await page.click('#importConfirmDialog [data-dialog-accept]');
+    assert.deepEqual(await page.evaluate(() => ({
+      method: document.getElementById('importDialog')!.dataset.importMethod,
+      address: (document.getElementById('articleURL') as HTMLInputElement).value,
+      regroup: (document.getElementById('linkUseAI') as HTMLInputElement).checked,
+      tab: document.querySelector('#libraryDialog [data-shelf="import"]')!.getAttribute('aria-pressed'),
+    })), { method: 'link', address: TEASER_URL, regroup: false, tab: 'true' });
+    await page.waitForFunction(() => ['success', 'error'].includes(document.getElementById('linkImportStatus')?.dataset.kind ?? ''), undefined, { timeout: 15000 });
+    assert.equal(await page.getAttribute('#linkImportStatus', 'data-kind'), 'success', await page.textContent('#linkImportStatus') ?? '');
+    // The feed gave only a teaser, so the host read the page itself, through the relay, without cookies.
+    assert.equal(pageCalls(), before + 1);
+    assert.equal(relay.calls.findLast((call) => call.target === TEASER_URL)!.headers.cookie, undefined);
+
+    // The draft: the feed's title over the page's cleaned body.
+    await page.waitForFunction(() => !document.getElementById('importConfirmation')!.hidden);
+    const draft = await page.evaluate(() => ({
+      headline: document.getElementById('importTitlePreview')!.textContent,
+      body: (document.getElementById('importText') as HTMLTextAreaElement).value,
+      stats: document.getElementById('importBodyStats')!.textContent,
+    }));
+    assert.equal(draft.headline, TEASER_TITLE);
+    assert.ok(draft.body.startsWith('When the spring tide broke over the harbour wall'), draft.body.slice(0, 80));
+    assert.ok(!draft.body.includes('Sign up to Down to Earth') && !draft.body.includes('Continue reading'), draft.body);
+    assert.match(draft.stats ?? '', /^\d+ 段 · [\d,]+ 词 · /);
+    // The page's photograph is on the publisher's image host, so the preview shows it through the
+    // host's image proxy, and nothing is asked to be filled in.
+    await page.waitForFunction(() => {
+      const cover = document.getElementById('importCoverPreview') as HTMLImageElement;
+      return !cover.hidden && cover.complete && cover.naturalWidth === 60;
+    }, undefined, { timeout: 5000 });
+    assert.equal(await page.isHidden('#importMetadataSupplement'), true);
+
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
+    await page.click('#saveArticleBtn');
+    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
+      && document.querySelector('#libraryDialog [data-shelf="discover"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+    const saved = await page.evaluate((key) => {
+      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+      const doc = JSON.parse(storage.getItem(key) ?? 'null') as { articles: { title: string; paragraphs: string[]; extraction?: { kind: string; sourceURL: string } }[] };
+      return doc.articles.map(({ title, paragraphs, extraction }) => ({ title, first: paragraphs[0], kind: extraction?.kind, sourceURL: extraction?.sourceURL }));
+    }, READER_KEY);
+    const article = saved.find((entry) => entry.sourceURL === TEASER_URL);
+    assert.ok(article, JSON.stringify(saved));
+    assert.equal(article.title, TEASER_TITLE);
+    assert.equal(article.kind, 'link');
+    assert.equal(article.first, draft.body.split('\n\n')[0]!.trim());
+    // It opens in the reading view behind the library.
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('articleTitle')!.textContent, document.querySelector('#articleBody .text')?.textContent?.startsWith('When the spring tide broke')]), [TEASER_TITLE, true]);
+
+    // The library shows the discovery shelf again as it was left: the overview, at its scroll place.
+    await page.waitForFunction(() => (window as unknown as { returns: unknown[] }).returns.length > 0);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { returns: unknown[] }).returns), [{ open: true, shelf: 'discover', scroll: overviewScroll }]);
+    const shelf = await page.evaluate(() => ({
+      open: (document.getElementById('libraryDialog') as HTMLDialogElement).open,
+      discover: !document.querySelector<HTMLElement>('#libraryDialog .feed-library')!.hidden,
+      view: document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView,
+      scroll: document.querySelector('#libraryDialog .dialog-body')!.scrollTop,
+    }));
+    assert.deepEqual(shelf, { open: true, discover: true, view: 'preview', scroll: overviewScroll });
+    // And Escape takes it back to the wall where the learner had scrolled, on the teaser's cover.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.feed-book-grid:not([hidden])');
+    await page.waitForFunction((at) => document.querySelector('#libraryDialog .dialog-body')!.scrollTop === at, wallScroll, { timeout: 2000 });
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-feed-preview')), TEASER_URL);
+  });
+
+  it('from a card\'s own import button far down the wall, closing the panel brings the wall back at that place', async () => {
+    const { page } = host;
+    const action = `#libraryDialog .discovery-import-action[data-feed-read="${TEASER_URL}"]`;
+    await backToWall(page);
+    await recordReturns(page);
+    const scrolled = await page.evaluate((selector) => {
+      document.querySelector(selector)!.scrollIntoView({ block: 'end' });
+      return document.querySelector('#libraryDialog .dialog-body')!.scrollTop;
+    }, action);
+    assert.ok(scrolled > 0, 'the wall is scrolled');
+    await page.evaluate(() => delete document.getElementById('linkImportStatus')!.dataset.kind);
+    await page.click(action);
+    await page.waitForSelector('#importDialog[open]');
+    // The panel starts at its own top, over the hidden shelf.
+    assert.equal(await page.evaluate(() => document.querySelector('#libraryDialog .dialog-body')!.scrollTop), 0);
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((at) => !(document.getElementById('importDialog') as HTMLDialogElement).open
+      && document.querySelector('#libraryDialog .dialog-body')!.scrollTop === at, scrolled, { timeout: 2000 });
+    assert.deepEqual(await page.evaluate(() => ({
+      returns: (window as unknown as { returns: unknown[] }).returns,
+      wall: !document.querySelector<HTMLElement>('.feed-book-grid')!.hidden,
+      tab: document.querySelector('#libraryDialog [data-shelf="discover"]')!.getAttribute('aria-pressed'),
+    })), { returns: [{ open: true, shelf: 'discover', scroll: scrolled }], wall: true, tab: 'true' });
   });
 
   it('shows the stored feeds after a reload, before the library is opened and without a request', async () => {

@@ -235,6 +235,26 @@ describe('the recomposed panel', () => {
     assert.equal($('#importEditTitle').textContent, '完成编辑');
   });
 
+  it('shows a publisher\'s cover through the host\'s image proxy inside the program, and any other address as it is', () => {
+    const guardian = 'https://i.guim.co.uk/img/coast.png';
+    const cases = [
+      { name: 'a publisher picture in the program', address: guardian, bridge: true, src: `quillhaven://feed-image/?url=${encodeURIComponent(guardian)}` },
+      { name: 'a picture on a catalogue host', address: 'https://aeon.co/images/cover.jpg', bridge: true, src: `quillhaven://feed-image/?url=${encodeURIComponent('https://aeon.co/images/cover.jpg')}` },
+      { name: 'another host', address: 'https://images.example.org/coast.png', bridge: true, src: 'https://images.example.org/coast.png' },
+      { name: 'the page without the host', address: guardian, bridge: false, src: guardian },
+      { name: 'an address the media rule refuses', address: 'http://i.guim.co.uk/img/coast.png', bridge: true, src: null },
+    ];
+    for (const { name, address, bridge, src } of cases) {
+      const { window, $ } = startPanel();
+      if (bridge) (window as unknown as { quillhaven: object }).quillhaven = {};
+      const image = $<HTMLInputElement>('#importImageURL');
+      image.value = address;
+      image.dispatchEvent(new window.Event('input'));
+      assert.equal($('#importCoverPreview').getAttribute('src'), src, name);
+      assert.equal($('#importCoverPreview').hidden, src === null, name);
+    }
+  });
+
   it('in the EPUB method saves only once an issue is previewed, and never while the store is read-only', async () => {
     const periodical = '<section id="periodicalLibrary" hidden><button id="importPeriodical" type="button">导入</button><div id="periodicalPreview" hidden></div></section>';
     for (const blocked of [false, true]) {

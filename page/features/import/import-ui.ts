@@ -7,6 +7,8 @@ import type { StartStep } from '../../core/start.ts';
 import type { ArticleMedia } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
 import { safeMediaURL } from '../../../common/media.ts';
+import { CATALOGUE_HOSTS, IMAGE_HOSTS } from '../../../common/sources.ts';
+import { hasDesktopBridge } from '../../core/kit/dom.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_IMPORT_EVENT, listen } from '../../core/kit/events.ts';
 import { requestedMethod } from './library-import.ts';
@@ -23,6 +25,21 @@ export const IMPORT_UI_UNAVAILABLE = '导入面板的表单不完整，暂时无
 
 export function countWords(texts: readonly string[]): number {
   return texts.reduce((sum, text) => sum + (text.match(WORD)?.length ?? 0), 0);
+}
+
+/**
+ * The address the cover preview loads. Inside the program a publisher's picture comes through the
+ * host's image proxy, as on the discovery wall: the window itself fetches nothing from those hosts.
+ */
+export function coverPreviewAddress(address: string, proxied: boolean): string {
+  let host = '';
+  try {
+    host = new URL(address).hostname.toLowerCase();
+  } catch {
+    return address;
+  }
+  if (!proxied || !(IMAGE_HOSTS.has(host) || CATALOGUE_HOSTS.has(host))) return address;
+  return `quillhaven://feed-image/?url=${encodeURIComponent(address)}`;
 }
 
 /** Whole minutes at the panel's reading pace, at least one; 0 when there are no words. */
@@ -339,7 +356,8 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
     infoStatus.textContent = method === 'link' && content ? '已读取' : '';
 
     // Only an address the media rule accepts is loaded into the preview.
-    const address = safeMediaURL(image.value.trim());
+    const accepted = safeMediaURL(image.value.trim());
+    const address = accepted && coverPreviewAddress(accepted, hasDesktopBridge(view));
     if ((cover.getAttribute('src') ?? '') !== address) {
       if (address) {
         cover.src = address;
