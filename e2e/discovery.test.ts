@@ -74,6 +74,7 @@ async function openDiscovery(page: Page): Promise<void> {
 
 /** Leaves the overview or the draw, as the learner's back button does. */
 async function backToWall(page: Page): Promise<void> {
+  if (await page.locator('#libraryDialog .feed-library').isHidden()) await openDiscovery(page);
   const view = await page.evaluate(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView ?? 'wall');
   if (view !== 'wall') await page.click('.feed-library section:not([hidden]) [data-feed-back]');
   await page.waitForSelector('.feed-book-grid:not([hidden])');
@@ -271,7 +272,7 @@ describe('discovering articles in the program', () => {
     }
   });
 
-  it('imports a teaser from its overview: the host reads its page through the relay, the draft shows, saving puts it in the library, and the shelf comes back where it was', async () => {
+  it('imports a teaser from its overview: the host reads its page through the relay, the draft shows, and saving puts it on the personal shelf', async () => {
     const { page } = host;
     await backToWall(page);
     await recordReturns(page);
@@ -279,13 +280,13 @@ describe('discovering articles in the program', () => {
     // The learner has scrolled down the wall to the teaser's cover.
     const wallScroll = await page.evaluate((selector) => {
       document.querySelector(selector)!.scrollIntoView({ block: 'end' });
-      return document.querySelector('#libraryDialog .dialog-body')!.scrollTop;
+      return document.scrollingElement!.scrollTop;
     }, cover);
     assert.ok(wallScroll > 0, 'the wall is scrolled');
     await page.click(cover);
     await page.waitForSelector('.feed-preview:not([hidden])');
     assert.equal(await page.textContent('#feedPreviewTitle'), TEASER_TITLE);
-    const overviewScroll = await page.evaluate(() => document.querySelector('#libraryDialog .dialog-body')!.scrollTop);
+    const overviewScroll = await page.evaluate(() => document.scrollingElement!.scrollTop);
     const pageCalls = () => relay.calls.filter((call) => call.target === TEASER_URL).length;
     const before = pageCalls();
 
@@ -330,8 +331,9 @@ describe('discovering articles in the program', () => {
 
     await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
     await page.click('#saveArticleBtn');
+    // A saved import lands on the learner's own shelf, where the new article now stands.
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="discover"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
     const saved = await page.evaluate((key) => {
       const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
       const doc = JSON.parse(storage.getItem(key) ?? 'null') as { articles: { title: string; paragraphs: string[]; extraction?: { kind: string; sourceURL: string } }[] };
@@ -345,21 +347,8 @@ describe('discovering articles in the program', () => {
     // It opens in the reading view behind the library.
     assert.deepEqual(await page.evaluate(() => [document.getElementById('articleTitle')!.textContent, document.querySelector('#articleBody .text')?.textContent?.startsWith('When the spring tide broke')]), [TEASER_TITLE, true]);
 
-    // The library shows the discovery shelf again as it was left: the overview, at its scroll place.
-    await page.waitForFunction(() => (window as unknown as { returns: unknown[] }).returns.length > 0);
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { returns: unknown[] }).returns), [{ open: true, shelf: 'discover', scroll: overviewScroll }]);
-    const shelf = await page.evaluate(() => ({
-      open: (document.getElementById('libraryDialog') as HTMLDialogElement).open,
-      discover: !document.querySelector<HTMLElement>('#libraryDialog .feed-library')!.hidden,
-      view: document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView,
-      scroll: document.querySelector('#libraryDialog .dialog-body')!.scrollTop,
-    }));
-    assert.deepEqual(shelf, { open: true, discover: true, view: 'preview', scroll: overviewScroll });
-    // And Escape takes it back to the wall where the learner had scrolled, on the teaser's cover.
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('.feed-book-grid:not([hidden])');
-    await page.waitForFunction((at) => document.querySelector('#libraryDialog .dialog-body')!.scrollTop === at, wallScroll, { timeout: 2000 });
-    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-feed-preview')), TEASER_URL);
+    assert.ok(await page.locator('#libraryList .home-book-title', { hasText: TEASER_TITLE }).count() > 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { returns: unknown[] }).returns.length), 0);
   });
 
   it('from a card\'s own import button far down the wall, closing the panel brings the wall back at that place', async () => {
@@ -369,18 +358,18 @@ describe('discovering articles in the program', () => {
     await recordReturns(page);
     const scrolled = await page.evaluate((selector) => {
       document.querySelector(selector)!.scrollIntoView({ block: 'end' });
-      return document.querySelector('#libraryDialog .dialog-body')!.scrollTop;
+      return document.scrollingElement!.scrollTop;
     }, action);
     assert.ok(scrolled > 0, 'the wall is scrolled');
     await page.evaluate(() => delete document.getElementById('linkImportStatus')!.dataset.kind);
     await page.click(action);
     await page.waitForSelector('#importDialog[open]');
     // The panel starts at its own top, over the hidden shelf.
-    assert.equal(await page.evaluate(() => document.querySelector('#libraryDialog .dialog-body')!.scrollTop), 0);
+    assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0);
     await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 15000 });
     await page.keyboard.press('Escape');
     await page.waitForFunction((at) => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog .dialog-body')!.scrollTop === at, scrolled, { timeout: 2000 });
+      && document.scrollingElement!.scrollTop === at, scrolled, { timeout: 2000 });
     assert.deepEqual(await page.evaluate(() => ({
       returns: (window as unknown as { returns: unknown[] }).returns,
       wall: !document.querySelector<HTMLElement>('.feed-book-grid')!.hidden,

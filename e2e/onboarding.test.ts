@@ -40,7 +40,7 @@ describe('the first-run guide', () => {
     await host.stop();
 
     host = await startHost({ profile, firstRun: true });
-    await host.page.waitForSelector('#articleBody .paragraph');
+    await host.page.waitForFunction(() => document.body.classList.contains('library-home-open'));
     assert.equal(await host.page.locator('#welcomeDialog').isVisible(), false);
   });
 });

@@ -111,7 +111,7 @@ describe('importing a web link in the program', () => {
     }
   });
 
-  it('reads the link through the host, previews its cleaning, regroups and undoes, saves, and returns to the shelf', async () => {
+  it('reads the link through the host, previews its cleaning, regroups and undoes, and saves onto the personal shelf', async () => {
     // The library is open on the discovery shelf, scrolled a little, when the learner asks to import.
     await page.evaluate(() => {
       (document.getElementById('libraryDialog') as HTMLDialogElement).show();
@@ -183,14 +183,13 @@ describe('importing a web link in the program', () => {
     // Saving stores it with where it came from, closes the panel and shows the discovery shelf again.
     await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
     await page.click('#saveArticleBtn');
-    // The shelf comes back with the panel's close event, a moment after the panel has closed.
+    // A saved import lands on the learner's own shelf, with the new article on it.
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="discover"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
     assert.equal(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open), true);
-    assert.equal(await page.getAttribute('#libraryDialog [data-shelf="discover"]', 'aria-pressed'), 'true');
     assert.equal(await page.getAttribute('#libraryDialog [data-shelf="import"]', 'aria-pressed'), 'false');
-    assert.deepEqual(await page.evaluate(() => [document.querySelector<HTMLElement>('#libraryDialog .feed-library')!.hidden, document.getElementById('personalLibrary')!.hidden]), [false, true]);
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { returned: { shelf: string; open: boolean } }).returned), { open: true, shelf: 'discover', scroll: 0 });
+    assert.deepEqual(await page.evaluate(() => [document.querySelector<HTMLElement>('#libraryDialog .feed-library')!.hidden, document.getElementById('personalLibrary')!.hidden]), [true, false]);
+    assert.ok(await page.locator('#libraryList .home-book-title', { hasText: 'Coastal towns weigh the cost of rising seas' }).count() > 0);
 
     const article = await page.evaluate((key) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
@@ -217,7 +216,7 @@ describe('importing a web link in the program', () => {
     await page.keyboard.press('Home');
     await page.keyboard.press('ArrowLeft');
     // Left from the first tab wraps to the last, and the focus stays on the tabs.
-    assert.deepEqual(await page.evaluate(() => [document.activeElement?.getAttribute('data-method'), document.getElementById('importDialog')!.dataset.importMethod]), ['text', 'text']);
+    assert.deepEqual(await page.evaluate(() => [document.activeElement?.getAttribute('data-method'), document.getElementById('importDialog')!.dataset.importMethod]), ['epub', 'epub']);
     await page.keyboard.press('ArrowRight');
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-method')), 'file');
     await page.keyboard.press('Escape');

@@ -107,6 +107,8 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
   body.prepend(group);
 
   let back: ReturnState | null = null;
+  // The element whose scroll place the return state holds.
+  let backScroller: Element = shelfScroller(shelves);
 
   const fieldOf = (method: HostedMethod): HTMLElement | null =>
     method === 'link' ? doc.getElementById('articleURL')
@@ -140,7 +142,8 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
     // A close whose event has not run yet never returned anywhere, so its return state still stands.
     if (!panel.open && !back) {
       const shelf = currentShelf(shelves);
-      back = { open: library.open, shelf: RETURN_SHELVES.has(shelf) ? shelf : 'personal', scroll: shelves.body.scrollTop };
+      backScroller = shelfScroller(shelves);
+      back = { open: library.open, shelf: RETURN_SHELVES.has(shelf) ? shelf : 'personal', scroll: backScroller.scrollTop };
     }
     shelves.discover.hidden = true;
     shelves.personal.hidden = true;
@@ -149,7 +152,7 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
     if (!panel.open) panel.showModal();
     const method = requestedMethod(detail);
     if (method) choose(method);
-    shelves.body.scrollTop = 0;
+    backScroller.scrollTop = 0;
   });
 
   library.addEventListener('close', () => {
@@ -178,12 +181,20 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
     returnTo(shelves, state);
     emit(doc, LIBRARY_IMPORT_RETURN_EVENT, state);
     view.requestAnimationFrame(() => {
-      shelves.body.scrollTop = state.scroll;
+      backScroller.scrollTop = state.scroll;
     });
   });
 
   regroupReadingTools(doc);
   return { choose, returnState: () => back };
+}
+
+/** What scrolls the shelves: the window's body when it scrolls itself, else the page (the library home lies in the page's flow). */
+function shelfScroller(shelves: LibraryShelves): Element {
+  const body = shelves.body;
+  const view = body.ownerDocument.defaultView;
+  const own = body.scrollTop > 0 || (view && /auto|scroll/.test(view.getComputedStyle(body).overflowY) && body.scrollHeight > body.clientHeight);
+  return own ? body : (body.ownerDocument.scrollingElement ?? body.ownerDocument.documentElement);
 }
 
 /**
