@@ -249,7 +249,10 @@ describe('discovering articles in the program', () => {
     assert.deepEqual(await view(), { importOpen: true, shelf: 'draw' });
     await page.keyboard.press('Escape');
     assert.deepEqual(await view(), { importOpen: false, shelf: 'draw' });
+    // The panel hands the library back to the shelf in its close event, a moment after it closed.
+    await page.waitForSelector('#libraryDialog [data-shelf="discover"][aria-pressed="true"]');
     await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView === 'wall', undefined, { timeout: 2000 });
     assert.deepEqual(await view(), { importOpen: false, shelf: 'wall' });
   });
 
