@@ -109,6 +109,8 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
   let back: ReturnState | null = null;
   // The element whose scroll place the return state holds.
   let backScroller: Element = shelfScroller(shelves);
+  // Where the focus was when the panel opened: the shelf's own keys work again once it is back.
+  let backFocus: Element | null = null;
 
   const fieldOf = (method: HostedMethod): HTMLElement | null =>
     method === 'link' ? doc.getElementById('articleURL')
@@ -143,6 +145,7 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
     if (!panel.open && !back) {
       const shelf = currentShelf(shelves);
       backScroller = shelfScroller(shelves);
+      backFocus = doc.activeElement;
       back = { open: library.open, shelf: RETURN_SHELVES.has(shelf) ? shelf : 'personal', scroll: backScroller.scrollTop };
     }
     shelves.discover.hidden = true;
@@ -179,6 +182,9 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
       return;
     }
     returnTo(shelves, state);
+    const focusBack = backFocus;
+    backFocus = null;
+    if (focusBack instanceof view.HTMLElement && focusBack.isConnected && focusBack.getClientRects().length) focusBack.focus({ preventScroll: true });
     emit(doc, LIBRARY_IMPORT_RETURN_EVENT, state);
     view.requestAnimationFrame(() => {
       backScroller.scrollTop = state.scroll;
