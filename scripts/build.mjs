@@ -21,6 +21,9 @@ await build({
   target: 'chrome120',
   outfile: join(dist, 'app.js'),
   minify: true,
+  // Chinese text stays UTF-8 (3 bytes a character) instead of \u escapes (6): the window loads
+  // the script through the host, where every byte counts.
+  charset: 'utf8',
   sourcemap: 'linked',
   legalComments: 'none',
   logLevel: 'warning',
