@@ -192,6 +192,46 @@ function pageMarkup(): string {
 </div>`;
 }
 
+/**
+ * The scene behind a stand-in that builds it when it is first shown (or fed): the page starts
+ * hidden, and building the sea's elements at start-up only delays the window. The latest
+ * collection and motion setting are handed over when it is built.
+ */
+export function sceneOnFirstShow(build: () => SeaScene): SeaScene {
+  let scene: SeaScene | null = null;
+  let destroyed = false;
+  let collection: [unknown, unknown] | null = null;
+  let still: boolean | null = null;
+  const built = (): SeaScene | null => {
+    if (destroyed) return null;
+    if (!scene) {
+      scene = build();
+      if (collection) scene.setCollection(...collection);
+      if (still !== null) scene.setReducedMotion(still);
+    }
+    return scene;
+  };
+  return {
+    setCollection(fishIds, decorationIds) {
+      collection = [fishIds, decorationIds];
+      scene?.setCollection(fishIds, decorationIds);
+    },
+    setReducedMotion(flag) {
+      still = flag;
+      scene?.setReducedMotion(flag);
+    },
+    setVisible(flag) {
+      if (flag) built()?.setVisible(true);
+      else scene?.setVisible(false);
+    },
+    feed: (x, y) => built()?.feed(x, y) ?? false,
+    destroy() {
+      destroyed = true;
+      scene?.destroy();
+    },
+  };
+}
+
 function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
   const view = doc.defaultView ?? window;
   return {
@@ -199,7 +239,7 @@ function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
     now: Date.now,
     confirm: confirmAction,
     enhance: enhanceSelect,
-    createScene: (host, options) => createSeaScene(host, options),
+    createScene: (host, options) => sceneOnFirstShow(() => createSeaScene(host, options)),
     setInterval: (fn, ms) => view.setInterval(fn, ms),
     clearInterval: (handle) => view.clearInterval(handle),
     setTimeout: (fn, ms) => view.setTimeout(fn, ms),

@@ -119,6 +119,8 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
 
   /** Keeps the toolbar (and its options panel) inside the window. */
   function clamp() {
+    // Nothing to place: measuring would only force a layout (at start-up, several times).
+    if (!position && options.hidden) return;
     if (!rendered()) return;
     if (position) {
       const rect = toolbar.getBoundingClientRect();
