@@ -124,7 +124,9 @@ describe('the vocabulary page in the program', () => {
     const page = host!.page;
     await page.click('#vocabPageExport');
     const file = join(downloads, '栖笺-生词本.csv');
-    for (let i = 0; i < 40 && !(await stat(file).catch(() => null)); i += 1) await page.waitForTimeout(100);
+    // The file appears before its bytes are all written: wait for the whole of it.
+    for (let i = 0; i < 40 && !((await stat(file).catch(() => null))?.size ?? 0); i += 1) await page.waitForTimeout(100);
+    await page.waitForTimeout(100);
     const bytes = await readFile(file);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const rows = bytes.subarray(3).toString('utf8').split('\r\n');
