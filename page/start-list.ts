@@ -41,6 +41,7 @@ import { updateNoticeStep, updateSettingsStep } from './features/update-notice/u
 import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
 import { settingsShellStep } from './features/settings-shell/settings-shell-step.ts';
 import { storageSettingsStep } from './features/storage/storage-step.ts';
+import { readingTransitionStep, readingUIStep } from './features/reader-chrome/reader-chrome-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -93,9 +94,10 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     classificationSettingsStep,
     core.liquidSelects,
     interactionDesignStep,
-    appearanceStep,
-    immersiveStep,
+    // The reader chrome starts the appearance panel and immersive mode at its own place.
+    readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
     importUIStep,
+    readingTransitionStep,
   ] as readonly StartStep<StartKey>[];
 }
 
@@ -104,5 +106,4 @@ export const COMING_STEPS: readonly { step: number; name: string }[] = [
   { step: 15, name: 'initializeLibraryWall' },
   { step: 29, name: 'initializeLibraryHome' },
   { step: 36, name: 'initializeArticlePhotos' },
-  { step: 39, name: 'initializeReadingTransition' },
 ];
