@@ -266,7 +266,7 @@ function arrangeVocabulary(doc: Document): void {
       const holder = control.closest('label, .liquid-select, .custom-select') ?? control;
       inner.append(holder);
     }
-    const sounds = doc.querySelector('.vocab-sound-preferences');
+    const sounds = doc.querySelector('.vocab-toolbar .sound-preferences');
     if (sounds) inner.append(sounds);
     exportButton.before(details);
   }
