@@ -103,6 +103,21 @@ describe('the reader toolbar in the program', () => {
     await page.mouse.click(600, 500);
     assert.equal(await page.isVisible('#fontSizePanel'), false, 'a press outside closes it');
 
+    // The header icons keep their owners' handlers: immersion (its label follows the body) and appearance.
+    await page.click('#focusBtn');
+    await page.waitForSelector('body.reading-immersed');
+    assert.equal(await page.getAttribute('#focusBtn', 'data-reader-tip'), '退出沉浸模式');
+    // Immersion is left with two presses of Escape.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.body.classList.contains('reading-immersed'));
+    assert.equal(await page.getAttribute('#focusBtn', 'aria-label'), '沉浸模式');
+    await page.click('#eyeModeBtn');
+    await page.waitForSelector('body.appearance-open');
+    await page.click('#appearanceDialog .appearance-close');
+    await page.waitForFunction(() => !document.body.classList.contains('appearance-open'));
+
     // Undo still undoes a mark made from the selection bar.
     const before = await page.locator('#articleBody mark, #articleBody .mark').count();
     const word = await page.evaluate(() => {
