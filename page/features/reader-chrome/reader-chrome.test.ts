@@ -5,7 +5,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { defaultReaderState } from '../../core/controller.ts';
 import { coalesced, decorate } from './decorate.ts';
 import { initializeReadingUI, VERSION_FAILED } from './reader-chrome.ts';
-import { tipLeft } from './reader-tooltip.ts';
+import { mountReaderTooltip, tipLeft } from './reader-tooltip.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
 
 const PAGE = `<!doctype html><body>
@@ -194,6 +194,37 @@ describe('tooltip placement', () => {
     ['near the left edge stays 8 px inside', { left: 0, width: 20 }, 80, 8],
   ];
   for (const [name, anchor, width, left] of cases) it(name, () => assert.equal(tipLeft(anchor, width, 1420), left));
+});
+
+describe('tooltip contract', () => {
+  it('shows any data-reader-tip as text on focus, describes its element, and hides on Escape or a press', () => {
+    const tooltip = mountReaderTooltip(document);
+    const button = document.getElementById('settingsBtn')!;
+    button.setAttribute('data-reader-tip', '<b>取消加粗</b>');
+    button.getBoundingClientRect = () => ({ left: 100, top: 10, right: 140, bottom: 46, width: 40, height: 36, x: 100, y: 10, toJSON() {} }) as DOMRect;
+    const inner = document.createElement('span');
+    button.append(inner);
+    inner.dispatchEvent(new dom.window.FocusEvent('focusin', { bubbles: true }));
+    const tip = tooltip.element;
+    assert.deepEqual([tip.hidden, tip.textContent, tip.childElementCount, button.getAttribute('aria-describedby'), tip.style.top], [false, '<b>取消加粗</b>', 0, 'readerTooltip', '54px']);
+    document.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    assert.deepEqual([tip.hidden, button.hasAttribute('aria-describedby'), tooltip.target()], [true, false, null]);
+    tooltip.show(button);
+    document.dispatchEvent(new dom.window.MouseEvent('pointerdown', { bubbles: true }));
+    assert.equal(tip.hidden, true);
+  });
+
+  it('stays hidden for an element without a layout box or out of the document', () => {
+    const tooltip = mountReaderTooltip(document);
+    const gone = document.createElement('button');
+    gone.setAttribute('data-reader-tip', '已移除');
+    tooltip.show(gone);
+    const boxless = document.getElementById('eyeModeBtn')!;
+    boxless.setAttribute('data-reader-tip', '外观');
+    tooltip.show(boxless);
+    assert.equal(tooltip.element.hidden, true);
+    assert.equal(boxless.hasAttribute('aria-describedby'), false);
+  });
 });
 
 describe('reading transition', () => {
