@@ -168,18 +168,22 @@ describe('the desktop window', () => {
     assert.doesNotMatch(notice ?? '', /浏览器/);
   });
 
-  it('keeps a pressed pill\'s label readable under the pointer', async () => {
-    // The colours of the pressed state come from the style sheet alone; 沉浸 (the old focus pill)
-    // hides the whole chrome when pressed, so another pill of the reading tools stands in.
-    await page.evaluate(() => document.getElementById('fullscreenBtn')!.setAttribute('aria-pressed', 'true'));
-    await page.hover('#fullscreenBtn');
-    await page.waitForTimeout(250);
-    const colours = await page.evaluate(() => {
-      const style = getComputedStyle(document.getElementById('fullscreenBtn') as HTMLElement);
+  it('keeps a pressed toolbar button\'s icon readable under the pointer', async () => {
+    // The colours of the pressed state come from the style sheet alone; 沉浸 hides the whole
+    // chrome when pressed, so another button of the reading tools stands in.
+    const colours = () => page.evaluate(() => {
+      const style = getComputedStyle(document.getElementById('sidebarToggle') as HTMLElement);
       return { text: style.color, fill: style.backgroundColor };
     });
-    assert.notEqual(colours.text, colours.fill);
-    assert.equal(colours.text, 'rgb(255, 255, 255)');
-    await page.evaluate(() => document.getElementById('fullscreenBtn')!.removeAttribute('aria-pressed'));
+    await page.evaluate(() => document.getElementById('sidebarToggle')!.setAttribute('aria-pressed', 'true'));
+    await page.mouse.move(5, 500);
+    await page.waitForTimeout(250);
+    const resting = await colours();
+    await page.hover('#sidebarToggle');
+    await page.waitForTimeout(250);
+    const hovered = await colours();
+    assert.notEqual(hovered.text, hovered.fill);
+    assert.equal(hovered.text, resting.text, 'the pointer keeps the pressed colour');
+    await page.evaluate(() => document.getElementById('sidebarToggle')!.removeAttribute('aria-pressed'));
   });
 });

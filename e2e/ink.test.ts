@@ -329,7 +329,7 @@ describe('ink in the program', () => {
     await openReading(page);
     await page.waitForSelector('#inkToolbar', { timeout: 10000 });
     await page.evaluate(() => document.fonts.ready);
-    await page.click('#readingModeToggle');
+    await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await frames();

@@ -208,8 +208,8 @@ describe('interface kit in the program', () => {
         }, { once: true });
       });
       // Choosing the practice tab twice changes nothing else on the page.
-      await page.locator('#quizBtn').click();
-      await page.locator('#quizBtn').click();
+      await page.locator('#tabQuiz').click();
+      await page.locator('#tabQuiz').click();
       return page.evaluate(() => (window as unknown as { moving: number }).moving);
     };
     const rise = () =>
@@ -223,7 +223,7 @@ describe('interface kit in the program', () => {
       });
     assert.deepEqual([await press(), await rise()], [1, 1], 'both move while motion is allowed');
     // The last press may still be moving; only what starts under reduced motion counts.
-    await page.evaluate(() => Promise.all(document.getElementById('quizBtn')!.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await page.evaluate(() => Promise.all(document.getElementById('tabQuiz')!.getAnimations().map((a) => a.finished.catch(() => undefined))));
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
       assert.deepEqual([await press(), await rise()], [0, 0]);

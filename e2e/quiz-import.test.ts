@@ -154,7 +154,7 @@ describe('quizzes from a file and from the model in the program', () => {
   });
 
   it('reads a PDF of questions and a key in the import dialog and saves it to the story', async () => {
-    await page.click('#quizBtn');
+    await page.click('#tabQuiz');
     await page.waitForSelector('#sideContent .quiz-empty');
     await page.click('#sideContent [data-quiz="import"]');
     await page.waitForSelector('#quizImportDialog[open]');

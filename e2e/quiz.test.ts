@@ -64,10 +64,10 @@ describe('the practice tab in the program', () => {
     await host?.stop();
   });
 
-  it('shows the questions with the quiz button and the badge', async () => {
-    assert.equal(await page.locator('#quizBtn').isVisible(), true);
+  it('shows the questions with the practice tab and the badge', async () => {
+    assert.equal(await page.locator('#tabQuiz').isVisible(), true);
     assert.equal(await page.locator('#quizCount').textContent(), '3');
-    await page.click('#quizBtn');
+    await page.click('#tabQuiz');
     await page.waitForSelector('#sideContent .quiz-panel');
     assert.equal(await page.locator('#sideContent .quiz-item').count(), 3);
     assert.equal(await page.locator('#sideContent .q-progress').textContent(), '已答 0 / 3');

@@ -243,7 +243,8 @@ describe('reading and annotating in the program', () => {
 
   it('applies the font size and line height to the article', async () => {
     const page = (host as StartedHost).page;
-    await page.focus('#fontSlider');
+    // The size slider sits in the font popover; opening it puts the focus on the slider.
+    await page.click('#fontSizeToggle');
     for (let i = 0; i < 4; i += 1) await page.keyboard.press('ArrowRight');
     const text = page.locator('.text[data-p="0"]');
     assert.equal(await text.evaluate((node) => getComputedStyle(node).fontSize), '26px');

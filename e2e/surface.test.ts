@@ -233,7 +233,7 @@ describe('the reading surface in the program', () => {
 
   it('flows the article into one or two columns by the frame’s width and counts the screens', async () => {
     await page.setViewportSize({ width: 1280, height: 820 });
-    await page.click('#readingModeToggle');
+    await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
     for (const width of [700, 1000, 1100, 1280, 1500]) {
       await page.setViewportSize({ width, height: 820 });
@@ -297,7 +297,7 @@ describe('the reading surface in the program', () => {
 
   it('leaves paged reading with the first visible character 130 px below the window top', async () => {
     const anchor = (await storedAnchor(page))!;
-    await page.click('#readingModeToggle');
+    await page.click('#readerModeSwitch [data-reader-mode="scroll"]');
     await frames(page);
     await frames(page);
     const box = (await measure(page, (await storedAnchor(page)) ?? anchor)).char;
@@ -367,14 +367,13 @@ describe('the reading surface in the program', () => {
     const seen = () => page.evaluate(() => ({
       full: document.fullscreenElement === document.documentElement,
       body: document.body.classList.contains('window-fullscreen'),
-      label: document.getElementById('fullscreenBtn')!.textContent,
     }));
     await page.keyboard.press('F11');
     await page.waitForFunction(() => document.body.classList.contains('window-fullscreen'));
-    assert.deepEqual(await seen(), { full: true, body: true, label: '退出全屏' });
+    assert.deepEqual(await seen(), { full: true, body: true });
     await page.keyboard.press('F11');
     await page.waitForFunction(() => !document.body.classList.contains('window-fullscreen'));
-    assert.deepEqual(await seen(), { full: false, body: false, label: '全屏' });
+    assert.deepEqual(await seen(), { full: false, body: false });
 
     await page.evaluate(() => {
       document.documentElement.requestFullscreen = () => Promise.reject(new TypeError('refused'));

@@ -20,7 +20,8 @@ function panelState(page: Page) {
       open: classes.contains('reading-sidebar-open'),
       reserved: classes.contains('reading-sidebar-reserved'),
       expanded: toggle.getAttribute('aria-expanded'),
-      label: toggle.getAttribute('aria-label'),
+      // The toolbar button is an icon; its tooltip says what a press does now.
+      label: toggle.getAttribute('data-reader-tip'),
       inert: document.getElementById('sidepanel')!.inert,
     };
   });
@@ -71,7 +72,7 @@ describe('the tools side panel in the program', () => {
     await host?.stop();
   });
 
-  it('starts closed without a column at 1000 px; the toggle adds the column and the close button takes it away, the paragraph read staying in place', async () => {
+  it('starts closed without a column at 1000 px; the toggle adds the column and the side edge takes it away, the paragraph read staying in place', async () => {
     assert.deepEqual(await panelState(page), CLOSED);
     await page.evaluate(() => {
       document.getElementById('paragraph-5')!.scrollIntoView({ block: 'start' });
@@ -89,9 +90,9 @@ describe('the tools side panel in the program', () => {
     const opened = await readParagraph(page, before.index);
     assert.ok(Math.abs(opened.top - before.top) <= 2, `paragraph ${before.index} moved from ${before.top} to ${opened.top}`);
 
-    // The close button stands in the panel's top on screen, so the click needs no scrolling.
-    const button = await page.evaluate(() => document.querySelector('#sidepanel .sidebar-close')!.getBoundingClientRect().toJSON() as DOMRect);
-    assert.ok(button.top >= 0 && button.bottom <= 820, `close button at ${button.top}`);
+    // The side edge on the panel's border closes it, on screen without scrolling.
+    const button = await page.evaluate(() => document.getElementById('readerSideEdge')!.getBoundingClientRect().toJSON() as DOMRect);
+    assert.ok(button.top >= 0 && button.bottom <= 820, `side edge at ${button.top}`);
     await page.mouse.click(button.left + button.width / 2, button.top + button.height / 2);
     await frames(page);
     assert.deepEqual(await panelState(page), CLOSED);

@@ -222,8 +222,8 @@ describe('the window', () => {
     const clipboard = await host.page.evaluate(async () => Promise.all(['clipboard-read', 'clipboard-write']
       .map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)));
     assert.deepEqual(clipboard, ['granted', 'granted']);
-    await openReading(host.page);
-    await host.page.click('#fullscreenBtn');
+    // Full screen is reached through F11; the key press is the learner's own gesture.
+    await host.page.keyboard.press('F11');
     assert.equal(await until(() => host.page.evaluate(() => document.fullscreenElement !== null), Boolean), true);
     await host.page.evaluate(() => document.exitFullscreen());
   });

@@ -133,9 +133,9 @@ describe('start-up order', () => {
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
-      'initializeAppearance(applySettings,save,state)',
-      'initializeImmersiveReader',
+      'initializeReadingUI(applySettings,save,state)',
       'initializeImportUI(isBlocked)',
+      'initializeReadingTransition',
     ]);
   });
 
@@ -155,7 +155,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeAppearance', 'initializeImmersiveReader', 'initializeImportUI']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeReadingUI', 'initializeImportUI', 'initializeReadingTransition']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -173,9 +173,9 @@ describe('start-up order', () => {
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
-      'initializeAppearance(applySettings,save,state)',
-      'initializeImmersiveReader',
+      'initializeReadingUI(applySettings,save,state)',
       'initializeImportUI(isBlocked)',
+      'initializeReadingTransition',
     ]);
   });
 

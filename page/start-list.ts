@@ -42,6 +42,7 @@ import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
 import { settingsShellStep } from './features/settings-shell/settings-shell-step.ts';
 import { storageSettingsStep } from './features/storage/storage-step.ts';
 import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-steps.ts';
+import { readingTransitionStep, readingUIStep } from './features/reader-chrome/reader-chrome-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -97,13 +98,13 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.liquidSelects,
     interactionDesignStep,
     articlePhotosStep,
-    appearanceStep,
-    immersiveStep,
+    // The reader chrome starts the appearance panel and immersive mode at its own place.
+    readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
     importUIStep,
+    readingTransitionStep,
   ] as readonly StartStep<StartKey>[];
 }
 
 /** Where the features still to come join, by step and the module each starts. */
 export const COMING_STEPS: readonly { step: number; name: string }[] = [
-  { step: 39, name: 'initializeReadingTransition' },
 ];

@@ -71,7 +71,7 @@ export interface PageLinks {
   /** The library home, once it has started. */
   libraryHome?: LibraryHomeControl;
   /** The tools side panel's suspend and resume, once it has started. */
-  readingExperience?: { suspend(): void; resume(open: boolean): void };
+  readingExperience?: { open(): void; close(): void; suspend(): void; resume(open: boolean): void };
   /** Opens the guide's handbook, once the guide has started. */
   openGuide?: () => Promise<void>;
   /** The import draft's callbacks, published by the import dialog. */

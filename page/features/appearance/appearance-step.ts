@@ -5,9 +5,7 @@ import { initializeAppearance } from './appearance-panel.ts';
 
 export const appearanceStep: StartStep<'state' | 'applySettings' | 'save'> = {
   step: 37, name: 'initializeAppearance', uses: ['state', 'applySettings', 'save'], essential: false, label: '主题与阅读',
-  run: (ctx, { links, doc }) => {
-    // The theme rule applies to the reading interface; the reader chrome owns this class when it lands.
-    doc.body.classList.add('reading-ui');
+  run: (ctx, { links }) => {
     initializeAppearance({
       ...ctx,
       storage: pageStorage(),
