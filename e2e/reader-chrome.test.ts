@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, openReading } from './harness.ts';
 
 function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -139,8 +139,10 @@ describe('the reader toolbar in the program', () => {
     await page.click('#undoAnnotation');
     await page.waitForFunction((n) => document.querySelectorAll('#articleBody mark, #articleBody .mark').length === n, before);
 
-    // The back button asks the library home, when there is one, and breaks nothing without it.
+    // The back button returns to the library home; the reading view is one card away again.
     await page.click('#readerBack');
+    await page.waitForFunction(() => document.body.classList.contains('library-home-open') && (document.getElementById('libraryDialog') as HTMLDialogElement).open);
+    await openReading(page);
     assert.deepEqual(errors, []);
   });
 
@@ -169,7 +171,7 @@ describe('the reader toolbar in the program', () => {
   it('fades the reading pane in once when the library closes, and not under reduced motion', async () => {
     const closeLibrary = () => page.evaluate(async () => {
       const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
-      dialog.showModal();
+      if (!dialog.open) dialog.show();
       dialog.close();
       await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
       return document.getElementById('readingPane')!.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.getTiming().duration === 210).length;
