@@ -173,3 +173,37 @@ export async function openReading(page: Page): Promise<void> {
   }
   await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 5000 });
 }
+
+/** What the narration shows at one moment: its audio, progress, highlighted sentence and status. */
+export interface NarrationSample {
+  src: string;
+  time: number;
+  paused: boolean;
+  progress: string;
+  highlight: string;
+  /** The sentence the progress names, found by the browser's own sentence rules over the page's text. */
+  expected: string;
+  status: string;
+}
+
+export function narrationSample(page: Page): Promise<NarrationSample> {
+  return page.evaluate(() => {
+    const audio = document.getElementById('articleAudio') as HTMLAudioElement;
+    const progress = document.getElementById('narrationProgress')?.textContent ?? '';
+    const highlight = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('narration');
+    const range = highlight ? [...highlight][0] : undefined;
+    const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
+    const sentences = [...document.querySelectorAll('#articleBody .text')].flatMap((node) =>
+      [...segmenter.segment(node.textContent ?? '')].map((part) => part.segment.trim()).filter(Boolean));
+    const index = Number(progress.split(' / ')[0]) - 1;
+    return {
+      src: audio.currentSrc,
+      time: audio.currentTime,
+      paused: audio.paused,
+      progress,
+      highlight: range?.toString().trim() ?? '',
+      expected: sentences[index] ?? '',
+      status: document.getElementById('narrationStatus')?.textContent ?? '',
+    };
+  });
+}

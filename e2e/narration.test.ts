@@ -6,32 +6,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample } from './harness.ts';
 import { hasEspeak } from '../desktop/speech/espeak-backend.ts';
-
-interface Sample {
-  src: string;
-  time: number;
-  paused: boolean;
-  progress: string;
-  highlight: string;
-  /** The sentence the progress names, found by the browser's own sentence rules over the page's text. */
-  expected: string;
-}
-
-function sample(page: Page): Promise<Sample> {
-  return page.evaluate(() => {
-    const audio = document.getElementById('articleAudio') as HTMLAudioElement;
-    const progress = document.getElementById('narrationProgress')?.textContent ?? '';
-    const highlight = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('narration');
-    const range = highlight ? [...highlight][0] : undefined;
-    const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
-    const sentences = [...document.querySelectorAll('#articleBody .text')].flatMap((node) =>
-      [...segmenter.segment(node.textContent ?? '')].map((part) => part.segment.trim()).filter(Boolean));
-    const index = Number(progress.split(' / ')[0]) - 1;
-    return { src: audio.currentSrc, time: audio.currentTime, paused: audio.paused, progress, highlight: range?.toString().trim() ?? '', expected: sentences[index] ?? '' };
-  });
-}
 
 function playerBox(page: Page): Promise<{ left: number; top: number; right: number; bottom: number; width: number; height: number; view: { width: number; height: number } }> {
   return page.evaluate(() => {
@@ -40,10 +16,10 @@ function playerBox(page: Page): Promise<{ left: number; top: number; right: numb
   });
 }
 
-async function waitFor(page: Page, test: (sample: Sample) => boolean, what: string, timeout = 15000): Promise<Sample> {
+async function waitFor(page: Page, test: (sample: NarrationSample) => boolean, what: string, timeout = 15000): Promise<NarrationSample> {
   const until = Date.now() + timeout;
   for (;;) {
-    const now = await sample(page);
+    const now = await narrationSample(page);
     if (test(now)) return now;
     if (Date.now() > until) throw new Error(`${what}: ${JSON.stringify(now)}`);
     await page.waitForTimeout(100);
@@ -73,11 +49,11 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
       rate.dispatchEvent(new Event('change'));
     });
     await page.click('#narrationEntry');
-    const seen = new Map<string, Sample[]>();
+    const seen = new Map<string, NarrationSample[]>();
     const until = Date.now() + 25000;
     // Three sentences in turn: each is sampled while its own audio plays.
     while (seen.size < 3 && Date.now() < until) {
-      const now = await sample(page);
+      const now = await narrationSample(page);
       if (now.src.startsWith('blob:') && now.time > 0 && !now.paused) seen.set(now.src, [...(seen.get(now.src) ?? []), now]);
       await page.waitForTimeout(120);
     }
@@ -100,7 +76,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.click('#narrationPlay');
     const paused = await waitFor(page, (now) => now.paused, 'paused');
     await page.waitForTimeout(600);
-    const still = await sample(page);
+    const still = await narrationSample(page);
     assert.equal(still.time, paused.time, 'the clock stands while paused');
     assert.equal(still.src, playing.src);
     assert.equal(await page.textContent('#narrationPhase'), '已暂停');
@@ -186,7 +162,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     assert.equal(reading.progress, '1 / 1 句');
     await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '选区朗读完成，点击播放继续原来的全文朗读', null, { timeout: 15000 });
     assert.equal(await page.getAttribute('#narrationPlay', 'aria-label'), '继续全文朗读');
-    assert.equal((await sample(page)).highlight, '');
+    assert.equal((await narrationSample(page)).highlight, '');
     await page.click('#narrationPlay');
     // It continues where the article was when the selection was read.
     await waitFor(page, (now) => now.progress === before.progress && now.highlight === before.highlight && !now.paused && now.time > 0, 'the article continues');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
-import { markGuideSeen, openReading, openSettingsTab } from './harness.ts';
+import { markGuideSeen, openReading, openSettingsTab, narrationSample, type NarrationSample } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
@@ -17,38 +17,6 @@ import { startModelHub, type ModelHub } from '../test-support/model-hub.ts';
 // 20 ms of sound per token, quiet: a sentence lasts about a second.
 const files = tinyModelFiles({ repeat: 480, scale: 0.002 });
 const records: KokoroFile[] = files.map((file) => ({ name: file.name, remote: file.remote, size: file.bytes.length, digest: fixtureDigest(file) }));
-
-interface Sample {
-  src: string;
-  time: number;
-  paused: boolean;
-  progress: string;
-  highlight: string;
-  expected: string;
-  status: string;
-}
-
-function sample(page: Page): Promise<Sample> {
-  return page.evaluate(() => {
-    const audio = document.getElementById('articleAudio') as HTMLAudioElement;
-    const progress = document.getElementById('narrationProgress')?.textContent ?? '';
-    const highlight = (CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('narration');
-    const range = highlight ? [...highlight][0] : undefined;
-    const segmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
-    const sentences = [...document.querySelectorAll('#articleBody .text')].flatMap((node) =>
-      [...segmenter.segment(node.textContent ?? '')].map((part) => part.segment.trim()).filter(Boolean));
-    const index = Number(progress.split(' / ')[0]) - 1;
-    return {
-      src: audio.currentSrc,
-      time: audio.currentTime,
-      paused: audio.paused,
-      progress,
-      highlight: range?.toString().trim() ?? '',
-      expected: sentences[index] ?? '',
-      status: document.getElementById('narrationStatus')?.textContent ?? '',
-    };
-  });
-}
 
 describe('the offline voice', () => {
   let hub: ModelHub;
@@ -118,10 +86,10 @@ describe('the offline voice', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open, null, { timeout: 5000 });
     await page.click('#narrationEntry');
-    const seen = new Map<string, Sample[]>();
+    const seen = new Map<string, NarrationSample[]>();
     const until = Date.now() + 30000;
     while (seen.size < 2 && Date.now() < until) {
-      const now = await sample(page);
+      const now = await narrationSample(page);
       if (now.src.startsWith('blob:') && now.time > 0 && !now.paused) seen.set(now.src, [...(seen.get(now.src) ?? []), now]);
       await page.waitForTimeout(80);
     }
