@@ -331,6 +331,8 @@ describe('the reading surface in the program', () => {
     await page.clock.runFor(2600);
     assert.equal(await page.locator('#immersiveExitHint').textContent(), '');
     assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), true);
+    // A toast on screen asks nothing of the learner, so it does not keep the second Escape from leaving.
+    await page.evaluate(() => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail: '已保存' })));
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await frames(page);

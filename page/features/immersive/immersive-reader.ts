@@ -85,7 +85,8 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
   exit.addEventListener('click', () => set(false));
   doc.addEventListener('keydown', (event) => {
     if (!active) return;
-    const modal = Boolean(doc.querySelector('dialog[open]:modal, :popover-open'));
+    // The toast sits in the top layer too, but it asks nothing of the learner: it is no reason to keep the key.
+    const modal = Boolean(doc.querySelector('dialog[open]:modal, :popover-open:not(#toast)'));
     const decision = decideEscape(event, deadline, now(), modal);
     if (decision === 'ignore') return;
     if (decision === 'pass') {
