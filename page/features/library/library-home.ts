@@ -174,7 +174,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   if (guide) guide.hidden = true;
   const sidebar = el('aside', { id: 'librarySidebar', className: 'library-sidebar', attrs: { 'aria-label': '文库导航' } },
     el('div', { className: 'home-brand', attrs: { 'aria-hidden': 'true' } },
-      el('span', { className: 'home-brand-mark', textContent: '栖' }), el('span', { textContent: '栖笺' })),
+      el('img', { className: 'home-brand-mark', src: './assets/icon.svg', alt: '', width: 28, height: 28 }), el('span', { textContent: '栖笺' })),
     searchLabel,
     el('nav', { className: 'home-status-nav', attrs: { 'aria-label': '文章状态' } },
       el('p', { className: 'home-nav-title', textContent: '文章状态' }), ...statusButtons, collection),
