@@ -35,32 +35,20 @@ for (const folder of ['styles', 'assets', 'data']) {
 // The style sheets the page links at start go out as one file, in their order, so the window waits
 // for one response instead of one per sheet. The sheets features link while the page starts join it
 // at its end, in the order they are linked (the cascade stays as it was); a linked sheet held the
-// window's load event until it arrived, after the script had run. Each feature looks for its sheet
-// by a marker before linking it: the one link carries the data markers, and a link without rel
-// (which loads nothing) stands for a sheet a feature finds by its address.
-const FEATURE_SHEETS_AT_START = [
-  { name: 'assistant.css', marker: 'data-assistant-style' },
-  { name: 'settings.css', marker: 'data-settings-style' },
-  { name: 'ai-settings.css', marker: 'data-ai-settings-style' },
-  { name: 'backup.css', marker: 'data-backup-style' },
-  { name: 'narration.css', marker: 'data-narration-styles' },
-  { name: 'aquarium.css', marker: 'data-lumenbay-style' },
-  { name: 'periodicals.css', href: './styles/periodicals.css' },
-  { name: 'onboarding.css', href: './styles/onboarding.css' },
-];
+// window's load event until it arrived, after the script had run. The one link names every sheet it
+// holds in `data-sheets`, where a feature's `linkStyleSheet` finds its own before linking it.
+const FEATURE_SHEETS_AT_START = ['assistant.css', 'settings.css', 'ai-settings.css', 'backup.css', 'narration.css', 'aquarium.css', 'periodicals.css', 'onboarding.css'];
 {
   const html = await readFile(join(root, 'page/index.html'), 'utf8');
   const linked = /<link rel="stylesheet" href="\.\/styles\/([\w-]+\.css)">\n?/g;
-  const names = [...html.matchAll(linked)].map((match) => match[1]).concat(FEATURE_SHEETS_AT_START.map((sheet) => sheet.name));
+  const names = [...new Set([...html.matchAll(linked)].map((match) => match[1]).concat(FEATURE_SHEETS_AT_START))];
   const sheets = await Promise.all(names.map((name) => readFile(join(root, 'page/styles', name), 'utf8')));
   await writeFile(join(dist, 'styles/page.css'), sheets.map((text, index) => `/* ${names[index]} */\n${text}`).join('\n'));
-  const markers = FEATURE_SHEETS_AT_START.filter((sheet) => sheet.marker).map((sheet) => ` ${sheet.marker}`).join('');
-  const standIns = FEATURE_SHEETS_AT_START.filter((sheet) => sheet.href).map((sheet) => `<link href="${sheet.href}" data-in-page-css>\n`).join('');
   let first = true;
   const joined = html.replace(linked, () => {
     if (!first) return '';
     first = false;
-    return `<link rel="stylesheet" href="./styles/page.css"${markers}>\n${standIns}`;
+    return `<link rel="stylesheet" href="./styles/page.css" data-sheets="${names.join(' ')}">\n`;
   });
   await writeFile(join(dist, 'index.html'), joined);
 }

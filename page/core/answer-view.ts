@@ -13,6 +13,7 @@ import {
 import { systemTimers, type Timers } from '../../common/timers.ts';
 import { markdownFragment } from './answer-view-markdown.ts';
 import { answerStreamPrefix } from './answer-view-stream.ts';
+import { linkStyleSheet } from './kit/dom.ts';
 
 export const REPAINT_MS = 100;
 export const COPY_LABEL_MS = 1600;
@@ -74,12 +75,7 @@ function parsesAsJSON(text: string): boolean {
 }
 
 function attachStyleSheet(doc: Document): void {
-  if (doc.querySelector('link[data-answer-view-style]')) return;
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = ANSWER_STYLE_SHEET;
-  link.dataset.answerViewStyle = '';
-  doc.head.append(link);
+  linkStyleSheet(doc, ANSWER_STYLE_SHEET, 'answerViewStyle');
 }
 
 function blockNode(doc: Document, block: AnswerBlock): HTMLElement {

@@ -24,8 +24,16 @@ function tabButton(doc: Document, shelf: string, label: string, pressed: boolean
   return button;
 }
 
-function press(bar: HTMLElement, tab: Element): void {
+function press(bar: HTMLElement, tab: Element | null): void {
   for (const button of bar.querySelectorAll('button')) button.setAttribute('aria-pressed', String(button === tab));
+}
+
+/**
+ * Marks one shelf's tab pressed and releases the others, without a click: for a module that shows a
+ * shelf again as it was left, where a click would make the shelf start over.
+ */
+export function pressShelfTab(shelves: LibraryShelves, shelf: string): void {
+  press(shelves.bar, shelves.bar.querySelector(`[data-shelf="${shelf}"]`));
 }
 
 /** The shelf tab from a click on the bar, or null when the click was outside every tab. */

@@ -71,3 +71,20 @@ export function isMacPlatform(view: Window = window): boolean {
   const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
   return /mac/i.test(data?.platform || view.navigator.platform || '');
 }
+
+/**
+ * Links one of the page's style sheets once. The build serves the sheets the page needs at start as
+ * one file whose link names them all in `data-sheets`, so a sheet already inside it is not fetched again.
+ */
+export function linkStyleSheet(doc: Document, href: string, marker?: string): void {
+  const name = href.slice(href.lastIndexOf('/') + 1);
+  const linked = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+    .some((link) => link.getAttribute('href') === href || (link.dataset.sheets ?? '').split(' ').includes(name));
+  if (linked) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  // A marker (a `dataset` key) lets a module or its tests find its own link.
+  if (marker) link.dataset[marker] = '';
+  doc.head.append(link);
+}

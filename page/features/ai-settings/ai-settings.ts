@@ -3,7 +3,7 @@
 // an account connected meanwhile shows (and works) without reloading the program.
 import { isEntry } from '../../../common/record.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { AI_CONFIG_EVENT } from '../../core/api-client.ts';
 import { mountApiPane, type AiSettingsClient, type ApiPaneControl } from './api-pane.ts';
 import { initializeSubscriptionSettings, type SubscriptionBridge, type SubscriptionPaneControl } from './subscription-pane.ts';
@@ -40,9 +40,7 @@ export function initializeAiSettings(deps: AiSettingsDeps): AiSettingsControl | 
   const dialog = doc.getElementById('settingsDialog');
   const apiSection = doc.getElementById('apiProvider')?.closest<HTMLElement>('section');
   if (!dialog || !apiSection) return null;
-  if (!doc.querySelector('link[data-ai-settings-style]')) {
-    doc.head.append(el('link', { rel: 'stylesheet', href: AI_SETTINGS_STYLE_SHEET, dataset: { aiSettingsStyle: '' } }));
-  }
+  linkStyleSheet(doc, AI_SETTINGS_STYLE_SHEET);
 
   const desktop = isEntry(deps.bridge);
   const api = mountApiPane({ section: apiSection, client: deps.client, actions: deps.actions, toast: deps.toast, desktop });

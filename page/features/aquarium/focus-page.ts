@@ -28,6 +28,7 @@ import {
 import { createLumenbayStore, type KeyValueStorage, type LumenbayStore } from './focus-store.ts';
 import { createMiniTimer, placeMiniTimer } from './mini-timer.ts';
 import { createSeaScene, fishIllustration, type SeaScene, type SeaSceneOptions } from './sea-scene.ts';
+import { linkStyleSheet } from '../../core/kit/dom.ts';
 
 const BEAT_MS = 1000;
 const NOTICE_MS = 12_000;
@@ -262,13 +263,7 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   registerMenuTheme('#lumenbayPage', 'sea-menu', doc);
 
   // 2. The style sheet.
-  if (!doc.querySelector(`link[data-lumenbay-style]`)) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = STYLE_SHEET;
-    link.dataset.lumenbayStyle = '';
-    doc.head.append(link);
-  }
+  linkStyleSheet(doc, STYLE_SHEET);
 
   // 3. Entry buttons and the page.
   const topbar = doc.querySelector('.topbar');

@@ -5,7 +5,7 @@ import { answerIntent, type AnswerType } from '../../../common/answer-protocol.t
 import type { AiRequestPayload } from '../../../common/ai-request.ts';
 import type { Article } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { createAIAnswer, type AnswerView } from '../../core/answer-view.ts';
 import { buildAssistantContext, CONTEXT_LIMITS, type HistoryMessage } from './assistant-context.ts';
@@ -76,13 +76,7 @@ export function initializeReaderAgent(deps: ReaderAgentDeps): ReaderAgent {
   const conversations = new Map<string, Conversation>();
   let running: Conversation | null = null;
 
-  if (!doc.querySelector('link[data-assistant-style]')) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = ASSISTANT_STYLE_SHEET;
-    link.dataset.assistantStyle = '';
-    doc.head.append(link);
-  }
+  linkStyleSheet(doc, ASSISTANT_STYLE_SHEET);
 
   const articleId = () => deps.getArticle()?.id ?? '';
 

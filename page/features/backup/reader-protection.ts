@@ -4,7 +4,7 @@
 // it stands and the controls that would write are disabled until the page is loaded again.
 import type { ReaderState } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import type { StoredReader } from '../../core/controller.ts';
 import { mergeReaderBackup } from '../../core/store/reader-validation.ts';
@@ -80,9 +80,7 @@ export function initializeReaderProtection(deps: ReaderProtectionDeps): ReaderPr
   const backupRow = backupButton.closest('.setting-row') ?? backupButton;
   const restoreRow = restoreInput.closest('.setting-row') ?? restoreInput;
 
-  if (!doc.querySelector('link[data-backup-style]')) {
-    doc.head.append(el('link', { rel: 'stylesheet', href: BACKUP_STYLE_SHEET, dataset: { backupStyle: '' } }));
-  }
+  linkStyleSheet(doc, BACKUP_STYLE_SHEET);
 
   // The notice stands directly before the backup row, the status line directly after the restore row.
   const noticeText = el('p', { className: 'reader-protection-text' });

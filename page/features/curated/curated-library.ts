@@ -21,7 +21,7 @@ import { errorMessage } from '../../../common/errors.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ReaderContext } from '../../core/reader-context.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { LIBRARY_IMPORT_EVENT, listen } from '../../core/kit/events.ts';
 import { addLibraryShelf, libraryShelves, showShelf } from '../../core/library-shelves.ts';
 import { STARTER_PACK } from './starter-pack.ts';
@@ -170,9 +170,7 @@ export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: Cu
   const filters: CuratedFilters = { ...NO_FILTERS };
 
   // ---- structure ----
-  if (!doc.querySelector(`link[href="${CURATED_STYLESHEET}"]`)) {
-    doc.head.append(el('link', { rel: 'stylesheet', href: CURATED_STYLESHEET }));
-  }
+  linkStyleSheet(doc, CURATED_STYLESHEET);
   const option = (value: string, label: string) => el('option', { value, textContent: label });
   const select = (id: string, label: string, choices: [string, string][]) =>
     el('label', { className: 'curated-filter' }, el('span', { textContent: label }), el('select', { id, attrs: { 'aria-label': label } }, ...choices.map(([value, name]) => option(value, name))));

@@ -3,7 +3,7 @@
 // This step also offers the import methods and regroups the reading pane's tools.
 import type { StartStep } from '../../core/start.ts';
 import { emit, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, listen } from '../../core/kit/events.ts';
-import { addLibraryShelf, currentShelf, libraryShelves, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
+import { addLibraryShelf, currentShelf, libraryShelves, pressShelfTab, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
 import { isEntry } from '../../../common/record.ts';
 
 export const IMPORT_METHODS = [
@@ -137,7 +137,7 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
   choose('file');
 
   function pressImportTab(): void {
-    for (const tab of shelves!.bar.querySelectorAll('button')) tab.setAttribute('aria-pressed', String(tab === importTab));
+    pressShelfTab(shelves!, 'import');
   }
 
   listen(doc, LIBRARY_IMPORT_EVENT, (detail) => {
@@ -215,7 +215,7 @@ function returnTo(shelves: LibraryShelves, state: ReturnState): void {
   };
   const shelf = panels[state.shelf] ? state.shelf : 'personal';
   for (const [id, panel] of Object.entries(panels)) if (panel) panel.hidden = id !== shelf;
-  for (const tab of shelves.bar.querySelectorAll<HTMLElement>('button')) tab.setAttribute('aria-pressed', String(tab.dataset.shelf === shelf));
+  pressShelfTab(shelves, shelf);
 }
 
 export const libraryImportStep: StartStep<never> = {

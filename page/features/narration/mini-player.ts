@@ -2,7 +2,7 @@
 // and speed menu. It only shows what it is told and reports the learner's actions; the article
 // narration owns playback and position.
 import type { NarrationSegment } from '../../core/records/sentences.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { clampPlayer, placeSettings, placeSpeedMenu, sliderView, stateLabels } from './player-geometry.ts';
 import type { NarrationState } from './speech-types.ts';
@@ -169,9 +169,7 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
   let shown: NarrationState = { phase: 'idle', active: false, paused: false, index: 0, total: 0 };
   let tipTimer: ReturnType<typeof setTimeout> | undefined;
 
-  if (!doc.querySelector('link[data-narration-styles]')) {
-    doc.head.append(el('link', { rel: 'stylesheet', href: './styles/narration.css', dataset: { narrationStyles: '' } }));
-  }
+  linkStyleSheet(doc, './styles/narration.css');
 
   const entry = el('button', { id: 'narrationEntry', type: 'button', className: 'tool-pill', attrs: { 'aria-label': '开始全文朗读' }, dataset: { narration: 'toggle' } });
   entry.innerHTML = `${outlineIcon('headphones')}<span>朗读</span>`;

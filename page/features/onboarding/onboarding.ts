@@ -3,6 +3,7 @@
 // take the learner where they describe. Every way of leaving the tour counts as seen.
 import type { ReaderState } from '../../../common/types.ts';
 import { LEGACY_GUIDE_KEY, ONBOARDING_KEY, needsOnboarding } from '../../core/records/first-run.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
@@ -42,12 +43,7 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
     }
   };
 
-  if (!doc.querySelector(`link[href="${GUIDE_STYLE_SHEET}"]`)) {
-    const link = doc.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = GUIDE_STYLE_SHEET;
-    doc.head.append(link);
-  }
+  linkStyleSheet(doc, GUIDE_STYLE_SHEET);
 
   const dialog = doc.createElement('dialog');
   dialog.id = 'welcomeDialog';
@@ -69,110 +65,58 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
   let closing: { done: Promise<void>; navigate: boolean } | null = null;
   let requests = 0;
 
-  const button = (text: string, className: string, data: Record<string, string>) => {
-    const node = doc.createElement('button');
-    node.type = 'button';
-    node.className = className;
-    node.textContent = text;
-    Object.assign(node.dataset, data);
-    return node;
-  };
+  const button = (text: string, className: string, dataset: Record<string, string>, attrs: Record<string, string | undefined> = {}) =>
+    el('button', { type: 'button', className, textContent: text, dataset, attrs });
+  const heading = (text: string) => el('h2', { id: 'welcomeHeading', tabIndex: -1, textContent: text });
+  const note = (text?: string) => (text ? el('p', { className: 'guide-note', textContent: text }) : null);
 
   function paintTour(focus: boolean) {
     const entry = TOUR_PAGES[page]!;
-    const demo = doc.createElement('section');
-    demo.className = 'guide-demo-frame';
-    demo.setAttribute('aria-label', '功能演示');
-    demo.append(demoPicture(entry.demo, doc, outlineIcon));
-    const text = doc.createElement('div');
-    text.className = 'guide-text';
-    const heading = doc.createElement('h2');
-    heading.id = 'welcomeHeading';
-    heading.tabIndex = -1;
-    heading.textContent = entry.title;
-    const lead = doc.createElement('p');
-    lead.className = 'guide-lead';
-    lead.textContent = entry.lead;
-    const list = doc.createElement('ul');
-    for (const point of entry.points) {
-      const item = doc.createElement('li');
-      item.textContent = point;
-      list.append(item);
-    }
-    text.append(heading, lead, list);
-    if (entry.note) {
-      const note = doc.createElement('p');
-      note.className = 'guide-note';
-      note.textContent = entry.note;
-      text.append(note);
-    }
-    body.replaceChildren(demo, text);
-
-    const progress = doc.createElement('span');
-    progress.className = 'guide-progress';
-    progress.setAttribute('aria-label', '引导进度');
-    progress.textContent = `${page + 1} / ${TOUR_PAGES.length}`;
-    const dots = doc.createElement('div');
-    dots.className = 'guide-dots';
-    dots.setAttribute('role', 'group');
-    dots.setAttribute('aria-label', '选择引导步骤');
-    TOUR_PAGES.forEach((item, index) => {
-      const dot = button('', 'guide-dot', { guideDot: String(index) });
-      dot.setAttribute('aria-label', `第 ${index + 1} 步：${item.title}`);
-      if (index === page) dot.setAttribute('aria-current', 'step');
-      dots.append(dot);
-    });
-    const actions = doc.createElement('div');
-    actions.className = 'guide-actions';
+    const title = heading(entry.title);
+    body.replaceChildren(
+      el('section', { className: 'guide-demo-frame', attrs: { 'aria-label': '功能演示' } }, demoPicture(entry.demo, doc, outlineIcon)),
+      el('div', { className: 'guide-text' },
+        title,
+        el('p', { className: 'guide-lead', textContent: entry.lead }),
+        el('ul', {}, entry.points.map((point) => el('li', { textContent: point }))),
+        note(entry.note)),
+    );
     const last = page === TOUR_PAGES.length - 1;
-    if (last) actions.append(button('完整指南', 'secondary', { guideAction: 'handbook' }));
     const previous = button('上一步', 'secondary', { guideAction: 'previous' });
     previous.disabled = page === 0;
-    actions.append(previous, button(last ? '开始阅读' : '下一步', 'primary', { guideAction: 'next' }));
-    footer.replaceChildren(progress, dots, actions);
-    if (focus) heading.focus({ preventScroll: true });
+    footer.replaceChildren(
+      el('span', { className: 'guide-progress', textContent: `${page + 1} / ${TOUR_PAGES.length}`, attrs: { 'aria-label': '引导进度' } }),
+      el('div', { className: 'guide-dots', attrs: { role: 'group', 'aria-label': '选择引导步骤' } },
+        TOUR_PAGES.map((item, index) => button('', 'guide-dot', { guideDot: String(index) }, {
+          'aria-label': `第 ${index + 1} 步：${item.title}`,
+          'aria-current': index === page ? 'step' : undefined,
+        }))),
+      el('div', { className: 'guide-actions' },
+        last ? button('完整指南', 'secondary', { guideAction: 'handbook' }) : null,
+        previous,
+        button(last ? '开始阅读' : '下一步', 'primary', { guideAction: 'next' })),
+    );
+    if (focus) title.focus({ preventScroll: true });
   }
 
   function paintHandbook() {
     const current = HANDBOOK_CHAPTERS.find((item) => item.id === chapter) ?? HANDBOOK_CHAPTERS[0]!;
-    const nav = doc.createElement('nav');
-    nav.className = 'guide-chapters';
-    nav.setAttribute('aria-label', '指南分类');
-    for (const item of HANDBOOK_CHAPTERS) {
-      const entry = button('', 'guide-chapter', { guideChapter: item.id });
+    const entries = HANDBOOK_CHAPTERS.map((item) => {
+      const entry = button('', 'guide-chapter', { guideChapter: item.id }, { 'aria-current': item.id === current.id ? 'page' : undefined });
       entry.innerHTML = outlineIcon(item.icon);
       entry.append(item.name);
-      if (item.id === current.id) entry.setAttribute('aria-current', 'page');
-      nav.append(entry);
-    }
-    const article = doc.createElement('article');
-    article.className = 'guide-chapter-text';
-    const heading = doc.createElement('h2');
-    heading.id = 'welcomeHeading';
-    heading.tabIndex = -1;
-    heading.textContent = current.name;
-    const intro = doc.createElement('p');
-    intro.className = 'guide-lead';
-    intro.textContent = current.intro;
-    article.append(heading, intro);
-    for (const step of current.steps) {
-      const title = doc.createElement('h3');
-      title.textContent = step.title;
-      const text = doc.createElement('p');
-      text.textContent = step.text;
-      article.append(title, text);
-    }
-    if (current.note) {
-      const note = doc.createElement('p');
-      note.className = 'guide-note';
-      note.textContent = current.note;
-      article.append(note);
-    }
-    const goes = doc.createElement('div');
-    goes.className = 'guide-destinations';
-    current.destinations.forEach((item, index) => goes.append(button(item.label, index === 0 ? 'primary' : 'secondary', { guideGo: item.action })));
-    article.append(goes);
-    body.replaceChildren(nav, article);
+      return entry;
+    });
+    body.replaceChildren(
+      el('nav', { className: 'guide-chapters', attrs: { 'aria-label': '指南分类' } }, entries),
+      el('article', { className: 'guide-chapter-text' },
+        heading(current.name),
+        el('p', { className: 'guide-lead', textContent: current.intro }),
+        current.steps.flatMap((step) => [el('h3', { textContent: step.title }), el('p', { textContent: step.text })]),
+        note(current.note),
+        el('div', { className: 'guide-destinations' },
+          current.destinations.map((item, index) => button(item.label, index === 0 ? 'primary' : 'secondary', { guideGo: item.action })))),
+    );
     footer.replaceChildren(button('重新查看六步引导', 'secondary', { guideAction: 'tour' }), button('完成', 'primary', { guideAction: 'close' }));
   }
 

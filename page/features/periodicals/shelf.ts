@@ -13,7 +13,7 @@ import {
   dateOfPath, PERIODICAL_TITLES, PERIODICAL_TITLE_IDS,
   type EpubArchive, type PeriodicalIssue, type PeriodicalTitleId,
 } from '../../../common/periodicals.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { addLibraryShelf, libraryShelves, showShelf } from '../../core/library-shelves.ts';
 import { selectNewArticles, splitPeriodical, type SplitArticle, type SplitIssue } from './split.ts';
@@ -171,7 +171,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
   const shown: ShownTitle[] = PERIODICAL_TITLES.map((row) => ({ id: row.id, name: row.name, issues: [], warning: SHELF_TEXT.unchecked, stale: false }));
 
   // 1. The tab, the style sheet and the panel.
-  if (!doc.querySelector(`link[href="${STYLE_SHEET}"]`)) doc.head.append(el('link', { rel: 'stylesheet', href: STYLE_SHEET }));
+  linkStyleSheet(doc, STYLE_SHEET);
   const shelves = libraryShelves(doc);
   const check = el('button', { type: 'button', id: 'checkPeriodicals', className: 'primary', textContent: '检查新期刊' });
   const weekly = el('input', { type: 'checkbox', id: 'weeklyPeriodicals', checked: settings().periodicalWeekly === true });

@@ -4,7 +4,7 @@
 // first `settings-inline` (the rail row), the sections holding `fontFamily` and `apiProvider`,
 // the `subscription-settings` pane, `dialog-body`, `settingsBtn` and the dialog's `open` state.
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import {
   ARTICLE_FONTS,
   applyTranslationSize,
@@ -134,9 +134,7 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   dialog.classList.add('settings-dialog');
   const heading = dialog.querySelector('h2');
   if (heading) heading.textContent = SETTINGS_TEXTS.title;
-  if (!doc.querySelector('link[data-settings-style]')) {
-    doc.head.append(el('link', { rel: 'stylesheet', href: SETTINGS_STYLE_SHEET, dataset: { settingsStyle: '' } }));
-  }
+  linkStyleSheet(doc, SETTINGS_STYLE_SHEET);
 
   // 3. The top bar's navigation icons (replaced later by the interaction design).
   for (const [id, paths] of Object.entries(NAV_ICONS)) {

@@ -165,7 +165,8 @@ export function linkedLearningIDs(state: ReaderState): Set<string> {
   return ids;
 }
 
-function archivesOf(state: ReaderState): Article[] {
+/** The learning archives of a reader state (none when the field is missing). */
+export function archivesOf(state: ReaderState): Article[] {
   return Array.isArray(state.articleLearningArchives) ? (state.articleLearningArchives as Article[]) : [];
 }
 

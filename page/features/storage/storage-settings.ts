@@ -10,7 +10,7 @@ import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import {
-  LEARNING_ARCHIVE_FILE_NAME, clearLocalCache, filterManagedArticles, formatBytes, hasArticleLearning, jsonBytes,
+  LEARNING_ARCHIVE_FILE_NAME, archivesOf, clearLocalCache, filterManagedArticles, formatBytes, hasArticleLearning, jsonBytes,
   learningArchiveFile, linkedLearningIDs, localCacheStats, mediaReferences, prepareArticleRemoval, restoreArchivedArticle,
   type CacheCategory, type ClearResult, type ManagerFilters,
 } from './storage-model.ts';
@@ -59,7 +59,6 @@ function defaultBridge(doc: Document): StorageBridge | null {
   return bridge && typeof bridge === 'object' ? (bridge as StorageBridge) : null;
 }
 
-const archivesOf = (state: ReaderState): Article[] => (Array.isArray(state.articleLearningArchives) ? (state.articleLearningArchives as Article[]) : []);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function initializeStorageSettings(host: HTMLElement, options: StorageSettingsOptions, doc: Document = host.ownerDocument): StorageSettings {
