@@ -175,9 +175,9 @@ function existingReleaseMessage(output: string): string {
  * name is first claimed with a folder only this run can have made (mkdir fails on an existing
  * name), and the rename then replaces only that claim; it fails if something was put into it.
  */
-export async function moveIntoPlace(from: string, to: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function moveIntoPlace(from: string, to: string): Promise<void> {
   const refuse = (error: unknown) => Object.assign(new Error(existingReleaseMessage(to)), { cause: error });
-  if (platform === 'win32') {
+  if (process.platform === 'win32') {
     await rename(from, to).catch((error: NodeJS.ErrnoException) => {
       throw existsSync(to) ? refuse(error) : error;
     });
