@@ -369,7 +369,7 @@ describe('release folder', () => {
         workers: { executable: string; script: string; loaded: string[] }[];
         speech: { provider: string; mime: string; head: string; bytes: number; durationMs: number };
       };
-      t.diagnostic(`launcher to the first voiced sentence (tiny model, installed from the hub): ${report.voicedAt - started} ms`);
+      t.diagnostic(`release runtime started to the first voiced sentence (tiny model, installed from the hub on the way): ${report.voicedAt - started} ms`);
       assert.match(report.feedback, /^试听成功 · 准备 \d+\.\d 秒。阅读页可选择 Kokoro。$/);
       assert.equal(report.status, '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU');
       assert.ok(hub.requests.length >= records.length);
