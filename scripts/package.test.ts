@@ -140,8 +140,9 @@ if (result.status !== 'running') {
   process.exit(2);
 }
 const { page } = result.host;
-const report = {};
+const report = { url: page.url() };
 try {
+  report.version = await page.evaluate(() => window.quillhaven.appVersion());
   // The program opens on the library home, whose 设置 opens the settings.
   await page.click('#homeSettings');
   await page.click('#settingsDialog [data-settings-tab="reading"]');
@@ -363,6 +364,8 @@ describe('release folder', () => {
       });
       assert.equal(outcome.code, 0, outcome.stderr + outcome.stdout);
       const report = JSON.parse(outcome.stdout.trim().split('\n').pop()!) as {
+        url: string;
+        version: string;
         voicedAt: number;
         feedback: string;
         status: string;
@@ -370,6 +373,7 @@ describe('release folder', () => {
         speech: { provider: string; mime: string; head: string; bytes: number; durationMs: number };
       };
       t.diagnostic(`release runtime started to the first voiced sentence (tiny model, installed from the hub on the way): ${report.voicedAt - started} ms`);
+      assert.deepEqual([report.url, report.version], ['https://app.quillhaven.invalid/index.html', version]);
       assert.match(report.feedback, /^试听成功 · 准备 \d+\.\d 秒。阅读页可选择 Kokoro。$/);
       assert.equal(report.status, '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU');
       assert.ok(hub.requests.length >= records.length);
