@@ -17,6 +17,13 @@ if (-not $edge -and -not $env:QUILLHAVEN_CHROMIUM) {
   Write-Host '提示：没有找到 Microsoft Edge。请安装 Edge，或把环境变量 QUILLHAVEN_CHROMIUM 设为另一个 Chromium 内核浏览器的路径。'
 }
 
+# The offline voice's runtime needs the Visual C++ runtime, which Windows installs system-wide with many programs.
+$vcMissing = @('msvcp140.dll', 'msvcp140_1.dll', 'msvcp140_atomic_wait.dll', 'vcruntime140.dll', 'vcruntime140_1.dll') |
+  Where-Object { -not (Test-Path (Join-Path $env:SystemRoot "System32\$_")) }
+if ($vcMissing) {
+  Write-Host "提示：没有找到 Microsoft Visual C++ 运行库（$($vcMissing -join '、')）。离线朗读（Kokoro）需要它，请先安装 Visual C++ 2015–2022 可再发行组件；其余功能不受影响。"
+}
+
 if ((Resolve-Path $source).Path.TrimEnd('\') -ne $target.TrimEnd('\')) {
   if (Test-Path $target) {
     Write-Host '正在替换已安装的旧版本程序文件（资料不受影响）……'

@@ -7,11 +7,12 @@ import { build, type Metafile } from 'esbuild';
 import { execFile as execFileCallback } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readFile, readdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { placeVoiceRuntime, VOICE_RUNTIME } from './voice-runtime.ts';
 
 const execFile = promisify(execFileCallback);
 
@@ -164,6 +165,39 @@ async function copyText(from: string, to: string, options: { bom?: boolean; crlf
   if (options.executable) await chmod(to, 0o755);
 }
 
+function existingReleaseMessage(output: string): string {
+  return `发布文件夹已存在：${output}。已有的发布不会被覆盖，请先改版本号或构建标记。`;
+}
+
+/**
+ * Renames a finished folder to `to`, failing when anything of that name exists, an empty folder
+ * included. On Windows a rename never replaces a folder. Elsewhere it replaces an empty one, so the
+ * name is first claimed with a folder only this run can have made (mkdir fails on an existing
+ * name), and the rename then replaces only that claim; it fails if something was put into it.
+ */
+export async function moveIntoPlace(from: string, to: string): Promise<void> {
+  const refuse = (error: unknown) => Object.assign(new Error(existingReleaseMessage(to)), { cause: error });
+  if (process.platform === 'win32') {
+    await rename(from, to).catch((error: NodeJS.ErrnoException) => {
+      throw existsSync(to) ? refuse(error) : error;
+    });
+    return;
+  }
+  try {
+    await mkdir(to);
+  } catch (error) {
+    throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? refuse(error) : error;
+  }
+  try {
+    await rename(from, to);
+  } catch (error) {
+    // The claim goes only while it is still empty: what someone put into it stays.
+    await rmdir(to).catch(() => {});
+    const code = (error as NodeJS.ErrnoException).code;
+    throw code === 'ENOTEMPTY' || code === 'EEXIST' ? refuse(error) : error;
+  }
+}
+
 /** Builds the release folder and returns its path. */
 export async function packageRelease(options: PackageOptions): Promise<string> {
   const { root } = options;
@@ -177,10 +211,7 @@ export async function packageRelease(options: PackageOptions): Promise<string> {
   const name = releaseName(project.version, checkBuildTag(env[BUILD_TAG_SETTING]), target.name);
   const releaseFolder = options.releaseFolder ?? join(root, 'release');
   const output = join(releaseFolder, name);
-  const refuseExisting = () => {
-    if (existsSync(output)) throw new Error(`发布文件夹已存在：${output}。已有的发布不会被覆盖，请先改版本号或构建标记。`);
-  };
-  refuseExisting();
+  if (existsSync(output)) throw new Error(existingReleaseMessage(output));
   for (const needed of ['dist/index.html', 'build/desktop/preload.js']) {
     if (!existsSync(join(root, needed))) throw new Error(`缺少构建结果 ${needed}，请先运行 npm run build。`);
   }
@@ -223,6 +254,14 @@ export async function packageRelease(options: PackageOptions): Promise<string> {
       const from = options.packageFolders?.[pkg] ?? (await npmPackage(root, pkg, version, scratch));
       await cp(from, join(modules, pkg), { recursive: true });
     }
+    // The offline voice's runtime, found by the voice worker in this node_modules.
+    await placeVoiceRuntime({
+      target: VOICE_RUNTIME[target.name],
+      modules,
+      app,
+      root,
+      packageFolder: async (pkg) => options.packageFolders?.[pkg] ?? (await npmPackage(root, pkg, await lockedVersion(root, pkg), scratch)),
+    });
     await cp(join(root, 'node_modules', 'word-extractor', 'LICENSE'), join(app, 'WORD-EXTRACTOR-LICENSE'));
     await cp(join(root, 'node_modules', 'js-mdict', 'LICENSE'), join(app, 'MDICT-LICENSE'));
     const manifest = { name: 'quillhaven', productName: project.productName, version: project.version, type: 'module', main: 'desktop/main.js' };
@@ -237,8 +276,7 @@ export async function packageRelease(options: PackageOptions): Promise<string> {
     }
 
     // 6. Into place, unless a release of that name appeared meanwhile.
-    refuseExisting();
-    await rename(staging, output);
+    await moveIntoPlace(staging, output);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
     throw error;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { phonemize } from 'phonemizer';
 import { tinyModel, tinyTokenizer, voiceFixture, writeModelFolder } from '../../test-support/kokoro-fixtures.ts';
-import { createKokoroEngine, MODEL_UNREADABLE, onnxRuntime, type ModelRuntime } from './kokoro-engine.ts';
+import { createKokoroEngine, MODEL_UNREADABLE, onnxRuntime, RUNTIME_MISSING, type ModelRuntime } from './kokoro-engine.ts';
 import { normalizeText, slices, toPhonemes, tokenize, wavFile, NO_SPEAKABLE_TEXT } from './kokoro-text.ts';
 
 describe('text before the converter', () => {
@@ -152,6 +152,11 @@ describe('the engine with the tiny model', async () => {
       await writeFile(join(other, 'model.onnx'), 'not a model at all');
       const broken = createKokoroEngine({ directory: other, threads: 2, runtime: await onnxRuntime(), phonemize: identity });
       await assert.rejects(broken.synthesize({ id: 1, text: 'ab', voiceId: 'af_heart', locale: 'en-US' }), new Error(MODEL_UNREADABLE));
+      // Without the runtime the model is not to blame, so the learner is not sent to repair it.
+      const lazy: Promise<ModelRuntime> = onnxRuntime('onnxruntime-missing');
+      lazy.catch(() => {});
+      const unsupported = createKokoroEngine({ directory: other, threads: 2, runtime: { open: async (file, threads) => (await lazy).open(file, threads) }, phonemize: identity });
+      await assert.rejects(unsupported.synthesize({ id: 1, text: 'ab', voiceId: 'af_heart', locale: 'en-US' }), new Error(RUNTIME_MISSING));
       await writeFile(join(other, 'model.onnx'), tinyModel());
       await writeFile(join(other, 'am_michael.bin'), voiceFixture().subarray(0, 1024));
       const engine = createKokoroEngine({ directory: other, threads: 2, runtime: await onnxRuntime(), phonemize: identity });

@@ -12,6 +12,10 @@ const LOCALES = ['en-US', 'en-GB'];
 const SAMPLE_EVERY_MS = 100;
 const VOICE_BYTES = STYLE_COUNT * STYLE_SIZE * 4;
 export const MODEL_UNREADABLE = '离线模型无法加载，请在设置中检查并修复 Kokoro 模型。';
+/** The runtime itself is missing (a release without it, an unsupported platform): repairing the model would not help. */
+export const RUNTIME_MISSING = '离线语音的运行组件没有找到或无法在本机载入。请重新安装栖笺；在 Windows 上还需要 Microsoft Visual C++ 运行库。';
+
+class RuntimeUnavailable extends Error {}
 
 /** What the engine needs of an ONNX runtime: one model instance that runs named tensors. */
 export interface ModelSession {
@@ -46,10 +50,11 @@ export function checkRequest(value: unknown): KokoroWorkerRequest {
 }
 
 /** The ONNX runtime with the CPU provider only and the settings that leave the window its share. */
-export async function onnxRuntime(): Promise<ModelRuntime> {
+export async function onnxRuntime(name = 'onnxruntime-node'): Promise<ModelRuntime> {
   // Loaded by name at run time: the runtime is a native package that stays outside every bundle.
-  const name = 'onnxruntime-node';
-  const ort = (await import(name)) as typeof import('onnxruntime-node');
+  const ort = (await import(name).catch((error: unknown) => {
+    throw new RuntimeUnavailable(RUNTIME_MISSING, { cause: error });
+  })) as typeof import('onnxruntime-node');
   return {
     async open(file, threads) {
       const session = await ort.InferenceSession.create(file, {
@@ -121,7 +126,7 @@ export function createKokoroEngine(deps: KokoroEngineDeps): KokoroEngine {
       const vocabulary = readVocabulary(new TextDecoder().decode(await read(join(deps.directory, 'tokenizer.json'))));
       const phonemize = await deps.phonemize();
       const session = await deps.runtime.open(join(deps.directory, 'model.onnx'), deps.threads).catch((error: unknown) => {
-        throw new Error(MODEL_UNREADABLE, { cause: error });
+        throw error instanceof RuntimeUnavailable ? error : new Error(MODEL_UNREADABLE, { cause: error });
       });
       return { vocabulary, phonemize, session };
     })();
