@@ -3,7 +3,7 @@
 // that slides and stops on an item chosen with cryptographic randomness. Every way back to the wall
 // restores its scroll place and the focus. The shelf's data are only read through callbacks.
 import type { AiRequestPayload } from '../../../common/ai-request.ts';
-import { errorMessage } from '../../../common/errors.ts';
+import { errorClause, errorMessage } from '../../../common/errors.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
@@ -249,7 +249,7 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
     ).catch((error: unknown) => {
       if (stale()) return;
       abort.abort();
-      status.textContent = `翻译未完成：${errorMessage(error)}。保留英文，点击“中文”可重试。`;
+      status.textContent = `翻译未完成：${errorClause(error)}。保留英文，点击“中文”可重试。`;
       status.hidden = false;
     });
   }
