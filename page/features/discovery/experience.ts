@@ -10,6 +10,7 @@ import { systemTimers, type Timers } from '../../../common/timers.ts';
 import { TOPICS } from '../../../common/topics.ts';
 import type { FeedbackAudio } from '../../core/reader-context.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
+import { shelfScroller } from '../../core/library-shelves.ts';
 import { writeReaderCache } from '../../core/store/reader-store.ts';
 import { cardDifficulty, discoveryWordLabel, overviewHighlights, relatedArticles, SOURCES, type RelatedEntry } from './analysis.ts';
 import type { FeedMedia } from './card-media.ts';
@@ -154,7 +155,8 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
   const result = $(stage, '#randomArticleResult');
   const lookButton = $<HTMLButtonElement>(stage, '#previewRandomArticle');
   const readRandom = $<HTMLButtonElement>(stage, '#readRandomArticle');
-  const scrollBox = (): HTMLElement => dialog.querySelector<HTMLElement>('.dialog-body') ?? dialog;
+  // The page scrolls under the library home, the window's body only where it scrolls itself.
+  const scrollBox = (): Element => shelfScroller(dialog.querySelector<HTMLElement>('.dialog-body') ?? dialog);
 
   let current: Item | null = null;
   let language: 'en' | 'zh' = 'en';
