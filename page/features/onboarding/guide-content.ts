@@ -77,7 +77,7 @@ export const HANDBOOK_CHAPTERS: readonly HandbookChapter[] = Object.freeze([
       { title: '整理文库', text: '在“我的文章库”里搜索标题、按状态和分类筛选，收藏常读的文章。' },
     ],
     note: '概览里的“中文翻译”会把这篇文章的标题和摘要发给已连接的 AI 模型。',
-    destinations: [{ action: 'discover', label: '前往发现外刊' }, { action: 'library', label: '打开我的文库' }],
+    destinations: [{ action: 'discover', label: '前往发现外刊' }, { action: 'library', label: '打开我的文章库' }],
   },
   {
     id: 'import', name: '导入文章', icon: 'file',
