@@ -86,10 +86,8 @@ describe('the library home in the program', () => {
     assert.equal(await page.getAttribute('#homeSidebarToggle', 'aria-label'), '展开或收起文库导航');
     await page.click('#homeSidebarToggle');
     assert.deepEqual(await frame(), { sidebar: 'none', shelf: 0, expanded: 'false' });
-    await page.screenshot({ path: '/tmp/roads/library-nav-folded.png' });
     await page.click('#homeSidebarToggle');
     assert.deepEqual(await frame(), { sidebar: 'flex', shelf: 228, expanded: 'true' });
-    await page.screenshot({ path: '/tmp/roads/library-nav-shown.png' });
   });
 
   it('lists two imported articles; search, a filter and the order change the list, never the counts', async () => {

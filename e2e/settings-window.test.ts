@@ -162,7 +162,6 @@ describe('the settings window in the program', () => {
     await openSettingsTab(page, 'reading');
     assert.deepEqual(await inReading(), []);
     assert.deepEqual(await page.evaluate(() => ['articleDrawAnimation', 'onlinePronunciation'].map((id) => Boolean(document.getElementById(id)?.closest('#settings-reading')))), [true, true]);
-    await page.screenshot({ path: '/tmp/roads/settings-reading-after.png' });
 
     await openSettingsTab(page, 'display');
     await page.waitForFunction(() => document.getElementById('appearanceDialog')?.parentElement?.id === 'settingsAppearanceHost');
@@ -174,8 +173,6 @@ describe('the settings window in the program', () => {
       translationShown: document.getElementById('translationFontSize')!.getBoundingClientRect().width > 0,
     }));
     assert.deepEqual(panel, { switches: ['段落侧栏自动收起', '右侧栏自动收起'], names: ['段落侧栏自动收起', '右侧栏自动收起'], explained: 0, translation: true, translationShown: true });
-    await page.evaluate(() => document.getElementById('appearanceSidebarSettings')!.scrollIntoView());
-    await page.screenshot({ path: '/tmp/roads/settings-display-panel.png' });
 
     // The tools-panel switch, used in the panel, is stored and still set after the panel closes.
     const before = await page.isChecked('#sidebarAutoHide');
