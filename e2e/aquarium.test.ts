@@ -219,7 +219,7 @@ describe('the aquarium failing to start', () => {
       }, KEY);
       await page.goto(base);
       const toast = await toastShows(page, (text) => text.startsWith('澄湾暂时未开启：'));
-      assert.equal(toast, '澄湾暂时未开启：无法读取澄湾资料，已停止初始化以保护原数据。请检查本机存储后重开软件。 阅读功能仍可使用。');
+      assert.equal(toast, '澄湾暂时未开启：无法读取澄湾资料，已停止初始化以保护原数据。请检查本机存储后重开软件。阅读功能仍可使用。');
       assert.equal(await page.locator('#lumenbayBtn').count(), 0);
       assert.ok((await page.locator('#articleBody .paragraph').count()) > 0);
     } finally {

@@ -193,7 +193,7 @@ describe('discovering articles in the program', () => {
     assert.match(overview.words, /^约 \d+ 词$/);
     // Without an AI service the translation says how to get one.
     await page.click('#feedTranslationToggle');
-    assert.equal(await page.textContent('#feedTranslationStatus'), '请在阅读设置中启用翻译 API 后重试。');
+    assert.equal(await page.textContent('#feedTranslationStatus'), '请在阅读设置的 Agent 页连接 AI 模型后重试。');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
     const back = await page.evaluate(() => ({
@@ -275,6 +275,40 @@ describe('discovering articles in the program', () => {
     }
   });
 
+  it('comes back from an overview and from a draw to the place on the wall the learner left', async () => {
+    const { page } = host;
+    await backToWall(page);
+    const pageScroll = () => page.evaluate(() => document.scrollingElement!.scrollTop);
+    // Far down the wall, at its last cover.
+    const farDown = await page.evaluate(() => {
+      const covers = document.querySelectorAll('#libraryDialog #feedLatest .feed-book-open');
+      covers[covers.length - 1]!.scrollIntoView({ block: 'end' });
+      return document.scrollingElement!.scrollTop;
+    });
+    assert.ok(farDown > 1000, `the wall is scrolled far down (${farDown}px)`);
+    await page.locator('#libraryDialog #feedLatest .feed-book-open').last().click();
+    await page.waitForSelector('.feed-preview:not([hidden])');
+    // The overview starts at its own top.
+    assert.equal(await pageScroll(), 0);
+    await page.click('.feed-preview [data-feed-back]');
+    await page.waitForSelector('.feed-book-grid:not([hidden])');
+    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, farDown, { timeout: 2000 }).catch(() => {});
+    assert.equal(await pageScroll(), farDown);
+    // The draw button at the top of the window, the wall scrolled under it.
+    const atButton = await page.evaluate(() => {
+      document.getElementById('randomArticle')!.scrollIntoView({ block: 'start' });
+      return document.scrollingElement!.scrollTop;
+    });
+    assert.ok(atButton > 0, 'the wall is scrolled');
+    await page.click('#randomArticle');
+    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'), undefined, { timeout: 10000 });
+    assert.equal(await pageScroll(), 0);
+    await page.click('#articleDraw [data-feed-back]');
+    await page.waitForSelector('.feed-book-grid:not([hidden])');
+    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, atButton, { timeout: 2000 }).catch(() => {});
+    assert.equal(await pageScroll(), atButton);
+  });
+
   it('imports a teaser from its overview: the host reads its page through the relay, the draft shows, and saving puts it on the personal shelf', async () => {
     const { page } = host;
     await backToWall(page);
@@ -289,7 +323,7 @@ describe('discovering articles in the program', () => {
     await page.click(cover);
     await page.waitForSelector('.feed-preview:not([hidden])');
     assert.equal(await page.textContent('#feedPreviewTitle'), TEASER_TITLE);
-    const overviewScroll = await page.evaluate(() => document.scrollingElement!.scrollTop);
+    assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0, 'the overview starts at its top');
     const pageCalls = () => relay.calls.filter((call) => call.target === TEASER_URL).length;
     const before = pageCalls();
 
@@ -347,8 +381,8 @@ describe('discovering articles in the program', () => {
     assert.equal(article.title, TEASER_TITLE);
     assert.equal(article.kind, 'link');
     assert.equal(article.first, draft.body.split('\n\n')[0]!.trim());
-    // It opens in the reading view behind the library.
-    assert.deepEqual(await page.evaluate(() => [document.getElementById('articleTitle')!.textContent, document.querySelector('#articleBody .text')?.textContent?.startsWith('When the spring tide broke')]), [TEASER_TITLE, true]);
+    // It waits on the shelf: the article being read behind the library is not replaced.
+    assert.notEqual(await page.textContent('#articleTitle'), TEASER_TITLE);
 
     assert.ok(await page.locator('#libraryList .home-book-title', { hasText: TEASER_TITLE }).count() > 0);
     assert.equal(await page.evaluate(() => (window as unknown as { returns: unknown[] }).returns.length), 0);

@@ -1,10 +1,13 @@
-// Importing articles in the real program: a pasted bilingual handout, a saved web page and a Word
-// document each become a new article that opens in the reading view with its cleaning report; a
-// saved page's handlers and scripts never run and nothing of it is fetched but the cover it names;
-// the library document still loads after a reload.
+// Importing articles in the real program: a pasted bilingual handout, a saved web page, a Word
+// document and a Markdown file chosen through the system's open-file dialog each become a new
+// article on the learner's shelf, which opens from its card with its cleaning report; saving never
+// replaces the article being read; a saved page's handlers and scripts never run and nothing of it
+// is fetched but the cover it names; the library document still loads after a reload.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type StartedHost, openReading } from './harness.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
@@ -45,10 +48,13 @@ async function toastShows(page: Page, text: string): Promise<void> {
   }, text, { timeout: 4000 });
 }
 
-/** Saves the open draft and waits until its article is the one on screen. */
+/** Saves the open draft, finds its card on the personal shelf and opens it from there, as a learner does. */
 async function saveAndRead(page: Page, title: string): Promise<void> {
   await page.click('#saveArticleBtn');
-  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 4000 });
+  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
+    && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+  const card = page.locator('#libraryList .open-article', { has: page.locator('.home-book-title', { hasText: title }) }).last();
+  await card.click();
   await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout: 4000 });
 }
 
@@ -58,10 +64,21 @@ const paragraphTexts = (page: Page): Promise<string[]> =>
 describe('importing articles in the program', () => {
   let started: StartedHost;
   let page: Page;
+  let folder = '';
   const outside: string[] = [];
+  const asked: { title?: string; filters?: { name: string; extensions: string[] }[] }[] = [];
+  let chosen: string[] | null = null;
 
   before(async () => {
-    started = await startHost();
+    folder = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-import-'));
+    started = await startHost({
+      dialogs: {
+        openFile: async (options) => {
+          asked.push(options);
+          return chosen;
+        },
+      },
+    });
     page = started.page;
     page.context().on('request', (request) => {
       const url = request.url();
@@ -73,6 +90,28 @@ describe('importing articles in the program', () => {
 
   after(async () => {
     await started?.stop();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('keeps the story being read when an import is saved: the new article waits on the personal shelf', async () => {
+    const story = await page.textContent('#articleTitle');
+    assert.ok(story);
+    await openImport(page);
+    await page.click('#importDialog [data-method="text"]');
+    await page.click('#importText');
+    await page.keyboard.insertText('Small boats leave the harbour at dawn to check the lobster pots along the rocks.');
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length === 1, undefined, { timeout: 3000 });
+    await page.fill('#importTitle', 'Dawn boats');
+    await page.click('#saveArticleBtn');
+    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+    assert.ok(await page.locator('#libraryList .home-book-title', { hasText: 'Dawn boats' }).count() > 0);
+    // Closing the library goes back to the story, still the current article.
+    await page.click('#libraryDialog [data-library-close]');
+    await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), undefined, { timeout: 4000 });
+    assert.equal(await page.textContent('#articleTitle'), story);
+    const stored = await storedDocument(page);
+    assert.equal(stored.articles.find((item) => item.id === stored.current)?.title, story);
   });
 
   it('saves a pasted bilingual handout as paired rows and opens it', async () => {
@@ -151,6 +190,41 @@ describe('importing articles in the program', () => {
     assert.ok(growth < saved.length + 6 * text, `grew by ${growth} for a ${saved.length}-character page with ${text} characters of text`);
   });
 
+  it('reads a Markdown file chosen in the open-file dialog as clean paragraphs, one per list item', async () => {
+    const file = join(folder, 'Small Habits.md');
+    await writeFile(file, [
+      '# Small Habits, Big Changes',
+      '',
+      'Most people *overestimate* what one day can do and **underestimate** what a [year](https://example.org/year) can do.',
+      '',
+      '## Three ways to start',
+      '',
+      '- Put the book on your pillow every morning.',
+      '- Read one page with `a pencil` in hand.',
+      '- Write down *one* new word before bed.',
+      '',
+    ].join('\n'));
+    chosen = [file];
+    await openImport(page);
+    await page.click('#importDialog [data-method="file"]');
+    await page.click('#uploadZone');
+    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent === '文字已提取。请检查段落顺序与换行，然后开始阅读。', undefined, { timeout: 6000 });
+    // The system's dialog was asked with a Chinese title and the import's own file types.
+    assert.equal(asked.at(-1)?.title, '选择要导入的文章文件');
+    assert.deepEqual(asked.at(-1)?.filters?.[0]?.extensions, ['pdf', 'epub', 'txt', 'md', 'html', 'htm', 'doc', 'docx']);
+    assert.equal(await page.inputValue('#importTitle'), 'Small Habits');
+    await saveAndRead(page, 'Small Habits');
+    assert.deepEqual(await paragraphTexts(page), [
+      'Small Habits, Big Changes',
+      'Most people overestimate what one day can do and underestimate what a year can do.',
+      'Three ways to start',
+      'Put the book on your pillow every morning.',
+      'Read one page with a pencil in hand.',
+      'Write down one new word before bed.',
+    ]);
+    chosen = null;
+  });
+
   it('imports a Word document through the host and opens it', async () => {
     await openImport(page);
     const docx = writeDocx(['Reading the tide tables', 'High water comes about fifty minutes later each day.', '每天的高潮大约推迟五十分钟。']);
@@ -183,8 +257,8 @@ describe('importing articles in the program', () => {
     await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Tides', undefined, { timeout: 5000 });
     await openReading(page);
     const stored = await storedDocument(page);
-    assert.deepEqual(stored.articles.map((item) => item.title).filter((title) => title !== stored.articles[0]!.title).slice(-3),
-      ['Sea grass handout', 'Coastal towns weigh the cost of rising seas', 'Tides']);
+    assert.deepEqual(stored.articles.map((item) => item.title).filter((title) => title !== stored.articles[0]!.title),
+      ['Dawn boats', 'Sea grass handout', 'Coastal towns weigh the cost of rising seas', 'Small Habits', 'Tides']);
     // A read-only store would disable the save button of the dialog.
     await openImport(page);
     assert.equal(await page.isDisabled('#saveArticleBtn'), false);

@@ -77,6 +77,19 @@ describe('the library home in the program', () => {
     assert.equal(await page.evaluate(() => (document.querySelector('#libraryList .original-art-cover img') as HTMLImageElement).naturalWidth > 0), true);
   });
 
+  it('folds the navigation column away from the heading, so the shelf takes the whole window, and brings it back', async () => {
+    const frame = () => page.evaluate(() => ({
+      sidebar: getComputedStyle(document.getElementById('librarySidebar')!).display,
+      shelf: Math.round(document.getElementById('libraryDialog')!.getBoundingClientRect().left),
+      expanded: document.getElementById('homeSidebarToggle')!.getAttribute('aria-expanded'),
+    }));
+    assert.equal(await page.getAttribute('#homeSidebarToggle', 'aria-label'), '展开或收起文库导航');
+    await page.click('#homeSidebarToggle');
+    assert.deepEqual(await frame(), { sidebar: 'none', shelf: 0, expanded: 'false' });
+    await page.click('#homeSidebarToggle');
+    assert.deepEqual(await frame(), { sidebar: 'flex', shelf: 228, expanded: 'true' });
+  });
+
   it('lists two imported articles; search, a filter and the order change the list, never the counts', async () => {
     await importPasted(page, 'Harbour walls <b>rise</b>', 'The Guardian · World', 'The council will publish its draft plan in the autumn, followed by a public consultation.');
     await importPasted(page, 'Apple orchards', '', 'Engineers have described the problem for decades, but the money to fix it has never arrived.');

@@ -242,7 +242,7 @@ describe('quizzes from a file and from the model in the program', () => {
     const requests = bodies.length;
     await page.click('#sideContent [data-quiz="regenerate"]');
     await accept(page, /^重新出题会替换当前题目与作答，是否继续？$/);
-    const details = await accept(page, /^将向 自定义服务 发送正文与出题要求，生成阅读题。结果保存在本机，是否继续？$/);
+    const details = await accept(page, /^将向自定义服务发送正文与出题要求，生成阅读题。结果保存在本机，是否继续？$/);
     assert.deepEqual(details.slice(0, 2), [`「${STORY_TITLE}」 · 14 段正文`, '服务：127.0.0.1 · 模型：fake-model']);
     await page.waitForFunction(() => /^已接收 \d+ 字，正在生成题目…$/.test(document.getElementById('quizProgress')?.textContent ?? ''));
     assert.equal(bodies.length, requests + 1);
@@ -264,7 +264,7 @@ describe('quizzes from a file and from the model in the program', () => {
     const done = finished;
     await page.click('#sideContent [data-quiz="regenerate"]');
     await accept(page, /^重新出题/);
-    await accept(page, /^将向 自定义服务/);
+    await accept(page, /^将向自定义服务发送/);
     await page.waitForFunction(() => /^已接收/.test(document.getElementById('quizProgress')?.textContent ?? ''));
     // The library's rows open an article through this action; the library is not on this page yet.
     await page.evaluate((id) => {
@@ -295,7 +295,7 @@ describe('quizzes from a file and from the model in the program', () => {
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE);
     await page.click('#sideContent [data-quiz="regenerate"]');
     await accept(page, /^重新出题/);
-    await accept(page, /^将向 自定义服务/);
+    await accept(page, /^将向自定义服务发送/);
     await toastShows(page, '已生成 2 道题，做完后点「提交答案」');
     assert.equal(await page.locator('#sideContent .quiz-item').count(), 2);
     assert.equal(await page.locator('#sideContent .q-progress').textContent(), '已答 0 / 2');

@@ -132,7 +132,7 @@ describe('the settings window in the program', () => {
     await page.waitForFunction(() => !document.querySelector('#settingsDialog[open]'));
   });
 
-  it('returns each tab to its own scroll place and lends the appearance panel only while the display tab shows', async () => {
+  it('returns each tab to its own scroll place and shows the appearance panel only while the display tab shows', async () => {
     await openSettingsTab(page, 'library');
     const set = await page.evaluate(() => {
       const body = document.querySelector<HTMLElement>('#settingsDialog .dialog-body')!;
@@ -148,11 +148,45 @@ describe('the settings window in the program', () => {
 
     await openSettingsTab(page, 'display');
     await page.waitForFunction(() => document.getElementById('appearanceDialog')?.parentElement?.id === 'settingsAppearanceHost');
-    // The font controls are the same nodes, lent to the panel.
+    // The font controls are the same nodes, kept in the panel.
     assert.equal(await page.evaluate(() => document.querySelectorAll('#fontFamily, #apiKey').length), 2);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('#settingsDialog[open]'));
     assert.notEqual(await page.evaluate(() => document.getElementById('appearanceDialog')?.parentElement?.id), 'settingsAppearanceHost');
+  });
+
+  it('keeps each reading row in its one place: the reading tab its own, the appearance panel the rest under their new names', async () => {
+    const MOVED = ['translationFontSize', 'railAutoHide', 'sidebarAutoHide', 'bookFont', 'readingMode', 'bookDropCap', 'fontSize'];
+    const inReading = () => page.evaluate((ids) => ids.filter((id) => document.getElementById(id)?.closest('#settings-reading')), MOVED);
+    // Before and after the appearance panel has been open, the reading tab holds none of them.
+    await openSettingsTab(page, 'reading');
+    assert.deepEqual(await inReading(), []);
+    assert.deepEqual(await page.evaluate(() => ['articleDrawAnimation', 'onlinePronunciation'].map((id) => Boolean(document.getElementById(id)?.closest('#settings-reading')))), [true, true]);
+
+    await openSettingsTab(page, 'display');
+    await page.waitForFunction(() => document.getElementById('appearanceDialog')?.parentElement?.id === 'settingsAppearanceHost');
+    const panel = await page.evaluate(() => ({
+      switches: [...document.querySelectorAll('#appearanceSidebarSettings label')].map((label) => label.textContent?.trim()),
+      names: ['railAutoHide', 'sidebarAutoHide'].map((id) => document.getElementById(id)!.getAttribute('aria-label')),
+      explained: document.querySelectorAll('#appearanceSidebarSettings .muted, #appearanceSidebarSettings details').length,
+      translation: document.getElementById('translationFontSize')!.closest('#appearanceExistingReading') !== null,
+      translationShown: document.getElementById('translationFontSize')!.getBoundingClientRect().width > 0,
+    }));
+    assert.deepEqual(panel, { switches: ['段落侧栏自动收起', '右侧栏自动收起'], names: ['段落侧栏自动收起', '右侧栏自动收起'], explained: 0, translation: true, translationShown: true });
+
+    // The tools-panel switch, used in the panel, is stored and still set after the panel closes.
+    const before = await page.isChecked('#sidebarAutoHide');
+    await page.click('#sidebarAutoHide');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#settingsDialog[open]'));
+    assert.equal(await page.isChecked('#sidebarAutoHide'), !before);
+    assert.equal((await stored(page)).settings.sidebarAutoHide === true, !before);
+    await openSettingsTab(page, 'reading');
+    assert.deepEqual(await inReading(), []);
+    await openSettingsTab(page, 'display');
+    await page.click('#sidebarAutoHide');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('#settingsDialog[open]'));
   });
 
   it('removes an article with its learning data archived and restores it from the storage tab', async () => {

@@ -100,13 +100,13 @@ describe('settings and the reading assistant in the program', () => {
     const kept = await applied();
     assert.equal(kept.size, '26px');
     assert.match(kept.font, /Palatino/);
-    await openSettingsTab(page, 'reading');
+    await openSettingsTab(page, 'display');
     assert.deepEqual(
       await page.evaluate(() => [(document.getElementById('fontFamily') as HTMLSelectElement).value, (document.getElementById('fontSize') as HTMLInputElement).value]),
       ['palatino', '26'],
     );
     // Closing with a list open leaves no list floating over the page.
-    await page.click('#readingModeTrigger');
+    await page.click('#fontFamilyTrigger');
     assert.equal(await page.evaluate(() => document.querySelectorAll(':popover-open').length > 0), true);
     await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).close());
     await page.waitForFunction(() => Array.from(document.querySelectorAll(':popover-open')).every((node) => node.id === 'toast'), undefined, { timeout: 1000 });

@@ -440,7 +440,8 @@ describe('the window’s own title strip under system caption buttons', () => {
 
   it('opens the auto-hiding tools panel only from where its hot zone is drawn, below the strip', async () => {
     await page.evaluate(() => window.scrollTo(0, 0));
-    await openSettingsTab(page, 'reading');
+    // The switch lives in the appearance panel, shown in the display tab.
+    await openSettingsTab(page, 'display');
     await page.click('#sidebarAutoHide');
     await page.keyboard.press('Escape');
     const open = () => page.evaluate(() => document.body.classList.contains('reading-sidebar-open'));

@@ -127,7 +127,8 @@ describe('the tools side panel in the program', () => {
   it('with auto-hide, opens at the right edge, closes after the pointer leaves, stays while typing, and stays shut after a hand close until the pointer comes back', async () => {
     await page.setViewportSize({ width: 1400, height: 820 });
     await frames(page);
-    await openSettingsTab(page, 'reading');
+    // The switch lives in the appearance panel, shown in the display tab.
+    await openSettingsTab(page, 'display');
     await page.click('#sidebarAutoHide');
     await page.keyboard.press('Escape');
     await frames(page);

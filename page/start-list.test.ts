@@ -96,7 +96,7 @@ describe('start-up order', () => {
       'initializeVocabPage(download,jump,ready,save,saveSoon,showArticle,state,toast)',
       'initializeLookup(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
       'initializeDictionaryDialog(download,toast)',
-      'initializeImportDraft(commitImportedCandidate,isBlocked,reason,renderLibrary,showArticle,state,toast)',
+      'initializeImportDraft(commitImportedCandidate,isBlocked,reason,renderLibrary,state,toast)',
       'initializeLinkImport(toast)',
       'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
@@ -165,7 +165,7 @@ describe('start-up order', () => {
 
   it('a failing aquarium start toasts its reason and every later step still runs', () => {
     const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
-    assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。 阅读功能仍可使用。');
+    assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
     assert.deepEqual(calls.slice(-8), [
       'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
@@ -188,7 +188,10 @@ describe('start-up order', () => {
   it('a read-only store at start tells the learner at once', () => {
     const { toastText, page } = start({ stored: '{broken' });
     assert.equal(page.isBlocked(), true);
-    assert.equal(toastText(), `${page.reason()} 已暂停自动保存，请在设置里导出原始资料。`);
+    // The store's reason and the notice read as two sentences, with no space between them.
+    assert.ok(toastText().startsWith(page.reason().replace(/。$/, '')), toastText());
+    assert.ok(toastText().endsWith('。已暂停自动保存，请在设置里导出原始资料。'), toastText());
+    assert.ok(!toastText().includes('。 '), toastText());
   });
 });
 

@@ -111,12 +111,13 @@ describe('the tree listing', () => {
       const titles = await run.refresh();
       assert.equal(titles[3]!.retryAt, T + 120_000);
       assert.equal(titles[3]!.issues[0]!.path, 'Wired/2024.05.01/w.epub');
-      assert.match(titles[3]!.warning!, new RegExp(`^${CATALOG_MESSAGES.partial}；将在 \\d\\d:\\d\\d 后重试$`));
+      // The reason only: the shelf words the retry time when it shows it.
+      assert.equal(titles[3]!.warning, CATALOG_MESSAGES.partial);
       const asked = run.asked.length;
       run.clock.now = T + 60_000;
       const again = await run.refresh();
       assert.equal(run.asked.length, asked);
-      assert.match(again[0]!.warning!, new RegExp(`^${CATALOG_MESSAGES.pausing}；将在 \\d\\d:\\d\\d 后重试$`));
+      assert.deepEqual([again[0]!.warning, again[0]!.retryAt], [CATALOG_MESSAGES.pausing, T + 120_000]);
     } finally {
       await run.done();
     }
@@ -168,7 +169,7 @@ describe('the README fallback', () => {
     try {
       const titles = await run.refresh();
       assert.equal(titles[0]!.retryAt, T + 15 * 60_000);
-      assert.match(titles[0]!.warning!, /^期刊目录暂不可用（HTTP 500）；将在 \d\d:\d\d 后重试$/);
+      assert.equal(titles[0]!.warning, '期刊目录暂不可用（HTTP 500）');
       const saved = JSON.parse(await readFile(join(run.folder, CATALOG_FILE), 'utf8'));
       assert.equal(saved.retryAt, T + 15 * 60_000);
     } finally {

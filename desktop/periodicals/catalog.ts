@@ -86,10 +86,6 @@ export function newerFirst(a: string, b: string): number {
   return byDate || b.localeCompare(a);
 }
 
-function timeOfDay(at: number): string {
-  return new Date(at).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
-}
-
 export function createPeriodicalCatalog(deps: PeriodicalCatalogDeps): () => Promise<PeriodicalTitle[]> {
   const now = deps.now ?? Date.now;
   const file = join(deps.directory, CATALOG_FILE);
@@ -162,7 +158,6 @@ export function createPeriodicalCatalog(deps: PeriodicalCatalogDeps): () => Prom
   }
 
   function view(stale: boolean, warning?: string): PeriodicalTitle[] {
-    const t = now();
     return sources.map((row) => {
       const title: PeriodicalTitle = {
         id: row.id,
@@ -172,7 +167,8 @@ export function createPeriodicalCatalog(deps: PeriodicalCatalogDeps): () => Prom
         retryAt: cache.retryAt,
         stale,
       };
-      if (stale) title.warning = (warning || CATALOG_MESSAGES.saved) + (cache.retryAt > t ? `；将在 ${timeOfDay(cache.retryAt)} 后重试` : '');
+      // The retry time is worded by the shelf when it shows it, so it is never a time already past.
+      if (stale) title.warning = warning || CATALOG_MESSAGES.saved;
       return title;
     });
   }

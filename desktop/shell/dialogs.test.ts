@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSystemDialogs, type HelperResult } from './dialogs.ts';
+import { acceptFilters, createSystemDialogs, OPEN_FILE_TITLE, type HelperResult } from './dialogs.ts';
 
 const picked = [join(tmpdir(), 'x.mdx'), join(tmpdir(), 'y b.mdx')];
 
@@ -50,5 +50,23 @@ describe('the system dialogs', () => {
     assert.equal(call.command, 'powershell.exe');
     assert.ok(!call.args.join(' ').includes('Remove-Item'));
     assert.equal(call.env?.QH_TITLE, title);
+  });
+});
+
+describe('a page file input as the open-file dialog', () => {
+  const cases: [string, string, { name: string; extensions: string[] }[]][] = [
+    ['its endings become one filter', '.pdf,.EPUB,.md', [{ name: '支持的文件（PDF、EPUB、MD）', extensions: ['pdf', 'epub', 'md'] }]],
+    // A media type names no ending; the endings beside it still filter.
+    ['media types are passed over', 'audio/*,.mp3,text/plain', [{ name: '支持的文件（MP3）', extensions: ['mp3'] }]],
+    ['no endings, no filter', 'application/json', []],
+    ['an ending given twice counts once', '.json,.JSON', [{ name: '支持的文件（JSON）', extensions: ['json'] }]],
+  ];
+  for (const [name, accept, filters] of cases) it(name, () => assert.deepEqual(acceptFilters(accept), filters));
+
+  it('an open-file dialog without a purpose of its own still has a Chinese title', async () => {
+    const helper = recorder({ code: 1, stdout: '' });
+    await createSystemDialogs({ gui: true, platform: 'linux', run: helper.run }).openFile({});
+    assert.deepEqual(helper.calls[0]!.args.slice(0, 3), ['--file-selection', '--title', OPEN_FILE_TITLE]);
+    assert.match(OPEN_FILE_TITLE, /\p{Script=Han}/u);
   });
 });

@@ -71,6 +71,16 @@ const POWERSHELL_SAVE = POWERSHELL_PRELUDE +
 const POWERSHELL_ERROR = POWERSHELL_PRELUDE +
   '[System.Windows.Forms.MessageBox]::Show($env:QH_MESSAGE, $env:QH_TITLE, "OK", "Error") | Out-Null';
 
+/** The title of an open-file dialog that names no purpose of its own. */
+export const OPEN_FILE_TITLE = '打开文件';
+
+/** The filters of a page's file input from its `accept` list: its file endings, as one filter. */
+export function acceptFilters(accept: string): FileFilter[] {
+  const extensions = [...new Set(accept.split(',').map((part) => part.trim().toLowerCase())
+    .filter((part) => /^\.[a-z0-9]+$/.test(part)).map((part) => part.slice(1)))];
+  return extensions.length ? [{ name: `支持的文件（${extensions.map((e) => e.toUpperCase()).join('、')}）`, extensions }] : [];
+}
+
 function windowsFilter(filters: FileFilter[] | undefined): string {
   const parts = (filters ?? []).map((f) => `${f.name}|${f.extensions.map((e) => '*.' + e).join(';')}`);
   return parts.length ? parts.join('|') : '所有文件|*.*';
@@ -106,7 +116,7 @@ export function createSystemDialogs(options: SystemDialogOptions): Dialogs {
       }
     },
 
-    async openFile({ title = '打开文件', filters, multiple = false }) {
+    async openFile({ title = OPEN_FILE_TITLE, filters, multiple = false }) {
       let result: HelperResult;
       if (platform === 'win32') {
         result = await powershell(POWERSHELL_OPEN, { QH_TITLE: title, QH_FILTER: windowsFilter(filters), QH_MULTIPLE: multiple ? '1' : '0' });

@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import { access, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Dialogs, ExternalOpener, SenderEvent } from './contract.ts';
+import { acceptFilters, OPEN_FILE_TITLE } from './dialogs.ts';
 import { rejectionMessage, type BridgeTransportHost } from './bridge-host.ts';
 import type { PageStore } from './page-store.ts';
 import { createChangeOrder } from './page-store.ts';
@@ -390,6 +391,25 @@ export async function openShellWindow(options: ShellWindowOptions) {
     page.on('dialog', (dialog) => {
       // The page asks its questions through its own dialogs; only leaving the page is let through.
       (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    });
+    // A file input opens the system's own dialog with a Chinese title, as the save dialog does,
+    // instead of the browser's chooser.
+    page.on('filechooser', (chooser) => {
+      void (async () => {
+        try {
+          const asked = await chooser.element().evaluate((node) => ({
+            accept: node instanceof HTMLInputElement ? node.accept : '',
+            title: node instanceof HTMLElement ? node.dataset.dialogTitle ?? '' : '',
+          }));
+          const paths = await options.dialogs.openFile({ title: asked.title || OPEN_FILE_TITLE, filters: acceptFilters(asked.accept), multiple: chooser.isMultiple() });
+          if (paths && paths.length) await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
+        } catch (error) {
+          log(`The open-file dialog failed: ${errorMessage(error)}`);
+          // The helper's own message names what is missing; anything else gets a plain sentence.
+          const message = errorMessage(error);
+          toast(/\p{Script=Han}/u.test(message) ? message : '无法打开选择文件的对话框，请重试，或把文件拖放到窗口里。');
+        }
+      })();
     });
     page.on('download', (download) => {
       void (async () => {

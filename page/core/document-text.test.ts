@@ -76,10 +76,10 @@ describe('readPDFLines', () => {
 });
 
 describe('readDocumentText: files by their ending', () => {
-  it('reads TXT and Markdown as UTF-8, whatever the case of the ending', async () => {
+  it('reads TXT as it is and Markdown as it renders, as UTF-8, whatever the case of the ending', async () => {
     const { readDocumentText } = reader();
-    assert.equal(await readDocumentText(file('Notes.MD', '# 标题\n\nBody — “quoted”')), '# 标题\n\nBody — “quoted”');
-    assert.equal(await readDocumentText(file('a.txt', 'plain')), 'plain');
+    assert.equal(await readDocumentText(file('Notes.MD', '# 标题\n\nBody — “*quoted*”')), '标题\n\nBody — “quoted”');
+    assert.equal(await readDocumentText(file('a.txt', '# plain *text*')), '# plain *text*');
   });
 
   it('refuses other endings', async () => {

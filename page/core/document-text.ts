@@ -1,7 +1,8 @@
-// Turns a file the learner picked or dropped into plain text: TXT and Markdown in the page, Word
+// Turns a file the learner picked or dropped into plain text: TXT and Markdown (as it renders) in the page, Word
 // documents through the host, PDF through the PDF text extractor, whose positioned text items are
 // rebuilt here into lines and paragraphs. Article import and quiz import both read through it.
 import { hostMessage } from '../../common/bridge-message.ts';
+import { markdownPlainText } from './markdown-text.ts';
 
 export const DOCUMENT_TEXT_MESSAGES = {
   wordWithoutHost: 'Word 文档请在桌面版导入。',
@@ -77,11 +78,12 @@ export interface DocumentTextDeps {
   lessonMarker?: string;
 }
 
-type Kind = 'text' | 'word' | 'pdf' | null;
+type Kind = 'text' | 'markdown' | 'word' | 'pdf' | null;
 
 function kindOf(name: string): Kind {
   const lower = name.toLowerCase();
-  if (lower.endsWith('.txt') || lower.endsWith('.md')) return 'text';
+  if (lower.endsWith('.txt')) return 'text';
+  if (lower.endsWith('.md')) return 'markdown';
   if (lower.endsWith('.doc') || lower.endsWith('.docx')) return 'word';
   if (lower.endsWith('.pdf')) return 'pdf';
   return null;
@@ -251,6 +253,8 @@ export function createDocumentTextReader(deps: DocumentTextDeps) {
     if (!kind) throw new Error(DOCUMENT_TEXT_MESSAGES.unsupported);
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (kind === 'text') return new TextDecoder('utf-8').decode(bytes);
+    // Markdown is read as the page it renders to, so no markup symbol reaches the reader.
+    if (kind === 'markdown') return markdownPlainText(new TextDecoder('utf-8').decode(bytes));
     if (kind === 'word') return readWord(bytes);
     return readPdf(bytes, progress);
   }

@@ -128,6 +128,16 @@ export function showShelf(shelves: LibraryShelves, shelf: ShelfId): boolean {
   return true;
 }
 
+/**
+ * What scrolls the shelves: the window's body when it scrolls itself, else the page (the library
+ * home lies in the page's flow, so there the page scrolls and the body never does).
+ */
+export function shelfScroller(body: HTMLElement): Element {
+  const view = body.ownerDocument.defaultView;
+  const own = body.scrollTop > 0 || (view && /auto|scroll/.test(view.getComputedStyle(body).overflowY) && body.scrollHeight > body.clientHeight);
+  return own ? body : (body.ownerDocument.scrollingElement ?? body.ownerDocument.documentElement);
+}
+
 /** The shelf whose tab is pressed now. */
 export function currentShelf(shelves: LibraryShelves): string {
   return shelves.bar.querySelector<HTMLElement>('[aria-pressed="true"]')?.dataset.shelf ?? '';

@@ -5,6 +5,7 @@
 import type { ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { AiRequestPayload } from '../../common/ai-request.ts';
 import { errorMessage } from '../../common/errors.ts';
+import { joinSentences } from '../../common/chinese-text.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import type { ArticleClassifier, ArticleClassifierDeps } from './classifier.ts';
 import { defaultReaderState, type PageController, type PageLinks } from './controller.ts';
@@ -12,9 +13,9 @@ import type { ArticleViewControl, ReaderContext, ReaderContextKey, SidePanelCont
 import { createActionRegistry, type ActionRegistry } from './kit/actions.ts';
 import { CLASSIFICATION_EVENT, emit, listen, TOAST_EVENT } from './kit/events.ts';
 
-const READ_ONLY_AT_START = ' 已暂停自动保存，请在设置里导出原始资料。';
+const READ_ONLY_AT_START = '已暂停自动保存，请在设置里导出原始资料。';
 const STEP_FAILED = '暂时未开启：';
-const STEP_FAILED_END = ' 阅读功能仍可使用。';
+const STEP_FAILED_END = '阅读功能仍可使用。';
 
 /** Extra callbacks some modules receive beside their `ReaderContext` keys. */
 export interface ControllerHelpers {
@@ -171,7 +172,7 @@ export function coreSteps(env: StartEnv) {
       step: 23, name: 'updateStorageNotice', uses: [], essential: true,
       run() {
         page.links.updateStorageNotice?.();
-        if (page.isBlocked()) page.toast(page.reason() + READ_ONLY_AT_START);
+        if (page.isBlocked()) page.toast(joinSentences(page.reason(), READ_ONLY_AT_START));
       },
     },
     classifier: {
@@ -214,7 +215,7 @@ export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[
     try {
       step.run(contextFor(env, step.uses), tools);
     } catch (error) {
-      env.page.toast((step.label ?? step.name) + STEP_FAILED + errorMessage(error) + STEP_FAILED_END);
+      env.page.toast(joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END));
     }
   }
   return env;

@@ -8,6 +8,7 @@ import {
   type AppearanceRecord, type ThemeId,
 } from '../../../common/appearance.ts';
 import { el } from '../../core/kit/dom.ts';
+import { outlineIcon } from '../../core/kit/icons.ts';
 import { applyControl, buildThemeRule, themePicture, type AppearanceControl } from './theme-rule.ts';
 
 export const APPEARANCE_EVENTS = Object.freeze({
@@ -74,6 +75,76 @@ const SLIDERS: [AppearanceControl & ('width' | 'paragraphGap' | 'brightness' | '
   ['radius', '圆角', 0, 24, 1, 'px'],
   ['brightness', '背景强度', 0, 100, 1, '%'],
 ];
+
+/** The new names of the two auto-hide switches inside the panel. */
+export const AUTO_HIDE_LABELS = Object.freeze([['railAutoHide', '段落侧栏自动收起'], ['sidebarAutoHide', '右侧栏自动收起']] as const);
+
+interface PanelPlaces {
+  existing: HTMLElement;
+  paged: HTMLElement;
+  pagedInteraction: HTMLElement;
+  sidebarSettings: HTMLElement;
+}
+
+/** The label's own words gathered into one leading span, its controls and values after it, so every row reads label, control, value. */
+function alignLabel(label: HTMLElement): void {
+  if (label.querySelector(':scope > .appearance-label-text')) return;
+  const doc = label.ownerDocument;
+  const words: string[] = [];
+  const keep: Node[] = [];
+  const collect = (node: Node): void => {
+    for (const child of [...node.childNodes]) {
+      if (child.nodeType === 3) {
+        const text = (child.textContent ?? '').trim();
+        if (text) words.push(text);
+      } else if (child instanceof doc.defaultView!.HTMLElement && child.tagName === 'SPAN' && !child.querySelector('input, select, textarea, button')) {
+        // A plain text span (its value output aside) gives its words.
+        collect(child);
+      } else {
+        keep.push(child);
+      }
+    }
+  };
+  collect(label);
+  // A value shown beside the words (字号 22 px) moves after the control, into the value column.
+  const isValue = (node: Node) => node instanceof doc.defaultView!.HTMLOutputElement;
+  const values = keep.filter(isValue);
+  const controls = keep.filter((node) => !isValue(node));
+  label.replaceChildren(Object.assign(doc.createElement('span'), { className: 'appearance-label-text', textContent: words.join(' ') }), ...controls, ...values);
+}
+
+/** A switch row as the panel shows it: its explanation and help gone, its label renamed. */
+function renameSwitchRow(control: HTMLElement, text: string): HTMLElement | null {
+  const label = control.closest('label') ?? control.ownerDocument.querySelector<HTMLElement>(`label[for="${control.id}"]`);
+  const row = control.closest<HTMLElement>('.settings-inline, .settings-row') ?? label;
+  if (!row || !label) return null;
+  for (const extra of [...row.children]) if (extra !== label && !extra.contains(label)) extra.remove();
+  label.replaceChildren(Object.assign(control.ownerDocument.createElement('span'), { className: 'appearance-label-text', textContent: text }), control);
+  label.classList.add('appearance-row');
+  control.setAttribute('aria-label', text);
+  return row;
+}
+
+function gatherReadingRows(doc: Document, places: PanelPlaces): void {
+  // The reading grid by its own control: in the tabbed window other sections' grids come first.
+  const grid = doc.getElementById('fontFamily')?.closest('.settings-grid') ?? doc.querySelector('#settingsDialog .settings-grid:not(.book-settings)');
+  if (grid) places.existing.append(grid);
+  const translation = doc.getElementById('translationFontSize');
+  const translationRow = translation?.closest('.settings-inline') ?? translation?.closest('label');
+  if (translationRow) places.existing.append(translationRow);
+  const book = doc.querySelector('#settingsDialog .book-settings');
+  if (book) places.paged.append(book);
+  const dropCap = doc.getElementById('bookDropCap')?.closest('label, .settings-row');
+  if (dropCap) places.pagedInteraction.append(dropCap);
+  for (const [id, text] of AUTO_HIDE_LABELS) {
+    const control = doc.getElementById(id);
+    const row = control ? renameSwitchRow(control, text) : null;
+    if (row) places.sidebarSettings.append(row);
+  }
+  for (const place of [places.existing, places.paged, places.pagedInteraction]) {
+    for (const label of place.querySelectorAll<HTMLElement>('label')) alignLabel(label);
+  }
+}
 
 export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObject {
   const doc = document;
@@ -159,20 +230,10 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     displayPanel.prepend(host);
   }
 
-  // Rows built by other modules are lent to the panel while it is open and given back after.
-  const borrowed: { node: Element; mark: Comment }[] = [];
-  function borrow(node: Element | null, into: HTMLElement): void {
-    if (!node || borrowed.some((item) => item.node === node)) return;
-    const mark = doc.createComment('appearance');
-    node.before(mark);
-    into.append(node);
-    borrowed.push({ node, mark });
-  }
-  function giveBack(): void {
-    for (const { node, mark } of borrowed.splice(0)) {
-      mark.replaceWith(node);
-    }
-  }
+  // The reading rows other modules built move into the panel for good: the panel is their one
+  // place, and each control keeps its own handlers.
+  gatherReadingRows(doc, { existing, paged, pagedInteraction, sidebarSettings });
+  const sidebarSwitch = doc.getElementById('sidebarAutoHide');
 
   // ---- applying
   function inForce(): AppearanceRecord {
@@ -275,17 +336,6 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     working = { ...saved };
     restoreTools = body.classList.contains('reading-sidebar-open');
     view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.open));
-    // The reading grid by its own control: in the tabbed window other sections' grids come first.
-    const settingsGrid = doc.getElementById('fontFamily')?.closest('.settings-grid') ?? doc.querySelector('#settingsDialog .settings-grid:not(.book-settings)');
-    borrow(settingsGrid, existing);
-    borrow(doc.querySelector('#settingsDialog .book-settings'), paged);
-    borrow(doc.getElementById('bookDropCap')?.closest('label, .settings-row') ?? null, pagedInteraction);
-    for (const [id, label] of [['railAutoHide', '段落侧栏自动收起'], ['sidebarAutoHide', '右侧栏自动收起']] as const) {
-      const control = doc.getElementById(id);
-      if (!control) continue;
-      control.setAttribute('aria-label', label);
-      borrow(control.closest('.settings-switch, .settings-row, label'), sidebarSettings);
-    }
     keepingPosition(() => {
       if (embedded && host) {
         host.append(panel);
@@ -317,7 +367,6 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
       panel.classList.remove('appearance-embedded');
       doc.getElementById('settingsDialog')?.classList.remove('settings-appearance-open');
       body.append(panel);
-      giveBack();
       opened = false;
       embedded = false;
       if (wasFloating) {
@@ -330,6 +379,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     });
     view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.close, { detail: { commit: true } }));
     view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.refresh));
+    if (sidebarSwitch instanceof HTMLInputElement) sidebarSwitch.checked = deps.state.settings.sidebarAutoHide === true;
     doc.getElementById('eyeModeBtn')?.setAttribute('aria-expanded', 'false');
     if (wasFloating && hadFocus) entry?.focus({ preventScroll: true });
   }
@@ -395,6 +445,20 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
       if (!(view.getSelection()?.isCollapsed ?? true)) event.preventDefault();
     }, on);
   }
+  // The library navigation toggle: the home's navigation column folds away for a wider shelf.
+  // Not stored: every start shows the navigation.
+  const libraryHead = doc.querySelector('#libraryDialog .dialog-head');
+  if (libraryHead && !doc.getElementById('homeSidebarToggle')) {
+    const navToggle = el('button', { type: 'button', id: 'homeSidebarToggle', className: 'home-sidebar-toggle', innerHTML: outlineIcon('contents'), attrs: { 'aria-label': '展开或收起文库导航', 'aria-expanded': 'true' } });
+    navToggle.title = '展开或收起文库导航';
+    libraryHead.prepend(navToggle);
+    navToggle.addEventListener('click', () => {
+      const collapsed = body.classList.toggle('home-nav-collapsed');
+      navToggle.setAttribute('aria-expanded', String(!collapsed));
+      view.dispatchEvent(new Event('resize'));
+    }, on);
+  }
+
   const themeRow = doc.getElementById('themeBtn')?.closest('.settings-row, .settings-switch, label, div');
   if (themeRow instanceof HTMLElement) themeRow.hidden = true;
 

@@ -8,7 +8,7 @@ import { el } from '../../core/kit/dom.ts';
 
 export const SOURCE_CHANGED = '原文章已变化，请重新检查';
 export const PLAIN_TEXT_NOTE = '旧文章未保存 HTML 结构，当前仅标出疑似内容，保留全部正文。不能用关键词猜测删除。';
-export const COPY_SAVED = '已保存副本。原文与学习记录完整保留，请在我的外刊中打开。';
+export const COPY_SAVED = '已保存副本。原文与学习记录完整保留，请在我的文章库中打开。';
 
 export interface CleaningReviewOptions {
   state: ReaderState;

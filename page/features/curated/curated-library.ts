@@ -17,7 +17,7 @@ import {
 } from '../../../common/editorial.ts';
 import { findDuplicateArticle } from '../../../common/article-url.ts';
 import { safeMediaURL } from '../../../common/media.ts';
-import { errorMessage } from '../../../common/errors.ts';
+import { errorClause, errorMessage } from '../../../common/errors.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ReaderContext } from '../../core/reader-context.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
@@ -98,11 +98,6 @@ export function wrongAnswers(records: readonly LearningAttempt[]): { articleId: 
     }
   }
   return wrong;
-}
-
-/** The sentence of a failure, without its closing full stop, so a sentence can follow it. */
-function clause(error: unknown): string {
-  return errorMessage(error).replace(/[。.]+$/, '');
 }
 
 interface CuratedBridge {
@@ -538,7 +533,7 @@ export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: Cu
           status.textContent = `内容包 ${version} 已保存 · 新下载 ${downloaded} 个包；个人阅读版本保持不变。`;
         },
         (error: unknown) => {
-          status.textContent = `更新未完成：${clause(error)}。已有内容保留，可重试。`;
+          status.textContent = `更新未完成：${errorClause(error)}。已有内容保留，可重试。`;
         },
       )
       .finally(() => {
@@ -581,7 +576,7 @@ export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: Cu
       serviceInput.value = address;
       status.textContent = version ? `已载入本机内容包 ${version}，断网也可阅读与答题。` : '内置 3 篇离线体验文章 · 内容与练习待人工审核；未配置公共精选服务。';
     } catch (error) {
-      status.textContent = `${clause(error)}。正在显示内置体验内容；不会覆盖缓存。`;
+      status.textContent = `${errorClause(error)}。正在显示内置体验内容；不会覆盖缓存。`;
     }
   }
   const loading = loadSaved().finally(drawShelf);

@@ -3,13 +3,14 @@
 // that slides and stops on an item chosen with cryptographic randomness. Every way back to the wall
 // restores its scroll place and the focus. The shelf's data are only read through callbacks.
 import type { AiRequestPayload } from '../../../common/ai-request.ts';
-import { errorMessage } from '../../../common/errors.ts';
+import { errorClause, errorMessage } from '../../../common/errors.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
 import { TOPICS } from '../../../common/topics.ts';
 import type { FeedbackAudio } from '../../core/reader-context.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
+import { shelfScroller } from '../../core/library-shelves.ts';
 import { writeReaderCache } from '../../core/store/reader-store.ts';
 import { cardDifficulty, discoveryWordLabel, overviewHighlights, relatedArticles, SOURCES, type RelatedEntry } from './analysis.ts';
 import type { FeedMedia } from './card-media.ts';
@@ -25,7 +26,7 @@ export const TICKS_MAX = 16;
 export const DECODE_WAIT_MS = 300;
 
 export const EXPERIENCE_TEXT = {
-  noApi: '请在阅读设置中启用翻译 API 后重试。',
+  noApi: '请在阅读设置的 Agent 页连接 AI 模型后重试。',
   translating: '正在翻译标题与摘要…',
   empty: '翻译结果为空，请重试',
   drawing: '正在从当前主题中抽选…',
@@ -154,7 +155,8 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
   const result = $(stage, '#randomArticleResult');
   const lookButton = $<HTMLButtonElement>(stage, '#previewRandomArticle');
   const readRandom = $<HTMLButtonElement>(stage, '#readRandomArticle');
-  const scrollBox = (): HTMLElement => dialog.querySelector<HTMLElement>('.dialog-body') ?? dialog;
+  // The page scrolls under the library home, the window's body only where it scrolls itself.
+  const scrollBox = (): Element => shelfScroller(dialog.querySelector<HTMLElement>('.dialog-body') ?? dialog);
 
   let current: Item | null = null;
   let language: 'en' | 'zh' = 'en';
@@ -249,7 +251,7 @@ export function initializeFeedExperience(options: FeedExperienceOptions): FeedEx
     ).catch((error: unknown) => {
       if (stale()) return;
       abort.abort();
-      status.textContent = `翻译未完成：${errorMessage(error)}。保留英文，点击“中文”可重试。`;
+      status.textContent = `翻译未完成：${errorClause(error)}。保留英文，点击“中文”可重试。`;
       status.hidden = false;
     });
   }

@@ -38,7 +38,6 @@ function harness(options: { commit?: (next: ReaderState) => boolean; blocked?: b
     toast: (text) => log.push(`toast ${text}`),
     isBlocked: () => options.blocked ?? false,
     renderLibrary: () => log.push('renderLibrary'),
-    showArticle: (id) => log.push(`show ${id}`),
     commitImportedCandidate: options.commit ?? ((next) => {
       state.articles = next.articles;
       return true;
@@ -79,7 +78,7 @@ describe('import dialog glue', () => {
     assert.equal(h.control.provenance().kind, 'paste');
   });
 
-  it('saves through the import commit, tells the library, resets the form and opens the article', async () => {
+  it('saves through the import commit, tells the library and resets the form, leaving the article being read open', async () => {
     const h = harness();
     h.dialog.showModal();
     h.field<HTMLInputElement>('importTitle').value = 'Sea grass';
@@ -91,7 +90,8 @@ describe('import dialog glue', () => {
     assert.deepEqual(article.importedTranslations, ['沿海城镇正在种植海草。', '海草床储存碳。']);
     assert.equal(article.intended_use, 'personal');
     assert.deepEqual(h.saved, [{ id: article.id }]);
-    assert.deepEqual(h.log, ['renderLibrary', `show ${article.id}`, 'toast 文章已导入']);
+    // The new article waits on the shelf: the one being read is not replaced.
+    assert.deepEqual(h.log, ['renderLibrary', 'toast 文章已导入']);
     assert.equal(h.dialog.hasAttribute('open'), false);
     assert.equal(h.field<HTMLTextAreaElement>('importText').value, '');
     assert.equal(h.field('importPreview').children.length, 0);

@@ -33,7 +33,7 @@ export const MEDIA_MESSAGES = {
 } as const;
 const MISSING_DIALOG = '导入窗口没有找到，暂时无法导入文章。';
 
-export type ImportDialogContext = Pick<ReaderContext, 'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'showArticle' | 'commitImportedCandidate' | 'reason'>;
+export type ImportDialogContext = Pick<ReaderContext, 'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'commitImportedCandidate' | 'reason'>;
 
 /** The outside services the dialog calls; tests hand in fakes. */
 export interface ImportDialogServices {
@@ -323,9 +323,8 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
       if (dialog.open) dialog.close();
       ctx.renderLibrary();
       emit(doc, LIBRARY_SAVED_EVENT, { id });
+      // The library home shows the new article on the personal shelf; the article being read stays open.
       resetDraft();
-      // Until the library home lists new articles, the learner goes straight to reading it.
-      ctx.showArticle(id, false);
     },
     now: () => services.now(),
     newId: () => services.newId(),
@@ -394,10 +393,10 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
   };
 }
 
-export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'showArticle' | 'commitImportedCandidate' | 'reason'> = {
+export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'commitImportedCandidate' | 'reason'> = {
   step: 9,
   name: 'initializeImportDraft',
-  uses: ['state', 'toast', 'isBlocked', 'renderLibrary', 'showArticle', 'commitImportedCandidate', 'reason'],
+  uses: ['state', 'toast', 'isBlocked', 'renderLibrary', 'commitImportedCandidate', 'reason'],
   essential: false,
   label: '文章导入',
   run: (ctx, { actions, doc, links }) => {

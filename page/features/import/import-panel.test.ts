@@ -38,7 +38,6 @@ function startPanel(options: { extra?: string; blocked?: boolean; recompose?: bo
     toast: () => {},
     isBlocked: () => false,
     renderLibrary: () => {},
-    showArticle: () => {},
     commitImportedCandidate: () => true,
     reason: () => '',
   }, doc, { confirm: async () => true, parser: () => new window.DOMParser() });

@@ -3,7 +3,7 @@
 // This step also offers the import methods and regroups the reading pane's tools.
 import type { StartStep } from '../../core/start.ts';
 import { emit, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, listen } from '../../core/kit/events.ts';
-import { addLibraryShelf, currentShelf, libraryShelves, pressShelfTab, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
+import { addLibraryShelf, currentShelf, libraryShelves, pressShelfTab, shelfScroller, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
 import { isEntry } from '../../../common/record.ts';
 
 export const IMPORT_METHODS = [
@@ -108,7 +108,7 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
 
   let back: ReturnState | null = null;
   // The element whose scroll place the return state holds.
-  let backScroller: Element = shelfScroller(shelves);
+  let backScroller: Element = shelfScroller(shelves.body);
   // Where the focus was when the panel opened: the shelf's own keys work again once it is back.
   let backFocus: Element | null = null;
 
@@ -144,7 +144,7 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
     // A close whose event has not run yet never returned anywhere, so its return state still stands.
     if (!panel.open && !back) {
       const shelf = currentShelf(shelves);
-      backScroller = shelfScroller(shelves);
+      backScroller = shelfScroller(shelves.body);
       backFocus = doc.activeElement;
       back = { open: library.open, shelf: RETURN_SHELVES.has(shelf) ? shelf : 'personal', scroll: backScroller.scrollTop };
     }
@@ -193,14 +193,6 @@ export function initializeLibraryImport(options: { doc: Document }): LibraryImpo
 
   regroupReadingTools(doc);
   return { choose, returnState: () => back };
-}
-
-/** What scrolls the shelves: the window's body when it scrolls itself, else the page (the library home lies in the page's flow). */
-function shelfScroller(shelves: LibraryShelves): Element {
-  const body = shelves.body;
-  const view = body.ownerDocument.defaultView;
-  const own = body.scrollTop > 0 || (view && /auto|scroll/.test(view.getComputedStyle(body).overflowY) && body.scrollHeight > body.clientHeight);
-  return own ? body : (body.ownerDocument.scrollingElement ?? body.ownerDocument.documentElement);
 }
 
 /**

@@ -133,6 +133,12 @@ describe('initializeLinkImport', () => {
     assert.equal($<HTMLButtonElement>('saveArticleBtn').disabled, false);
   });
 
+  it('a failure that is already a sentence reads as one sentence with the retry hint', async () => {
+    const { control, $ } = setup({ extract: async () => { throw new Error('找不到这个网站，请检查链接是否正确或网络是否连通。'); } });
+    await control.read('https://example.com/story');
+    assert.equal($('linkImportStatus').textContent, '找不到这个网站，请检查链接是否正确或网络是否连通，可重试。');
+  });
+
   const layoutRefusals: [string, Partial<LinkImportOptions>, string, string][] = [
     ['an empty draft asks nothing', {}, '', 'AI 排版支持 1–30000 字符，请先填入正文或拆分文章'],
     ['no AI service', { apiReady: () => false }, 'Some text.', '请先在齿轮设置中配置并启用 API'],

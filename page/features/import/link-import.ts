@@ -3,7 +3,7 @@
 // may only join adjacent blocks, so the text itself never changes, and every result lands in the
 // draft only when nothing in it changed while the request ran.
 import { normalizeArticleURL } from '../../../common/article-url.ts';
-import { errorMessage } from '../../../common/errors.ts';
+import { errorClause, errorMessage } from '../../../common/errors.ts';
 import { safeMediaURL } from '../../../common/media.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import type { ArticleMedia } from '../../../common/types.ts';
@@ -308,7 +308,7 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
       show(message, 'success');
     } catch (error) {
       const text = errorMessage(error);
-      show(`${text}，可重试。`, 'error');
+      show(`${errorClause(error)}，可重试。`, 'error');
       options.toast(text);
     } finally {
       busy = false;

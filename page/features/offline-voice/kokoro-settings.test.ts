@@ -131,7 +131,7 @@ describe('the offline engine section', () => {
     await settle();
     page.click('kokoroInstall');
     await settle();
-    assert.equal(page.byId('kokoroStatus').textContent, '尚未安装 · 点击后确认下载 · 模型任务已取消，已完成的部分会保留，可稍后继续。；可重试或使用系统朗读。');
+    assert.equal(page.byId('kokoroStatus').textContent, '尚未安装 · 点击后确认下载 · 模型任务已取消，已完成的部分会保留，可稍后继续；可重试或使用系统朗读。');
     fail = false;
     page.click('kokoroInstall');
     await settle();

@@ -1,7 +1,7 @@
 // The offline voice's section of the settings dialog: the default narration source, installing,
 // repairing, importing, testing and uninstalling the offline model, and the switch for preparing
 // the next offline sentence ahead. One action runs at a time; only the latest status is shown.
-import { errorMessage } from '../../../common/errors.ts';
+import { errorClause, errorMessage } from '../../../common/errors.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import type { OfflineEngineStatus } from '../../../common/offline-voice.ts';
@@ -267,10 +267,10 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
       try {
         await preview();
       } catch (error) {
-        say(`模型已安装，但试听未完成：${errorMessage(error)}。可重试试听或切换系统朗读。`);
+        say(`模型已安装，但试听未完成：${errorClause(error)}。可重试试听或切换系统朗读。`);
       }
     } catch (error) {
-      failure = `${errorMessage(error)}；可重试或使用系统朗读。`;
+      failure = `${errorClause(error)}；可重试或使用系统朗读。`;
     } finally {
       stopTicker();
       busy = '';

@@ -34,8 +34,8 @@ export const TOUR_PAGES: readonly TourPage[] = Object.freeze([
   {
     title: '遇到不懂的，就从这里开始',
     lead: '选中文字，工具条就会出现在旁边。',
-    points: ['查词：本地词典优先，查过的词会留在右侧栏。', '翻译：整句或整段译文显示在原文下方。', '问 Agent：让阅读助手解释句子结构和用词。'],
-    note: '翻译与 Agent 需要先在设置里连接 AI 模型。',
+    points: ['查词：连接 AI 模型时由模型解释，否则先查本机词典；查过的词会留在右侧栏。', '翻译：整句或整段译文显示在原文下方。', '问 Agent：让阅读助手解释句子结构和用词。'],
+    note: 'Agent 需要先在设置里连接 AI 模型；未连接时，翻译使用公共机器翻译服务。',
     demo: 'understand',
   },
   {
@@ -73,10 +73,11 @@ export const HANDBOOK_CHAPTERS: readonly HandbookChapter[] = Object.freeze([
     intro: '文库是栖笺的首页：你的文章、外刊和期刊都在这里。',
     steps: [
       { title: '挑选文章', text: '在“发现外刊”浏览各来源的最新文章，按来源、目标、难度和长度筛选，或随机抽一篇。' },
-      { title: '预览与导入', text: '点开封面先看概览；想精读时选择导入，文章会放进“我的文章”。' },
-      { title: '整理文库', text: '在“我的文章”里搜索标题、按状态和分类筛选，收藏常读的文章。' },
+      { title: '预览与导入', text: '点开封面先看概览；想精读时选择导入，文章会放进“我的文章库”。' },
+      { title: '整理文库', text: '在“我的文章库”里搜索标题、按状态和分类筛选，收藏常读的文章。' },
     ],
-    destinations: [{ action: 'discover', label: '前往发现外刊' }, { action: 'library', label: '打开我的文库' }],
+    note: '概览里的“中文翻译”会把这篇文章的标题和摘要发给已连接的 AI 模型。',
+    destinations: [{ action: 'discover', label: '前往发现外刊' }, { action: 'library', label: '打开我的文章库' }],
   },
   {
     id: 'import', name: '导入文章', icon: 'file',
@@ -86,7 +87,7 @@ export const HANDBOOK_CHAPTERS: readonly HandbookChapter[] = Object.freeze([
       { title: '检查文章信息', text: '确认标题和来源；英文段落后紧跟的中文会作为它的译文保存。' },
       { title: '按需核对', text: '网页正文会标出被清洗掉的内容和原因，可以逐项恢复后再保存。' },
     ],
-    note: '扫描版 PDF 没有可选中的文字，请换用文字版或直接粘贴正文。',
+    note: '扫描版 PDF 没有可选中的文字，请换用文字版或直接粘贴正文。勾选 AI 整理分段时，正文会发给已连接的 AI 模型；连接 AI 模型后，每篇新文章的标题、来源和正文开头约 4200 字会发给模型，用来自动分类。',
     destinations: [{ action: 'import', label: '打开导入文章' }],
   },
   {
@@ -109,7 +110,7 @@ export const HANDBOOK_CHAPTERS: readonly HandbookChapter[] = Object.freeze([
       { title: '问 Agent', text: '右侧栏的 Agent 会结合上下文解释语法、用词和段落大意。' },
       { title: '连接模型', text: '在设置的 Agent 页连接订阅账号或 API 服务商。' },
     ],
-    note: '翻译和 Agent 只在你点击时发送所选文字。',
+    note: '连接 AI 模型后，查词会把这个词和它所在的段落发给模型；翻译发送所选文字；全文翻译逐段发送整篇正文；Agent 发送文章标题、所选文字（没有选中时为正文开头至多 5000 字）和最近 6 条对话。未连接 AI 时，查词先查本机词典，查不到再向在线词典发送这个词；翻译和全文翻译改用公共机器翻译服务，发送要翻译的文字。',
     destinations: [{ action: 'agent', label: '打开阅读 Agent' }, { action: 'dictionary', label: '打开我的词典' }, { action: 'models', label: '连接 AI 模型' }],
   },
   {
@@ -131,7 +132,7 @@ export const HANDBOOK_CHAPTERS: readonly HandbookChapter[] = Object.freeze([
       { title: '闪卡与拼写', text: '在生词本里用闪卡和拼写练习复习，熟悉程度会自动记录。' },
       { title: '阅读练习', text: '练习页给出理解题，答完可看解析并跳回原文定位。' },
     ],
-    note: '自动生成题目需要已连接的 AI 模型；也可以导入自己的题目。',
+    note: '自动生成题目需要已连接的 AI 模型，发送正文和出题要求之前会先问你；也可以导入自己的题目。',
     destinations: [{ action: 'vocab', label: '打开生词本' }, { action: 'quiz', label: '前往阅读练习' }],
   },
   {

@@ -6,6 +6,7 @@ import { epubParts, pictureBytes, type EpubIssue } from '../../../test-support/e
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import type { Article, ReaderState } from '../../../common/types.ts';
 import type { EpubArchive, PeriodicalTitle } from '../../../common/periodicals.ts';
+import type { Timers } from '../../../common/timers.ts';
 import { initializePeriodicals, SHELF_TEXT, WEEK_MS, type PeriodicalBridge } from './shelf.ts';
 
 const T = Date.UTC(2026, 4, 20);
@@ -58,7 +59,7 @@ function catalogue(issues: Partial<Record<string, string[]>>, stale: string[] = 
   }));
 }
 
-function start(options: { articles?: Article[]; settings?: Record<string, unknown>; refuse?: boolean; read?: (input: string | Uint8Array) => Promise<unknown>; catalog?: () => Promise<unknown> } = {}) {
+function start(options: { articles?: Article[]; settings?: Record<string, unknown>; refuse?: boolean; read?: (input: string | Uint8Array) => Promise<unknown>; catalog?: () => Promise<unknown>; timers?: Timers } = {}) {
   const dom = installDom(`<!doctype html><head></head><body>
     <dialog id="libraryDialog"><div class="dialog-body"><input id="librarySearch"><div id="libraryList"></div></div></dialog>
     <dialog id="settingsDialog"><div class="dialog-body"></div></dialog><dialog id="importDialog"></dialog></body>`);
@@ -91,7 +92,7 @@ function start(options: { articles?: Article[]; settings?: Record<string, unknow
       showArticle: () => {},
       toast: (message) => toasts.push(message),
     },
-    { doc, actions: createActionRegistry(doc), bridge, now: () => clock.now, timers: { setTimeout: () => 0, clearTimeout: () => {} }, uid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` },
+    { doc, actions: createActionRegistry(doc), bridge, now: () => clock.now, timers: options.timers ?? { setTimeout: () => 0, clearTimeout: () => {} }, uid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` },
   );
   const $ = <E extends Element = HTMLElement>(selector: string) => doc.querySelector<E & HTMLElement>(selector)!;
   const status = () => $('#periodicalStatus').textContent ?? '';
@@ -249,7 +250,21 @@ describe('the catalogue check', () => {
     await settle();
     assert.deepEqual(shelf.reads, ['Wired/2024.05.01/wired.epub']);
     assert.equal(shelf.state.settings.periodicalCheckAt, T + 61 * 60_000);
-    assert.equal(shelf.status(), '已检查 4 个来源，新文章已加入我的外刊。');
+    assert.equal(shelf.status(), '已检查 4 个来源，新文章已加入我的文章库。');
+  });
+
+  it('shows a retry time only while it is ahead, and redraws once it has passed', async () => {
+    const pending = new Map<number, () => void>();
+    let id = 0;
+    const timers = { setTimeout: (run: () => void) => (pending.set(++id, run), id), clearTimeout: (timer: unknown) => pending.delete(timer as number) } as unknown as Timers;
+    const listing = catalogue({ economist: ['2024.05.18'], wired: ['2024.05.01'] }, ['wired']).map((title) => (title.id === 'wired' ? { ...title, retryAt: T + 5 * 60_000 } : title));
+    const shelf = start({ catalog: async () => listing, timers });
+    await shelf.shelf.check(false);
+    const warning = () => shelf.$('[data-title="wired"] .periodical-warning').textContent;
+    assert.match(warning() ?? '', /^部分来源使用保存的期号；将在 \d\d:\d\d 后重试。$/);
+    shelf.clock.now = T + 6 * 60_000;
+    for (const run of [...pending.values()]) run();
+    assert.equal(warning(), '部分来源使用保存的期号。');
   });
 
   it('a title the host lists empty shows the newest imported paths of its folder, marked stale', async () => {

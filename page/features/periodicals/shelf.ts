@@ -57,7 +57,7 @@ export const SHELF_TEXT = {
   checking: '正在检查期刊目录…',
   noCatalogBridge: '请使用更新后的桌面版',
   noCatalog: '暂时无法更新期刊目录，稍后会重试；仍可导入本地 EPUB。',
-  weeklyDone: '期刊更新完成，请到我的外刊阅读',
+  weeklyDone: '期刊更新完成，请到我的文章库阅读。',
   stale: '目前显示已保存的期刊目录，新一期暂未确认；已导入文章可以继续阅读。',
   failedRead: '期刊读取失败',
 } as const;
@@ -83,6 +83,17 @@ interface ShownTitle {
   issues: PeriodicalIssue[];
   warning: string;
   stale: boolean;
+  /** When the host asks again (ms), 0 when it does not wait. */
+  retryAt: number;
+}
+
+const clockTime = (at: number) => new Date(at).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
+
+/** A title's warning as one sentence, with the retry time only while that time is still ahead. */
+export function titleWarning(warning: string, retryAt: number, at: number): string {
+  const reason = warning.trim().replace(/[。.]+$/u, '');
+  if (!reason) return '';
+  return retryAt > at ? `${reason}；将在 ${clockTime(retryAt)} 后重试。` : `${reason}。`;
 }
 
 export interface PeriodicalBridge {
@@ -136,8 +147,8 @@ function archiveOf(raw: unknown): EpubArchive {
 }
 
 /** The catalogue the host answered, keyed by title id; anything malformed counts as no issues. */
-function catalogOf(raw: unknown): Map<string, { issues: PeriodicalIssue[]; stale: boolean; warning: string }> {
-  const out = new Map<string, { issues: PeriodicalIssue[]; stale: boolean; warning: string }>();
+function catalogOf(raw: unknown): Map<string, { issues: PeriodicalIssue[]; stale: boolean; warning: string; retryAt: number }> {
+  const out = new Map<string, { issues: PeriodicalIssue[]; stale: boolean; warning: string; retryAt: number }>();
   for (const title of Array.isArray(raw) ? (raw as unknown[]) : []) {
     if (!isEntry(title) || typeof title.id !== 'string') continue;
     const issues = (Array.isArray(title.issues) ? (title.issues as unknown[]) : []).flatMap((issue) =>
@@ -145,7 +156,8 @@ function catalogOf(raw: unknown): Map<string, { issues: PeriodicalIssue[]; stale
         ? [{ path: issue.path, name: typeof issue.name === 'string' ? issue.name : '', date: typeof issue.date === 'string' ? issue.date : '', size: typeof issue.size === 'number' ? issue.size : 0 }]
         : [],
     );
-    out.set(title.id, { issues, stale: title.stale === true, warning: typeof title.warning === 'string' ? title.warning : '' });
+    const retryAt = typeof title.retryAt === 'number' && Number.isFinite(title.retryAt) ? title.retryAt : 0;
+    out.set(title.id, { issues, stale: title.stale === true, warning: typeof title.warning === 'string' ? title.warning : '', retryAt });
   }
   return out;
 }
@@ -168,7 +180,8 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
   let lastCheckAt = 0;
   let disposed = false;
   let timer: unknown = null;
-  const shown: ShownTitle[] = PERIODICAL_TITLES.map((row) => ({ id: row.id, name: row.name, issues: [], warning: SHELF_TEXT.unchecked, stale: false }));
+  const shown: ShownTitle[] = PERIODICAL_TITLES.map((row) => ({ id: row.id, name: row.name, issues: [], warning: SHELF_TEXT.unchecked, stale: false, retryAt: 0 }));
+  let retryTimer: unknown = null;
 
   // 1. The tab, the style sheet and the panel.
   linkStyleSheet(doc, STYLE_SHEET);
@@ -179,7 +192,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
   const status = el('p', { id: 'periodicalStatus', className: 'periodical-status', attrs: { role: 'status' }, textContent: SHELF_TEXT.start });
   const skeleton = el('div', { id: 'periodicalSkeleton', className: 'periodical-skeleton', hidden: true, attrs: { 'aria-hidden': 'true' } }, el('div', { className: 'skeleton-block' }), el('div', { className: 'skeleton-block' }));
   const list = el('div', { id: 'periodicalIssues', className: 'periodical-issues' });
-  const fileInput = el('input', { type: 'file', id: 'periodicalFile', accept: '.epub,application/epub+zip', multiple: true, hidden: true });
+  const fileInput = el('input', { type: 'file', id: 'periodicalFile', accept: '.epub,application/epub+zip', multiple: true, hidden: true, dataset: { dialogTitle: '选择 EPUB 期刊文件' } });
   const chooseFiles = el('button', { type: 'button', id: 'choosePeriodicalFiles', textContent: '导入本地 EPUB' });
   const queueArea = el('section', { id: 'periodicalQueue', className: 'periodical-queue', hidden: true, attrs: { 'aria-label': '期刊导入队列' } });
   const preview = el('section', { id: 'periodicalPreview', className: 'periodical-preview', hidden: true, attrs: { 'aria-label': '期刊核对' } });
@@ -236,7 +249,17 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
   }
 
   // 2. The catalogue list.
+  // A retry time on screen is redrawn away once it has passed, so no past time is promised.
+  function redrawAtRetry(): void {
+    timers.clearTimeout(retryTimer);
+    retryTimer = null;
+    const t = now();
+    const next = Math.min(...shown.map((title) => (title.warning && title.retryAt > t ? title.retryAt : Infinity)));
+    if (Number.isFinite(next)) retryTimer = timers.setTimeout(() => !disposed && drawCatalogue(), next - t + 1000);
+  }
+
   function drawCatalogue(): void {
+    redrawAtRetry();
     const seenPaths = new Set(seen());
     const weeklyIds = weeklyList();
     const articles = deps.state.articles ?? [];
@@ -250,7 +273,8 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
             el('label', { className: 'periodical-auto' }, el('input', { type: 'checkbox', checked: weeklyIds.includes(title.id), dataset: { periodicalAuto: title.id } }), ' 加入每周同步'),
           ),
         );
-        if (title.warning) section.append(el('p', { className: 'periodical-warning', textContent: title.warning }));
+        const warning = titleWarning(title.warning, title.retryAt, now());
+        if (warning) section.append(el('p', { className: 'periodical-warning', textContent: warning }));
         if (!title.issues.length) section.append(el('p', { className: 'muted', textContent: '联网检查期号，或阅读已经导入的文章。' }));
         for (const issue of title.issues) {
           const size = issue.size > 0 ? `${(issue.size / 1024 / 1024).toFixed(1)} MB · ` : '';
@@ -466,6 +490,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
           title.issues = fresh.issues;
           title.stale = fresh.stale;
           title.warning = fresh.stale ? fresh.warning : '';
+          title.retryAt = fresh.retryAt;
           continue;
         }
         complete = false;
@@ -479,6 +504,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
         }
         title.stale = true;
         title.warning = fresh?.warning || SHELF_TEXT.stale;
+        title.retryAt = fresh?.retryAt ?? 0;
       }
       drawCatalogue();
       if (!shown.some((t) => t.issues.length)) throw new Error(SHELF_TEXT.noCatalog);
@@ -507,8 +533,8 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
         if (success) commitSetting('periodicalCheckAt', now());
       }
       const withIssues = shown.filter((t) => t.issues.length).length;
-      let text = shown.some((t) => t.stale) ? SHELF_TEXT.stale : `已检查 ${withIssues} 个来源${automatic ? '，新文章已加入我的外刊' : '，选择一期预览后导入'}。`;
-      if (notes.length) text += ` 未完成：${notes.join('；')}，稍后会重试。`;
+      let text = shown.some((t) => t.stale) ? SHELF_TEXT.stale : `已检查 ${withIssues} 个来源${automatic ? '，新文章已加入我的文章库' : '，选择一期预览后导入'}。`;
+      if (notes.length) text += `未完成：${notes.join('；')}，稍后会重试。`;
       setStatus(text);
     } catch (error) {
       setStatus(learnerMessage(error, SHELF_TEXT.noCatalog));
@@ -645,6 +671,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     dispose() {
       disposed = true;
       timers.clearTimeout(timer);
+      timers.clearTimeout(retryTimer);
     },
   };
 }

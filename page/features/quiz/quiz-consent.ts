@@ -3,6 +3,7 @@
 // (the API address is not used then), else the configured service's host.
 import type { PublicApiConfig } from '../../../common/ai-request.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
+import { nameInSentence } from '../../../common/chinese-text.ts';
 
 export type ConsentKind = 'generate' | 'enrich';
 
@@ -56,8 +57,8 @@ export function consentDialog(kind: ConsentKind, title: string, count: number, c
   const enrich = kind === 'enrich';
   return {
     message: enrich
-      ? `将向 ${provider} 发送正文与现有题目，补全答案与解析。结果保存在本机，是否继续？`
-      : `将向 ${provider} 发送正文与出题要求，生成阅读题。结果保存在本机，是否继续？`,
+      ? `将向${nameInSentence(provider)}发送正文与现有题目，补全答案与解析。结果保存在本机，是否继续？`
+      : `将向${nameInSentence(provider)}发送正文与出题要求，生成阅读题。结果保存在本机，是否继续？`,
     details: [`「${title}」 · ${count} 段正文`, serviceLine(config), NOTICE],
     accept: enrich ? '继续补全' : '继续生成',
     icon: 'sparkles',

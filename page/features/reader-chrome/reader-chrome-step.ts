@@ -4,6 +4,7 @@
 import type { StartKey, StartStep, StepTools, StartDeps } from '../../core/start.ts';
 import { emit, TOAST_EVENT } from '../../core/kit/events.ts';
 import { errorMessage } from '../../../common/errors.ts';
+import { joinSentences } from '../../../common/chinese-text.ts';
 import { initializeReadingUI } from './reader-chrome.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
 
@@ -31,7 +32,7 @@ export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<
           try {
             step.run(ctx as StartDeps<StartKey>, tools);
           } catch (error) {
-            emit(doc, TOAST_EVENT, `${step.label ?? step.name}暂时未开启：${errorMessage(error)} 阅读功能仍可使用。`);
+            emit(doc, TOAST_EVENT, joinSentences(`${step.label ?? step.name}暂时未开启：${errorMessage(error)}`, '阅读功能仍可使用。'));
           }
         }
       };
