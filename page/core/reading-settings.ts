@@ -20,11 +20,17 @@ export const SIDE_WIDTH_MAX = 900;
 export const FOCUS_COLORS = Object.freeze(['#ffd84d', '#8fd18a', '#7cc3e8', '#e8a1c8', '#c3b3ea'] as const);
 export type FocusColor = (typeof FOCUS_COLORS)[number];
 
-/** Article font stacks, keyed like the `family` setting. */
+/**
+ * Article font stacks, keyed like the `family` setting. Where a named face is missing (Georgia and
+ * Palatino off Windows and macOS) a bundled book face stands in before the generic family, so no
+ * two choices fall back to one face. Georgia's stack names no Times: on Linux "Times New Roman" is
+ * answered by a Times clone, which made Georgia and Times the same; the paged reader uses this
+ * same stack for its Georgia, so both modes show one face.
+ */
 export const ARTICLE_FONTS = Object.freeze({
-  georgia: 'Georgia, "Times New Roman", serif',
-  times: '"Times New Roman", SimSun, serif',
-  palatino: '"Palatino Linotype", "Book Antiqua", Palatino, serif',
+  georgia: 'Georgia, "Noto Serif SC", SimSun, serif',
+  times: '"Times New Roman", SimSun, "Quillhaven Literata", serif',
+  palatino: '"Palatino Linotype", "Book Antiqua", Palatino, "Quillhaven EB Garamond", serif',
   sans: 'Arial, "Microsoft YaHei", sans-serif',
   system: '"Segoe UI", "Microsoft YaHei", sans-serif',
 } as const);

@@ -72,16 +72,8 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     (on ? exit : focusButton)?.focus({ preventScroll: true });
   }
 
-  // Caught first, on the button itself. The older focus layout's own listener on the button still
-  // runs after it, so what it sets is undone before the frame is drawn; the click itself goes on
-  // bubbling for the page's document-wide listeners.
-  focusButton?.addEventListener('click', () => {
-    set(!active);
-    queueMicrotask(() => {
-      body.classList.remove('focus');
-      paintButton();
-    });
-  }, { capture: true });
+  // Caught first, on the button itself; the click goes on bubbling for the page's document-wide listeners.
+  focusButton?.addEventListener('click', () => set(!active), { capture: true });
   exit.addEventListener('click', () => set(false));
   doc.addEventListener('keydown', (event) => {
     if (!active) return;

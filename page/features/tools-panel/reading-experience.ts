@@ -108,6 +108,19 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   }
 
   const dialogOpen = () => Boolean(doc.querySelector('dialog[open]'));
+  const shown = (id: string) => doc.getElementById(id)?.hidden === false;
+  function popoverOpen(): boolean {
+    try {
+      // The toast sits in the top layer too, but it is nothing the learner opened.
+      return Boolean(doc.querySelector(':popover-open:not(#toast)'));
+    } catch {
+      return false;
+    }
+  }
+  /** Something nearer the learner than the panel, which Escape closes first. */
+  function innerOpen(): boolean {
+    return dialogOpen() || popoverOpen() || body.classList.contains('ink-active') || shown('selectionBar') || shown('fontSizePanel');
+  }
   const vocabShown = () => doc.getElementById('vocabPage')?.hidden === false;
   const reservedBox = () => {
     if (!body.classList.contains('reading-sidebar-reserved')) return null;
@@ -186,9 +199,15 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   doc.addEventListener('pointerdown', () => {
     keyboard = false;
   }, true);
+  // Escape closes the innermost thing only. What is open is noted before any handler runs (the
+  // window's capture phase comes first), since by the end the menu or pen it closed is gone.
+  let innerOnEscape = false;
+  view.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') innerOnEscape = innerOpen();
+  }, true);
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') keyboard = true;
-    if (event.key === 'Escape' && open && !dialogOpen() && !event.defaultPrevented) closeByHand();
+    if (event.key === 'Escape' && open && !innerOnEscape && !event.defaultPrevented) closeByHand();
   });
   doc.addEventListener('pointermove', (event) => {
     if (event.pointerType === 'touch') return;
