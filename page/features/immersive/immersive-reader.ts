@@ -1,6 +1,6 @@
 // Immersive mode: only the article remains, filling the window. Presentation only: the article,
 // its selection, the reading position and the reading mode stay as they are.
-import { el } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import { decideEscape, ESCAPE_WINDOW_MS } from './escape-exit.ts';
 
 export const IMMERSIVE_HINT = '再按一次 Esc 退出沉浸模式';
@@ -77,8 +77,7 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
   exit.addEventListener('click', () => set(false));
   doc.addEventListener('keydown', (event) => {
     if (!active) return;
-    // The toast sits in the top layer too, but it asks nothing of the learner: it is no reason to keep the key.
-    const modal = Boolean(doc.querySelector('dialog[open]:modal, :popover-open:not(#toast)'));
+    const modal = Boolean(doc.querySelector('dialog[open]:modal')) || learnerPopoverOpen(doc);
     const decision = decideEscape(event, deadline, now(), modal);
     if (decision === 'ignore') return;
     if (decision === 'pass') {

@@ -5,14 +5,13 @@
 import type { Article, ReaderState } from '../../../common/types.ts';
 import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
-import { ARTICLE_FONTS } from '../../core/reading-settings.ts';
 import { keyName, layoutFor, pageForX, resumeAnchor, totalScreens, turnFor, type BookAnchor } from './paging.ts';
 
 export const BOOK_FONTS = Object.freeze({
   literata: '"Quillhaven Literata", Georgia, "Noto Serif SC", SimSun, serif',
   garamond: '"Quillhaven EB Garamond", Georgia, "Noto Serif SC", SimSun, serif',
   newsreader: '"Newsreader", Georgia, "Noto Serif SC", SimSun, serif',
-  georgia: ARTICLE_FONTS.georgia,
+  georgia: 'Georgia, "Noto Serif SC", SimSun, serif',
 });
 type BookFont = keyof typeof BOOK_FONTS;
 const FONT_LABELS: [BookFont, string][] = [

@@ -411,4 +411,7 @@ describe('toolbar placement', () => {
   for (const [name, rect, place] of cases) {
     it(name, () => assert.deepEqual(toolbarPlacement(rect, { width: 300, height: 44 }, { width: 1420, height: 920 }), place));
   }
+  it('keeps right of the paragraph rail', () => {
+    assert.deepEqual(toolbarPlacement({ left: 60, top: 400, width: 40, bottom: 424 }, { width: 300, height: 44 }, { width: 1420, height: 920 }, 82, 60), { left: 60, top: 347 });
+  });
 });

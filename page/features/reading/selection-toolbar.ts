@@ -32,8 +32,9 @@ export function toolbarPlacement(
   bar: { width: number; height: number },
   view: { width: number; height: number },
   topMin = BAR_TOP_MIN,
+  leftMin = BAR_EDGE,
 ): { left: number; top: number } {
-  const left = Math.max(BAR_EDGE, Math.min(view.width - bar.width - BAR_EDGE, rect.left + (rect.width - bar.width) / 2));
+  const left = Math.max(leftMin, Math.min(view.width - bar.width - BAR_EDGE, rect.left + (rect.width - bar.width) / 2));
   const lowest = view.height - bar.height - BAR_EDGE;
   const above = rect.top - bar.height - BAR_GAP;
   const below = rect.bottom + BAR_GAP;
@@ -45,6 +46,12 @@ export function toolbarPlacement(
 function topBarBottom(): number {
   const bottom = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
   return Math.max(bottom + BAR_EDGE, BAR_EDGE);
+}
+
+/** The reading pane's left edge, so the toolbar never covers the paragraph rail beside it. */
+function paneLeft(): number {
+  const left = document.getElementById('readingPane')?.getBoundingClientRect().left ?? 0;
+  return Math.max(left + BAR_EDGE, BAR_EDGE);
 }
 
 /** What the toolbar's buttons do; the annotation and note parts provide them. */
@@ -105,7 +112,7 @@ export function createSelectionToolbar(handle: ReadingHandle, articleBody: () =>
     bar.hidden = false;
     const rect = range.getBoundingClientRect();
     const box = bar.getBoundingClientRect();
-    const place = toolbarPlacement(rect, box, { width: window.innerWidth, height: window.innerHeight }, topBarBottom());
+    const place = toolbarPlacement(rect, box, { width: window.innerWidth, height: window.innerHeight }, topBarBottom(), paneLeft());
     bar.style.left = `${Math.round(place.left)}px`;
     bar.style.top = `${Math.round(place.top)}px`;
   }

@@ -3,7 +3,7 @@
 // comes or goes, and with auto-hide opens at the window's right edge and closes shortly after the
 // pointer leaves, but never while the learner is typing in it.
 import type { ReaderState } from '../../../common/types.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import { hoverRegion, startLayout } from './side-layout.ts';
 
 export const AUTO_CLOSE_MS = 240;
@@ -109,17 +109,9 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
 
   const dialogOpen = () => Boolean(doc.querySelector('dialog[open]'));
   const shown = (id: string) => doc.getElementById(id)?.hidden === false;
-  function popoverOpen(): boolean {
-    try {
-      // The toast sits in the top layer too, but it is nothing the learner opened.
-      return Boolean(doc.querySelector(':popover-open:not(#toast)'));
-    } catch {
-      return false;
-    }
-  }
   /** Something nearer the learner than the panel, which Escape closes first. */
   function innerOpen(): boolean {
-    return dialogOpen() || popoverOpen() || body.classList.contains('ink-active') || shown('selectionBar') || shown('fontSizePanel');
+    return dialogOpen() || learnerPopoverOpen(doc) || body.classList.contains('ink-active') || shown('selectionBar') || shown('fontSizePanel');
   }
   const vocabShown = () => doc.getElementById('vocabPage')?.hidden === false;
   const reservedBox = () => {
