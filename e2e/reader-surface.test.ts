@@ -324,4 +324,27 @@ describe('the reading surface as a learner meets it', () => {
     await page.keyboard.press('Escape');
     await page.click('#inkToolbar [data-ink="read"]');
   });
+
+  it('draws the library home alone in the first frames of a start, never the reader under it', async () => {
+    await page.addInitScript(`(() => {
+      const seen = [];
+      window.__startFrames = seen;
+      const tick = () => {
+        const reader = document.getElementById('reader');
+        const style = reader && getComputedStyle(reader);
+        seen.push({
+          reader: Boolean(style && style.display !== 'none' && style.visibility !== 'hidden'),
+          library: Boolean(document.getElementById('libraryDialog')?.open),
+        });
+        if (seen.length < 30) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })();`);
+    await page.reload();
+    await page.waitForFunction(() => ((window as unknown as { __startFrames?: unknown[] }).__startFrames?.length ?? 0) >= 30, null, { timeout: 10000 });
+    const frames = await page.evaluate(() => (window as unknown as { __startFrames: { reader: boolean; library: boolean }[] }).__startFrames);
+    assert.deepEqual(frames.filter((frame) => frame.reader), [], 'the reader showed before or under the library home');
+    assert.equal(frames.at(-1)!.library, true);
+    await openReading(page);
+  });
 });
