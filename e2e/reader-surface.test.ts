@@ -129,6 +129,16 @@ describe('the reading surface as a learner meets it', () => {
     }));
     assert.ok(widths.reader - widths.pane <= 2, `an empty column of ${widths.reader - widths.pane} px beside the pages`);
     assert.ok(widths.viewport > widths.window - 52 - 2 * 72 - 40, `text column ${widths.viewport} px wide in a ${widths.window} px window`);
+    // The last screen shows whole, even when only its first column holds text.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const total = Number((await page.textContent('#bookPageNumber'))!.split('/')[1]);
+    for (let i = 1; i < total; i += 1) await page.keyboard.press('ArrowRight');
+    await frames(page);
+    const last = await page.evaluate(() => {
+      const viewport = document.getElementById('bookViewport')!;
+      return { scroll: viewport.scrollLeft, stride: viewport.getBoundingClientRect().width + Number.parseFloat(getComputedStyle(document.getElementById('articleBody')!).columnGap) };
+    });
+    assert.ok(Math.abs(last.scroll - (total - 1) * last.stride) <= 1, `screen ${total} scrolled to ${last.scroll}, not ${(total - 1) * last.stride}`);
     // The first press opens the panel again, as its label says.
     await pressToggle(page);
     assert.deepEqual(await panelState(page), OPEN);
@@ -333,7 +343,7 @@ describe('the reading surface as a learner meets it', () => {
         const reader = document.getElementById('reader');
         const style = reader && getComputedStyle(reader);
         seen.push({
-          reader: Boolean(style && style.display !== 'none' && style.visibility !== 'hidden'),
+          reader: Boolean(style && style.display !== 'none' && style.visibility !== 'hidden' && getComputedStyle(reader.parentElement).opacity !== '0' && style.opacity !== '0'),
           library: Boolean(document.getElementById('libraryDialog')?.open),
         });
         if (seen.length < 30) requestAnimationFrame(tick);
