@@ -237,6 +237,24 @@ describe('the reading surface as a learner meets it', () => {
       await page.mouse.click(700, 30);
     }
     await setMode(page, 'scroll');
+
+    // Immersion holds the panel away; a lookup there gives way to the card instead of nothing.
+    await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
+    await frames(page);
+    const word = await page.evaluate(() => {
+      const node = document.querySelector('.text[data-p="1"]')!;
+      node.scrollIntoView({ block: 'center' });
+      const text = node.firstChild!;
+      const at = (text.nodeValue ?? '').search(/\b[a-z]{5,}\b/i);
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 3);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    await page.mouse.dblclick(word.x, word.y);
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'), null, { timeout: 5000 });
+    assert.equal(await immersed(page), false);
   });
 
   it('puts the selection toolbar where it hides no selected word, in the top lines and after the panel reopens', async () => {

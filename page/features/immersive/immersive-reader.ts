@@ -46,6 +46,8 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     hint.textContent = '';
   }
 
+  let entering = false;
+
   function set(on: boolean): void {
     if (on === active) return;
     disarm();
@@ -54,7 +56,9 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     const before = anchor?.getBoundingClientRect().top;
     active = on;
     if (on) {
+      entering = true;
       view.dispatchEvent(new CustomEvent('appearanceyield'));
+      entering = false;
       restoreTools = body.classList.contains('reading-sidebar-open');
       deps.readingExperience?.()?.suspend();
     }
@@ -75,6 +79,11 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
   // Caught first, on the button itself; the click goes on bubbling for the page's document-wide listeners.
   focusButton?.addEventListener('click', () => set(!active), { capture: true });
   exit.addEventListener('click', () => set(false));
+  // Something asked for the tools panel (a lookup, a note, the quiz) while immersion holds it:
+  // immersion gives way, so the learner sees the answer instead of nothing.
+  view.addEventListener('appearanceyield', () => {
+    if (active && !entering) set(false);
+  });
   doc.addEventListener('keydown', (event) => {
     if (!active) return;
     const modal = Boolean(doc.querySelector('dialog[open]:modal')) || learnerPopoverOpen(doc);
