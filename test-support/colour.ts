@@ -2,10 +2,16 @@
 
 export type Rgba = [number, number, number, number];
 
-/** `#rrggbb`, `rgb(r, g, b)` or `rgba(r, g, b, a)` (also the space-separated form) as channels. */
+/** `#rrggbb`, `rgb(r, g, b)`, `rgba(r, g, b, a)` (also space-separated) or `color(srgb r g b / a)` as channels. */
 export function parseColour(text: string): Rgba {
   const hex = /^#([0-9a-f]{6})$/i.exec(text.trim());
   if (hex) return [0, 2, 4].map((at) => Number.parseInt(hex[1]!.slice(at, at + 2), 16)).concat(1) as Rgba;
+  // What the browser answers for a colour it mixed itself, channels from 0 to 1.
+  const srgb = /^color\(srgb ([^)]+)\)$/.exec(text.trim());
+  if (srgb) {
+    const parts = srgb[1]!.split(/[\s/]+/).filter(Boolean).map(Number);
+    return [parts[0]! * 255, parts[1]! * 255, parts[2]! * 255, parts[3] ?? 1];
+  }
   const fn = /^rgba?\(([^)]+)\)$/.exec(text.trim());
   if (!fn) throw new Error(`not a colour: ${text}`);
   const parts = fn[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
