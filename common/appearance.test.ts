@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APPEARANCE_DEFAULTS, normalizeAppearance, resolveTheme, THEME_IDS, THEMES } from './appearance.ts';
+import { APPEARANCE_DEFAULTS, markShade, normalizeAppearance, resolveTheme, TEXT_SELECTION, THEME_IDS, THEMES, type MarkTone } from './appearance.ts';
+import { CLEARLY_DIFFERENT, colourDistance, over, parseColour } from '../test-support/colour.ts';
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -11,12 +12,29 @@ function deepFreeze<T>(value: T): T {
 }
 
 describe('themes', () => {
-  it('are listed in the panel’s order, the dark theme alone with its control and highlight colours', () => {
+  it('are listed in the panel’s order, the dark theme alone with its control colours', () => {
     assert.deepEqual(THEME_IDS, ['light', 'dark', 'paper', 'eye', 'ocean']);
     assert.equal(THEMES.dark.surface, '#181F1A');
     assert.equal(THEMES.dark.highlightRose, '#EC9796');
     assert.equal(THEMES.light.control, undefined);
   });
+
+  // Each theme's three marks must be told apart from one another and from a text selection
+  // laid over the same surface, or a learner cannot see what was saved in which colour.
+  for (const id of THEME_IDS) {
+    it(`${id}: yellow, rose, blue and the selection are clearly different`, () => {
+      const surface = parseColour(THEMES[id].surface);
+      const tones: MarkTone[] = ['yellow', 'rose', 'blue'];
+      const painted = [...tones.map((tone) => parseColour(markShade(id, tone))), over(parseColour(TEXT_SELECTION), surface)];
+      const names = [...tones, 'selection'];
+      for (let i = 0; i < painted.length; i++) {
+        for (let j = i + 1; j < painted.length; j++) {
+          const distance = colourDistance(painted[i]!, painted[j]!);
+          assert.ok(distance >= CLEARLY_DIFFERENT, `${names[i]} and ${names[j]} differ by only ${distance.toFixed(1)}`);
+        }
+      }
+    });
+  }
 });
 
 describe('normalizeAppearance', () => {

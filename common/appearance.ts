@@ -14,6 +14,11 @@ export interface ThemeColors {
   wash: string;
   accent: string;
   onAccent: string;
+  // Bases of the three mark colours (the one stored as `green` is drawn rose); every theme names
+  // its own, since falling back to the accent painted all three alike and like a text selection.
+  highlightYellow: string;
+  highlightRose: string;
+  highlightBlue: string;
   // The dark theme alone names these; the others fall back to a common field.
   control?: string;
   controlLine?: string;
@@ -22,27 +27,54 @@ export interface ThemeColors {
   selected?: string;
   disabled?: string;
   disabledInk?: string;
-  highlightYellow?: string;
-  highlightRose?: string;
-  highlightBlue?: string;
 }
 
 export type ThemeId = 'light' | 'dark' | 'paper' | 'eye' | 'ocean';
 
 /** In the order the appearance panel shows them; colours exactly as designed (the dark theme in upper case). */
 export const THEMES: Readonly<Record<ThemeId, Readonly<ThemeColors>>> = Object.freeze({
-  light: Object.freeze({ name: '浅色', paper: '#f5f5ef', surface: '#fffefa', ink: '#253b34', muted: '#5c6b63', line: '#dbe1da', wash: '#eaf0e9', accent: '#2c5e52', onAccent: '#ffffff' }),
+  light: Object.freeze({ name: '浅色', paper: '#f5f5ef', surface: '#fffefa', ink: '#253b34', muted: '#5c6b63', line: '#dbe1da', wash: '#eaf0e9', accent: '#2c5e52', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
   dark: Object.freeze({
     name: '深色', paper: '#111613', surface: '#181F1A', ink: '#E7EEE8', muted: '#A0AEA4', line: '#3D4E43', wash: '#222B25', accent: '#A6DCC7', onAccent: '#14291F',
-    control: '#222B25', controlLine: '#657B6D', hover: '#2B382F', pressed: '#35483D', selected: '#2E473B', disabled: '#1E2721', disabledInk: '#7D8D82',
     highlightYellow: '#E9C252', highlightRose: '#EC9796', highlightBlue: '#87BFE4',
+    control: '#222B25', controlLine: '#657B6D', hover: '#2B382F', pressed: '#35483D', selected: '#2E473B', disabled: '#1E2721', disabledInk: '#7D8D82',
   }),
-  paper: Object.freeze({ name: '纸感', paper: '#ebe3d2', surface: '#faf2e1', ink: '#443c2e', muted: '#6d6250', line: '#d8cdb7', wash: '#ede1c8', accent: '#6c5735', onAccent: '#ffffff' }),
-  eye: Object.freeze({ name: '护眼', paper: '#e5ebdf', surface: '#f0f3e7', ink: '#344431', muted: '#5d6b55', line: '#cfd8c6', wash: '#dfe8d4', accent: '#496b43', onAccent: '#ffffff' }),
-  ocean: Object.freeze({ name: '海洋', paper: '#e6f0f4', surface: '#f3f9fa', ink: '#284954', muted: '#506b76', line: '#c9dde2', wash: '#dcecf0', accent: '#276576', onAccent: '#ffffff' }),
+  paper: Object.freeze({ name: '纸感', paper: '#ebe3d2', surface: '#faf2e1', ink: '#443c2e', muted: '#6d6250', line: '#d8cdb7', wash: '#ede1c8', accent: '#6c5735', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
+  eye: Object.freeze({ name: '护眼', paper: '#e5ebdf', surface: '#f0f3e7', ink: '#344431', muted: '#5d6b55', line: '#cfd8c6', wash: '#dfe8d4', accent: '#496b43', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
+  ocean: Object.freeze({ name: '海洋', paper: '#e6f0f4', surface: '#f3f9fa', ink: '#284954', muted: '#506b76', line: '#c9dde2', wash: '#dcecf0', accent: '#276576', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
 });
 
 export const THEME_IDS: readonly ThemeId[] = Object.freeze(Object.keys(THEMES) as ThemeId[]);
+
+/** The text selection of the reading surface, translucent so a highlight under it still shows. */
+export const TEXT_SELECTION = 'rgba(63, 122, 95, 0.26)';
+
+export type MarkTone = 'yellow' | 'rose' | 'blue';
+
+const MARK_BASE: Readonly<Record<MarkTone, 'highlightYellow' | 'highlightRose' | 'highlightBlue'>> = Object.freeze({
+  yellow: 'highlightYellow',
+  rose: 'highlightRose',
+  blue: 'highlightBlue',
+});
+
+// Share of the base mixed into the surface: enough to tell the three apart, quiet enough to read
+// through; the dark theme's bases are bright, so less of them.
+const MARK_STRENGTH_DARK = 0.22;
+const MARK_STRENGTH = 0.38;
+
+/** The mark colour of one tone in one theme, as six-digit hexadecimal. */
+export function markShade(id: ThemeId, tone: MarkTone): string {
+  const theme = THEMES[id];
+  const share = id === 'dark' ? MARK_STRENGTH_DARK : MARK_STRENGTH;
+  const base = theme[MARK_BASE[tone]];
+  const channel = (hex: string, at: number) => Number.parseInt(hex.slice(at, at + 2), 16);
+  let out = '#';
+  for (const at of [1, 3, 5]) {
+    const value = Math.round(channel(base, at) * share + channel(theme.surface, at) * (1 - share));
+    out += value.toString(16).padStart(2, '0');
+  }
+  return out;
+}
 
 export const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 

@@ -207,3 +207,50 @@ export function narrationSample(page: Page): Promise<NarrationSample> {
     };
   });
 }
+
+export interface PhraseBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** The screen box of the first occurrence of a phrase inside paragraph p: from its first line's start to its last line's end. */
+export function phraseBox(page: Page, p: number, phrase: string): Promise<PhraseBox> {
+  return page.evaluate(([index, words]) => {
+    const element = document.querySelector(`.text[data-p="${index}"]`);
+    if (!element) throw new Error(`no paragraph ${index}`);
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.nodeValue ?? '').indexOf(words);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + words.length);
+      const rects = range.getClientRects();
+      const first = rects[0] as DOMRect;
+      const last = rects[rects.length - 1] as DOMRect;
+      return { left: first.left, top: first.top, right: last.right, bottom: last.bottom };
+    }
+    throw new Error(`no "${words}" in paragraph ${index}`);
+  }, [p, phrase] as const);
+}
+
+/** What the tools panel's controller shows now. */
+export function panelState(page: Page) {
+  return page.evaluate(() => {
+    const classes = document.body.classList;
+    const toggle = document.getElementById('sidebarToggle')!;
+    return {
+      open: classes.contains('reading-sidebar-open'),
+      reserved: classes.contains('reading-sidebar-reserved'),
+      expanded: toggle.getAttribute('aria-expanded'),
+      // The toolbar button is an icon; its tooltip says what a press does now.
+      label: toggle.getAttribute('data-reader-tip'),
+      inert: document.getElementById('sidepanel')!.inert,
+    };
+  });
+}
+
+export const PANEL_CLOSED = { open: false, reserved: false, expanded: 'false', label: '展开侧栏', inert: true };
+export const PANEL_OPEN = { open: true, reserved: true, expanded: 'true', label: '收起侧栏', inert: false };

@@ -8,37 +8,11 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, phraseBox, startHost, type PhraseBox, type StartedHost, openReading } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-/** The screen box of the first occurrence of a phrase inside paragraph p. */
-function phraseBox(page: Page, p: number, phrase: string): Promise<Box> {
-  return page.evaluate(([index, words]) => {
-    const element = document.querySelector(`.text[data-p="${index}"]`);
-    if (!element) throw new Error(`no paragraph ${index}`);
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.nodeValue ?? '').indexOf(words);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + words.length);
-      const rects = range.getClientRects();
-      const first = rects[0] as DOMRect;
-      const last = rects[rects.length - 1] as DOMRect;
-      return { left: first.left, top: first.top, right: last.right, bottom: last.bottom };
-    }
-    throw new Error(`no "${words}" in paragraph ${index}`);
-  }, [p, phrase] as const);
-}
+type Box = PhraseBox;
 
 /** Drags the mouse from the start of one phrase to the end of another. */
 async function dragSelect(page: Page, from: Box, to: Box): Promise<void> {

@@ -250,6 +250,14 @@ describe('the reading surface in the program', () => {
     await shot(page, 'paged-two-columns');
     await page.setViewportSize({ width: 1280, height: 820 });
     await frames(page);
+    // Crossing 1100 px brought the tools panel back; paged reading starts with it closed, so it
+    // is closed here too for the reload below to find the same layout.
+    if (await page.evaluate(() => document.body.classList.contains('reading-sidebar-open'))) {
+      await page.evaluate(() => document.getElementById('sidebarToggle')!.click());
+      await frames(page);
+      await frames(page);
+      await page.waitForTimeout(300);
+    }
   });
 
   it('keeps the first character of the screen in view across turns, a font-size change and a reload', async () => {

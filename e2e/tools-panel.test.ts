@@ -5,30 +5,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openSettingsTab, openReading } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading, panelState, PANEL_CLOSED, PANEL_OPEN } from './harness.ts';
 
 function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
-/** What the panel's controller shows now. */
-function panelState(page: Page) {
-  return page.evaluate(() => {
-    const classes = document.body.classList;
-    const toggle = document.getElementById('sidebarToggle')!;
-    return {
-      open: classes.contains('reading-sidebar-open'),
-      reserved: classes.contains('reading-sidebar-reserved'),
-      expanded: toggle.getAttribute('aria-expanded'),
-      // The toolbar button is an icon; its tooltip says what a press does now.
-      label: toggle.getAttribute('data-reader-tip'),
-      inert: document.getElementById('sidepanel')!.inert,
-    };
-  });
-}
-
-const CLOSED = { open: false, reserved: false, expanded: 'false', label: '展开侧栏', inert: true };
-const OPEN = { open: true, reserved: true, expanded: 'true', label: '收起侧栏', inert: false };
+const CLOSED = PANEL_CLOSED;
+const OPEN = PANEL_OPEN;
 
 /** The paragraph the learner is reading (the first whose top lies 100 px or more below the window's top) and its top. */
 function readParagraph(page: Page, index?: number) {

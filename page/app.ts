@@ -32,6 +32,8 @@ function main(): void {
   } catch (error) {
     console.error(error);
     page.toast(START_FAILED + errorMessage(error) + START_FAILED_END);
+  } finally {
+    document.body.classList.remove('page-starting');
   }
 }
 

@@ -20,13 +20,18 @@ export const SIDE_WIDTH_MAX = 900;
 export const FOCUS_COLORS = Object.freeze(['#ffd84d', '#8fd18a', '#7cc3e8', '#e8a1c8', '#c3b3ea'] as const);
 export type FocusColor = (typeof FOCUS_COLORS)[number];
 
-/** Article font stacks, keyed like the `family` setting. */
+/**
+ * Article font stacks, keyed like the `family` setting. Where a named face is missing (the
+ * Windows faces elsewhere) a bundled book face stands in before the generic family, which on
+ * Linux is itself a Times or Arial clone: so no two choices fall to one face, and Georgia, the
+ * default, shows the same Literata as paged reading's default.
+ */
 export const ARTICLE_FONTS = Object.freeze({
-  georgia: 'Georgia, "Times New Roman", serif',
-  times: '"Times New Roman", SimSun, serif',
-  palatino: '"Palatino Linotype", "Book Antiqua", Palatino, serif',
+  georgia: 'Georgia, "Quillhaven Literata", "Times New Roman", serif',
+  times: '"Times New Roman", SimSun, "Newsreader", serif',
+  palatino: '"Palatino Linotype", "Book Antiqua", Palatino, "Quillhaven EB Garamond", serif',
   sans: 'Arial, "Microsoft YaHei", sans-serif',
-  system: '"Segoe UI", "Microsoft YaHei", sans-serif',
+  system: '"Segoe UI", "Microsoft YaHei", system-ui, sans-serif',
 } as const);
 export type ArticleFontKey = keyof typeof ARTICLE_FONTS;
 

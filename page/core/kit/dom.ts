@@ -88,3 +88,16 @@ export function linkStyleSheet(doc: Document, href: string, marker?: string): vo
   if (marker) link.dataset[marker] = '';
   doc.head.append(link);
 }
+
+/**
+ * Whether a popover the learner opened (a menu, a select's list, a settings card) is showing.
+ * The toast sits in the top layer too, but asks nothing of the learner, so it is none of them.
+ */
+export function learnerPopoverOpen(doc: Document): boolean {
+  try {
+    return Boolean(doc.querySelector(':popover-open:not(#toast)'));
+  } catch {
+    // A runtime without popovers has none open.
+    return false;
+  }
+}

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { APPEARANCE_DEFAULTS, normalizeAppearance, THEMES, type ThemeId } from '../../../common/appearance.ts';
+import { APPEARANCE_DEFAULTS, markShade, normalizeAppearance, THEMES, type ThemeId } from '../../../common/appearance.ts';
 import { applyControl, buildThemeRule, themeDeclarations } from './theme-rule.ts';
 
 const value = (theme: ThemeId, record: unknown, name: string) => new Map(themeDeclarations(theme, record)).get(name);
@@ -34,7 +34,7 @@ describe('the theme rule', () => {
     assert.equal(input.width, 5000);
   });
 
-  it('uses the dark theme’s own control colours and common fallbacks elsewhere', () => {
+  it('uses the dark theme’s own control colours, common fallbacks elsewhere, and every theme’s own marks', () => {
     const cases: [ThemeId, string, string][] = [
       ['dark', '--control-surface', '#222B25'],
       ['light', '--control-surface', THEMES.light.wash],
@@ -43,7 +43,8 @@ describe('the theme rule', () => {
       ['dark', '--disabled-ink', '#7D8D82'],
       ['eye', '--disabled-ink', THEMES.eye.muted],
       ['dark', '--highlight-rose', '#EC9796'],
-      ['ocean', '--highlight-rose', THEMES.ocean.accent],
+      ['ocean', '--highlight-rose', THEMES.ocean.highlightRose],
+      ['light', '--mark-blue', markShade('light', 'blue')],
       ['dark', 'color-scheme', 'dark'],
       ['ocean', 'color-scheme', 'light'],
       ['dark', '--window-caption-color', '#181F1A'],

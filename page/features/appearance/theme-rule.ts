@@ -2,7 +2,7 @@
 // normalised record and the theme table, so a hand-edited stored record can never reach the style
 // sheet with text of its own: every colour comes from the table, every number is clamped, the
 // title font is one of three names and the picture path is built from a checked theme id.
-import { normalizeAppearance, THEMES, type AppearanceRecord, type ThemeId } from '../../../common/appearance.ts';
+import { markShade, normalizeAppearance, TEXT_SELECTION, THEMES, type AppearanceRecord, type ThemeId } from '../../../common/appearance.ts';
 
 const TITLE_FONTS: Readonly<Record<AppearanceRecord['font'], string>> = Object.freeze({
   Georgia: 'Georgia, "Noto Serif SC", serif',
@@ -40,9 +40,13 @@ export function themeDeclarations(theme: ThemeId, value: unknown): [string, stri
     ['--selected-surface', t.selected ?? t.wash],
     ['--disabled-surface', t.disabled ?? t.wash],
     ['--disabled-ink', t.disabledInk ?? t.muted],
-    ['--highlight-yellow', t.highlightYellow ?? t.accent],
-    ['--highlight-rose', t.highlightRose ?? t.accent],
-    ['--highlight-blue', t.highlightBlue ?? t.accent],
+    ['--highlight-yellow', t.highlightYellow],
+    ['--highlight-rose', t.highlightRose],
+    ['--highlight-blue', t.highlightBlue],
+    ['--mark-yellow', markShade(id, 'yellow')],
+    ['--mark-rose', markShade(id, 'rose')],
+    ['--mark-blue', markShade(id, 'blue')],
+    ['--text-selection', TEXT_SELECTION],
     ['--green', t.accent],
     ['--focus-ring', t.accent],
     ['--on-accent', t.onAccent],

@@ -79,12 +79,6 @@ export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast
     };
     byId('eyeModeBtn')?.addEventListener('click', toggleEye);
     byId('themeBtn')?.addEventListener('click', toggleEye);
-    byId('focusBtn')?.addEventListener('click', (event) => {
-      const on = document.body.classList.toggle('focus');
-      const button = event.currentTarget as HTMLElement;
-      button.textContent = on ? '退出专注' : '专注';
-      button.setAttribute('aria-pressed', String(on));
-    });
     byId('fullscreenBtn')?.addEventListener('click', toggleFullscreen);
     document.addEventListener('fullscreenchange', paintFullscreen);
     desktopTexts();

@@ -10,8 +10,9 @@ describe('leaving immersion with Escape', () => {
       [press(), 0, 1000, false, 'arm'],
       [press(), 1000 + ESCAPE_WINDOW_MS, 3000, false, 'leave'],
       [press(), 1000 + ESCAPE_WINDOW_MS, 3600, false, 'arm'],
-      // A held key after an arming press leaves once; a held key alone never leaves.
-      [press({ repeat: true }), 3500, 1200, false, 'leave'],
+      // The repeats of a held key never count, armed or not: the first repeat of the arming
+      // press comes 500 ms in, well inside the window.
+      [press({ repeat: true }), 3500, 1200, false, 'swallow'],
       [press({ repeat: true }), 0, 1200, false, 'swallow'],
       [press({ shiftKey: true }), 3500, 1200, false, 'ignore'],
       [press({ ctrlKey: true }), 0, 1200, false, 'ignore'],

@@ -19,7 +19,8 @@ export type EscapeDecision = 'ignore' | 'pass' | 'swallow' | 'arm' | 'leave';
 export function decideEscape(event: EscapeKey, deadline: number, now: number, modalOpen: boolean): EscapeDecision {
   if (event.key !== 'Escape' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return 'ignore';
   if (modalOpen) return 'pass';
-  if (deadline > 0 && now < deadline) return 'leave';
+  // The key's own auto-repeat is still the first press: only a new press may leave.
   if (event.repeat) return 'swallow';
+  if (deadline > 0 && now < deadline) return 'leave';
   return 'arm';
 }

@@ -1,6 +1,6 @@
 // Immersive mode: only the article remains, filling the window. Presentation only: the article,
 // its selection, the reading position and the reading mode stay as they are.
-import { el } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import { decideEscape, ESCAPE_WINDOW_MS } from './escape-exit.ts';
 
 export const IMMERSIVE_HINT = '再按一次 Esc 退出沉浸模式';
@@ -46,6 +46,8 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     hint.textContent = '';
   }
 
+  let entering = false;
+
   function set(on: boolean): void {
     if (on === active) return;
     disarm();
@@ -54,7 +56,9 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     const before = anchor?.getBoundingClientRect().top;
     active = on;
     if (on) {
+      entering = true;
       view.dispatchEvent(new CustomEvent('appearanceyield'));
+      entering = false;
       restoreTools = body.classList.contains('reading-sidebar-open');
       deps.readingExperience?.()?.suspend();
     }
@@ -72,21 +76,17 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     (on ? exit : focusButton)?.focus({ preventScroll: true });
   }
 
-  // Caught first, on the button itself. The older focus layout's own listener on the button still
-  // runs after it, so what it sets is undone before the frame is drawn; the click itself goes on
-  // bubbling for the page's document-wide listeners.
-  focusButton?.addEventListener('click', () => {
-    set(!active);
-    queueMicrotask(() => {
-      body.classList.remove('focus');
-      paintButton();
-    });
-  }, { capture: true });
+  // Caught first, on the button itself; the click goes on bubbling for the page's document-wide listeners.
+  focusButton?.addEventListener('click', () => set(!active), { capture: true });
   exit.addEventListener('click', () => set(false));
+  // Something asked for the tools panel (a lookup, a note, the quiz) while immersion holds it:
+  // immersion gives way, so the learner sees the answer instead of nothing.
+  view.addEventListener('appearanceyield', () => {
+    if (active && !entering) set(false);
+  });
   doc.addEventListener('keydown', (event) => {
     if (!active) return;
-    // The toast sits in the top layer too, but it asks nothing of the learner: it is no reason to keep the key.
-    const modal = Boolean(doc.querySelector('dialog[open]:modal, :popover-open:not(#toast)'));
+    const modal = Boolean(doc.querySelector('dialog[open]:modal')) || learnerPopoverOpen(doc);
     const decision = decideEscape(event, deadline, now(), modal);
     if (decision === 'ignore') return;
     if (decision === 'pass') {

@@ -199,8 +199,9 @@ describe('erasing', () => {
 describe('text boxes', () => {
   const geometry = fixtureGeometry([para('p:0', 0)]);
   const made: [string, { width: number; height: number }, [number, number] | null][] = [
-    ['smaller than 24 × 20 is not made', { width: 23, height: 30 }, null],
-    ['lower than 20 is not made', { width: 40, height: 19 }, null],
+    // A click places the default size, as does a drag smaller than it.
+    ['a click is 80 × 48 px', { width: 0, height: 0 }, [4, 2.4]],
+    ['a small drag is 80 × 48 px', { width: 23, height: 19 }, [4, 2.4]],
     ['30 × 25 grows to 80 × 48 px', { width: 30, height: 25 }, [4, 2.4]],
     ['a large drag keeps its size', { width: 200, height: 100 }, [10, 5]],
     ['beyond 200 font sizes is cut', { width: 5000, height: 100 }, [200, 5]],

@@ -51,9 +51,6 @@ export const WRAPPED_SHARE = 0.7;
 export const ONE_LINE_SHARE = 1.5;
 /** How near the eraser must come to a stroke or a text box's edge. */
 export const ERASE_REACH = 11;
-/** Text boxes dragged smaller than this are not made. */
-export const TEXT_MIN_WIDTH = 24;
-export const TEXT_MIN_HEIGHT = 20;
 /** A new text box is at least this large, in px of its corner's block. */
 export const TEXT_BOX_WIDTH = 80;
 export const TEXT_BOX_HEIGHT = 48;
@@ -281,9 +278,11 @@ export function placeBox(rect: Box, paneWidth: number): Box {
   return { x: Math.min(Math.max(rect.x, 0), inner - width), y: Math.max(0, rect.y), width, height: Math.max(2, rect.height) };
 }
 
-/** A dragged text box as stored, or null when it was too small or its corner ties to nothing. */
+/**
+ * A dragged text box as stored, or null when its corner ties to nothing. A click or a drag
+ * smaller than the default size makes a box of the default size at its corner.
+ */
 export function finishTextBox(geometry: InkGeometry, rect: Box): { corner: InkAnchor; boxWidth: number; boxHeight: number } | null {
-  if (rect.width < TEXT_MIN_WIDTH || rect.height < TEXT_MIN_HEIGHT) return null;
   const corner = anchorPoint(geometry, { x: rect.x, y: rect.y });
   const at = corner && resolveAnchor(geometry, corner);
   if (!corner || !at) return null;

@@ -5,7 +5,7 @@
 import type { Article } from '../../../common/types.ts';
 import type { InkStroke, InkTextBox } from '../../core/records/ink.ts';
 import { INK_BYTE_BUDGET, INK_TEXT_MAX, inkBytes } from '../../core/records/ink.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { listen, TRANSLATION_SHOWN_EVENT } from '../../core/kit/events.ts';
 import { createDomGeometry } from './dom-geometry.ts';
@@ -421,11 +421,7 @@ export function initializeInk(deps: InkDeps): InkControl {
   // ---- keys ----
 
   function popoverOpen(): boolean {
-    try {
-      if (doc.querySelector(':popover-open')) return true;
-    } catch {
-      // A runtime without popovers has none open.
-    }
+    if (learnerPopoverOpen(doc)) return true;
     return !!doc.querySelector('[role="listbox"]:not([hidden]).open, .liquid-select.open');
   }
 

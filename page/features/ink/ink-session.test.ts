@@ -84,9 +84,11 @@ describe('gestures', () => {
     assert.equal(articles[1]!.ink.length, 0);
   });
 
-  const drags: [string, { x: number; y: number }, boolean, boolean][] = [
+  const drags: [string, { x: number; y: number } | null, boolean, boolean][] = [
     ['a 30 × 25 drag makes a box', { x: 40, y: 35 }, false, true],
-    ['a drag smaller than 24 × 20 makes nothing', { x: 30, y: 25 }, false, false],
+    // Nothing tells a learner to drag: a small drag or a plain click makes a box of the default size.
+    ['a drag smaller than 24 × 20 makes a default box', { x: 30, y: 25 }, false, true],
+    ['a click makes a default box', null, false, true],
     ['a cancelled drag makes nothing', { x: 40, y: 35 }, true, false],
   ];
   for (const [name, to, cancelled, made] of drags) {
@@ -95,7 +97,7 @@ describe('gestures', () => {
       session.mode = 'text';
       session.textColor = 'red';
       session.start({ x: 10, y: 10 });
-      session.sample(to);
+      if (to) session.sample(to);
       const { created } = session.finish(cancelled);
       assert.equal(articles[0]!.ink.length, made ? 1 : 0);
       assert.equal(created !== null, made);

@@ -168,7 +168,9 @@ export function createInkSession(deps: InkSessionDeps) {
       while (over > 0 && g.stroke.points.length) over -= anchorBytes(g.stroke.points.pop()!);
       if (!g.stroke.points.length) remove(g.article, g.stroke);
     } else if (g.kind === 'text') {
-      const made = !cancelled && g.rect && deps.getArticle() === g.article ? finishTextBox(deps.geometry(), g.rect) : null;
+      // A click without a move still places a box, of the default size, where it was pressed.
+      const rect = g.rect ?? spanned(g.start, g.start);
+      const made = !cancelled && deps.getArticle() === g.article ? finishTextBox(deps.geometry(), rect) : null;
       if (!made) {
         remove(g.article, g.entry);
       } else {

@@ -6,8 +6,11 @@ import type { ActionRegistry } from '../../core/kit/actions.ts';
 import type { InkMode, InkSession, TextColor } from './ink-session.ts';
 import { PEN_WIDTHS } from './ink-session.ts';
 import {
-  clampToolbar, NUDGE, NUDGE_FAST, optionsPlacement, readToolbarPosition, TOOLBAR_KEY, type Position,
+  clampToolbar, NUDGE, NUDGE_FAST, optionsPlacement, readToolbarPosition, SIDE_MARGIN, TOOLBAR_KEY, type Position,
 } from './toolbar-placement.ts';
+
+/** Space between the toolbar standing in the gutter and the text column. */
+const DEFAULT_GAP = 6;
 
 const SVG = (body: string) => `<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 const ICONS: Record<string, string> = {
@@ -105,7 +108,7 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
   const textRow = row('文字颜色', '文字颜色', 'ink-text-row', textColors);
   const options = el('div', { className: 'ink-options', hidden: true }, modeLabel, colorRow, widthRow, hint, textRow);
   const tools = el('div', { className: 'ink-tools' }, drag, modeButtons, undoButton);
-  const toolbar = el('div', { id: 'inkToolbar', className: 'ink-toolbar', attrs: { role: 'toolbar', 'aria-label': '阅读画笔' } }, options, tools);
+  const toolbar = el('div', { id: 'inkToolbar', className: 'ink-toolbar', attrs: { role: 'toolbar', 'aria-label': '阅读画笔', 'aria-orientation': 'vertical' } }, options, tools);
   toolbar.dataset.inkMode = 'read';
   doc.body.append(toolbar);
 
@@ -117,9 +120,23 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
     return { width: view.innerWidth, height: view.innerHeight };
   }
 
+  /**
+   * Until the learner moves it, the toolbar stands in the gutter left of the text column, its
+   * lower end near the window's foot, so it never covers words. Set only when the value changes.
+   */
+  function placeDefault() {
+    if (position || !rendered()) return;
+    const text = doc.getElementById('articleBody')?.getBoundingClientRect();
+    if (!text?.width) return;
+    const width = toolbar.getBoundingClientRect().width;
+    const left = `${Math.round(Math.max(SIDE_MARGIN, text.left - width - DEFAULT_GAP))}px`;
+    if (toolbar.style.left !== left) toolbar.style.left = left;
+  }
+
   /** Keeps the toolbar (and its options panel) inside the window. */
   function clamp() {
-    // Nothing to place: measuring would only force a layout (at start-up, several times).
+    placeDefault();
+    // Nothing else to place: measuring would only force a layout (at start-up, several times).
     if (!position && options.hidden) return;
     if (!rendered()) return;
     if (position) {
@@ -230,7 +247,15 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
     clamp();
     if (position) store();
   });
-  if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => clamp()).observe(toolbar);
+  if (typeof view.ResizeObserver === 'function') {
+    const observer = new view.ResizeObserver(() => clamp());
+    observer.observe(toolbar);
+    const text = doc.getElementById('articleBody');
+    if (text) observer.observe(text);
+  }
+  // The text column moves when the rail, the tools panel or the reading mode changes, not always
+  // changing its size; those changes all go through the body's classes.
+  new view.MutationObserver(() => view.requestAnimationFrame(placeDefault)).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
 
   showMode();
   return {

@@ -21,11 +21,12 @@ describe('placing the options panel', () => {
   const cases: [string, { left: number; top: number; width: number }, number, { offset: number; below: boolean }][] = [
     ['above, flush with the tools', { left: 400, top: 500, width: 300 }, 1000, { offset: 0, below: false }],
     ['below when the top is closer than its height plus 12', { left: 400, top: 200, width: 300 }, 1000, { offset: 0, below: true }],
-    ['a panel wider than the tools ends with them on the right', { left: 800, top: 500, width: 150 }, 1000, { offset: -90, below: false }],
+    ['a panel wider than the upright tools starts at their left edge', { left: 60, top: 500, width: 44 }, 1000, { offset: 0, below: false }],
+    ['shifted back to stay 10 px inside the right edge', { left: 800, top: 500, width: 150 }, 1000, { offset: -50, below: false }],
     ['never past the left edge', { left: 5, top: 500, width: 150 }, 1000, { offset: 5, below: false }],
   ];
   for (const [name, toolbar, width, expected] of cases) {
-    it(name, () => assert.deepEqual(optionsPlacement(toolbar, { width: name.includes('wider') || name.includes('never') ? 240 : 300, height: 190 }, width), expected));
+    it(name, () => assert.deepEqual(optionsPlacement(toolbar, { width: name.includes('wider') || name.includes('never') || name.includes('shifted') ? 240 : 300, height: 190 }, width), expected));
   }
 });
 

@@ -21,11 +21,14 @@ export function clampToolbar(position: Position, size: Size, viewport: Size): Po
   };
 }
 
-/** The options panel's offset inside the toolbar and whether it opens below the tools. */
+/**
+ * The options panel's offset inside the toolbar and whether it opens below the tools: it starts
+ * at the upright tools' left edge, shifted back only to stay inside the window.
+ */
 export function optionsPlacement(toolbar: { left: number; top: number; width: number }, panel: Size, viewportWidth: number): { offset: number; below: boolean } {
   const offset = Math.max(
     SIDE_MARGIN - toolbar.left,
-    Math.min(toolbar.width - panel.width, viewportWidth - toolbar.left - panel.width - SIDE_MARGIN),
+    Math.min(0, viewportWidth - toolbar.left - panel.width - SIDE_MARGIN),
   );
   return { offset, below: toolbar.top < panel.height + PANEL_GAP };
 }

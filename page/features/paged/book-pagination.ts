@@ -3,7 +3,7 @@
 // and ink keep working. The screen is remembered as the first character on it, so any reflow
 // (font, size, width, side panel, reload) comes back to the same text.
 import type { Article, ReaderState } from '../../../common/types.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { keyName, layoutFor, pageForX, resumeAnchor, totalScreens, turnFor, type BookAnchor } from './paging.ts';
 
@@ -223,6 +223,10 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
       if (articleBody!.style.columnCount !== String(layout.columns)) articleBody!.style.columnCount = String(layout.columns);
       if (articleBody!.style.columnGap !== `${layout.gap}px`) articleBody!.style.columnGap = `${layout.gap}px`;
       total = totalScreens(articleBody!.scrollWidth, layout.gap, stride);
+      // A last screen with only its first column filled ends short of a whole screen, and the
+      // browser would stop the scroll there, half a screen back: the frame reaches every screen.
+      const extent = `${total * stride}px`;
+      if (viewport.style.getPropertyValue('--book-extent') !== extent) viewport.style.setProperty('--book-extent', extent);
       page = Math.min(Math.max(0, page), total - 1);
       const spoken = narration && doc.querySelector('.narration, ::highlight(narration)') ? narration : null;
       if (!(spoken && locate(spoken, { track: false, animate: false }))) {
@@ -286,7 +290,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   // ---- input
   function blocked(target: EventTarget | null): boolean {
     if (target instanceof Element && target.closest(BLOCKED)) return true;
-    if (doc.querySelector('dialog[open]:modal, :popover-open')) return true;
+    if (doc.querySelector('dialog[open]:modal') || learnerPopoverOpen(doc)) return true;
     return body.classList.contains('ink-active');
   }
   const selected = () => !(view.getSelection()?.isCollapsed ?? true);

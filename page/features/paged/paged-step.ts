@@ -5,12 +5,13 @@ import { initializeBookPagination } from './book-pagination.ts';
 
 export const bookPaginationStep: StartStep<'state' | 'save' | 'getArticle' | 'onPosition' | 'view'> = {
   step: 19, name: 'initializeBookPagination', uses: ['state', 'save', 'getArticle', 'onPosition', 'view'], essential: false, label: '分页阅读',
-  run: ({ view, ...ctx }, { links, doc }) => {
+  run: ({ view, ...ctx }, { links }) => {
     const control = initializeBookPagination({
       ...ctx,
-      // Paged reading has no room for the tools column; it comes back on the learner's word.
+      // Paged reading has no room for the tools column: the panel closes through its own
+      // controller, so column, focusability and the toggle agree; it comes back on the learner's word.
       onModeChange: (paged) => {
-        if (paged) doc.body.classList.remove('reading-sidebar-open');
+        if (paged) links.readingExperience?.close();
       },
     });
     links.bookControl = control;

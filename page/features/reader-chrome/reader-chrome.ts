@@ -296,11 +296,13 @@ function buildFontPopover(doc: Document): void {
   doc.addEventListener('pointerdown', (event) => {
     if (!slider.hidden && !control.contains(event.target as Node)) setOpen(false);
   }, true);
-  control.addEventListener('focusout', () => {
-    // Focus moves inside the control within the same task; look once it has settled.
-    queueMicrotask(() => {
+  control.addEventListener('focusout', (event) => {
+    if (event.relatedTarget instanceof Node && control.contains(event.relatedTarget)) return;
+    // The new element takes focus only after this event's microtasks have run; look once the
+    // move has settled, so Tab from the toggle to the slider keeps the panel open.
+    setTimeout(() => {
       if (!slider.hidden && !control.contains(doc.activeElement)) setOpen(false);
-    });
+    }, 0);
   });
   control.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || slider.hidden) return;

@@ -398,13 +398,20 @@ describe('page chrome', () => {
 });
 
 describe('toolbar placement', () => {
-  const cases: [string, { left: number; top: number; width: number }, { left: number; top: number }][] = [
-    ['centred above the selection', { left: 500, top: 400, width: 100 }, { left: 400, top: 347 }],
-    ['kept 8 px from the left edge', { left: 0, top: 400, width: 10 }, { left: 8, top: 347 }],
-    ['kept 8 px from the right edge', { left: 1400, top: 400, width: 20 }, { left: 1112, top: 347 }],
-    ['kept below the top bar', { left: 500, top: 60, width: 100 }, { left: 400, top: 82 }],
+  const cases: [string, { left: number; top: number; width: number; bottom: number }, { left: number; top: number }][] = [
+    ['centred above the selection', { left: 500, top: 400, width: 100, bottom: 424 }, { left: 400, top: 347 }],
+    ['kept 8 px from the left edge', { left: 0, top: 400, width: 10, bottom: 424 }, { left: 8, top: 347 }],
+    ['kept 8 px from the right edge', { left: 1400, top: 400, width: 20, bottom: 424 }, { left: 1112, top: 347 }],
+    // No room above under the top bar: below the words rather than over them.
+    ['below a selection in the top lines', { left: 500, top: 100, width: 100, bottom: 124 }, { left: 400, top: 133 }],
+    ['below a selection partly under the top bar', { left: 500, top: 60, width: 100, bottom: 84 }, { left: 400, top: 93 }],
+    // A selection filling the window leaves no free side; the bar stays inside the window.
+    ['clamped when neither side has room', { left: 500, top: 90, width: 100, bottom: 900 }, { left: 400, top: 82 }],
   ];
   for (const [name, rect, place] of cases) {
     it(name, () => assert.deepEqual(toolbarPlacement(rect, { width: 300, height: 44 }, { width: 1420, height: 920 }), place));
   }
+  it('keeps right of the paragraph rail', () => {
+    assert.deepEqual(toolbarPlacement({ left: 60, top: 400, width: 40, bottom: 424 }, { width: 300, height: 44 }, { width: 1420, height: 920 }, 82, 60), { left: 60, top: 347 });
+  });
 });

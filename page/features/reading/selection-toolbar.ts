@@ -23,15 +23,35 @@ const OPTIONAL_ACTIONS: Record<string, keyof ArticleViewHooks> = {
   read: 'readSelection',
 };
 
-/** Keeps the floating toolbar inside the window and below the top bar. */
+/**
+ * Keeps the floating toolbar inside the window and below the top bar, and off the words it acts
+ * on: above the selection when there is room under the top bar, else just below it.
+ */
 export function toolbarPlacement(
-  rect: { left: number; top: number; width: number },
+  rect: { left: number; top: number; width: number; bottom: number },
   bar: { width: number; height: number },
   view: { width: number; height: number },
+  topMin = BAR_TOP_MIN,
+  leftMin = BAR_EDGE,
 ): { left: number; top: number } {
-  const left = Math.max(BAR_EDGE, Math.min(view.width - bar.width - BAR_EDGE, rect.left + (rect.width - bar.width) / 2));
-  const top = Math.max(BAR_TOP_MIN, Math.min(view.height - bar.height - BAR_EDGE, rect.top - bar.height - BAR_GAP));
+  const left = Math.max(leftMin, Math.min(view.width - bar.width - BAR_EDGE, rect.left + (rect.width - bar.width) / 2));
+  const lowest = view.height - bar.height - BAR_EDGE;
+  const above = rect.top - bar.height - BAR_GAP;
+  const below = rect.bottom + BAR_GAP;
+  const top = above >= topMin ? Math.min(lowest, above) : below <= lowest ? below : Math.max(topMin, Math.min(lowest, above));
   return { left, top };
+}
+
+/** The lowest edge of the top bar while it shows (none in immersion), so the toolbar stays under it. */
+function topBarBottom(): number {
+  const bottom = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+  return Math.max(bottom + BAR_EDGE, BAR_EDGE);
+}
+
+/** The reading pane's left edge, so the toolbar never covers the paragraph rail beside it. */
+function paneLeft(): number {
+  const left = document.getElementById('readingPane')?.getBoundingClientRect().left ?? 0;
+  return Math.max(left + BAR_EDGE, BAR_EDGE);
 }
 
 /** What the toolbar's buttons do; the annotation and note parts provide them. */
@@ -92,7 +112,7 @@ export function createSelectionToolbar(handle: ReadingHandle, articleBody: () =>
     bar.hidden = false;
     const rect = range.getBoundingClientRect();
     const box = bar.getBoundingClientRect();
-    const place = toolbarPlacement(rect, box, { width: window.innerWidth, height: window.innerHeight });
+    const place = toolbarPlacement(rect, box, { width: window.innerWidth, height: window.innerHeight }, topBarBottom(), paneLeft());
     bar.style.left = `${Math.round(place.left)}px`;
     bar.style.top = `${Math.round(place.top)}px`;
   }
@@ -194,6 +214,26 @@ export function createSelectionToolbar(handle: ReadingHandle, articleBody: () =>
         if (rect.bottom > topBar && rect.top < window.innerHeight) captureSelection();
       }, CAPTURE_AFTER_SCROLL_MS);
     }, { passive: true, signal });
+
+    // The column moves when the tools panel opens or closes or the window resizes; the toolbar
+    // follows its words instead of staying where they were (over the rail, say).
+    let followTimer: ReturnType<typeof setTimeout> | undefined;
+    const follow = () => {
+      clearTimeout(followTimer);
+      followTimer = setTimeout(() => {
+        const current = window.getSelection();
+        if (selectionBar()?.hidden !== false || !current || current.rangeCount === 0 || current.isCollapsed) return;
+        showBar(current.getRangeAt(0));
+      });
+    };
+    window.addEventListener('resize', follow, { signal });
+    const Observer = document.defaultView?.MutationObserver;
+    const layout = Observer ? new Observer(follow) : null;
+    layout?.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    signal.addEventListener('abort', () => {
+      layout?.disconnect();
+      clearTimeout(followTimer);
+    });
 
     const bar = selectionBar();
     if (bar) {

@@ -3,7 +3,7 @@
 // comes or goes, and with auto-hide opens at the window's right edge and closes shortly after the
 // pointer leaves, but never while the learner is typing in it.
 import type { ReaderState } from '../../../common/types.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import { hoverRegion, startLayout } from './side-layout.ts';
 
 export const AUTO_CLOSE_MS = 240;
@@ -108,6 +108,11 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   }
 
   const dialogOpen = () => Boolean(doc.querySelector('dialog[open]'));
+  const shown = (id: string) => doc.getElementById(id)?.hidden === false;
+  /** Something nearer the learner than the panel, which Escape closes first. */
+  function innerOpen(): boolean {
+    return dialogOpen() || learnerPopoverOpen(doc) || body.classList.contains('ink-active') || shown('selectionBar') || shown('fontSizePanel');
+  }
   const vocabShown = () => doc.getElementById('vocabPage')?.hidden === false;
   const reservedBox = () => {
     if (!body.classList.contains('reading-sidebar-reserved')) return null;
@@ -186,9 +191,15 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   doc.addEventListener('pointerdown', () => {
     keyboard = false;
   }, true);
+  // Escape closes the innermost thing only. What is open is noted before any handler runs (the
+  // window's capture phase comes first), since by the end the menu or pen it closed is gone.
+  let innerOnEscape = false;
+  view.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') innerOnEscape = innerOpen();
+  }, true);
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') keyboard = true;
-    if (event.key === 'Escape' && open && !dialogOpen() && !event.defaultPrevented) closeByHand();
+    if (event.key === 'Escape' && open && !innerOnEscape && !event.defaultPrevented) closeByHand();
   });
   doc.addEventListener('pointermove', (event) => {
     if (event.pointerType === 'touch') return;
