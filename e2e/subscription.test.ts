@@ -48,8 +48,30 @@ describe('subscription accounts in the program', () => {
     await rm(profile, { recursive: true, force: true });
   });
 
+  it('refuses a stray callback and keeps waiting; a reload ends the sign-in, so the reloaded page can connect at once', async () => {
+    const { page } = started;
+    const start = () => page.evaluate(() => (window as unknown as { quillhaven: Bridge }).quillhaven.startSubscriptionLogin('openai'));
+    const opened = started.opened.length;
+    await start();
+    const address = new URL(await until(() => started.opened[opened], '授权网页'));
+    const callback = address.searchParams.get('redirect_uri')!;
+    // Any page in the learner's browser can reach the callback: without this sign-in's state it counts for nothing.
+    const stray = await fetch(`${callback}?code=made-up`);
+    assert.equal(stray.status, 400);
+    assert.equal((await stray.text()).includes('授权已返回栖笺'), false);
+    await page.reload();
+    await page.waitForFunction(() => 'quillhaven' in window);
+    await start();
+    const again = new URL(await until(() => started.opened[opened + 1], '新的授权网页'));
+    assert.notEqual(again.searchParams.get('state'), address.searchParams.get('state'));
+    await page.evaluate(() => (window as unknown as { quillhaven: { cancelSubscriptionLogin(): Promise<unknown> } }).quillhaven.cancelSubscriptionLogin());
+    // The next sign-in below starts with the slot free again.
+    await until(async () => (await fetch(callback).then(() => undefined, () => true)), '回调端口关闭');
+  });
+
   it('signs in through the system browser, then streams a request through the account', async () => {
     const { page } = started;
+    const count = started.opened.length;
     const { sessionId } = await page.evaluate(async () => {
       const bridge = (window as unknown as { quillhaven: Bridge }).quillhaven;
       const seen: unknown[] = [];
@@ -59,7 +81,7 @@ describe('subscription accounts in the program', () => {
     });
 
     // The learner's browser: the recorded address goes to the provider, which sends it back to our callback.
-    const address = new URL(await until(() => started.opened[0], '授权网页'));
+    const address = new URL(await until(() => started.opened[count], '授权网页'));
     assert.equal(address.origin, 'https://auth.openai.com');
     const back = fake.authorize(address.searchParams);
     assert.match(back, /^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?/);

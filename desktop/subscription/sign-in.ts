@@ -246,6 +246,8 @@ export function createSignInSessions(deps: SignInDependencies): SignInSessions {
       current.unwatch = deps.watchPage?.(current.pageId, () => {
         current.gone = true;
         current.controller.abort();
+        // The new document may connect again straight away, before this one has wound down.
+        if (session === current) session = null;
       }) ?? (() => {});
       // The page hears the session id first; the sign-in starts on the next turn.
       setImmediate(() => void run(current, runtime));
