@@ -177,9 +177,10 @@ describe('one sign-in session over all pages', () => {
     await r.next('prompt');
     const before = r.pushes.length;
     watchers.get('a')!();
-    while (sessions.busy()) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(sessions.busy(), false);
+    // The sign-in winds down and stops watching, sending the page nothing more.
+    while (watchers.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     assert.equal(r.pushes.length, before);
-    assert.equal(watchers.size, 0);
     // The reloaded page can connect again at once.
     await sessions.start(page('a'), 'openai');
     sessions.abort();
