@@ -221,6 +221,22 @@ describe('subscription client against a provider on 127.0.0.1', () => {
     assert.equal((await store.credentials.read('github-copilot'))?.type, 'oauth');
   });
 
+  it('ends a device sign-in whose code expired with the expiry, not a network failure', async () => {
+    let clock = Date.now();
+    const device = createSubscriptionModels({
+      credentials: store.credentials,
+      settings: settingsFor(fake.base),
+      fetch,
+      now: () => clock,
+      // The learner never approves; the code's lifetime passes during the first wait.
+      sleep: async () => {
+        clock += 24 * 3600_000;
+      },
+    });
+    const error = await login(device, 'github-copilot', learner().callbacks).catch((caught: Error) => caught);
+    assert.equal(subscriptionLoginError(error, false), SIGN_IN_MESSAGES.deviceExpired);
+  });
+
   it('trades the browser code for an account key', async () => {
     // The state rides inside the callback address; the provider only appends the code.
     const { callbacks } = learner({ onAddress: (url) => void fetch(fake.authorize(url.searchParams)) });
