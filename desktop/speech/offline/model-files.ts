@@ -129,7 +129,7 @@ export async function downloadFile(
     arrived = 0;
   }, stall.ms);
   try {
-    await downloadWatched(fetcher, address, partial, file, AbortSignal.any([signal, watch.signal]), verify, (received, added) => {
+    await downloadWatched({ fetcher, address, partial, file, verify }, AbortSignal.any([signal, watch.signal]), (received, added) => {
       arrived += added;
       onProgress(received);
     });
@@ -138,15 +138,16 @@ export async function downloadFile(
   }
 }
 
-async function downloadWatched(
-  fetcher: typeof fetch,
-  address: string,
-  partial: string,
-  file: KokoroFile,
-  signal: AbortSignal,
-  verify: Verifier,
-  onProgress: (received: number, added: number) => void,
-): Promise<void> {
+interface DownloadJob {
+  fetcher: typeof fetch;
+  address: string;
+  partial: string;
+  file: KokoroFile;
+  verify: Verifier;
+}
+
+async function downloadWatched(job: DownloadJob, signal: AbortSignal, onProgress: (received: number, added: number) => void): Promise<void> {
+  const { fetcher, address, partial, file, verify } = job;
   let offset = await partialSize(partial);
   if (offset === file.size && (await verify(partial, file))) {
     onProgress(offset, 0);
