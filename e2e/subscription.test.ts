@@ -8,7 +8,9 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type StartedHost } from './harness.ts';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 import { SUBSCRIPTION_FILE } from '../desktop/subscription/store.ts';
@@ -35,17 +37,38 @@ describe('subscription accounts in the program', () => {
   let profile = '';
   let started: StartedHost;
 
+  // Something else holds the callback port at first, as another program's sign-in would.
+  let blocker: Server;
+  let callbackPort = 0;
+
   before(async () => {
     fake = await startFakeProvider({ fragments: ['订阅', '正在', '回答。'] });
+    blocker = createServer((_request, response) => response.end('another program'));
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    callbackPort = (blocker.address() as AddressInfo).port;
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-subs-'));
-    await writeFile(join(profile, PROVIDER_SETTINGS_FILE), JSON.stringify(fakeProviderSettings(fake.base)));
+    await writeFile(join(profile, PROVIDER_SETTINGS_FILE), JSON.stringify(fakeProviderSettings(fake.base, callbackPort)));
     started = await startHost({ profile });
   });
 
   after(async () => {
+    blocker?.close();
     await started?.stop();
     await fake.close();
     await rm(profile, { recursive: true, force: true });
+  });
+
+  it('names the callback port in use in the account pane (the sign-ins below use it once it is free)', async () => {
+    const { page } = started;
+    await openSettingsTab(page, 'agent');
+    await page.click('[data-agent-method="subscription"]');
+    await page.click('#subscriptionConnect');
+    const expected = `登录回调端口 ${callbackPort} 被占用。请结束其他正在进行的模型登录后重试。`;
+    await page.waitForFunction((text) => document.getElementById('subscriptionStatus')?.textContent === text, expected, { timeout: 10_000 });
+    await page.locator('#subscriptionStatus').screenshot({ path: join(tmpdir(), 'quillhaven-subscription-port.png') });
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#settingsDialog[open]', { state: 'detached' });
   });
 
   it('refuses a stray callback and keeps waiting; a reload ends the sign-in, so the reloaded page can connect at once', async () => {
