@@ -13,8 +13,8 @@ import type { Encryption } from '../shell/contract.ts';
 export const SUBSCRIPTION_FILE = 'ai-subscriptions.json';
 
 export const STORE_MESSAGES = {
-  unreadable: '订阅凭据暂时无法读取，原文件已保留。请检查 Windows 登录账号，或恢复凭据备份。',
-  noEncryption: 'Windows 凭据加密不可用，未保存登录信息。',
+  unreadable: '订阅凭据暂时无法读取，原文件已保留。请检查系统登录账号，或恢复凭据备份。',
+  noEncryption: '系统凭据加密不可用，未保存登录信息。',
   writeFailed: '无法保存订阅登录信息，请检查数据目录是否可写。',
   cancelled: 'Login cancelled',
 } as const;
