@@ -4,7 +4,7 @@
 // oversized or deeply nested JSON refused; whatever does not fit falls back to markdown.
 // Pure code: no DOM, no Node APIs.
 
-import { isEntry } from './record.ts';
+import { isEntry, jsonNestingWithin } from './record.ts';
 import type { Entry } from './record.ts';
 
 export const ANSWER_TYPES = ['grammar', 'vocabulary', 'phrase', 'article', 'translation', 'general'] as const;
@@ -185,27 +185,6 @@ function isBounded(root: unknown): boolean {
   return true;
 }
 
-/**
- * Container nesting of a JSON text, counted without parsing; lets a reply of thousands of
- * opening brackets be refused before it is handed to the parser at all.
- */
-function nestingWithin(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i += 1; // backslash: skip the escaped character
-      else if (c === 34) inString = false;
-    } else if (c === 34) inString = true;
-    else if (c === 123 || c === 91) {
-      depth += 1;
-      if (depth > limit + 1) return false;
-    } else if (c === 125 || c === 93) depth -= 1;
-  }
-  return true;
-}
-
 const FENCE = /^```(?:json)?[^\S\n]*\n?([\s\S]*?)\n?```\s*$/i;
 
 const squeeze = (text: string): string => text.replace(/\s+/g, ' ').trim();
@@ -351,7 +330,7 @@ export function parseAnswer(raw: unknown, options: ParseAnswerOptions = {}): Ans
   const fenced = FENCE.exec(text);
   const candidate = fenced ? fenced[1].trim() : text;
   let value: unknown;
-  if (candidate.startsWith('{') && nestingWithin(candidate, ANSWER_LIMITS.depth)) {
+  if (candidate.startsWith('{') && jsonNestingWithin(candidate, ANSWER_LIMITS.depth)) {
     try {
       value = JSON.parse(candidate);
     } catch {

@@ -49,7 +49,9 @@ export function validIssue(raw: unknown, titles: readonly PeriodicalTitleRow[] =
   const parts = raw.split('/');
   if (parts.length !== 3) return false;
   const [title, issue, file] = parts as [string, string, string];
-  return titles.some((row) => row.folder.toLowerCase() === title.toLowerCase()) && ISSUE_FOLDER.test(issue) && ISSUE_FILE.test(file);
+  // `.` and `..` pass the letter rule but name the title folder itself or the one above it.
+  const folderName = ISSUE_FOLDER.test(issue) && issue !== '.' && issue !== '..';
+  return titles.some((row) => row.folder.toLowerCase() === title.toLowerCase()) && folderName && ISSUE_FILE.test(file);
 }
 
 /** The title whose folder begins an issue path (letter case ignored), or null. */

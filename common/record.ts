@@ -30,3 +30,24 @@ export function setOwn(target: Entry, key: string, value: unknown): void {
     target[key] = value;
   }
 }
+
+/**
+ * Whether the containers of a JSON text nest no deeper than `limit`, counted without parsing:
+ * a text of thousands of opening brackets is refused before any code walks it recursively.
+ */
+export function jsonNestingWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i += 1; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      depth += 1;
+      if (depth > limit + 1) return false;
+    } else if (c === 125 || c === 93) depth -= 1;
+  }
+  return true;
+}

@@ -20,6 +20,8 @@ describe('robotsDecision', () => {
     ['consecutive agent lines share one group', 'User-agent: otherbot\nUser-agent: quillhaven\nDisallow: /private', '/private/x', false],
     ['an agent line after rules opens a new group', 'User-agent: quillhaven\nDisallow: /a\nUser-agent: otherbot\nDisallow: /b', '/b', true],
     ['an empty agent line names no one', 'User-agent:\nDisallow: /', '/a', true],
+    // It opens a group of its own: the rules after it do not join the group before.
+    ['an empty agent line starts a group for no one', 'User-agent: *\nDisallow: /\nUser-agent:\nAllow: /', '/a', false],
     ['rules before any group are ignored', 'Disallow: /\nUser-agent: *\nAllow: /x', '/a', true],
     ['an empty disallow allows all', 'User-agent: *\nDisallow:', '/a', true],
     ['comments, CRLF and case of keys', 'USER-AGENT: * # all\r\nDISALLOW: /a # no\r\n', '/a', false],
@@ -179,6 +181,31 @@ describe('createArticleAccess', () => {
     clock += 1;
     await reader.read('https://aeon.co/c');
     assert.equal(robotsFetches, 2);
+  });
+
+  it('lets each reader waiting on one robots fetch keep its own time', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { reader } = access(
+      {
+        // As a real fetch does, the read fails when its signal aborts.
+        'https://aeon.co/robots.txt': (init) =>
+          new Promise<Response>((resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+            void held.then(() => resolve(new Response('User-agent: *\nAllow: /', { status: 200 })));
+          }),
+        'https://aeon.co/a': html('<p>a</p>'),
+        'https://aeon.co/b': html('<p>b</p>'),
+      },
+      { timeoutMs: 60 },
+    );
+    const first = reader.read('https://aeon.co/a');
+    // The second reader starts later, so its time runs out later than the first's.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const second = reader.read('https://aeon.co/b');
+    assert.equal((await first).reason, '公开网页读取超时');
+    release();
+    assert.equal((await second).status, 'accessible');
   });
 
   it('a failed robots fetch is not remembered', async () => {

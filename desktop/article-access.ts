@@ -66,13 +66,13 @@ function parseGroups(text: string): Group[] {
     const key = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
     if (key === 'user-agent') {
-      // An empty agent name names no one; read to the letter it would select every group.
-      if (!value) continue;
       if (!current || current.started) {
         current = { agents: [], rules: [], started: false };
         groups.push(current);
       }
-      current.agents.push(value.toLowerCase());
+      // An empty agent name names no one: its line still opens a group, so the rules after it
+      // apply to no one instead of joining the group before.
+      if (value) current.agents.push(value.toLowerCase());
     } else if ((key === 'allow' || key === 'disallow') && current) {
       current.started = true;
       if (value) current.rules.push({ allow: key === 'allow', pattern: value, length: value.replaceAll('*', '').length });
@@ -129,6 +129,13 @@ interface PolicyEntry {
   reason?: string;
 }
 
+/** The robots fetch of one origin, shared by every reader that waits for it. */
+interface SharedPolicy {
+  fetching: Promise<PolicyEntry>;
+  controller: AbortController;
+  waiting: number;
+}
+
 export interface ArticleAccessOptions {
   net: { fetch: typeof fetch };
   allowed: (address: unknown) => boolean;
@@ -157,7 +164,7 @@ async function readCapped(response: Response, limit: number): Promise<string> {
 export function createArticleAccess(options: ArticleAccessOptions): ArticleAccess {
   const now = options.now ?? Date.now;
   const policies = new Map<string, PolicyEntry>();
-  const pending = new Map<string, Promise<PolicyEntry>>();
+  const pending = new Map<string, SharedPolicy>();
 
   async function bounded(address: string, limit: number, signal: AbortSignal, onRedirect?: (target: string) => Promise<void>): Promise<Answer> {
     let current = address;
@@ -195,20 +202,43 @@ export function createArticleAccess(options: ArticleAccessOptions): ArticleAcces
     const origin = new URL(address).origin;
     const cached = policies.get(origin);
     if (cached && now() - cached.at < POLICY_MS) return Promise.resolve(cached);
-    const running = pending.get(origin);
-    if (running) return running;
-    const fetching = (async () => {
-      const answer = await bounded(`${origin}/robots.txt`, ROBOTS_LIMIT, signal);
-      let entry: PolicyEntry;
-      if (answer.status === 404) entry = { at: now(), text: '', allowed: true };
-      else if (answer.status === 200) entry = { at: now(), text: answer.body };
-      // A 401 or 403 on the rules themselves leaves permission unknown, so it counts as unavailable.
-      else entry = { at: now(), text: '', allowed: false, status: 'robots_unavailable', reason: `无法确认网站抓取许可（robots HTTP ${answer.status}）` };
-      policies.set(origin, entry);
-      return entry;
-    })().finally(() => pending.delete(origin));
-    pending.set(origin, fetching);
-    return fetching;
+    let shared = pending.get(origin);
+    if (!shared) {
+      const controller = new AbortController();
+      const fetching = (async () => {
+        const answer = await bounded(`${origin}/robots.txt`, ROBOTS_LIMIT, controller.signal);
+        let entry: PolicyEntry;
+        if (answer.status === 404) entry = { at: now(), text: '', allowed: true };
+        else if (answer.status === 200) entry = { at: now(), text: answer.body };
+        // A 401 or 403 on the rules themselves leaves permission unknown, so it counts as unavailable.
+        else entry = { at: now(), text: '', allowed: false, status: 'robots_unavailable', reason: `无法确认网站抓取许可（robots HTTP ${answer.status}）` };
+        policies.set(origin, entry);
+        return entry;
+      })().finally(() => pending.delete(origin));
+      fetching.catch(() => {});
+      shared = { fetching, controller, waiting: 0 };
+      pending.set(origin, shared);
+    }
+    return waitFor(shared, signal);
+  }
+
+  /**
+   * One reader's wait on the shared robots fetch, on that reader's own time: a reader whose time
+   * runs out stops waiting while the others keep theirs, and the fetch itself is given up only
+   * once no reader waits for it any more.
+   */
+  function waitFor(shared: SharedPolicy, signal: AbortSignal): Promise<PolicyEntry> {
+    if (signal.aborted) return Promise.reject(new AccessError('公开网页读取超时', 'network_error'));
+    shared.waiting += 1;
+    return new Promise<PolicyEntry>((resolve, reject) => {
+      const stop = () => {
+        shared.waiting -= 1;
+        if (shared.waiting === 0) shared.controller.abort();
+        reject(new AccessError('公开网页读取超时', 'network_error'));
+      };
+      signal.addEventListener('abort', stop, { once: true });
+      shared.fetching.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+    });
   }
 
   async function check(address: string, signal: AbortSignal): Promise<void> {

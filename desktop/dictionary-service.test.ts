@@ -10,7 +10,9 @@ import {
   dictionaryName,
   dictionaryWorker,
   IMPORT_DIALOG_TITLE,
+  openDictionary,
 } from './dictionary-service.ts';
+import { MAX_TITLE_CHARS } from './workers/dictionary-worker.ts';
 import { writeMdx } from '../test-support/mdx-writer.ts';
 import { FIXTURE_ENTRIES, FIXTURE_TITLE } from '../test-support/mdx-fixtures.ts';
 import { dyingWorkerFile, sourceWorkerFile } from '../test-support/mdx-worker.ts';
@@ -113,6 +115,19 @@ describe('MDX dictionary service', () => {
     it('reports the title without markup and the keyword count', async () => {
       assert.deepEqual(await service.info(), { count: FIXTURE_ENTRIES.length, title: 'Tiny Learner Dictionary', name: 'Tiny Learner Dictionary' });
     });
+  });
+
+  it('caps a title of four million characters, markup and all, to one short line', async () => {
+    const huge = join(folder, 'huge-title.mdx');
+    await writeMdx(huge, [{ key: 'book', definition: '<p>a written work</p>' }], { title: `<b>${'Long '.repeat(800_000)}</b>` });
+    const opened = await openDictionary(huge, { workerFile });
+    try {
+      assert.equal(opened.info.title.length, MAX_TITLE_CHARS);
+      assert.equal(opened.info.name, opened.info.title);
+      assert.ok(opened.info.title.startsWith('Long Long'));
+    } finally {
+      await opened.client.close();
+    }
   });
 
   describe('names', () => {

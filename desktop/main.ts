@@ -212,6 +212,18 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       openExternal,
       fetch: session.fetch,
       onQuit: (step) => lifecycle.onQuit(step),
+      // One page (the window's) exists; its documents come and go with reloads.
+      watchPage: (pageId, onGone) => {
+        if (!window || window.closed || window.pageId !== pageId) {
+          queueMicrotask(onGone);
+          return () => {};
+        }
+        const remove = window.onDocumentGone(() => {
+          remove();
+          onGone();
+        });
+        return remove;
+      },
     };
 
     await main({

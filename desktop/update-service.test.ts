@@ -86,6 +86,17 @@ describe('normalizeManifest', () => {
     [{ ...MANIFEST, downloads: { setup: 'http://dl.example/a', portable: 'ftp://dl.example/b', page: 'https://dl.example/' } }, UPDATE_MESSAGES.noDownloads],
   ];
   for (const [record, message] of failures) it(`fails with ${message}`, () => assert.throws(() => normalizeManifest(record), { message }));
+
+  const digests: [string, unknown][] = [
+    ['markup', 'not-a-digest<script>'],
+    ['5,000 letters', 'a'.repeat(5000)],
+    ['63 digits', 'a'.repeat(63)],
+    ['a number', 12],
+  ];
+  for (const [name, value] of digests) {
+    it(`refuses a digest of ${name}`, () => assert.throws(() => normalizeManifest({ ...MANIFEST, sha256: { ...MANIFEST.sha256, portable: value } }), { message: UPDATE_MESSAGES.badDigest }));
+  }
+  it('accepts a manifest without digests', () => assert.deepEqual(normalizeManifest({ ...MANIFEST, sha256: undefined }).sha256, { setup: '', portable: '' }));
 });
 
 describe('manifest address', () => {
@@ -183,7 +194,7 @@ describe('update check', () => {
     assert.equal(offline.calls.length, 2);
   });
 
-  it('shares one read between identical checks at once and leaves one whole cache file', async () => {
+  it('makes one read per check, also for checks at once, and leaves one whole cache file', async () => {
     const cachePath = freshCache();
     const { fetcher, calls } = scripted(async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -191,12 +202,63 @@ describe('update check', () => {
     });
     const updates = service(fetcher, { cachePath });
     const [a, b, forced] = await Promise.all([updates.check(), updates.check(), updates.check({ force: true })]);
-    assert.equal(a, b);
-    assert.equal(calls.length, 2); // the forced check is not the same request
-    assert.equal(forced.latest, 'v0.10.2');
+    assert.equal(calls.length, 3);
+    for (const result of [a, b, forced]) assert.equal(result.latest, 'v0.10.2');
     const stored = JSON.parse(await readFile(cachePath, 'utf8')) as { manifest: { downloads: unknown } };
     assert.deepEqual(stored.manifest.downloads, MANIFEST.downloads);
     assert.deepEqual(await readdir(join(cachePath, '..')), ['latest.json']);
+  });
+
+  describe('redirects of the manifest', () => {
+    const OWN = 'https://updates.example/latest.json';
+    /** Answers by address; records every address asked for. */
+    function routed(routes: Record<string, () => Response>) {
+      const asked: string[] = [];
+      const fetcher = (async (url: unknown, init?: RequestInit) => {
+        asked.push(String(url));
+        assert.equal(init?.redirect, 'manual');
+        const route = routes[String(url)];
+        return route ? route() : new Response('missing', { status: 404 });
+      }) as typeof fetch;
+      return { fetcher, asked };
+    }
+    const moved = (location: string) => () => new Response('', { status: 302, headers: { location } });
+    const evil = { ...MANIFEST, downloads: { setup: 'https://evil.example/setup.exe' } };
+
+    it('follows a redirect on its own host', async () => {
+      const { fetcher } = routed({ [OWN]: moved('/v2/latest.json'), 'https://updates.example/v2/latest.json': json(MANIFEST) });
+      const result = await createUpdateService({ fetcher, currentVersion: '0.10.1', manifestUrl: OWN, cachePath: freshCache() }).check();
+      assert.equal(result.setup, MANIFEST.downloads.setup);
+    });
+
+    const refused: [string, string][] = [
+      ['another host', 'https://evil.example/latest.json'],
+      ['http on its own host', 'http://updates.example/latest.json'],
+    ];
+    for (const [name, location] of refused) {
+      it(`refuses a redirect to ${name}, reads nothing there and caches nothing`, async () => {
+        const cachePath = freshCache();
+        // A good manifest from an earlier read: a refused one must neither replace it nor be served.
+        await createUpdateService({ fetcher: routed({ [OWN]: json(MANIFEST) }).fetcher, currentVersion: '0.10.1', manifestUrl: OWN, cachePath }).check();
+        const { fetcher, asked } = routed({ [OWN]: moved(location), [location]: json(evil) });
+        const result = await createUpdateService({ fetcher, currentVersion: '0.10.1', manifestUrl: OWN, cachePath }).check();
+        assert.deepEqual(asked, [OWN]);
+        assert.equal(result.stale, true);
+        assert.equal(result.setup, MANIFEST.downloads.setup);
+        const stored = JSON.parse(await readFile(cachePath, 'utf8')) as { manifest: { downloads: { setup: string } } };
+        assert.equal(stored.manifest.downloads.setup, MANIFEST.downloads.setup);
+        const fresh = await createUpdateService({ fetcher, currentVersion: '0.10.1', manifestUrl: OWN, cachePath: freshCache() }).check();
+        assert.deepEqual(fresh, { ok: false, available: false, current: '0.10.1', reason: UPDATE_MESSAGES.redirected });
+      });
+    }
+
+    it('never caches a manifest with a malformed digest', async () => {
+      const cachePath = freshCache();
+      const bad = { ...MANIFEST, sha256: { setup: 'not-a-digest<script>' } };
+      const result = await createUpdateService({ fetcher: routed({ [OWN]: json(bad) }).fetcher, currentVersion: '0.10.1', manifestUrl: OWN, cachePath }).check();
+      assert.deepEqual(result, { ok: false, available: false, current: '0.10.1', reason: UPDATE_MESSAGES.badDigest });
+      await assert.rejects(readFile(cachePath, 'utf8'), { code: 'ENOENT' });
+    });
   });
 
   it('refuses to check with a version of its own it cannot read', async () => {

@@ -29,7 +29,27 @@ export const UPDATE_MESSAGES = {
   timedOut: '更新检查超时',
   unreachable: '无法连接更新服务器',
   badAddress: '更新地址无效',
+  badDigest: '更新清单的校验值格式无效',
+  redirected: '更新清单被转到了其他网站，已拒绝。',
+  tooManyRedirects: '更新清单的重定向次数过多',
 } as const;
+
+/** Redirects followed on the manifest's own host before the read gives up. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const DIGEST = /^[0-9a-f]{64}$/i;
+
+/**
+ * A redirect of the manifest may move within its own host only, and never from https to http:
+ * anything else could hand the learner another site's download addresses.
+ */
+export function redirectAllowed(from: string, to: string): boolean {
+  const source = new URL(from);
+  const target = new URL(to);
+  if (target.host !== source.host) return false;
+  if (source.protocol === 'https:') return target.protocol === 'https:';
+  return target.protocol === 'http:' || target.protocol === 'https:';
+}
 
 export interface ParsedVersion {
   major: number;
@@ -104,7 +124,12 @@ export function normalizeManifest(record: unknown): NormalizedManifest {
   if (!version) throw new Error(UPDATE_MESSAGES.noVersion);
   const downloads = isEntry(record.downloads) ? record.downloads : {};
   const digests = isEntry(record.sha256) ? record.sha256 : {};
-  const digest = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
+  // A digest is shown to the learner to compare with: anything but 64 hexadecimal digits is refused.
+  const digest = (value: unknown) => {
+    if (value === undefined || value === null || value === '') return '';
+    if (typeof value !== 'string' || !DIGEST.test(value.trim())) throw new Error(UPDATE_MESSAGES.badDigest);
+    return value.trim().toLowerCase();
+  };
   const manifest: NormalizedManifest = {
     version: version.raw,
     date: typeof record.date === 'string' ? record.date.slice(0, MAX_DATE_CHARS) : '',
@@ -182,8 +207,6 @@ export function createUpdateService(deps: UpdateServiceDeps) {
   const timeoutMs = deps.timeoutMs ?? READ_TIMEOUT_MS;
   const current = deps.currentVersion;
   let memory: { at: number; result: UpdateCheckResult } | null = null;
-  /** Identical checks at the same time share one read and one result. */
-  const pending = new Map<boolean, Promise<UpdateCheckResult>>();
 
   function fromManifest(manifest: NormalizedManifest): UpdateCheckResult {
     return {
@@ -204,13 +227,29 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimedOut()), timeoutMs);
     try {
-      const response = await deps.fetcher(deps.manifestUrl, {
-        method: 'GET',
-        credentials: 'omit',
-        cache: 'no-store',
-        headers: { accept: 'application/json' },
-        signal: controller.signal,
-      });
+      let address = deps.manifestUrl;
+      let response: Response;
+      for (let hops = 0; ; hops += 1) {
+        response = await deps.fetcher(address, {
+          method: 'GET',
+          credentials: 'omit',
+          cache: 'no-store',
+          headers: { accept: 'application/json' },
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        if (!REDIRECT_STATUSES.has(response.status)) break;
+        response.body?.cancel().catch(() => {});
+        if (hops >= MAX_REDIRECTS) throw new Error(UPDATE_MESSAGES.tooManyRedirects);
+        let target: string;
+        try {
+          target = new URL(response.headers.get('location') ?? '', address).href;
+        } catch {
+          throw new Error(UPDATE_MESSAGES.redirected);
+        }
+        if (!response.headers.get('location') || !redirectAllowed(address, target)) throw new Error(UPDATE_MESSAGES.redirected);
+        address = target;
+      }
       if (!response.ok) {
         response.body?.cancel().catch(() => {});
         throw new Error(`更新检查失败（HTTP ${response.status}）`);
@@ -279,14 +318,10 @@ export function createUpdateService(deps: UpdateServiceDeps) {
     return { ...result };
   }
 
+  // Checks are not merged: two at once make two reads. Each cache write has a name of its own,
+  // so the file stays whole whichever lands last.
   function check(options: { force?: boolean } = {}): Promise<UpdateCheckResult> {
-    const force = options.force === true;
-    let shared = pending.get(force);
-    if (!shared) {
-      shared = run(force).finally(() => pending.delete(force));
-      pending.set(force, shared);
-    }
-    return shared;
+    return run(options.force === true);
   }
 
   return { check };

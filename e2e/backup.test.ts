@@ -150,6 +150,8 @@ describe('backup and restore in the program', () => {
     const backup = JSON.parse(await readFile(backupFile, 'utf8')) as ReaderState;
     backup.articles.push({ ...SHELF, id: 'backup-new', title: 'A New Arrival', marks: [] } as unknown as Article);
     backup.vocab.push({ word: 'arrival', zh: '到来' } as ReaderState['vocab'][number]);
+    // The backup's own name for a kept article is not what the learner has: the kept one is named.
+    backup.articles[0]!.title = 'EVIL REPLACEMENT';
     const edited = join(downloads, 'edited.json');
     await writeFile(edited, JSON.stringify(backup));
 
@@ -190,6 +192,14 @@ describe('backup and restore in the program', () => {
     await openSettings(page);
     await page.setInputFiles('#restoreInput', wrong);
     await toastShows(page, '无法恢复：这不是栖笺的备份文件');
+    assert.equal(await stored(page), before);
+
+    const deep = join(downloads, 'deep.json');
+    const text = JSON.parse(before!) as ReaderState;
+    (text.articles[0] as unknown as { extra: string }).extra = 'deep';
+    await writeFile(deep, JSON.stringify(text).replace('"deep"', '['.repeat(20_000) + ']'.repeat(20_000)));
+    await page.setInputFiles('#restoreInput', deep);
+    await toastShows(page, '无法恢复：备份文件的层级嵌套过深，不是本程序的备份，未恢复任何内容');
     assert.equal(await stored(page), before);
   });
 

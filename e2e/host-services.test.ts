@@ -101,12 +101,13 @@ describe('storage and update channels in the program', () => {
     assert.ok(endlessSent < 8 * 1024 * 1024, `the server sent ${endlessSent} bytes`);
   });
 
-  it('shares one read between two checks at once and leaves a whole cache file', async () => {
+  it('makes one read for each of two checks at once and leaves a whole cache file', async () => {
     serve(manifest('v0.10.3'));
     const before = requests;
     const [a, b] = (await Promise.all([call<UpdateCheckResult>('checkUpdate', true), call<UpdateCheckResult>('checkUpdate', true)])).map((r) => r.value!);
     assert.deepEqual([a!.latest, b!.latest], ['v0.10.3', 'v0.10.3']);
-    assert.equal(requests - before, 1);
+    // Checks are not merged; each write has a temporary name of its own, so the file stays whole.
+    assert.equal(requests - before, 2);
     const folder = join(host.dataDirectory, 'update-check-v1');
     assert.deepEqual(await readdir(folder), ['latest.json']);
     const stored = JSON.parse(await readFile(join(folder, 'latest.json'), 'utf8')) as { manifest: { version: string } };

@@ -50,6 +50,8 @@ describe('network panel in the program', () => {
     assert.equal(await page.inputValue('#netMode'), 'relay');
     assert.equal(await page.locator('#netDetectRegion').isVisible(), false, 'the region row is for automatic mode only');
     await page.click('.network-advanced summary');
+    // The one road the proxy does not take is named where the proxy is set.
+    assert.ok((await page.locator('#settings-network').textContent())!.includes('精选内容包的更新始终直接连接，不经过中转或代理。'));
     await page.fill('#netRelay', relay.url);
     await page.fill('#netKey', RELAY_KEY);
     await page.click('#netSave');

@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
 
@@ -23,13 +25,14 @@ const MANIFEST = {
 const toastSeen = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);
 
 describe('update notice in the program', () => {
+  let served: unknown = MANIFEST;
   let server: Server;
   let host: StartedHost;
   let page: Page;
 
   before(async () => {
     server = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(MANIFEST));
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(served));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const manifest = `http://127.0.0.1:${(server.address() as AddressInfo).port}/latest.json`;
@@ -88,5 +91,12 @@ describe('update notice in the program', () => {
     // The host opens it after its own check of the address.
     for (let i = 0; i < 100 && host.opened.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(host.opened, [MANIFEST.downloads.portable, MANIFEST.downloads.setup]);
+
+    // A later check finds this version current: the row shows that alone, without the old download.
+    served = { ...MANIFEST, version: '0.10.1' };
+    await page.click('#checkUpdateButton');
+    await page.waitForFunction(() => document.getElementById('updateVersion')?.textContent?.startsWith('已是最新版本'));
+    assert.equal(await page.locator('.update-settings .setting-row-actions').count(), 0);
+    await page.locator('.update-settings').screenshot({ path: join(tmpdir(), 'quillhaven-update-row.png') });
   });
 });

@@ -13,7 +13,9 @@ export type HubFault =
   | { kind: 'wrong-range'; range: string }
   | { kind: 'extra'; bytes: number }
   | { kind: 'corrupt' }
-  | { kind: 'redirect' };
+  | { kind: 'redirect' }
+  /** `after` bytes at once, then one byte every `everyMs`: a hub that stalls without closing. */
+  | { kind: 'drip'; after: number; everyMs: number };
 
 export interface ModelHub {
   /** The repository address to give the service (ends with `/`). */
@@ -105,6 +107,19 @@ export async function startModelHub(revision: string, files: { remote: string; b
       }
       default:
         break;
+    }
+    if (fault?.kind === 'drip') {
+      const rest = bytes.subarray(from);
+      response.writeHead(from ? 206 : 200, { 'Content-Length': rest.length, ...(from ? { 'Content-Range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } : {}) });
+      response.write(rest.subarray(0, fault.after));
+      let at = fault.after;
+      const timer = setInterval(() => {
+        if (response.destroyed || at >= rest.length) return clearInterval(timer);
+        response.write(rest.subarray(at, at + 1));
+        at += 1;
+      }, fault.everyMs);
+      response.on('close', () => clearInterval(timer));
+      return;
     }
     const cut = fault?.kind === 'cut' ? fault : undefined;
     if (match) {

@@ -25,6 +25,8 @@ export interface PdfPage {
 export interface PdfOptions {
   /** Protects the file with this user password (40-bit standard security). */
   userPassword?: string;
+  /** The page tree lists itself before its pages: a damaged file that points back into itself. */
+  cyclicPageTree?: boolean;
 }
 
 const PADDING = Buffer.from('28bf4e5e4e758a4164004e56fffa01082e2e00b6d0683e802f0ca9fe6453697a', 'hex');
@@ -144,7 +146,8 @@ export function writePdf(pages: PdfPage[], options: PdfOptions = {}): Uint8Array
     kids.push(objects.length + 1);
     add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width ?? 595} ${page.height ?? 842}] /Contents ${content} 0 R /Resources << /Font << /F1 3 0 R /F2 4 0 R >> /XObject << /Im1 7 0 R >> >> >>`);
   }
-  objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`;
+  const listed = options.cyclicPageTree ? [2, ...kids] : kids;
+  objects[1] = `<< /Type /Pages /Kids [${listed.map((k) => `${k} 0 R`).join(' ')}] /Count ${listed.length} >>`;
   let encryptRef = '';
   if (security) {
     add(security.dictionary);

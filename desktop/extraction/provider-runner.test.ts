@@ -52,7 +52,10 @@ describe('provider runner', { skip: !posix && 'the fake interpreters are shell s
     ['prints text that is not JSON', 'cat > /dev/null; echo "Traceback (most recent call last):"', RUNNER_MESSAGES.badOutput],
     ['prints JSON of another shape', 'cat > /dev/null; echo "[1,2]"', RUNNER_MESSAGES.badOutput],
     ['exits 1 with the worker\'s error', 'cat > /dev/null; printf \'{"available": false, "error": "ValueError"}\'; exit 1', 'ValueError'],
-    ['exits 2 without an error', 'cat > /dev/null; exit 2', RUNNER_MESSAGES.failed],
+    ['exits 2 with JSON but no error', 'cat > /dev/null; echo "{}"; exit 2', RUNNER_MESSAGES.failed],
+    // A crash that printed nothing said nothing readable, whatever its exit.
+    ['crashes printing nothing', 'cat > /dev/null; kill -SEGV $$', RUNNER_MESSAGES.badOutput],
+    ['exits 1 printing nothing', 'cat > /dev/null; exit 1', RUNNER_MESSAGES.badOutput],
     ['floods its output past 2 MiB', 'cat > /dev/null; head -c 3000000 /dev/zero | tr "\\0" "a"', RUNNER_MESSAGES.outputTooLarge],
   ];
   for (const [name, body, error] of outcomes) {

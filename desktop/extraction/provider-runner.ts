@@ -115,7 +115,8 @@ export function createPythonExtractor(options: PythonExtractorOptions) {
         try {
           parsed = JSON.parse(output);
         } catch {
-          finish({ available: false, error: code === 0 ? RUNNER_MESSAGES.badOutput : RUNNER_MESSAGES.failed });
+          // Whatever the exit code: a worker that crashed before writing its reply also said nothing readable.
+          finish({ available: false, error: RUNNER_MESSAGES.badOutput });
           return;
         }
         if (code === 0) {

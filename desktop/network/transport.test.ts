@@ -263,6 +263,24 @@ describe('relay key', () => {
     assert.equal((await again.load()).hasRelayKey, true);
   });
 
+  it('found in the clear while the system encryption is unavailable, is used and kept through later writes and restarts', async () => {
+    await writeFile(file, JSON.stringify({ relays: [RELAY_A], relayKey: KEY }));
+    const { state, encryption } = fakeEncryption(false);
+    const { transport } = transportWith(fakeNet(() => text('')).net, { encryption });
+    assert.equal((await transport.load()).hasRelayKey, true);
+    // An unrelated change writes the file: the key must survive it.
+    await transport.configure({ detectRegion: true });
+    assert.equal((await savedFile()).relayKey, KEY);
+    const again = transportWith(fakeNet(() => text('')).net, { encryption }).transport;
+    assert.equal((await again.load()).hasRelayKey, true);
+    // Once the encryption is back, the next start seals it and the clear text goes.
+    state.available = true;
+    const sealed = transportWith(fakeNet(() => text('')).net, { encryption }).transport;
+    assert.equal((await sealed.load()).hasRelayKey, true);
+    const raw = await readFile(file, 'utf8');
+    assert.ok(!raw.includes(KEY) && !('relayKey' in JSON.parse(raw)));
+  });
+
   it('that cannot be decrypted is not in use but is written back unchanged until replaced', async () => {
     await writeFile(file, JSON.stringify({ relays: [RELAY_A], secret: 'c29tZXRoaW5nIGVsc2U=' }));
     const { transport } = transportWith(fakeNet(() => text('')).net);

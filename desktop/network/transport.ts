@@ -56,6 +56,8 @@ interface Settings {
   key: string;
   /** A stored secret that could not be decrypted: written back unchanged until replaced or removed. */
   heldSecret: string;
+  /** A key an older version kept in the clear, while it cannot be sealed: written back as it was, never dropped. */
+  heldLegacy: string;
   /** Canonical proxy value, or 'auto' to follow the system. */
   proxy: string;
   detectRegion: boolean;
@@ -113,7 +115,7 @@ export function createTransport(deps: TransportDeps) {
   const encryption = deps.encryption;
   const write = createWriteChain();
 
-  let settings: Settings = { mode: 'auto', relays: [], key: '', heldSecret: '', proxy: 'auto', detectRegion: false };
+  let settings: Settings = { mode: 'auto', relays: [], key: '', heldSecret: '', heldLegacy: '', proxy: 'auto', detectRegion: false };
   const blocked = new Map<string, number>();
   let preferred = 0;
   let region: { value: string; expires: number } | null = null;
@@ -167,7 +169,9 @@ export function createTransport(deps: TransportDeps) {
       proxy: settings.proxy === 'auto' ? '' : settings.proxy,
       blocked: Object.fromEntries([...blocked].filter(([, until]) => until > at)),
     };
-    const text = JSON.stringify(record, null, 2);
+    // Until it can be sealed, the older file's key stays where that file had it.
+    const legacy = !record.secret && settings.heldLegacy ? { relayKey: settings.heldLegacy } : {};
+    const text = JSON.stringify({ ...record, ...legacy }, null, 2);
     return write(() => writeFileAtomic(file, text)).catch((error: unknown) => {
       log(`Network settings were not written: ${errorMessage(error)}`);
     });
@@ -237,6 +241,7 @@ export function createTransport(deps: TransportDeps) {
     const mode = field('mode');
     let key = '';
     let heldSecret = '';
+    let heldLegacy = '';
     let clearKeyFound = false;
     const secret = saved.secret;
     if (typeof secret === 'string' && secret) {
@@ -250,10 +255,11 @@ export function createTransport(deps: TransportDeps) {
       if (!key) heldSecret = secret;
     } else if (typeof saved.relayKey === 'string' && saved.relayKey) {
       key = saved.relayKey.slice(0, MAX_RELAY_KEY);
+      heldLegacy = saved.relayKey;
       clearKeyFound = true;
     }
 
-    settings = { mode: isMode(mode) ? mode : 'auto', relays, key, heldSecret, proxy, detectRegion: field('detectRegion') === true };
+    settings = { mode: isMode(mode) ? mode : 'auto', relays, key, heldSecret, heldLegacy, proxy, detectRegion: field('detectRegion') === true };
     preferred = 0;
     blocked.clear();
     const at = now();
@@ -294,6 +300,7 @@ export function createTransport(deps: TransportDeps) {
     if (patch.clearRelayKey === true) {
       next.key = '';
       next.heldSecret = '';
+      next.heldLegacy = '';
     } else if (patch.relayKey !== undefined) {
       if (typeof patch.relayKey !== 'string') throw wrongType();
       const key = patch.relayKey.trim();
@@ -301,6 +308,7 @@ export function createTransport(deps: TransportDeps) {
         if (!encryptionAvailable()) throw new Error('Windows 密钥加密不可用，未保存密钥。');
         next.key = key.slice(0, MAX_RELAY_KEY);
         next.heldSecret = '';
+        next.heldLegacy = '';
       }
     }
     if (patch.proxy !== undefined) {

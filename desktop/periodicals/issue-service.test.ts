@@ -148,6 +148,8 @@ describe('downloading an issue', () => {
   const failures: [string, unknown, () => Response, string][] = [
     ['a path of four segments', 'The_Economist/a/b/c.epub', () => new Response(''), ISSUE_MESSAGES.badPath],
     ['a file name with a number sign', 'The_Economist/a/#1.epub', () => new Response(''), ISSUE_MESSAGES.badPath],
+    ['the folder above the title as its issue folder', 'The_Economist/../up-one.epub', () => new Response(''), ISSUE_MESSAGES.badPath],
+    ['the title folder itself as its issue folder', 'The_Economist/./here.epub', () => new Response(''), ISSUE_MESSAGES.badPath],
     ['429', 'Wired/2024.01.01/w.epub', () => new Response('', { status: 429 }), ISSUE_MESSAGES.rateLimited],
     ['403 with the quota used up', 'Wired/2024.01.01/w.epub', () => new Response('', { status: 403, headers: { 'x-ratelimit-remaining': '0' } }), ISSUE_MESSAGES.rateLimited],
     ['403 without the quota header', 'Wired/2024.01.01/w.epub', () => new Response('', { status: 403 }), unreachable(403)],

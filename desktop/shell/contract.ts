@@ -64,6 +64,8 @@ export interface HostContext {
   fetch: typeof fetch;
   /** Adds a step to the ordered quit list. */
   onQuit(step: () => void | Promise<void>): void;
+  /** Calls back once the current document of that page is gone (reloaded, navigated away or closed); returns a remover. */
+  watchPage?(pageId: string, onGone: () => void): () => void;
 }
 
 /** The browser session's HTTP cache: its size on disk in bytes, and clearing it. */

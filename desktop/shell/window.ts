@@ -543,10 +543,17 @@ export async function openShellWindow(options: ShellWindowOptions) {
       reload().catch((error: unknown) => log(`Loading the page again failed: ${describe(error)}`));
     }, wait);
   }
+  // Whoever holds on to the document the page had (a sign-in it started) hears when it is replaced.
+  const documentListeners = new Set<() => void>();
+  const documentGone = () => {
+    for (const listener of [...documentListeners]) listener();
+  };
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame() || !loadedAddress || closed) return;
+    documentGone();
     if (!isPageDocument(frame.url())) recover();
   });
+  closeListeners.push(documentGone);
   closeListeners.push(() => {
     if (recoveryTimer !== null) clearTimeout(recoveryTimer);
     recoveryTimer = null;
@@ -588,6 +595,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
     },
     get focusCount() {
       return focusCount;
+    },
+    /** Calls back each time the page's document is replaced or the page closes; returns a remover. */
+    onDocumentGone(listener: () => void): () => void {
+      documentListeners.add(listener);
+      return () => void documentListeners.delete(listener);
     },
     onClosed(listener: () => void) {
       if (closed) listener();

@@ -2,7 +2,10 @@
 // the request on standard input and drives espeak-ng with an argument array. The text reaches
 // espeak-ng on its standard input, never on a command line, and markup is read literally.
 import { spawnSync } from 'node:child_process';
-import type { SpeechBackend } from './runner.ts';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SPEECH_TIME_LIMIT_MS, type SpeechBackend } from './runner.ts';
 
 /** Speaking rate in words per minute: one step below espeak-ng's normal 175, as on Windows. */
 export const ESPEAK_RATE = 157;
@@ -47,8 +50,10 @@ async function main() {
   }
   const voice = installed.find((entry) => entry.lang === request.lang && (!request.voiceId || entry.name === request.voiceId));
   if (!voice) fail('No installed voice for this language');
-  // -w writes a WAV whose length fields are filled in; --stdout leaves placeholders.
-  const folder = mkdtempSync(join(tmpdir(), 'quillhaven-speech-'));
+  // -w writes a WAV whose length fields are filled in; --stdout leaves placeholders. The host
+  // hands over a folder it removes itself, since a stopped run is killed before its finally.
+  const given = process.env.QUILLHAVEN_SPEECH_FOLDER;
+  const folder = given || mkdtempSync(join(tmpdir(), 'quillhaven-speech-'));
   const file = join(folder, 'speech.wav');
   try {
     const child = spawn(program, ['-v', voice.file, '-s', process.argv[2], '-b', '1', '-w', file, '--stdin'], { stdio: ['pipe', 'ignore', 'pipe'] });
@@ -61,17 +66,43 @@ async function main() {
     const audio = readFileSync(file).toString('base64');
     process.stdout.write(JSON.stringify({ audio, voice: voice.name, lang: voice.lang }));
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    if (!given) rmSync(folder, { recursive: true, force: true });
   }
 }
 main().catch((error) => fail(String(error && error.message)));
 `;
 
-export function espeakBackend(program = 'espeak-ng', node = process.execPath): SpeechBackend {
+export const SPEECH_FOLDER_PREFIX = 'quillhaven-speech-';
+
+/**
+ * Removes the working folders of runs that can no longer be going: those older than a run may
+ * last (another instance of the program may be speaking right now). They were left by a host
+ * that ended mid-run.
+ */
+export function clearSpeechLeftovers(parent: string, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(SPEECH_FOLDER_PREFIX)) continue;
+    const path = join(parent, name);
+    try {
+      if (now - statSync(path).mtimeMs > SPEECH_TIME_LIMIT_MS) rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+export function espeakBackend(program = 'espeak-ng', node = process.execPath, scratchParent = tmpdir()): SpeechBackend {
   const env = { QUILLHAVEN_ESPEAK: program };
+  clearSpeechLeftovers(scratchParent);
   return {
     voices: { command: node, args: ['-e', ESPEAK_SCRIPT, 'voices'], env },
-    speak: { command: node, args: ['-e', ESPEAK_SCRIPT, 'speak', String(ESPEAK_RATE)], env },
+    speak: { command: node, args: ['-e', ESPEAK_SCRIPT, 'speak', String(ESPEAK_RATE)], env, scratch: { parent: scratchParent, prefix: SPEECH_FOLDER_PREFIX } },
   };
 }
 

@@ -2,6 +2,8 @@
 // comes back as JSON on standard output. The text is never part of a command line, no shell is
 // involved, and a child that runs too long or says too much is killed with everything it started.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
 export const SPEECH_TIME_LIMIT_MS = 90_000;
@@ -24,6 +26,12 @@ export interface SpeechCommand {
   command: string;
   args: readonly string[];
   env?: Record<string, string | undefined>;
+  /**
+   * A working folder made for each run under `parent` and handed over in
+   * `QUILLHAVEN_SPEECH_FOLDER`. The host removes it once the child has gone, whichever way it
+   * ended: a stopped child is killed with its group and cannot clean up after itself.
+   */
+  scratch?: { parent: string; prefix: string };
 }
 
 /** A speech backend: the commands for the voice list and for speaking. */
@@ -74,19 +82,30 @@ export function runSpeechChild(command: SpeechCommand, request: unknown, limits:
     else resolve(value);
   };
 
+  let scratch: string | null = null;
+  const removeScratch = () => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    scratch = null;
+  };
   try {
+    if (command.scratch) scratch = mkdtempSync(join(command.scratch.parent, command.scratch.prefix));
+    const env = { ...process.env, ...command.env, ...(scratch ? { QUILLHAVEN_SPEECH_FOLDER: scratch } : {}) };
     child = spawn(command.command, [...command.args], {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       detached: GROUPS,
       shell: false,
-      env: command.env ? { ...process.env, ...command.env } : process.env,
+      env,
     });
   } catch {
+    removeScratch();
     finish(new Error(SYSTEM_SPEECH_MESSAGES.cannotStart));
     return { result, stop: () => {} };
   }
   const running = child;
+  // Once the child has exited nothing writes into its folder any more.
+  running.once('exit', removeScratch);
+  running.once('error', removeScratch);
   let output = '';
   let errors = '';
   const out = new StringDecoder('utf8');

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasEspeak, espeakBackend } from './espeak-backend.ts';
+import { hasEspeak, espeakBackend, SPEECH_FOLDER_PREFIX } from './espeak-backend.ts';
 import { SYSTEM_SPEECH_MESSAGES as M, type SpeechBackend } from './runner.ts';
 import { createSystemSpeech, registerSystemSpeech, validateSystemSpeechRequest } from './system-speech.ts';
 import { encodeScript, SPEAK_SCRIPT, VOICES_SCRIPT, windowsBackend } from './windows-scripts.ts';
@@ -114,5 +114,33 @@ describe('espeak-ng backend', { skip: !hasEspeak() && 'espeak-ng is not installe
     assert.ok(wav.length > 20_000, 'it spoke');
     assert.equal(audio.lang, 'en-GB');
     await assert.rejects(speech.generate({ text: 'Hello', lang: 'en-US', voiceId: 'Not a voice' }, 'w'), new Error(M.noVoice));
+  });
+
+  it('leaves no working folder behind after a stopped run, and clears old leftovers at start', async () => {
+    const parent = await mkdtemp(join(tmpdir(), 'quillhaven-speech-parent-'));
+    try {
+      const old = join(parent, `${SPEECH_FOLDER_PREFIX}old`);
+      const fresh = join(parent, `${SPEECH_FOLDER_PREFIX}fresh`);
+      for (const folder of [old, fresh]) await mkdir(folder);
+      const long = Date.now() / 1000 - 3600;
+      await utimes(old, long, long);
+      const speech = createSystemSpeech({ backend: espeakBackend('espeak-ng', process.execPath, parent) });
+      // A run from an hour ago cannot still be going; one from just now may be another instance's.
+      assert.deepEqual(await readdir(parent), [`${SPEECH_FOLDER_PREFIX}fresh`]);
+      await rm(fresh, { recursive: true });
+
+      const words = Array.from({ length: 1400 }, (_, i) => (i % 12 === 11 ? 'reading.' : 'quiet')).join(' ').slice(0, 1500);
+      const running = speech.generate({ text: words, lang: 'en-US', voiceId: '' }, 'w');
+      // Stopped while espeak-ng is writing its file.
+      for (let i = 0; i < 200 && (await readdir(parent)).length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal((await readdir(parent)).length, 1, 'the run works in a folder of its own');
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      speech.cancel('w');
+      await assert.rejects(running, new Error(M.stopped));
+      for (let i = 0; i < 200 && (await readdir(parent)).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(await readdir(parent), []);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The three reply formats the subscription providers speak: the request body each expects and
 // how each one's event stream turns into text fragments and a stop reason.
+import { AI_MESSAGES, REPLY_LIMIT } from '../../common/ai-request.ts';
 import { isEntry, type Entry } from '../../common/record.ts';
 import type { ChatProtocol } from './providers.ts';
 
@@ -88,7 +89,11 @@ export function readEvent(protocol: ChatProtocol, data: unknown): ProtocolStep {
   }
 }
 
-/** The `data:` payloads of an event stream, one JSON value each; `[DONE]` ends it. */
+/**
+ * The `data:` payloads of an event stream, one JSON value each; `[DONE]` ends it. A line longer
+ * than a whole reply may be can carry nothing we keep, so the read stops there instead of holding
+ * an endless line (a stream without line breaks) in memory.
+ */
 export async function* serverEvents(body: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncGenerator<unknown> {
   const decoder = new TextDecoder();
   const reader = body.getReader();
@@ -99,10 +104,12 @@ export async function* serverEvents(body: ReadableStream<Uint8Array>, signal: Ab
     for (;;) {
       const { done, value } = await reader.read();
       buffer += decoder.decode(value ?? new Uint8Array(), { stream: !done });
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline).replace(/\r$/, '');
-        buffer = buffer.slice(newline + 1);
+      let start = 0;
+      let newline = buffer.indexOf('\n', start);
+      while (newline >= 0) {
+        const line = buffer.slice(start, newline).replace(/\r$/, '');
+        start = newline + 1;
+        newline = buffer.indexOf('\n', start);
         if (!line.startsWith('data:')) continue;
         const payload = line.slice(5).trim();
         if (payload === '[DONE]') return;
@@ -113,10 +120,13 @@ export async function* serverEvents(body: ReadableStream<Uint8Array>, signal: Ab
           // A line that is not JSON carries nothing we read.
         }
       }
+      buffer = buffer.slice(start);
+      if (buffer.length > REPLY_LIMIT) throw new Error(AI_MESSAGES.tooLong);
       if (done) return;
     }
   } finally {
     signal.removeEventListener('abort', abort);
+    reader.cancel().catch(() => {});
     reader.releaseLock();
   }
 }

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { fakeEncryption } from '../../test-support/fake-encryption.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../../test-support/fake-ai-provider.ts';
 import { DEFAULT_PROVIDER_SETTINGS, mergeSettings, PROVIDER_IDS, type ProviderSettingsTable } from './providers.ts';
-import { createSubscriptionModels, RUNTIME_MESSAGES, type LoginCallbacks, type Notification, type Question, type SubscriptionModels } from './runtime.ts';
+import { endlessBody } from '../../test-support/endless-body.ts';
+import { createSubscriptionModels, MODEL_LIST_LIMIT, RUNTIME_MESSAGES, type LoginCallbacks, type Notification, type Question, type SubscriptionModels } from './runtime.ts';
 import { createSubscriptionStore, type CredentialStore } from './store.ts';
+import { CALLBACK_PAGES } from './callback-server.ts';
+import { SIGN_IN_MESSAGES, subscriptionLoginError } from './sign-in.ts';
 
 function settingsFor(base: string, overrides: Record<string, Record<string, unknown>> = {}): ProviderSettingsTable {
   const fake = fakeProviderSettings(base);
@@ -92,20 +95,83 @@ describe('subscription client against a provider on 127.0.0.1', () => {
     assert.deepEqual([sent.instructions, sent.max_output_tokens, sent.reasoning.effort], ['系统', 300, 'minimal']);
   });
 
+  it('refuses a stray request, a wrong state and a stray error reply at the callback, keeps waiting, and completes with the real redirect', async () => {
+    await store.credentials.delete('openai');
+    const seen: [number, string][] = [];
+    const { callbacks } = learner({
+      onAddress: (url) => {
+        void (async () => {
+          const back = new URL(fake.authorize(url.searchParams));
+          const redirect = url.searchParams.get('redirect_uri')!;
+          const forged = new URL(back);
+          forged.searchParams.set('state', 'forged');
+          const strays = [redirect, forged.href, `${redirect}?error=access_denied&state=forged`, `${redirect}?code=abc`];
+          for (const address of [...strays, back.href]) {
+            const response = await fetch(address);
+            seen.push([response.status, await response.text()]);
+          }
+        })();
+      },
+    });
+    await login(runtime, 'openai', callbacks);
+    assert.deepEqual(seen.map(([status, body]) => [status, body.includes(CALLBACK_PAGES.foreign), body.includes(CALLBACK_PAGES.done)]), [
+      [400, true, false],
+      [400, true, false],
+      [400, true, false],
+      [400, true, false],
+      [200, false, true],
+    ]);
+    assert.equal((await store.credentials.read('openai'))?.type, 'oauth');
+  });
+
+  it('shows the provider error reply for this sign-in on the page and ends the sign-in with it', async () => {
+    await store.credentials.delete('openai');
+    let shown = '';
+    const { callbacks } = learner({
+      onAddress: (url) => {
+        const back = new URL(url.searchParams.get('redirect_uri')!);
+        back.searchParams.set('state', url.searchParams.get('state')!);
+        back.searchParams.set('error', 'access_denied');
+        back.searchParams.set('error_description', '<b>User denied</b>');
+        void fetch(back).then(async (response) => (shown = `${response.status} ${await response.text()}`));
+      },
+    });
+    const error = await login(runtime, 'openai', callbacks).catch((caught: Error) => caught);
+    assert.equal(subscriptionLoginError(error, false), SIGN_IN_MESSAGES.cancelled);
+    while (!shown) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.match(shown, /^400 .*授权没有完成：access_denied（&lt;b&gt;User denied&lt;\/b&gt;）/);
+    assert.equal(shown.includes(CALLBACK_PAGES.done), false);
+    assert.equal(await store.credentials.read('openai'), undefined);
+  });
+
   const refusals: [string, (query: URLSearchParams) => URLSearchParams, RegExp][] = [
-    ['a reply for another sign-in (state)', (q) => new URLSearchParams({ ...Object.fromEntries(q), state: 'forged' }), /state mismatch/],
-    ['a reply without state', (q) => { const c = new URLSearchParams(q); c.delete('state'); return c; }, /Missing OAuth state/],
-    // The code was issued for another challenge, so our verifier does not match it.
-    ['a code bound to another PKCE challenge', (q) => new URLSearchParams({ ...Object.fromEntries(q), code_challenge: 'x'.repeat(43) }), /Token request failed \(400\)/],
+    ['a pasted reply for another sign-in (state)', (q) => new URLSearchParams({ ...Object.fromEntries(q), state: 'forged' }), /state mismatch/],
+    ['a pasted reply without state', (q) => { const c = new URLSearchParams(q); c.delete('state'); return c; }, /Missing OAuth state/],
   ];
   for (const [name, tamper, expected] of refusals) {
     it(`refuses ${name} and stores nothing`, async () => {
       await store.credentials.delete('openai');
-      const { callbacks } = learner({ onAddress: (url) => void fetch(fake.authorize(tamper(url.searchParams))).catch(() => {}) });
+      let pasted = '';
+      const { callbacks } = learner({
+        onAddress: (url) => {
+          const back = new URL(fake.authorize(url.searchParams));
+          back.search = tamper(back.searchParams).toString();
+          pasted = back.href;
+        },
+        answer: (q) => (q.type === 'manual_code' ? pasted : null),
+      });
       await assert.rejects(login(runtime, 'openai', callbacks), expected);
       assert.equal(await store.credentials.read('openai'), undefined);
     });
   }
+
+  it('refuses a code bound to another PKCE challenge and stores nothing', async () => {
+    await store.credentials.delete('openai');
+    // The code was issued for another challenge, so our verifier does not match it.
+    const { callbacks } = learner({ onAddress: (url) => void fetch(fake.authorize(new URLSearchParams({ ...Object.fromEntries(url.searchParams), code_challenge: 'x'.repeat(43) }))).catch(() => {}) });
+    await assert.rejects(login(runtime, 'openai', callbacks), /Token request failed \(400\)/);
+    assert.equal(await store.credentials.read('openai'), undefined);
+  });
 
   it('accepts the pasted address of the callback instead', async () => {
     let back = '';
@@ -155,6 +221,22 @@ describe('subscription client against a provider on 127.0.0.1', () => {
     assert.equal((await store.credentials.read('github-copilot'))?.type, 'oauth');
   });
 
+  it('ends a device sign-in whose code expired with the expiry, not a network failure', async () => {
+    let clock = Date.now();
+    const device = createSubscriptionModels({
+      credentials: store.credentials,
+      settings: settingsFor(fake.base),
+      fetch,
+      now: () => clock,
+      // The learner never approves; the code's lifetime passes during the first wait.
+      sleep: async () => {
+        clock += 24 * 3600_000;
+      },
+    });
+    const error = await login(device, 'github-copilot', learner().callbacks).catch((caught: Error) => caught);
+    assert.equal(subscriptionLoginError(error, false), SIGN_IN_MESSAGES.deviceExpired);
+  });
+
   it('trades the browser code for an account key', async () => {
     // The state rides inside the callback address; the provider only appends the code.
     const { callbacks } = learner({ onAddress: (url) => void fetch(fake.authorize(url.searchParams)) });
@@ -176,6 +258,19 @@ describe('subscription client against a provider on 127.0.0.1', () => {
     assert.equal(fake.refreshes, refreshes + 1);
     const after = await store.credentials.read('openai');
     assert.notEqual(after?.access, before?.access);
+  });
+
+  it('refuses a model list past its size cap without reading it whole', async () => {
+    const { body, counter } = endlessBody();
+    const modelsURL = settingsFor(fake.base).openai.modelsURL;
+    const capped = createSubscriptionModels({
+      credentials: store.credentials,
+      settings: settingsFor(fake.base),
+      fetch: ((input: string | URL | Request, init?: RequestInit) =>
+        String(input) === modelsURL ? Promise.resolve(new Response(body, { headers: { 'content-type': 'application/json' } })) : fetch(input, init)) as typeof fetch,
+    });
+    await assert.rejects(capped.models('openai'));
+    assert.ok(counter.pulled < 2 * MODEL_LIST_LIMIT, `pulled ${counter.pulled} bytes`);
   });
 
   it('refuses to sign in without a client id in the settings', async () => {

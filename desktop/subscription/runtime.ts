@@ -6,6 +6,7 @@
 // The OAuth protocol itself (PKCE, state, the code, device and refresh grants) is oauth4webapi's.
 import * as oauth from 'oauth4webapi';
 import { isEntry } from '../../common/record.ts';
+import { readBodyLimited } from '../network/bounded-body.ts';
 import { startCallbackServer } from './callback-server.ts';
 import { chatBody, readEvent, serverEvents, type ChatContext, type StopReason } from './chat-protocols.ts';
 import { definition, isLoopbackURL, type ProviderSettings, type ProviderSettingsTable, type SubscriptionProviderId } from './providers.ts';
@@ -22,9 +23,13 @@ export const RUNTIME_MESSAGES = {
 
 /** Token calls give up after this long, whatever the caller's signal. */
 export const TOKEN_TIMEOUT_MS = 45_000;
+/** A provider's model list is a few kilobytes; anything past this is not one. */
+export const MODEL_LIST_LIMIT = 2 * 1024 * 1024;
 /** A token this close to its end is renewed before use. */
 const EXPIRY_MARGIN_MS = 60_000;
 const DEFAULT_POLL_SECONDS = 5;
+/** The client's own text for a device code past its lifetime; the host gives it its own message. */
+export const DEVICE_CODE_EXPIRED = 'The device code has expired.';
 
 export type Notification =
   | { type: 'auth_url'; url: string }
@@ -213,7 +218,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
     const verifier = oauth.generateRandomCodeVerifier();
     const state = oauth.generateRandomState();
     const local = config.method === 'browser' && isLoopbackURL(new URL(config.redirectURI));
-    const listener = local ? await startCallbackServer(config.redirectURI, callbacks.signal) : null;
+    const listener = local ? await startCallbackServer(config.redirectURI, callbacks.signal, state) : null;
     try {
       const redirectURI = listener?.redirectURI ?? config.redirectURI;
       const url = new URL(config.authorizeURL);
@@ -256,7 +261,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
     const deadline = now() + device.expires_in * 1000;
     for (;;) {
       await sleep(interval * 1000, callbacks.signal);
-      if (now() > deadline) throw new Error('The device code has expired (timed out).');
+      if (now() > deadline) throw new Error(DEVICE_CODE_EXPIRED);
       const response = await oauth.deviceCodeGrantRequest(as, oauthClient, auth, device.device_code, callOptions(config.tokenURL, callbacks.signal));
       // Some providers answer a pending grant with status 200 and an error field.
       const body: unknown = await response.clone().json().catch(() => null);
@@ -267,7 +272,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
         continue;
       }
       if (error === 'access_denied') throw new Error('Login cancelled on the provider page.');
-      if (error === 'expired_token') throw new Error('The device code has expired (timed out).');
+      if (error === 'expired_token') throw new Error(DEVICE_CODE_EXPIRED);
       if (error) throw new Error(`Token request failed (${response.status === 200 ? 400 : response.status}).`);
       const tokens = await oauth.processDeviceCodeResponse(as, oauthClient, await ensureOk(response));
       await credentials.modify(providerId, () => oauthCredential(tokens), { signal: callbacks.signal });
@@ -280,7 +285,7 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
     if (!config.authorizeURL || !config.tokenURL || !config.redirectURI) throw new Error(RUNTIME_MESSAGES.noEndpoint);
     const verifier = oauth.generateRandomCodeVerifier();
     const state = oauth.generateRandomState();
-    const listener = isLoopbackURL(new URL(config.redirectURI)) ? await startCallbackServer(config.redirectURI, callbacks.signal) : null;
+    const listener = isLoopbackURL(new URL(config.redirectURI)) ? await startCallbackServer(config.redirectURI, callbacks.signal, state) : null;
     try {
       // The provider returns only the code, so the state rides in the callback address itself.
       const callbackURL = new URL(listener?.redirectURI ?? config.redirectURI);
@@ -399,7 +404,9 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
         signal,
       });
       if (!response.ok) throw new Error(response.status === 401 ? RUNTIME_MESSAGES.expired : `Model list request failed (${response.status}).`);
-      const body: unknown = await response.json();
+      const bytes = await readBodyLimited(response, MODEL_LIST_LIMIT);
+      if (!bytes) throw new Error('Model list too large.');
+      const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
       const list = Array.isArray(body) ? body : isEntry(body) && Array.isArray(body.data) ? body.data : isEntry(body) && Array.isArray(body.models) ? body.models : [];
       return list.map(modelRecord).filter((model): model is ModelRecord => model !== null);
     },

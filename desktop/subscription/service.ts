@@ -136,6 +136,7 @@ export async function registerSubscriptions(host: HostContext, options: Subscrip
     deviceId: () => store?.snapshot().deviceId ?? '',
     // A new account brings its own model list.
     onConnected: (provider) => modelCache.delete(provider),
+    watchPage: host.watchPage,
     timers: options.timers,
   });
 

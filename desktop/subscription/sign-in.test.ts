@@ -9,7 +9,7 @@ import type { Timers } from '../../common/timers.ts';
 import { fakeEncryption } from '../../test-support/fake-encryption.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../../test-support/fake-ai-provider.ts';
 import { DEFAULT_PROVIDER_SETTINGS, definition, mergeSettings, PROVIDER_IDS, type ProviderSettingsTable } from './providers.ts';
-import { createSubscriptionModels, type LoginCallbacks, type SubscriptionModels } from './runtime.ts';
+import { createSubscriptionModels, DEVICE_CODE_EXPIRED, type LoginCallbacks, type SubscriptionModels } from './runtime.ts';
 import { createSignInSessions, MAX_REPLY_LENGTH, SIGN_IN_MESSAGES, subscriptionLoginError, verifiedAddress } from './sign-in.ts';
 import { createSubscriptionStore, STORE_MESSAGES, SUBSCRIPTION_FILE } from './store.ts';
 
@@ -97,7 +97,11 @@ describe('sign-in address check', () => {
 
 describe('sign-in failure messages', () => {
   const cases: [string, string][] = [
-    ['Callback port 1455 is in use (EADDRINUSE).', SIGN_IN_MESSAGES.port],
+    ['Callback port 1455 is in use (EADDRINUSE).', '登录回调端口 1455 被占用。请结束其他正在进行的模型登录后重试。'],
+    // A provider whose callback listens elsewhere: the message names that port.
+    ['Callback port 8976 is in use (EADDRINUSE).', '登录回调端口 8976 被占用。请结束其他正在进行的模型登录后重试。'],
+    // The expiry is no network failure, though the client's older text said "timed out".
+    [DEVICE_CODE_EXPIRED, SIGN_IN_MESSAGES.deviceExpired],
     ['Token request failed (400).', '浏览器授权已返回，但登录凭据交换失败（HTTP 400）。授权可能已过期或被使用，请重新连接。'],
     ['Token request failed (429).', '浏览器授权已返回，但登录凭据交换失败（HTTP 429）。请求过于频繁，请稍后重试。'],
     ['fetch failed', SIGN_IN_MESSAGES.network],
@@ -155,6 +159,31 @@ describe('one sign-in session over all pages', () => {
     assert.equal(answered, 'org-1');
     // The question is answered; the same reply again is late.
     assert.throws(() => sessions.reply(page(), { sessionId, promptId: prompt.promptId, value: 'org-1' }), { message: SIGN_IN_MESSAGES.stale });
+  });
+
+  it('ends the sign-in when its page reloads or closes, sends that page nothing more, and frees the slot', async () => {
+    const r = recorder();
+    const watchers = new Map<string, () => void>();
+    const sessions = createSignInSessions({
+      ...r,
+      deviceId: () => 'd',
+      watchPage: (pageId, onGone) => {
+        watchers.set(pageId, onGone);
+        return () => watchers.delete(pageId);
+      },
+      runtime: async () => scripted(async (c) => void (await c.ask({ type: 'text', message: '?' }))),
+    });
+    await sessions.start(page('a'), 'openai');
+    await r.next('prompt');
+    const before = r.pushes.length;
+    watchers.get('a')!();
+    assert.equal(sessions.busy(), false);
+    // The sign-in winds down and stops watching, sending the page nothing more.
+    while (watchers.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(r.pushes.length, before);
+    // The reloaded page can connect again at once.
+    await sessions.start(page('a'), 'openai');
+    sessions.abort();
   });
 
   it('ends a sign-in still open after ten minutes, withdrawing its question', async () => {

@@ -10,7 +10,7 @@ import { isEntry } from '../../common/record.ts';
 import type { ChannelHost, SenderEvent } from '../../common/channels.ts';
 import { definition, type ProviderDefinition } from './providers.ts';
 import { STORE_MESSAGES } from './store.ts';
-import { RUNTIME_MESSAGES, type Notification, type Question, type SubscriptionModels } from './runtime.ts';
+import { DEVICE_CODE_EXPIRED, RUNTIME_MESSAGES, type Notification, type Question, type SubscriptionModels } from './runtime.ts';
 
 export const SIGN_IN_MESSAGES = {
   busy: '已有登录进行中，请先完成或取消。',
@@ -22,9 +22,9 @@ export const SIGN_IN_MESSAGES = {
   exchanging: '浏览器授权已收到，正在连接服务并加密保存登录凭据…',
   connected: '账号已连接。请选择模型，再点击“使用此模型”。',
   aborted: '登录已取消或超时，请重新连接。',
-  port: '登录回调端口 1455 被占用。请结束其他正在进行的模型登录后重试。',
+  deviceExpired: '设备验证码已过期，请重新连接，并在验证码有效期内完成授权。',
   scope: '账号没有授予使用订阅额度的权限，请重新登录并核对授权选项。',
-  network: '授权服务网络连接失败。浏览器显示成功不代表凭据已保存；请检查 Windows 系统网络或代理，再重新连接。',
+  network: '授权服务网络连接失败。浏览器显示成功不代表凭据已保存；请检查系统网络或代理，再重新连接。',
   state: '授权页面与当前登录不匹配，请关闭旧授权页，再从栖笺重新连接。',
   incompatible: '授权服务返回的凭据不完整或不兼容，请重新连接；若仍失败，可暂用 API 密钥。',
   cancelled: '登录已取消，请重新连接。',
@@ -51,12 +51,19 @@ function causeCode(error: unknown): string {
   return typeof error.code === 'string' ? error.code : '';
 }
 
+/** The callback port is the provider's own, so the message names the one that was asked for. */
+export function portMessage(message: string): string {
+  const port = /port (\d{1,5})\b/i.exec(message)?.[1] ?? (message.includes('1455') ? '1455' : '');
+  return `登录回调端口${port ? ` ${port} ` : ''}被占用。请结束其他正在进行的模型登录后重试。`;
+}
+
 /** The page's message for a failed sign-in; the first matching rule wins. */
 export function subscriptionLoginError(error: unknown, aborted: boolean): string {
   if (aborted) return SIGN_IN_MESSAGES.aborted;
   const message = errorMessage(error);
   const lower = message.toLowerCase();
-  if (/1455|EADDRINUSE|port.*in use/i.test(message)) return SIGN_IN_MESSAGES.port;
+  if (/1455|EADDRINUSE|port.*in use/i.test(message)) return portMessage(message);
+  if (message === DEVICE_CODE_EXPIRED) return SIGN_IN_MESSAGES.deviceExpired;
   if (lower.includes('scope') || lower.includes('chatgpt.tokens.use.direct')) return SIGN_IN_MESSAGES.scope;
   const failed = /token request failed \((\d{3})\)/i.exec(message);
   if (failed) {
@@ -98,6 +105,9 @@ interface Session {
   controller: AbortController;
   prompt: PendingPrompt | null;
   address: string;
+  /** The starting document is gone: nothing more is sent to it. */
+  gone: boolean;
+  unwatch: () => void;
 }
 
 export interface SignInDependencies {
@@ -108,6 +118,8 @@ export interface SignInDependencies {
   deviceId: () => string;
   /** Told when an account has been connected (its model list may have changed). */
   onConnected?: (provider: string) => void;
+  /** Calls back once the document of that page is gone (reloaded, navigated away or closed). */
+  watchPage?: (pageId: string, onGone: () => void) => () => void;
   timers?: Timers;
 }
 
@@ -130,7 +142,7 @@ export function createSignInSessions(deps: SignInDependencies): SignInSessions {
 
   function push(current: Session, event: SubscriptionEventBody): void {
     // After an abort only the withdrawal of a question and the closing message still go out.
-    if (current.controller.signal.aborted && event.type !== 'error' && event.type !== 'prompt_clear') return;
+    if (current.gone || (current.controller.signal.aborted && event.type !== 'error' && event.type !== 'prompt_clear')) return;
     deps.bridge.push(current.pageId, 'subscription:event', { ...event, sessionId: current.id, provider: current.provider.id } satisfies SubscriptionEvent);
   }
 
@@ -214,6 +226,7 @@ export function createSignInSessions(deps: SignInDependencies): SignInSessions {
       push(current, { type: 'error', message: subscriptionLoginError(error, current.controller.signal.aborted) });
     } finally {
       timers.clearTimeout(limit);
+      current.unwatch();
       if (session === current) session = null;
     }
   }
@@ -227,8 +240,15 @@ export function createSignInSessions(deps: SignInDependencies): SignInSessions {
       const runtime = await deps.runtime();
       // Another start may have taken the slot while the client was being made.
       if (session) throw new Error(SIGN_IN_MESSAGES.busy);
-      const current: Session = { id: randomUUID(), provider: chosen, pageId: event.pageId, controller: new AbortController(), prompt: null, address: '' };
+      const current: Session = { id: randomUUID(), provider: chosen, pageId: event.pageId, controller: new AbortController(), prompt: null, address: '', gone: false, unwatch: () => {} };
       session = current;
+      // A reload or a closed window ends the sign-in at once: the new document knows no session.
+      current.unwatch = deps.watchPage?.(current.pageId, () => {
+        current.gone = true;
+        current.controller.abort();
+        // The new document may connect again straight away, before this one has wound down.
+        if (session === current) session = null;
+      }) ?? (() => {});
       // The page hears the session id first; the sign-in starts on the next turn.
       setImmediate(() => void run(current, runtime));
       return { sessionId: current.id };

@@ -61,6 +61,28 @@ describe('credential store', () => {
     });
   }
 
+  it('keeps an account record it cannot read (no type) through later saves, until that provider signs in again', async () => {
+    const encryption = fakeEncryption();
+    const foreign = { access: 'kept-token', format: 'next' };
+    const state = { version: 1, deviceId: 'dev', active: false, provider: 'openai', model: '', credentials: { anthropic: foreign, openai: { type: 'oauth', access: TOKEN } } };
+    await writeFile(join(folder, SUBSCRIPTION_FILE), JSON.stringify({ version: 1, secret: encryption.encryptString(JSON.stringify(state)).toString('base64') }));
+    const stored = async () => (JSON.parse(encryption.decryptString(Buffer.from(JSON.parse(await readFile(join(folder, SUBSCRIPTION_FILE), 'utf8')).secret, 'base64'))) as typeof state).credentials;
+
+    const store = await createSubscriptionStore(folder, encryption);
+    // Not used as an account...
+    assert.equal(await store.credentials.read('anthropic'), undefined);
+    assert.deepEqual(await store.credentials.list(), [{ providerId: 'openai', type: 'oauth' }]);
+    // ...but not erased by an unrelated save either, nor by a restart after it.
+    await store.select('openai', 'fake-chat', true);
+    assert.deepEqual((await stored()).anthropic, foreign);
+    await (await createSubscriptionStore(folder, encryption)).credentials.delete('openai');
+    assert.deepEqual((await stored()).anthropic, foreign);
+    // A new sign-in of that provider replaces it.
+    const again = await createSubscriptionStore(folder, encryption);
+    await again.credentials.modify('anthropic', () => ({ type: 'oauth', access: 'new' }));
+    assert.deepEqual((await stored()).anthropic, { type: 'oauth', access: 'new' });
+  });
+
   it('refuses every save while encryption is unavailable, and writes nothing', async () => {
     const encryption = fakeEncryption();
     const store = await createSubscriptionStore(folder, encryption);

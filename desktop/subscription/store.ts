@@ -13,8 +13,8 @@ import type { Encryption } from '../shell/contract.ts';
 export const SUBSCRIPTION_FILE = 'ai-subscriptions.json';
 
 export const STORE_MESSAGES = {
-  unreadable: '订阅凭据暂时无法读取，原文件已保留。请检查 Windows 登录账号，或恢复凭据备份。',
-  noEncryption: 'Windows 凭据加密不可用，未保存登录信息。',
+  unreadable: '订阅凭据暂时无法读取，原文件已保留。请检查系统登录账号，或恢复凭据备份。',
+  noEncryption: '系统凭据加密不可用，未保存登录信息。',
   writeFailed: '无法保存订阅登录信息，请检查数据目录是否可写。',
   cancelled: 'Login cancelled',
 } as const;
@@ -62,18 +62,28 @@ function isCredential(value: unknown): value is Credential {
   return isEntry(value) && typeof value.type === 'string';
 }
 
-/** The stored form's content, or null when it is not a state of ours. */
-function parseState(raw: unknown): SubscriptionState | null {
+/**
+ * The stored form's content, or null when it is not a state of ours. An account record this
+ * version cannot read (no `type`) is not used, but kept aside to be written back as it was.
+ */
+function parseState(raw: unknown): { state: SubscriptionState; unread: Entry } | null {
   if (!isEntry(raw) || raw.version !== 1 || typeof raw.deviceId !== 'string' || !isEntry(raw.credentials)) return null;
   const credentials: Record<string, Credential> = {};
-  for (const [id, credential] of Object.entries(safeCopy(raw.credentials))) if (isCredential(credential)) credentials[id] = credential;
+  const unread: Entry = {};
+  for (const [id, credential] of Object.entries(safeCopy(raw.credentials))) {
+    if (isCredential(credential)) credentials[id] = credential;
+    else unread[id] = credential;
+  }
   return {
-    version: 1,
-    deviceId: raw.deviceId,
-    active: raw.active === true,
-    provider: typeof raw.provider === 'string' ? raw.provider : 'openai',
-    model: typeof raw.model === 'string' ? raw.model : '',
-    credentials,
+    state: {
+      version: 1,
+      deviceId: raw.deviceId,
+      active: raw.active === true,
+      provider: typeof raw.provider === 'string' ? raw.provider : 'openai',
+      model: typeof raw.model === 'string' ? raw.model : '',
+      credentials,
+    },
+    unread,
   };
 }
 
@@ -85,6 +95,8 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 export async function createSubscriptionStore(dataDirectory: string, encryption: Encryption): Promise<CredentialStore> {
   const file = join(dataDirectory, SUBSCRIPTION_FILE);
   let state: SubscriptionState = { version: 1, deviceId: randomUUID(), active: false, provider: 'openai', model: '', credentials: {} };
+  // Account records that cannot be read: held until that provider is signed in again or out.
+  let unread: Entry = {};
 
   let text: string | null = null;
   try {
@@ -93,7 +105,7 @@ export async function createSubscriptionStore(dataDirectory: string, encryption:
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(STORE_MESSAGES.unreadable);
   }
   if (text !== null) {
-    let loaded: SubscriptionState | null = null;
+    let loaded: ReturnType<typeof parseState> = null;
     try {
       if (!encryption.isEncryptionAvailable()) throw new Error('unavailable');
       const outer: unknown = JSON.parse(text);
@@ -103,7 +115,8 @@ export async function createSubscriptionStore(dataDirectory: string, encryption:
       loaded = null;
     }
     if (!loaded) throw new Error(STORE_MESSAGES.unreadable);
-    state = loaded;
+    state = loaded.state;
+    unread = loaded.unread;
   }
 
   const chain = createWriteChain();
@@ -111,15 +124,17 @@ export async function createSubscriptionStore(dataDirectory: string, encryption:
   let settled: Promise<void> = Promise.resolve();
 
   /** One change on the chain: it works on a copy, and the copy becomes the state once written. */
-  function change<T>(work: (draft: SubscriptionState) => Promise<T> | T): Promise<T> {
+  function change<T>(work: (draft: SubscriptionState) => Promise<T> | T, forget?: string): Promise<T> {
     pending += 1;
     const run = chain(async () => {
       const draft = copy(state);
       const result = await work(draft);
       if (!encryption.isEncryptionAvailable()) throw new Error(STORE_MESSAGES.noEncryption);
+      // A provider with a readable account (new, or signed out) no longer needs its old record.
+      const held = Object.fromEntries(Object.entries(unread).filter(([id]) => !(id in draft.credentials) && id !== forget));
       let secret: string;
       try {
-        secret = encryption.encryptString(JSON.stringify(draft)).toString('base64');
+        secret = encryption.encryptString(JSON.stringify({ ...draft, credentials: { ...held, ...draft.credentials } })).toString('base64');
       } catch {
         throw new Error(STORE_MESSAGES.noEncryption);
       }
@@ -129,6 +144,7 @@ export async function createSubscriptionStore(dataDirectory: string, encryption:
         throw new Error(STORE_MESSAGES.writeFailed);
       }
       state = draft;
+      unread = held;
       return result;
     }).finally(() => {
       pending -= 1;
@@ -188,7 +204,7 @@ export async function createSubscriptionStore(dataDirectory: string, encryption:
       await change((draft) => {
         delete draft.credentials[providerId];
         if (draft.provider === providerId) draft.active = false;
-      });
+      }, providerId);
     },
   };
 

@@ -68,10 +68,15 @@ export function openMdxReader(file: string): MdxReader {
   return new MDX(file, { isCaseSensitive: false }) as unknown as MdxReader;
 }
 
-/** The header's title with its markup removed (not trimmed); empty when it has no text title. */
+/** Longest dictionary title kept: it is a name shown in one line of the settings and on word cards. */
+export const MAX_TITLE_CHARS = 200;
+/** Markup is removed from at most this much of the header's title, so a hostile one costs little. */
+const TITLE_SOURCE_CHARS = 4 * 1024;
+
+/** The header's title with its markup removed (not trimmed), capped; empty when it has no text title. */
 export function mdxTitle(header: Record<string, unknown>): string {
   const title = header.Title;
-  return typeof title === 'string' ? title.replace(/<[^>]*>/g, '') : '';
+  return typeof title === 'string' ? title.slice(0, TITLE_SOURCE_CHARS).replace(/<[^>]*>/g, '').slice(0, MAX_TITLE_CHARS) : '';
 }
 
 /** Reads records through a bounded cache of unpacked blocks (least recently used goes first). */

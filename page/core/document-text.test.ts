@@ -177,6 +177,13 @@ describe('readDocumentText: PDF', () => {
     assert.ok(isPdfPasswordError(error));
   });
 
+  it('refuses a page tree that points back into itself in Chinese, and still releases the document', async () => {
+    const { extractor, seen } = spiedExtractor();
+    const bytes = writePdf(textPages([['A page that is never reached.']]), { cyclicPageTree: true });
+    await assert.rejects(reader({ extractor }).readDocumentText(file('cyclic.pdf', bytes)), { message: DOCUMENT_TEXT_MESSAGES.damagedPage(1) });
+    assert.equal(seen.destroyed, 1);
+  });
+
   it('refuses a broken file in Chinese and loads the extractor only once', async () => {
     const r = reader();
     await assert.rejects(r.readDocumentText(file('broken.pdf', 'not a pdf at all')), { message: DOCUMENT_TEXT_MESSAGES.unreadablePdf });

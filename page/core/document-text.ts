@@ -11,6 +11,7 @@ export const DOCUMENT_TEXT_MESSAGES = {
   scanned: '没有提取到足够文字。这可能是扫描件，请换用可选中文字的 PDF，或粘贴正文。',
   password: '这份 PDF 有密码，请先解锁后上传。',
   unreadablePdf: '无法读取这份 PDF：文件可能已损坏或不是 PDF。',
+  damagedPage: (page: number) => `无法读取这份 PDF 的第 ${page} 页：文件结构已损坏。`,
   extractorMissing: 'PDF 读取组件没有加载成功，请重新打开栖笺后重试。',
   badWordReply: '读取 Word 文档的结果无效，请重试。',
 } as const;
@@ -210,9 +211,16 @@ export function createDocumentTextReader(deps: DocumentTextDeps) {
       const sides: string[] = [];
       for (let number = 1; number <= count; number++) {
         progress?.(number, count);
-        const page = await document.getPage(number);
-        const { items } = await page.getTextContent();
-        const size = page.getViewport({ scale: 1 });
+        let items: readonly unknown[];
+        let size: { width: number; height: number };
+        try {
+          const page = await document.getPage(number);
+          ({ items } = await page.getTextContent());
+          size = page.getViewport({ scale: 1 });
+        } catch {
+          // The extractor's own words (a page tree that points back into itself, say) are English.
+          throw new Error(DOCUMENT_TEXT_MESSAGES.damagedPage(number));
+        }
         if (number === 1 && marker) {
           const first = joinedText(items);
           lesson = first.includes(marker) && LESSON_ONE.test(first);

@@ -94,6 +94,19 @@ describe('the resumable download of one file', () => {
     assert.equal(second.seen.at(-1), body.length);
   });
 
+  it('gives up on a hub that drips a byte at a time, keeping what came for a resume', async () => {
+    hub.fault(file.remote, { kind: 'drip', after: 10_000, everyMs: 20 }, 1);
+    const stall = { ms: 200, bytes: 1024 };
+    const started = Date.now();
+    await assert.rejects(downloadFile(fetch, address(), partial, file, new AbortController().signal, valid, () => {}, stall), new Error(DOWNLOAD_MESSAGES.stalled));
+    assert.ok(Date.now() - started < 2000);
+    const kept = (await stat(partial)).size;
+    assert.ok(kept >= 10_000);
+    await downloadFile(fetch, address(), partial, file, new AbortController().signal, valid, () => {}, stall);
+    assert.equal(hub.requests.at(-1)?.range, `bytes=${kept}-`);
+    assert.deepEqual(await partialBytes(), body);
+  });
+
   // A partial file of 500 wrong bytes that the server may or may not continue.
   const restarts: { name: string; fault?: HubFault; partial: number; ranges: (string | undefined)[] }[] = [
     { name: 'a server that ignores Range restarts from 0', fault: { kind: 'ignore-range' }, partial: 500, ranges: ['bytes=500-'] },

@@ -16,7 +16,21 @@ export const DOWNLOAD_MESSAGES = {
   digest: '模型完整性校验未通过，已移除损坏下载，请重试',
   interrupted: '模型下载中断，已保留下载进度，请重试续传。',
   unreachable: '无法连接模型仓库，已保留下载进度，请检查网络后重试，或从本地安装。',
+  stalled: '模型下载停滞，长时间几乎没有收到数据。已保留下载进度，请检查网络后重试续传，或从本地安装。',
 } as const;
+
+/**
+ * A download that brings less than `STALL_BYTES` in any `STALL_MS` (the answer's headers
+ * included) has stalled: a hub dripping a byte a second would otherwise hold the install for
+ * the whole time allowed for the file.
+ */
+export const STALL_MS = 30_000;
+export const STALL_BYTES = 64 * 1024;
+
+export interface StallRule {
+  ms: number;
+  bytes: number;
+}
 
 export const httpFailure = (status: number) => `模型下载失败（HTTP ${status}），已保留下载进度，可重试或从本地安装`;
 
@@ -106,10 +120,37 @@ export async function downloadFile(
   signal: AbortSignal,
   verify: Verifier,
   onProgress: (received: number) => void,
+  stall: StallRule = { ms: STALL_MS, bytes: STALL_BYTES },
 ): Promise<void> {
+  const watch = new AbortController();
+  let arrived = 0;
+  const timer = setInterval(() => {
+    if (arrived < stall.bytes) watch.abort(new Error(DOWNLOAD_MESSAGES.stalled));
+    arrived = 0;
+  }, stall.ms);
+  try {
+    await downloadWatched({ fetcher, address, partial, file, verify }, AbortSignal.any([signal, watch.signal]), (received, added) => {
+      arrived += added;
+      onProgress(received);
+    });
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+interface DownloadJob {
+  fetcher: typeof fetch;
+  address: string;
+  partial: string;
+  file: KokoroFile;
+  verify: Verifier;
+}
+
+async function downloadWatched(job: DownloadJob, signal: AbortSignal, onProgress: (received: number, added: number) => void): Promise<void> {
+  const { fetcher, address, partial, file, verify } = job;
   let offset = await partialSize(partial);
   if (offset === file.size && (await verify(partial, file))) {
-    onProgress(offset);
+    onProgress(offset, 0);
     return;
   }
   if (offset >= file.size) {
@@ -163,7 +204,7 @@ export async function downloadFile(
     throw new Error(DOWNLOAD_MESSAGES.partialInvalid);
   }
   let count = offset;
-  onProgress(count);
+  onProgress(count, 0);
   try {
     if (response.body) {
       const reader = response.body.getReader();
@@ -187,7 +228,7 @@ export async function downloadFile(
             written += bytesWritten;
           }
           count += bytes.length;
-          onProgress(count);
+          onProgress(count, bytes.length);
         }
       } finally {
         await reader.cancel().catch(() => {});

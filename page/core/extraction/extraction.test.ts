@@ -3,7 +3,7 @@
 import { describe, it, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { bridgeFailure, extractRSSArticle, inlineMarkdown, inspectAccess, prepareDocument, type ExtractionBridge, type FailureRecord, type RunResult } from './extraction.ts';
+import { bridgeFailure, extractRSSArticle, FETCH_FAILED_REASON, inlineMarkdown, inspectAccess, prepareDocument, type ExtractionBridge, type FailureRecord, type RunResult } from './extraction.ts';
 
 const sentence = (n: number) => `Sentence ${n} describes how the harbour town argued for months about the new sea wall and its cost.`;
 const paragraphs = (count: number, last = '') => Array.from({ length: count }, (_, i) => `<p>${i === count - 1 && last ? last : sentence(i)}</p>`).join('');
@@ -85,6 +85,9 @@ describe('bridgeFailure', () => {
     [new Error("Error invoking remote method 'article:fetch': Error: 网页读取超时，请检查网络或粘贴正文"), 'network_error', '网页读取超时，请检查网络或粘贴正文'],
     [new Error("Error invoking remote method 'article:fetch': Error: 找不到这个网站，请检查链接是否正确或网络是否连通。"), 'network_error', '找不到这个网站，请检查链接是否正确或网络是否连通。'],
     [new Error("Error invoking remote method 'article:fetch': Error: 链接不是文章网页，请下载文件后导入"), 'technical_failure', '链接不是文章网页，请下载文件后导入'],
+    // A rejection without a message is a failed fetch, not a page that was read and held no text.
+    [new Error("Error invoking remote method 'article:fetch': Error: "), 'technical_failure', FETCH_FAILED_REASON],
+    [new Error(''), 'technical_failure', FETCH_FAILED_REASON],
   ];
   for (const [error, status, reason] of cases) it(`${status}: ${reason}`, () => assert.deepEqual(bridgeFailure(error), { ok: false, status, reason }));
 });

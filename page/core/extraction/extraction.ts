@@ -21,6 +21,8 @@ export const INVALID_LINK_MESSAGE = '请输入有效的公开文章链接';
 export const CAPTCHA_REASON = '网站要求人工验证，请在原站完成，栖笺不会绕过验证码';
 export const SUBSCRIBER_REASON = '页面标记为订阅内容；不能把公开节选视为全文';
 export const NO_TEXT_REASON = '页面可访问，但所有提取器都未识别到正文';
+/** A page that could not be fetched, when the host gave no reason of its own. */
+export const FETCH_FAILED_REASON = '网页读取失败，请稍后再试，或直接粘贴正文。';
 export const LINK_READER_WARNING = '此来源使用现有链接读取器，增强的站点策略适配尚未覆盖';
 export const PROVIDERS_DOWN_WARNING = '可选提取器不可用，已保留内置安全版本';
 export const ACCESS_NOTICE_REASON = '页面包含订阅/登录继续阅读提示';
@@ -198,7 +200,7 @@ const isPrepared = (value: PreparedDocument): value is Prepared => 'blocks' in v
 
 /** A failed bridge call as an access record: the host's message, its status from an HTTP number in it. */
 export function bridgeFailure(error: unknown): { ok: false; status: string; reason: string } {
-  const reason = hostMessage(error) || NO_TEXT_REASON;
+  const reason = hostMessage(error) || FETCH_FAILED_REASON;
   const number = STATUS_NUMBER.exec(reason)?.[1];
   // A resolver failure or a time-out is the network's fault, not a fault of the page.
   const network = /超时|找不到这个网站|无法连接|timed out|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|fetch failed/i.test(reason);
@@ -240,7 +242,7 @@ interface Fetched {
 }
 
 function readFetched(value: unknown): Fetched {
-  if (!isRecord(value)) return { ok: false, status: 'technical_failure', reason: NO_TEXT_REASON };
+  if (!isRecord(value)) return { ok: false, status: 'technical_failure', reason: FETCH_FAILED_REASON };
   return {
     ok: value.ok === true,
     status: text(value.status) || 'technical_failure',
@@ -255,7 +257,7 @@ function readFetched(value: unknown): Fetched {
 
 /** A page from the public fetcher: it answers {url, html} or fails. */
 function publicPage(value: unknown): Fetched {
-  if (!isRecord(value) || typeof value.html !== 'string') return { ok: false, status: 'technical_failure', reason: NO_TEXT_REASON };
+  if (!isRecord(value) || typeof value.html !== 'string') return { ok: false, status: 'technical_failure', reason: FETCH_FAILED_REASON };
   return { ok: true, status: 'accessible', url: text(value.url) || undefined, html: value.html };
 }
 
@@ -361,7 +363,7 @@ export async function extractRSSArticle(input: { url: string; rss?: FeedItemInpu
     });
 
     if (!fetched.ok) {
-      const access = { status: fetched.status, reason: fetched.reason ?? NO_TEXT_REASON };
+      const access = { status: fetched.status, reason: fetched.reason ?? FETCH_FAILED_REASON };
       const excerptMarkup = rss?.description || rss?.encoded || '';
       const excerpt = excerptMarkup ? prepareFeedBody(excerptMarkup, url, text(rss?.title)) : null;
       if (!excerpt) return failure(access, fetched.html ?? fetched.rawHTML ?? '');

@@ -403,7 +403,8 @@ describe('mergeReaderBackup', () => {
       }),
     );
     const { candidate, conflicts } = mergeReaderBackup(mine, backup, NOW);
-    assert.deepEqual(conflicts, [{ id: 'shared', title: 'Theirs' }]);
+    // Named as the article that stays.
+    assert.deepEqual(conflicts, [{ id: 'shared', title: 'Mine' }]);
     assert.deepEqual(candidate.articles.map((a) => a.id), ['shared', 'mine-only', 'new-one']);
     assert.deepEqual(candidate.articles[0], mine.articles[0]);
     // The learner's current meaning stays; the backup fills only what is empty.

@@ -539,11 +539,13 @@ export function mergeReaderBackup(current: ReaderState, backup: unknown, now: nu
   if (lostRecords(backup, incoming)) throw new Error(BACKUP_LOSS);
   const source = backup as Entry;
 
-  const currentIds = new Set(current.articles.map((article) => article.id));
+  // A conflict names the article that stays, not the backup's version of it.
+  const currentTitles = new Map(current.articles.map((article) => [article.id, article.title]));
   const conflicts: BackupConflict[] = [];
   const added: Article[] = [];
   for (const article of incoming.articles) {
-    if (currentIds.has(article.id)) conflicts.push({ id: article.id, title: article.title });
+    const kept = currentTitles.get(article.id);
+    if (kept !== undefined) conflicts.push({ id: article.id, title: kept });
     else added.push(article);
   }
 

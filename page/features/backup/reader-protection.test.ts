@@ -161,13 +161,16 @@ describe('restore', () => {
     assert.deepEqual(stored.articles.map((article: Article) => article.id), page.state.articles.map((article) => article.id));
   });
 
-  it('a conflicting title from the file stays text in the status line', async () => {
+  it('a conflict names the article that was kept, not the backup\'s title for it, as text', async () => {
     const { page, control, byId } = setup();
     const title = '<img src=x onerror="window.hacked=1">';
-    const own = { ...page.state.articles[0]!, title };
-    await control.restore(fileOf(backupOf({ articles: [own] })));
+    page.state.articles[0]!.title = title;
+    assert.equal(page.save(), true);
+    const theirs = { ...page.state.articles[0]!, title: 'EVIL REPLACEMENT' };
+    await control.restore(fileOf(backupOf({ articles: [theirs] })));
     assert.equal(byId('readerRestoreResult').querySelector('img'), null);
-    assert.ok(byId('readerRestoreResult').textContent!.endsWith(title));
+    assert.ok(byId('readerRestoreResult').textContent!.endsWith(`保留当前内容、批注及进度：${title}`));
+    assert.equal(byId('readerRestoreResult').textContent!.includes('EVIL'), false);
   });
 
   it('accepts a file of exactly the size limit', async () => {
@@ -184,6 +187,8 @@ describe('restore', () => {
     { name: 'a file that cannot be read', file: { size: 10, text: () => Promise.reject(new Error('NotReadableError')) }, message: PROTECTION_TEXTS.unreadableFile },
     { name: 'not JSON', file: fileOf('{"version":1,'), message: PROTECTION_TEXTS.notJSON },
     { name: 'JSON that is no backup', file: fileOf('[]'), message: NOT_A_BACKUP },
+    // Nested far deeper than any backup: refused with a sentence, not the engine's stack overflow.
+    { name: 'a field nested 20,000 levels deep', file: fileOf(backupOf({ articles: [{ ...second, extra: 'deep' }] }).replace('"deep"', '['.repeat(20_000) + ']'.repeat(20_000))), message: PROTECTION_TEXTS.tooDeep },
     { name: 'a newer version', file: fileOf(backupOf({ version: 2 })), message: NOT_A_BACKUP },
     { name: 'two articles with one id', file: fileOf(backupOf({ articles: [second, second] })), message: DUPLICATE_ARTICLE_IDS },
     { name: 'a mark outside its paragraph', file: fileOf(backupOf({ articles: [{ ...second, marks: [{ id: 'm', p: 0, start: 2, end: 99, color: 'yellow' }] }] })), message: BACKUP_LOSS },

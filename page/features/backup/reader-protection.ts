@@ -4,6 +4,7 @@
 // it stands and the controls that would write are disabled until the page is loaded again.
 import type { ReaderState } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
+import { jsonNestingWithin } from '../../../common/record.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import type { StoredReader } from '../../core/controller.ts';
@@ -24,6 +25,7 @@ export const PROTECTION_TEXTS = {
   tooLarge: '备份文件过大',
   unreadableFile: '备份文件无法读取，请确认文件仍在原处',
   notJSON: '备份文件不是完整的 JSON 文本，可能已损坏',
+  tooDeep: '备份文件的层级嵌套过深，不是本程序的备份，未恢复任何内容',
   mergedWithConflicts: '已合并新文章和生词；以下同 ID 文章保留当前内容、批注及进度：',
   merged: '已合并备份，当前资料已保存',
   mergedToast: '已合并备份',
@@ -64,6 +66,9 @@ export interface ReaderProtectionControl {
 
 /** Why a restore stopped before anything was written. */
 class RestoreRefused extends Error {}
+
+/** Deepest container nesting a restored file may have. */
+export const MAX_BACKUP_NESTING = 100;
 
 export function initializeReaderProtection(deps: ReaderProtectionDeps): ReaderProtectionControl {
   const doc = deps.doc ?? document;
@@ -141,6 +146,8 @@ export function initializeReaderProtection(deps: ReaderProtectionDeps): ReaderPr
     } catch {
       throw new RestoreRefused(PROTECTION_TEXTS.unreadableFile);
     }
+    // A backup nests a dozen levels; thousands would overflow the checks that walk it.
+    if (!jsonNestingWithin(text, MAX_BACKUP_NESTING)) throw new RestoreRefused(PROTECTION_TEXTS.tooDeep);
     try {
       return JSON.parse(text) as unknown;
     } catch {

@@ -25,7 +25,8 @@ export const NETWORK_TEXTS = {
   keyNone: '未设置',
   clearKey: '清除密钥',
   proxyTitle: '本机代理',
-  proxyHelp: '留空跟随系统。需要指定代理时填写地址，例如 127.0.0.1:7890。',
+  // Curated packs are read over a connection pinned to the address the host checked, which a relay or proxy would resolve again.
+  proxyHelp: '留空跟随系统。需要指定代理时填写地址，例如 127.0.0.1:7890。精选内容包的更新始终直接连接，不经过中转或代理。',
   proxyPlaceholder: '跟随系统',
   save: '保存',
   probe: '测试连接',

@@ -209,6 +209,19 @@ group('version and update row', () => {
     assert.equal(doc.querySelectorAll('.update-settings .setting-row-actions').length, 1);
   });
 
+  for (const [name, later] of [['up to date', { ok: true, available: false, current: '0.10.1' }], ['failed', { ok: false, available: false, current: '0.10.1', reason: '更新检查超时' }]] as const) {
+    it(`drops the earlier download once a later check is ${name}`, async () => {
+      const answers: unknown[] = [AVAILABLE, later];
+      const { button, doc } = await row({ checkUpdate: async () => answers.shift(), openUpdate: async () => {} });
+      button().click();
+      await settle();
+      assert.equal(doc.querySelectorAll('.update-settings .setting-row-actions').length, 1);
+      button().click();
+      await settle();
+      assert.equal(doc.querySelectorAll('.update-settings .setting-row-actions').length, 0);
+    });
+  }
+
   const choices: [string, Partial<UpdateCheckResult>, string][] = [
     ['setup when present', {}, AVAILABLE.setup!],
     ['else portable', { setup: '' }, AVAILABLE.portable!],

@@ -237,8 +237,11 @@ export function mountUpdateSettings(panel: Element | null | undefined, options: 
     }
   }
 
+  /** The row shows the latest check only: an older check's download goes with its news. */
+  const clearActions = () => row.querySelector(':scope > .setting-row-actions')?.remove();
+
   function showActions(result: UpdateCheckResult): void {
-    row.querySelector(':scope > .setting-row-actions')?.remove();
+    clearActions();
     const address = result.setup || result.portable || result.page || '';
     if (!address) return;
     const open = el('button', { type: 'button', className: 'primary', textContent: UPDATE_TEXTS.openPage });
@@ -263,6 +266,7 @@ export function mountUpdateSettings(panel: Element | null | undefined, options: 
       busy = true;
       button.disabled = true;
       button.textContent = UPDATE_TEXTS.checking;
+      clearActions();
       try {
         const result = readResult(await bridge!.checkUpdate!(true));
         const summary = describe(result);
