@@ -241,11 +241,9 @@ function feedback(detail: GradeDetail): string {
 
 function explanationBlock(question: QuizQuestion, id: string): string {
   const explanation = text(question.explanation).trim();
-  let source = '';
-  if (question.explanationFrom === 'curated') source = '精选审核解析';
-  else if (question.explanationFrom === 'file') source = '来自文件';
-  else if (question.explanationFrom === 'demo') source = '示例解析';
-  else if (explanation) source = 'AI 解析';
+  // A source is named only for an explanation there is: a stored question always carries one.
+  const from = question.explanationFrom;
+  const source = !explanation ? '' : from === 'curated' ? '精选审核解析' : from === 'file' ? '来自文件' : from === 'demo' ? '示例解析' : 'AI 解析';
   const body = explanation
     ? `<p class="q-explanation-text">${escapeHTML(explanation)}</p>`
     : `<p class="muted">这道题还没有解析。点击「补全答案与解析」让 AI 依据原文写出解析。</p>`;
