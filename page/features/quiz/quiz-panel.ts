@@ -229,7 +229,16 @@ function textAnswer(question: QuizQuestion, id: string, response: string, reveal
 
 /** The "已选：" line; the controller rebuilds it in place while the learner answers. */
 export function pickedLine(question: Partial<QuizQuestion>, response: string): string {
-  return response.trim() ? `<p class="q-picked">已选：${escapeHTML(answerLabel(question, response))}</p>` : '';
+  return response.trim() ? `<span class="q-picked">已选：${escapeHTML(answerLabel(question, response))}</span>` : '';
+}
+
+/**
+ * The line's place under the options, kept whether or not there is a choice: a line that came
+ * and went would move every option below it, and the learner's next click would land on the
+ * option that slid under the pointer.
+ */
+export function pickedSlot(question: Partial<QuizQuestion>, response: string): string {
+  return `<p class="q-picked-slot">${pickedLine(question, response)}</p>`;
 }
 
 function feedback(detail: GradeDetail): string {
@@ -275,7 +284,7 @@ function questionItem(quiz: QuizRecord, question: QuizQuestion, position: number
     `<p class="q-prompt">${escapeHTML(question.prompt)}</p>`,
     isChoiceQuestion(question) ? choices(question, id, response, revealed) : textAnswer(question, id, response, revealed),
   ];
-  if (!revealed) parts.push(pickedLine(question, response));
+  if (!revealed) parts.push(pickedSlot(question, response));
   if (revealed && detail) {
     parts.push(feedback(detail));
     const toggle = open ? '收起解析' : detail.ok ? '看看解析' : '查看解析并定位原文';
