@@ -146,6 +146,15 @@ C. Nowhere yet.`;
     assert.deepEqual(split.questions.map((q) => [q.type, q.prompt]), short.map((s) => ['tfng', s]));
   });
 
+  it('keeps three short sentences at the end as statements, and takes three short answers as a key', () => {
+    const task = `${PASSAGE}\n\n${TFNG_TASK.split('\n\n')[0]}\n\n`;
+    const statements = splitImportedContent(`${task}1. The bees slept.\n2. Otters swim well.\n3. The law changed.`);
+    assert.equal(statements.hasAnswerKey, false);
+    assert.deepEqual(statements.questions.map((q) => q.prompt), ['The bees slept.', 'Otters swim well.', 'The law changed.']);
+    const gaps = splitImportedContent(`${PASSAGE}\n\nComplete the sentences below.\n1. Otters fed on ______.\n2. Tracks were counted by ______.\n3. Otters live in ______.\n1. a river fish\n2. the volunteers\n3. every county`);
+    assert.deepEqual(appliedQuestions(gaps).map((q) => q.answer), ['a river fish', 'the volunteers', 'every county']);
+  });
+
   it('finds an answer key heading followed by one compact row', () => {
     const split = splitImportedContent(`${PASSAGE}\n\n${TFNG_TASK}\n\nAnswer Key\n1. TRUE 2. FALSE 3. NOT GIVEN`);
     assert.equal(split.hasAnswerKey, true);
