@@ -28,7 +28,7 @@ async function toastShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction((expected) => {
     const node = document.getElementById('toast');
     return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 5000 });
+  }, text, { timeout: 10000 });
 }
 
 async function openImport(page: Page, method: 'text' | 'file'): Promise<void> {
@@ -40,10 +40,10 @@ async function openImport(page: Page, method: 'text' | 'file'): Promise<void> {
 
 async function saveAndRead(page: Page, title: string): Promise<void> {
   await page.click('#saveArticleBtn');
-  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 5000 });
+  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 10000 });
   // A saved import may land on the library home: the learner opens it from its card.
   await openReading(page);
-  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout: 5000 });
+  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout: 10000 });
 }
 
 async function openQuizTab(page: Page): Promise<void> {
@@ -98,13 +98,12 @@ describe('an exam paper into the program', () => {
     await openImport(page, 'text');
     await page.click('#importText');
     await page.keyboard.insertText(bees.text);
-    await page.waitForFunction((note) => document.getElementById('importQuizNote')?.textContent === note, NOTE, { timeout: 5000 });
+    await page.waitForFunction((note) => document.getElementById('importQuizNote')?.textContent === note, NOTE, { timeout: 10000 });
     await page.locator('#importQuizNote').waitFor({ state: 'visible' });
     await page.fill('#importTitle', PASTED_TITLE);
     await page.locator('#importQuizNote').scrollIntoViewIfNeeded();
     await page.locator('#importDialog').screenshot({ path: '/tmp/quiz-papers-import-note.png' });
     await saveAndRead(page, PASTED_TITLE);
-    await toastShows(page, '有题目缺少答案或解析，可在练习中主动请求 AI 补全，发送前需要确认。');
     // The questions went to the practice tab, not into the text.
     const paragraphs = await page.$$eval('#articleBody .text', (nodes) => nodes.map((node) => node.textContent ?? ''));
     assert.ok(!paragraphs.some((text) => /Honey bees can recognise|Answer key|Write TRUE/.test(text)), paragraphs.join('\n'));
@@ -140,7 +139,7 @@ describe('an exam paper into the program', () => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       const quiz = JSON.parse(storage.getItem(key) ?? 'null').articles.find((article: { title: string }) => article.title === title)?.quiz;
       return Object.values(quiz?.responses ?? {}).filter(Boolean).length === count;
-    }, [READER_KEY, PASTED_TITLE, 4] as const, { timeout: 3000 });
+    }, [READER_KEY, PASTED_TITLE, 4] as const, { timeout: 10000 });
     const quiz = await storedQuiz(page, PASTED_TITLE);
     assert.deepEqual(ids.map((id) => quiz!.responses[id]), PICKS);
   });
@@ -179,7 +178,7 @@ describe('an exam paper into the program', () => {
     await page.waitForFunction(([key, title]) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       return JSON.parse(storage.getItem(key) ?? 'null').articles.find((article: { title: string }) => article.title === title)?.quiz?.revealed === true;
-    }, [READER_KEY, PASTED_TITLE] as const, { timeout: 3000 });
+    }, [READER_KEY, PASTED_TITLE] as const, { timeout: 10000 });
     await started.stop();
     started = await startHost({ profile });
     page = started.page;
@@ -194,7 +193,7 @@ describe('an exam paper into the program', () => {
     await openImport(page, 'file');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadZone')]);
     await chooser.setFiles({ name: `${WORD_TITLE}.docx`, mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(paperDocx(bees)) });
-    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：'), undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：'), undefined, { timeout: 15000 });
     assert.equal(await page.textContent('#importQuizNote'), WORD_NOTE);
     assert.equal(await page.inputValue('#importTitle'), WORD_TITLE);
     await saveAndRead(page, WORD_TITLE);

@@ -390,7 +390,7 @@ const MAX_KEY_WORDS = 3;
 /** "a small town": a worded answer, never option A with an explanation. */
 const ARTICLE_START = /^a (?=[a-z])/;
 /** "The bees slept." reads as a statement to judge, not as an answer in a key. */
-const SENTENCE = /^[A-Z].*\s.*[.!]$/;
+const isSentence = (text: string) => /^[A-Z]/.test(text) && /[.!]$/.test(text) && text.includes(' ');
 
 /**
  * Whether a line can stand in a key that has no heading. Plain statements would otherwise read
@@ -403,7 +403,7 @@ function keyLike(text: string): boolean {
   if (!token) return false;
   if (token.kind === 'plain' || ARTICLE_START.test(token.text)) {
     const plain = token.kind === 'plain' ? token.value : plainAnswer(token.text);
-    return !!plain && !plain.includes('?') && !SENTENCE.test(token.text) && plain.split(' ').length <= MAX_KEY_WORDS;
+    return !!plain && !plain.includes('?') && !isSentence(token.text) && plain.split(' ').length <= MAX_KEY_WORDS;
   }
   return token.rest === '' || !/^\s?[A-Za-z]/.test(token.rest);
 }
