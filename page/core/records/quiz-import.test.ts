@@ -146,6 +146,15 @@ C. Nowhere yet.`;
     assert.deepEqual(split.questions.map((q) => [q.type, q.prompt]), short.map((s) => ['tfng', s]));
   });
 
+  it('keeps three short sentences at the end as statements, and takes three short answers as a key', () => {
+    const task = `${PASSAGE}\n\n${TFNG_TASK.split('\n\n')[0]}\n\n`;
+    const statements = splitImportedContent(`${task}1. The bees slept.\n2. Otters swim well.\n3. The law changed.`);
+    assert.equal(statements.hasAnswerKey, false);
+    assert.deepEqual(statements.questions.map((q) => q.prompt), ['The bees slept.', 'Otters swim well.', 'The law changed.']);
+    const gaps = splitImportedContent(`${PASSAGE}\n\nComplete the sentences below.\n1. Otters fed on ______.\n2. Tracks were counted by ______.\n3. Otters live in ______.\n1. a river fish\n2. the volunteers\n3. every county`);
+    assert.deepEqual(appliedQuestions(gaps).map((q) => q.answer), ['a river fish', 'the volunteers', 'every county']);
+  });
+
   it('finds an answer key heading followed by one compact row', () => {
     const split = splitImportedContent(`${PASSAGE}\n\n${TFNG_TASK}\n\nAnswer Key\n1. TRUE 2. FALSE 3. NOT GIVEN`);
     assert.equal(split.hasAnswerKey, true);
@@ -332,5 +341,61 @@ describe('hostile input', () => {
     const split = splitImportedContent(noisy.join('\n'));
     // Nothing of the text is lost, whatever was read out of it.
     assert.equal(split.full, noisy.join('\n').trim());
+  });
+});
+
+describe('whole papers as learners paste them', () => {
+  const bees = `Bees and Faces
+
+Honey bees can learn to tell one human face from another, researchers in Australia found.
+
+Questions 1-4
+Do the following statements agree with the information given in Reading Passage 1?
+Write TRUE, FALSE or NOT GIVEN.
+
+1. Honey bees can recognise human faces.
+2. The study took place in New Zealand.
+3. The bees were rewarded with sugar water.
+4. Wild bees use this skill every day.`;
+  const key = '\n\nAnswer key\n1. TRUE\n2. FALSE\n3. TRUE\n4. NOT GIVEN';
+
+  // Short statements under the lines that name the judgement, with nothing printed under each.
+  for (const [name, text, keyed] of [['without a key', bees, false], ['with a key', bees + key, true]] as const) {
+    it(`reads a judgement block under its instruction lines ${name}`, () => {
+      const split = splitImportedContent(text);
+      assert.deepEqual(split.questions.map((q) => [q.n, q.type, q.options.length]), [1, 2, 3, 4].map((n) => [n, 'tfng', 3]));
+      assert.ok(split.questionBlock.startsWith('Questions 1-4\nDo the following'));
+      assert.equal(split.hasAnswerKey, keyed);
+    });
+  }
+
+  it('counts no key lines as questions when the whole paper is parsed', () => {
+    assert.deepEqual(parseQuestions(bees + key).map((q) => q.n), [1, 2, 3, 4]);
+  });
+
+  it('ends the last option before a key headed "Answer Key and Explanations"', () => {
+    const split = splitImportedContent('A passage about glass.\n\nChoose the correct letter, A, B or C.\n1. What is cullet?\nA. Sand\nB. Crushed glass\nC. A furnace\n2. Can glass be recycled?\nA. Once\nB. Twice\nC. Many times\n\nAnswer Key and Explanations\n1. B Cullet is crushed glass.\n2. C');
+    assert.equal(split.hasAnswerKey, true);
+    assert.equal(split.questions[1]!.options[2]!.text, 'Many times');
+    assert.equal(appliedQuestions(split)[0]!.explanation, 'Cullet is crushed glass.');
+  });
+
+  it('reads a Word document (every line feed doubled) as the paper, and hands back its own lines', () => {
+    const paper = `${PASSAGE}\n\n${HEADINGS}\n\nAnswers\n14. iv\n15. iii\n16. i\n17. vi`;
+    const doubled = paper.replace(/\n/g, '\n\n');
+    const split = splitImportedContent(doubled);
+    assert.deepEqual(appliedQuestions(split).map((q) => [q.n, q.options.length, q.answer]), [[14, 6, 'iv'], [15, 6, 'iii'], [16, 6, 'i'], [17, 6, 'vi']]);
+    assert.equal(split.body, PASSAGE.replace(/\n/g, '\n\n'));
+    assert.ok(split.questionBlock.startsWith('Questions 14-17\n\nReading Passage 2'));
+    assert.equal(split.answerLines, '14. iv\n\n15. iii\n\n16. i\n\n17. vi');
+  });
+
+  it('takes a statement\'s printed choices off its text and reads them as its options', () => {
+    const questions = parseQuestions('1. The writer likes rain. YES / NO / NOT GIVEN\n2. The town is old.\nTRUE / FALSE / NOT GIVEN\n3. The river is wide. (T / F / NG)');
+    assert.deepEqual(questions.map((q) => [q.prompt, q.type, q.options.map((o) => o.key).join()]), [
+      ['The writer likes rain.', 'ynng', 'YES,NO,NOT GIVEN'],
+      ['The town is old.', 'tfng', 'TRUE,FALSE,NOT GIVEN'],
+      ['The river is wide.', 'tfng', 'TRUE,FALSE,NOT GIVEN'],
+    ]);
   });
 });

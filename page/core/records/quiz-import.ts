@@ -71,6 +71,31 @@ function normalizeSpace(value: unknown): string {
 
 const usable = (line: string) => line.length <= MAX_LINE;
 
+/**
+ * The lines a paper is read in. A Word document reaches us with every line feed doubled (each
+ * line a paragraph followed by a blank line), and read as it stands a heading list or a key
+ * without a heading would end at its first blank line. So text whose every run of line feeds has
+ * an even length is read with each run halved; `origin` maps each read line to its own line.
+ */
+export function readingLines(text: string): { lines: string[]; origin: number[] } {
+  const source = String(text ?? '').replace(/\r\n?/g, '\n');
+  const lines = source.split('\n');
+  const runs = source.match(/\n+/g);
+  if (!runs || runs.some((run) => run.length % 2 === 1)) return { lines, origin: lines.map((_, i) => i) };
+  const kept: string[] = [];
+  const origin: number[] = [];
+  let blanks = 0;
+  lines.forEach((line, i) => {
+    blanks = line === '' ? blanks + 1 : 0;
+    // A run of 2k line feeds holds 2k - 1 blank lines, of which k - 1 were the document's own.
+    if (line !== '' || blanks % 2 === 0) {
+      kept.push(line);
+      origin.push(i);
+    }
+  });
+  return { lines: kept, origin };
+}
+
 function fixedOptions(keys: readonly string[]): QuizOption[] {
   return keys.map((key) => ({ key, text: key }));
 }
@@ -91,7 +116,8 @@ const OPTION_LINE = /^\s*(?:[(（]\s*)?([A-Ha-h])[)）]?\s*[.、．:：)]\s*(.*)
 const OPTION_LOOSE = /^\s*(?:[(（]\s*)?([A-H])[)）]?\s+(\S.*)$/;
 const ROMAN = '(?:x{1,3}|ix|iv|vi{1,3}|i{1,3}|v)';
 const ROMAN_LINE = new RegExp(`^\\s*(?:[(（]\\s*)?(${ROMAN})[)）]?\\s*[.、．:：)]\\s*(.*)$`, 'i');
-const ANSWER_HEADING = /^[【[]?\s*(?:answer\s*key|answers?(?:\s*(?:and|&|with)\s*(?:explanations?|answers?|notes?))?|keys?|参考答案|答案\s*[与和]?\s*解析|答案及解析|参考解答|答案)\s*[】\]]?\s*[:：]?$/i;
+// "Answer Key and Explanations" and "Answer key with notes" are as common on papers as "Answers and explanations".
+const ANSWER_HEADING = /^[【[]?\s*(?:(?:answer\s*key|answers?)(?:\s*(?:and|&|with)\s*(?:explanations?|answers?|notes?))?|keys?|参考答案|答案\s*[与和]?\s*解析|答案及解析|参考解答|答案)\s*[】\]]?\s*[:：]?$/i;
 
 const INSTRUCTION = new RegExp('^\\s*(?:' + [
   'choose\\s+(?:the\\s+)?(?:correct\\s+)?(?:letter|answer|heading|word)',
@@ -109,12 +135,41 @@ const INSTRUCTION = new RegExp('^\\s*(?:' + [
   'nb\\s+your\\s+answers',
   'you\\s+should\\s+spend',
   'reading\\s+passage',
-  'questions?\\s+\\d',
+  // "Questions 1-4", never "Question 1. What …?", which is a question.
+  'questions?\\s+\\d{1,3}(?!\\d)(?!\\s*[.、．:：)]\\s*\\S)',
   '以下', '请选择', '判断下列', '根据文章', '根据短文', '根据原文', '回答问题', '回答下列问题', '段落', '选出', '填空', '匹配',
 ].join('|') + ')', 'i');
 
 const JUDGEMENT_START = /^(?:true|false|not\s*given|yes|no)\b/i;
-const OTHER_PREAMBLE = /^(?:nb\b|one\s+word|no\s+more\s+than|write\s+your\s+answers|in\s+boxes)/i;
+
+// The choices printed with a statement, "TRUE / FALSE / NOT GIVEN" or "Y N NG": on a line of their
+// own under it, or at the end of its line. Upper case or title case only, so that prose ending in
+// "not given" is never taken for them.
+const CHOICE_SEP = '\\s*(?:[/|,，、]\\s*)?(?:or\\s+)?';
+const TF_CHOICES = `(?:TRUE|True|T)${CHOICE_SEP}(?:FALSE|False|F)${CHOICE_SEP}(?:NOT\\s*GIVEN|Not\\s*Given|NG)`;
+const YN_CHOICES = `(?:YES|Yes|Y)${CHOICE_SEP}(?:NO|No|N)${CHOICE_SEP}(?:NOT\\s*GIVEN|Not\\s*Given|NG)`;
+const CHOICE_GROUP = `[(（[]?\\s*(?:(${TF_CHOICES})|(${YN_CHOICES}))\\s*[)）\\]]?[.。]?`;
+const CHOICES_LINE = new RegExp(`^${CHOICE_GROUP}$`);
+const CHOICES_AT_END = new RegExp(`\\s${CHOICE_GROUP}$`);
+
+type Judgement = 'tfng' | 'ynng';
+
+/** The judgement a line of printed choices offers, or null. */
+function choicesLine(line: string): Judgement | null {
+  const match = usable(line) ? CHOICES_LINE.exec(line) : null;
+  return match ? (match[1] ? 'tfng' : 'ynng') : null;
+}
+
+/** A statement's own text without the choices printed at its end, and the judgement they offer. */
+function withoutChoices(rest: string): { text: string; judgement: Judgement | null } {
+  const match = usable(rest) ? CHOICES_AT_END.exec(rest) : null;
+  if (!match) return { text: rest, judgement: null };
+  return { text: rest.slice(0, match.index).trim(), judgement: match[1] ? 'tfng' : 'ynng' };
+}
+// "Write" alone on its line, above "TRUE if …", "FALSE if …", is as much a part of the task as they are.
+const OTHER_PREAMBLE = /^(?:nb\b|one\s+word|no\s+more\s+than|write\s+your\s+answers|in\s+boxes|write\s*[:：]?$)/i;
+/** "TRUE if the statement agrees …": a line that explains a judgement belongs to the instruction. */
+const JUDGEMENT_EXPLAINED = /^(?:true|false|not\s*given|yes|no)\s+if\b/i;
 const LIST_OF_HEADINGS = /list\s+of\s+headings/i;
 
 export interface QuestionStart {
@@ -194,8 +249,18 @@ function judgementValue(word: string): string {
 }
 
 function plainAnswer(text: string): string {
-  const plain = trimEndOf(text, PLAIN_END);
-  return plain && plain.length <= MAX_PLAIN_ANSWER ? plain : '';
+  return plainReading(text)?.value ?? '';
+}
+
+// A worded answer ends where a Chinese note begins: "a teacher 见第 3 段", "carbon dioxide 解析：…".
+const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff00-\uffef]/;
+
+/** A plain answer and what follows it as the explanation's source, or null when it is no answer. */
+function plainReading(text: string): { value: string; rest: string } | null {
+  const note = CJK.exec(text);
+  const cut = note && note.index > 0 ? note.index : text.length;
+  const plain = trimEndOf(text.slice(0, cut), PLAIN_END);
+  return plain && plain.length <= MAX_PLAIN_ANSWER ? { value: plain, rest: text.slice(cut) } : null;
 }
 
 /** The answer an entry's text names, or null when it names none. */
@@ -214,8 +279,8 @@ function readToken(text: string): AnswerToken | null {
   const roman = ROMAN_TOKEN.exec(cleaned);
   if (roman) found.push({ kind: 'roman', match: roman[0], value: roman[1]!.toLowerCase() });
   if (found.length === 0) {
-    const plain = plainAnswer(cleaned);
-    return plain ? { value: plain, kind: 'plain', rest: '', text: cleaned } : null;
+    const plain = plainReading(cleaned);
+    return plain ? { value: plain.value, kind: 'plain', rest: plain.rest, text: cleaned } : null;
   }
   let best = found[0]!;
   for (const candidate of found) if (candidate.match.length > best.match.length) best = candidate;
@@ -320,6 +385,13 @@ export function parseAnswerKey(text: string): AnswerKey {
   return answers;
 }
 
+/** A plain answer in a key without a heading has at most this many words. */
+const MAX_KEY_WORDS = 3;
+/** "a small town": a worded answer, never option A with an explanation. */
+const ARTICLE_START = /^a (?=[a-z])/;
+/** "The bees slept." reads as a statement to judge, not as an answer in a key. */
+const isSentence = (text: string) => /^[A-Z]/.test(text) && /[.!]$/.test(text) && text.includes(' ');
+
 /**
  * Whether a line can stand in a key that has no heading. Plain statements would otherwise read
  * as plain answers and swallow the questions above them, so only choices and judgements standing
@@ -329,7 +401,10 @@ export function parseAnswerKey(text: string): AnswerKey {
 function keyLike(text: string): boolean {
   const token = readToken(text);
   if (!token) return false;
-  if (token.kind === 'plain') return !token.value.includes('?') && token.value.split(' ').length <= 3;
+  if (token.kind === 'plain' || ARTICLE_START.test(token.text)) {
+    const plain = token.kind === 'plain' ? token.value : plainAnswer(token.text);
+    return !!plain && !plain.includes('?') && !isSentence(token.text) && plain.split(' ').length <= MAX_KEY_WORDS;
+  }
   return token.rest === '' || !/^\s?[A-Za-z]/.test(token.rest);
 }
 
@@ -383,19 +458,21 @@ export function candidateScore(lines: readonly string[], index: number, rest: st
   let score = 0;
   if (rest.includes('?')) score += 2;
   if (GAP_MARK.test(rest)) score += 2;
+  // "1. … YES / NO / NOT GIVEN" marks itself as a statement to judge, as a choices line under it would.
+  if (withoutChoices(rest).judgement) score += 2;
   if (rest.length > 90) score += 1;
-  for (let i = Math.max(0, index - LOOK_BEHIND); i < index; i++) {
+  // The strongest line behind counts, not the first: "Questions 1-4" opens most tasks, and the
+  // line that names the judgement ("Write TRUE, FALSE or NOT GIVEN.") comes after it.
+  let behind = 0;
+  for (let i = Math.max(0, index - LOOK_BEHIND); i < index && behind < 2; i++) {
     const line = normalizeSpace(lines[i]);
     if (!line || !usable(line)) continue;
-    if (TF_WITH_CLAIM_WORD.test(line) && CLAIM_WORD.test(line)) {
-      score += 2;
-      break;
-    }
-    if (isInstruction(line)) {
-      score += 1;
-      break;
-    }
+    const judgement = TF_WITH_CLAIM_WORD.test(line);
+    if (judgement && CLAIM_WORD.test(line)) behind = 2;
+    // A letter task ("Which paragraph contains …? Write the correct letter, A-E") marks its items as a judgement does.
+    else if (isInstruction(line)) behind = Math.max(behind, judgement || letterOptions(line).length ? 2 : 1);
   }
+  score += behind;
   for (let i = index + 1; i <= index + LOOK_AHEAD && i < lines.length; i++) {
     const line = normalizeSpace(lines[i]);
     if (!line || !usable(line)) continue;
@@ -506,7 +583,13 @@ export function looseOptionRun(lines: readonly string[], index: number): boolean
 
 const NOT_GIVEN_TEXT = /not\s*given/i;
 const JUDGEMENT_PHRASES = /not\s*given|do\s+the\s+following\s+statements\s+agree|write\s+true|true\s+if|false\s+if/i;
-const YES_NO_PHRASES = /write\s+yes|yes\s+if|claims?\s+of\s+the\s+writer/i;
+const YES_NO_PHRASES = /write\s+yes|yes\s+if|(?:claims?|views?|opinions?)\s+of\s+the\s+writer/i;
+// An instruction that names YES and not TRUE ("符合写 YES，不符合写 NO") asks for YES / NO / NOT GIVEN.
+const NAMES_YES = /\byes\b/i;
+const NAMES_TRUE = /\btrue\b/i;
+// "Answer the questions below. Choose NO MORE THAN THREE WORDS …": questions, whatever the word limit.
+const ASKS_QUESTIONS = /answer\s+the\s+questions?|回答(?:下列)?问题/i;
+const ENDS_AS_QUESTION = /[?？]$/;
 const HEADING_PHRASES = /choose\s+the\s+correct\s+heading|list\s+of\s+headings/i;
 const GAP_PHRASES = /complete\s+the\s+(?:sentences?|notes?|table|summary|flow-chart|flowchart)|one\s+word|no\s+more\s+than\s+\S+\s+words?/i;
 const CHOICE_PHRASES = /choose\s+the\s+correct\s+letter|which\s+of\s+the\s+following|which\s+statement/i;
@@ -515,8 +598,12 @@ export function typeFromInstruction(instruction: string, options: readonly QuizO
   const reads = (option: QuizOption) => (option.text || option.key).trim().toUpperCase().replace(/\s+/g, ' ');
   if (options.length === 3 && options.some((option) => reads(option) === NOT_GIVEN)) return 'tfng';
   const both = `${instruction} ${prompt}`;
-  if (usable(both) && JUDGEMENT_PHRASES.test(both)) return usable(instruction) && YES_NO_PHRASES.test(instruction) ? 'ynng' : 'tfng';
+  if (usable(both) && JUDGEMENT_PHRASES.test(both)) {
+    const yesNo = usable(instruction) && (YES_NO_PHRASES.test(instruction) || (NAMES_YES.test(instruction) && !NAMES_TRUE.test(instruction)));
+    return yesNo ? 'ynng' : 'tfng';
+  }
   if (usable(instruction) && HEADING_PHRASES.test(instruction)) return 'heading';
+  if (options.length === 0 && usable(instruction) && ASKS_QUESTIONS.test(instruction) && ENDS_AS_QUESTION.test(prompt.trim())) return 'short';
   if (usable(both) && GAP_PHRASES.test(both)) return 'gap';
   if (usable(both) && CHOICE_PHRASES.test(both)) return 'mcq';
   if (options.length > 0) return 'mcq';
@@ -529,6 +616,21 @@ interface OpenQuestion {
   prompt: string;
   options: QuizOption[];
   instruction: string;
+  /** The judgement its printed choices offer. */
+  judgement: Judgement | null;
+}
+
+// "Which paragraph contains …? Write the correct letter, A-E": the paragraphs' letters are the options.
+const LETTER_TASK = /which\s+(?:paragraph|section)|correct\s+letter|match/i;
+const LETTER_RANGE = /\bA\s*[-–—~]\s*([B-H])\b/;
+
+function letterOptions(instruction: string): QuizOption[] {
+  const range = usable(instruction) && LETTER_TASK.test(instruction) ? LETTER_RANGE.exec(instruction) : null;
+  if (!range) return [];
+  const last = range[1]!.charCodeAt(0);
+  const keys: string[] = [];
+  for (let code = 65; code <= last; code++) keys.push(String.fromCharCode(code));
+  return fixedOptions(keys);
 }
 
 /**
@@ -541,7 +643,15 @@ function takesHeadingList(open: OpenQuestion): boolean {
   return own === 'heading' || own === 'short';
 }
 
-function finishQuestion(open: OpenQuestion, shared: QuizOption[] | null): ImportedQuestion {
+function finishQuestion(given: OpenQuestion, shared: QuizOption[] | null): ImportedQuestion {
+  // The choices may close a statement that ran on over two lines.
+  const stated = withoutChoices(given.prompt);
+  const open = stated.judgement ? { ...given, prompt: stated.text, judgement: given.judgement ?? stated.judgement } : given;
+  if (open.judgement && open.options.length === 0) {
+    // Choices printed with the statement say what it asks, whatever the instruction above it says.
+    const options = fixedOptions(open.judgement === 'ynng' ? YNNG : TFNG);
+    return { n: open.n, type: open.judgement, prompt: open.prompt, options, instruction: open.instruction };
+  }
   let options = open.options.length > 0 ? open.options : shared && takesHeadingList(open) ? shared.map((o) => ({ ...o })) : [];
   const type = typeFromInstruction(open.instruction, options, open.prompt);
   const judgement = type === 'tfng' ? TFNG : type === 'ynng' ? YNNG : null;
@@ -549,11 +659,21 @@ function finishQuestion(open: OpenQuestion, shared: QuizOption[] | null): Import
   if (judgement && (options.length === 0 || (options.length === 3 && !options.some((o) => o.key.toUpperCase().replace(/\s+/g, ' ') === NOT_GIVEN)))) {
     options = fixedOptions(judgement);
   }
+  if (type === 'short' && options.length === 0) {
+    const letters = letterOptions(open.instruction);
+    if (letters.length) return { n: open.n, type: 'mcq', prompt: open.prompt, options: letters, instruction: open.instruction };
+  }
   return { n: open.n, type, prompt: open.prompt, options, instruction: open.instruction };
 }
 
 export function parseQuestions(input: string | readonly string[], start = 0): ImportedQuestion[] {
-  const lines = typeof input === 'string' ? input.replace(/\r\n?/g, '\n').split('\n') : input;
+  const lines = typeof input === 'string' ? readingLines(input).lines : input;
+  // A key after the questions ("1. TRUE", "2. FALSE") holds no more questions.
+  const key = answerKeyStart(lines);
+  return questionsIn(lines, start, key && key.start >= start ? key.start : lines.length);
+}
+
+function questionsIn(lines: readonly string[], start: number, end: number): ImportedQuestion[] {
   const parsed: OpenQuestion[] = [];
   let instruction = '';
   // Instruction lines in a row ("Questions 1-5", "Do the following statements agree…", "In boxes
@@ -568,7 +688,7 @@ export function parseQuestions(input: string | readonly string[], start = 0): Im
   const readList = (index: number) => {
     shared = romanOptions(lines, index);
   };
-  for (let i = start; i < lines.length; i++) {
+  for (let i = start; i < end; i++) {
     const line = normalizeSpace(lines[i]);
     if (!line || !usable(line)) continue;
     const question = matchQuestionStart(line);
@@ -576,8 +696,9 @@ export function parseQuestions(input: string | readonly string[], start = 0): Im
     if (question && !instructionLine) {
       close();
       if (LIST_OF_HEADINGS.test(line)) readList(i);
-      const next: OpenQuestion = { n: question.n, prompt: question.rest, options: [], instruction };
-      const inline = splitInlineOptions(question.rest);
+      const stated = withoutChoices(question.rest);
+      const next: OpenQuestion = { n: question.n, prompt: stated.text, options: [], instruction, judgement: stated.judgement };
+      const inline = splitInlineOptions(stated.text);
       if (inline) {
         next.prompt = inline.prompt;
         next.options = inline.options;
@@ -596,6 +717,16 @@ export function parseQuestions(input: string | readonly string[], start = 0): Im
     const current = open as OpenQuestion | null;
     if (!current) {
       if (LIST_OF_HEADINGS.test(line)) readList(i);
+      else if (JUDGEMENT_EXPLAINED.test(line)) {
+        // "TRUE if …" under "Write" says as much as "Write TRUE, FALSE or NOT GIVEN".
+        instruction = instructionOpen ? `${instruction} ${line}` : line;
+        instructionOpen = true;
+      }
+      continue;
+    }
+    const judgement = choicesLine(line);
+    if (judgement) {
+      current.judgement = judgement;
       continue;
     }
     const option = optionLine(line);
@@ -646,11 +777,14 @@ function extendUp(lines: readonly string[], from: number): number {
 }
 
 export function splitImportedContent(text: string): ImportSplit {
-  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  const own = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
+  // Read in the paper's reading lines; every text handed back is cut from its own lines.
+  const { lines, origin } = readingLines(text);
+  const ownIndex = (i: number) => (i < origin.length ? origin[i]! : own.length);
   const key = answerKeyStart(lines);
   const main = key ? lines.slice(0, key.start) : lines;
-  const answerLines = key ? lines.slice(key.answersFrom).join('\n').trim() : '';
-  const joined = (from: number, to = main.length) => main.slice(from, to).join('\n').trim();
+  const answerLines = key ? own.slice(ownIndex(key.answersFrom)).join('\n').trim() : '';
+  const joined = (from: number, to = main.length) => own.slice(ownIndex(from), ownIndex(to)).join('\n').trim();
   const full = joined(0);
 
   const candidates: Candidate[] = [];
@@ -678,7 +812,7 @@ export function splitImportedContent(text: string): ImportSplit {
     full,
     questionText: full,
     questionBlock: joined(blockStart),
-    questions: parseQuestions(main, blockStart),
+    questions: questionsIn(main, blockStart, main.length),
     answerLines,
     hasAnswerKey: !!key,
     answers,
@@ -719,8 +853,8 @@ function resolvedEntry(question: KeyTarget, entry: AnswerKeyEntry): { answer: st
   }
   const readAsChoice = /^[A-H]$/.test(entry.answer) || /^[ivx]+$/.test(entry.answer);
   if (readAsChoice && keys.size === 0 && !judgement && /^\S+\s[a-z]/.test(raw)) {
-    const plain = plainAnswer(raw);
-    if (plain) return { answer: plain, explanation: '' };
+    const plain = plainReading(raw);
+    if (plain) return { answer: plain.value, explanation: cleanExplanation(plain.rest) };
   }
   return { answer: entry.answer, explanation: entry.explanation };
 }

@@ -187,9 +187,8 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
       button.classList.toggle('selected', on);
       button.setAttribute('aria-pressed', String(on));
     }
-    item.querySelector('.q-picked')?.remove();
-    const line = pickedLine(question, response);
-    if (line) item.querySelector('.q-options, .q-input')?.insertAdjacentHTML('afterend', line);
+    const slot = item.querySelector('.q-picked-slot');
+    if (slot) slot.innerHTML = pickedLine(question, response);
     const counter = content?.querySelector('.q-progress');
     const stats = quizStats(quiz);
     if (counter) counter.textContent = `已答 ${stats.answered} / ${stats.total}`;

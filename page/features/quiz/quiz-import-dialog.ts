@@ -61,7 +61,9 @@ function storedQuestion(question: KeyedQuestion<ImportedQuestion>): QuizQuestion
     answerFrom: 'file',
     accept: question.accept ?? [],
     explanation: question.explanation ?? '',
-    explanationFrom: 'file',
+    // Only an explanation the file gave is the file's; without one the source is the store's own
+    // default until a completion writes it.
+    explanationFrom: question.explanation ? 'file' : 'ai',
     evidence: null,
   };
 }

@@ -132,7 +132,8 @@ describe('quiz panel after submission', () => {
 
   it('an open explanation shows its source, the quote of its paragraph or the key hint', () => {
     const quoted = question('a', { explanation: '因为……', explanationFrom: 'curated', evidence: { p: 1, quote: 'the river rose', from: 'file' } });
-    const hinted = question('b', { hintP: 2 });
+    // Imported without an explanation: no source badge above the empty text.
+    const hinted = question('b', { hintP: 2, explanationFrom: 'file' });
     const quiz = quizOf([quoted, hinted], { revealed: true });
     const first = render({ quiz, expandedId: 'a' });
     assert.equal(first.querySelector('#quiz-a .q-explanation-head .q-badge')?.textContent, '精选审核解析');

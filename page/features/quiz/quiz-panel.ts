@@ -229,7 +229,16 @@ function textAnswer(question: QuizQuestion, id: string, response: string, reveal
 
 /** The "已选：" line; the controller rebuilds it in place while the learner answers. */
 export function pickedLine(question: Partial<QuizQuestion>, response: string): string {
-  return response.trim() ? `<p class="q-picked">已选：${escapeHTML(answerLabel(question, response))}</p>` : '';
+  return response.trim() ? `<span class="q-picked">已选：${escapeHTML(answerLabel(question, response))}</span>` : '';
+}
+
+/**
+ * The line's place under the options, kept whether or not there is a choice: a line that came
+ * and went would move every option below it, and the learner's next click would land on the
+ * option that slid under the pointer.
+ */
+export function pickedSlot(question: Partial<QuizQuestion>, response: string): string {
+  return `<p class="q-picked-slot">${pickedLine(question, response)}</p>`;
 }
 
 function feedback(detail: GradeDetail): string {
@@ -241,11 +250,9 @@ function feedback(detail: GradeDetail): string {
 
 function explanationBlock(question: QuizQuestion, id: string): string {
   const explanation = text(question.explanation).trim();
-  let source = '';
-  if (question.explanationFrom === 'curated') source = '精选审核解析';
-  else if (question.explanationFrom === 'file') source = '来自文件';
-  else if (question.explanationFrom === 'demo') source = '示例解析';
-  else if (explanation) source = 'AI 解析';
+  // A source is named only for an explanation there is: a stored question always carries one.
+  const from = question.explanationFrom;
+  const source = !explanation ? '' : from === 'curated' ? '精选审核解析' : from === 'file' ? '来自文件' : from === 'demo' ? '示例解析' : 'AI 解析';
   const body = explanation
     ? `<p class="q-explanation-text">${escapeHTML(explanation)}</p>`
     : `<p class="muted">这道题还没有解析。点击「补全答案与解析」让 AI 依据原文写出解析。</p>`;
@@ -277,7 +284,7 @@ function questionItem(quiz: QuizRecord, question: QuizQuestion, position: number
     `<p class="q-prompt">${escapeHTML(question.prompt)}</p>`,
     isChoiceQuestion(question) ? choices(question, id, response, revealed) : textAnswer(question, id, response, revealed),
   ];
-  if (!revealed) parts.push(pickedLine(question, response));
+  if (!revealed) parts.push(pickedSlot(question, response));
   if (revealed && detail) {
     parts.push(feedback(detail));
     const toggle = open ? '收起解析' : detail.ok ? '看看解析' : '查看解析并定位原文';
