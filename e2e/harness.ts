@@ -254,3 +254,13 @@ export function panelState(page: Page) {
 
 export const PANEL_CLOSED = { open: false, reserved: false, expanded: 'false', label: '展开侧栏', inert: true };
 export const PANEL_OPEN = { open: true, reserved: true, expanded: 'true', label: '收起侧栏', inert: false };
+
+/** Saves the open import draft, finds its card on the personal shelf and opens it from there, as a learner does. */
+export async function saveImportAndOpen(page: Page, title: string, timeout = 10000): Promise<void> {
+  await page.click('#saveArticleBtn');
+  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
+    && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout });
+  const card = page.locator('#libraryList .open-article', { has: page.locator('.home-book-title', { hasText: title }) }).last();
+  await card.click();
+  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout });
+}

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, saveImportAndOpen } from './harness.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { writeDocx } from '../test-support/zip-writer.ts';
 
@@ -46,16 +46,6 @@ async function toastShows(page: Page, text: string): Promise<void> {
     const node = document.getElementById('toast');
     return node?.classList.contains('show') && node.textContent === expected;
   }, text, { timeout: 4000 });
-}
-
-/** Saves the open draft, finds its card on the personal shelf and opens it from there, as a learner does. */
-async function saveAndRead(page: Page, title: string): Promise<void> {
-  await page.click('#saveArticleBtn');
-  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-    && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
-  const card = page.locator('#libraryList .open-article', { has: page.locator('.home-book-title', { hasText: title }) }).last();
-  await card.click();
-  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout: 4000 });
 }
 
 const paragraphTexts = (page: Page): Promise<string[]> =>
@@ -133,7 +123,7 @@ describe('importing articles in the program', () => {
     await page.fill('#importTitle', 'Sea grass handout');
     assert.equal(await page.textContent('#importBodyStats'), '2 段 · 20 词 · 已按本地规则分段');
     assert.equal(await page.textContent('#importReviewStatus'), '段落已就绪');
-    await saveAndRead(page, 'Sea grass handout');
+    await saveImportAndOpen(page, 'Sea grass handout');
     await toastShows(page, '文章已导入');
     assert.deepEqual(await paragraphTexts(page), [
       'Coastal towns are planting sea grass to slow the waves.',
@@ -168,7 +158,7 @@ describe('importing articles in the program', () => {
     // The page's own scripts went before cleaning began, so none is listed.
     assert.deepEqual(reasons, ['HTML 非正文容器：aside', 'HTML 非正文容器：form', '模块属性标识：newsletter-signup']);
     assert.equal(await page.isHidden('#importCleaningReport'), false);
-    await saveAndRead(page, 'Coastal towns weigh the cost of rising seas');
+    await saveImportAndOpen(page, 'Coastal towns weigh the cost of rising seas');
     const texts = await paragraphTexts(page);
     assert.ok(texts[0]!.startsWith('When the spring tide broke over the harbour wall'));
     assert.ok(!texts.some((text) => /Sign up|More on this story|Explainer/.test(text)), texts.join('\n'));
@@ -213,7 +203,7 @@ describe('importing articles in the program', () => {
     assert.equal(asked.at(-1)?.title, '选择要导入的文章文件');
     assert.deepEqual(asked.at(-1)?.filters?.[0]?.extensions, ['pdf', 'epub', 'txt', 'md', 'html', 'htm', 'doc', 'docx']);
     assert.equal(await page.inputValue('#importTitle'), 'Small Habits');
-    await saveAndRead(page, 'Small Habits');
+    await saveImportAndOpen(page, 'Small Habits');
     assert.deepEqual(await paragraphTexts(page), [
       'Small Habits, Big Changes',
       'Most people overestimate what one day can do and underestimate what a year can do.',
@@ -238,7 +228,7 @@ describe('importing articles in the program', () => {
     assert.equal(await page.textContent('.import-row[data-row="0"] .import-row-issue'), '待核对 · 此段缺少对应译文');
     await page.click('#importPreview [data-review-confirm="0"]');
     assert.equal(await page.textContent('#importReviewStatus'), '段落已就绪');
-    await saveAndRead(page, 'Tides');
+    await saveImportAndOpen(page, 'Tides');
     const stored = await storedDocument(page);
     const article = stored.articles.find((item) => item.title === 'Tides')!;
     assert.equal(article.extraction.kind, 'file');

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, saveImportAndOpen } from './harness.ts';
 import { paperDocx, papers } from '../test-support/papers.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -36,14 +36,6 @@ async function openImport(page: Page, method: 'text' | 'file'): Promise<void> {
   await page.click('#importBtn');
   await page.waitForSelector('#importDialog[open]');
   await page.click(`#importDialog [data-method="${method}"]`);
-}
-
-async function saveAndRead(page: Page, title: string): Promise<void> {
-  await page.click('#saveArticleBtn');
-  await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open, undefined, { timeout: 10000 });
-  // A saved import may land on the library home: the learner opens it from its card.
-  await openReading(page);
-  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout: 10000 });
 }
 
 async function openQuizTab(page: Page): Promise<void> {
@@ -101,9 +93,7 @@ describe('an exam paper into the program', () => {
     await page.waitForFunction((note) => document.getElementById('importQuizNote')?.textContent === note, NOTE, { timeout: 10000 });
     await page.locator('#importQuizNote').waitFor({ state: 'visible' });
     await page.fill('#importTitle', PASTED_TITLE);
-    await page.locator('#importQuizNote').scrollIntoViewIfNeeded();
-    await page.locator('#importDialog').screenshot({ path: '/tmp/quiz-papers-import-note.png' });
-    await saveAndRead(page, PASTED_TITLE);
+    await saveImportAndOpen(page, PASTED_TITLE);
     // The questions went to the practice tab, not into the text.
     const paragraphs = await page.$$eval('#articleBody .text', (nodes) => nodes.map((node) => node.textContent ?? ''));
     assert.ok(!paragraphs.some((text) => /Honey bees can recognise|Answer key|Write TRUE/.test(text)), paragraphs.join('\n'));
@@ -134,7 +124,6 @@ describe('an exam paper into the program', () => {
     for (const id of ids.slice(2)) for (const key of ['TRUE', 'FALSE', 'NOT GIVEN']) assert.deepEqual(after[`${id}:${key}`], places[`${id}:${key}`], `${id}:${key}`);
     assert.equal(await page.locator('#sideContent .q-progress').textContent(), '已答 4 / 4');
     assert.equal(await page.locator(`#quiz-${ids[3]} .q-picked`).textContent(), '已选：FALSE');
-    await page.locator('#sidepanel').screenshot({ path: '/tmp/quiz-papers-answering.png' });
     await page.waitForFunction(([key, title, count]) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       const quiz = JSON.parse(storage.getItem(key) ?? 'null').articles.find((article: { title: string }) => article.title === title)?.quiz;
@@ -156,7 +145,6 @@ describe('an exam paper into the program', () => {
     });
     assert.ok(tabs.badge.right <= tabs.tab.right && tabs.badge.left >= tabs.tab.left, `the badge stays inside its tab (${JSON.stringify(tabs)})`);
     assert.ok(tabs.tab.right <= tabs.agent.left, 'the practice tab ends before the Agent tab');
-    await page.locator('#sidepanel .tabs').screenshot({ path: '/tmp/quiz-papers-tabs.png' });
     assert.equal(tabs.overflow, 0);
 
     const wrong = page.locator('#sideContent .quiz-item.is-wrong');
@@ -171,7 +159,6 @@ describe('an exam paper into the program', () => {
     await page.waitForSelector('#articleBody .quiz-focus-paragraph');
     assert.match((await page.locator('#focusChip .focus-chip-label').textContent()) ?? '', /^已定位原文 · 第 \d+ 段$/);
     assert.match((await page.locator('#articleBody .quiz-focus-paragraph').textContent()) ?? '', /bees in the wild/);
-    await page.screenshot({ path: '/tmp/quiz-papers-located.png' });
   });
 
   it('keeps the result across a restart', async () => {
@@ -196,7 +183,7 @@ describe('an exam paper into the program', () => {
     await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：'), undefined, { timeout: 15000 });
     assert.equal(await page.textContent('#importQuizNote'), WORD_NOTE);
     assert.equal(await page.inputValue('#importTitle'), WORD_TITLE);
-    await saveAndRead(page, WORD_TITLE);
+    await saveImportAndOpen(page, WORD_TITLE);
     await openQuizTab(page);
     assert.deepEqual(await listed(page), bees.questions.map((question) => ({ prompt: question.prompt, options: ['TRUE', 'FALSE', 'NOT GIVEN'] })));
     const quiz = await storedQuiz(page, WORD_TITLE);
