@@ -121,7 +121,7 @@ describe('start-up order', () => {
       'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
       'initializeLibraryImport',
       'initializePeriodicals(commitImportedCandidate,renderLibrary,showArticle,state,toast)',
-      'initializeLibraryHome(commit,recordOpening,renderLibrary,showArticle,state,stop,toast)',
+      'initializeLibraryHome(closeVocab,commit,recordOpening,renderLibrary,showArticle,state,stop,toast)',
       'initializeOnboarding(existingProfile,openLibrary,state)',
       'initializeSettingsShell(ready,state)',
       'initializeStorageSettings(state,storage)',

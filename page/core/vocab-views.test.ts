@@ -57,6 +57,22 @@ describe('vocabulary views', () => {
     assert.deepEqual([...fragment.querySelectorAll('a')].map((a) => a.textContent), ['美音录音来源 ↗', '英音录音来源 ↗']);
   });
 
+  describe('dual form: the unmarked transcription only where no American one is known', () => {
+    const cases: [string, Record<string, string>, string[]][] = [
+      ['US and generic', { phoneticUS: '/taɪd/', phoneticSourceUS: 'Wiktionary · US', phonetic: '/taid/' }, ['US:美 /taɪd/']],
+      ['US, UK and generic', { phoneticUS: '/taɪd/', phoneticUK: '/taɪd/', phonetic: '/taid/' }, ['US:美 /taɪd/', 'UK:英 /taɪd/']],
+      ['generic alone', { phonetic: '/taid/', phoneticSource: 'Oxford · 本地词典' }, ['US:美 音标暂缺', 'generic:未标口音 /taid/']],
+      ['generic from an AI source', { phonetic: '/taid/', source: 'AI 释义与例句 · m' }, ['US:美 音标暂缺']],
+    ];
+    for (const [name, fields, rows] of cases) {
+      it(name, () => {
+        const fragment = parse(phoneticsHTML({ word: 'tide', ...fields }, { dual: true, credit: false }));
+        const shown = [...fragment.querySelectorAll('.phonetic-row')].map((row) => `${row.getAttribute('data-phonetic-accent') ?? 'generic'}:${row.textContent}`);
+        assert.deepEqual(shown, rows);
+      });
+    }
+  });
+
   it('spelling progress on the first of four words: 0 % before checking, 25 % after', () => {
     const list = ['a', 'b', 'c', 'd'].map((word) => ({ word }));
     const width = (html: string) => (parse(html).querySelector('.bar > span') as HTMLElement).style.width;

@@ -84,8 +84,8 @@ export function phoneticsHTML(item: VocabView, options: { dual?: boolean; credit
         '</p>',
     );
   }
-  const genericDual = !isAI(label) ? singlePhonetic(item.phonetic) : '';
-  if (genericDual) rows.push(`<p class="phonetic-row generic">未标口音 <span lang="en">${escapeHTML(genericDual)}</span></p>`);
+  // Beside an American transcription an unmarked one would only repeat it, or contradict it.
+  if (generic) rows.push(`<p class="phonetic-row generic">未标口音 <span lang="en">${escapeHTML(generic)}</span></p>`);
   return `<div class="phonetics dual">${rows.join('')}${credit ? pronunciationCreditHTML(item, ukShown) : ''}</div>`;
 }
 
