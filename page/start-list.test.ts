@@ -112,7 +112,7 @@ describe('start-up order', () => {
       'applySettings',
       'initializeReadingExperience(save,state)',
       'initializeBookPagination(getArticle,onPosition,save,state,view)',
-      'initializeAudio(getArticle,save,state,toast,view)',
+      'initializeAudio(getArticle,locateRange,save,state,toast,view)',
       'initializeKokoroSettings(save,state)',
       'initializeReadingPolish(getArticle,openQuiz,translate,view)',
       `showArticle:quillhaven-original-garden-v1`,

@@ -663,7 +663,12 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   return {
     refresh,
     readSelection,
-    stop,
+    // What other features call (a word pronounced, the library opened) ends narration and its player.
+    stop: () => {
+      stop();
+      player.hide();
+    },
+    halt: stop,
     dropCached: (engine) => controller.cache.deleteProvider(engine),
     reloadVoices: () => void loadVoices(),
     onStop: (listener) => void stopListeners.push(listener),
