@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample, wordCentre } from './harness.ts';
 import { hasEspeak } from '../desktop/speech/espeak-backend.ts';
+import { platformName } from '../common/platform.ts';
 
 function playerBox(page: Page): Promise<{ left: number; top: number; right: number; bottom: number; width: number; height: number; view: { width: number; height: number } }> {
   return page.evaluate(() => {
@@ -168,6 +169,19 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.click('#narrationPlay');
     // It continues where the article was when the selection was read.
     await waitFor(page, (now) => now.progress === before.progress && now.highlight === before.highlight && !now.paused && now.time > 0, 'the article continues');
+    await page.click('#narrationClose');
+  });
+
+  it('names the system it runs on for the system voice', async () => {
+    const system = platformName(process.platform);
+    await page.click('#narrationEntry');
+    await waitFor(page, (now) => now.highlight !== '' && !now.paused, 'the article is being read');
+    const shown = await page.evaluate(() => ({
+      badge: document.getElementById('narrationEngine')!.textContent,
+      source: document.querySelector('#narrationMode option[value="system"]')!.textContent,
+      engine: document.querySelector('#defaultNarrationEngine option[value="system"]')!.textContent,
+    }));
+    assert.deepEqual(shown, { badge: system, source: `${system} 系统朗读`, engine: `${system} 系统朗读` });
     await page.click('#narrationClose');
   });
 
