@@ -70,6 +70,9 @@ describe('the vocabulary page in the program', () => {
     await page.waitForSelector('#vocabPage:not([hidden])');
     assert.equal(await page.locator('#vocabPageTotal').textContent(), '3 词');
     assert.deepEqual(await page.locator('#vocabBody .vocab-word').allTextContents(), ['harbor', 'anchor', 'lantern']);
+    await page.click('#vocabBody .vocab-entry summary');
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-list.png') });
+    await page.click('#vocabBody .vocab-entry summary');
 
     await page.click('#vocabFilterTrigger');
     await page.click('#vocabFilterTriggerList [role="option"]:has-text("在学")');
@@ -93,6 +96,7 @@ describe('the vocabulary page in the program', () => {
     assert.equal(await page.locator('.flashcard.flipped').count(), 1, 'Space turned the card');
     await page.keyboard.press('Space');
     assert.equal(await page.locator('.flashcard.flipped').count(), 0);
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-cards.png') });
     await page.click('.flashcard h3');
     assert.equal(await page.locator('.flashcard.flipped').count(), 1);
     assert.equal(await page.locator('.card-face.back').isVisible(), true);
@@ -120,6 +124,7 @@ describe('the vocabulary page in the program', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#spellingFeedbackTitle');
     assert.equal(await page.locator('#spellingFeedbackTitle').textContent(), '再记一次');
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-spelling.png') });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'spellingFeedbackTitle');
     await page.keyboard.press('r');
     await page.keyboard.type('Harbor');
