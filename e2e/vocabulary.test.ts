@@ -124,6 +124,8 @@ describe('the vocabulary page in the program', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#spellingFeedbackTitle');
     assert.equal(await page.locator('#spellingFeedbackTitle').textContent(), '再记一次');
+    // The view's cross-fade settles before the picture is taken.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-spelling.png') });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'spellingFeedbackTitle');
     await page.keyboard.press('r');

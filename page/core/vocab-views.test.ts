@@ -89,6 +89,12 @@ describe('vocabulary views', () => {
     assert.equal(textOf(sourcesHTML({ word: 'tide' })), '手动收藏的词');
   });
 
+  it('the list names the source before the review count, and no stray separator without one', () => {
+    const line = (item: Record<string, unknown>) => parse(vocabListHTML([{ word: 'tide', ...item }], 1)).querySelector('.vocab-body > p.muted')!.textContent;
+    assert.equal(line({ source: 'Oxford · 本地词典', reviews: 2 }), 'Oxford · 本地词典 · 已复习 2 次');
+    assert.equal(line({}), '已复习 0 次');
+  });
+
   it('empty views say what to do', () => {
     assert.equal(textOf(vocabListHTML([], 0)), '生词本还是空的：在文章里双击单词，查词后点「加入生词本」。');
     assert.equal(textOf(vocabListHTML([], 3)), '没有符合条件的单词，换个筛选或关键词。');
