@@ -123,13 +123,15 @@ describe('bridge members', () => {
   }
 
   it('is frozen: members cannot be replaced, added or removed', () => {
-    const bridge = createBridge(fakeTransport().transport, { nativeTitleBar: true }) as Record<string, unknown>;
+    const bridge = createBridge(fakeTransport().transport, { nativeTitleBar: true, platform: 'linux' }) as Record<string, unknown>;
     const before = bridge.appVersion;
+    assert.equal(bridge.platform, 'linux');
     assert.ok(Object.isFrozen(bridge));
     // Page modules run in strict mode, where these throw; either way nothing changes.
     assert.throws(() => { bridge.appVersion = () => 'evil'; }, TypeError);
     assert.throws(() => { bridge.invoke = () => 'evil'; }, TypeError);
     assert.throws(() => { delete bridge.appVersion; }, TypeError);
+    assert.throws(() => { bridge.platform = 'win32'; }, TypeError);
     assert.equal(bridge.appVersion, before);
     assert.equal(bridge.nativeTitleBar, true);
     assert.equal('invoke' in bridge, false);

@@ -118,10 +118,12 @@ function memberFunction(member: Member, transport: PageTransport): (...args: unk
   }
 }
 
-/** The frozen bridge object: one forwarder per member, plus the `nativeTitleBar` flag. */
-export function createBridge(transport: PageTransport, flags: { nativeTitleBar: boolean }): Readonly<Record<string, unknown>> {
+/** The frozen bridge object: one forwarder per member, plus the `nativeTitleBar` and `platform` flags. */
+export function createBridge(transport: PageTransport, flags: { nativeTitleBar: boolean; platform?: string }): Readonly<Record<string, unknown>> {
   const bridge: Record<string, unknown> = Object.create(null);
   for (const member of BRIDGE_MEMBERS) bridge[member.name] = memberFunction(member, transport);
   bridge.nativeTitleBar = flags.nativeTitleBar === true;
+  // The page names the system it runs on (a voice, where keys are kept) by this id.
+  if (typeof flags.platform === 'string') bridge.platform = flags.platform;
   return Object.freeze(bridge);
 }

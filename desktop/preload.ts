@@ -32,6 +32,8 @@ interface PreloadConfig {
   /** Private address of the app origin that answers the page storage copy, synchronously. */
   bootURL: string;
   nativeTitleBar: boolean;
+  /** The host's platform id (`win32`, `linux`, `darwin`). */
+  platform: string;
   /** Developer tools are for test profiles only. */
   devTools: boolean;
 }
@@ -260,7 +262,7 @@ function install(config: PreloadConfig): void {
     return pageStorage ? JSON.stringify(pageStorage.sendPending()) : null;
   });
   Object.defineProperty(globalThis, 'quillhaven', {
-    value: createBridge(transport, { nativeTitleBar: config.nativeTitleBar }),
+    value: createBridge(transport, { nativeTitleBar: config.nativeTitleBar, platform: config.platform }),
     enumerable: true,
     writable: false,
     configurable: false,

@@ -12,6 +12,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { platformName } from '../common/platform.ts';
 import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
@@ -127,7 +128,7 @@ describe('AI connection settings in the program', () => {
       placeholder: '已保存密钥，留空保留；输入新密钥可替换',
       status: 'API 已启用 · fake-model',
       provider: 'custom',
-      hint: '密钥由 Windows 加密保存，不进入阅读备份',
+      hint: `密钥由 ${platformName(process.platform)} 加密保存，不进入阅读备份`,
     });
     assert.equal((await page.content()).includes(SECRET), false);
     await closeSettings(page);

@@ -264,3 +264,42 @@ export async function saveImportAndOpen(page: Page, title: string, timeout = 100
   await card.click();
   await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout });
 }
+
+/**
+ * The visible controls that still wear the browser's own face: a button, text box or select whose
+ * background and border are the browser's defaults (read from a control of the same kind in a
+ * shadow root, which no page style reaches), and check boxes, radio buttons, sliders and progress
+ * bars drawn by the browser. Each is named by tag, id, class and the start of its text.
+ */
+export function browserFacedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // No named inner functions: the test's compiler would wrap them in a helper the page lacks.
+    const faces = new Map<string, string>();
+    const found: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>('button, select, input, textarea, progress, meter')) {
+      const box = control.getBoundingClientRect();
+      const style = getComputedStyle(control);
+      if (!box.width || !box.height || style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      const type = control instanceof HTMLInputElement ? control.type : '';
+      if (type === 'hidden' || type === 'file') continue;
+      const drawn = ['checkbox', 'radio', 'range'].includes(type) || control instanceof HTMLProgressElement || control instanceof HTMLMeterElement;
+      const face = `${style.backgroundColor} ${style.borderTopStyle} ${style.borderTopColor}`;
+      const key = `${control.tagName}/${type}`;
+      if (!drawn && !faces.has(key)) {
+        const holder = document.createElement('div');
+        document.body.append(holder);
+        const sample = document.createElement(control.tagName) as HTMLInputElement;
+        if (type) sample.type = type;
+        holder.attachShadow({ mode: 'open' }).append(sample);
+        const own = getComputedStyle(sample);
+        faces.set(key, `${own.backgroundColor} ${own.borderTopStyle} ${own.borderTopColor}`);
+        holder.remove();
+      }
+      const plain = style.appearance !== 'none' && (drawn || face === faces.get(key));
+      if (!plain) continue;
+      const name = `${control.tagName.toLowerCase()}${type ? `[${type}]` : ''}${control.id ? `#${control.id}` : ''}${typeof control.className === 'string' && control.className ? `.${control.className.trim().split(/\s+/).join('.')}` : ''}`;
+      found.push(`${name} “${(control.textContent ?? '').trim().slice(0, 16)}”`);
+    }
+    return found;
+  });
+}

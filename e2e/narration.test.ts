@@ -6,8 +6,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample } from './harness.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample, wordCentre } from './harness.ts';
 import { hasEspeak } from '../desktop/speech/espeak-backend.ts';
+import { platformName } from '../common/platform.ts';
 
 function playerBox(page: Page): Promise<{ left: number; top: number; right: number; bottom: number; width: number; height: number; view: { width: number; height: number } }> {
   return page.evaluate(() => {
@@ -167,5 +170,73 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     // It continues where the article was when the selection was read.
     await waitFor(page, (now) => now.progress === before.progress && now.highlight === before.highlight && !now.paused && now.time > 0, 'the article continues');
     await page.click('#narrationClose');
+  });
+
+  it('names the system it runs on for the system voice', async () => {
+    const system = platformName(process.platform);
+    await page.click('#narrationEntry');
+    await waitFor(page, (now) => now.highlight !== '' && !now.paused, 'the article is being read');
+    const shown = await page.evaluate(() => ({
+      badge: document.getElementById('narrationEngine')!.textContent,
+      source: document.querySelector('#narrationMode option[value="system"]')!.textContent,
+      engine: document.querySelector('#defaultNarrationEngine option[value="system"]')!.textContent,
+    }));
+    assert.deepEqual(shown, { badge: system, source: `${system} 系统朗读`, engine: `${system} 系统朗读` });
+    await page.click('#narrationClose');
+  });
+
+  it('ends the narration and hides its player when a word is pronounced', async () => {
+    await page.click('#narrationEntry');
+    await waitFor(page, (now) => now.highlight !== '' && !now.paused && now.time > 0, 'the article is being read');
+    // The learner scrolls to the word by hand, which also stops the view following the sentence.
+    await page.mouse.move(700, 500);
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(400);
+    const at = await wordCentre(page, 2, 'garden');
+    await page.mouse.dblclick(at.x, at.y);
+    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'garden', null, { timeout: 5000 });
+    assert.equal(await page.isVisible('#narrationPlayer'), true, 'a lookup alone leaves the narration playing');
+    await page.click('#speakWordUS');
+    await page.waitForSelector('#narrationPlayer', { state: 'hidden', timeout: 3000 });
+    const after = await narrationSample(page);
+    assert.deepEqual([after.paused, after.highlight, await page.evaluate(() => document.body.classList.contains('tts-player-open'))], [true, '', false]);
+  });
+
+  it('turns the page to the sentence being read in paged reading, and keeps it there through a reflow', async () => {
+    if (await page.isVisible('#narrationPlayer')) await page.click('#narrationClose');
+    await page.click('#readerModeSwitch [data-reader-mode="paged"]');
+    await page.waitForSelector('body.reading-paged');
+    await page.waitForFunction(() => /^1 \/ [2-9]/.test(document.getElementById('bookPageNumber')?.textContent ?? ''), null, { timeout: 5000 });
+    const total = Number((await page.textContent('#bookPageNumber'))!.split('/')[1]);
+    await page.click('#narrationEntry');
+    await waitFor(page, (now) => now.highlight !== '' && !now.paused, 'the article is being read');
+    // The learner drags the sentence slider to the last sentence, as far from the first page as it goes.
+    await page.focus('#narrationSeek');
+    await page.keyboard.press('End');
+    const last = await waitFor(page, (now) => now.progress === '31 / 31 句' && now.highlight !== '', 'the last sentence is read');
+    assert.equal(last.highlight, last.expected);
+    const onScreen = () => page.evaluate(() => {
+      const range = [...(CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('narration') ?? []][0];
+      const box = range?.getClientRects()[0];
+      const frame = document.getElementById('bookViewport')!.getBoundingClientRect();
+      return { page: document.getElementById('bookPageNumber')!.textContent, inside: !!box && box.left >= frame.left - 1 && box.right <= frame.right + 1 };
+    });
+    // The player takes room from the pages, so the count is read once it shows: the last screen is the one turned to.
+    await page.waitForFunction(() => /^(\d+) \/ \1$/.test(document.getElementById('bookPageNumber')?.textContent ?? ''), null, { timeout: 5000 });
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-paged-narration.png') });
+    const turned = await onScreen();
+    assert.equal(turned.inside, true, JSON.stringify(turned));
+    assert.ok(Number(turned.page!.split(' / ')[0]) >= total, `${turned.page}: not the first pages`);
+    // A larger text reflows the pages; the spoken sentence stays on screen.
+    await page.click('#fontSizeToggle');
+    await page.focus('#fontSlider');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    const reflowed = await onScreen();
+    assert.equal(reflowed.inside, true, JSON.stringify(reflowed));
+    await page.click('#narrationClose');
+    await page.click('#readerModeSwitch [data-reader-mode="scroll"]');
+    await page.waitForFunction(() => !document.body.classList.contains('reading-paged'));
   });
 });

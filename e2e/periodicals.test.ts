@@ -8,7 +8,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startHost, type StartedHost, openSettingsTab } from './harness.ts';
+import { tmpdir } from 'node:os';
+import { browserFacedControls, startHost, type StartedHost, openSettingsTab } from './harness.ts';
 import { ONE_PIXEL_PNG, writeEpub, type EpubIssue } from '../test-support/epub-writer.ts';
 
 const prose = (topic: string) =>
@@ -108,6 +109,9 @@ describe('periodical issues in the program', () => {
     await page.click('#importPeriodical');
     await page.waitForFunction(() => /^已导入 2 篇，跳过 0 篇重复文章。/.test(document.getElementById('periodicalStatus')!.textContent ?? ''));
     assert.equal(await page.getAttribute('#periodicalQueue li', 'data-phase'), 'saved');
+    // The shelf's buttons (阅读第一篇 among them), check boxes and queue wear the program's own face.
+    assert.deepEqual(await browserFacedControls(page), []);
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-periodical-saved.png') });
     await page.click('#periodicalStatus button');
     await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Local: The harbour town');
     assert.equal(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open), false);
@@ -129,6 +133,8 @@ describe('periodical issues in the program', () => {
     await page.click('#checkPeriodicals');
     await page.waitForSelector('#periodicalIssues button[data-issue="The_Economist/te_2024.05.11/online.epub"]');
     assert.match((await page.textContent('[data-title="economist"]')) ?? '', /2024-05-11/);
+    assert.deepEqual(await browserFacedControls(page), []);
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-periodical-shelf.png') });
     await page.click('#periodicalIssues button[data-issue]');
     await page.waitForSelector('#periodicalPreview:not([hidden]) #importPeriodical');
     assert.equal(await page.textContent('#periodicalPreview h4'), 'The Economist');

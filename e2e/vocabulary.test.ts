@@ -70,6 +70,9 @@ describe('the vocabulary page in the program', () => {
     await page.waitForSelector('#vocabPage:not([hidden])');
     assert.equal(await page.locator('#vocabPageTotal').textContent(), '3 词');
     assert.deepEqual(await page.locator('#vocabBody .vocab-word').allTextContents(), ['harbor', 'anchor', 'lantern']);
+    await page.click('#vocabBody .vocab-entry summary');
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-list.png') });
+    await page.click('#vocabBody .vocab-entry summary');
 
     await page.click('#vocabFilterTrigger');
     await page.click('#vocabFilterTriggerList [role="option"]:has-text("在学")');
@@ -87,12 +90,24 @@ describe('the vocabulary page in the program', () => {
 
   it('flips a card with the mouse and Space, and saves a rating made with the keyboard', async () => {
     const page = host!.page;
+    // Right after the tab is clicked, the card's own keys work: Space turns it, it does not press the tab again.
     await page.click('[data-vocabmode="cards"]');
+    await page.keyboard.press('Space');
+    assert.equal(await page.locator('.flashcard.flipped').count(), 1, 'Space turned the card');
+    await page.keyboard.press('Space');
+    assert.equal(await page.locator('.flashcard.flipped').count(), 0);
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-cards.png') });
     await page.click('.flashcard h3');
     assert.equal(await page.locator('.flashcard.flipped').count(), 1);
     assert.equal(await page.locator('.card-face.back').isVisible(), true);
     await page.keyboard.press('Space');
     assert.equal(await page.locator('.flashcard.flipped').count(), 0);
+    // The keyboard on the tab itself (reached by Shift+Tab): Space turns the card, the digits rate it.
+    await page.focus('[data-vocabmode="cards"]');
+    await page.keyboard.press('Space');
+    assert.equal(await page.locator('.flashcard.flipped').count(), 1, 'Space on the shown view\'s tab turns the card');
+    await page.keyboard.press('Space');
+    assert.match((await page.locator('.vocab-progress').first().textContent()) ?? '', /词卡 1 \/ 3/);
     await page.keyboard.press('2');
     assert.match((await page.locator('.vocab-progress').first().textContent()) ?? '', /词卡 2 \/ 3/);
     const harbor = (await storedWords(page)).find((word) => word.word === 'harbor')!;
@@ -109,6 +124,9 @@ describe('the vocabulary page in the program', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#spellingFeedbackTitle');
     assert.equal(await page.locator('#spellingFeedbackTitle').textContent(), '再记一次');
+    // The view's cross-fade settles before the picture is taken.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-spelling.png') });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'spellingFeedbackTitle');
     await page.keyboard.press('r');
     await page.keyboard.type('Harbor');
@@ -135,6 +153,28 @@ describe('the vocabulary page in the program', () => {
     assert.match(rows[1]!, /^"harbor","a sheltered place for ships","港口","","The boats rested in the harbor at dawn.","已掌握","3","The Garden Behind the Library P2: The boats rested in the harbor at dawn."$/);
     assert.match(rows[2]!, /^"anchor","'=HYPERLINK\(""x""\)","锚","","She dropped the ""old"" anchor.","在学","3",/);
     assert.match(rows[3]!, /^"lantern",.*"已掌握","5",/);
+  });
+
+  it('leaves for the library from a spelling result without leaving the page half-drawn', async () => {
+    const page = host!.page;
+    await page.click('[data-vocabmode="spelling"]');
+    await page.keyboard.type('wrong');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#spellingFeedbackTitle');
+    await page.click('#libraryBtn');
+    await page.waitForSelector('#libraryDialog[open]');
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocab-to-library.png') });
+    const shown = await page.evaluate(() => {
+      const vocab = document.getElementById('vocabPage')!;
+      const list = document.getElementById('libraryDialog')!.getBoundingClientRect();
+      const centre = document.elementFromPoint(list.left + list.width / 2, 460);
+      return { vocabHidden: vocab.hidden, vocabOpen: document.body.classList.contains('vocab-open'), height: list.height, inLibrary: !!centre?.closest('#libraryDialog') };
+    });
+    assert.deepEqual(shown, { vocabHidden: true, vocabOpen: false, height: shown.height, inLibrary: true });
+    assert.ok(shown.height >= 900, `the library fills the window (${shown.height} px)`);
+    await openReading(page);
+    await page.click('#vocabBtn');
+    await page.waitForSelector('#vocabPage:not([hidden])');
   });
 
   it('keeps the ratings and reviews after a reload', async () => {

@@ -365,6 +365,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       origin: APP_ORIGIN,
       bootURL: APP_ORIGIN + BOOT_PATH,
       nativeTitleBar: options.nativeTitleBar,
+      platform: process.platform,
       devTools: options.devTools,
     }),
   })));

@@ -5,20 +5,24 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { platformName } from '../../common/platform.ts';
 
 export const SPEECH_TIME_LIMIT_MS = 90_000;
 export const SPEECH_OUTPUT_LIMIT = 24 * 1024 * 1024;
 const ERROR_TAIL = 1000;
 
+// The system's voices are named for the system the host runs on.
+const SYSTEM = platformName(process.platform);
+
 export const SYSTEM_SPEECH_MESSAGES = {
-  unsupported: '本地语音当前仅支持 Windows',
+  unsupported: '本地语音当前仅支持 Windows 和 Linux',
   invalid: '无效语音段落',
-  noVoice: '未安装所需语言的 Windows 语音包，请在系统设置中添加英语语音',
-  cannotStart: '无法启动 Windows 本地语音',
+  noVoice: `未安装所需语言的 ${SYSTEM} 语音包，请在系统设置中添加英语语音`,
+  cannotStart: `无法启动 ${SYSTEM} 本地语音`,
   stopped: '本地语音已停止或不可用',
   timedOut: '本地语音合成超时，请缩短段落后重试',
   tooLong: '语音段落过长',
-  badOutput: 'Windows 语音返回格式无效',
+  badOutput: `${SYSTEM} 语音返回格式无效`,
 } as const;
 
 /** How one kind of child is started: a program and its fixed arguments. */

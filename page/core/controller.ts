@@ -67,7 +67,7 @@ export interface PageLinks {
   audio?: AudioControl;
   ink?: InkLayerControl;
   /** Paged reading's mode switch, once it has started. */
-  bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void };
+  bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void; followRange?(range: Range): boolean };
   /** The library home, once it has started. */
   libraryHome?: LibraryHomeControl;
   /** The tools side panel's suspend and resume, once it has started. */
@@ -118,6 +118,7 @@ export interface PageController {
   renderLibrary(): void;
   recordOpening(id: string): void;
   onPosition(anchor: ReadingAnchor): void;
+  locateRange(range: Range): boolean;
   stop(): void;
   openLibrary(): void;
   closeVocab(): void;
@@ -457,6 +458,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     renderLibrary: () => links.renderLibrary?.(),
     recordOpening,
     onPosition,
+    locateRange: (range) => links.bookControl?.followRange?.(range) ?? false,
     stop: () => {
       links.lumenbay?.close();
       links.audio?.stop();

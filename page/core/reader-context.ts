@@ -84,8 +84,10 @@ export interface AudioControl {
   refresh(): void;
   /** Reads the selection's sentences aloud; a blank selection is refused with a toast. */
   readSelection(selection: ArticleSelection | null | undefined): void;
-  /** Ends any narration at once and clears the sentence highlight. */
+  /** Ends any narration at once, clears the sentence highlight and hides the floating player. */
   stop(): void;
+  /** Ends any narration as `stop` does, leaving the player on screen. */
+  halt?(): void;
   /** Drops one engine's results from the narration cache (the offline voice after an uninstall). */
   dropCached?(engine: string): void;
   /** Reads the engine's voice list again (after the offline model was installed). */
@@ -211,6 +213,8 @@ export interface ReaderContext {
   openLibrary(): void;
   existingProfile: boolean;
   onPosition(anchor: ReadingAnchor): void;
+  /** Paged reading turns to the page holding the range and answers true; scrolled reading answers false. */
+  locateRange(range: Range): boolean;
   feedbackAudio: FeedbackAudio;
   storage: StorageChannel;
   classifier: ClassifierControl;

@@ -57,6 +57,22 @@ describe('vocabulary views', () => {
     assert.deepEqual([...fragment.querySelectorAll('a')].map((a) => a.textContent), ['美音录音来源 ↗', '英音录音来源 ↗']);
   });
 
+  describe('dual form: the unmarked transcription only where no American one is known', () => {
+    const cases: [string, Record<string, string>, string[]][] = [
+      ['US and generic', { phoneticUS: '/taɪd/', phoneticSourceUS: 'Wiktionary · US', phonetic: '/taid/' }, ['US:美 /taɪd/']],
+      ['US, UK and generic', { phoneticUS: '/taɪd/', phoneticUK: '/taɪd/', phonetic: '/taid/' }, ['US:美 /taɪd/', 'UK:英 /taɪd/']],
+      ['generic alone', { phonetic: '/taid/', phoneticSource: 'Oxford · 本地词典' }, ['US:美 音标暂缺', 'generic:未标口音 /taid/']],
+      ['generic from an AI source', { phonetic: '/taid/', source: 'AI 释义与例句 · m' }, ['US:美 音标暂缺']],
+    ];
+    for (const [name, fields, rows] of cases) {
+      it(name, () => {
+        const fragment = parse(phoneticsHTML({ word: 'tide', ...fields }, { dual: true, credit: false }));
+        const shown = [...fragment.querySelectorAll('.phonetic-row')].map((row) => `${row.getAttribute('data-phonetic-accent') ?? 'generic'}:${row.textContent}`);
+        assert.deepEqual(shown, rows);
+      });
+    }
+  });
+
   it('spelling progress on the first of four words: 0 % before checking, 25 % after', () => {
     const list = ['a', 'b', 'c', 'd'].map((word) => ({ word }));
     const width = (html: string) => (parse(html).querySelector('.bar > span') as HTMLElement).style.width;
@@ -71,6 +87,12 @@ describe('vocabulary views', () => {
     assert.equal(fragment.querySelector('summary')!.textContent, '阅读来源 1 篇文章');
     assert.deepEqual([...fragment.querySelectorAll('[data-source-index]')].map((b) => b.textContent), ['One 第 2 段 ↗', 'One 第 5 段 ↗']);
     assert.equal(textOf(sourcesHTML({ word: 'tide' })), '手动收藏的词');
+  });
+
+  it('the list names the source before the review count, and no stray separator without one', () => {
+    const line = (item: Record<string, unknown>) => parse(vocabListHTML([{ word: 'tide', ...item }], 1)).querySelector('.vocab-body > p.muted')!.textContent;
+    assert.equal(line({ source: 'Oxford · 本地词典', reviews: 2 }), 'Oxford · 本地词典 · 已复习 2 次');
+    assert.equal(line({}), '已复习 0 次');
   });
 
   it('empty views say what to do', () => {

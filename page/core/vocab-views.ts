@@ -84,8 +84,8 @@ export function phoneticsHTML(item: VocabView, options: { dual?: boolean; credit
         '</p>',
     );
   }
-  const genericDual = !isAI(label) ? singlePhonetic(item.phonetic) : '';
-  if (genericDual) rows.push(`<p class="phonetic-row generic">未标口音 <span lang="en">${escapeHTML(genericDual)}</span></p>`);
+  // Beside an American transcription an unmarked one would only repeat it, or contradict it.
+  if (generic) rows.push(`<p class="phonetic-row generic">未标口音 <span lang="en">${escapeHTML(generic)}</span></p>`);
   return `<div class="phonetics dual">${rows.join('')}${credit ? pronunciationCreditHTML(item, ukShown) : ''}</div>`;
 }
 
@@ -188,7 +188,7 @@ export function vocabListHTML(list: readonly VocabView[], total: number): string
         (item.en ? `<p lang="en">${e(item.en)}</p>` : '') +
         (item.zh ? `<p>${e(item.zh)}</p>` : '') +
         (context ? `<blockquote lang="en">${escapeHTML(context)}</blockquote>` : '') +
-        `<p class="muted">${e(item.source)} · 已复习 ${reviews} 次</p>${sourcesHTML(item)}<div class="vocab-actions">` +
+        `<p class="muted">${text(item.source) ? `${e(item.source)} · ` : ''}已复习 ${reviews} 次</p>${sourcesHTML(item)}<div class="vocab-actions">` +
         link(cambridge(word), '剑桥释义') +
         (item.articleId ? `<button type="button" data-vocabjump="${escapeHTML(word)}">查看原文</button>` : '') +
         `<button type="button" data-vocabstage-word="${escapeHTML(word)}">标记已掌握</button><button type="button" data-unstar="${escapeHTML(word)}">移出</button>` +

@@ -1,7 +1,9 @@
 // Word playback: a system voice first (it starts at once, without the network), then a dictionary
 // recording. Only the newest `pronounce` call may speak, play or toast; an older one that finds a
 // newer playback has begun answers "none" and silences its own recording.
+import { addVoicesHint } from '../../common/platform.ts';
 import { normalizeWord } from '../../common/text.ts';
+import { runningPlatform } from './kit/dom.ts';
 import { PRONUNCIATION_FIELDS, pronunciationData, PUBLIC_HOSTS, safeRecordingURL, type PronunciationData, type PronunciationHosts, type PronunciationLookup } from './pronunciation.ts';
 import type { MdxEntry } from './mdx-entry.ts';
 
@@ -13,14 +15,15 @@ export const PLAYBACK_MESSAGES = {
   tts: '美音 · 系统合成语音（免费，非真人录音）',
   tryingRecording: '未找到系统美音，正在尝试词典录音…',
   recording: '美音 · 词典真人录音',
-  noVoice: '没有可用的美音。请在 Windows 设置 → 时间和语言 → 语音中添加英语（美国）语音包。',
+  noVoice: `没有可用的美音。请${addVoicesHint(runningPlatform(), '英语（美国）')}。`,
   speakFailed: '系统语音未能播放，请检查声音输出或尝试另一口音',
   recordingError: '录音加载失败',
   recordingTimeout: '录音加载超时',
   noPhonetic: '词典暂未提供音标；未生成猜测音标',
 } as const;
 
-const noAccentVoice = (accent: 'us' | 'uk') => `没有可用的${accent === 'us' ? '美式' : '英式'}录音或系统语音；请联网重试，或在 Windows 语音设置添加该口音`;
+const noAccentVoice = (accent: 'us' | 'uk') =>
+  `没有可用的${accent === 'us' ? '美式' : '英式'}录音或系统语音；请联网重试，或${runningPlatform() === 'Windows' ? '在 Windows 语音设置添加该口音' : addVoicesHint(runningPlatform(), '该口音的')}`;
 
 const PREFERRED_VOICE = /natural|neural|online|google|premium|enhanced/i;
 

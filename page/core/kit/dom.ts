@@ -1,4 +1,5 @@
 // One small helper for building the interface from nodes instead of markup strings.
+import { platformName, type PlatformName } from '../../../common/platform.ts';
 import { escapeHTML } from '../../../common/text.ts';
 
 export type ElementProps<K extends keyof HTMLElementTagNameMap> = Partial<
@@ -100,4 +101,16 @@ export function learnerPopoverOpen(doc: Document): boolean {
     // A runtime without popovers has none open.
     return false;
   }
+}
+
+/**
+ * The system the program runs on: the host's word, carried by the bridge; without the host, the
+ * browser's own (which runs on the same machine).
+ */
+export function runningPlatform(view: Window | undefined = typeof window === 'undefined' ? undefined : window): PlatformName {
+  if (!view) return platformName('');
+  const bridge = (view as unknown as Record<string, unknown>).quillhaven as { platform?: unknown } | undefined;
+  if (typeof bridge?.platform === 'string' && bridge.platform) return platformName(bridge.platform);
+  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } } | undefined)?.userAgentData;
+  return platformName(data?.platform || view.navigator?.platform || '');
 }

@@ -3,7 +3,7 @@
 import { PRESETS, PROVIDER_IDS, type ProviderId, type PublicApiConfig } from '../../../common/ai-request.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, runningPlatform } from '../../core/kit/dom.ts';
 
 /** The operations of the page's AI client the panes use. */
 export interface AiSettingsClient {
@@ -31,7 +31,7 @@ export const API_PANE_TEXTS = {
   keyStored: '已保存密钥，留空保留；输入新密钥可替换',
   keyMissing: '填写你自己的 API Key',
   keyAfterSwitch: '切换服务商后请填写对应密钥',
-  hintDesktop: '密钥由 Windows 加密保存，不进入阅读备份',
+  hintDesktop: `密钥由 ${runningPlatform()} 加密保存，不进入阅读备份`,
   hintPage: '网页版密钥仅留在当前页面，刷新后需重新填写',
   initial: '尚未配置',
   enabled: 'API 已启用 · ',

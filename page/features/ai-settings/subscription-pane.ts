@@ -4,7 +4,7 @@
 import type { SubscriptionEvent, SubscriptionStatus } from '../../../common/subscription.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, runningPlatform } from '../../core/kit/dom.ts';
 import type { AiSettingsClient } from './api-pane.ts';
 import { readEvent, readModels, readStatus } from './subscription-read.ts';
 
@@ -35,9 +35,9 @@ export const SUBSCRIPTION_TEXTS = {
   reading: '正在读取连接状态…',
   promptLabel: '授权内容',
   manualCode: '未自动完成时，粘贴浏览器最终回调地址',
-  footer: '各平台按你的套餐、额度或余额结算，登录不代表免费。登录凭据由 Windows 加密保存在本机，不进入文章备份。退出会移除本机授权；远程授权可在对应平台的账号设置中撤销。',
+  footer: `各平台按你的套餐、额度或余额结算，登录不代表免费。登录凭据由 ${runningPlatform()} 加密保存在本机，不进入文章备份。退出会移除本机授权；远程授权可在对应平台的账号设置中撤销。`,
   noBridgeOption: '请使用更新后的桌面版',
-  noBridge: '订阅登录需要 Windows 桌面版，当前仍可使用 API 密钥。',
+  noBridge: `订阅登录需要 ${runningPlatform()} 桌面版，当前仍可使用 API 密钥。`,
   connect: '连接账号',
   loadingModels: '正在读取模型…',
   noModels: '暂无可选模型，请重新连接',

@@ -13,7 +13,8 @@ import { libraryCounts, libraryTags, recentArticles, SORT_LABELS, TYPE_LABELS, t
 import { iconNode } from './library-list.ts';
 import { libraryView, readViewPreference, VIEW_NOT_SAVED, writeViewPreference, type LibraryView } from './library-view.ts';
 
-export type LibraryHomeContext = Pick<ReaderContext, 'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening'>;
+export type LibraryHomeContext = Pick<ReaderContext, 'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening'> &
+  Partial<Pick<ReaderContext, 'closeVocab'>>;
 
 export const HOME_TITLE = '我的文章库';
 const NO_IMAGE_TITLE = '无配图外刊';
@@ -283,6 +284,8 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   }
 
   function showWindow(): void {
+    // The vocabulary page is fixed over everything below the top bar: left open, it would cover the library.
+    ctx.closeVocab?.();
     // A library opened as a modal dialog would lock the sidebar behind its backdrop.
     if (dialog.open && isModal(dialog)) dialog.close();
     doc.body.classList.add('library-home-open');

@@ -55,10 +55,10 @@ function storageOrNull(): Storage | null {
   }
 }
 
-export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening'> = {
+export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening' | 'closeVocab'> = {
   step: 29,
   name: 'initializeLibraryHome',
-  uses: ['state', 'commit', 'renderLibrary', 'showArticle', 'stop', 'toast', 'recordOpening'],
+  uses: ['state', 'commit', 'renderLibrary', 'showArticle', 'stop', 'toast', 'recordOpening', 'closeVocab'],
   essential: false,
   label: '文库首页',
   run: (ctx, { links, doc }) => {

@@ -5,9 +5,10 @@
 // audio element as the voiced sentences.
 import { errorMessage } from '../../../common/errors.ts';
 import { safeMediaURL } from '../../../common/media.ts';
+import { addVoicesHint } from '../../../common/platform.ts';
 import type { Article, ArticleSelection, ReaderState } from '../../../common/types.ts';
 import { narrationPlan, selectionNarrationPlan, sentenceRanges, type NarrationSegment } from '../../core/records/sentences.ts';
-import { isTextEntry } from '../../core/kit/dom.ts';
+import { isTextEntry, runningPlatform } from '../../core/kit/dom.ts';
 import type { AudioControl } from '../../core/reader-context.ts';
 import { createAudioStore, MAX_AUDIO_BYTES, type AudioStore } from './audio-store.ts';
 import { createMiniPlayer, type MiniPlayerControl } from './mini-player.ts';
@@ -535,7 +536,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
       changing(() => {
         fillVoices();
         if (mode() === 'system' && !voices.some((voice) => voice.locale === accent())) {
-          status('本机未安装此口音，请在 Windows 设置 → 时间和语言 → 语音中添加英语语音包');
+          status(`本机未安装此口音，请${addVoicesHint(runningPlatform(view), '英语')}`);
         }
       });
     });
@@ -663,7 +664,12 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   return {
     refresh,
     readSelection,
-    stop,
+    // What other features call (a word pronounced, the library opened) ends narration and its player.
+    stop: () => {
+      stop();
+      player.hide();
+    },
+    halt: stop,
     dropCached: (engine) => controller.cache.deleteProvider(engine),
     reloadVoices: () => void loadVoices(),
     onStop: (listener) => void stopListeners.push(listener),

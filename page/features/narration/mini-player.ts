@@ -2,7 +2,7 @@
 // and speed menu. It only shows what it is told and reports the learner's actions; the article
 // narration owns playback and position.
 import type { NarrationSegment } from '../../core/records/sentences.ts';
-import { el, linkStyleSheet } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet, runningPlatform } from '../../core/kit/dom.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { clampPlayer, placeSettings, placeSpeedMenu, sliderView, stateLabels } from './player-geometry.ts';
 import type { NarrationState } from './speech-types.ts';
@@ -32,7 +32,6 @@ export interface MiniPlayer {
   readonly state: NarrationState;
 }
 
-const ENGINE_LABELS: Record<string, string> = { ai: 'API', kokoro: 'Kokoro', system: 'Windows' };
 const PLAY_GLYPH = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>';
 const PAUSE_GLYPH = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M7 5h4v14H7zM13 5h4v14h-4z" fill="currentColor"/></svg>';
 const GRIP = '<svg viewBox="0 0 12 18" aria-hidden="true"><g fill="currentColor"><circle cx="3" cy="3" r="1.5"/><circle cx="9" cy="3" r="1.5"/><circle cx="3" cy="9" r="1.5"/><circle cx="9" cy="9" r="1.5"/><circle cx="3" cy="15" r="1.5"/><circle cx="9" cy="15" r="1.5"/></g></svg>';
@@ -162,6 +161,9 @@ export type MiniPlayerControl = MiniPlayer & { action(name: string): void };
 
 export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document = document): MiniPlayerControl {
   const view = doc.defaultView ?? window;
+  // The system voice is named for the system it runs on.
+  const system = runningPlatform(view);
+  const engineLabels: Record<string, string> = { ai: 'API', kokoro: 'Kokoro', system };
   let queue: readonly NarrationSegment[] = [];
   let position = 0;
   let dragging: number | null = null;
@@ -223,7 +225,7 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
   const stopButton = el('button', { id: 'narrationStop', type: 'button', className: 'narration-action', dataset: { narration: 'stop' } }, '结束朗读');
   const settings = el('section', { id: 'audioOptions', className: 'narration-settings', attrs: { popover: 'manual', 'aria-label': '朗读设置' } },
     el('header', { className: 'narration-settings-head' }, el('h2', {}, '朗读设置'), settingsClose),
-    field('音源', select('narrationMode', '朗读音源', [['system', 'Windows 系统朗读'], ['kokoro', 'Kokoro 本地离线'], ['ai', '已配置的语音 API'], ['file', '配套 / 导入音频']])),
+    field('音源', select('narrationMode', '朗读音源', [['system', `${system} 系统朗读`], ['kokoro', 'Kokoro 本地离线'], ['ai', '已配置的语音 API'], ['file', '配套 / 导入音频']])),
     field('口音', select('narrationAccent', '朗读口音', [['en-US', '美式英语'], ['en-GB', '英式英语']])),
     field('声音', select('narrationVoice', '朗读声音', [['', '正在读取声音']])),
     field('速度', select('narrationRate', '朗读速度', SPEEDS.map((rate) => [String(rate), speedText(rate)]), '1')),
@@ -424,7 +426,7 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
   return {
     action: (name) => actions[name as keyof typeof actions]?.(),
     setEngine(id) {
-      engine.textContent = ENGINE_LABELS[id] ?? id;
+      engine.textContent = engineLabels[id] ?? id;
     },
     audio,
     show() {

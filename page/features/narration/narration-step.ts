@@ -4,10 +4,10 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeAudio } from './article-narration.ts';
 
-export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'view'> = {
+export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'locateRange' | 'view'> = {
   step: 20,
   name: 'initializeAudio',
-  uses: ['getArticle', 'toast', 'state', 'save', 'view'],
+  uses: ['getArticle', 'toast', 'state', 'save', 'locateRange', 'view'],
   essential: false,
   label: '文章朗读',
   run: (ctx, { actions, links }) => {
@@ -23,6 +23,7 @@ export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'v
       refresh: narration.refresh,
       readSelection: narration.readSelection,
       stop: narration.stop,
+      halt: narration.halt,
       dropCached: narration.dropCached,
       reloadVoices: narration.reloadVoices,
       onStop: narration.onStop,

@@ -1,7 +1,9 @@
 // The three speech engines behind one contract, and the automatic choice between them. Engines
 // never stand in for one another: an engine chosen by the learner stays chosen even when it is
 // not available, so its failure is what the learner sees.
+import { addVoicesHint } from '../../../common/platform.ts';
 import { isEntry } from '../../../common/record.ts';
+import { runningPlatform } from '../../core/kit/dom.ts';
 import { waitForAccentVoice, type Speech } from '../../core/word-playback.ts';
 import type { EngineId, NarrationVoice, SynthesisRequest, SynthesisResult, TTSProvider } from './speech-types.ts';
 
@@ -12,7 +14,7 @@ export const PROVIDER_MESSAGES = {
   noKokoroAudio: '离线引擎没有返回音频，请在设置中检查 Kokoro 模型',
   noCloudHost: '云端语音请使用桌面版',
   noPageSpeech: '此设备不支持系统语音',
-  noPageVoice: '未安装所选口音的系统语音，请在 Windows 设置中添加英语语音包',
+  noPageVoice: runningPlatform() === 'Windows' ? '未安装所选口音的系统语音，请在 Windows 设置中添加英语语音包' : `未安装所选口音的系统语音，请${addVoicesHint(runningPlatform(), '英语')}`,
 } as const;
 
 /** The offline model's output identity: the pinned model revision it was made with. */

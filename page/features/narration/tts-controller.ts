@@ -3,6 +3,7 @@
 // next step; each synthesis attempt has its own signal tied to the run's, so a time limit cancels
 // one attempt and `stop` all of them.
 import { errorMessage } from '../../../common/errors.ts';
+import { runningPlatform } from '../../core/kit/dom.ts';
 import type { NarrationSegment } from '../../core/records/sentences.ts';
 import { cacheKey, createAudioCache, type AudioCache } from './audio-cache.ts';
 import type { EngineId, NarrationPhase, NarrationState, SegmentReport, StartOptions, SynthesisResult, TTSPlayer, TTSProvider } from './speech-types.ts';
@@ -12,7 +13,7 @@ export const CANCELLED = '朗读已取消';
 const KOKORO_LIMIT_MS = 90_000;
 const OTHER_LIMIT_MS = 30_000;
 
-const ENGINE_NAMES: Record<string, string> = { ai: '语音 API', kokoro: 'Kokoro 本地语音', system: 'Windows 系统语音' };
+const ENGINE_NAMES: Record<string, string> = { ai: '语音 API', kokoro: 'Kokoro 本地语音', system: `${runningPlatform()} 系统语音` };
 export const engineName = (id: string) => ENGINE_NAMES[id] ?? id;
 
 export interface TTSControllerDeps {

@@ -5,7 +5,7 @@ import { errorClause, errorMessage } from '../../../common/errors.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import type { OfflineEngineStatus } from '../../../common/offline-voice.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, runningPlatform } from '../../core/kit/dom.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 
@@ -27,7 +27,7 @@ export const KOKORO_TEXTS = {
   local: '从本地安装模型',
   preload: '播放时预生成下一句（最多一句）',
   memoryNote: '内存不足时可关闭预生成；模型空闲两分钟后释放。卸载只移除 Kokoro 模型与本次语音缓存，保留文章、笔记及导入音频。',
-  noHost: '此版本尚未支持本地引擎，请使用新版 Windows 桌面程序',
+  noHost: `此版本尚未支持本地引擎，请使用新版 ${runningPlatform()} 桌面程序`,
   verifying: '正在校验并安装模型…',
   ready: '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU',
   notInstalled: '尚未安装 · 点击后确认下载',
@@ -39,7 +39,7 @@ export const KOKORO_TEXTS = {
 
 export const KOKORO_ENGINES: readonly [string, string][] = [
   ['file', '配套 / 导入音频'],
-  ['system', 'Windows 系统朗读'],
+  ['system', `${runningPlatform()} 系统朗读`],
   ['kokoro', 'Kokoro 本地离线'],
   ['ai', '已配置的语音 API'],
 ];

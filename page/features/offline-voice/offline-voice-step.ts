@@ -8,7 +8,8 @@ export const kokoroSettingsStep: StartStep<'state' | 'save'> = {
   run: (ctx, { actions, links, doc }) => {
     const narration = links.audio;
     const control = initializeKokoroSettings({
-      stop: () => narration?.stop(),
+      // Leaves the player where it is: the learner set the voice up and may play on.
+      stop: () => (narration?.halt ?? narration?.stop)?.(),
       clearCache: () => narration?.dropCached?.('kokoro'),
       onInstalled: () => narration?.reloadVoices?.(),
       state: ctx.state,

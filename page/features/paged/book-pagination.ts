@@ -228,7 +228,9 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
       const extent = `${total * stride}px`;
       if (viewport.style.getPropertyValue('--book-extent') !== extent) viewport.style.setProperty('--book-extent', extent);
       page = Math.min(Math.max(0, page), total - 1);
-      const spoken = narration && doc.querySelector('.narration, ::highlight(narration)') ? narration : null;
+      // The spoken sentence wins only while narration still highlights one (a stop clears it).
+      const highlights = (view as unknown as { CSS?: { highlights?: { has(name: string): boolean } } }).CSS?.highlights;
+      const spoken = narration && highlights?.has('narration') ? narration : null;
       if (!(spoken && locate(spoken, { track: false, animate: false }))) {
         const range = charRange(saved);
         if (range) locate(range, { track: false, animate: false });

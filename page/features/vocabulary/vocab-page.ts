@@ -508,23 +508,30 @@ export function mountVocabPage(deps: VocabPageDeps) {
       runSpellingAction(action);
       return;
     }
-    if (inOverlay(target) || target?.closest('input, textarea, select, button')) return;
+    if (inOverlay(target) || isEditable(target) || target?.closest('[role="combobox"]')) return;
     if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    const onButton = target?.closest('button, a, summary') ?? null;
     if (event.key === 'Escape') {
+      if (onButton) return;
       event.preventDefault();
       closeVocabPage();
       return;
     }
-    if (vocabMode !== 'cards') return;
+    if (vocabMode !== 'cards' || !body!.querySelector('[data-vocabflip]')) return;
     const handled = (run: () => void) => {
       event.preventDefault();
       event.stopImmediatePropagation();
       run();
     };
-    if (event.key === ' ' || event.key === 'Enter') handled(flipVocabCard);
-    else if (event.key === 'ArrowRight') handled(() => moveVocab(1));
-    else if (event.key === 'ArrowLeft') handled(() => moveVocab(-1));
-    else if (event.key === '1') handled(() => setVocabStage(1));
+    // The card's keys work wherever the focus is on the page. A button keeps Space and Enter for
+    // itself, except the tab of this very view, which pressed again would only start the round
+    // over; the tab list keeps its arrows.
+    const ownTab = onButton?.matches('[data-vocabmode="cards"]') ?? false;
+    if (event.key === ' ' || event.key === 'Enter') {
+      if (!onButton || ownTab) handled(flipVocabCard);
+    } else if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      if (!target?.closest('[role="tablist"]')) handled(() => moveVocab(event.key === 'ArrowRight' ? 1 : -1));
+    } else if (event.key === '1') handled(() => setVocabStage(1));
     else if (event.key === '2') handled(() => setVocabStage(2));
   }
 
@@ -599,7 +606,7 @@ export function mountVocabPage(deps: VocabPageDeps) {
   doc.addEventListener('keydown', handleVocabKeydown);
 
   // ---- Clicks ----
-  actions.on('vocabmode', (value) => {
+  actions.on('vocabmode', (value, _element, event) => {
     if (!(MODES as readonly string[]).includes(value)) return;
     vocabMode = value as Mode;
     resetView();
@@ -607,6 +614,9 @@ export function mountVocabPage(deps: VocabPageDeps) {
     if (vocabMode === 'spelling') {
       scrollViewTop();
       focusAnswer();
+    } else if (vocabMode === 'cards' && event.detail > 0) {
+      // A pointer click hands the keyboard to the card; a key press on the tab stays in the tab list.
+      page!.focus({ preventScroll: true });
     }
   });
   actions.on('vocabflip', (_value, element, event) => {
