@@ -170,7 +170,8 @@ describe('the program\'s own controls', () => {
     }, selector);
     assert.equal(await page.evaluate(() => innerWidth - document.documentElement.clientWidth), SCROLLBAR, 'the window');
     await shot(page, 'dark-window-scrollbar');
-    await openSettingsTab(page, 'reading');
+    // The display tab holds the appearance panel's long list of rows, so it always scrolls.
+    await openSettingsTab(page, 'display');
     assert.equal(await barOf('#settingsDialog, #settingsDialog *'), SCROLLBAR, 'the settings panel');
     await shot(page, 'dark-panel-scrollbar');
     await page.keyboard.press('Escape');
