@@ -4,6 +4,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
+import { createNavigation } from '../../core/navigation.ts';
 import { createLibraryRenderer } from './library-list.ts';
 import { initializeLibraryHome } from './library-home.ts';
 import { LIBRARY_UI_KEY, VIEW_NOT_SAVED } from './library-view.ts';
@@ -47,7 +48,7 @@ function setup(articles: Article[], options: { stored?: string; failWrites?: boo
     stop: () => {},
     toast: (text) => toasts.push(text),
     recordOpening: () => {},
-  }, { doc: document, storage, shelves });
+  }, { doc: document, storage, shelves, navigation: createNavigation((text) => toasts.push(text)) });
   const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
   return { state, storage, toasts, commits, home, text, shelves };
 }

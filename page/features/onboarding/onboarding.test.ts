@@ -5,6 +5,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import { LEGACY_GUIDE_KEY, ONBOARDING_KEY, needsOnboarding } from '../../core/records/first-run.ts';
+import type { Destination } from '../../core/navigation.ts';
 import { CLOSE_FADE_MS, initializeOnboarding } from './onboarding.ts';
 
 const story = (fields: Partial<Article> = {}) => testArticle({ id: 'story', demo: true, ...fields });
@@ -17,12 +18,13 @@ function setup(options: { articles?: Article[]; existingProfile?: boolean; store
   (globalThis as { CSS?: unknown }).CSS = { escape: (value: string) => value };
   const storage = new MemoryStorage(options.stored ?? {});
   const opened: number[] = [];
+  const navigations: Destination[] = [];
   const state = { articles: options.articles ?? [story()], current: 'story' } as ReaderState;
-  const openGuide = initializeOnboarding({ state, existingProfile: options.existingProfile ?? false, openLibrary: () => opened.push(1), storage });
+  const openGuide = initializeOnboarding({ state, existingProfile: options.existingProfile ?? false, openLibrary: () => opened.push(1), navigate: (destination) => navigations.push(destination) > 0, storage });
   const dialog = document.getElementById('welcomeDialog') as HTMLDialogElement;
   const click = (selector: string) => dialog.querySelector<HTMLElement>(selector)!.click();
   const key = (key: string, extra: KeyboardEventInit = {}) => dialog.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true, ...extra }));
-  return { storage, opened, openGuide, dialog, click, key, heading: () => dialog.querySelector('#welcomeHeading')!.textContent };
+  return { storage, opened, navigations, openGuide, dialog, click, key, heading: () => dialog.querySelector('#welcomeHeading')!.textContent };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -146,6 +148,36 @@ test('a reading destination from the open library opens the current article, the
     await flush();
     assert.deepEqual(pressed, ['card', 'toggle', 'quiz']);
     assert.equal(dialog.open, false);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('a handbook destination in another feature is reached by navigation, with the library window closed before the vocabulary', async () => {
+  const cases: [chapter: string, go: string, expected: Destination][] = [
+    ['library', 'discover', { to: 'library', shelf: 'discover' }],
+    ['understand', 'dictionary', { to: 'dictionary' }],
+    ['understand', 'models', { to: 'settings', tab: 'agent' }],
+    ['audio', 'audioSettings', { to: 'settings', tab: 'reading' }],
+    ['learning', 'vocab', { to: 'vocabulary' }],
+    ['care', 'sea', { to: 'aquarium' }],
+    ['care', 'storage', { to: 'settings', tab: 'storage' }],
+    ['care', 'backup', { to: 'settings', tab: 'library' }],
+  ];
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    for (const [chapter, go, expected] of cases) {
+      const { click, openGuide, navigations } = setup({ existingProfile: true });
+      const library = document.getElementById('libraryDialog') as HTMLDialogElement;
+      library.setAttribute('open', '');
+      await openGuide();
+      click(`[data-guide-chapter="${chapter}"]`);
+      click(`[data-guide-go="${go}"]`);
+      mock.timers.tick(CLOSE_FADE_MS);
+      await flush();
+      assert.deepEqual(navigations, [expected], go);
+      if (go === 'vocab') assert.equal(library.open, false);
+    }
   } finally {
     mock.timers.reset();
   }
