@@ -269,16 +269,8 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   linkStyleSheet(doc, STYLE_SHEET);
 
   // 3. Entry buttons and the page.
-  const topbar = doc.querySelector('.topbar');
-  let topNav = topbar?.querySelector('nav') ?? null;
-  if (topbar && !topNav) {
-    // The navigation group is built here until the library and vocabulary pages bring theirs.
-    topNav = doc.createElement('nav');
-    topNav.setAttribute('aria-label', '主要功能');
-    const brand = topbar.querySelector('.brand');
-    if (brand) brand.after(topNav);
-    else topbar.prepend(topNav);
-  }
+  // The entry joins the page's navigation group in the top bar.
+  const topNav = doc.querySelector('.topbar nav');
   const entry = doc.createElement('button');
   entry.id = 'lumenbayBtn';
   entry.className = 'nav';
