@@ -80,11 +80,12 @@ describe('navigation between the places', () => {
     }
   });
 
-  it("the library's guide opens a settings tab and a library shelf", async () => {
+  it("the library's guide opens a settings tab, a library shelf and the reading view", async () => {
     const page = host!.page;
     const cases: [chapter: string, go: string, expected: typeof NOTHING, shown: string][] = [
       ['care', 'storage', { ...NOTHING, library: true, settings: true }, '#settings-storage:not([hidden])'],
       ['library', 'discover', { ...NOTHING, library: true }, '#libraryDialog [data-shelf="discover"][aria-pressed="true"]'],
+      ['reading', 'reading', NOTHING, '#articleBody .paragraph'],
     ];
     for (const [chapter, go, expected, shown] of cases) {
       if (await page.locator('#settingsDialog[open]').count()) await page.keyboard.press('Escape');

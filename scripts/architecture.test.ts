@@ -230,16 +230,15 @@ const MARKUP_OWNERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Presses that stay, each with its reason. The guide's reading-view destinations press controls of
- * four features (the library's resume button, the tools panel's side-panel toggle, the side panel's
- * tabs, the appearance entry) whose press handlers do more than their features' open methods (the
+ * Presses that stay, each with its reason. Once in the reading view, the guide presses controls of
+ * three features (the tools panel's side-panel toggle, the side panel's tabs, the appearance
+ * entry) whose press handlers do more than their features' open methods (the
  * toggle lifts a suppression that `open` keeps; the appearance panel returns the focus to the
  * button that opened it), so no navigation can stand for them yet without changing what the
  * learner sees. The EPUB save presses the periodical shelf's import button, whose enabled state is
  * that shelf's own answer to whether a selection is ready.
  */
 const PRESSES_THAT_STAY: readonly string[] = [
-  'feature:onboarding → libraryDialog',
   'feature:onboarding → eyeModeBtn',
   'feature:onboarding → sidebarToggle',
   'feature:onboarding → sidepanel',

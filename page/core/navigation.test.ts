@@ -13,6 +13,7 @@ describe('navigation to a registered place', () => {
   const cases: Destination[] = [
     { to: 'library' },
     { to: 'library', shelf: 'discover' },
+    { to: 'reading' },
     { to: 'vocabulary' },
     { to: 'dictionary' },
     { to: 'settings' },

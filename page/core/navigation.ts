@@ -10,6 +10,8 @@ export type SettingsTab = 'agent' | 'display' | 'reading' | 'network' | 'storage
 export type Destination =
   /** Without a shelf: back to the shelf and scroll place where the library was last left. */
   | { to: 'library'; shelf?: ShelfId }
+  /** The reading view: from the library home, on the article the learner would continue. */
+  | { to: 'reading' }
   | { to: 'vocabulary' }
   | { to: 'dictionary' }
   /** Without a tab: the tab the window was last left on. */
@@ -23,6 +25,7 @@ export type PlaceOpener<P extends Place> = (destination: DestinationOf<P>) => vo
 /** The learner's names of the places, for the sentence that says one cannot open. */
 export const PLACE_NAMES: Readonly<Record<Place, string>> = {
   library: '文章库',
+  reading: '阅读页面',
   vocabulary: '生词本',
   dictionary: '我的词典',
   settings: '设置',

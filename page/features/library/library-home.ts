@@ -100,7 +100,7 @@ function actionButton(id: string, label: string, icon: string, primary = false):
   return button;
 }
 
-export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHomeDeps): LibraryHomeControl {
+export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHomeDeps): LibraryHomeControl & { continueReading(): void } {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
   const { shelves, storage } = deps;
@@ -333,6 +333,17 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     ctx.showArticle(id);
   }
 
+  /** Leaves the open library for the article the learner would continue: the current one's card, else the first card, else the latest read. */
+  function continueReading(): void {
+    if (!dialog.open) return;
+    const list = byId('libraryList');
+    const current = state.current;
+    const escape = (id: string) => (view.CSS?.escape ? view.CSS.escape(id) : id);
+    const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
+    const id = card ? card.dataset.open : recentArticles(articles())[0]?.id;
+    if (id) closeAndShow(id);
+  }
+
   // The body class follows the window, and every closing records where it was.
   new view.MutationObserver(() => {
     if (dialog.open) {
@@ -454,7 +465,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   paint();
   open('personal');
 
-  return { open, back, refresh, setView, getView: () => currentView };
+  return { open, back, refresh, setView, getView: () => currentView, continueReading };
 }
 
 /** The import panel inside the library: its heading row, method icons, and EPUB files sent to the periodical shelf. */

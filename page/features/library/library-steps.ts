@@ -68,6 +68,7 @@ export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | '
     const home = initializeLibraryHome(ctx, { doc, storage: storageOrNull(), shelves, navigation });
     links.libraryHome = home;
     navigation.register('library', (destination) => (destination.shelf ? home.open(destination.shelf) : home.back()));
+    navigation.register('reading', () => home.continueReading());
   },
 };
 

@@ -10,7 +10,7 @@ import { CLOSE_FADE_MS, initializeOnboarding } from './onboarding.ts';
 
 const story = (fields: Partial<Article> = {}) => testArticle({ id: 'story', demo: true, ...fields });
 
-function setup(options: { articles?: Article[]; existingProfile?: boolean; stored?: Record<string, string>; markup?: string } = {}) {
+function setup(options: { articles?: Article[]; existingProfile?: boolean; stored?: Record<string, string>; markup?: string; onNavigate?: (destination: Destination) => void } = {}) {
   installDom(`<button id="settingsBtn">设置</button><dialog id="libraryDialog"><div id="libraryList"></div></dialog>${options.markup ?? ''}`);
   const proto = window.HTMLDialogElement.prototype as unknown as { showModal(): void; close(): void };
   proto.showModal = function (this: HTMLDialogElement) { this.setAttribute('open', ''); };
@@ -20,7 +20,7 @@ function setup(options: { articles?: Article[]; existingProfile?: boolean; store
   const opened: number[] = [];
   const navigations: Destination[] = [];
   const state = { articles: options.articles ?? [story()], current: 'story' } as ReaderState;
-  const openGuide = initializeOnboarding({ state, existingProfile: options.existingProfile ?? false, openLibrary: () => opened.push(1), navigate: (destination) => navigations.push(destination) > 0, storage });
+  const openGuide = initializeOnboarding({ state, existingProfile: options.existingProfile ?? false, openLibrary: () => opened.push(1), navigate: (destination) => (navigations.push(destination), options.onNavigate?.(destination), true), storage });
   const dialog = document.getElementById('welcomeDialog') as HTMLDialogElement;
   const click = (selector: string) => dialog.querySelector<HTMLElement>(selector)!.click();
   const key = (key: string, extra: KeyboardEventInit = {}) => dialog.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true, ...extra }));
@@ -124,21 +124,18 @@ test('the handbook: chapters, the replayed tour, and a show during the closing f
   }
 });
 
-test('a reading destination from the open library opens the current article, then its side tab', async () => {
+test('a reading destination from the open library navigates to the reading view, then opens its side tab', async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     const markup = '<button id="sidebarToggle"></button><aside id="sidepanel"><button data-tab="quiz"></button></aside>';
-    const { dialog, click, openGuide } = setup({ existingProfile: true, markup });
     const pressed: string[] = [];
+    // The library home answers the reading destination by leaving for the article.
+    const { dialog, click, openGuide, navigations } = setup({ existingProfile: true, markup, onNavigate: (destination) => {
+      pressed.push(destination.to);
+      document.getElementById('libraryDialog')!.removeAttribute('open');
+    } });
     const library = document.getElementById('libraryDialog') as HTMLDialogElement;
     library.setAttribute('open', '');
-    const card = document.createElement('button');
-    card.dataset.open = 'story';
-    card.addEventListener('click', () => {
-      pressed.push('card');
-      library.removeAttribute('open');
-    });
-    document.getElementById('libraryList')!.append(card);
     document.getElementById('sidebarToggle')!.addEventListener('click', () => pressed.push('toggle'));
     document.querySelector('[data-tab="quiz"]')!.addEventListener('click', () => pressed.push('quiz'));
     await openGuide();
@@ -146,7 +143,8 @@ test('a reading destination from the open library opens the current article, the
     click('[data-guide-go="quiz"]');
     mock.timers.tick(CLOSE_FADE_MS);
     await flush();
-    assert.deepEqual(pressed, ['card', 'toggle', 'quiz']);
+    assert.deepEqual(pressed, ['reading', 'toggle', 'quiz']);
+    assert.deepEqual(navigations, [{ to: 'reading' }]);
     assert.equal(dialog.open, false);
   } finally {
     mock.timers.reset();

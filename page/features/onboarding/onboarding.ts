@@ -196,15 +196,9 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
     return library instanceof view.HTMLDialogElement && library.open;
   }
 
-  /** Opens the article the learner would continue: the current one's card, else the first, else "继续阅读". */
+  /** Leaves the open library for the article the learner would continue; false while the library stays open. */
   function reachReading(): boolean {
-    if (libraryIsOpen()) {
-      const list = doc.getElementById('libraryList');
-      const current = options.state.current;
-      const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${CSS.escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
-      if (card) card.click();
-      else press('#libraryDialog [data-library-close]');
-    }
+    if (libraryIsOpen()) options.navigate({ to: 'reading' });
     return !libraryIsOpen();
   }
 
