@@ -1,6 +1,7 @@
 // The direction of imports between the program's folders, checked over the real source files:
 // features → core → common; desktop → shell → common; nothing imports a feature but the start
-// list; no import cycles; playwright only in the shell layer; no DOM in common/ or the records.
+// list; no import cycles; playwright only in the shell layer; no DOM in common/ or the records;
+// no feature presses a button another feature (or the page's markup) owns.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -183,6 +184,104 @@ describe('the program’s own imports', () => {
       if (layer !== 'common' && layer !== 'core/records') continue;
       if (packages.some((name) => name.startsWith('node:'))) wrong.push(`${file}: Node API`);
       if (DOM_WORDS.test(withoutCommentsAndStrings(source))) wrong.push(`${file}: DOM`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+});
+
+// ---- Clicks on other features' elements ----
+// A feature that wants the learner somewhere navigates (page/core/navigation.ts); one that wants
+// another feature to act runs its action or its control. Pressing that feature's button by id
+// ties the two together through the markup, where the import rules cannot see it.
+
+const QUOTE = "['\"`]";
+const ID = "['\"]([\\w-]+)['\"]";
+const BY_ID = `(?:getElementById|byId|\\$)(?:<[^>()]*>)?\\(\\s*${ID}\\s*\\)`;
+const BY_SELECTOR = `querySelector(?:<[^>()]*>)?\\(\\s*${QUOTE}#([\\w-]+)[^'"\`]*${QUOTE}\\s*\\)`;
+const CAST = '(?:\\s*as\\s+[^)]+\\))?';
+const CLICK = '\\s*!?\\??\\.click\\(\\)';
+
+/** The ids of the elements a source presses after finding them by id (or by a selector that starts with one). */
+export function clickedIds(source: string): string[] {
+  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:\\])\/\/[^\n]*/g, '$1');
+  const found: string[] = [];
+  // 1. A press straight on the lookup: `byId('x')?.click()`, `(getElementById('x') as T)?.click()`.
+  for (const match of code.matchAll(new RegExp(`(?:${BY_ID}|${BY_SELECTOR})${CAST}${CLICK}`, 'g'))) found.push(match[1] ?? match[2]!);
+  // 2. A press on a name the lookup was given: `const entry = byId('x'); … entry.click()`.
+  for (const match of code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:${BY_ID}|${BY_SELECTOR})`, 'g'))) {
+    if (new RegExp(`\\b${match[1]}${CLICK}`).test(code)) found.push(match[2] ?? match[3]!);
+  }
+  // 3. A local helper that presses what a selector finds: `const press = (s) => …querySelector(s)…click()`.
+  for (const match of code.matchAll(/(?:const|let)\s+(\w+)\s*=\s*\(\s*(\w+)[^)]*\)[^=\n]*=>[^\n]*querySelector[^\n(]*\(\s*\2\s*\)[^\n]*\.click\(\)/g)) {
+    for (const call of code.matchAll(new RegExp(`\\b${match[1]}\\(\\s*${QUOTE}#([\\w-]+)`, 'g'))) found.push(call[1]!);
+  }
+  return found;
+}
+
+/** Whether a source names an id other than to look it up: where it creates the element. */
+export function mentionsId(source: string, id: string): boolean {
+  const lookups = source.replace(new RegExp(BY_ID, 'g'), '');
+  return new RegExp(`${QUOTE}${id}${QUOTE}`).test(lookups);
+}
+
+/** Elements of the page's own markup that one feature takes as its own. */
+const MARKUP_OWNERS: Readonly<Record<string, string>> = {
+  pdfInput: 'feature:import', // the import dialog's hidden file input
+};
+
+/**
+ * Presses that stay, each with its reason. Once in the reading view, the guide presses controls of
+ * three features (the tools panel's side-panel toggle, the side panel's tabs, the appearance
+ * entry) whose press handlers do more than their features' open methods (the
+ * toggle lifts a suppression that `open` keeps; the appearance panel returns the focus to the
+ * button that opened it), so no navigation can stand for them yet without changing what the
+ * learner sees. The EPUB save presses the periodical shelf's import button, whose enabled state is
+ * that shelf's own answer to whether a selection is ready.
+ */
+const PRESSES_THAT_STAY: readonly string[] = [
+  'feature:onboarding → eyeModeBtn',
+  'feature:onboarding → sidebarToggle',
+  'feature:onboarding → sidepanel',
+  'feature:import → importPeriodical',
+];
+
+describe('finding presses by id', () => {
+  const cases: [string, string[]][] = [
+    ["doc.getElementById('vocabBtn')?.click();", ['vocabBtn']],
+    ["(doc.getElementById('fetchArticleLink') as HTMLButtonElement | null)?.click();", ['fetchArticleLink']],
+    ["byId<HTMLButtonElement>('settingsBtn')!.click()", ['settingsBtn']],
+    ["doc.querySelector('#libraryDialog [data-shelf]')?.click()", ['libraryDialog']],
+    ["const library = doc.getElementById('libraryBtn');\nif (library) library.click();", ['libraryBtn']],
+    ["const press = (selector: string) => doc.querySelector<HTMLElement>(selector)?.click();\npress('#dictionaryBtn');", ['dictionaryBtn']],
+    ["doc.getElementById('vocabBtn')?.focus();", []], // looking and focusing is not pressing
+    ["fileInput.click();", []], // an element the module holds itself
+    ["// byId('vocabBtn')?.click();", []],
+  ];
+  for (const [source, ids] of cases) {
+    it(JSON.stringify(source), () => assert.deepEqual(clickedIds(source), ids));
+  }
+
+  it('an id is owned where it is created, not where it is looked up', () => {
+    assert.equal(mentionsId("el('button', { id: 'homeImport' })", 'homeImport'), true);
+    assert.equal(mentionsId('`<button id="seaFeed">`', 'seaFeed'), true);
+    assert.equal(mentionsId("byId('homeImport')?.click()", 'homeImport'), false);
+    assert.equal(mentionsId("press('#homeImport')", 'homeImport'), false);
+  });
+});
+
+describe('the program’s features', () => {
+  it('press no button another feature or the page markup owns, found by its id', () => {
+    const files = sourceFiles(join(root, 'page', 'features'), []);
+    const sources = new Map(files.map((file) => [file, readFileSync(join(root, file), 'utf8')]));
+    const wrong: string[] = [];
+    for (const [file, source] of sources) {
+      const feature = layerOf(file);
+      const own = [...sources].filter(([other]) => layerOf(other) === feature).map(([, text]) => text);
+      for (const id of clickedIds(source)) {
+        const press = `${feature} → ${id}`;
+        const owned = MARKUP_OWNERS[id] === feature || own.some((text) => mentionsId(text, id));
+        if (!owned && !PRESSES_THAT_STAY.includes(press)) wrong.push(`${file}: ${press}`);
+      }
     }
     assert.deepEqual(wrong, []);
   });

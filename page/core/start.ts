@@ -11,6 +11,7 @@ import type { ArticleClassifier, ArticleClassifierDeps } from './classifier.ts';
 import { defaultReaderState, type PageController, type PageLinks } from './controller.ts';
 import type { ArticleViewControl, ReaderContext, ReaderContextKey, SidePanelControl } from './reader-context.ts';
 import { createActionRegistry, type ActionRegistry } from './kit/actions.ts';
+import { createNavigation, type Navigation } from './navigation.ts';
 import { CLASSIFICATION_EVENT, emit, listen, TOAST_EVENT } from './kit/events.ts';
 
 const READ_ONLY_AT_START = '已暂停自动保存，请在设置里导出原始资料。';
@@ -32,6 +33,8 @@ export type StartDeps<K extends StartKey> = Pick<ReaderContext & ControllerHelpe
 /** What every step gets beside its context: the click registry and the controls it may publish. */
 export interface StepTools {
   actions: ActionRegistry;
+  /** The page's places: a feature registers the ones it owns and opens the others by name. */
+  navigation: Navigation;
   /** Controls of started modules, which the controller's callbacks reach. */
   links: PageLinks;
   doc: Document;
@@ -70,6 +73,7 @@ export interface StartEnv {
   services: StartServices;
   doc: Document;
   actions: ActionRegistry;
+  navigation: Navigation;
   apiLoaded: Promise<unknown>;
 }
 
@@ -206,7 +210,7 @@ export type CoreSteps = ReturnType<typeof coreSteps>;
 
 /** Runs the start list once; a step that is not essential and throws is toasted, and the rest still run. */
 export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[]): StartEnv {
-  const tools: StepTools = { actions: env.actions, links: env.page.links, doc: env.doc };
+  const tools: StepTools = { actions: env.actions, navigation: env.navigation, links: env.page.links, doc: env.doc };
   for (const step of steps) {
     if (step.essential) {
       step.run(contextFor(env, step.uses), tools);
@@ -222,5 +226,6 @@ export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[
 }
 
 export function createStartEnv(page: PageController, services: StartServices, doc: Document = document): StartEnv {
-  return { page, services, doc, actions: createActionRegistry(doc), apiLoaded: Promise.resolve() };
+  const navigation = createNavigation((message) => page.toast(message));
+  return { page, services, doc, actions: createActionRegistry(doc), navigation, apiLoaded: Promise.resolve() };
 }

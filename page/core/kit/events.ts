@@ -34,6 +34,8 @@ export interface PageEvents {
   'import-review-updated': ImportReviewUpdated;
   /** An import was saved as the article with this id. */
   'library-saved': { id: string };
+  /** The settings window opened (from its button or a navigation): modules with rows in it fill them again. */
+  'settings-open': undefined;
   /** A paragraph's whole-article translation was shown or settled (its index; -1 when all were hidden). */
   'quillhaven:translation-shown': number;
 }
@@ -48,6 +50,7 @@ export const ARTICLE_IMPORT_HINT_EVENT = 'article-import-hint' satisfies PageEve
 export const IMPORT_CONTENT_READY_EVENT = 'import-content-ready' satisfies PageEventName;
 export const IMPORT_REVIEW_UPDATED_EVENT = 'import-review-updated' satisfies PageEventName;
 export const LIBRARY_SAVED_EVENT = 'library-saved' satisfies PageEventName;
+export const SETTINGS_OPEN_EVENT = 'settings-open' satisfies PageEventName;
 export const TRANSLATION_SHOWN_EVENT = 'quillhaven:translation-shown' satisfies PageEventName;
 
 export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : undefined extends PageEvents[N] ? [detail?: Exclude<PageEvents[N], undefined>] : [PageEvents[N]]): void {

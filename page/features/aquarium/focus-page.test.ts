@@ -11,7 +11,7 @@ const MIN = 60_000;
 const START = Date.UTC(2026, 4, 6, 9);
 
 const MARKUP = `<!doctype html><html><head></head><body>
-<header class="topbar"><a class="brand" href="./">栖笺</a><div class="header-actions"><button id="settingsBtn">设置</button></div></header>
+<header class="topbar"><a class="brand" href="./">栖笺</a><nav class="topbar-nav" aria-label="主要功能"></nav><div class="header-actions"><button id="settingsBtn">设置</button></div></header>
 <div id="reader"><aside id="rail"><nav id="paragraphNav"></nav></aside><main id="readingPane"><div id="articleBody"></div></main></div>
 </body></html>`;
 

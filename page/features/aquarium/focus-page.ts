@@ -5,6 +5,7 @@
 // every new record.
 import { errorMessage } from '../../../common/errors.ts';
 import type { StartStep } from '../../core/start.ts';
+import type { Destination } from '../../core/navigation.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
@@ -57,6 +58,8 @@ export interface LumenbayContext {
   closeVocab?: () => void;
   toast?: (message: string) => void;
   onComplete?: () => void;
+  /** Opens the page's other places; without it (a page of its own) the library link only closes the aquarium. */
+  navigate?: (destination: Destination) => boolean;
 }
 
 /** What the page reaches beyond the document: handed in by tests, the platform's own otherwise. */
@@ -266,16 +269,8 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   linkStyleSheet(doc, STYLE_SHEET);
 
   // 3. Entry buttons and the page.
-  const topbar = doc.querySelector('.topbar');
-  let topNav = topbar?.querySelector('nav') ?? null;
-  if (topbar && !topNav) {
-    // The navigation group is built here until the library and vocabulary pages bring theirs.
-    topNav = doc.createElement('nav');
-    topNav.setAttribute('aria-label', '主要功能');
-    const brand = topbar.querySelector('.brand');
-    if (brand) brand.after(topNav);
-    else topbar.prepend(topNav);
-  }
+  // The entry joins the page's navigation group in the top bar.
+  const topNav = doc.querySelector('.topbar nav');
   const entry = doc.createElement('button');
   entry.id = 'lumenbayBtn';
   entry.className = 'nav';
@@ -705,13 +700,12 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
       event.preventDefault();
       if (data.seaNav === 'reader') close();
       else if (data.seaNav === 'library') {
-        const library = doc.getElementById('libraryBtn');
-        if (library) library.click();
+        if (context.navigate) context.navigate({ to: 'library' });
         else close();
       } else if (data.seaNav === 'vocab') {
         close();
-        doc.getElementById('vocabBtn')?.click();
-      } else if (data.seaNav === 'settings') doc.getElementById('settingsBtn')?.click();
+        context.navigate?.({ to: 'vocabulary' });
+      } else if (data.seaNav === 'settings') context.navigate?.({ to: 'settings' });
       return;
     }
     if (data.seaMinutes !== undefined) {
@@ -818,7 +812,9 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
 export const lumenbayStep: StartStep<'getArticle' | 'closeVocab' | 'toast' | 'onComplete'> = {
   // Reading must stay usable whatever happens to the aquarium: a failure is toasted, never fatal.
   step: 26, name: 'initializeLumenbay', uses: ['getArticle', 'closeVocab', 'toast', 'onComplete'], essential: false, label: '澄湾',
-  run: (ctx, { links }) => {
-    links.lumenbay = initializeLumenbay(ctx);
+  run: (ctx, { navigation, links }) => {
+    const lumenbay = initializeLumenbay({ ...ctx, navigate: navigation.navigate });
+    links.lumenbay = lumenbay;
+    navigation.register('aquarium', () => lumenbay.open());
   },
 };

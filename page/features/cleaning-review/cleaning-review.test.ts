@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ReaderState } from '../../../common/types.ts';
 import { cleanDOM } from '../../core/extraction/cleaning.ts';
+import { emit, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import { COPY_SAVED, PLAIN_TEXT_NOTE, SOURCE_CHANGED, initializeCleaningReview } from './cleaning-review.ts';
@@ -35,7 +36,7 @@ function withByline() {
 test('a ticked byline returns to its place in the preview and in the saved copy; each press saves one more copy', () => {
   const { state, $, toasts } = setup([]);
   state.articles = [testArticle({ id: 'src', title: 'Story', cleaning: withByline(), marks: [{ id: 'm' }] as never })];
-  $('settingsBtn').click();
+  emit(document, SETTINGS_OPEN_EVENT);
   $('cleaningInspect').click();
   assert.equal($('cleaningText').textContent, `${PROSE}\n\n${PROSE} Two.`);
   const byline = [...document.querySelectorAll<HTMLInputElement>('[data-restore-module]')].find((box) => box.parentElement!.nextElementSibling!.textContent === 'By Jane Doe')!;
@@ -83,7 +84,7 @@ test('removed text from a snapshot is shown as text, never as markup', () => {
   const { state, $ } = setup([]);
   template.innerHTML = `<article><aside><p>&lt;img src=x onerror=alert(1)&gt;</p></aside><p>${PROSE}</p></article>`;
   state.articles = [testArticle({ id: 'x', title: 'X', cleaning: cleanDOM(template.content.firstElementChild!) })];
-  $('settingsBtn').click();
+  emit(document, SETTINGS_OPEN_EVENT);
   $('cleaningInspect').click();
   assert.equal($('cleaningResult').querySelector('img'), null);
 });

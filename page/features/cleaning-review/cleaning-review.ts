@@ -5,6 +5,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { cleaningCopy, recheckCleaning, reviewedBlocks, type CleaningReport } from '../../core/extraction/cleaning.ts';
 import { el } from '../../core/kit/dom.ts';
+import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 
 export const SOURCE_CHANGED = '原文章已变化，请重新检查';
 export const PLAIN_TEXT_NOTE = '旧文章未保存 HTML 结构，当前仅标出疑似内容，保留全部正文。不能用关键词猜测删除。';
@@ -106,6 +107,6 @@ export function initializeCleaningReview(options: CleaningReviewOptions, doc: Do
       preview();
     } else if (id === 'cleaningSave') save();
   });
-  doc.getElementById('settingsBtn')?.addEventListener('click', fillChoice);
+  listen(doc, SETTINGS_OPEN_EVENT, fillChoice);
   fillChoice();
 }

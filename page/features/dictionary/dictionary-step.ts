@@ -7,12 +7,13 @@ import { mountDictionaryDialog } from './dictionary-dialog.ts';
 
 export const dictionaryDialogStep: StartStep<'toast' | 'download'> = {
   step: 8, name: 'initializeDictionaryDialog', uses: ['toast', 'download'], essential: false, label: '我的词典',
-  run: (ctx, { links }) => {
-    void mountDictionaryDialog({
+  run: (ctx, { navigation, links }) => {
+    const dictionary = mountDictionaryDialog({
       ...ctx,
       store: links.wordLists ?? createWordListStore(),
       mdx: mdxBridge(),
       lookupAgain: () => links.wordLookup?.again(),
     });
+    navigation.register('dictionary', () => dictionary.open());
   },
 };

@@ -6,7 +6,7 @@ import { initializeFeedLibrary } from './shelf.ts';
 
 export const feedLibraryStep: StartStep<'state' | 'feedbackAudio'> = {
   step: 16, name: 'initializeFeedLibrary', uses: ['state', 'feedbackAudio'], essential: false, label: '发现外刊',
-  run: (ctx) => {
-    initializeFeedLibrary({ state: ctx.state, feedbackAudio: ctx.feedbackAudio, apiReady, askApi });
+  run: (ctx, { actions }) => {
+    initializeFeedLibrary({ state: ctx.state, feedbackAudio: ctx.feedbackAudio, apiReady, askApi, readLink: () => actions.run('linkImport', 'read') });
   },
 };

@@ -41,6 +41,8 @@ interface Setup {
   shelf: NonNullable<ReturnType<typeof initializeFeedLibrary>>;
   dialog: HTMLDialogElement;
   status: () => string;
+  /** What the shelf's link read does; a test replaces it to watch. */
+  linkRead: { run(): void };
 }
 
 function setup(answers: Partial<Record<string, () => Promise<unknown>>>, seed: Record<string, string> = {}, prefs: object = { sources: ['guardian', 'bbc'] }, extract?: Parameters<typeof initializeFeedLibrary>[0]['extract']): Setup {
@@ -56,9 +58,10 @@ function setup(answers: Partial<Record<string, () => Promise<unknown>>>, seed: R
       return answer ? answer() : Promise.reject(new Error('no'));
     },
   };
-  const shelf = initializeFeedLibrary({ state: state(), feedbackAudio: sounds, doc: document, storage, bridge, now: () => clock.now, extract })!;
+  const linkRead = { run: () => {} };
+  const shelf = initializeFeedLibrary({ state: state(), feedbackAudio: sounds, doc: document, storage, bridge, now: () => clock.now, extract, readLink: () => linkRead.run() })!;
   const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
-  return { clock, storage, asked, shelf, dialog, status: () => document.getElementById('feedStatus')!.textContent ?? '' };
+  return { clock, storage, asked, shelf, dialog, linkRead, status: () => document.getElementById('feedStatus')!.textContent ?? '' };
 }
 
 const ok = (id: keyof typeof SOURCES, count = 3) => () => Promise.resolve({ xml: rss(id, count), fetchedAt: START, source: SOURCES[id].name, sourceId: id });
@@ -209,7 +212,7 @@ describe('the import hand-off', () => {
     seen = [];
     document.addEventListener('library-import', (e) => seen.push(`import:${JSON.stringify((e as CustomEvent).detail)}`));
     document.addEventListener('article-import-hint', (e) => seen.push(`hint:${Object.keys((e as CustomEvent).detail).length > 1 ? 'item' : 'url'}`));
-    document.getElementById('fetchArticleLink')!.addEventListener('click', () => seen.push(`fetch:${(document.getElementById('articleURL') as HTMLInputElement).value}:${(document.getElementById('linkUseAI') as HTMLInputElement).checked}`));
+    s.linkRead.run = () => seen.push(`fetch:${(document.getElementById('articleURL') as HTMLInputElement).value}:${(document.getElementById('linkUseAI') as HTMLInputElement).checked}`);
   });
 
   it('sends the dialog event first, then the whole item, then starts the link read without AI', () => {

@@ -121,6 +121,8 @@ export interface FeedLibraryOptions {
   apiReady?(): boolean;
   askApi?(payload: AiRequestPayload, onChunk?: (text: string) => void, signal?: AbortSignal): Promise<string>;
   random?(): number;
+  /** Reads the address in the link import's field, as the link import's own read button does. */
+  readLink?(): void;
 }
 
 export interface FeedLibraryControl {
@@ -468,7 +470,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
     const useAI = doc.getElementById('linkUseAI') as HTMLInputElement | null;
     if (field) field.value = address;
     if (useAI) useAI.checked = false;
-    (doc.getElementById('fetchArticleLink') as HTMLButtonElement | null)?.click();
+    options.readLink?.();
   }
 
   const experience = initializeFeedExperience({

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
+import { emit, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { createFeedbackAudio, initializeFeedbackSounds, isTypingSoundInput, type FeedbackAudioContext } from './feedback-audio.ts';
 
 /** A stand-in audio context that records what would sound. */
@@ -284,11 +285,11 @@ describe('initializeFeedbackSounds', () => {
     assert.ok(audio.notes.every((n) => n.stopped));
   });
 
-  it('the controls are refreshed from the settings when the settings button is clicked', () => {
+  it('the controls are refreshed from the settings when the settings window opens', () => {
     const { state } = start();
     state.settings.drawSounds = false;
     state.settings.feedbackVolume = 0;
-    $('settingsBtn').click();
+    emit($('settingsBtn').ownerDocument, SETTINGS_OPEN_EVENT);
     assert.equal($<HTMLInputElement>('articleDrawSound').checked, false);
     assert.equal($<HTMLInputElement>('appFeedbackVolume').value, '0');
   });

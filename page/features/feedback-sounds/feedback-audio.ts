@@ -2,6 +2,7 @@
 // tones, and the ticks and chord of the random article draw. Nothing is loaded or sent anywhere.
 import type { FeedbackAudio } from '../../core/reader-context.ts';
 import { el } from '../../core/kit/dom.ts';
+import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import type { ReaderState } from '../../../common/types.ts';
 
 export type { FeedbackAudio } from '../../core/reader-context.ts';
@@ -317,13 +318,7 @@ export function initializeFeedbackSounds(deps: FeedbackSoundsDeps): FeedbackAudi
   }
   refresh();
 
-  doc.addEventListener(
-    'click',
-    (event) => {
-      if ((event.target as Element | null)?.closest?.('#settingsBtn')) refresh();
-    },
-    true,
-  );
+  listen(doc, SETTINGS_OPEN_EVENT, () => refresh());
 
   // Composition and key-repeat state per target, watched before the page's own handlers.
   const composing = new WeakSet<EventTarget>();

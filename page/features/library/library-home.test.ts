@@ -4,6 +4,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
+import { createNavigation } from '../../core/navigation.ts';
 import { createLibraryRenderer } from './library-list.ts';
 import { initializeLibraryHome } from './library-home.ts';
 import { LIBRARY_UI_KEY, VIEW_NOT_SAVED } from './library-view.ts';
@@ -31,6 +32,7 @@ function setup(articles: Article[], options: { stored?: string; failWrites?: boo
   storage.failWrites = options.failWrites ?? false;
   const toasts: string[] = [];
   const commits: ReaderState[] = [];
+  const shown: string[] = [];
   const render = createLibraryRenderer(document, state);
   const shelves = libraryShelves(document)!;
   if (options.discovery) shelves.discover.append(document.createElement('p'));
@@ -43,13 +45,13 @@ function setup(articles: Article[], options: { stored?: string; failWrites?: boo
       return ok;
     },
     renderLibrary: render,
-    showArticle: () => {},
+    showArticle: (id) => shown.push(id ?? ''),
     stop: () => {},
     toast: (text) => toasts.push(text),
     recordOpening: () => {},
-  }, { doc: document, storage, shelves });
+  }, { doc: document, storage, shelves, navigation: createNavigation((text) => toasts.push(text)) });
   const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
-  return { state, storage, toasts, commits, home, text, shelves };
+  return { state, storage, toasts, commits, home, text, shelves, shown };
 }
 
 describe('library view preference', () => {
@@ -172,6 +174,26 @@ describe('leaving and returning', () => {
       assert.equal(pressed(), 'personal');
       done();
     }, 0));
+  });
+
+  it('continuing to read opens the current article, else the first card, and nothing from a closed library', () => {
+    const cases: [name: string, articles: Article[], current: string, closed: boolean, expected: (first: string) => string[]][] = [
+      ['the current article', [article('a'), article('b')], 'b', false, () => ['b']],
+      ['a current article that is gone', [article('a'), article('b')], 'gone', false, (first) => [first]],
+      ['an empty library', [], '', false, () => []],
+      ['a closed library', [article('a')], 'a', true, () => []],
+    ];
+    for (const [name, list, current, closed, expected] of cases) {
+      const { home, state, shown } = setup(list);
+      state.current = current;
+      const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
+      if (closed) dialog.close();
+      const first = document.querySelector<HTMLElement>('#libraryList [data-open]')?.dataset.open ?? '';
+      home.continueReading();
+      assert.deepEqual(shown, expected(first), name);
+      // With nothing to continue, the library stays where it was.
+      assert.equal(dialog.open, !closed && shown.length === 0, name);
+    }
   });
 
   it('hides the discovery tab while no discovery shelf fills its panel', () => {

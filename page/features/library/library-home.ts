@@ -9,6 +9,7 @@ import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
 import { emit, listen, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, LIBRARY_SAVED_EVENT } from '../../core/kit/events.ts';
 import { currentShelf, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
+import type { Navigation } from '../../core/navigation.ts';
 import { libraryCounts, libraryTags, recentArticles, SORT_LABELS, TYPE_LABELS, type LibraryCounts } from './library-model.ts';
 import { iconNode } from './library-list.ts';
 import { libraryView, readViewPreference, VIEW_NOT_SAVED, writeViewPreference, type LibraryView } from './library-view.ts';
@@ -56,6 +57,8 @@ export interface LibraryHomeDeps {
   /** Page storage for the view preference; null when there is none. */
   storage: Storage | null;
   shelves: LibraryShelves;
+  /** The sidebar's links to the page's other places. */
+  navigation: Pick<Navigation, 'navigate' | 'has'>;
 }
 
 function isModal(dialog: HTMLDialogElement): boolean {
@@ -97,7 +100,7 @@ function actionButton(id: string, label: string, icon: string, primary = false):
   return button;
 }
 
-export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHomeDeps): LibraryHomeControl {
+export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHomeDeps): LibraryHomeControl & { continueReading(): void } {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
   const { shelves, storage } = deps;
@@ -166,7 +169,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     actionButton('homePeriodicals', '在线期刊', 'books'),
     actionButton('homeVocabulary', '生词本', 'bookmark-simple'),
     actionButton('homeDictionary', '我的词典', 'book-open'),
-    byId('lumenbayBtn') ? actionButton('homeLumenbay', '澄湾', 'sailboat') : null,
+    deps.navigation.has('aquarium') ? actionButton('homeLumenbay', '澄湾', 'sailboat') : null,
     actionButton('homeSettings', '设置', 'gear-six'),
     actionButton('homeGuide', '使用指南', 'chat-text'),
   ].filter((button): button is HTMLButtonElement => button !== null);
@@ -330,6 +333,17 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     ctx.showArticle(id);
   }
 
+  /** Leaves the open library for the article the learner would continue: the current one's card, else the first card, else the latest read. */
+  function continueReading(): void {
+    if (!dialog.open) return;
+    const list = byId('libraryList');
+    const current = state.current;
+    const escape = (id: string) => (view.CSS?.escape ? view.CSS.escape(id) : id);
+    const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
+    const id = card ? card.dataset.open : recentArticles(articles())[0]?.id;
+    if (id) closeAndShow(id);
+  }
+
   // The body class follows the window, and every closing records where it was.
   new view.MutationObserver(() => {
     if (dialog.open) {
@@ -411,14 +425,14 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     switch (target.id) {
       case 'homeImport': emit(doc, LIBRARY_IMPORT_EVENT); break;
       case 'homePeriodicals': open('periodicals'); break;
-      case 'homeSettings': byId('settingsBtn')?.click(); break;
+      case 'homeSettings': deps.navigation.navigate({ to: 'settings' }); break;
       case 'homeVocabulary':
         noteScroll();
         dialog.close();
-        byId('vocabBtn')?.click();
+        deps.navigation.navigate({ to: 'vocabulary' });
         break;
-      case 'homeDictionary': byId('dictionaryBtn')?.click(); break;
-      case 'homeLumenbay': byId('lumenbayBtn')?.click(); break;
+      case 'homeDictionary': deps.navigation.navigate({ to: 'dictionary' }); break;
+      case 'homeLumenbay': deps.navigation.navigate({ to: 'aquarium' }); break;
       default: break;
     }
   }
@@ -451,7 +465,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   paint();
   open('personal');
 
-  return { open, back, refresh, setView, getView: () => currentView };
+  return { open, back, refresh, setView, getView: () => currentView, continueReading };
 }
 
 /** The import panel inside the library: its heading row, method icons, and EPUB files sent to the periodical shelf. */

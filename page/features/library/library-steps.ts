@@ -5,6 +5,7 @@
 import type { Article, ReaderState } from '../../../common/types.ts';
 import type { StartStep } from '../../core/start.ts';
 import { el } from '../../core/kit/dom.ts';
+import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 import { parsePage } from '../../core/extraction/page-extraction.ts';
@@ -28,7 +29,7 @@ export function initializeLibraryWall(ctx: { state: ReaderState; save(): boolean
     ctx.save();
   });
   // The settings dialog re-reads its controls when it opens; so does this switch.
-  doc.getElementById('settingsBtn')?.addEventListener('click', () => {
+  listen(doc, SETTINGS_OPEN_EVENT, () => {
     input.checked = ctx.state.settings?.drawAnimation !== false;
   });
   section.append(el('div', { className: 'settings-inline library-draw-setting' },
@@ -61,10 +62,13 @@ export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | '
   uses: ['state', 'commit', 'renderLibrary', 'showArticle', 'stop', 'toast', 'recordOpening', 'closeVocab'],
   essential: false,
   label: '文库首页',
-  run: (ctx, { links, doc }) => {
+  run: (ctx, { navigation, links, doc }) => {
     const shelves = libraryShelves(doc);
     if (!shelves) throw new Error('页面缺少文章库窗口，文库首页无法显示。');
-    links.libraryHome = initializeLibraryHome(ctx, { doc, storage: storageOrNull(), shelves });
+    const home = initializeLibraryHome(ctx, { doc, storage: storageOrNull(), shelves, navigation });
+    links.libraryHome = home;
+    navigation.register('library', (destination) => (destination.shelf ? home.open(destination.shelf) : home.back()));
+    navigation.register('reading', () => home.continueReading());
   },
 };
 

@@ -4,6 +4,7 @@ import type { ReaderState } from '../../../common/types.ts';
 import type { OfflineEngineStatus } from '../../../common/offline-voice.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
+import { emit, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { initializeKokoroSettings, KOKORO_TEXTS, statusView, type Busy, type KokoroSettingsBridge } from './kokoro-settings.ts';
 
 const settle = async () => {
@@ -180,7 +181,7 @@ describe('the offline engine section', () => {
   it('shows only the latest status answer', async () => {
     const answers: ((status: OfflineEngineStatus) => void)[] = [];
     const page = setup({ kokoroStatus: () => new Promise((resolve) => answers.push(resolve)) });
-    page.click('settingsBtn');
+    emit(page.byId('settingsBtn').ownerDocument, SETTINGS_OPEN_EVENT);
     answers[1]!(statusOf({ installed: true }));
     answers[0]!(statusOf({ installed: false }));
     await settle();

@@ -8,6 +8,7 @@ import type { OfflineEngineStatus } from '../../../common/offline-voice.ts';
 import { el, runningPlatform } from '../../core/kit/dom.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
+import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 
 export const KOKORO_TEXTS = {
   heading: '离线朗读引擎 — Kokoro',
@@ -371,7 +372,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     settings().ttsPreload = preload.checked;
     deps.save();
   });
-  doc.getElementById('settingsBtn')?.addEventListener('click', () => void refreshShowing());
+  listen(doc, SETTINGS_OPEN_EVENT, () => void refreshShowing());
 
   if (!bridge.kokoroStatus) {
     status.textContent = KOKORO_TEXTS.noHost;

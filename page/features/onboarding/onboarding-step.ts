@@ -3,8 +3,8 @@ import { initializeOnboarding } from './onboarding.ts';
 
 export const onboardingStep: StartStep<'state' | 'existingProfile' | 'openLibrary'> = {
   step: 30, name: 'initializeOnboarding', uses: ['state', 'existingProfile', 'openLibrary'], essential: false, label: '使用指南',
-  run: (ctx, { links, doc }) => {
-    const openGuide = initializeOnboarding({ state: ctx.state, existingProfile: ctx.existingProfile, openLibrary: ctx.openLibrary }, doc);
+  run: (ctx, { navigation, links, doc }) => {
+    const openGuide = initializeOnboarding({ state: ctx.state, existingProfile: ctx.existingProfile, openLibrary: ctx.openLibrary, navigate: navigation.navigate }, doc);
     links.openGuide = openGuide;
     // The library home builds its guide button hidden; it shows once it opens something.
     const button = doc.getElementById('homeGuide');

@@ -5,11 +5,12 @@ import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import { LEGACY_GUIDE_KEY, ONBOARDING_KEY, needsOnboarding } from '../../core/records/first-run.ts';
+import type { Destination } from '../../core/navigation.ts';
 import { CLOSE_FADE_MS, initializeOnboarding } from './onboarding.ts';
 
 const story = (fields: Partial<Article> = {}) => testArticle({ id: 'story', demo: true, ...fields });
 
-function setup(options: { articles?: Article[]; existingProfile?: boolean; stored?: Record<string, string>; markup?: string } = {}) {
+function setup(options: { articles?: Article[]; existingProfile?: boolean; stored?: Record<string, string>; markup?: string; onNavigate?: (destination: Destination) => void } = {}) {
   installDom(`<button id="settingsBtn">设置</button><dialog id="libraryDialog"><div id="libraryList"></div></dialog>${options.markup ?? ''}`);
   const proto = window.HTMLDialogElement.prototype as unknown as { showModal(): void; close(): void };
   proto.showModal = function (this: HTMLDialogElement) { this.setAttribute('open', ''); };
@@ -17,12 +18,13 @@ function setup(options: { articles?: Article[]; existingProfile?: boolean; store
   (globalThis as { CSS?: unknown }).CSS = { escape: (value: string) => value };
   const storage = new MemoryStorage(options.stored ?? {});
   const opened: number[] = [];
+  const navigations: Destination[] = [];
   const state = { articles: options.articles ?? [story()], current: 'story' } as ReaderState;
-  const openGuide = initializeOnboarding({ state, existingProfile: options.existingProfile ?? false, openLibrary: () => opened.push(1), storage });
+  const openGuide = initializeOnboarding({ state, existingProfile: options.existingProfile ?? false, openLibrary: () => opened.push(1), navigate: (destination) => (navigations.push(destination), options.onNavigate?.(destination), true), storage });
   const dialog = document.getElementById('welcomeDialog') as HTMLDialogElement;
   const click = (selector: string) => dialog.querySelector<HTMLElement>(selector)!.click();
   const key = (key: string, extra: KeyboardEventInit = {}) => dialog.dispatchEvent(new window.KeyboardEvent('keydown', { key, bubbles: true, ...extra }));
-  return { storage, opened, openGuide, dialog, click, key, heading: () => dialog.querySelector('#welcomeHeading')!.textContent };
+  return { storage, opened, navigations, openGuide, dialog, click, key, heading: () => dialog.querySelector('#welcomeHeading')!.textContent };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -122,21 +124,18 @@ test('the handbook: chapters, the replayed tour, and a show during the closing f
   }
 });
 
-test('a reading destination from the open library opens the current article, then its side tab', async () => {
+test('a reading destination from the open library navigates to the reading view, then opens its side tab', async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     const markup = '<button id="sidebarToggle"></button><aside id="sidepanel"><button data-tab="quiz"></button></aside>';
-    const { dialog, click, openGuide } = setup({ existingProfile: true, markup });
     const pressed: string[] = [];
+    // The library home answers the reading destination by leaving for the article.
+    const { dialog, click, openGuide, navigations } = setup({ existingProfile: true, markup, onNavigate: (destination) => {
+      pressed.push(destination.to);
+      document.getElementById('libraryDialog')!.removeAttribute('open');
+    } });
     const library = document.getElementById('libraryDialog') as HTMLDialogElement;
     library.setAttribute('open', '');
-    const card = document.createElement('button');
-    card.dataset.open = 'story';
-    card.addEventListener('click', () => {
-      pressed.push('card');
-      library.removeAttribute('open');
-    });
-    document.getElementById('libraryList')!.append(card);
     document.getElementById('sidebarToggle')!.addEventListener('click', () => pressed.push('toggle'));
     document.querySelector('[data-tab="quiz"]')!.addEventListener('click', () => pressed.push('quiz'));
     await openGuide();
@@ -144,8 +143,39 @@ test('a reading destination from the open library opens the current article, the
     click('[data-guide-go="quiz"]');
     mock.timers.tick(CLOSE_FADE_MS);
     await flush();
-    assert.deepEqual(pressed, ['card', 'toggle', 'quiz']);
+    assert.deepEqual(pressed, ['reading', 'toggle', 'quiz']);
+    assert.deepEqual(navigations, [{ to: 'reading' }]);
     assert.equal(dialog.open, false);
+  } finally {
+    mock.timers.reset();
+  }
+});
+
+test('a handbook destination in another feature is reached by navigation, with the library window closed before the vocabulary', async () => {
+  const cases: [chapter: string, go: string, expected: Destination][] = [
+    ['library', 'discover', { to: 'library', shelf: 'discover' }],
+    ['understand', 'dictionary', { to: 'dictionary' }],
+    ['understand', 'models', { to: 'settings', tab: 'agent' }],
+    ['audio', 'audioSettings', { to: 'settings', tab: 'reading' }],
+    ['learning', 'vocab', { to: 'vocabulary' }],
+    ['care', 'sea', { to: 'aquarium' }],
+    ['care', 'storage', { to: 'settings', tab: 'storage' }],
+    ['care', 'backup', { to: 'settings', tab: 'library' }],
+  ];
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    for (const [chapter, go, expected] of cases) {
+      const { click, openGuide, navigations } = setup({ existingProfile: true });
+      const library = document.getElementById('libraryDialog') as HTMLDialogElement;
+      library.setAttribute('open', '');
+      await openGuide();
+      click(`[data-guide-chapter="${chapter}"]`);
+      click(`[data-guide-go="${go}"]`);
+      mock.timers.tick(CLOSE_FADE_MS);
+      await flush();
+      assert.deepEqual(navigations, [expected], go);
+      if (go === 'vocab') assert.equal(library.open, false);
+    }
   } finally {
     mock.timers.reset();
   }

@@ -7,6 +7,7 @@ import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
+import type { Destination as NavigationDestination } from '../../core/navigation.ts';
 import { HANDBOOK_CHAPTERS, TOUR_PAGES, demoPicture, type Destination } from './guide-content.ts';
 
 export const GUIDE_STYLE_SHEET = './styles/onboarding.css';
@@ -17,6 +18,8 @@ export interface OnboardingOptions {
   existingProfile?: boolean;
   /** Opens the library home on its personal shelf. */
   openLibrary(): void;
+  /** Opens the page's other places the guide points to. */
+  navigate(destination: NavigationDestination): boolean;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
@@ -193,41 +196,30 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
     return library instanceof view.HTMLDialogElement && library.open;
   }
 
-  /** Opens the article the learner would continue: the current one's card, else the first, else "继续阅读". */
+  /** Leaves the open library for the article the learner would continue; false while the library stays open. */
   function reachReading(): boolean {
-    if (libraryIsOpen()) {
-      const list = doc.getElementById('libraryList');
-      const current = options.state.current;
-      const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${CSS.escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
-      if (card) card.click();
-      else press('#libraryDialog [data-library-close]');
-    }
+    if (libraryIsOpen()) options.navigate({ to: 'reading' });
     return !libraryIsOpen();
-  }
-
-  function settingsTab(tab: string) {
-    press('#settingsBtn');
-    press(`[data-settings-tab="${tab}"]`);
   }
 
   async function go(action: Destination) {
     await close({ navigate: true });
     switch (action) {
       case 'library': options.openLibrary(); break;
-      case 'discover': options.openLibrary(); press('#libraryDialog [data-shelf="discover"]'); break;
+      case 'discover': options.navigate({ to: 'library', shelf: 'discover' }); break;
       case 'import': emit(doc, LIBRARY_IMPORT_EVENT); break;
-      case 'dictionary': press('#dictionaryBtn'); break;
+      case 'dictionary': options.navigate({ to: 'dictionary' }); break;
       case 'vocab': {
         const library = doc.getElementById('libraryDialog');
         if (library instanceof view.HTMLDialogElement && library.open) library.close();
-        press('#vocabBtn');
+        options.navigate({ to: 'vocabulary' });
         break;
       }
-      case 'sea': press('#lumenbayBtn'); break;
-      case 'models': settingsTab('agent'); break;
-      case 'audioSettings': settingsTab('reading'); break;
-      case 'storage': settingsTab('storage'); break;
-      case 'backup': settingsTab('library'); break;
+      case 'sea': options.navigate({ to: 'aquarium' }); break;
+      case 'models': options.navigate({ to: 'settings', tab: 'agent' }); break;
+      case 'audioSettings': options.navigate({ to: 'settings', tab: 'reading' }); break;
+      case 'storage': options.navigate({ to: 'settings', tab: 'storage' }); break;
+      case 'backup': options.navigate({ to: 'settings', tab: 'library' }); break;
       case 'reading': reachReading(); break;
       case 'appearance':
         if (reachReading()) press('#eyeModeBtn');

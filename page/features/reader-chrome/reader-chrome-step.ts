@@ -40,6 +40,7 @@ export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<
         state: ctx.state,
         home: () => links.libraryHome,
         readingExperience: () => links.readingExperience,
+        bookControl: () => links.bookControl,
         readAppVersion: () => readAppVersion(doc.defaultView ?? window),
         startLater,
       }, doc);

@@ -34,6 +34,12 @@ function start(settings: Record<string, unknown> = {}, version: Promise<string> 
     state,
     home: () => ({ back: () => calls.push('back') }),
     readingExperience: () => ({ open: () => calls.push('open'), close: () => calls.push('close') }),
+    bookControl: () => ({
+      setMode: (mode) => {
+        calls.push(`mode:${mode}`);
+        document.body.classList.toggle('reading-paged', mode === 'paged');
+      },
+    }),
     readAppVersion: () => version,
     startLater: () => calls.push('later'),
   }, document);
@@ -109,20 +115,24 @@ describe('toolbar decoration', () => {
 });
 
 describe('reader controls', () => {
-  it('the mode switch clicks the hidden toggle only for the other mode; Home and End choose', () => {
-    start();
-    const toggle = document.getElementById('readingModeToggle')!;
-    let clicks = 0;
-    toggle.addEventListener('click', () => { clicks += 1; document.body.classList.toggle('reading-paged'); });
+  it('the mode switch sets paged reading only for the other mode; Home and End choose', () => {
+    const { calls } = start();
+    const modes = () => calls.filter((call) => call.startsWith('mode:'));
     const group = document.getElementById('readerModeSwitch')!;
     const key = (k: string) => group.dispatchEvent(new dom.window.KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
     (group.querySelector('[data-reader-mode="scroll"]') as HTMLElement).click();
-    assert.equal(clicks, 0, 'the pressed mode does nothing');
-    const cases: [string, boolean, number][] = [['End', true, 1], ['End', true, 1], ['Home', false, 2], ['Home', false, 2], ['ArrowRight', true, 3]];
-    for (const [name, paged, total] of cases) {
+    assert.deepEqual(modes(), [], 'the pressed mode does nothing');
+    const cases: [string, boolean, string[]][] = [
+      ['End', true, ['mode:paged']],
+      ['End', true, ['mode:paged']],
+      ['Home', false, ['mode:paged', 'mode:scroll']],
+      ['Home', false, ['mode:paged', 'mode:scroll']],
+      ['ArrowRight', true, ['mode:paged', 'mode:scroll', 'mode:paged']],
+    ];
+    for (const [name, paged, sets] of cases) {
       key(name);
       assert.equal(document.body.classList.contains('reading-paged'), paged, name);
-      assert.equal(clicks, total, name);
+      assert.deepEqual(modes(), sets, name);
     }
   });
 

@@ -18,6 +18,8 @@ export interface ReadingUIDeps {
   /** The library home, read when the back button is pressed (it may start later). */
   home(): { back(): void } | undefined;
   readingExperience(): { open(): void; close(): void } | undefined;
+  /** Paged reading, which the layout switch sets (it may start later, or not at all). */
+  bookControl(): { setMode(mode: 'scroll' | 'paged'): void } | undefined;
   readAppVersion(): Promise<string>;
   /** The appearance panel and immersive mode, started where the chrome's order puts them. */
   startLater?(): void;
@@ -154,7 +156,7 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   if (tools) new view.MutationObserver(run).observe(tools, { childList: true, subtree: true });
 
   // 12
-  const paintMode = buildModeSwitch(doc);
+  const paintMode = buildModeSwitch(doc, deps.bookControl);
 
   paintHeader(doc);
   if (actions) new view.MutationObserver(run).observe(actions, { childList: true, subtree: true });
@@ -313,7 +315,7 @@ function buildFontPopover(doc: Document): void {
   });
 }
 
-function buildModeSwitch(doc: Document): () => void {
+function buildModeSwitch(doc: Document, book: ReadingUIDeps['bookControl']): () => void {
   const toggle = doc.getElementById('readingModeToggle');
   if (!toggle) return () => {};
   const group = make(doc, 'div', { id: 'readerModeSwitch', className: 'reader-mode-switch', attrs: { role: 'group', 'aria-label': '阅读布局' } });
@@ -336,7 +338,7 @@ function buildModeSwitch(doc: Document): () => void {
     setAttr(paged, 'aria-pressed', String(mode() === 'paged'));
   };
   const choose = (wanted: 'scroll' | 'paged') => {
-    if (mode() !== wanted) toggle.click();
+    if (mode() !== wanted) book()?.setMode(wanted);
   };
   scroll.addEventListener('click', () => choose('scroll'));
   paged.addEventListener('click', () => choose('paged'));

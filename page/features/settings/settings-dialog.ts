@@ -5,6 +5,7 @@
 // the `subscription-settings` pane, `dialog-body`, `settingsBtn` and the dialog's `open` state.
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
+import { emit, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import {
   ARTICLE_FONTS,
   applyTranslationSize,
@@ -70,6 +71,8 @@ export interface SettingsDeps {
 export interface SettingsControl {
   /** Shows the reading controls and the translation size from the live settings. */
   refresh(): void;
+  /** Opens the window as its button does, with every module's rows filled again. */
+  open(): void;
 }
 
 /** What the reading controls show for the stored settings; a missing, zero or empty value shows its default. */
@@ -259,14 +262,16 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
     if (target instanceof view.HTMLInputElement && target.id === 'vocabOnlineAudio') online.input.checked = target.checked;
   });
 
-  // The settings button: at the target, a capturing listener runs before the plain opener the
-  // top bar installed, so the controls are fresh before the dialog shows.
-  doc.getElementById('settingsBtn')?.addEventListener('click', () => {
+  const open = (): void => {
     view.dispatchEvent(new view.Event(APPEARANCE_YIELD_EVENT));
     refreshReading();
     updateTranslationFont();
     if (!dialog.open) dialog.showModal();
-  }, { capture: true });
+    emit(doc, SETTINGS_OPEN_EVENT);
+  };
+  // The settings button: at the target, a capturing listener runs before the plain opener the
+  // top bar installed, so the controls are fresh before the dialog shows.
+  doc.getElementById('settingsBtn')?.addEventListener('click', open, { capture: true });
 
   dialog.addEventListener('close', () => {
     // A custom select's menu lives in the top layer and would stay floating over the page.
@@ -289,5 +294,5 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   // 10.
   updateTranslationFont();
   refreshReading();
-  return { refresh: () => (refreshReading(), updateTranslationFont()) };
+  return { refresh: () => (refreshReading(), updateTranslationFont()), open };
 }

@@ -4,5 +4,13 @@ import { initializeSettings } from './settings-dialog.ts';
 
 export const settingsStep: StartStep<'state' | 'applySettings' | 'save' | 'saveSoon' | 'toast'> = {
   step: 11, name: 'initializeSettings', uses: ['state', 'applySettings', 'save', 'saveSoon', 'toast'], essential: false, label: '设置',
-  run: (ctx) => void initializeSettings(ctx),
+  run: (ctx, { actions, navigation }) => {
+    const settings = initializeSettings(ctx);
+    if (!settings) return;
+    navigation.register('settings', (destination) => {
+      settings.open();
+      // The tabs are the settings shell's, which answers their action.
+      if (destination.tab) actions.run('settingsTab', destination.tab);
+    });
+  },
 };

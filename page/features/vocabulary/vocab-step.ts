@@ -14,7 +14,7 @@ type VocabKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'download' | 'showArt
 
 export const vocabularyStep: StartStep<VocabKeys> = {
   step: 8, name: 'initializeVocabPage', uses: ['state', 'save', 'saveSoon', 'toast', 'download', 'showArticle', 'jump', 'ready'], essential: false, label: '生词本',
-  run: (ctx, { actions, links, doc }) => {
+  run: (ctx, { actions, navigation, links, doc }) => {
     const view = doc.defaultView ?? window;
     const fetchJSON = createFetchJSON();
     const wordList = createWordListStore();
@@ -35,5 +35,6 @@ export const vocabularyStep: StartStep<VocabKeys> = {
       parseMdxEntry: (html) => parseMdxEntry(html),
     });
     links.closeVocab = vocab.closeVocabPage;
+    navigation.register('vocabulary', () => vocab.openVocabPage());
   },
 };
