@@ -9,6 +9,7 @@ import { addVoicesHint } from '../../../common/platform.ts';
 import type { Article, ArticleSelection, ReaderState } from '../../../common/types.ts';
 import { narrationPlan, selectionNarrationPlan, sentenceRanges, type NarrationSegment } from '../../core/records/sentences.ts';
 import { isTextEntry, runningPlatform } from '../../core/kit/dom.ts';
+import { listen, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 import type { AudioControl } from '../../core/reader-context.ts';
 import { createAudioStore, MAX_AUDIO_BYTES, type AudioStore } from './audio-store.ts';
 import { createMiniPlayer, type MiniPlayerControl } from './mini-player.ts';
@@ -651,7 +652,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     manual();
   }, { passive: true });
   view.addEventListener('touchmove', manual, { passive: true });
-  view.addEventListener('quillhaven:manual-page', manual);
+  listen(view, MANUAL_PAGE_EVENT, manual);
   view.addEventListener('keydown', (event) => {
     if (!MANUAL_KEYS.has(event.key)) return;
     const target = event.target as Element | null;
