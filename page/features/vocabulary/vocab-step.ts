@@ -35,5 +35,6 @@ export const vocabularyStep: StartStep<VocabKeys> = {
       parseMdxEntry: (html) => parseMdxEntry(html),
     });
     links.closeVocab = vocab.closeVocabPage;
+    return vocab;
   },
 };
