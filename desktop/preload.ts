@@ -5,7 +5,7 @@
 import { createBridge } from './bridge-members.ts';
 import type { PageTransport } from './shell/contract.ts';
 import { encodePayload, unpackValue } from './shell/wire.ts';
-import { PAGE_LEAVING_EVENT } from '../common/page-storage-global.ts';
+import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';
 import {
   PAGE_STORAGE_GLOBAL,
   QUOTA_MESSAGE,

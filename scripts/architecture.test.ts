@@ -1,10 +1,12 @@
 // The direction of imports between the program's folders, checked over the real source files:
 // features → core → common; desktop → shell → common; nothing imports a feature but the start
 // list; no import cycles; playwright only in the shell layer; no DOM in common/ or the records;
-// no feature presses a button another feature (or the page's markup) owns.
+// no feature presses a button another feature (or the page's markup) owns; every page event
+// named and made only through its registry.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -284,5 +286,113 @@ describe('the program’s features', () => {
       }
     }
     assert.deepEqual(wrong, []);
+  });
+});
+
+// ---- page events
+
+/** The registry of page events, and the names the host shares with it. */
+const EVENT_REGISTRY = new Set(['page/core/kit/events.ts', 'common/page-events.ts']);
+/** Where a CustomEvent is still made by hand, and why the registry's `emit` cannot serve there. */
+const OWN_CUSTOM_EVENT: ReadonlyMap<string, string> = new Map([
+  ['desktop/shell/window.ts', 'its toast function is sent into the page and runs there, where no program module is loaded'],
+]);
+
+/** Browser events that TypeScript's DOM declarations do not carry yet. */
+const UNDECLARED_BROWSER_EVENTS = ['navigate']; // the Navigation API's, which the bridge script guards
+
+/** Every event name the browser itself sends, from the DOM's own type declarations. */
+function domEventNames(): Set<string> {
+  const declarations = readFileSync(createRequire(import.meta.url).resolve('typescript/lib/lib.dom.d.ts'), 'utf8');
+  const names = new Set<string>(UNDECLARED_BROWSER_EVENTS);
+  for (const map of declarations.matchAll(/interface \w+EventMap\b[^{]*\{([^}]*)\}/g)) {
+    for (const key of (map[1] as string).matchAll(/"([\w-]+)":/g)) names.add(key[1] as string);
+  }
+  return names;
+}
+
+/** The names the registry defines: its exported string constants. */
+export function registeredNames(sources: readonly string[]): Set<string> {
+  const names = new Set<string>();
+  for (const source of sources) {
+    for (const match of source.matchAll(/export const \w+_EVENT = '([^']+)'/g)) names.add(match[1] as string);
+  }
+  return names;
+}
+
+// Comments and strings in the order they start, so a `//` inside a string stays a string.
+const TOKENS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g;
+const MADE_BY_HAND = /\bnew\s+\(?[\w.?\s]*\bCustomEvent\s*\)?\s*\(/g;
+const EVENT_TYPE_ARGUMENT = /(?:\b(?:add|remove)EventListener|\bnew\s+(?:[\w.]+\.)?Event)\s*\(\s*$/;
+
+/**
+ * What a program file does with page events outside the registry: it makes a CustomEvent by
+ * hand, spells a registered name, or listens for (or sends) a name the browser never sends.
+ */
+export function eventFaults(file: string, source: string, registered: ReadonlySet<string>, dom: ReadonlySet<string>): string[] {
+  if (EVENT_REGISTRY.has(file)) return [];
+  const faults: string[] = [];
+  const lineAt = (offset: number) => source.slice(0, offset).split('\n').length;
+  // Comments go (line breaks kept), so prose may name an event.
+  let code = '';
+  let last = 0;
+  for (const token of source.matchAll(TOKENS)) {
+    const text = token[0];
+    const at = token.index ?? 0;
+    code += source.slice(last, at);
+    last = at + text.length;
+    if (text.startsWith('/')) {
+      code += text.replace(/[^\n]/g, ' ');
+      continue;
+    }
+    code += text;
+    if (text.startsWith('`') && text.includes('${')) continue;
+    const value = text.slice(1, -1);
+    if (registered.has(value)) faults.push(`${file}:${lineAt(at)}: spells the page event '${value}'; use its constant from the registry`);
+    else if (EVENT_TYPE_ARGUMENT.test(source.slice(Math.max(0, at - 80), at)) && !dom.has(value)) {
+      faults.push(`${file}:${lineAt(at)}: '${value}' is no browser event; add it to the page events' registry`);
+    }
+  }
+  code += source.slice(last);
+  if (!OWN_CUSTOM_EVENT.has(file)) {
+    for (const made of code.matchAll(MADE_BY_HAND)) faults.push(`${file}:${lineAt(made.index ?? 0)}: makes a CustomEvent; send it with the registry's emit`);
+  }
+  return faults;
+}
+
+describe('page events outside the registry', () => {
+  const registered = new Set(['appearanceyield', 'quillhaven:toast']);
+  const dom = new Set(['click', 'keydown', 'resize']);
+  const cases: [string, string, string[]][] = [
+    ['a CustomEvent made by hand', "const a = 1;\nview.dispatchEvent(new CustomEvent(NAME));", ['page/features/x/x.ts:2: makes a CustomEvent; send it with the registry\'s emit']],
+    ['one of another realm', 'doc.dispatchEvent(new (view?.CustomEvent ?? CustomEvent)(NAME, { detail }));', ['page/features/x/x.ts:1: makes a CustomEvent; send it with the registry\'s emit']],
+    ['a registered name spelled', "view.addEventListener('appearanceyield', close);", ["page/features/x/x.ts:1: spells the page event 'appearanceyield'; use its constant from the registry"]],
+    ['a registered name as a constant of its own', 'export const TOAST = "quillhaven:toast";', ["page/features/x/x.ts:1: spells the page event 'quillhaven:toast'; use its constant from the registry"]],
+    ['a name of its own listened for', "doc.addEventListener('library-refresh', paint);", ["page/features/x/x.ts:1: 'library-refresh' is no browser event; add it to the page events' registry"]],
+    ['a name of its own sent as a plain event', "view.dispatchEvent(new view.Event('panel-moved'));", ["page/features/x/x.ts:1: 'panel-moved' is no browser event; add it to the page events' registry"]],
+    ['browser events', "view.addEventListener('resize', fit);\nview.dispatchEvent(new Event('resize'));", []],
+    ['the registry used', 'emit(view, APPEARANCE_YIELD_EVENT);\nlisten(doc, TOAST_EVENT, show);', []],
+    ['names in comments and inside other strings', "// fires 'appearanceyield' and new CustomEvent(x)\nconst url = 'https://a.example/'; const s = 'appearanceyield later';", []],
+  ];
+  for (const [name, source, faults] of cases) {
+    it(name, () => assert.deepEqual(eventFaults('page/features/x/x.ts', source, registered, dom), faults));
+  }
+
+  it('lets the registry spell and make its events', () => {
+    assert.deepEqual(eventFaults('page/core/kit/events.ts', "new Custom(name); const A = 'appearanceyield';", registered, dom), []);
+  });
+
+  it('reads the registry’s names', () => {
+    const names = registeredNames(["export const TOAST_EVENT = 'quillhaven:toast';\nexport const KEY = 'x';"]);
+    assert.deepEqual([...names], ['quillhaven:toast']);
+  });
+
+  it('finds none in the program', () => {
+    const graph = programGraph();
+    const registered = registeredNames([...EVENT_REGISTRY].map((file) => graph.get(file)?.source ?? ''));
+    assert.ok(registered.has('quillhaven:toast') && registered.has('appearanceyield'), 'the registry’s names were not read');
+    const dom = domEventNames();
+    const faults = [...graph].flatMap(([file, { source }]) => eventFaults(file, source, registered, dom));
+    assert.deepEqual(faults, []);
   });
 });

@@ -4,6 +4,7 @@
 // This is the only module that knows playwright.
 import { errorMessage } from '../../common/errors.ts';
 import { pageAllowList, pageRequestAllowed, type PageServiceAddresses } from '../../common/page-services.ts';
+import { TOAST_EVENT } from '../../common/page-events.ts';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
 import { access, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
@@ -31,8 +32,6 @@ const STORAGE_BINDING = '__quillhavenStorage';
 const LEAVE_FUNCTION = '__quillhavenLeave';
 /** Private path of the app origin that hands the top frame its page storage copy. */
 const BOOT_PATH = '/.quillhaven/page-storage';
-/** The page's document event for a message from outside its modules. */
-const TOAST_EVENT = 'quillhaven:toast';
 /** A page that cannot load must not reload in a loop: recoveries are at least this far apart. */
 const RECOVERY_COOL_DOWN_MS = 5000;
 /** How long a reload waits for the page's last changes before it goes ahead without them. */
@@ -493,6 +492,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   /** Shows a message in the page, through the page's own toast. */
   function toast(message: string): void {
+    // The function runs inside the page, where the page's own `emit` is out of reach.
     page
       .evaluate(([event, text]) => document.dispatchEvent(new CustomEvent(event, { detail: text })), [TOAST_EVENT, message] as const)
       .catch(() => log(message));

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { AI_CONFIG_EVENT, API_CLIENT_MESSAGES, API_PREFERENCES_KEY, createApiClient } from './api-client.ts';
+import { API_CLIENT_MESSAGES, API_PREFERENCES_KEY, createApiClient } from './api-client.ts';
+import { AI_CONFIG_EVENT } from './kit/events.ts';
 import type { AiBridge, ApiClientDeps } from './api-client.ts';
 import { AI_MESSAGES, DEFAULT_API, INACTIVE_SUBSCRIPTION } from '../../common/ai-request.ts';
 import type { PublicApiConfig } from '../../common/ai-request.ts';

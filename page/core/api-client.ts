@@ -21,10 +21,10 @@ import {
 } from '../../common/ai-request.ts';
 import type { AiRequest, AiRequestPayload, ApiSaveRequest, PublicApiConfig } from '../../common/ai-request.ts';
 import { isEntry } from '../../common/record.ts';
+import { AI_CONFIG_EVENT, emit } from './kit/events.ts';
 import { pageStorage } from './store/page-storage.ts';
 
 export const API_PREFERENCES_KEY = 'quillhaven-api-preferences';
-export const AI_CONFIG_EVENT = 'quillhaven:ai-config';
 const MAX_KEY_LENGTH = 4096;
 
 export const API_CLIENT_MESSAGES = {
@@ -52,7 +52,7 @@ export interface ApiClientDeps {
   /** The page bridge, or null when the page runs without the host. */
   bridge: AiBridge | null;
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
-  /** Receives the `quillhaven:ai-config` event. */
+  /** Receives the AI settings' saved event. */
   events: EventTarget;
   fetch: typeof fetch;
   timers?: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
@@ -144,7 +144,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         throw new Error(hostMessage(error));
       }
       config = publicConfigOf(answer);
-      deps.events.dispatchEvent(new CustomEvent(AI_CONFIG_EVENT, { detail: copyOf(config) }));
+      emit(deps.events, AI_CONFIG_EVENT, copyOf(config));
       return copyOf(config);
     }
     const fields = validateConfig(request);

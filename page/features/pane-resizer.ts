@@ -3,7 +3,7 @@
 // `--side-width` sets in the style sheet, so repeated clicks and arrow steps never creep.
 import type { ReaderState } from '../../common/types.ts';
 import { applyPaneWidth } from '../core/reading-settings.ts';
-import { TOAST_EVENT } from '../core/kit/events.ts';
+import { emit, TOAST_EVENT } from '../core/kit/events.ts';
 import type { StartStep } from '../core/start.ts';
 
 export const PANE_MIN = 260;
@@ -43,7 +43,7 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
   const storeNow = () => (deps.save ? deps.save() : deps.saveSoon());
   const toast = (message: string) => {
     if (deps.toast) deps.toast(message);
-    else document.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: message }));
+    else emit(document, TOAST_EVENT, message);
   };
 
   function measure(): number {

@@ -1,7 +1,8 @@
 // The page's one door to page storage: the host's durable store inside the program,
 // window.localStorage when the page runs as a plain web page.
 
-import { PAGE_LEAVING_EVENT, PAGE_STORAGE_GLOBAL } from '../../../common/page-storage-global.ts';
+import { PAGE_LEAVING_EVENT } from '../../../common/page-events.ts';
+import { PAGE_STORAGE_GLOBAL } from '../../../common/page-storage-global.ts';
 
 function isStorage(value: unknown): value is Storage {
   return typeof value === 'object' && value !== null && typeof (value as Storage).getItem === 'function' && typeof (value as Storage).setItem === 'function';

@@ -11,7 +11,8 @@ import { createActionRegistry } from '../../core/kit/actions.ts';
 import { initializeSettings } from '../settings/settings-dialog.ts';
 import { initializeAiSettings } from './ai-settings.ts';
 import { API_PANE_TEXTS } from './api-pane.ts';
-import { AI_METHOD_EVENT, SUBSCRIPTION_TEXTS, type SubscriptionBridge } from './subscription-pane.ts';
+import { SUBSCRIPTION_TEXTS, type SubscriptionBridge } from './subscription-pane.ts';
+import { AI_METHOD_EVENT } from '../../core/kit/events.ts';
 
 // The page's own shell, so the panes are tested at the anchors the real dialog provides.
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').replace(/<script[^>]*><\/script>/g, '');

@@ -4,7 +4,7 @@
 import { isEntry } from '../../../common/record.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
-import { AI_CONFIG_EVENT } from '../../core/api-client.ts';
+import { AI_CONFIG_EVENT, listen } from '../../core/kit/events.ts';
 import { mountApiPane, type AiSettingsClient, type ApiPaneControl } from './api-pane.ts';
 import { initializeSubscriptionSettings, type SubscriptionBridge, type SubscriptionPaneControl } from './subscription-pane.ts';
 
@@ -53,7 +53,7 @@ export function initializeAiSettings(deps: AiSettingsDeps): AiSettingsControl | 
     events: doc,
   });
 
-  doc.addEventListener(AI_CONFIG_EVENT, () => subscription.reload());
+  listen(doc, AI_CONFIG_EVENT, () => subscription.reload());
 
   // Every opening refreshes both panes from the host; the attribute is the one sign of opening
   // that every opener (button, shortcut, another module) shares.

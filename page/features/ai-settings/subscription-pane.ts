@@ -5,6 +5,7 @@ import type { SubscriptionEvent, SubscriptionStatus } from '../../../common/subs
 import { hostMessage } from '../../../common/bridge-message.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, runningPlatform } from '../../core/kit/dom.ts';
+import { AI_METHOD_EVENT, emit } from '../../core/kit/events.ts';
 import type { AiSettingsClient } from './api-pane.ts';
 import { readEvent, readModels, readStatus } from './subscription-read.ts';
 
@@ -22,7 +23,6 @@ export interface SubscriptionBridge {
   onSubscriptionEvent(callback: (event: unknown) => void): unknown;
 }
 
-export const AI_METHOD_EVENT = 'quillhaven:ai-method';
 const REPLY_LIMIT = 8192;
 
 export const SUBSCRIPTION_TEXTS = {
@@ -380,7 +380,7 @@ export function initializeSubscriptionSettings(deps: SubscriptionPaneDeps): Subs
         break;
       case 'api':
         void account(() => bridge.useApiKey(), T.backToApi, () => {
-          deps.events.dispatchEvent(new CustomEvent(AI_METHOD_EVENT, { detail: 'api' }));
+          emit(deps.events, AI_METHOD_EVENT, 'api');
         });
         break;
       case 'logout':

@@ -8,17 +8,13 @@ import {
   type AppearanceRecord, type ThemeId,
 } from '../../../common/appearance.ts';
 import { el } from '../../core/kit/dom.ts';
+import {
+  APPEARANCE_CHANGE_EVENT, APPEARANCE_PANEL_CLOSE_EVENT, APPEARANCE_PANEL_OPEN_EVENT, APPEARANCE_REFRESH_EVENT,
+  APPEARANCE_YIELD_EVENT, emit, listen, SETTINGS_DISPLAY_EVENT,
+} from '../../core/kit/events.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { applyControl, buildThemeRule, themePicture, type AppearanceControl } from './theme-rule.ts';
 
-export const APPEARANCE_EVENTS = Object.freeze({
-  change: 'appearancechange',
-  open: 'appearancepanelopen',
-  close: 'appearancepanelclose',
-  refresh: 'appearancecontrolsrefresh',
-  yield: 'appearanceyield',
-  display: 'settingsdisplaychange',
-});
 export const SAVE_FAILED = '设置未保存，请检查本机存储空间后重试。';
 export const RESET_FAILED = '设置未保存，请重试。';
 export const SCHEDULE_TICK_MS = 60_000;
@@ -250,7 +246,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     body.setAttribute('data-translation-style', record.translationStyle);
     const text = buildThemeRule(theme, record);
     if (rule.textContent !== text) rule.textContent = text;
-    view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.change));
+    emit(view, APPEARANCE_CHANGE_EVENT);
     view.dispatchEvent(new Event('resize'));
   }
 
@@ -335,7 +331,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     }
     working = { ...saved };
     restoreTools = body.classList.contains('reading-sidebar-open');
-    view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.open));
+    emit(view, APPEARANCE_PANEL_OPEN_EVENT);
     keepingPosition(() => {
       if (embedded && host) {
         host.append(panel);
@@ -350,7 +346,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     });
     status.textContent = '';
     paint();
-    view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.refresh));
+    emit(view, APPEARANCE_REFRESH_EVENT);
     doc.getElementById('eyeModeBtn')?.setAttribute('aria-expanded', 'true');
   }
 
@@ -377,8 +373,8 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
         deps.readingExperience?.()?.resume(restoreTools);
       }
     });
-    view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.close, { detail: { commit: true } }));
-    view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.refresh));
+    emit(view, APPEARANCE_PANEL_CLOSE_EVENT, { commit: true });
+    emit(view, APPEARANCE_REFRESH_EVENT);
     if (sidebarSwitch instanceof HTMLInputElement) sidebarSwitch.checked = deps.state.settings.sidebarAutoHide === true;
     doc.getElementById('eyeModeBtn')?.setAttribute('aria-expanded', 'false');
     if (wasFloating && hadFocus) entry?.focus({ preventScroll: true });
@@ -402,7 +398,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
       status.textContent = RESET_FAILED;
     } else deps.bookControl?.()?.setMode('scroll');
     deps.applySettings(deps.state.settings);
-    view.dispatchEvent(new CustomEvent(APPEARANCE_EVENTS.refresh));
+    emit(view, APPEARANCE_REFRESH_EVENT);
   }
 
   // ---- wiring
@@ -475,10 +471,10 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     event.stopPropagation();
     close();
   }, { capture: true, signal: stop.signal });
-  view.addEventListener(APPEARANCE_EVENTS.yield, () => close(), on);
+  listen(view, APPEARANCE_YIELD_EVENT, () => close(), on);
   if (host) {
-    view.addEventListener(APPEARANCE_EVENTS.display, (event) => {
-      const show = (event as CustomEvent<unknown>).detail === true;
+    listen(view, SETTINGS_DISPLAY_EVENT, (detail) => {
+      const show = detail === true;
       if (show) open(undefined, true);
       else if (opened && embedded) close();
     }, on);

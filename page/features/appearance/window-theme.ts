@@ -2,6 +2,7 @@
 // page, and the caption theme kept in step with the page's theme. The brand mark shows the running
 // version. The strip shows the document title, which may come from a web page: text only.
 import { el } from '../../core/kit/dom.ts';
+import { APPEARANCE_CHANGE_EVENT, listen } from '../../core/kit/events.ts';
 
 export const DEFAULT_STRIP_TITLE = '栖笺 Quillhaven';
 const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
@@ -93,6 +94,6 @@ export function initializeWindowTheme(doc: Document = document): void {
     });
   };
   new MutationObserver(sync).observe(body, { attributes: true, attributeFilter: ['class', 'data-appearance-theme'] });
-  view.addEventListener('appearancechange', sync);
+  listen(view, APPEARANCE_CHANGE_EVENT, sync);
   sync();
 }

@@ -5,7 +5,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { CLASSIFICATION_TOPICS, classificationOf, type ClassificationRecord } from '../../../common/topics.ts';
 import { el } from '../../core/kit/dom.ts';
 import { enhanceSelect } from '../../core/kit/custom-select.ts';
-import { CLASSIFICATION_EVENT, LIBRARY_SAVED_EVENT } from '../../core/kit/events.ts';
+import { CLASSIFICATION_EVENT, LIBRARY_SAVED_EVENT, listen } from '../../core/kit/events.ts';
 import type { ClassifierControl, ClassifierRunResult } from '../../core/reader-context.ts';
 
 export const SOURCE_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -137,8 +137,8 @@ export function initializeClassificationSettings(options: ClassificationSettings
   });
 
   const view = doc.defaultView;
-  view?.addEventListener(CLASSIFICATION_EVENT, refresh);
-  doc.addEventListener(LIBRARY_SAVED_EVENT, refresh);
+  if (view) listen(view, CLASSIFICATION_EVENT, () => refresh());
+  listen(doc, LIBRARY_SAVED_EVENT, () => refresh());
   const dialog = doc.getElementById('settingsDialog');
   if (dialog && view && 'MutationObserver' in view) {
     new view.MutationObserver(refresh).observe(dialog, { attributes: true, attributeFilter: ['open'] });

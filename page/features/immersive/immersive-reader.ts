@@ -1,6 +1,7 @@
 // Immersive mode: only the article remains, filling the window. Presentation only: the article,
 // its selection, the reading position and the reading mode stay as they are.
 import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
+import { APPEARANCE_YIELD_EVENT, emit, listen } from '../../core/kit/events.ts';
 import { decideEscape, ESCAPE_WINDOW_MS } from './escape-exit.ts';
 
 export const IMMERSIVE_HINT = '再按一次 Esc 退出沉浸模式';
@@ -57,7 +58,7 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
     active = on;
     if (on) {
       entering = true;
-      view.dispatchEvent(new CustomEvent('appearanceyield'));
+      emit(view, APPEARANCE_YIELD_EVENT);
       entering = false;
       restoreTools = body.classList.contains('reading-sidebar-open');
       deps.readingExperience?.()?.suspend();
@@ -81,7 +82,7 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
   exit.addEventListener('click', () => set(false));
   // Something asked for the tools panel (a lookup, a note, the quiz) while immersion holds it:
   // immersion gives way, so the learner sees the answer instead of nothing.
-  view.addEventListener('appearanceyield', () => {
+  listen(view, APPEARANCE_YIELD_EVENT, () => {
     if (active && !entering) set(false);
   });
   doc.addEventListener('keydown', (event) => {

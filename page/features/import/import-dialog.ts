@@ -9,7 +9,7 @@ import { personalMetadata } from '../../../common/editorial.ts';
 import type { StartStep } from '../../core/start.ts';
 import type { ReaderContext } from '../../core/reader-context.ts';
 import { confirmImportAction, type ImportConfirmOptions } from '../../core/kit/dialogs.ts';
-import { emit, IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_IMPORT_EVENT, LIBRARY_SAVED_EVENT, listen } from '../../core/kit/events.ts';
+import { emit, IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_IMPORT_EVENT, LIBRARY_SAVED_EVENT, listen, type ImportReviewUpdated } from '../../core/kit/events.ts';
 import { readDocumentText, type DocumentFile } from '../../core/document-text.ts';
 import { mergeAnswerKey, splitImportedContent } from '../../core/records/quiz-import.ts';
 import { DEFAULT_QUIZ_SPEC, quizStats, withIds } from '../../core/records/quiz.ts';
@@ -20,7 +20,7 @@ import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, prov
 import { createFileImport, type ChosenFile, type PageExtraction } from './import-file.ts';
 import { createImportSave, type QuizTools, type ReviewedRow } from './import-save.ts';
 import { extractArticle, type InertParser } from '../../core/extraction/page-extraction.ts';
-import { initializeImportReview, type ReviewUpdate } from './review.ts';
+import { initializeImportReview } from './review.ts';
 
 /** Typing is prepared once the learner pauses, not on every keystroke. */
 export const TYPING_DELAY_MS = 250;
@@ -82,7 +82,7 @@ export function cleaningReportMarkup(report: Pick<CleaningReport, 'original' | '
 const isReport = (value: unknown): value is CleaningReport =>
   isEntry(value) && Array.isArray(value.original) && Array.isArray(value.removed) && isEntry(value.quality) && Array.isArray(value.quality.warnings);
 
-function reviewUpdate(detail: unknown): ReviewUpdate | null {
+function reviewUpdate(detail: unknown): ImportReviewUpdated | null {
   if (!isEntry(detail) || typeof detail.edited !== 'boolean') return null;
   if (!detail.edited) return { edited: false };
   if (!Array.isArray(detail.rows)) return null;

@@ -3,7 +3,8 @@
 import type { ArticleMedia } from '../../../common/types.ts';
 import type { RowCheckOptions } from './organizer.ts';
 import { bodyFromRows, buildDraft, type ContentSplit, type ImportDraft, type ImportProvenance } from './import-draft.ts';
-import type { ReviewDraft, ReviewUpdate } from './review.ts';
+import type { ImportReviewUpdated } from '../../core/kit/events.ts';
+import type { ReviewDraft } from './review.ts';
 
 export const SAVE_LABEL = '确认导入并保存到文库';
 
@@ -62,7 +63,7 @@ export function provenanceAfterInput(provenance: ImportProvenance, body: string)
  * The body text after a row edit in the review, or null when nothing changes. The draft's `raw`
  * follows it, so the next preparation does not rebuild the rows the learner just edited.
  */
-export function bodyAfterReview(update: ReviewUpdate, draft: ImportDraft | null): string | null {
+export function bodyAfterReview(update: ImportReviewUpdated, draft: ImportDraft | null): string | null {
   if (!update.edited || !draft || !update.rows) return null;
   // Trimmed as the preparation trims, so an emptied first row does not force a rebuild.
   const body = bodyFromRows(update.rows).trim();

@@ -13,6 +13,7 @@ import type { ActionRegistry } from '../../core/kit/actions.ts';
 import type { StartStep } from '../../core/start.ts';
 import { apiReady, askApi } from '../../core/api-client.ts';
 import { confirmImportAction } from '../../core/kit/dialogs.ts';
+import { ARTICLE_IMPORT_HINT_EVENT, emit, IMPORT_CONTENT_READY_EVENT, listen } from '../../core/kit/events.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ImportProvenance } from './import-draft.ts';
 import { extractRSSArticle, type ExtractionBridge, type FailureRecord, type FeedItemInput, type RunResult } from '../../core/extraction/extraction.ts';
@@ -314,7 +315,7 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
       busy = false;
       if (locked) {
         lock(false);
-        doc.dispatchEvent(new CustomEvent('import-content-ready'));
+        emit(doc, IMPORT_CONTENT_READY_EVENT);
       }
     }
   }
@@ -339,8 +340,8 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
     else if (action === 'layout') void run(false);
     else if (action === 'undo') undo();
   });
-  doc.addEventListener('article-import-hint', (event) => {
-    hint = readHint((event as CustomEvent).detail);
+  listen(doc, ARTICLE_IMPORT_HINT_EVENT, (detail) => {
+    hint = readHint(detail);
   });
 
   return {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { REVIEW_UPDATED_EVENT, initializeImportReview, reviewMarkup, reviewView, type ImportReview, type ReviewUpdate } from './review.ts';
+import { IMPORT_REVIEW_UPDATED_EVENT, type ImportReviewUpdated } from '../../core/kit/events.ts';
+import { initializeImportReview, reviewMarkup, reviewView, type ImportReview } from './review.ts';
 
 describe('reviewView', () => {
   const rows = [
@@ -44,7 +45,7 @@ describe('reviewMarkup', () => {
 describe('initializeImportReview', () => {
   let dom: JSDOM;
   let review: ImportReview;
-  let updates: ReviewUpdate[];
+  let updates: ImportReviewUpdated[];
   const $ = <T extends Element>(selector: string) => dom.window.document.querySelector<T>(selector)!;
   const click = (selector: string) => $<HTMLElement>(selector).click();
   const type = (selector: string, value: string) => {
@@ -62,7 +63,7 @@ describe('initializeImportReview', () => {
   beforeEach(() => {
     dom = new JSDOM('<section id="importPreview"></section>', { pretendToBeVisual: true });
     updates = [];
-    dom.window.document.addEventListener(REVIEW_UPDATED_EVENT, (event) => updates.push((event as CustomEvent<ReviewUpdate>).detail));
+    dom.window.document.addEventListener(IMPORT_REVIEW_UPDATED_EVENT, (event) => updates.push((event as CustomEvent<ImportReviewUpdated>).detail));
     review = initializeImportReview($('#importPreview'));
     review.render({ rows: [{ en: 'One.', zh: '一。' }, { en: 'Two.', zh: '' }, { en: 'Three.', zh: '三。' }], extras: [] });
   });

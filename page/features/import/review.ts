@@ -2,9 +2,8 @@
 // unticked or restored, and a row that needs a look blocks the save until it is confirmed.
 // The rules (which rows are pending, what the status says) are pure; the element only shows them.
 import { escapeHTML } from '../../../common/text.ts';
+import { emit, IMPORT_REVIEW_UPDATED_EVENT, type ImportReviewUpdated } from '../../core/kit/events.ts';
 import { inspectImportRows, type ImportRow, type RowCheckOptions } from './organizer.ts';
-
-export const REVIEW_UPDATED_EVENT = 'import-review-updated';
 
 export interface ReviewDraft {
   rows: readonly ImportRow[];
@@ -27,11 +26,6 @@ export interface ReviewView {
   pending: number;
   status: string;
   canConfirmAll: boolean;
-}
-
-export interface ReviewUpdate {
-  edited: boolean;
-  rows?: ImportRow[];
 }
 
 export interface ImportReview {
@@ -161,8 +155,8 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
     if (status) status.textContent = shown.status;
     const all = host.querySelector<HTMLButtonElement>('[data-review-all]');
     if (all) all.disabled = !shown.canConfirmAll;
-    const detail: ReviewUpdate = edited ? { edited: true, rows: rows.map(({ en, zh }) => ({ en, zh })) } : { edited: false };
-    doc.dispatchEvent(new (view?.CustomEvent ?? CustomEvent)(REVIEW_UPDATED_EVENT, { detail }));
+    const detail: ImportReviewUpdated = edited ? { edited: true, rows: rows.map(({ en, zh }) => ({ en, zh })) } : { edited: false };
+    emit(doc, IMPORT_REVIEW_UPDATED_EVENT, detail);
   };
 
   host.addEventListener('input', (event) => {

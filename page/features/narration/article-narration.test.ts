@@ -73,4 +73,41 @@ describe('article narration', () => {
     await flush();
     assert.equal(document.getElementById('narrationStatus')?.textContent, '请选择朗读音源');
   });
+
+  describe('after dispose', () => {
+    type Mounted = Awaited<ReturnType<typeof setup>> & { cancels(): number };
+    async function mount(): Promise<Mounted> {
+      let cancels = 0;
+      const mounted = await setup({ cancelSystemSpeech: () => void (cancels += 1) }, { ttsProvider: 'system' });
+      return { ...mounted, cancels: () => cancels };
+    }
+    // Each: what reaches a listener, and what shows that the listener answered.
+    const cases: [string, (m: Mounted) => void, (m: Mounted) => unknown][] = [
+      ['a window listener: pagehide stops the narration', () => window.dispatchEvent(new window.Event('pagehide')), (m) => m.cancels()],
+      ['a control’s listener: the source select stores the source', () => {
+        const select = document.getElementById('narrationMode') as HTMLSelectElement;
+        select.value = 'file';
+        select.dispatchEvent(new window.Event('change'));
+      }, (m) => m.state.settings.ttsProvider],
+      ['the player’s document listener: a drag moves the player', () => {
+        const Pointer = (window as unknown as { PointerEvent?: typeof MouseEvent }).PointerEvent ?? window.MouseEvent;
+        document.getElementById('narrationPlayer')!.dispatchEvent(new Pointer('pointerdown', { button: 0, clientX: 10, clientY: 10, bubbles: true }));
+        document.dispatchEvent(new Pointer('pointermove', { clientX: 60, clientY: 60, bubbles: true }));
+      }, () => document.getElementById('narrationPlayer')!.style.left],
+    ];
+    for (const [name, act, shows] of cases) {
+      it(name, async () => {
+        const live = await mount();
+        const before = shows(live);
+        act(live);
+        assert.notDeepEqual(shows(live), before, 'the mounted feature answers');
+
+        const disposed = await mount();
+        disposed.narration.dispose();
+        const kept = shows(disposed);
+        act(disposed);
+        assert.deepEqual(shows(disposed), kept, 'the disposed feature does not');
+      });
+    }
+  });
 });

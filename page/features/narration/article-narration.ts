@@ -9,6 +9,7 @@ import { addVoicesHint } from '../../../common/platform.ts';
 import type { Article, ArticleSelection, ReaderState } from '../../../common/types.ts';
 import { narrationPlan, selectionNarrationPlan, sentenceRanges, type NarrationSegment } from '../../core/records/sentences.ts';
 import { isTextEntry, runningPlatform } from '../../core/kit/dom.ts';
+import { listen, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 import type { AudioControl } from '../../core/reader-context.ts';
 import { createAudioStore, MAX_AUDIO_BYTES, type AudioStore } from './audio-store.ts';
 import { createMiniPlayer, type MiniPlayerControl } from './mini-player.ts';
@@ -56,6 +57,8 @@ export interface AudioModule extends AudioControl {
   readonly providers: TTSProviders;
   /** The actions of the narration's own buttons. */
   pick(what: string): void;
+  /** Ends the narration and removes every listener the feature added. */
+  dispose(): void;
 }
 
 function highlightsOf(view: Window): { set(name: string, value: unknown): void; delete(name: string): void } | null {
@@ -94,6 +97,10 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   const synthesis = deps.synthesis === undefined ? ('speechSynthesis' in view ? view.speechSynthesis : null) : deps.synthesis;
   const store = deps.store ?? createAudioStore((view as unknown as { indexedDB?: IDBFactory }).indexedDB ?? null);
   const locateRange = deps.locateRange ?? (() => false);
+  // Every listener of the feature, the player's among them, goes with its dispose.
+  const listeners = new AbortController();
+  const { signal } = listeners;
+  const on = { signal };
 
   let articleQueue: NarrationSegment[] = [];
   let positions = new Map<string, number>();
@@ -141,7 +148,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
       rateSelect.value = String(rate);
       rateSelect.dispatchEvent(new Event('change'));
     },
-  }, doc);
+  }, doc, signal);
   const audio = player.audio;
 
   function setElementSource(url: string, owned: boolean) {
@@ -395,12 +402,12 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     const phase = audio.ended ? 'ended' : audio.paused ? 'paused' : 'playing';
     player.setState({ phase, active: !audio.ended, paused: audio.paused, index: 0, total: 0 });
   }
-  for (const name of ['loadedmetadata', 'timeupdate', 'play', 'pause', 'ended']) audio.addEventListener(name, fileDisplay);
+  for (const name of ['loadedmetadata', 'timeupdate', 'play', 'pause', 'ended']) audio.addEventListener(name, fileDisplay, on);
   audio.addEventListener('error', () => {
     if (mode() !== 'file' || selection || !elementHoldsSource) return;
     player.setState({ phase: 'error', active: false, paused: false, index: 0, total: 0 });
     status('来源音频无法播放，请切换系统朗读或导入本地音频');
-  });
+  }, on);
 
   // ----- the learner's actions -----
   function toggle() {
@@ -531,7 +538,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
           status('可直接全文朗读，或在设置中指定段落和句子');
         }
       }, () => value !== 'file');
-    });
+    }, on);
     byId<HTMLSelectElement>('narrationAccent')?.addEventListener('change', () => {
       changing(() => {
         fillVoices();
@@ -539,25 +546,25 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
           status(`本机未安装此口音，请${addVoicesHint(runningPlatform(view), '英语')}`);
         }
       });
-    });
-    byId<HTMLSelectElement>('narrationVoice')?.addEventListener('change', () => changing(() => {}));
+    }, on);
+    byId<HTMLSelectElement>('narrationVoice')?.addEventListener('change', () => changing(() => {}), on);
     byId<HTMLSelectElement>('narrationRate')?.addEventListener('change', () => {
       const value = rate();
       speechPlayer.setRate(value);
       player.setRate(value);
       if (running) running.rate = value;
       if (mode() === 'file') audio.playbackRate = value;
-    });
+    }, on);
     byId<HTMLInputElement>('narrationLoop')?.addEventListener('change', (event) => {
       if (running) running.loop = (event.target as HTMLInputElement).checked && !selection;
-    });
-    byId<HTMLSelectElement>('narrationParagraph')?.addEventListener('change', refillSentences);
+    }, on);
+    byId<HTMLSelectElement>('narrationParagraph')?.addEventListener('change', refillSentences, on);
     const fileInput = byId<HTMLInputElement>('articleAudioFile');
     fileInput?.addEventListener('change', () => {
       const file = fileInput.files?.[0];
       fileInput.value = '';
       if (file) void importAudio(file);
-    });
+    }, on);
   }
 
   async function importAudio(file: File) {
@@ -649,16 +656,16 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   view.addEventListener('wheel', (event) => {
     if (doc.body.classList.contains('reading-paged') && (event.target as Element | null)?.closest?.('#bookViewport')) return;
     manual();
-  }, { passive: true });
-  view.addEventListener('touchmove', manual, { passive: true });
-  view.addEventListener('quillhaven:manual-page', manual);
+  }, { passive: true, signal });
+  view.addEventListener('touchmove', manual, { passive: true, signal });
+  listen(view, MANUAL_PAGE_EVENT, manual, on);
   view.addEventListener('keydown', (event) => {
     if (!MANUAL_KEYS.has(event.key)) return;
     const target = event.target as Element | null;
     if (isTextEntry(target, true) || target?.closest?.('button, #narrationPlayer, #audioOptions')) return;
     manual();
-  });
-  view.addEventListener('pagehide', () => stop());
+  }, on);
+  view.addEventListener('pagehide', () => stop(), on);
 
   wireControls();
   return {
@@ -677,5 +684,9 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     player,
     providers,
     pick,
+    dispose: () => {
+      stop();
+      listeners.abort();
+    },
   };
 }

@@ -55,7 +55,8 @@ function select(id: string, label: string, options: [string, string][], selected
 const speedText = (rate: number) => `${rate}×`;
 
 /** Pointer and keyboard moving of the player; a player never moved keeps its default place. */
-export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, onMove: () => void): { clamp(): void; reset(): void } {
+export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, onMove: () => void, signal?: AbortSignal): { clamp(): void; reset(): void } {
+  const on = { signal };
   const doc = player.ownerDocument;
   const view = doc.defaultView ?? window;
   let placed: { left: number; top: number } | null = null;
@@ -105,7 +106,7 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
     if (onPreviewText(event)) return;
     const rect = player.getBoundingClientRect();
     drag = { pointer: event.pointerId, x: event.clientX, y: event.clientY, left: rect.left, top: rect.top, begun: false };
-  });
+  }, on);
   // On the document: a quick move leaves the player before the drag has begun and captured the pointer.
   doc.addEventListener('pointermove', (event) => {
     if (!drag || event.pointerId !== drag.pointer) return;
@@ -119,24 +120,24 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
       view.getSelection()?.removeAllRanges();
     }
     apply(drag.left + dx, drag.top + dy);
-  });
+  }, on);
   const end = (event: PointerEvent) => {
     if (!drag || event.pointerId !== drag.pointer) return;
     if (drag.begun) swallow = true;
     drag = null;
     player.classList.remove('is-dragging');
   };
-  for (const name of ['pointerup', 'pointercancel'] as const) doc.addEventListener(name, end);
-  player.addEventListener('lostpointercapture', end);
+  for (const name of ['pointerup', 'pointercancel'] as const) doc.addEventListener(name, end, on);
+  player.addEventListener('lostpointercapture', end, on);
   // The end of a drag never acts as a click; the capture phase runs before the page's actions.
   player.addEventListener('click', (event) => {
     if (!swallow) return;
     swallow = false;
     event.preventDefault();
     event.stopPropagation();
-  }, true);
-  player.addEventListener('pointerdown', () => (swallow = false), true);
-  handle.addEventListener('dblclick', reset);
+  }, { capture: true, signal });
+  player.addEventListener('pointerdown', () => (swallow = false), { capture: true, signal });
+  handle.addEventListener('dblclick', reset, on);
   handle.addEventListener('keydown', (event) => {
     if (event.key === 'Home') {
       event.preventDefault();
@@ -150,8 +151,8 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
     event.preventDefault();
     const rect = player.getBoundingClientRect();
     apply(rect.left + move[0], rect.top + move[1]);
-  });
-  view.addEventListener('resize', clamp);
+  }, on);
+  view.addEventListener('resize', clamp, on);
   if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => clamp()).observe(player);
   return { clamp, reset };
 }
@@ -159,7 +160,9 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
 /** The player, with the entry for its buttons' `data-narration` clicks. */
 export type MiniPlayerControl = MiniPlayer & { action(name: string): void };
 
-export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document = document): MiniPlayerControl {
+/** The player's listeners take `signal`, so its owner can release them. */
+export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document = document, signal?: AbortSignal): MiniPlayerControl {
+  const on = { signal };
   const view = doc.defaultView ?? window;
   // The system voice is named for the system it runs on.
   const system = runningPlatform(view);
@@ -219,7 +222,7 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     fileInput.click();
-  });
+  }, on);
   const settingsClose = iconButton('narrationSettingsClose', '关闭朗读设置', '<span aria-hidden="true">×</span>');
   settingsClose.dataset.narration = 'settings-close';
   const stopButton = el('button', { id: 'narrationStop', type: 'button', className: 'narration-action', dataset: { narration: 'stop' } }, '结束朗读');
@@ -288,7 +291,7 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
     hideTip();
     closePopover(menu, speed);
     placeSettingsNow();
-  });
+  }, signal);
 
   function paint() {
     const slider = sliderView({ file: file !== null, time: file?.time ?? 0, duration: file?.duration ?? 0, position, total: queue.length, dragging });
@@ -313,19 +316,19 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
   seek.addEventListener('input', () => {
     dragging = Number(seek.value);
     paint();
-  });
+  }, on);
   seek.addEventListener('pointerdown', () => {
     dragging = Number(seek.value);
     paint();
-  });
+  }, on);
   seek.addEventListener('change', () => {
     const value = Number(seek.value);
     dragging = null;
     paint();
     callbacks.onSeek(file ? value / 1000 : value);
-  });
-  seek.addEventListener('pointercancel', endDrag);
-  seek.addEventListener('blur', endDrag);
+  }, on);
+  seek.addEventListener('pointercancel', endDrag, on);
+  seek.addEventListener('blur', endDrag, on);
 
   // Clicks go through the page's one click dispatch; the narration registers `data-narration`.
   const actions = {
@@ -368,14 +371,14 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
     callbacks.onRate(Number(button.dataset.narrationRate));
     closePopover(menu, speed);
     speed.focus();
-  });
+  }, on);
 
   doc.addEventListener('pointerdown', (event) => {
     const target = event.target as Node;
     if (isOpen(settings) && !settings.contains(target) && !settingsButton.contains(target)) closePopover(settings, settingsButton);
     if (isOpen(menu) && !menu.contains(target) && !speed.contains(target)) closePopover(menu, speed);
     hideTip();
-  });
+  }, on);
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     hideTip();
@@ -390,7 +393,7 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
       closePopover(menu, speed);
       speed.focus();
     }
-  });
+  }, on);
 
   // Tooltips: after 2 s of hover (not touch) or keyboard focus, above the element.
   function armTip(target: HTMLElement) {
@@ -412,15 +415,15 @@ export function createMiniPlayer(callbacks: MiniPlayerCallbacks, doc: Document =
     root.addEventListener('pointerover', (event) => {
       const target = (event.target as Element).closest<HTMLElement>('[data-tip]');
       if (target && event.pointerType !== 'touch') armTip(target);
-    });
-    root.addEventListener('pointerout', hideTip);
+    }, on);
+    root.addEventListener('pointerout', hideTip, on);
     root.addEventListener('focusin', (event) => {
       const target = (event.target as Element).closest<HTMLElement>('[data-tip]');
       if (target) armTip(target);
-    });
-    root.addEventListener('focusout', hideTip);
+    }, on);
+    root.addEventListener('focusout', hideTip, on);
   }
-  view.addEventListener('blur', hideTip);
+  view.addEventListener('blur', hideTip, on);
 
   paint();
   return {

@@ -28,5 +28,6 @@ export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'l
       reloadVoices: narration.reloadVoices,
       onStop: narration.onStop,
     };
+    return narration;
   },
 };

@@ -4,6 +4,7 @@
 // (font, size, width, side panel, reload) comes back to the same text.
 import type { Article, ReaderState } from '../../../common/types.ts';
 import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
+import { emit, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { keyName, layoutFor, pageForX, resumeAnchor, totalScreens, turnFor, type BookAnchor } from './paging.ts';
 
@@ -17,7 +18,6 @@ type BookFont = keyof typeof BOOK_FONTS;
 const FONT_LABELS: [BookFont, string][] = [
   ['literata', 'Literata · 长篇阅读'], ['garamond', 'EB Garamond · 古典书页'], ['newsreader', 'Newsreader · 外刊'], ['georgia', 'Georgia · 系统衬线'],
 ];
-export const MANUAL_PAGE_EVENT = 'quillhaven:manual-page';
 const TURN_MS = 180;
 const TIP_DELAY_MS = 2000;
 const EDGE_PX = 24;
@@ -187,7 +187,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
     }
     if (manual) {
       narration = null;
-      view.dispatchEvent(new CustomEvent(MANUAL_PAGE_EVENT));
+      emit(view, MANUAL_PAGE_EVENT);
     }
   }
   function locate(range: Range | null, options: { track?: boolean; animate?: boolean } = {}): boolean {

@@ -3,6 +3,7 @@
 // icon buttons, a back button, a contents switch, a scroll/paged switch, a font-size popover and
 // a side edge join it, and one tooltip serves every `data-reader-tip` on the page.
 import type { ReaderState } from '../../../common/types.ts';
+import { APPEARANCE_PANEL_CLOSE_EVENT, APPEARANCE_PANEL_OPEN_EVENT, listen } from '../../core/kit/events.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { coalesced, decorate, decorateSelectionBar, paintHeader, setAttr, TIP } from './decorate.ts';
 import { mountReaderTooltip, type ReaderTooltip } from './reader-tooltip.ts';
@@ -102,9 +103,8 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
     paintContents();
   });
   let remembered = contentsOn;
-  view.addEventListener('appearancepanelopen', () => { remembered = contentsOn; });
-  view.addEventListener('appearancepanelclose', (event) => {
-    const detail = (event as CustomEvent<unknown>).detail;
+  listen(view, APPEARANCE_PANEL_OPEN_EVENT, () => { remembered = contentsOn; });
+  listen(view, APPEARANCE_PANEL_CLOSE_EVENT, (detail) => {
     if (detail && typeof detail === 'object' && (detail as { commit?: unknown }).commit === false) {
       contentsOn = remembered;
       paintContents();

@@ -7,6 +7,7 @@ import type { ReaderState } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el } from '../../core/kit/dom.ts';
+import { AI_CONFIG_EVENT, AI_METHOD_EVENT, emit, listen, SETTINGS_DISPLAY_EVENT } from '../../core/kit/events.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
 
@@ -21,9 +22,6 @@ export const SETTINGS_TABS = [
 ] as const;
 export type SettingsTabId = (typeof SETTINGS_TABS)[number]['id'];
 
-export const SETTINGS_DISPLAY_EVENT = 'settingsdisplaychange';
-export const AI_METHOD_EVENT = 'quillhaven:ai-method';
-export const AI_CONFIG_EVENT = 'quillhaven:ai-config';
 /** How long a status check stands for an unchanged library. */
 export const INSPECT_REUSE_MS = 15000;
 
@@ -399,7 +397,7 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
     dialog.classList.toggle('settings-display-active', active);
     if (active === displayShown) return;
     displayShown = active;
-    view.dispatchEvent(new view.CustomEvent(SETTINGS_DISPLAY_EVENT, { detail: active }));
+    emit(view, SETTINGS_DISPLAY_EVENT, active);
   }
   function restoreScroll(id: SettingsTabId): void {
     const area = scrollArea(id);
@@ -458,13 +456,12 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
     }
   });
 
-  doc.addEventListener(AI_METHOD_EVENT, (event) => {
-    const detail = (event as CustomEvent<unknown>).detail;
+  listen(doc, AI_METHOD_EVENT, (detail) => {
     if (detail !== 'api' && detail !== 'subscription') return;
     chosen = true;
     showMethod(detail);
   });
-  doc.addEventListener(AI_CONFIG_EVENT, () => {
+  listen(doc, AI_CONFIG_EVENT, () => {
     paintCards();
     last = null;
   });

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { initializeFeedbackSounds } from '../feedback-sounds/feedback-audio.ts';
-import { APPEARANCE_REFRESH_EVENT, APPEARANCE_YIELD_EVENT, initializeSettings, SETTINGS_TEXTS } from './settings-dialog.ts';
+import { APPEARANCE_REFRESH_EVENT, APPEARANCE_YIELD_EVENT } from '../../core/kit/events.ts';
+import { initializeSettings, SETTINGS_TEXTS } from './settings-dialog.ts';
 
 // The page's own shell, so a change to the static markup is tested too.
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').replace(/<script[^>]*><\/script>/g, '');

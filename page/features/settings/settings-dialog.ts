@@ -5,7 +5,7 @@
 // the `subscription-settings` pane, `dialog-body`, `settingsBtn` and the dialog's `open` state.
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
-import { emit, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
+import { APPEARANCE_REFRESH_EVENT, APPEARANCE_YIELD_EVENT, emit, listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import {
   ARTICLE_FONTS,
   applyTranslationSize,
@@ -22,8 +22,6 @@ import {
 } from '../../core/reading-settings.ts';
 
 export const SETTINGS_STYLE_SHEET = './styles/settings.css';
-export const APPEARANCE_YIELD_EVENT = 'appearanceyield';
-export const APPEARANCE_REFRESH_EVENT = 'appearancecontrolsrefresh';
 
 export const FONT_LABELS: Readonly<Record<ArticleFontKey, string>> = {
   georgia: 'Georgia · 经典衬线',
@@ -263,7 +261,7 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   });
 
   const open = (): void => {
-    view.dispatchEvent(new view.Event(APPEARANCE_YIELD_EVENT));
+    emit(view, APPEARANCE_YIELD_EVENT);
     refreshReading();
     updateTranslationFont();
     if (!dialog.open) dialog.showModal();
@@ -285,7 +283,7 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
     view.dispatchEvent(new view.Event('resize'));
   });
 
-  view.addEventListener(APPEARANCE_REFRESH_EVENT, () => {
+  listen(view, APPEARANCE_REFRESH_EVENT, () => {
     refreshReading();
     updateTranslationFont();
     rail.input.checked = Boolean(settings().railAutoHide);

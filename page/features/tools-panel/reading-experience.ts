@@ -4,6 +4,7 @@
 // pointer leaves, but never while the learner is typing in it.
 import type { ReaderState } from '../../../common/types.ts';
 import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
+import { APPEARANCE_YIELD_EVENT, emit } from '../../core/kit/events.ts';
 import { hoverRegion, startLayout } from './side-layout.ts';
 
 export const AUTO_CLOSE_MS = 240;
@@ -173,7 +174,7 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   });
   toggle.addEventListener('click', () => {
     if (suspended) {
-      view.dispatchEvent(new CustomEvent('appearanceyield'));
+      emit(view, APPEARANCE_YIELD_EVENT);
       setOpen(true);
     } else if (open) closeByHand();
     else {
@@ -225,7 +226,7 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
 
   return {
     open() {
-      if (suspended) view.dispatchEvent(new CustomEvent('appearanceyield'));
+      if (suspended) emit(view, APPEARANCE_YIELD_EVENT);
       setOpen(true);
     },
     close: closeByHand,

@@ -364,3 +364,20 @@ describe('background completion of a spelled word', () => {
     assert.deepEqual(current!.localAsked, ['anchor', 'anchor']);
   });
 });
+
+describe('disposal', () => {
+  it('after dispose neither the document’s keys nor the page’s buttons act', () => {
+    const { doc, vocab } = setup({ words: [{ word: 'harbor' }, { word: 'anchor' }] });
+    const progress = () => doc.querySelector('.vocab-progress')!.textContent!;
+    click(doc, '#vocabBtn');
+    click(doc, '[data-vocabmode="cards"]');
+    press(doc, 'ArrowRight', {}, doc.body);
+    assert.match(progress(), /词卡 2 \/ 2/, 'the key moves while the page is mounted');
+
+    vocab.dispose();
+    press(doc, 'ArrowRight', {}, doc.body);
+    assert.match(progress(), /词卡 2 \/ 2/);
+    click(doc, '#vocabBack');
+    assert.equal(doc.getElementById('vocabPage')!.hidden, false, 'the back button no longer closes the page');
+  });
+});

@@ -96,6 +96,9 @@ export function mountVocabPage(deps: VocabPageDeps) {
   let sourceSignature = '';
   const spellingEnrichments = new Map<string, Promise<void>>();
   const spellingControllers = new Set<AbortController>();
+  // Every listener of the page goes with its dispose.
+  const listeners = new AbortController();
+  const listening = { signal: listeners.signal };
   const flashPhoneticRequests = new Set<string>();
   const { adapters } = createSpellingAdapters({ ...deps, state });
 
@@ -553,42 +556,42 @@ export function mountVocabPage(deps: VocabPageDeps) {
     spelling.textContent = '听音拼写';
     modes.append(spelling);
   }
-  byId('vocabBtn')?.addEventListener('click', openVocabPage);
-  byId('vocabBack')?.addEventListener('click', closeVocabPage);
-  byId('vocabPageExport')?.addEventListener('click', exportVocabCSV);
+  byId('vocabBtn')?.addEventListener('click', openVocabPage, listening);
+  byId('vocabBack')?.addEventListener('click', closeVocabPage, listening);
+  byId('vocabPageExport')?.addEventListener('click', exportVocabCSV, listening);
   byId<HTMLInputElement>('vocabPageSearch')?.addEventListener('input', (event) => {
     search = (event.currentTarget as HTMLInputElement).value;
     filtersChanged();
-  });
+  }, listening);
   byId<HTMLSelectElement>('vocabSource')?.addEventListener('change', (event) => {
     articleFilter = (event.currentTarget as HTMLSelectElement).value || 'all';
     filtersChanged();
-  });
+  }, listening);
   byId<HTMLSelectElement>('vocabFilter')?.addEventListener('change', (event) => {
     const value = (event.currentTarget as HTMLSelectElement).value;
     stageFilter = (STAGE_FILTERS as readonly string[]).includes(value) ? (value as VocabFilter['filter']) : 'all';
     filtersChanged();
-  });
+  }, listening);
   byId<HTMLInputElement>('vocabAutoSay')?.addEventListener('change', (event) => {
     state.settings.autoSay = (event.currentTarget as HTMLInputElement).checked;
     deps.save();
-  });
+  }, listening);
   byId<HTMLInputElement>('vocabOnlineAudio')?.addEventListener('change', (event) => {
     state.settings.onlineAudio = (event.currentTarget as HTMLInputElement).checked;
     deps.save();
-  });
+  }, listening);
   byId<HTMLSelectElement>('vocabAccent')?.addEventListener('change', (event) => {
     state.settings.accent = (event.currentTarget as HTMLSelectElement).value || 'us';
     deps.save();
     playCurrent();
-  });
+  }, listening);
 
   // The spelling form and its answer box are redrawn with the view; their events are caught here.
   body.addEventListener('submit', (event) => {
     if (!(event.target instanceof view.HTMLFormElement) || event.target.id !== 'spellingForm') return;
     event.preventDefault();
     checkSpelling();
-  });
+  }, listening);
   body.addEventListener('input', (event) => {
     const box = event.target;
     if (!(box instanceof view.HTMLInputElement) || box.id !== ANSWER_ID || (event as InputEvent).isComposing) return;
@@ -602,8 +605,8 @@ export function mountVocabPage(deps: VocabPageDeps) {
     fresh.value = value;
     fresh.focus({ preventScroll: true });
     fresh.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
-  });
-  doc.addEventListener('keydown', handleVocabKeydown);
+  }, listening);
+  doc.addEventListener('keydown', handleVocabKeydown, listening);
 
   // ---- Clicks ----
   actions.on('vocabmode', (value, _element, event) => {
@@ -682,6 +685,11 @@ export function mountVocabPage(deps: VocabPageDeps) {
     closeVocabPage,
     renderVocabPage,
     exportVocabCSV,
+    /** Removes the page's listeners and ends the completions still running. */
+    dispose(): void {
+      listeners.abort();
+      for (const controller of spellingControllers) controller.abort();
+    },
     /** Settles when every completion running now has ended (tests, and a page that is closing). */
     settled: () => Promise.all([...spellingEnrichments.values()]).then(() => undefined),
   };

@@ -36,5 +36,6 @@ export const vocabularyStep: StartStep<VocabKeys> = {
     });
     links.closeVocab = vocab.closeVocabPage;
     navigation.register('vocabulary', () => vocab.openVocabPage());
+    return vocab;
   },
 };
