@@ -30,3 +30,16 @@ export function setOwn(target: Entry, key: string, value: unknown): void {
     target[key] = value;
   }
 }
+
+/**
+ * JSON text of a value with every record's keys in sorted order, so two copies of one record
+ * compare equal whatever order their fields were written in.
+ */
+export function canonicalJSON(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (!isEntry(item)) return item;
+    const sorted: Entry = {};
+    for (const key of Object.keys(item).sort()) setOwn(sorted, key, item[key]);
+    return sorted;
+  }) ?? '';
+}
