@@ -748,7 +748,10 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   on($('seaStart'), 'click', () => {
     saveForm();
     const patch = formPatch();
-    act(() => store.start({ mode: patch.selectedMode, minutes: Number(minutesField.value), breakMinutes: patch.breakMinutes, autoNext: patch.autoNext, task: patch.task }));
+    // The form's minutes, read as the form is: an emptied field means 25, never the store's 1.
+    const minutes = patch.selectedMode === 'countdown' ? patch.countdownMinutes : patch.pomodoroMinutes;
+    if (minutes !== undefined && Number(minutesField.value) !== minutes) setMinutesField(minutes);
+    act(() => store.start({ mode: patch.selectedMode, minutes, breakMinutes: patch.breakMinutes, autoNext: patch.autoNext, task: patch.task }));
   });
   const togglePause = () => act(() => (store.state.active?.status === 'running' ? store.pause() : store.resume()));
   on($('seaPause'), 'click', togglePause);
@@ -777,7 +780,13 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   // 7. The heartbeat, also on visibility changes and page hide so hidden time is counted and stored.
   function beat() {
     try {
-      store.tick();
+      const before = store.state.recoveryNotice;
+      const after = store.tick().recoveryNotice;
+      // A beat that found the machine had slept paused the period: the learner is told why.
+      if (after && after !== before) {
+        notice(after, true);
+        if (!shown) context.toast?.(after);
+      }
       render();
     } catch (error) {
       notice(HEARTBEAT_FAILED + errorMessage(error), true);
