@@ -10,7 +10,7 @@ import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import { enhanceSelect, registerMenuTheme, type SelectControl } from '../../core/kit/custom-select.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
-import { pageStorage } from '../../core/store/page-storage.ts';
+import { onPageLeaving, pageStorage } from '../../core/store/page-storage.ts';
 import {
   COMPANION,
   DECORATIONS,
@@ -795,6 +795,9 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   const heartbeat = deps.setInterval(beat, BEAT_MS);
   on(doc, 'visibilitychange', beat);
   on(view, 'pagehide', beat);
+  // The time up to leaving is stored on every road that loads the page again, not only as it hides.
+  const stopLeavingBeat = onPageLeaving(view, beat);
+  signal.addEventListener('abort', stopLeavingBeat);
 
   // 8. First drawing; the scene animates only while the page shows the ocean.
   populate();
