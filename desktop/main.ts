@@ -194,6 +194,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       file: join(dataDirectory, PAGE_STORAGE_FILE),
       log,
       onWriteFailed: () => window?.reportStorageFailure(),
+      onWriteRecovered: () => window?.reportStorageRecovered(),
     });
     lifecycle.onQuit(() => pageStore.flush(), 'platform');
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');

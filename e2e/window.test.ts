@@ -9,22 +9,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { openReading, startHost, type StartedHost } from './harness.ts';
+import { openReading, startHost, until, type StartedHost } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
 const READER_KEY = 'vellin-reader-v1';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 5000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await settle(50);
-  }
-}
 
 /** Loopback server that records every request it is sent. */
 async function recordingServer(): Promise<{ server: Server; base: string; hits: string[] }> {

@@ -577,6 +577,10 @@ export async function openShellWindow(options: ShellWindowOptions) {
     reportStorageFailure() {
       bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, true);
     },
+    /** Tells the page that page storage reaches the disk again. */
+    reportStorageRecovered() {
+      bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, false);
+    },
   };
 }
 
