@@ -36,6 +36,14 @@ const TOAST_EVENT = 'quillhaven:toast';
 const RECOVERY_COOL_DOWN_MS = 5000;
 /** How long a reload waits for the page's last changes before it goes ahead without them. */
 const LEAVE_WAIT_MS = 2000;
+/** How often a shown window is checked to still be there (it can be destroyed from outside). */
+const WATCH_MS = 5000;
+/** Probes in a row that find no window before the host gives it up. */
+const LOST_AFTER_PROBES = 2;
+/** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
+const FRAME_WAIT_TICKS = 15;
+/** A probe the page does not answer at all in this time (it is busy) tells nothing either way. */
+const PROBE_LIMIT_MS = 8000;
 
 export interface ShellWindowOptions {
   profileDirectory: string;
@@ -435,6 +443,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   async function show(): Promise<void> {
     if (options.headless || closed) return;
+    watch();
     const id = await windowId();
     if (id === null) return;
     const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
@@ -445,15 +454,72 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await page.bringToFront().catch(() => {});
   }
 
+  /**
+   * Whether the window is still there to be seen. A window destroyed from outside (its X window
+   * closed by another program, say) leaves Chromium and the page running but draws no frame
+   * again, while the page still counts itself visible: a page whose own timers run and that is
+   * visible yet gets no frame has lost its window. A hidden (minimised) page, one that is busy or
+   * one being loaded counts as shown.
+   */
+  async function windowShown(): Promise<boolean> {
+    if (closed) return false;
+    if (options.headless) return true;
+    const probe = page.evaluate((ticks) => new Promise<string>((resolve) => {
+      let count = 0;
+      const timer = setInterval(() => {
+        count += 1;
+        if (count < ticks) return;
+        clearInterval(timer);
+        resolve(document.visibilityState === 'visible' ? 'no frame' : 'hidden');
+      }, 100);
+      requestAnimationFrame(() => {
+        clearInterval(timer);
+        resolve('frame');
+      });
+    }), FRAME_WAIT_TICKS).catch(() => 'unknown');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const seen = await Promise.race([probe, new Promise<string>((resolve) => (timer = setTimeout(() => resolve('unknown'), PROBE_LIMIT_MS)))]);
+    clearTimeout(timer);
+    return closed ? false : seen !== 'no frame';
+  }
+
   let focusCount = 0;
-  /** Restores a minimised window, shows it and gives it the focus. */
-  async function focus(): Promise<void> {
-    if (closed) return;
+  /** Restores a minimised window, shows it and gives it the focus; false when there is no window to show. */
+  async function focus(): Promise<boolean> {
+    if (!(await windowShown())) return false;
     focusCount += 1;
     const id = await windowId();
     if (id !== null) await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
     await page.bringToFront().catch(() => {});
+    return true;
   }
+
+  // A window that goes away from outside is given up, so the program does not run on without one.
+  const lostListeners: (() => void)[] = [];
+  let watchTimer: ReturnType<typeof setInterval> | null = null;
+  function watch(): void {
+    if (options.headless || watchTimer !== null) return;
+    let missed = 0;
+    let probing = false;
+    watchTimer = setInterval(() => {
+      if (probing || closed) return;
+      probing = true;
+      void windowShown().then((shown) => {
+        probing = false;
+        missed = shown ? 0 : missed + 1;
+        if (missed < LOST_AFTER_PROBES || closed) return;
+        stopWatch();
+        log('The window is gone though the browser still runs; the program quits.');
+        for (const listener of lostListeners.splice(0)) listener();
+      });
+    }, WATCH_MS);
+    watchTimer.unref?.();
+  }
+  function stopWatch(): void {
+    if (watchTimer !== null) clearInterval(watchTimer);
+    watchTimer = null;
+  }
+  closeListeners.push(stopWatch);
 
   // The window keeps no history of documents: there is nothing before the page (the placeholder,
   // or the page itself before a reload) that a back key or button could go to; going back would
@@ -532,8 +598,13 @@ export async function openShellWindow(options: ShellWindowOptions) {
     recoveryTimer = null;
   });
 
-  /** Closes the page as a person closing the window would, so its `pagehide` handlers run. */
+  /**
+   * Closes the page as a person closing the window would, so its `pagehide` handlers run. Its
+   * pending writes are taken first: a window that went away may not close as a shown one does.
+   */
   async function closePage(timeout = 5000): Promise<void> {
+    if (closed) return;
+    await takeLeavingWrites().catch(() => {});
     if (closed) return;
     const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
     await page.close({ runBeforeUnload: true }).catch(() => {});
@@ -573,6 +644,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
       if (closed) listener();
       else closeListeners.push(listener);
     },
+    /** Called once when the shown window has gone away while the browser runs on. */
+    onLost(listener: () => void) {
+      lostListeners.push(listener);
+    },
+    windowShown,
     /** Tells the page that a change of page storage did not reach the disk. */
     reportStorageFailure() {
       bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, true);
