@@ -155,16 +155,6 @@ describe('the settings window in the program', () => {
     assert.notEqual(await page.evaluate(() => document.getElementById('appearanceDialog')?.parentElement?.id), 'settingsAppearanceHost');
   });
 
-  it("shows the data folder's total as a known size, the browser's lock links left out", async () => {
-    await openSettingsTab(page, 'storage');
-    await page.click('#storageRefresh');
-    const shown = await page.waitForFunction(() => {
-      const text = document.getElementById('storageTotal')?.textContent ?? '';
-      return text && text !== '正在统计…' ? text : null;
-    }).then((handle) => handle.jsonValue());
-    assert.match(String(shown), /^\d+(\.\d+)? (B|KB|MB|GB)$/);
-  });
-
   it('removes an article with its learning data archived and restores it from the storage tab', async () => {
     await openSettingsTab(page, 'storage');
     await page.waitForFunction(() => (document.getElementById('storageLibrarySize')?.textContent ?? '').startsWith('2 篇文章'));
@@ -193,5 +183,15 @@ describe('the settings window in the program', () => {
     assert.deepEqual(state.articleLearningArchives ?? [], []);
     await page.click('#storageArticleManager .dialog-actions .primary');
     await page.keyboard.press('Escape');
+  });
+
+  it("shows the data folder's total as a known size, the browser's lock links left out", async () => {
+    await openSettingsTab(page, 'storage');
+    await page.click('#storageRefresh');
+    const shown = await page.waitForFunction(() => {
+      const text = document.getElementById('storageTotal')?.textContent ?? '';
+      return text && text !== '正在统计…' ? text : null;
+    }).then((handle) => handle.jsonValue());
+    assert.match(String(shown), /^\d+(\.\d+)? (B|KB|MB|GB)$/);
   });
 });
