@@ -43,4 +43,3 @@ export function setOwn(target: Entry, key: string, value: unknown): void {
     target[key] = value;
   }
 }
-
