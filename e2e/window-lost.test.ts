@@ -2,7 +2,7 @@
 // The program quits with every write on disk, and a second start shows a window instead of
 // handing over to an instance that has none. The window is a real one, on an X display of the
 // test's own.
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -24,8 +24,12 @@ function windows(): string[] {
   }
 }
 
-function closeFromOutside(): void {
-  for (const id of windows()) execFileSync('xdotool', ['windowclose', id], { env: process.env, stdio: 'ignore' });
+/** Destroys the program's windows as another program would; there is at least one to destroy. */
+async function closeFromOutside(): Promise<void> {
+  const found = await until(windows, (list) => list.length > 0, 10000);
+  assert.ok(found.length > 0, 'the window is on the display');
+  for (const id of found) execFileSync('xdotool', ['windowclose', id], { env: process.env, stdio: 'ignore' });
+  await until(windows, (list) => list.length === 0, 5000);
 }
 
 async function exitCode(host: StartedHost, timeout: number): Promise<number | 'running'> {
@@ -53,6 +57,11 @@ describe('a window that goes away', { skip: hasTools ? false : 'needs Xvfb and x
     if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   });
 
+  afterEach(async () => {
+    // A program a failed test left running would take the next test's start.
+    for (const host of started.splice(0)) await host.stop().catch(() => {});
+  });
+
   async function start(): Promise<StartedHost> {
     const host = await startHost({ profile, headless: false });
     started.push(host);
@@ -76,8 +85,9 @@ describe('a window that goes away', { skip: hasTools ? false : 'needs Xvfb and x
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-lost-'));
     const host = await start();
     await change(host, 'before the window was closed');
-    closeFromOutside();
-    assert.equal(await exitCode(host, 30000), 0);
+    await closeFromOutside();
+    // Two probes five seconds apart find no window; on a loaded machine this takes longer.
+    assert.equal(await exitCode(host, 60000), 0);
     assert.equal(await onDisk(), 'before the window was closed');
     await nextStartShows();
   });
@@ -85,8 +95,7 @@ describe('a window that goes away', { skip: hasTools ? false : 'needs Xvfb and x
   it('destroyed from outside and started again at once: the new start opens the window instead of handing over', async () => {
     const host = await start();
     await change(host, 'before the second start');
-    closeFromOutside();
-    await until(windows, (found) => found.length === 0, 5000);
+    await closeFromOutside();
     await settle(300);
     // The first program has not given its window up yet; the second start finds out it has none.
     const next = await start();
