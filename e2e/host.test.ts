@@ -590,8 +590,8 @@ describe('page storage on a full disk', () => {
       const { page } = running;
       await page.waitForSelector('#articleBody .text');
       await disk.fill();
-      // A change the learner makes: the page takes it, the host cannot write it.
-      const font = await bumpFont(page);
+      // A change the learner makes: the page may take it before it hears of the failure; the host cannot write it.
+      await bumpFont(page);
       await settle(800);
       const outcomes = await page.evaluate(async () => {
         const storage = (globalThis as unknown as Scope).quillhavenPageStorage;
@@ -613,11 +613,14 @@ describe('page storage on a full disk', () => {
       await page.waitForSelector('#saveState:not([hidden])');
       assert.equal(await page.locator('#saveState').textContent(), '只读保护 · 请导出原始资料');
       assert.ok(!Object.keys(await onDisk()).some((key) => key.startsWith('probe-')));
+      // What page storage took before it heard of the failure is what the page counts as saved.
+      const taken = await page.evaluate(() => (globalThis as unknown as Scope).quillhavenPageStorage.getItem('vellin-reader-v1'));
 
       await disk.makeRoom();
-      // The host writes what it held by itself, the change made before the disk filled included,
-      // and the page takes writes again.
-      assert.equal(await until(fontOnDisk, (stored) => stored === font, 8000), font);
+      // The host writes what it held by itself, so all the page counts as saved reaches the disk;
+      // the page takes writes again.
+      const readerOnDisk = async () => (await onDisk())['vellin-reader-v1'];
+      assert.equal(await until(readerOnDisk, (stored) => stored === taken, 8000), taken);
       const resumed = await until(() => page.evaluate(() => {
         try {
           (globalThis as unknown as Scope).quillhavenPageStorage.setItem('after-room', 'kept');
