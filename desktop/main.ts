@@ -258,7 +258,6 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           pageFetch: createPageFetch(session.fetch),
         });
         window.onClosed(() => void lifecycle.quit(0));
-        window.onLost(() => void lifecycle.quit(0));
         return window;
       },
     });

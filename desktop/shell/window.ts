@@ -36,10 +36,6 @@ const TOAST_EVENT = 'quillhaven:toast';
 const RECOVERY_COOL_DOWN_MS = 5000;
 /** How long a reload waits for the page's last changes before it goes ahead without them. */
 const LEAVE_WAIT_MS = 2000;
-/** How often a shown window is checked to still be there (it can be destroyed from outside). */
-const WATCH_MS = 5000;
-/** Probes in a row that find no window before the host gives it up. */
-const LOST_AFTER_PROBES = 2;
 /** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
 const FRAME_WAIT_TICKS = 15;
 /** A probe the page does not answer at all in this time (it is busy) tells nothing either way. */
@@ -443,7 +439,6 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   async function show(): Promise<void> {
     if (options.headless || closed) return;
-    watch();
     const id = await windowId();
     if (id === null) return;
     const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
@@ -494,32 +489,6 @@ export async function openShellWindow(options: ShellWindowOptions) {
     return true;
   }
 
-  // A window that goes away from outside is given up, so the program does not run on without one.
-  const lostListeners: (() => void)[] = [];
-  let watchTimer: ReturnType<typeof setInterval> | null = null;
-  function watch(): void {
-    if (options.headless || watchTimer !== null) return;
-    let missed = 0;
-    let probing = false;
-    watchTimer = setInterval(() => {
-      if (probing || closed) return;
-      probing = true;
-      void windowShown().then((shown) => {
-        probing = false;
-        missed = shown ? 0 : missed + 1;
-        if (missed < LOST_AFTER_PROBES || closed) return;
-        stopWatch();
-        log('The window is gone though the browser still runs; the program quits.');
-        for (const listener of lostListeners.splice(0)) listener();
-      });
-    }, WATCH_MS);
-    watchTimer.unref?.();
-  }
-  function stopWatch(): void {
-    if (watchTimer !== null) clearInterval(watchTimer);
-    watchTimer = null;
-  }
-  closeListeners.push(stopWatch);
 
   // The window keeps no history of documents: there is nothing before the page (the placeholder,
   // or the page itself before a reload) that a back key or button could go to; going back would
@@ -643,10 +612,6 @@ export async function openShellWindow(options: ShellWindowOptions) {
     onClosed(listener: () => void) {
       if (closed) listener();
       else closeListeners.push(listener);
-    },
-    /** Called once when the shown window has gone away while the browser runs on. */
-    onLost(listener: () => void) {
-      lostListeners.push(listener);
     },
     windowShown,
     /** Tells the page that a change of page storage did not reach the disk. */
