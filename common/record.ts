@@ -10,6 +10,19 @@ export function isEntry(value: unknown): value is Entry {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * JSON text of a value with every record's keys in sorted order, so two copies of one record
+ * compare equal whatever order their fields were written in.
+ */
+export function canonicalJSON(value: unknown): string {
+  return JSON.stringify(value, (_key, item: unknown) => {
+    if (!isEntry(item)) return item;
+    const sorted: Entry = {};
+    for (const key of Object.keys(item).sort()) setOwn(sorted, key, item[key]);
+    return sorted;
+  }) ?? '';
+}
+
 /** Whether a key is one that a copy of an untrusted record leaves out. */
 export function isUnsafeKey(key: string): boolean {
   return UNSAFE_KEYS.has(key);

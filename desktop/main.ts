@@ -147,16 +147,28 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   try {
     lock = await requestSingleInstanceLock(
       dataDirectory,
-      () => {
-        if (window) void window.focus();
-        else focusWanted = true;
+      async () => {
+        if (!window) {
+          focusWanted = true;
+          return true;
+        }
+        if (await window.focus()) return true;
+        // There is no window to bring forward: this program quits with its writes on disk, and
+        // the new start, told so, opens the window itself once the lock is free.
+        log('A second start found no window; quitting so that it can open one.');
+        void lifecycle.quit(0);
+        return false;
       },
       { argv, cwd },
     );
   } catch (error) {
     return failed(error);
   }
-  if (!lock.acquired) return { status: 'handed-over', exitCode: 0 };
+  if (!lock.acquired) {
+    if (lock.answered) return { status: 'handed-over', exitCode: 0 };
+    // Never a silent exit: the learner would see nothing at all.
+    return failed(new Error('栖笺已在运行，但没有回应，也没有退出。请稍后再打开栖笺；如果仍然不行，请重新启动电脑。'));
+  }
   const releaseLock = lock.release;
 
   // 6. The lifecycle: closing the window quits; quitting runs one ordered list.
@@ -194,6 +206,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       file: join(dataDirectory, PAGE_STORAGE_FILE),
       log,
       onWriteFailed: () => window?.reportStorageFailure(),
+      onWriteRecovered: () => window?.reportStorageRecovered(),
     });
     lifecycle.onQuit(() => pageStore.flush(), 'platform');
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');

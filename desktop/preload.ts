@@ -88,12 +88,14 @@ interface PageStorageCopy {
   sendPending(): { documentId: string; seq: number };
 }
 
-function createPageStorage(send: StorageBinding, initial: Record<string, string>, onFailed: (listener: () => void) => void): PageStorageCopy {
+function createPageStorage(send: StorageBinding, initial: Record<string, string>, onFailed: (listener: (failing: unknown) => void) => void): PageStorageCopy {
   const items = new Map<string, string>(Object.entries(initial));
   let used = storeBytes(items);
+  // Set when the host could not make a change durable; only the host's word that a write has
+  // reached the disk again clears it, so no write looks saved while the disk is still full.
   let failed = false;
-  onFailed(() => {
-    failed = true;
+  onFailed((failing) => {
+    failed = failing !== false;
   });
 
   // Changes made in one task go to the host as one numbered batch, in order.
@@ -133,11 +135,8 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
       if (args.length < 2) throw new TypeError("Failed to execute 'setItem' on 'Storage': 2 arguments required.");
       const key = String(args[0]);
       const value = String(args[1]);
-      if (failed) {
-        // The host could not make an earlier change durable: this write must not look saved.
-        failed = false;
-        throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
-      }
+      // The host could not make an earlier change durable: this write must not look saved.
+      if (failed) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
       const next = bytesAfter(used, key, items.get(key) ?? null, value);
       if (!fitsQuota(next)) throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
       used = next;

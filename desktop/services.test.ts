@@ -56,6 +56,7 @@ describe('speech channels', () => {
     const channels: string[] = [];
     const ctx = {
       host: { bridge: { handle: (channel: string) => channels.push(channel), on: (channel: string) => channels.push(channel) }, trusted, dataDirectory: folder, encryption: { isEncryptionAvailable: () => false }, fetch, onQuit: () => {} },
+      pageFolder: join(folder, 'dist'),
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 8 || step.step === 13));

@@ -3,6 +3,8 @@
 // `COMING_HOST_STEPS` names the places where services that are not part of the program yet join.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { homedir } from 'node:os';
+import { downloadsFolder } from './shell/dialogs.ts';
 import { allowed } from '../common/sources.ts';
 import { createFeedService, type FeedService } from './feed-service.ts';
 import { createFeedImages, type FeedImages } from './feed-images.ts';
@@ -195,14 +197,15 @@ export const HOST_STEPS: readonly HostStep[] = [
     // The offline voice starts nothing until its first sentence. System speech runs one
     // short-lived child per request; the backend is whatever the machine has.
     name: 'offline voice and system speech',
-    start({ host, env, offlineVoice }) {
+    start({ host, env, offlineVoice, pageFolder }) {
       let voice = offlineVoice;
       if (!voice) {
         voice = createHostKokoro({ dataDirectory: host.dataDirectory, fetcher: host.fetch, env });
         const made = voice;
         host.onQuit(() => made.close());
       }
-      registerKokoro(host, voice);
+      // The folder import opens at the program's own bundled model folder, else the downloads folder.
+      registerKokoro(host, voice, { app: dirname(pageFolder), downloads: downloadsFolder(env ?? process.env, homedir()) });
       registerSystemSpeech(host, createSystemSpeech());
     },
   },

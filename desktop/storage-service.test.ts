@@ -81,6 +81,21 @@ describe('storage stats', () => {
     assert.equal(stats.network, null);
   });
 
+  it("leaves the browser's own lock links at the top of the profile out of the count, and only those", async () => {
+    await put('small.txt', 'abc');
+    await fs.mkdir(join(dir, 'Default'), { recursive: true });
+    // As Chromium makes them on Linux: links to a host name, a socket path and a number.
+    await fs.symlink('machine-1234', join(dir, 'SingletonLock'));
+    await fs.symlink(join(outside, 'socket'), join(dir, 'SingletonSocket'));
+    await fs.symlink('5678', join(dir, 'SingletonCookie'));
+    const known = await createStorageService({ directory: dir, session: fakeSession([0]) }).inspect();
+    assert.deepEqual(known.total, { bytes: 3, knownBytes: 3, unknown: 0 });
+    // The same name deeper down is no lock of the browser's.
+    await fs.symlink(outside, join(dir, 'Default', 'SingletonLock'));
+    const deeper = await createStorageService({ directory: dir, session: fakeSession([0]) }).inspect();
+    assert.deepEqual(deeper.total, { bytes: null, knownBytes: 3, unknown: 1 });
+  });
+
   it('reports the diagnostic folder as unreadable when it is reached through a link', async () => {
     await fs.rm(join(dir, 'article-extraction-cache'), { recursive: true });
     await fs.mkdir(join(outside, 'v1'));

@@ -19,6 +19,12 @@ export const MAX_RECORD_BYTES = 5 * 1024 * 1024;
 export const ASSET_FOLDER = 'periodical-assets';
 export const RECORD_FOLDER = join('article-extraction-cache', 'v1');
 
+/**
+ * The links Chromium keeps at the top of its profile (the data directory) while it runs, to lock
+ * it: they point at no data, so they are left out of the count instead of making it unknown.
+ */
+export const BROWSER_LOCK_LINKS: ReadonlySet<string> = new Set(['SingletonLock', 'SingletonSocket', 'SingletonCookie']);
+
 const ASSET_NAME = /^[0-9a-f]{64}\.(?:jpg|jpeg|png|webp|gif)$/;
 const RECORD_NAME = /^[0-9a-f]{32}\.json$/;
 
@@ -146,8 +152,9 @@ export function createStorageService(deps: StorageServiceDeps) {
           unknown += 1;
           continue;
         }
-        if (stats.isSymbolicLink()) unknown += 1;
-        else if (stats.isFile()) {
+        if (stats.isSymbolicLink()) {
+          if (!(depth === 1 && BROWSER_LOCK_LINKS.has(name))) unknown += 1;
+        } else if (stats.isFile()) {
           knownBytes += stats.size;
           files += 1;
         } else if (stats.isDirectory()) await visit(path, depth + 1);

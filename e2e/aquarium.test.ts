@@ -179,6 +179,22 @@ describe('the focus aquarium in the program', () => {
     await page.click('[data-sea-view="history"]');
     assert.equal(await page.locator('#seaHistory .sea-record').count(), 1);
   });
+
+  it('starts a 25-minute session from an emptied minutes field, and keeps 25 as the minutes', async () => {
+    const page = host!.page;
+    await page.click('[data-sea-view="ocean"]');
+    await page.selectOption('#seaMode', 'countdown');
+    await page.fill('#seaMinutes', '');
+    await page.click('#seaStart');
+    await page.waitForSelector('#seaSessionActions:not([hidden])');
+    assert.match((await page.locator('#seaClock').textContent()) ?? '', /^(25:00|24:5\d)$/);
+    const stored = await page.evaluate((key) => JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key) ?? '{}'), KEY) as {
+      active: { targetMs: number; focusMinutes: number };
+      preferences: { countdownMinutes: number };
+    };
+    assert.deepEqual([stored.active.targetMs, stored.active.focusMinutes, stored.preferences.countdownMinutes], [25 * 60_000, 25, 25]);
+    assert.equal(await page.inputValue('#seaMinutes'), '25');
+  });
 });
 
 describe('the aquarium failing to start', () => {

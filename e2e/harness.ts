@@ -105,6 +105,16 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   };
 }
 
+/** Reads until `ok` holds or `timeout` ms have passed, and answers the last reading. */
+export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 5000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The centre of the first occurrence of a word inside paragraph p, brought into view. */
 export function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
   return page.evaluate(([index, text]) => {

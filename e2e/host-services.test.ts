@@ -130,8 +130,9 @@ describe('storage and update channels in the program', () => {
     assert.equal(stats.parsing, Buffer.byteLength(record));
     assert.equal(typeof stats.network, 'number');
     assert.ok(stats.total.knownBytes > Buffer.byteLength(record));
-    // The browser profile's lock entries are links on Linux: the whole total is then unknown.
-    if (process.platform === 'linux') assert.equal(stats.total.bytes, null);
+    // The browser profile's lock links (on Linux) hold no data and are left out: the total is known.
+    assert.equal(stats.total.bytes, stats.total.knownBytes);
+    assert.equal(stats.total.unknown, 0);
 
     const cleared = (await call<StorageCleanResult>('clearStorageCache', 'all')).value!;
     assert.equal(cleared.failed.length, 0, cleared.failed.join(', '));

@@ -2,15 +2,15 @@
 // single-instance lock, page storage and a failed start.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { appendFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { programFiles, startQuillhaven } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
-import { startHost, type StartedHost } from './harness.ts';
+import { openReading, startHost, until, type StartedHost } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP = 'https://app.quillhaven.invalid';
@@ -518,6 +518,129 @@ describe('page storage', () => {
       assert.match(outcome.message, /没有写入磁盘/);
     } finally {
       await running.stop();
+    }
+  });
+});
+
+describe('page storage on a full disk', () => {
+  /**
+   * A small file system of its own for the data directory where this process may mount one (as
+   * root); elsewhere the disk is made to refuse the store's writes by a folder where its temporary
+   * file must go.
+   */
+  async function smallDisk(profile: string): Promise<{ fill(): Promise<void>; makeRoom(): Promise<void>; release(): void }> {
+    const tryMount = () => {
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', profile], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (tryMount()) {
+      const filler = join(profile, 'filler.bin');
+      return {
+        async fill() {
+          // Whole megabytes, then pages, until the file system has not one page left.
+          for (const size of [1 << 20, 4096]) {
+            const chunk = Buffer.alloc(size);
+            try {
+              for (;;) await appendFile(filler, chunk);
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+            }
+          }
+        },
+        makeRoom: () => rm(filler, { force: true }),
+        release: () => execFileSync('umount', ['-l', profile], { stdio: 'ignore' }),
+      };
+    }
+    const blocker = join(profile, 'page-storage-v1.json.tmp');
+    return {
+      async fill() {
+        for (let tries = 0; ; tries += 1) {
+          try {
+            await mkdir(blocker);
+            return;
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tries > 100) throw error;
+            await settle(20);
+          }
+        }
+      },
+      makeRoom: () => rm(blocker, { recursive: true, force: true }),
+      release: () => {},
+    };
+  }
+
+  it('reports none of 40 writes as saved while the disk is full, shows that saving stopped, and writes again once there is room', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-full-'));
+    const disk = await smallDisk(profile);
+    let running: StartedHost | null = null;
+    type Scope = { quillhavenPageStorage: Storage };
+    const onDisk = async () => (JSON.parse(await readFile(join(profile, 'page-storage-v1.json'), 'utf8')) as { items: Record<string, string> }).items;
+    const fontOnDisk = async () => (JSON.parse((await onDisk())['vellin-reader-v1'] ?? '{}') as { settings?: { font?: number } }).settings?.font;
+    const bumpFont = async (page: StartedHost['page']) => {
+      if (await page.locator('#fontSizePanel').isHidden()) await page.click('#fontSizeToggle');
+      await page.keyboard.press('ArrowRight');
+      return Number(await page.inputValue('#fontSlider'));
+    };
+    try {
+      running = await startHost({ profile });
+      const { page } = running;
+      await page.waitForSelector('#articleBody .text');
+      await disk.fill();
+      // A change the learner makes: the page may take it before it hears of the failure; the host cannot write it.
+      await bumpFont(page);
+      await settle(800);
+      const outcomes = await page.evaluate(async () => {
+        const storage = (globalThis as unknown as Scope).quillhavenPageStorage;
+        const seen: string[] = [];
+        for (let i = 0; i < 40; i++) {
+          try {
+            storage.setItem(`probe-${i}`, 'x'.repeat(2000));
+            seen.push('saved');
+          } catch (error) {
+            seen.push((error as DOMException).message);
+          }
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        return seen;
+      });
+      assert.deepEqual(new Set(outcomes), new Set(['页面资料没有写入磁盘，本次更改没有保存。请检查资料磁盘的空间和权限。']), outcomes.join(' | '));
+      // The reader's next save meets the failure: saving stops, and the learner is told.
+      await bumpFont(page);
+      await page.waitForSelector('#saveState:not([hidden])');
+      assert.equal(await page.locator('#saveState').textContent(), '只读保护 · 请导出原始资料');
+      assert.ok(!Object.keys(await onDisk()).some((key) => key.startsWith('probe-')));
+      // What page storage took before it heard of the failure is what the page counts as saved.
+      const taken = await page.evaluate(() => (globalThis as unknown as Scope).quillhavenPageStorage.getItem('vellin-reader-v1'));
+
+      await disk.makeRoom();
+      // The host writes what it held by itself, so all the page counts as saved reaches the disk;
+      // the page takes writes again.
+      const readerOnDisk = async () => (await onDisk())['vellin-reader-v1'];
+      assert.equal(await until(readerOnDisk, (stored) => stored === taken, 8000), taken);
+      const resumed = await until(() => page.evaluate(() => {
+        try {
+          (globalThis as unknown as Scope).quillhavenPageStorage.setItem('after-room', 'kept');
+          return true;
+        } catch {
+          return false;
+        }
+      }), (ok) => ok, 8000);
+      assert.equal(resumed, true);
+      assert.equal(await until(async () => (await onDisk())['after-room'], (value) => value === 'kept', 5000), 'kept');
+      // Once the page is loaded again the reader saves as before.
+      await page.reload();
+      await openReading(page);
+      await page.waitForSelector('#articleBody .text');
+      const later = await bumpFont(page);
+      assert.equal(await until(fontOnDisk, (stored) => stored === later, 5000), later);
+    } finally {
+      await running?.stop();
+      disk.release();
+      await rm(profile, { recursive: true, force: true });
     }
   });
 });

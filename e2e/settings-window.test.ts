@@ -218,4 +218,14 @@ describe('the settings window in the program', () => {
     await page.click('#storageArticleManager .dialog-actions .primary');
     await page.keyboard.press('Escape');
   });
+
+  it("shows the data folder's total as a known size, the browser's lock links left out", async () => {
+    await openSettingsTab(page, 'storage');
+    await page.click('#storageRefresh');
+    const shown = await page.waitForFunction(() => {
+      const text = document.getElementById('storageTotal')?.textContent ?? '';
+      return text && text !== '正在统计…' ? text : null;
+    }).then((handle) => handle.jsonValue());
+    assert.match(String(shown), /^\d+(\.\d+)? (B|KB|MB|GB)$/);
+  });
 });

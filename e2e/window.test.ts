@@ -9,22 +9,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { openReading, startHost, type StartedHost } from './harness.ts';
+import { openReading, startHost, until, type StartedHost } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
 const READER_KEY = 'vellin-reader-v1';
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 5000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await settle(50);
-  }
-}
 
 /** Loopback server that records every request it is sent. */
 async function recordingServer(): Promise<{ server: Server; base: string; hits: string[] }> {
@@ -74,11 +65,14 @@ describe('the window', () => {
     await left;
   };
   const shownFont = () => host.page.evaluate(() => (document.getElementById('fontSlider') as HTMLInputElement).value);
-  /** Moves the font slider one step with the keyboard, as a learner would; the page saves it 350 ms later. */
+  /** Opens the font popover, which focuses its slider, and moves it one step with the keyboard, as a learner would. */
   const bumpFont = async () => {
-    await host.page.focus('#fontSlider');
+    const before = Number(await shownFont());
+    if (await host.page.locator('#fontSizePanel').isHidden()) await host.page.click('#fontSizeToggle');
     await host.page.keyboard.press('ArrowRight');
-    return Number(await shownFont());
+    const after = Number(await shownFont());
+    assert.equal(after, before + 1, 'the font slider moved');
+    return after;
   };
 
   it('offers no translation: the document says so and the profile has the offer off', async () => {
@@ -290,31 +284,88 @@ describe('the window', () => {
   });
 
   describe('writes made just before the page is loaded again', () => {
-    it('are on disk once the host has reloaded the page', async () => {
-      const font = await bumpFont();
-      await host.host.window.reload();
-      assert.equal(await storedFont(), font);
-      assert.equal(Number(await shownFont()), font);
-    });
+    const AQUARIUM_KEY = 'quillhaven-lumenbay-v1';
+    const onDisk = async () => {
+      const file = JSON.parse(await readFile(join(host.dataDirectory, 'page-storage-v1.json'), 'utf8')) as { items: Record<string, string> };
+      const reader = JSON.parse(file.items[READER_KEY] ?? '{}') as { settings?: { font?: number }; current?: string; articles?: { id: string; ink?: { kind?: string; text?: string }[] }[] };
+      const article = reader.articles?.find((entry) => entry.id === reader.current);
+      const aquarium = JSON.parse(file.items[AQUARIUM_KEY] ?? '{}') as { active?: { checkpointAt: number } | null };
+      return {
+        font: reader.settings?.font,
+        text: article?.ink?.find((entry) => entry.kind === 'text')?.text,
+        checkpoint: aquarium.active?.checkpointAt ?? 0,
+      };
+    };
+    const storedCheckpoint = () => host.page.evaluate((key) => {
+      const text = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key);
+      return (JSON.parse(text ?? '{}') as { active?: { checkpointAt: number } | null }).active?.checkpointAt ?? 0;
+    }, AQUARIUM_KEY);
 
-    it('survive a reload the host did not prepare, and the recovery from a blank page', async () => {
-      const reloads: [string, () => Promise<unknown>][] = [
-        ['a plain reload', () => host.page.reload({ waitUntil: 'load' })],
-        [
-          'a blank page',
-          async () => {
-            await leaveForBlank();
-            await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
-          },
-        ],
-      ];
-      for (const [name, reload] of reloads) {
-        const font = await bumpFont();
-        await reload();
-        assert.equal(Number(await shownFont()), font, name);
-        assert.equal(await until(storedFont, (stored) => stored === font), font, name);
+    /** A stopwatch runs: started from the focus page the first time, resumed from the mini timer after a reload. */
+    const runStopwatch = async () => {
+      if (await host.page.locator('#seaMini:not([hidden])').count()) {
+        if ((await host.page.locator('#seaMiniPause').textContent()) === '继续') await host.page.click('#seaMiniPause');
+        return;
       }
-    });
+      await host.page.click('#lumenbayBtn');
+      await host.page.waitForSelector('#lumenbayPage:not([hidden])');
+      await host.page.selectOption('#seaMode', 'stopwatch');
+      await host.page.click('#seaStart');
+      await host.page.click('#seaContinueReading');
+      await host.page.waitForSelector('#lumenbayPage', { state: 'hidden' });
+    };
+    /** A text box on the first paragraph, made once by a drag with the text tool, then left in reading mode. */
+    const ensureTextBox = async () => {
+      if (await host.page.locator('.ink-text-box:not([hidden])').count()) return;
+      await host.page.evaluate(() => document.querySelector('#articleBody .text')!.scrollIntoView({ block: 'center' }));
+      const box = (await host.page.locator('#articleBody .text').first().boundingBox())!;
+      await host.page.click('#inkToolbar [data-ink="text"]');
+      await host.page.mouse.move(box.x + 20, box.y + 4);
+      await host.page.mouse.down();
+      await host.page.mouse.move(box.x + 60, box.y + 34, { steps: 4 });
+      await host.page.mouse.up();
+      await host.page.keyboard.type('潮');
+      await host.page.click('#inkToolbar [data-ink="read"]');
+    };
+
+    const roads: [string, () => Promise<unknown>][] = [
+      ['the host\'s own reload', () => host.host.window.reload()],
+      ['a plain reload', () => host.page.reload({ waitUntil: 'load' })],
+      [
+        'the recovery from a blank page',
+        async () => {
+          await leaveForBlank();
+          await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+        },
+      ],
+    ];
+    for (const [road, reload] of roads) {
+      it(`keep a font size, an ink text box and the aquarium's running time on disk over ${road}`, async () => {
+        await openReading(host.page);
+        await host.page.waitForSelector('#articleBody .text', { timeout: 10000 });
+        await ensureTextBox();
+        await runStopwatch();
+        // Well after one heartbeat and before the next, so only a beat on leaving stores the time up to the reload.
+        const beaten = await storedCheckpoint();
+        await until(storedCheckpoint, (at) => at > beaten, 3000);
+        await settle(650);
+        const font = await bumpFont();
+        // The text waits 250 ms before it is saved, the font 350 ms: both are still pending here.
+        await host.page.click('.ink-text-box:not([hidden]) .ink-text-editor');
+        await host.page.keyboard.press('End');
+        await host.page.keyboard.type('水');
+        const typed = await host.page.inputValue('.ink-text-box:not([hidden]) .ink-text-editor');
+        const leftAt = await host.page.evaluate(() => Date.now());
+        await reload();
+        const stored = await until(onDisk, (seen) => seen.font === font && seen.text === typed && seen.checkpoint >= leftAt, 3000);
+        assert.deepEqual(
+          { font: stored.font, text: stored.text, counted: stored.checkpoint >= leftAt },
+          { font, text: typed, counted: true },
+          `${stored.checkpoint} is before the reload at ${leftAt}`,
+        );
+        assert.equal(Number(await shownFont()), font);
+      });
+    }
   });
 });
 

@@ -391,6 +391,13 @@ describe('curated updates', () => {
     // The damaged file is kept beside the new cache, never overwritten in place.
     assert.equal(await readFile(join(folder, DAMAGED_CACHE_FILE), 'utf8'), '{ not json');
     assert.deepEqual((await readdir(folder)).sort(), [DAMAGED_CACHE_FILE, CACHE_FILE, 'service.json'].sort());
+    // A second damaged cache goes to a free name beside the first, which stays as it was.
+    await writeFile(join(folder, CACHE_FILE), '{ damaged again');
+    await assert.rejects(service().load(), { message: '内容缓存无法读取，原文件已保留；内置文章仍可使用' });
+    await service().update();
+    assert.equal(await readFile(join(folder, DAMAGED_CACHE_FILE), 'utf8'), '{ not json');
+    assert.equal(await readFile(join(folder, 'last-good.damaged-2.json'), 'utf8'), '{ damaged again');
+    assert.equal((await service().load()).version, '1.0.0');
   });
 
   it('answers an empty catalogue when nothing is cached', async () => {

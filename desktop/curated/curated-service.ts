@@ -8,10 +8,10 @@
 // second later (DNS rebinding) cannot turn the service towards this machine or the local network.
 // For the same reason it never goes through the relays or a proxy: those resolve the name themselves.
 import { createHash } from 'node:crypto';
-import { readFile, rename, stat } from 'node:fs/promises';
+import { link, readFile, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { BlockList, isIP } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { CachedPack, CuratedCatalog, CuratedProgress, CuratedServiceConfig, CuratedUpdateResult } from '../../common/curated.ts';
 import { validatePack, type EditorialArticle } from '../../common/editorial.ts';
 import { isEntry, type Entry } from '../../common/record.ts';
@@ -23,6 +23,32 @@ export const SERVICE_FILE = 'service.json';
 export const CACHE_FILE = 'last-good.json';
 /** Where a successful update moves an unreadable cache, kept for inspection instead of blocking every update. */
 export const DAMAGED_CACHE_FILE = 'last-good.damaged.json';
+/** How many earlier damaged copies a folder may hold before the cache is left where it is. */
+const MAX_DAMAGED_COPIES = 1000;
+
+/** `last-good.damaged.json`, then `last-good.damaged-2.json`, … */
+function damagedName(n: number): string {
+  return n === 1 ? DAMAGED_CACHE_FILE : DAMAGED_CACHE_FILE.replace(/\.json$/, `-${n}.json`);
+}
+
+/**
+ * Moves a damaged cache to the first free damaged name beside it. A hard link never replaces a
+ * file that is there, so an earlier damaged copy is never overwritten, even by a race.
+ */
+async function setAside(cacheFile: string): Promise<void> {
+  const folder = dirname(cacheFile);
+  for (let n = 1; n <= MAX_DAMAGED_COPIES; n++) {
+    try {
+      await link(cacheFile, join(folder, damagedName(n)));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await unlink(cacheFile);
+    return;
+  }
+  throw new Error('no free name for the damaged cache');
+}
 
 const MiB = 1024 * 1024;
 const MAX_FILE_BYTES = 12 * MiB;
@@ -468,7 +494,7 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
     await writeCache(async () => {
       if (damage) {
         try {
-          await rename(cacheFile, join(deps.directory, DAMAGED_CACHE_FILE));
+          await setAside(cacheFile);
         } catch {
           // Writing now would overwrite the damaged file; it stays, and so does its reason.
           throw damage;

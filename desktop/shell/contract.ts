@@ -26,7 +26,8 @@ export interface Dialogs {
   /** Shows a modal error box; also written to standard error so a failed start is visible without a display. */
   errorBox(title: string, message: string): void;
   openFile(options: { title?: string; filters?: FileFilter[]; multiple?: boolean }): Promise<string[] | null>;
-  openFolder(options: { title?: string }): Promise<string | null>;
+  /** `defaultPath` is the folder the dialog opens in. */
+  openFolder(options: { title?: string; defaultPath?: string }): Promise<string | null>;
   save(options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
 }
 

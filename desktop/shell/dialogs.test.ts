@@ -40,6 +40,20 @@ describe('the system dialogs', () => {
     assert.equal(await dialogs.openFile({}), null);
   });
 
+  it('open a folder dialog in the folder it is given', async () => {
+    const folder = join(tmpdir(), 'kokoro-model');
+    const cases: [NodeJS.Platform, (call: { args: string[]; env?: Record<string, string> }) => void][] = [
+      ['linux', (call) => assert.deepEqual(call.args.slice(-2), ['--filename', folder + '/'])],
+      ['win32', (call) => assert.equal(call.env?.QH_PATH, folder)],
+      ['darwin', (call) => assert.equal(call.args.at(-1), folder)],
+    ];
+    for (const [platform, check] of cases) {
+      const helper = recorder({ code: 1, stdout: '' });
+      await createSystemDialogs({ gui: true, platform, run: helper.run }).openFolder({ title: '选择文件夹', defaultPath: folder });
+      check(helper.calls[0]!);
+    }
+  });
+
   it('hand texts to PowerShell as environment values, never inside the script', async () => {
     const target = join(tmpdir(), '笔记.md');
     const helper = recorder({ code: 0, stdout: target + '\r\n' });

@@ -51,6 +51,9 @@ end run`;
 const APPLESCRIPT_CHOOSE_FOLDER = `on run argv
   return POSIX path of (choose folder with prompt (item 1 of argv))
 end run`;
+const APPLESCRIPT_CHOOSE_FOLDER_AT = `on run argv
+  return POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))
+end run`;
 const APPLESCRIPT_SAVE = `on run argv
   return POSIX path of (choose file name with prompt (item 1 of argv) default name (item 2 of argv))
 end run`;
@@ -64,7 +67,8 @@ const POWERSHELL_OPEN = POWERSHELL_PRELUDE +
   '$d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:QH_TITLE; $d.Filter = $env:QH_FILTER; $d.Multiselect = ($env:QH_MULTIPLE -eq "1"); ' +
   'if ($d.ShowDialog() -eq "OK") { $d.FileNames -join "`n" } else { exit 1 }';
 const POWERSHELL_FOLDER = POWERSHELL_PRELUDE +
-  '$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:QH_TITLE; if ($d.ShowDialog() -eq "OK") { $d.SelectedPath } else { exit 1 }';
+  '$d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:QH_TITLE; if ($env:QH_PATH) { $d.SelectedPath = $env:QH_PATH }; ' +
+  'if ($d.ShowDialog() -eq "OK") { $d.SelectedPath } else { exit 1 }';
 const POWERSHELL_SAVE = POWERSHELL_PRELUDE +
   '$d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:QH_TITLE; $d.FileName = $env:QH_PATH; $d.Filter = $env:QH_FILTER; ' +
   'if ($d.ShowDialog() -eq "OK") { $d.FileName } else { exit 1 }';
@@ -129,11 +133,12 @@ export function createSystemDialogs(options: SystemDialogOptions): Dialogs {
       return chosen.length ? chosen : null;
     },
 
-    async openFolder({ title = '选择文件夹' }) {
+    async openFolder({ title = '选择文件夹', defaultPath = '' }) {
       let result: HelperResult;
-      if (platform === 'win32') result = await powershell(POWERSHELL_FOLDER, { QH_TITLE: title });
-      else if (platform === 'darwin') result = await osascript(APPLESCRIPT_CHOOSE_FOLDER, [title]);
-      else result = await run('zenity', ['--file-selection', '--directory', '--title', title]);
+      if (platform === 'win32') result = await powershell(POWERSHELL_FOLDER, { QH_TITLE: title, QH_PATH: defaultPath });
+      else if (platform === 'darwin') result = await osascript(defaultPath ? APPLESCRIPT_CHOOSE_FOLDER_AT : APPLESCRIPT_CHOOSE_FOLDER, defaultPath ? [title, defaultPath] : [title]);
+      // zenity opens inside a folder named with a trailing slash.
+      else result = await run('zenity', ['--file-selection', '--directory', '--title', title, ...(defaultPath ? ['--filename', defaultPath.replace(/\/*$/, '/')] : [])]);
       return result.code === 0 ? (lines(result.stdout)[0] ?? null) : null;
     },
 

@@ -29,7 +29,7 @@ describe('the single-instance lock', () => {
   it('hands a second start with the same directory to the first, and lets another directory run beside it', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-lock-'));
     const starts: SecondStart[] = [];
-    const first = await requestSingleInstanceLock(join(folder, 'a'), (start) => starts.push(start));
+    const first = await requestSingleInstanceLock(join(folder, 'a'), (start) => void starts.push(start));
     const beside = await requestSingleInstanceLock(join(folder, 'b'), () => {});
     try {
       assert.equal(first.acquired, true);
@@ -46,5 +46,29 @@ describe('the single-instance lock', () => {
     const again = await requestSingleInstanceLock(join(folder, 'a'), () => {});
     assert.equal(again.acquired, true);
     if (again.acquired) await again.release();
+  });
+
+  it('never hands over to a program without a window: the second start waits for it to quit and takes the lock', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-lock-gone-'));
+    let asked = 0;
+    const first = await requestSingleInstanceLock(folder, async () => {
+      asked += 1;
+      // No window to show: this program quits, releasing its lock a moment later.
+      if (first.acquired) setTimeout(() => void first.release(), 300);
+      return false;
+    });
+    try {
+      const second = await requestSingleInstanceLock(folder, () => {});
+      assert.equal(second.acquired, true);
+      assert.ok(asked >= 1);
+      if (second.acquired) await second.release();
+      // One that keeps saying it is leaving and never lets go is not handed over to either.
+      const stuck = await requestSingleInstanceLock(folder, () => false);
+      const third = await requestSingleInstanceLock(folder, () => {}, { leavingWait: 600 });
+      assert.deepEqual(third, { acquired: false, answered: false });
+      if (stuck.acquired) await stuck.release();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

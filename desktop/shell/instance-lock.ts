@@ -46,7 +46,19 @@ export type LockResult =
   | { acquired: true; release(): Promise<void> }
   | { acquired: false; /** Whether the running program confirmed it brought its window forward. */ answered: boolean };
 
-function listen(address: string, onSecondStart: (start: SecondStart) => void): Promise<Server> {
+/**
+ * Told of a second start. Answering false means this program has no window to bring forward and
+ * is quitting, so the second start waits for the lock and opens one itself.
+ */
+export type SecondStartHandler = (start: SecondStart) => boolean | void | Promise<boolean | void>;
+
+/** How long a second start waits for the running program's answer, which first checks its window. */
+const HAND_OVER_MS = 15_000;
+/** How long a second start waits for a program without a window to finish quitting. */
+const LEAVING_WAIT_MS = 30_000;
+const LEAVING_POLL_MS = 200;
+
+function listen(address: string, onSecondStart: SecondStartHandler): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
     const server = createServer({ allowHalfOpen: true }, (socket) => {
       let text = '';
@@ -63,8 +75,10 @@ function listen(address: string, onSecondStart: (start: SecondStart) => void): P
         } catch {
           // An unreadable message still means somebody started the program again.
         }
-        onSecondStart(start);
-        socket.end('focused\n');
+        void Promise.resolve()
+          .then(() => onSecondStart(start))
+          .then((shown) => shown !== false, () => true)
+          .then((shown) => socket.end(shown ? 'focused\n' : 'leaving\n'));
       });
       socket.on('error', () => {});
     });
@@ -76,7 +90,7 @@ function listen(address: string, onSecondStart: (start: SecondStart) => void): P
   });
 }
 
-function handOver(address: string, start: SecondStart, timeout: number): Promise<'answered' | 'refused' | 'silent'> {
+function handOver(address: string, start: SecondStart, timeout: number): Promise<'answered' | 'leaving' | 'refused' | 'silent'> {
   return new Promise((resolvePromise) => {
     const socket = createConnection(address);
     let reply = '';
@@ -91,7 +105,7 @@ function handOver(address: string, start: SecondStart, timeout: number): Promise
     });
     socket.on('end', () => {
       clearTimeout(timer);
-      resolvePromise(reply.startsWith('focused') ? 'answered' : 'silent');
+      resolvePromise(reply.startsWith('focused') ? 'answered' : reply.startsWith('leaving') ? 'leaving' : 'silent');
     });
     socket.on('error', (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
@@ -102,12 +116,13 @@ function handOver(address: string, start: SecondStart, timeout: number): Promise
 
 export async function requestSingleInstanceLock(
   directory: string,
-  onSecondStart: (start: SecondStart) => void,
-  options: { argv?: string[]; cwd?: string; platform?: NodeJS.Platform; timeout?: number } = {},
+  onSecondStart: SecondStartHandler,
+  options: { argv?: string[]; cwd?: string; platform?: NodeJS.Platform; timeout?: number; leavingWait?: number } = {},
 ): Promise<LockResult> {
   const platform = options.platform ?? process.platform;
   const address = lockAddress(directory, platform);
   const start: SecondStart = { argv: options.argv ?? [], cwd: options.cwd ?? process.cwd() };
+  const leavingUntil = Date.now() + (options.leavingWait ?? LEAVING_WAIT_MS);
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const server = await listen(address, onSecondStart);
@@ -118,7 +133,14 @@ export async function requestSingleInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
-    const outcome = await handOver(address, start, options.timeout ?? 5000);
+    const outcome = await handOver(address, start, options.timeout ?? HAND_OVER_MS);
+    if (outcome === 'leaving') {
+      // The running program lost its window and is quitting: its lock is free in a moment.
+      if (Date.now() > leavingUntil) return { acquired: false, answered: false };
+      await new Promise((resolve) => setTimeout(resolve, LEAVING_POLL_MS));
+      attempt -= 1;
+      continue;
+    }
     if (outcome !== 'refused') return { acquired: false, answered: outcome === 'answered' };
     // A socket file left by a program that died; on Linux and Windows the holder just exited.
     if (platform !== 'linux' && platform !== 'win32') await unlink(address).catch(() => {});

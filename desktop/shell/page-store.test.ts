@@ -15,6 +15,21 @@ async function withFolder(run: (folder: string) => Promise<void>): Promise<void>
   }
 }
 
+/** Files of a store never written before; `check` may throw to make a write fail. */
+function newStoreFiles(check: () => void): { files: PageStoreFiles; written: string[] } {
+  const written: string[] = [];
+  const files: PageStoreFiles = {
+    read: async () => {
+      throw Object.assign(new Error('none'), { code: 'ENOENT' });
+    },
+    writeAtomic: async (_path, text) => {
+      check();
+      written.push(text);
+    },
+  };
+  return { files, written };
+}
+
 describe('the quota check', () => {
   it('counts two bytes per code unit of key and value', () => {
     assert.equal(entryBytes('ab', '栖笺x'), 10);
@@ -55,19 +70,11 @@ describe('the durable page store', () => {
 
   it('reports a failed write, keeps the change, and writes it with the next one', async () => {
     let failNext = true;
-    const written: string[] = [];
-    const files: PageStoreFiles = {
-      read: async () => {
-        throw Object.assign(new Error('none'), { code: 'ENOENT' });
-      },
-      writeAtomic: async (_path, text) => {
-        if (failNext) {
-          failNext = false;
-          throw new Error('disk full');
-        }
-        written.push(text);
-      },
-    };
+    const { files, written } = newStoreFiles(() => {
+      if (!failNext) return;
+      failNext = false;
+      throw new Error('disk full');
+    });
     const failures: string[] = [];
     const store = await openPageStore({ file: 'x', files, log: () => {}, onWriteFailed: (error) => failures.push(error.message) });
     store.apply([{ op: 'set', key: 'a', value: '1' }]);
@@ -76,6 +83,32 @@ describe('the durable page store', () => {
     store.apply([{ op: 'set', key: 'b', value: '2' }]);
     await store.flush();
     assert.deepEqual(JSON.parse(written.at(-1)!), { version: 1, items: { a: '1', b: '2' } });
+  });
+
+  it('while the disk stays full, tries again by itself and reports once a write has reached the disk', async () => {
+    let full = true;
+    const { files, written } = newStoreFiles(() => {
+      if (full) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    const events: string[] = [];
+    const store = await openPageStore({
+      file: 'x', files, log: () => {}, retryMs: 20,
+      onWriteFailed: () => events.push('failed'),
+      onWriteRecovered: () => events.push('recovered'),
+    });
+    store.apply([{ op: 'set', key: 'a', value: '1' }]);
+    await store.flush();
+    await new Promise((resolve) => setTimeout(resolve, 70));
+    assert.equal(store.failed, true);
+    assert.ok(events.length >= 2 && !events.includes('recovered'), events.join());
+    assert.deepEqual(written, []);
+    // Room again: the next retry writes what was held, with no new change needed.
+    full = false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(events.at(-1), 'recovered');
+    assert.equal(events.filter((event) => event === 'recovered').length, 1);
+    assert.deepEqual(JSON.parse(written.at(-1)!), { version: 1, items: { a: '1' } });
+    assert.equal(store.failed, false);
   });
 
   it('refuses to start over a damaged file, leaving it as it was', async () => {

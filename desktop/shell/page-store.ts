@@ -23,10 +23,17 @@ export interface PageStoreOptions {
   file: string;
   quota?: number;
   files?: PageStoreFiles;
-  /** Told when a change could not be made durable, so the page refuses its next write. */
+  /** Told when a change could not be made durable, so the page refuses its writes. */
   onWriteFailed?: (error: Error) => void;
+  /** Told when a write reached the disk again after a failure, so the page takes writes again. */
+  onWriteRecovered?: () => void;
+  /** How long after a failed write the store tries again by itself (the disk may have room by then). */
+  retryMs?: number;
   log?: (message: string) => void;
 }
+
+/** A full disk is often cleared while the program runs: the store tries again this often. */
+const RETRY_MS = 2000;
 
 function unreadable(file: string): Error {
   return new Error(`栖笺页面资料文件无法读取：${file}。请保留该文件；程序没有用空白资料替换它。`);
@@ -67,6 +74,10 @@ export async function openPageStore(options: PageStoreOptions) {
 
   let dirty = false;
   let writing: Promise<void> | null = null;
+  /** Whether the last write failed: what the store holds is not all on disk. */
+  let failed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const retryMs = options.retryMs ?? RETRY_MS;
 
   const snapshot = (): Record<string, string> => Object.fromEntries(items);
 
@@ -77,12 +88,31 @@ export async function openPageStore(options: PageStoreOptions) {
       dirty = false;
       try {
         await files.writeAtomic(options.file, JSON.stringify({ version: 1, items: snapshot() }));
+        if (failed) {
+          failed = false;
+          log('Page storage is written to disk again.');
+          options.onWriteRecovered?.();
+        }
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));
         log(`Page storage write failed: ${failure.message}`);
+        // What failed is still held here and still to be written: the next pass or the retry carries it.
+        failed = true;
         options.onWriteFailed?.(failure);
+        retryLater();
+        return;
       }
     }
+  }
+
+  function retryLater(): void {
+    if (retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (failed) schedule();
+    }, retryMs);
+    // A retry never keeps the host running by itself.
+    retryTimer.unref?.();
   }
 
   function schedule(): void {
@@ -130,9 +160,14 @@ export async function openPageStore(options: PageStoreOptions) {
     get bytesUsed() {
       return used;
     },
-    /** Resolves once every change made so far is on disk (or has failed). */
+    /** Resolves once every change made so far is on disk, or a last attempt to write it has failed. */
     async flush(): Promise<void> {
+      if (failed && !writing) schedule();
       while (writing) await writing;
+    },
+    /** Whether the last write failed and the store's changes wait for the disk. */
+    get failed() {
+      return failed;
     },
   };
 }

@@ -44,5 +44,8 @@ export function isStorageChange(value: unknown): value is StorageChange {
 }
 
 export { PAGE_STORAGE_GLOBAL } from '../../common/page-storage-global.ts';
-/** The internal push channel on which the host reports a change it could not make durable. */
+/**
+ * The internal push channel on which the host reports whether page storage is failing: true when
+ * a change could not be made durable, false once a write has reached the disk again.
+ */
 export const STORAGE_FAILED_CHANNEL = 'page-storage:failed';

@@ -36,6 +36,10 @@ const BOOT_PATH = '/.quillhaven/page-storage';
 const RECOVERY_COOL_DOWN_MS = 5000;
 /** How long a reload waits for the page's last changes before it goes ahead without them. */
 const LEAVE_WAIT_MS = 2000;
+/** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
+const FRAME_WAIT_TICKS = 15;
+/** A probe the page does not answer at all in this time (it is busy) tells nothing either way. */
+const PROBE_LIMIT_MS = 8000;
 
 export interface ShellWindowOptions {
   profileDirectory: string;
@@ -465,15 +469,46 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await page.bringToFront().catch(() => {});
   }
 
+  /**
+   * Whether the window is still there to be seen. A window destroyed from outside (its X window
+   * closed by another program, say) leaves Chromium and the page running but draws no frame
+   * again, while the page still counts itself visible: a page whose own timers run and that is
+   * visible yet gets no frame has lost its window. A hidden (minimised) page, one that is busy or
+   * one being loaded counts as shown.
+   */
+  async function windowShown(): Promise<boolean> {
+    if (closed) return false;
+    if (options.headless) return true;
+    const probe = page.evaluate((ticks) => new Promise<string>((resolve) => {
+      let count = 0;
+      const timer = setInterval(() => {
+        count += 1;
+        if (count < ticks) return;
+        clearInterval(timer);
+        resolve(document.visibilityState === 'visible' ? 'no frame' : 'hidden');
+      }, 100);
+      requestAnimationFrame(() => {
+        clearInterval(timer);
+        resolve('frame');
+      });
+    }), FRAME_WAIT_TICKS).catch(() => 'unknown');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const seen = await Promise.race([probe, new Promise<string>((resolve) => (timer = setTimeout(() => resolve('unknown'), PROBE_LIMIT_MS)))]);
+    clearTimeout(timer);
+    return closed ? false : seen !== 'no frame';
+  }
+
   let focusCount = 0;
-  /** Restores a minimised window, shows it and gives it the focus. */
-  async function focus(): Promise<void> {
-    if (closed) return;
+  /** Restores a minimised window, shows it and gives it the focus; false when there is no window to show. */
+  async function focus(): Promise<boolean> {
+    if (!(await windowShown())) return false;
     focusCount += 1;
     const id = await windowId();
     if (id !== null) await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
     await page.bringToFront().catch(() => {});
+    return true;
   }
+
 
   // The window keeps no history of documents: there is nothing before the page (the placeholder,
   // or the page itself before a reload) that a back key or button could go to; going back would
@@ -560,8 +595,13 @@ export async function openShellWindow(options: ShellWindowOptions) {
     recoveryTimer = null;
   });
 
-  /** Closes the page as a person closing the window would, so its `pagehide` handlers run. */
+  /**
+   * Closes the page as a person closing the window would, so its `pagehide` handlers run. Its
+   * pending writes are taken first: a window that went away may not close as a shown one does.
+   */
   async function closePage(timeout = 5000): Promise<void> {
+    if (closed) return;
+    await takeLeavingWrites().catch(() => {});
     if (closed) return;
     const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
     await page.close({ runBeforeUnload: true }).catch(() => {});
@@ -606,9 +646,14 @@ export async function openShellWindow(options: ShellWindowOptions) {
       if (closed) listener();
       else closeListeners.push(listener);
     },
+    windowShown,
     /** Tells the page that a change of page storage did not reach the disk. */
     reportStorageFailure() {
       bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, true);
+    },
+    /** Tells the page that page storage reaches the disk again. */
+    reportStorageRecovered() {
+      bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, false);
     },
   };
 }

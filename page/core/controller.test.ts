@@ -127,6 +127,16 @@ describe('save and saveSoon', () => {
     assert.equal(storage.writes, 1);
   });
 
+  it('a save made while a debounced one waits (a slider released, a choice made) writes the document once', () => {
+    const { page, storage } = setup();
+    page.state.articles[0]!.position = 2;
+    page.saveSoon();
+    assert.equal(page.save(), true);
+    mock.timers.tick(SAVE_DELAY_MS * 4);
+    assert.equal(storage.writes, 1);
+    assert.equal(JSON.parse(storage.map.get(READER_KEY)!).articles[0].position, 2);
+  });
+
   for (const type of ['beforeunload', 'quillhaven:leaving']) {
     it(`a pending saveSoon is written at once on ${type}, and only once`, () => {
       const { dom, page, storage } = setup();

@@ -273,6 +273,8 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
   }
 
   function save(): boolean {
+    // This write carries everything a pending debounced save would: that one is not made again.
+    cancelSaveSoon();
     if (!store) return false;
     if (store.blocked) {
       refreshNotice();
@@ -286,7 +288,6 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       refreshNotice();
       return true;
     } catch (error) {
-      cancelSaveSoon();
       replaceReaderState(state, store.snapshot());
       const reopened = articleById(state.current);
       pinnedId = reopened?.id ?? null;

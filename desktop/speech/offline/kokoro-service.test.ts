@@ -7,7 +7,7 @@ import type { Timers } from '../../../common/timers.ts';
 import type { KokoroWorkerRequest } from '../../../common/offline-voice.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../../../test-support/kokoro-fixtures.ts';
 import { startModelHub, type ModelHub } from '../../../test-support/model-hub.ts';
-import { createKokoroService, handleImportKokoro, KOKORO_MESSAGES, type KokoroServiceDeps } from './kokoro-service.ts';
+import { createKokoroService, handleImportKokoro, importStartFolder, KOKORO_MESSAGES, type KokoroServiceDeps } from './kokoro-service.ts';
 import { inferenceLauncher, type InferenceProcess } from './inference-process.ts';
 import { HUB_MESSAGE, hubAddress, kokoroManifest, KOKORO_REVISION, type KokoroFile } from './manifest.ts';
 import { valid } from './model-files.ts';
@@ -252,6 +252,18 @@ describe('the offline voice service', () => {
       const answer = await handleImportKokoro(kokoro, async () => pack);
       assert.equal('installed' in answer && answer.installed, true);
       assert.deepEqual(titles, ['选择 Kokoro 模型包文件夹']);
+    });
+
+    it("opens the dialog at the program's own model folder when it has one, else at the downloads folder", async () => {
+      const app = join(base, `app-${Math.random().toString(36).slice(2)}`);
+      const downloads = join(base, 'Downloads');
+      await mkdir(app, { recursive: true });
+      assert.equal(await importStartFolder(app, downloads), downloads);
+      await mkdir(join(app, 'kokoro-model'));
+      assert.equal(await importStartFolder(app, downloads), join(app, 'kokoro-model'));
+      const asked: (string | undefined)[] = [];
+      await handleImportKokoro(service(), async ({ defaultPath }) => (asked.push(defaultPath), null), join(app, 'kokoro-model'));
+      assert.deepEqual(asked, [join(app, 'kokoro-model')]);
     });
   });
 

@@ -2,7 +2,7 @@
 // revision or from a folder the learner picks, verifies every file by size and digest, voices one
 // segment at a time through a separate inference process that it starts on first use and
 // releases when idle, and uninstalls without ever deleting anything that is not a model file.
-import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { freemem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -390,15 +390,33 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
 
 export const IMPORT_DIALOG_TITLE = '选择 Kokoro 模型包文件夹';
 
+/** The program's own folder of bundled model files, beside the host's code folder. */
+export const BUNDLED_MODEL_FOLDER = 'kokoro-model';
+
+/** Where the folder import opens: the program's bundled model folder when there is one, else the downloads folder. */
+export async function importStartFolder(appFolder: string, downloads: string): Promise<string> {
+  const bundled = join(appFolder, BUNDLED_MODEL_FOLDER);
+  const found = await stat(bundled).catch(() => null);
+  return found?.isDirectory() ? bundled : downloads;
+}
+
 /** The folder import: the folder comes only from the host's own dialog, never from the page. */
-export async function handleImportKokoro(service: KokoroService, openFolder: (options: { title: string }) => Promise<string | null>): Promise<KokoroImportAnswer> {
-  const chosen = await openFolder({ title: IMPORT_DIALOG_TITLE });
+export async function handleImportKokoro(
+  service: KokoroService,
+  openFolder: (options: { title: string; defaultPath?: string }) => Promise<string | null>,
+  startFolder?: string,
+): Promise<KokoroImportAnswer> {
+  const chosen = await openFolder({ title: IMPORT_DIALOG_TITLE, ...(startFolder ? { defaultPath: startFolder } : {}) });
   if (!chosen) return { canceled: true };
   return service.importDirectory(chosen);
 }
 
 /** The `kokoro:` channels; each checks its sender first. */
-export function registerKokoro(host: Pick<HostContext, 'bridge' | 'trusted' | 'dialogs'>, service: KokoroService): void {
+export function registerKokoro(
+  host: Pick<HostContext, 'bridge' | 'trusted' | 'dialogs'>,
+  service: KokoroService,
+  folders?: { app: string; downloads: string },
+): void {
   const { bridge, trusted } = host;
   bridge.handle('kokoro:status', (event) => {
     trusted(event);
@@ -408,9 +426,10 @@ export function registerKokoro(host: Pick<HostContext, 'bridge' | 'trusted' | 'd
     trusted(event);
     return service.install(confirmed);
   });
-  bridge.handle('kokoro:import-local', (event) => {
+  bridge.handle('kokoro:import-local', async (event) => {
     trusted(event);
-    return handleImportKokoro(service, (options) => host.dialogs.openFolder(options));
+    const start = folders ? await importStartFolder(folders.app, folders.downloads) : undefined;
+    return handleImportKokoro(service, (options) => host.dialogs.openFolder(options), start);
   });
   bridge.handle('kokoro:uninstall', (event, confirmed) => {
     trusted(event);

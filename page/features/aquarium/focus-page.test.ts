@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { backupFileName, initializeLumenbay, sceneOnFirstShow, timeText, type LumenbayContext, type LumenbayControl, type LumenbayDeps } from './focus-page.ts';
-import { createLumenbayState, type LumenbayRecord, type LumenbayState } from './focus-rules.ts';
+import { SLEPT_PAUSED, createLumenbayState, type LumenbayRecord, type LumenbayState } from './focus-rules.ts';
 import type { SeaScene } from './sea-scene.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
 
@@ -186,6 +186,21 @@ describe('the timer while reading', () => {
     assert.equal(h.notice(), '');
   });
 
+  it('pauses the timer after the machine slept, says why in a notice and a toast, and pays nothing for the sleep', () => {
+    const h = setup();
+    h.click('seaStart');
+    h.beat(2 * MIN);
+    h.clock.t += 8 * 60 * MIN;
+    h.beat(1000);
+    assert.equal(h.notice(), SLEPT_PAUSED);
+    assert.deepEqual(h.toasts, [SLEPT_PAUSED]);
+    assert.deepEqual([h.$('seaMiniPhase').textContent, h.$('seaMiniTime').textContent], ['已暂停', '23:00']);
+    h.click('seaMiniPause');
+    h.beat(MIN);
+    h.click('seaFinish');
+    assert.deepEqual(h.state().records.map((record) => [record.durationMs, record.reward]), [[3 * MIN, 3]]);
+  });
+
   it('pauses and resumes from the mini timer and finishes an unfinished countdown with its own message', () => {
     const h = setup();
     h.change('seaMode', 'countdown');
@@ -251,6 +266,17 @@ describe('the form', () => {
     for (const id of ['seaMode', 'seaMinutes', 'seaBreakMinutes', 'seaAutoNext', 'seaTask', 'seaUseArticle']) assert.equal(h.$<HTMLInputElement>(id).disabled, true, id);
     assert.equal(h.$<HTMLInputElement>('seaCompletionSound').disabled, false);
     assert.deepEqual([h.$('seaStart').hidden, h.$('seaSessionActions').hidden], [true, false]);
+    assert.deepEqual([h.state().active!.targetMs, h.$<HTMLInputElement>('seaMinutes').value], [180 * 60_000, '180']);
+  });
+
+  it('starts a 25-minute period from an emptied or zero minute field, and keeps 25 as the minutes', () => {
+    for (const typed of ['', '0', 'abc']) {
+      const h = setup();
+      h.$<HTMLInputElement>('seaMinutes').value = typed;
+      h.click('seaStart');
+      const state = h.state();
+      assert.deepEqual([state.active!.targetMs, state.preferences.pomodoroMinutes, h.$<HTMLInputElement>('seaMinutes').value], [25 * 60_000, 25, '25'], typed);
+    }
   });
 
   it('links the article on screen to the task, cut to 160 characters, and does nothing without one', () => {

@@ -11,7 +11,7 @@ import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import { enhanceSelect, registerMenuTheme, type SelectControl } from '../../core/kit/custom-select.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
-import { pageStorage } from '../../core/store/page-storage.ts';
+import { onPageLeaving, pageStorage } from '../../core/store/page-storage.ts';
 import {
   COMPANION,
   DECORATIONS,
@@ -742,7 +742,10 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   on($('seaStart'), 'click', () => {
     saveForm();
     const patch = formPatch();
-    act(() => store.start({ mode: patch.selectedMode, minutes: Number(minutesField.value), breakMinutes: patch.breakMinutes, autoNext: patch.autoNext, task: patch.task }));
+    // The form's minutes, read as the form is: an emptied field means 25, never the store's 1.
+    const minutes = patch.selectedMode === 'countdown' ? patch.countdownMinutes : patch.pomodoroMinutes;
+    if (minutes !== undefined && Number(minutesField.value) !== minutes) setMinutesField(minutes);
+    act(() => store.start({ mode: patch.selectedMode, minutes, breakMinutes: patch.breakMinutes, autoNext: patch.autoNext, task: patch.task }));
   });
   const togglePause = () => act(() => (store.state.active?.status === 'running' ? store.pause() : store.resume()));
   on($('seaPause'), 'click', togglePause);
@@ -771,7 +774,13 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   // 7. The heartbeat, also on visibility changes and page hide so hidden time is counted and stored.
   function beat() {
     try {
-      store.tick();
+      const before = store.state.recoveryNotice;
+      const after = store.tick().recoveryNotice;
+      // A beat that found the machine had slept paused the period: the learner is told why.
+      if (after && after !== before) {
+        notice(after, true);
+        if (!shown) context.toast?.(after);
+      }
       render();
     } catch (error) {
       notice(HEARTBEAT_FAILED + errorMessage(error), true);
@@ -780,6 +789,9 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
   const heartbeat = deps.setInterval(beat, BEAT_MS);
   on(doc, 'visibilitychange', beat);
   on(view, 'pagehide', beat);
+  // The time up to leaving is stored on every road that loads the page again, not only as it hides.
+  const stopLeavingBeat = onPageLeaving(view, beat);
+  signal.addEventListener('abort', stopLeavingBeat);
 
   // 8. First drawing; the scene animates only while the page shows the ocean.
   populate();

@@ -134,6 +134,15 @@ export interface UnlockResult {
 }
 
 export const RECOVERED_RUNNING = '已恢复上次计时并暂停；关闭软件后的时间没有计入专注。';
+export const SLEPT_PAUSED = '电脑休眠或程序停止响应期间，计时已暂停；这段时间没有计入专注。';
+
+/**
+ * The page beats once a second. A longer silence between two beats means the machine slept or
+ * the page was stopped, and that time is not focus: the period is paused at its last beat, as
+ * after a restart. The bound sits above a minute because a browser may slow a hidden page's
+ * timers to one a minute when the page runs outside the program.
+ */
+export const MAX_BEAT_GAP_MS = 90_000;
 
 // ---- value rules ----------------------------------------------------------------------------
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLumenbayState, type LumenbayMode, type LumenbayState } from './focus-rules.ts';
+import { SLEPT_PAUSED, createLumenbayState, type LumenbayMode, type LumenbayState } from './focus-rules.ts';
 import {
   ALREADY_RUNNING,
   BACKUP_TOO_LARGE,
@@ -56,10 +56,10 @@ function setup(initial?: Record<string, string>, start = Date.UTC(2026, 4, 6, 9)
   return { storage, clock, store };
 }
 
-/** Runs the clock forward in one-second heartbeats, as the focus page does. */
-function beat(store: LumenbayStore, clock: { t: number }, ms: number) {
-  for (let left = ms; left > 0; left -= SEC) {
-    clock.t += Math.min(SEC, left);
+/** Runs the clock forward in heartbeats, one a second as the focus page beats unless told. */
+function beat(store: LumenbayStore, clock: { t: number }, ms: number, step = SEC) {
+  for (let left = ms; left > 0; left -= step) {
+    clock.t += Math.min(step, left);
     store.tick();
   }
 }
@@ -74,7 +74,9 @@ describe('focus sessions per mode, with pauses', () => {
     { name: 'a stopwatch finished after 61 s, paused between', mode: 'stopwatch', steps: [['run', 30 * SEC], ['pause', 0], ['wait', 5 * MIN], ['resume', 0], ['run', 31 * SEC], ['finish', 0]], duration: 61 * SEC, reward: 3, completed: true },
     { name: 'a stopwatch finished after 59 s', mode: 'stopwatch', steps: [['run', 59 * SEC], ['finish', 0]], duration: 59 * SEC, reward: 0, completed: false },
     { name: 'a focus period finished at once', mode: 'countdown', minutes: 5, steps: [['finish', 0]], duration: 0, reward: 0, completed: false },
-    { name: 'a stopwatch left for two days stops at 24 hours', mode: 'stopwatch', steps: [['jump', 48 * 60 * MIN], ['finish', 0]], duration: 24 * 60 * MIN, reward: 1442, completed: true },
+    { name: 'a stopwatch left running for two days stops at 24 hours', mode: 'stopwatch', steps: [['run-by-minutes', 48 * 60 * MIN], ['finish', 0]], duration: 24 * 60 * MIN, reward: 1442, completed: true },
+    { name: 'a stopwatch whose machine slept eight hours between two beats', mode: 'stopwatch', steps: [['run', 10 * MIN], ['jump', 8 * 60 * MIN], ['resume', 0], ['run', MIN], ['finish', 0]], duration: 11 * MIN, reward: 13, completed: true },
+    { name: 'a countdown whose beats came a minute apart, as in a slowed hidden page', mode: 'countdown', minutes: 5, steps: [['run-by-minutes', 5 * MIN]], duration: 5 * MIN, reward: 7, completed: true },
   ];
   for (const c of cases) {
     it(`${c.name}: ${c.reward} shells`, () => {
@@ -82,6 +84,7 @@ describe('focus sessions per mode, with pauses', () => {
       store.start({ mode: c.mode, minutes: c.minutes });
       for (const [step, ms] of c.steps) {
         if (step === 'run') beat(store, clock, ms);
+        else if (step === 'run-by-minutes') beat(store, clock, ms, MIN);
         else if (step === 'wait') {
           clock.t += ms;
           store.tick();
@@ -103,6 +106,20 @@ describe('focus sessions per mode, with pauses', () => {
       if (c.mode !== 'pomodoro') assert.equal(state.active, null);
     });
   }
+
+  it('pauses a running period at its last beat after a silence, with a notice that outlives a reload', () => {
+    const { store, clock, storage } = setup();
+    store.start({ mode: 'countdown', minutes: 25 });
+    beat(store, clock, 3 * MIN);
+    clock.t += 8 * 60 * MIN;
+    store.tick();
+    const { active, recoveryNotice } = store.state;
+    assert.deepEqual([active!.status, active!.elapsedMs, recoveryNotice], ['paused', 3 * MIN, SLEPT_PAUSED]);
+    const reopened = createLumenbayStore({ storage, now: () => clock.t });
+    assert.equal(reopened.state.recoveryNotice, SLEPT_PAUSED);
+    store.resume();
+    assert.equal(store.state.recoveryNotice, '');
+  });
 
   it('alternates pomodoro phases: a paused break without autoNext, no record for the break', () => {
     const { store, clock } = setup();

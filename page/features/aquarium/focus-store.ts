@@ -5,7 +5,9 @@
 // meantime is taken over first, so its changes are carried forward and never overwritten.
 import {
   RULES,
+  MAX_BEAT_GAP_MS,
   RECOVERED_RUNNING,
+  SLEPT_PAUSED,
   accrue,
   breakMinutes,
   catalogItem,
@@ -213,6 +215,12 @@ export function createLumenbayStore(options: LumenbayStoreOptions): LumenbayStor
     return commit((draft, t) => {
       const active = draft.active;
       if (!active || active.status !== 'running') return false;
+      if (t - active.checkpointAt > MAX_BEAT_GAP_MS) {
+        // Nothing of the silence is counted; `resume` counts on from the moment it is pressed.
+        active.status = 'paused';
+        draft.recoveryNotice = SLEPT_PAUSED;
+        return true;
+      }
       const counted = accrue(active, t);
       if (!(active.targetMs > 0 && active.elapsedMs >= active.targetMs)) return counted;
       settle(draft, t);

@@ -4,7 +4,7 @@ import type { JSDOM } from 'jsdom';
 import type { Article } from '../../../common/types.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { MACHINE_TEXT_LIMIT, TRANSLATION_MESSAGES } from '../../core/translation.ts';
-import { ALREADY_CHINESE, initializeReadingPolish, isAlreadyChinese, paragraphPieces, PLACEHOLDER, SKIPPED_LONG } from './full-translation.ts';
+import { ALREADY_CHINESE, initializeReadingPolish, isAlreadyChinese, paragraphPieces, PLACEHOLDER, SKIPPED_LONG, shownAndSkipped } from './full-translation.ts';
 
 describe('which paragraphs need no request', () => {
   const cases: [string, boolean][] = [
@@ -175,7 +175,8 @@ describe('the whole-article translation queue', () => {
     assert.equal(calls[2]!.text, 'Three.');
     calls[2]!.resolve('三。');
     await flush();
-    assert.equal(status(), '已显示');
+    assert.equal(status(), shownAndSkipped(2, 1));
+    assert.equal(status(), '已显示 2 段，1 段过长已跳过');
     assert.equal(document.getElementById('fullTranslationRetry')!.hidden, true);
   });
 

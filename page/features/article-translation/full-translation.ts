@@ -12,6 +12,8 @@ export const ALREADY_CHINESE = '此段已是中文，保留原文。';
 export const PLACEHOLDER = '正在翻译…';
 export const SKIPPED_LONG = '此段过长，无法整段翻译，已跳过；其余段落照常翻译。';
 const SHOWN = '已显示';
+/** The status once every paragraph has its turn but some were too long to translate. */
+export const shownAndSkipped = (shown: number, skipped: number) => `已显示 ${shown} 段，${skipped} 段过长已跳过`;
 const WAITING = '段待重试';
 const FADE_MS = 180;
 const FADE_EASING = 'cubic-bezier(.16,1,.3,1)';
@@ -113,7 +115,7 @@ export function initializeReadingPolish(deps: FullTranslationDeps): FullTranslat
     const done = completed.size + skipped.size;
     progress.textContent = !enabled ? ''
       : failures.size ? `${failures.size} ${WAITING}`
-        : done >= total ? SHOWN
+        : done >= total ? (skipped.size ? shownAndSkipped(completed.size, skipped.size) : SHOWN)
           : `${completed.size} / ${total}`;
     retryButton.hidden = !(enabled && failures.size > 0);
     const loading = enabled && running;

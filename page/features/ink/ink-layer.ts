@@ -8,6 +8,7 @@ import { INK_BYTE_BUDGET, INK_TEXT_MAX, inkBytes } from '../../core/records/ink.
 import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { listen, TRANSLATION_SHOWN_EVENT } from '../../core/kit/events.ts';
+import { onPageLeaving } from '../../core/store/page-storage.ts';
 import { createDomGeometry } from './dom-geometry.ts';
 import { isPen, isTextBox, pathData, placeBox, strokeRuns, textBoxRect, type Box } from './geometry.ts';
 import { createInkSession, INK_MESSAGES, type InkMode, type TextColor } from './ink-session.ts';
@@ -404,10 +405,14 @@ export function initializeInk(deps: InkDeps): InkControl {
   pane.addEventListener('pointermove', onPointerMove, { capture: true });
   for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) pane.addEventListener(type, onPointerEnd, { capture: true });
   view.addEventListener('blur', () => finishGesture(false));
-  view.addEventListener('pagehide', () => {
+  // A text still waiting to be saved goes out while the page can still reach the disk: before
+  // unload and when the host takes the page's writes, not only as the page hides.
+  const leave = () => {
     finishGesture(false);
     saveTextNow();
-  });
+  };
+  onPageLeaving(view, leave);
+  view.addEventListener('pagehide', leave);
 
   // While drawing, the page's own handlers never see clicks in the pane: no lookup, no selection bar.
   for (const type of ['click', 'dblclick', 'mouseup', 'keyup'] as const) {

@@ -70,6 +70,34 @@ describe('the drawing limits', () => {
   });
 });
 
+describe('a stroke that smoothing would take past the byte budget', () => {
+  /** A stroke over several lines, which smoothing redraws with longer stored points. */
+  function draw(session: ReturnType<typeof setup>['session']): number {
+    session.mode = 'pen';
+    session.start({ x: 3, y: 27 });
+    for (let i = 1; i < 60; i++) session.sample({ x: 3 + i * 7.37, y: 27 + (i % 7) * 9.1 });
+    const drawn = inkBytes([structuredClone((session.gesture as unknown as { stroke: InkPenStroke }).stroke)]);
+    session.finish(false);
+    return drawn;
+  }
+  const filler = (length: number): InkTextBox => ({ version: 2, kind: 'text', color: '#2c5e52', width: 2, points: [dot.points[0]!], text: 'x'.repeat(length), textColor: 'black', boxWidth: 10, boxHeight: 10 });
+
+  it('is kept whole, as drawn, rather than losing its tail', () => {
+    const dry = setup();
+    const drawn = draw(dry.session);
+    const smoothed = inkBytes(dry.articles[0]!.ink);
+    assert.ok(smoothed > drawn, 'this stroke grows when smoothed');
+    // Room for the stroke as drawn, not for its smoothed form.
+    const room = INK_BYTE_BUDGET - drawn - 1 - inkBytes([filler(0)]);
+    const { session, articles, toasts } = setup([filler(room)]);
+    draw(session);
+    const stroke = articles[0]!.ink.at(-1) as InkPenStroke;
+    assert.equal(stroke.points.length, 60);
+    assert.ok(inkBytes(articles[0]!.ink) <= INK_BYTE_BUDGET);
+    assert.deepEqual(toasts, []);
+  });
+});
+
 describe('gestures', () => {
   it('a pen click leaves a one-point stroke; a press that ties to nothing leaves none', () => {
     const { session, articles } = setup();

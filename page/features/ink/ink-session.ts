@@ -162,10 +162,16 @@ export function createInkSession(deps: InkSessionDeps) {
     if (!g) return { created: null };
     let created: InkTextBox | null = null;
     if (g.kind === 'pen') {
-      if (g.stroke.points.length) g.stroke.points = smoothStroke(deps.geometry(), g.stroke.points, g.samples);
-      // Smoothing changes how long the stored points are; the budget holds for what is saved.
-      let over = inkBytes(inkOf(g.article)) - INK_BYTE_BUDGET;
-      while (over > 0 && g.stroke.points.length) over -= anchorBytes(g.stroke.points.pop()!);
+      const drawn = g.stroke.points;
+      if (drawn.length) g.stroke.points = smoothStroke(deps.geometry(), drawn, g.samples);
+      // Smoothing can make the stored points longer. A smoothed stroke past the budget is kept
+      // as drawn, which each sample was measured against; one that still does not fit is refused
+      // whole with the budget's message, never cut short without a word.
+      if (inkBytes(inkOf(g.article)) > INK_BYTE_BUDGET) g.stroke.points = drawn;
+      if (g.stroke.points.length && inkBytes(inkOf(g.article)) > INK_BYTE_BUDGET) {
+        g.stroke.points = [];
+        deps.toast(INK_MESSAGES.storageFull);
+      }
       if (!g.stroke.points.length) remove(g.article, g.stroke);
     } else if (g.kind === 'text') {
       // A click without a move still places a box, of the default size, where it was pressed.

@@ -6,7 +6,7 @@ import { testArticle } from '../../../test-support/test-article.ts';
 import {
   ALREADY_IN_LIBRARY, ARCHIVE_CONFLICT, ARCHIVE_MISSING, ARCHIVES_FULL, NOTHING_SELECTED,
   cacheCategory, clearLocalCache, filterManagedArticles, formatBytes, learningArchiveFile, localCacheStats,
-  mediaReferences, prepareArticleRemoval, restoreArchivedArticle,
+  hasArticleLearning, mediaReferences, prepareArticleRemoval, restoreArchivedArticle,
 } from './storage-model.ts';
 
 const image = (c: string) => `${c.repeat(64)}.jpg`;
@@ -107,12 +107,29 @@ test('deleting articles archives those with learning data and lists only images 
   assert.throws(() => prepareArticleRemoval(state, ['nothing']), { message: NOTHING_SELECTED });
 });
 
+test('what counts as learning data of an article', () => {
+  const cases: [string, Partial<Parameters<typeof testArticle>[0]>, boolean][] = [
+    ['nothing read yet', {}, false],
+    ['a place kept only by paged reading', { paginationPosition: { paragraph: 3, offset: 0 } }, true],
+    ['paged reading a few pages into the first paragraph', { paginationPosition: { paragraph: 0, offset: 2 } }, true],
+    ['paged reading at the very start', { paginationPosition: { paragraph: 0, offset: 0 } }, false],
+    ['a scroll position', { position: 2 }, true],
+    ['finished', { done: true }, true],
+  ];
+  for (const [name, fields, learned] of cases) assert.equal(hasArticleLearning(testArticle(fields)), learned, name);
+});
+
 test('an identical archived copy is not added twice; a different one stops the whole deletion', () => {
   const article = testArticle({ id: 'x', done: true });
   const same = reader({ articles: [article], articleLearningArchives: [structuredClone(article)] });
   const plan = prepareArticleRemoval(same, ['x']);
   assert.equal(plan.archived, 1);
   assert.equal(plan.next.articleLearningArchives?.length, 1);
+
+  // The same record written with its fields in another order is the same archive.
+  const reordered = Object.fromEntries(Object.entries(structuredClone(article)).reverse()) as typeof article;
+  const plan2 = prepareArticleRemoval(reader({ articles: [article], articleLearningArchives: [reordered] }), ['x']);
+  assert.equal(plan2.next.articleLearningArchives?.length, 1);
 
   const different = reader({ articles: [article], articleLearningArchives: [{ ...structuredClone(article), title: 'changed' }] });
   assert.throws(() => prepareArticleRemoval(different, ['x']), { message: ARCHIVE_CONFLICT });

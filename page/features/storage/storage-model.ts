@@ -5,6 +5,7 @@
 import type { Article, LearningAttempt, ReaderState, VocabItem } from '../../../common/types.ts';
 import { SOURCE_IDS } from '../../../common/sources.ts';
 import { libraryTopic } from '../../../common/topics.ts';
+import { canonicalJSON } from '../../../common/record.ts';
 
 export type CacheCategory = 'feeds' | 'overview' | 'phonetics';
 
@@ -142,10 +143,18 @@ export function mediaReferences(value: unknown): string[] {
 
 const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
 
+/** Progress kept by paged reading alone: a place past the very start of the article. */
+function pagedProgress(value: unknown): boolean {
+  if (!value || typeof value !== 'object') return false;
+  const { paragraph, offset } = value as { paragraph?: unknown; offset?: unknown };
+  return (typeof paragraph === 'number' && paragraph > 0) || (typeof offset === 'number' && offset > 0);
+}
+
 export function hasArticleLearning(article: Article): boolean {
   return nonEmpty(article.marks) || nonEmpty(article.ink) || nonEmpty(article.history)
     || (article.position !== 0 && article.position !== undefined)
     || Boolean(article.positionAnchor)
+    || pagedProgress(article.paginationPosition)
     || article.done === true
     || Boolean(article.quiz)
     || nonEmpty(article.notes)
@@ -181,7 +190,8 @@ export function prepareArticleRemoval(state: ReaderState, ids: readonly string[]
   for (const article of learned) {
     const existing = archives.find((entry) => entry?.id === article.id);
     if (existing) {
-      if (JSON.stringify(existing) !== JSON.stringify(article)) throw new Error(ARCHIVE_CONFLICT);
+      // Key order carries no meaning: a copy written in another order is the same archive.
+      if (canonicalJSON(existing) !== canonicalJSON(article)) throw new Error(ARCHIVE_CONFLICT);
       continue;
     }
     archives.push(copy(article));
