@@ -28,7 +28,6 @@ export interface ArticleAudioDeps {
 }
 
 export interface ArticleAudio {
-  readonly present: boolean;
   /** Gives the element a voiced sentence's audio. */
   playSpeech(blob: Blob): void;
   /** Plays, or pauses when it is playing. */
@@ -71,12 +70,6 @@ export function createArticleAudio(deps: ArticleAudioDeps): ArticleAudio {
     elementHoldsSource = true;
   }
 
-  function take(next: NonNullable<typeof source>) {
-    source = next;
-    elementHoldsSource = false;
-    putSourceBack();
-  }
-
   function play() {
     if (!source) {
       status('本篇没有配套音频，请导入音频或切换朗读音源');
@@ -111,9 +104,6 @@ export function createArticleAudio(deps: ArticleAudioDeps): ArticleAudio {
   }, on);
 
   return {
-    get present() {
-      return source !== null;
-    },
     playSpeech: (blob) => {
       elementHoldsSource = false;
       setElementSource(URL.createObjectURL(blob), true);
@@ -160,7 +150,9 @@ export function createArticleAudio(deps: ArticleAudioDeps): ArticleAudio {
       try {
         await store.put(id, { name: file.name, blob: file });
         if (deps.getArticle().id !== id) return false;
-        take({ blob: file, name: file.name });
+        source = { blob: file, name: file.name };
+        elementHoldsSource = false;
+        putSourceBack();
         return true;
       } catch (error) {
         deps.toast(errorMessage(error));
