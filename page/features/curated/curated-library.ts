@@ -19,6 +19,7 @@ import { findDuplicateArticle } from '../../../common/article-url.ts';
 import { safeMediaURL } from '../../../common/media.ts';
 import { errorClause, errorMessage } from '../../../common/errors.ts';
 import { isEntry } from '../../../common/record.ts';
+import { readSetting } from '../../../common/settings-schema.ts';
 import type { ReaderContext } from '../../core/reader-context.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
@@ -259,8 +260,8 @@ export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: Cu
   const storedArticle = (id: string): Article | undefined => ctx.state.articles.find((article) => article.id === id);
   const records = (): LearningAttempt[] => (Array.isArray(ctx.state.learningRecords) ? ctx.state.learningRecords : []);
   const storedInterests = (): string[] => {
-    const preferences = ctx.state.settings.curatedPreferences;
-    return isEntry(preferences) ? listOf(preferences.interests).filter((id): id is string => typeof id === 'string') : [];
+    const preferences = readSetting(ctx.state.settings, 'curatedPreferences');
+    return preferences ? listOf(preferences.interests).filter((id): id is string => typeof id === 'string') : [];
   };
   const tickInterests = () => {
     const ticked = new Set(storedInterests());

@@ -267,7 +267,8 @@ export function initializeFeedbackSounds(deps: FeedbackSoundsDeps): FeedbackAudi
     bound.push({ input, setting });
     const apply = () => {
       const current = settings();
-      current[setting] = setting === 'feedbackVolume' ? Math.min(100, Math.max(0, Number(input.value) || 0)) : input.checked;
+      if (setting === 'feedbackVolume') current.feedbackVolume = Math.min(100, Math.max(0, Number(input.value) || 0));
+      else current[setting] = input.checked;
       refresh();
       engine.stopAll();
     };

@@ -92,7 +92,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
   const { state } = deps;
-  const settings = () => state.settings as Record<string, unknown>;
+  const settings = () => state.settings;
   const bridge = (deps.bridge === undefined ? ((view as unknown as { quillhaven?: NarrationBridge }).quillhaven ?? null) : deps.bridge) ?? {};
   const synthesis = deps.synthesis === undefined ? ('speechSynthesis' in view ? view.speechSynthesis : null) : deps.synthesis;
   const store = deps.store ?? createAudioStore((view as unknown as { indexedDB?: IDBFactory }).indexedDB ?? null);
@@ -117,7 +117,10 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   let run = 0;
   let articleId = '';
 
-  const mode = (): Source => (isSource(settings().ttsProvider) ? (settings().ttsProvider as Source) : 'system');
+  const mode = (): Source => {
+    const provider = settings().ttsProvider;
+    return isSource(provider) ? provider : 'system';
+  };
   const preferred = () => (settings().ttsPreferred === 'kokoro' ? 'kokoro' : 'ai');
 
   const option = (text: string, value: string, selected = false) => {

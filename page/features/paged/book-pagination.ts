@@ -15,6 +15,7 @@ export const BOOK_FONTS = Object.freeze({
   georgia: 'Georgia, "Noto Serif SC", SimSun, serif',
 });
 type BookFont = keyof typeof BOOK_FONTS;
+const isBookFont = (value: unknown): value is BookFont => typeof value === 'string' && Object.hasOwn(BOOK_FONTS, value);
 const FONT_LABELS: [BookFont, string][] = [
   ['literata', 'Literata · 长篇阅读'], ['garamond', 'EB Garamond · 古典书页'], ['newsreader', 'Newsreader · 外刊'], ['georgia', 'Georgia · 系统衬线'],
 ];
@@ -50,7 +51,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   const articleBody = doc.getElementById('articleBody');
   const pane = doc.getElementById('readingPane');
   if (!articleBody || !pane) throw new Error('阅读区还没有准备好，分页阅读无法开启。');
-  const settings = deps.state.settings as Record<string, unknown>;
+  const settings = deps.state.settings;
 
   let enabled = false;
   let page = 0;
@@ -96,7 +97,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   const tooltip = el('div', { id: 'bookTooltip', className: 'book-tooltip', hidden: true, attrs: { role: 'tooltip' } });
   body.append(tooltip);
 
-  const bookFont = (): BookFont => (typeof settings.bookFont === 'string' && Object.hasOwn(BOOK_FONTS, settings.bookFont) ? settings.bookFont as BookFont : 'literata');
+  const bookFont = (): BookFont => (isBookFont(settings.bookFont) ? settings.bookFont : 'literata');
   const isActive = () => enabled && !body.classList.contains('lumenbay-open') && doc.getElementById('vocabPage')?.hidden !== false && doc.getElementById('reader')?.hidden !== true;
 
   // ---- characters
