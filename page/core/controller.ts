@@ -150,7 +150,7 @@ export function defaultReaderState(): ReaderState {
  * valid reference. Keys are defined rather than assigned: a stored `__proto__` key must stay data.
  */
 export function replaceReaderState(target: ReaderState, next: ReaderState): void {
-  for (const key of Reflect.ownKeys(target)) delete (target as unknown as Record<PropertyKey, unknown>)[key];
+  for (const key of Reflect.ownKeys(target)) Reflect.deleteProperty(target, key);
   for (const key of Object.keys(next)) {
     Object.defineProperty(target, key, {
       value: (next as Record<string, unknown>)[key],

@@ -86,7 +86,7 @@ export function feedbackVolume(settings: ReaderSettings): number {
 }
 
 function defaultAudioContext(): FeedbackAudioContext {
-  const scope = globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const scope: { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext } = globalThis;
   const Context = scope.AudioContext ?? scope.webkitAudioContext;
   if (!Context) throw new Error('本机不支持网页音频。');
   return new Context();

@@ -66,7 +66,7 @@ const defaultServices = (doc: Document): ImportDialogServices => ({
 
 function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<Record<'id' | 'className' | 'textContent' | 'type', string>> = {}): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
-  for (const [key, value] of Object.entries(props)) (node as unknown as Record<string, string>)[key] = value;
+  Object.assign(node, props);
   return node;
 }
 

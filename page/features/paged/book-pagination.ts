@@ -230,6 +230,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
       if (viewport.style.getPropertyValue('--book-extent') !== extent) viewport.style.setProperty('--book-extent', extent);
       page = Math.min(Math.max(0, page), total - 1);
       // The spoken sentence wins only while narration still highlights one (a stop clears it).
+      // The window's CSS namespace: the Window type does not declare it, and older engines lack highlights.
       const highlights = (view as unknown as { CSS?: { highlights?: { has(name: string): boolean } } }).CSS?.highlights;
       const spoken = narration && highlights?.has('narration') ? narration : null;
       if (!(spoken && locate(spoken, { track: false, animate: false }))) {
