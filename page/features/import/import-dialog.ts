@@ -91,6 +91,7 @@ function reviewUpdate(detail: unknown): ImportReviewUpdated | null {
   return { edited: true, rows };
 }
 
+// The import's question records and the quiz's are one shape under two declarations, so they are cast between.
 const quizTools: QuizTools = {
   splitImportedContent: (text) => {
     const split = splitImportedContent(text);
@@ -252,6 +253,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
     setSaveDisabled: (disabled) => { saveButton.disabled = disabled; },
     storeBlocked: () => ctx.isBlocked(),
     toast: (message) => ctx.toast(message),
+    // The chosen file is the browser's File, which has arrayBuffer; ChosenFile declares only what the text import needs.
     readDocumentText: (file, onProgress) => services.readDocumentText(file as unknown as DocumentFile, onProgress),
     extractArticle: (html, url): PageExtraction => {
       const page = extractArticle(html, url, services.parser());
