@@ -207,8 +207,8 @@ export interface LearningAttempt {
   [key: string]: unknown;
 }
 
-/** The open settings record: each subsystem keeps its own keys; a missing key means its default. */
-export type ReaderSettings = Record<string, unknown>;
+import type { ReaderSettings } from './settings-schema.ts';
+export type { ReaderSettings };
 
 export interface ReaderState {
   version: 1;

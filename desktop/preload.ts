@@ -77,7 +77,7 @@ function unavailableStorage(): Storage {
     setItem: refuse,
     removeItem: refuse,
     clear: refuse,
-  }) as unknown as Storage;
+  }) as unknown as Storage; // Storage's type also allows named keys, which this object does not offer
 }
 
 type StorageBinding = (payload: string) => void;
@@ -159,6 +159,7 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
     },
   };
   return {
+    // Storage's named-key indexing is not offered: the page reads through the methods only.
     storage: Object.freeze(storage) as unknown as Storage,
     sendPending() {
       sendBatch();
@@ -179,6 +180,7 @@ function takeBinding(scope: Record<string, unknown>, name: string): unknown {
 }
 
 function install(config: PreloadConfig): void {
+  // The bindings are installed under names chosen at start-up, so they are looked up by name.
   const scope = globalThis as unknown as Record<string, unknown>;
   const raw = takeBinding(scope, config.binding);
   const storageBinding = takeBinding(scope, config.storageBinding);

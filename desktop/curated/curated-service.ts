@@ -300,6 +300,7 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
     // The digest first: a cache edited by hand is reported as changed, whatever else it breaks.
     if (digest(JSON.stringify(value.data)) !== value.cache_sha256) fail(MESSAGES.cacheTampered);
     validatePack(value.data, true);
+    // The checks above and validatePack have seen every field of a cached pack.
     return value as unknown as CachedPack;
   }
 

@@ -76,6 +76,7 @@ export function publicAddress(text: string): boolean {
 export function pinnedLookup(pinned: ResolvedAddress): LookupFunction {
   return (_host, options, callback) => {
     if (options && typeof options === 'object' && options.all) {
+      // Node's lookup type names only the one-address callback; with `all` it is called with a list.
       (callback as unknown as (error: null, addresses: { address: string; family: number }[]) => void)(null, [pinned]);
     } else {
       callback(null, pinned.address, pinned.family);

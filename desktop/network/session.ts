@@ -88,6 +88,7 @@ export function createNetworkSession(options: SessionOptions = {}): NetworkSessi
   };
 
   return {
+    // undici's fetch and the global one differ only in their type declarations, not in what they do.
     fetch: sessionFetch as unknown as typeof fetch,
     setProxy(rules) {
       rulesNow = rules;

@@ -65,6 +65,7 @@ export const RECORD_CACHE_BYTES = 32 * 1024 * 1024;
 
 export function openMdxReader(file: string): MdxReader {
   // The reader's own case option changes nothing about its exact comparison; the index below does.
+  // Some members used are internal to the package and missing from its declared type; MdxReader names them.
   return new MDX(file, { isCaseSensitive: false }) as unknown as MdxReader;
 }
 

@@ -151,6 +151,7 @@ function renderToken(run: RenderRun, token: AnyToken, parent: Node, depth: numbe
       return;
     }
     case 'list':
+      // marked's Token union holds a generic token of any type, so the switch does not narrow it.
       renderList(run, token as unknown as Tokens.List, parent, inner);
       return;
     case 'table':

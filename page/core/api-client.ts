@@ -21,6 +21,7 @@ import {
 } from '../../common/ai-request.ts';
 import type { AiRequest, AiRequestPayload, ApiSaveRequest, PublicApiConfig } from '../../common/ai-request.ts';
 import { isEntry } from '../../common/record.ts';
+import { pageBridge } from './kit/dom.ts';
 import { AI_CONFIG_EVENT, emit } from './kit/events.ts';
 import { pageStorage } from './store/page-storage.ts';
 
@@ -245,7 +246,7 @@ function isAiBridge(value: unknown): value is AiBridge {
 }
 
 function pageClient(): ApiClient {
-  const bridge = (window as unknown as { quillhaven?: unknown }).quillhaven;
+  const bridge = pageBridge(window);
   let storage: Storage | null = null;
   try {
     storage = pageStorage();

@@ -5,6 +5,7 @@ import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts
 import { demoArticle, emptyArticle } from './records/sample-article.ts';
 import type { ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
+import { seededSettings } from '../../common/settings-schema.ts';
 import { persistedAppearanceSettings } from '../../common/appearance.ts';
 import { offerDownload } from './kit/download.ts';
 import type { LibraryHomeControl, ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl, ImportDraftControl } from './reader-context.ts';
@@ -138,7 +139,7 @@ export function defaultReaderState(): ReaderState {
     articles: [structuredClone(demoArticle) as Article],
     vocab: [],
     current: demoArticle.id,
-    settings: { font: 22, white: false },
+    settings: seededSettings(),
     dictionary: {},
     translations: {},
   };
@@ -149,7 +150,7 @@ export function defaultReaderState(): ReaderState {
  * valid reference. Keys are defined rather than assigned: a stored `__proto__` key must stay data.
  */
 export function replaceReaderState(target: ReaderState, next: ReaderState): void {
-  for (const key of Reflect.ownKeys(target)) delete (target as unknown as Record<PropertyKey, unknown>)[key];
+  for (const key of Reflect.ownKeys(target)) Reflect.deleteProperty(target, key);
   for (const key of Object.keys(next)) {
     Object.defineProperty(target, key, {
       value: (next as Record<string, unknown>)[key],

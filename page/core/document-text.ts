@@ -3,6 +3,8 @@
 // rebuilt here into lines and paragraphs. Article import and quiz import both read through it.
 import { hostMessage } from '../../common/bridge-message.ts';
 import { markdownPlainText } from './markdown-text.ts';
+import { pageBridge } from './kit/dom.ts';
+import { isEntry } from '../../common/record.ts';
 
 export const DOCUMENT_TEXT_MESSAGES = {
   wordWithoutHost: 'Word 文档请在桌面版导入。',
@@ -310,8 +312,8 @@ async function loadPageExtractor(): Promise<PdfExtractor> {
 }
 
 function pageReadDocument(): DocumentTextDeps['readDocument'] {
-  const bridge = (window as unknown as { quillhaven?: { readDocument?: unknown } }).quillhaven;
-  const member = bridge?.readDocument;
+  const bridge = pageBridge(window);
+  const member = isEntry(bridge) ? bridge.readDocument : undefined;
   return typeof member === 'function' ? (bytes) => (member as (bytes: Uint8Array) => Promise<unknown>)(bytes) : null;
 }
 

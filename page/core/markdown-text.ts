@@ -75,6 +75,7 @@ function blocks(tokens: readonly Token[], out: string[]): void {
         blocks(token.tokens ?? [], out);
         break;
       case 'list':
+        // marked's Token union holds a generic token of any type, so the switch does not narrow it.
         listItems(token as unknown as Tokens.List, out);
         break;
       case 'table': {

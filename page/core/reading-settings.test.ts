@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
+import type { ReaderSettings } from '../../common/types.ts';
 import { applySettings, ARTICLE_FONTS, FOCUS_COLORS, mixHex } from './reading-settings.ts';
+
+/** Settings as a stored document may hold them: the store keeps values of any type. */
+const stored = (settings: Record<string, unknown>): ReaderSettings => settings;
 
 describe('mixHex', () => {
   // The five evidence colours with their light (toward white) and dark (toward #8a6d1f) mixes.
@@ -41,7 +45,7 @@ describe('applySettings', () => {
   const sizes: [unknown, string][] = [[40, '30px'], [0, '22px'], ['big', '22px'], [undefined, '22px'], [12, '16px'], [24, '24px']];
   for (const [font, applied] of sizes) {
     it(`font ${String(font)} applies ${applied}`, () => {
-      applySettings({ font });
+      applySettings(stored({ font }));
       assert.equal(root().getPropertyValue('--body-size'), applied);
       assert.equal(dom.window.document.getElementById('fontSliderValue')!.textContent, applied);
     });
@@ -50,7 +54,7 @@ describe('applySettings', () => {
   const leadings: [unknown, string][] = [[1.2, '1.5'], [3, '2.3'], [0, '1.9'], [2.1, '2.1']];
   for (const [lineHeight, applied] of leadings) {
     it(`lineHeight ${String(lineHeight)} applies ${applied}`, () => {
-      applySettings({ lineHeight });
+      applySettings(stored({ lineHeight }));
       assert.equal(root().getPropertyValue('--article-leading'), applied);
     });
   }
@@ -67,7 +71,7 @@ describe('applySettings', () => {
   for (const [sideWidth, applied] of widths) {
     it(`sideWidth ${String(sideWidth)} → "${applied}"`, () => {
       root().setProperty('--side-width', '500px');
-      applySettings({ sideWidth });
+      applySettings(stored({ sideWidth }));
       assert.equal(root().getPropertyValue('--side-width'), applied);
     });
   }

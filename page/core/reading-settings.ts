@@ -96,9 +96,13 @@ export function fontStack(settings: ReaderSettings): string {
   return typeof key === 'string' && Object.hasOwn(ARTICLE_FONTS, key) ? ARTICLE_FONTS[key as ArticleFontKey] : ARTICLE_FONTS.georgia;
 }
 
+function isFocusColor(value: unknown): value is FocusColor {
+  return (FOCUS_COLORS as readonly unknown[]).includes(value);
+}
+
 export function focusColor(settings: ReaderSettings): FocusColor {
   const value = settings.focusColor;
-  return (FOCUS_COLORS as readonly unknown[]).includes(value) ? (value as FocusColor) : FOCUS_COLORS[0];
+  return isFocusColor(value) ? value : FOCUS_COLORS[0];
 }
 
 /** The stored tools-column width to apply, or null when it is absent or out of range. */
@@ -135,7 +139,7 @@ export function applyPaneWidth(settings: ReaderSettings): void {
  * `save` is the immediate save; the caller re-renders the quiz tab when it is shown.
  */
 export function setFocusColor(settings: ReaderSettings, color: unknown, save: () => boolean): boolean {
-  if (!(FOCUS_COLORS as readonly unknown[]).includes(color)) return false;
+  if (!isFocusColor(color)) return false;
   settings.focusColor = color;
   applyFocusStyle(settings);
   save();

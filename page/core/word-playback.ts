@@ -3,6 +3,7 @@
 // newer playback has begun answers "none" and silences its own recording.
 import { addVoicesHint } from '../../common/platform.ts';
 import { normalizeWord } from '../../common/text.ts';
+import type { ReaderSettings } from '../../common/types.ts';
 import { runningPlatform } from './kit/dom.ts';
 import { PRONUNCIATION_FIELDS, pronunciationData, PUBLIC_HOSTS, safeRecordingURL, type PronunciationData, type PronunciationHosts, type PronunciationLookup } from './pronunciation.ts';
 import type { MdxEntry } from './mdx-entry.ts';
@@ -95,7 +96,7 @@ export interface WordPlaybackDeps {
   /** Makes an audio element for a recording address. */
   audio(url: string): RecordingElement;
   toast(message: string): void;
-  settings(): Record<string, unknown>;
+  settings(): ReaderSettings;
   lookup: PronunciationLookup;
   fetchJSON(url: string, timeoutMs: number): Promise<unknown>;
   hosts?: PronunciationHosts;

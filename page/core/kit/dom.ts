@@ -1,6 +1,7 @@
 // One small helper for building the interface from nodes instead of markup strings.
 import { platformName, type PlatformName } from '../../../common/platform.ts';
 import { escapeHTML } from '../../../common/text.ts';
+import { isEntry } from '../../../common/record.ts';
 
 export type ElementProps<K extends keyof HTMLElementTagNameMap> = Partial<
   Omit<HTMLElementTagNameMap[K], 'style' | 'dataset' | 'children'>
@@ -61,9 +62,17 @@ export function isTextEntry(target: EventTarget | null, withSelect: boolean): bo
   return Boolean(target.closest(selector)) || (target instanceof HTMLElement && target.isContentEditable);
 }
 
+/**
+ * The bridge object the host's script puts on the page's window, unchecked: each caller checks
+ * the members it uses. Undefined in a plain browser or without a window.
+ */
+export function pageBridge(view: object | null | undefined): unknown {
+  return view && 'quillhaven' in view ? view.quillhaven : undefined;
+}
+
 /** True inside the desktop program, whose bridge object the page finds on its window. */
 export function hasDesktopBridge(view: Window = window): boolean {
-  const bridge = (view as unknown as Record<string, unknown>).quillhaven;
+  const bridge = pageBridge(view);
   return typeof bridge === 'object' && bridge !== null;
 }
 
@@ -109,8 +118,9 @@ export function learnerPopoverOpen(doc: Document): boolean {
  */
 export function runningPlatform(view: Window | undefined = typeof window === 'undefined' ? undefined : window): PlatformName {
   if (!view) return platformName('');
-  const bridge = (view as unknown as Record<string, unknown>).quillhaven as { platform?: unknown } | undefined;
-  if (typeof bridge?.platform === 'string' && bridge.platform) return platformName(bridge.platform);
+  const bridge = pageBridge(view);
+  const platform = isEntry(bridge) ? bridge.platform : undefined;
+  if (typeof platform === 'string' && platform) return platformName(platform);
   const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } } | undefined)?.userAgentData;
   return platformName(data?.platform || view.navigator?.platform || '');
 }

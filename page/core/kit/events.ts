@@ -92,7 +92,7 @@ export const AI_CONFIG_EVENT = 'quillhaven:ai-config' satisfies PageEventName;
 export const MANUAL_PAGE_EVENT = 'quillhaven:manual-page' satisfies PageEventName;
 
 export function emit<N extends PageEventName>(target: EventTarget, name: N, ...detail: PageEvents[N] extends undefined ? [] : undefined extends PageEvents[N] ? [detail?: Exclude<PageEvents[N], undefined>] : [PageEvents[N]]): void {
-  const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as unknown as Window);
+  const view = (target as Node).ownerDocument?.defaultView ?? (target as Document).defaultView ?? (target as Window);
   const Custom = (view && 'CustomEvent' in view ? view.CustomEvent : CustomEvent) as typeof CustomEvent;
   target.dispatchEvent(detail.length ? new Custom(name, { detail: detail[0] }) : new Custom(name));
 }

@@ -30,6 +30,7 @@ export const LEVEL_ORDER: readonly QuizLevel[] = Object.freeze(['easy', 'medium'
 export const DEFAULT_QUIZ_SPEC: Readonly<QuizSpec> = Object.freeze({
   count: 8,
   levels: 'mixed' as const,
+  // Frozen so the shared default cannot be changed; QuizSpec's list is mutable for a learner's own copy.
   types: Object.freeze(['mcq', 'tfng', 'gap']) as unknown as QuizType[],
 });
 

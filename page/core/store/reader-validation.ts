@@ -586,6 +586,7 @@ export function mergeReaderBackup(current: ReaderState, backup: unknown, now: nu
   const base: Entry = { ...current, vocab: [] };
   if (archives !== undefined) base.articleLearningArchives = [];
   if (records !== undefined) base.learningRecords = [];
+  // A copy of the current document with placeholders in place, so it has every field a document has.
   const candidate = cloneData(base) as unknown as ReaderState;
   candidate.articles = [...candidate.articles, ...cloneData(added)];
   candidate.vocab = cloneData(vocab);

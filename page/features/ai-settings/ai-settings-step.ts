@@ -3,11 +3,12 @@
 import type { StartStep } from '../../core/start.ts';
 import { apiConfig, askApi, loadApiConfig, saveApiConfig } from '../../core/api-client.ts';
 import { initializeAiSettings } from './ai-settings.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
 
 export const aiSettingsStep: StartStep<'toast'> = {
   step: 11, name: 'initializeAiSettings', uses: ['toast'], essential: false, label: 'AI 连接设置',
   run: (ctx, { actions, doc }) => {
-    const bridge = (doc.defaultView as unknown as { quillhaven?: unknown } | null)?.quillhaven;
+    const bridge = pageBridge(doc.defaultView);
     initializeAiSettings({ client: { apiConfig, loadApiConfig, saveApiConfig, askApi }, actions, toast: ctx.toast, bridge, doc });
   },
 };

@@ -18,6 +18,7 @@ const BRIDGE_MEMBERS = [
 /** The page bridge's subscription members, or null when the page runs without them. */
 export function subscriptionBridgeOf(value: unknown): SubscriptionBridge | null {
   if (!isEntry(value)) return null;
+  // Each member has been seen to be a function; their signatures are the host's, declared in the bridge.
   return BRIDGE_MEMBERS.every((name) => typeof value[name] === 'function') ? (value as unknown as SubscriptionBridge) : null;
 }
 

@@ -381,7 +381,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
   }
 
   function resetAll(): void {
-    const settings = deps.state.settings as ReaderSettings & Record<string, unknown>;
+    const settings = deps.state.settings;
     const rememberedSettings = { ...settings };
     const rememberedRecord = { ...saved };
     working = normalizeAppearance({ ...APPEARANCE_DEFAULTS });

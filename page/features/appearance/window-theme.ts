@@ -1,7 +1,7 @@
 // The window's own title strip, drawn only where the shell lays system caption buttons over the
 // page, and the caption theme kept in step with the page's theme. The brand mark shows the running
 // version. The strip shows the document title, which may come from a web page: text only.
-import { el } from '../../core/kit/dom.ts';
+import { el, pageBridge } from '../../core/kit/dom.ts';
 import { APPEARANCE_CHANGE_EVENT, listen } from '../../core/kit/events.ts';
 
 export const DEFAULT_STRIP_TITLE = '栖笺 Quillhaven';
@@ -14,7 +14,7 @@ interface ThemeBridge {
 }
 
 function bridgeOf(view: Window): ThemeBridge | null {
-  const bridge = (view as unknown as Record<string, unknown>).quillhaven;
+  const bridge = pageBridge(view);
   return typeof bridge === 'object' && bridge !== null ? (bridge as ThemeBridge) : null;
 }
 

@@ -19,9 +19,10 @@ import { findDuplicateArticle } from '../../../common/article-url.ts';
 import { safeMediaURL } from '../../../common/media.ts';
 import { errorClause, errorMessage } from '../../../common/errors.ts';
 import { isEntry } from '../../../common/record.ts';
+import { readSetting } from '../../../common/settings-schema.ts';
 import type { ReaderContext } from '../../core/reader-context.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { el, linkStyleSheet } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet, pageBridge } from '../../core/kit/dom.ts';
 import { LIBRARY_IMPORT_EVENT, listen } from '../../core/kit/events.ts';
 import { addLibraryShelf, libraryShelves, showShelf } from '../../core/library-shelves.ts';
 import { STARTER_PACK } from './starter-pack.ts';
@@ -151,7 +152,7 @@ export interface CuratedLibraryControl {
 
 export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: CuratedLibraryOptions): CuratedLibraryControl {
   const doc = options.doc ?? document;
-  const bridge = bridgeOf(options.bridge ?? (doc.defaultView as unknown as { quillhaven?: unknown } | null)?.quillhaven);
+  const bridge = bridgeOf(options.bridge ?? pageBridge(doc.defaultView));
   const shelves = libraryShelves(doc);
   if (!shelves) throw new Error('页面缺少文章库窗口，无法放入雅思精选书架。');
   // An invalid starter pack is a fault of the program, not of the learner: start-up says so.
@@ -259,8 +260,8 @@ export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: Cu
   const storedArticle = (id: string): Article | undefined => ctx.state.articles.find((article) => article.id === id);
   const records = (): LearningAttempt[] => (Array.isArray(ctx.state.learningRecords) ? ctx.state.learningRecords : []);
   const storedInterests = (): string[] => {
-    const preferences = ctx.state.settings.curatedPreferences;
-    return isEntry(preferences) ? listOf(preferences.interests).filter((id): id is string => typeof id === 'string') : [];
+    const preferences = readSetting(ctx.state.settings, 'curatedPreferences');
+    return preferences ? listOf(preferences.interests).filter((id): id is string => typeof id === 'string') : [];
   };
   const tickInterests = () => {
     const ticked = new Set(storedInterests());

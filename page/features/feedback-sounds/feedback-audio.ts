@@ -3,7 +3,7 @@
 import type { FeedbackAudio } from '../../core/reader-context.ts';
 import { el } from '../../core/kit/dom.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
-import type { ReaderState } from '../../../common/types.ts';
+import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
 
 export type { FeedbackAudio } from '../../core/reader-context.ts';
 
@@ -11,7 +11,7 @@ export type { FeedbackAudio } from '../../core/reader-context.ts';
 export type FeedbackAudioContext = Pick<AudioContext, 'state' | 'currentTime' | 'destination' | 'resume' | 'createOscillator' | 'createGain'>;
 
 export interface FeedbackAudioDeps {
-  settings: () => Record<string, unknown>;
+  settings: () => ReaderSettings;
   createAudioContext?: () => FeedbackAudioContext;
   doc?: Document;
 }
@@ -79,14 +79,14 @@ function groupOf(kind: ToneKind): Group {
 }
 
 /** The stored volume (0–100), 20 when absent or unreadable. */
-export function feedbackVolume(settings: Record<string, unknown>): number {
-  const value = settings.feedbackVolume;
+export function feedbackVolume(settings: ReaderSettings): number {
+  const value: unknown = settings.feedbackVolume; // as stored: the store keeps any type
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) ? Math.min(100, Math.max(0, number)) : DEFAULT_FEEDBACK_VOLUME;
 }
 
 function defaultAudioContext(): FeedbackAudioContext {
-  const scope = globalThis as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+  const scope: { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext } = globalThis;
   const Context = scope.AudioContext ?? scope.webkitAudioContext;
   if (!Context) throw new Error('本机不支持网页音频。');
   return new Context();
@@ -267,7 +267,8 @@ export function initializeFeedbackSounds(deps: FeedbackSoundsDeps): FeedbackAudi
     bound.push({ input, setting });
     const apply = () => {
       const current = settings();
-      current[setting] = setting === 'feedbackVolume' ? Math.min(100, Math.max(0, Number(input.value) || 0)) : input.checked;
+      if (setting === 'feedbackVolume') current.feedbackVolume = Math.min(100, Math.max(0, Number(input.value) || 0));
+      else current[setting] = input.checked;
       refresh();
       engine.stopAll();
     };

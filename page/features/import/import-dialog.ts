@@ -1,8 +1,9 @@
 // The import dialog's glue: it owns the draft (the prepared rows, the media found for it and the
 // record of where its text came from) and joins the form to the file import, the preparation,
 // the row review, the question note and the save. The dialog opens on `library-import`.
-import type { Article, ArticleMedia, QuizQuestion, QuizSpec } from '../../../common/types.ts';
+import type { Article, ArticleMedia, QuizQuestion, QuizSpec, ReaderSettings } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
+import { readSetting } from '../../../common/settings-schema.ts';
 import { paragraphs } from '../../../common/text.ts';
 import { safeMediaURL } from '../../../common/media.ts';
 import { personalMetadata } from '../../../common/editorial.ts';
@@ -65,7 +66,7 @@ const defaultServices = (doc: Document): ImportDialogServices => ({
 
 function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<Record<'id' | 'className' | 'textContent' | 'type', string>> = {}): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
-  for (const [key, value] of Object.entries(props)) (node as unknown as Record<string, string>)[key] = value;
+  Object.assign(node, props);
   return node;
 }
 
@@ -90,6 +91,7 @@ function reviewUpdate(detail: unknown): ImportReviewUpdated | null {
   return { edited: true, rows };
 }
 
+// The import's question records and the quiz's are one shape under two declarations, so they are cast between.
 const quizTools: QuizTools = {
   splitImportedContent: (text) => {
     const split = splitImportedContent(text);
@@ -102,8 +104,9 @@ const quizTools: QuizTools = {
 };
 
 /** The learner's question settings, or the defaults. */
-function quizSpecOf(settings: Record<string, unknown>): QuizSpec {
-  return isEntry(settings.quiz) ? ({ ...DEFAULT_QUIZ_SPEC, ...settings.quiz } as QuizSpec) : { ...DEFAULT_QUIZ_SPEC };
+function quizSpecOf(settings: ReaderSettings): QuizSpec {
+  const stored = readSetting(settings, 'quiz');
+  return stored ? ({ ...DEFAULT_QUIZ_SPEC, ...stored } as QuizSpec) : { ...DEFAULT_QUIZ_SPEC };
 }
 
 /** Builds the dialog's draft glue on the page's `#importDialog`. */
@@ -250,6 +253,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
     setSaveDisabled: (disabled) => { saveButton.disabled = disabled; },
     storeBlocked: () => ctx.isBlocked(),
     toast: (message) => ctx.toast(message),
+    // The chosen file is the browser's File, which has arrayBuffer; ChosenFile declares only what the text import needs.
     readDocumentText: (file, onProgress) => services.readDocumentText(file as unknown as DocumentFile, onProgress),
     extractArticle: (html, url): PageExtraction => {
       const page = extractArticle(html, url, services.parser());
@@ -303,7 +307,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
     provenance: () => provenance,
     media: () => media,
     quiz: quizTools,
-    quizSpec: () => quizSpecOf(ctx.state.settings as Record<string, unknown>),
+    quizSpec: () => quizSpecOf(ctx.state.settings),
     personalMetadata: (article: Article, options) => personalMetadata(article, { ...options, now: services.now() }),
     confirm: (options) => services.confirm(options),
     commit: (next) => ctx.commitImportedCandidate(next),

@@ -199,6 +199,7 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
     }
   }, { signal });
 
+  // The window's own constructor (another realm's in tests); the Window type does not declare it.
   const ResizeWatcher = view && 'ResizeObserver' in view ? (view as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver : null;
   let lastWidth = -1;
   const watcher = ResizeWatcher

@@ -4,7 +4,7 @@
 // classification settings.
 import type { Article, ReaderState } from '../../../common/types.ts';
 import type { StartStep } from '../../core/start.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, pageBridge } from '../../core/kit/dom.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
@@ -73,7 +73,7 @@ export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | '
 };
 
 function desktopBridge(view: Window): CoverBridge {
-  const bridge = (view as unknown as { quillhaven?: unknown }).quillhaven;
+  const bridge = pageBridge(view);
   return typeof bridge === 'object' && bridge !== null ? (bridge as CoverBridge) : {};
 }
 

@@ -6,7 +6,6 @@ import { escapeHTML, normalizeWord } from '../../../common/text.ts';
 import { PRONUNCIATION_FIELDS, type PronunciationData } from '../../core/pronunciation.ts';
 import { wordKey, wordSources } from '../../core/records/vocab.ts';
 import { cambridge, phoneticsHTML } from '../../core/vocab-views.ts';
-import type { VocabView } from '../../core/records/vocab-rules.ts';
 import type { WordEntry } from './word-lookup.ts';
 
 export const CARD_TEXTS = {
@@ -83,7 +82,7 @@ export function wordCardHTML(card: WordEntry, saved: SavedState): string {
     '<div class="word-card-head"><p class="eyebrow">WORD NOTES</p>' +
     '<button id="speakWordUS" type="button" class="speak-button" title="播放美式发音" aria-label="播放美式发音">◖)) 美</button></div>' +
     `<h2 class="word-title" lang="en">${escapeHTML(card.word)}</h2>` +
-    phoneticsHTML(card as unknown as VocabView) +
+    phoneticsHTML({ ...card }) +
     (card.loading ? `<p class="word-status">${CARD_TEXTS.loading}</p>` : '') +
     (card.error ? `<p class="word-error" role="alert">${escapeHTML(card.error)}</p>` : '') +
     `<div class="word-actions"><button id="saveWord" type="button" class="primary" aria-pressed="${saved === 'here'}"${card.loading ? ' disabled' : ''}>${label}</button></div>` +

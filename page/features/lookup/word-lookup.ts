@@ -125,6 +125,7 @@ export function onlineEntry(answer: unknown, hosts: Pick<LookupHosts, 'dictionar
 function cachedEntry(value: unknown): WordEntry | null {
   if (!isEntry(value)) return null;
   const meanings = Array.isArray(value.meanings) ? value.meanings.filter(isEntry) : [];
+  // The cache holds only cards this page wrote: each meaning is taken as the record it was written as.
   return { ...(value as Partial<WordEntry>), word: text(value.word), meanings: meanings as unknown as CardMeaning[] };
 }
 

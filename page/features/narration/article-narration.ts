@@ -45,7 +45,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
   const { state } = deps;
-  const settings = () => state.settings as Record<string, unknown>;
+  const settings = () => state.settings;
   const bridge = (deps.bridge === undefined ? ((view as unknown as { quillhaven?: NarrationBridge }).quillhaven ?? null) : deps.bridge) ?? {};
   const synthesis = deps.synthesis === undefined ? ('speechSynthesis' in view ? view.speechSynthesis : null) : deps.synthesis;
   const store = deps.store ?? createAudioStore((view as unknown as { indexedDB?: IDBFactory }).indexedDB ?? null);

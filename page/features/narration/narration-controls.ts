@@ -69,7 +69,10 @@ export function createNarrationControls({ doc, settings, providers, status, setE
     return node;
   };
 
-  const mode = (): Source => (isSource(settings().ttsProvider) ? (settings().ttsProvider as Source) : 'system');
+  const mode = (): Source => {
+    const provider = settings().ttsProvider;
+    return isSource(provider) ? provider : 'system';
+  };
   const preferred = () => (settings().ttsPreferred === 'kokoro' ? 'kokoro' : 'ai');
   const accent = () => byId<HTMLSelectElement>('narrationAccent')?.value ?? 'en-US';
   const rate = () => Number(byId<HTMLSelectElement>('narrationRate')?.value) || 1;

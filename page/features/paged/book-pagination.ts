@@ -15,6 +15,7 @@ export const BOOK_FONTS = Object.freeze({
   georgia: 'Georgia, "Noto Serif SC", SimSun, serif',
 });
 type BookFont = keyof typeof BOOK_FONTS;
+const isBookFont = (value: unknown): value is BookFont => typeof value === 'string' && Object.hasOwn(BOOK_FONTS, value);
 const FONT_LABELS: [BookFont, string][] = [
   ['literata', 'Literata · 长篇阅读'], ['garamond', 'EB Garamond · 古典书页'], ['newsreader', 'Newsreader · 外刊'], ['georgia', 'Georgia · 系统衬线'],
 ];
@@ -50,7 +51,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   const articleBody = doc.getElementById('articleBody');
   const pane = doc.getElementById('readingPane');
   if (!articleBody || !pane) throw new Error('阅读区还没有准备好，分页阅读无法开启。');
-  const settings = deps.state.settings as Record<string, unknown>;
+  const settings = deps.state.settings;
 
   let enabled = false;
   let page = 0;
@@ -96,7 +97,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   const tooltip = el('div', { id: 'bookTooltip', className: 'book-tooltip', hidden: true, attrs: { role: 'tooltip' } });
   body.append(tooltip);
 
-  const bookFont = (): BookFont => (typeof settings.bookFont === 'string' && Object.hasOwn(BOOK_FONTS, settings.bookFont) ? settings.bookFont as BookFont : 'literata');
+  const bookFont = (): BookFont => (isBookFont(settings.bookFont) ? settings.bookFont : 'literata');
   const isActive = () => enabled && !body.classList.contains('lumenbay-open') && doc.getElementById('vocabPage')?.hidden !== false && doc.getElementById('reader')?.hidden !== true;
 
   // ---- characters
@@ -229,6 +230,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
       if (viewport.style.getPropertyValue('--book-extent') !== extent) viewport.style.setProperty('--book-extent', extent);
       page = Math.min(Math.max(0, page), total - 1);
       // The spoken sentence wins only while narration still highlights one (a stop clears it).
+      // The window's CSS namespace: the Window type does not declare it, and older engines lack highlights.
       const highlights = (view as unknown as { CSS?: { highlights?: { has(name: string): boolean } } }).CSS?.highlights;
       const spoken = narration && highlights?.has('narration') ? narration : null;
       if (!(spoken && locate(spoken, { track: false, animate: false }))) {

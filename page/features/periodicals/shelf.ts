@@ -230,7 +230,11 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     const stored = settings().periodicalSources;
     return Array.isArray(stored) ? PERIODICAL_TITLE_IDS.filter((id) => stored.includes(id)) : [...DEFAULT_WEEKLY];
   }
-  const seen = (): string[] => (Array.isArray(settings().periodicalSeen) ? (settings().periodicalSeen as unknown[]).filter((p): p is string => typeof p === 'string') : []);
+  const seen = (): string[] => {
+    // A stored list may hold other values; only its paths count.
+    const stored: unknown = settings().periodicalSeen;
+    return Array.isArray(stored) ? stored.filter((p): p is string => typeof p === 'string') : [];
+  };
 
   /** Commits one settings change; false when the store refused it. */
   function commitSetting(key: string, value: unknown): boolean {
@@ -545,7 +549,8 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
   }
 
   function weeklyTest(): void {
-    const checkedAt = typeof settings().periodicalCheckAt === 'number' ? (settings().periodicalCheckAt as number) : 0;
+    const storedCheckAt = settings().periodicalCheckAt;
+    const checkedAt = typeof storedCheckAt === 'number' ? storedCheckAt : 0;
     const t = now();
     if (settings().periodicalWeekly === true && t - checkedAt > WEEK_MS && t - lastCheckAt > TEST_EVERY_MS) void runCheck(true);
   }

@@ -132,6 +132,7 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
   function quizSpec(): QuizSpec {
     const settings = deps.state.settings;
     if (!isEntry(settings.quiz)) settings.quiz = { ...DEFAULT_QUIZ_SPEC, types: [...DEFAULT_QUIZ_SPEC.types] };
+    // Checked only as a record (its list of types is mended below); the quiz reads each field with a fallback.
     const spec = settings.quiz as QuizSpec;
     if (!Array.isArray(spec.types)) spec.types = [...DEFAULT_QUIZ_SPEC.types];
     return spec;

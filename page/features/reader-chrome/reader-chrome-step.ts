@@ -6,15 +6,18 @@ import { emit, TOAST_EVENT } from '../../core/kit/events.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { joinSentences } from '../../../common/chinese-text.ts';
 import { initializeReadingUI } from './reader-chrome.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
+import { isEntry } from '../../../common/record.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
 
 const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
 
 /** The running version from the host; a page without the host has none to show. */
 async function readAppVersion(view: Window): Promise<string> {
-  const bridge = (view as unknown as Record<string, unknown>).quillhaven as { appVersion?: () => Promise<unknown> } | undefined;
-  if (typeof bridge?.appVersion !== 'function') throw new Error('版本信息暂不可用');
-  const version: unknown = await bridge.appVersion();
+  const bridge = pageBridge(view);
+  const appVersion = isEntry(bridge) ? bridge.appVersion : undefined;
+  if (typeof appVersion !== 'function') throw new Error('版本信息暂不可用');
+  const version: unknown = await appVersion.call(bridge);
   if (typeof version !== 'string' || !VERSION.test(version)) throw new Error('版本信息暂不可用');
   return version;
 }

@@ -6,7 +6,7 @@
 import type { ReaderState } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, pageBridge } from '../../core/kit/dom.ts';
 import { AI_CONFIG_EVENT, AI_METHOD_EVENT, emit, listen, SETTINGS_DISPLAY_EVENT } from '../../core/kit/events.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
@@ -120,7 +120,7 @@ function settingRow(title: string, text: Node | string, ...controls: Node[]): HT
 }
 
 function bridgeOf(doc: Document): StatusBridge | null {
-  const bridge = (doc.defaultView as unknown as { quillhaven?: unknown } | null)?.quillhaven;
+  const bridge = pageBridge(doc.defaultView);
   return isEntry(bridge) ? (bridge as StatusBridge) : null;
 }
 

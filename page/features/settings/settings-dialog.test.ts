@@ -52,7 +52,8 @@ function setup(settings: ReaderSettings = {}) {
 
 describe('what the dialog shows for the stored settings', () => {
   const defaults = { family: 'georgia', layout: 'wide', size: '22', sizeText: '22 px', leading: '1.9', leadingText: '1.9', translation: '20', translationText: '20 px', rail: false, online: true };
-  const cases: { name: string; settings: ReaderSettings; shows: Partial<typeof defaults> }[] = [
+  // Settings as a stored document may hold them: the store keeps values of any type.
+  const cases: { name: string; settings: Record<string, unknown>; shows: Partial<typeof defaults> }[] = [
     { name: 'no reading keys at all', settings: {}, shows: {} },
     { name: 'zero and empty values show the defaults', settings: { font: 0, lineHeight: 0, family: '', layout: '' }, shows: {} },
     { name: 'a translation size of 40 shows 32', settings: { translationFont: 40 }, shows: { translation: '32', translationText: '32 px' } },

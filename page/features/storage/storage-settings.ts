@@ -5,7 +5,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import type { ResourceSizes, StorageCategory, StorageCleanResult, StorageStats } from '../../../common/storage-stats.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { libraryTopic } from '../../../common/topics.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, pageBridge } from '../../core/kit/dom.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
@@ -55,7 +55,7 @@ const REFRESH_REUSE_MS = 15000;
 const LOCAL_CATEGORIES = new Set<string>(['all', 'feeds', 'overview', 'phonetics']);
 
 function defaultBridge(doc: Document): StorageBridge | null {
-  const bridge = (doc.defaultView as unknown as { quillhaven?: unknown } | null)?.quillhaven;
+  const bridge = pageBridge(doc.defaultView);
   return bridge && typeof bridge === 'object' ? (bridge as StorageBridge) : null;
 }
 

@@ -28,7 +28,7 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   const body = doc.body;
   const panel = doc.getElementById('sidepanel');
   if (!panel) throw new Error('阅读工具栏还没有准备好，侧栏控制无法开启。');
-  const settings = deps.state.settings as Record<string, unknown>;
+  const settings = deps.state.settings;
   const autoHide = () => settings.sidebarAutoHide === true;
   const query = view.matchMedia?.(NARROW_QUERY) ?? null;
 
