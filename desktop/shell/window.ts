@@ -57,6 +57,8 @@ export interface ShellWindowOptions {
   log: (message: string) => void;
   /** The host's forward proxy that the page's own requests go through. */
   proxyServer?: string;
+  /** A browser the host started already (`launchShellBrowser` with the same profile and proxy). */
+  launched?: Promise<BrowserContext>;
   /**
    * Sends one allowed request of the page to its public services through the host's session;
    * without it every such request is refused like any other.
@@ -108,16 +110,27 @@ export function initScript(preloadSource: string, config: Record<string, unknown
   return `(function (QUILLHAVEN_PRELOAD) {\n${preloadSource}\n})(${JSON.stringify(config)});`;
 }
 
-export async function openShellWindow(options: ShellWindowOptions) {
-  const { bridge, pageStore, log } = options;
-  const describe = (error: unknown) => errorMessage(error);
+export interface ShellLaunchOptions {
+  profileDirectory: string;
+  executablePath: string;
+  headless: boolean;
+  log: (message: string) => void;
+  /** The host's forward proxy that the page's own requests go through; Chromium takes it only at launch. */
+  proxyServer?: string;
+}
+
+/**
+ * Starts Chromium on the profile, showing only the placeholder off screen. The host starts it
+ * first and builds its services while the browser boots; the window is set up on it afterwards.
+ */
+export async function launchShellBrowser(options: ShellLaunchOptions): Promise<BrowserContext> {
   try {
     writeProfilePreferences(options.profileDirectory);
   } catch (error) {
     // Only spell checking and the download prompt hang on it; the window still works without.
-    log(`Browser preferences not written: ${errorMessage(error)}`);
+    options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
-  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDirectory, {
+  return chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
     // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
@@ -135,6 +148,12 @@ export async function openShellWindow(options: ShellWindowOptions) {
     const detail = errorMessage(error).split('\n')[0];
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
+}
+
+export async function openShellWindow(options: ShellWindowOptions) {
+  const { bridge, pageStore, log } = options;
+  const describe = (error: unknown) => errorMessage(error);
+  const context: BrowserContext = await (options.launched ?? launchShellBrowser(options));
 
   // A window that cannot be set up is closed again, so a failed start leaves no browser behind.
   const abandon = async (error: unknown): Promise<never> => {
