@@ -145,6 +145,13 @@ export function articleMetadata(doc: Document): PageMetadata {
 
 const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
 
+/** The elements a selector names, in document order; a lone tag or class is looked up directly, without a selector engine. */
+function elementsFor(doc: Document, selector: string): ArrayLike<Element> {
+  if (/^[a-z]+$/.test(selector)) return doc.getElementsByTagName(selector);
+  if (/^\.[\w-]+$/.test(selector)) return doc.getElementsByClassName(selector.slice(1));
+  return doc.querySelectorAll(selector);
+}
+
 /** The element that holds the article body, or null. */
 export function articleRoot(doc: Document, url: string): Element | null {
   const host = pageHost(url);
@@ -164,7 +171,7 @@ export function articleRoot(doc: Document, url: string): Element | null {
   }
   const selectors = belongsTo(host, 'newscientist') ? ['.article__content', ...CONTAINER_SELECTORS] : CONTAINER_SELECTORS;
   for (const selector of selectors) {
-    const match = Array.from(doc.querySelectorAll(selector)).find(hasParagraph);
+    const match = Array.from(elementsFor(doc, selector)).find(hasParagraph);
     if (match) return match;
   }
   return null;
