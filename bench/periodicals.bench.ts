@@ -1,6 +1,7 @@
 // Unpacking and splitting a 30 MB periodical issue that the bench builds: the host's read (the
-// worker thread, then storing the pictures) with the peak memory above the start while it runs, and the page's split of the archive (under jsdom here). The baseline
-// is inflating every entry of the same file in one go, with no checks, in the main thread.
+// worker thread, then storing the pictures) with the peak memory above the start while it runs, and
+// the page's split of the archive, under jsdom and in Chromium, the engine of the program's window.
+// The baseline is inflating every entry of the same file in one go, with no checks, in the main thread.
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,8 @@ import { createPeriodicalService, WORKER_HEAP_MB } from '../desktop/periodicals/
 import { writeEpub, type EpubIssue } from '../test-support/epub-writer.ts';
 import { splitPeriodical } from '../page/features/periodicals/split.ts';
 import { unpackEpub } from '../desktop/workers/epub.ts';
+import type { EpubArchive } from '../common/periodicals.ts';
+import { pageWith } from './in-chromium.ts';
 
 const ROUNDS = 3;
 const CHAPTERS = 120;
@@ -66,16 +69,36 @@ try {
   const reads: number[] = [];
   const splits: number[] = [];
   let articles = 0;
+  let archive: EpubArchive | null = null;
   for (let i = 0; i < ROUNDS; i++) {
     const startRss = process.memoryUsage().rss;
     const rssSampler = setInterval(() => (peakGrowth = Math.max(peakGrowth, process.memoryUsage().rss - startRss)), 2);
     let start = performance.now();
-    const archive = await service.read(epub);
+    archive = await service.read(epub);
     reads.push(performance.now() - start);
     clearInterval(rssSampler);
     start = performance.now();
     articles = (await splitPeriodical(archive, {}, parser)).articles.length;
     splits.push(performance.now() - start);
+  }
+
+  // The split of the same archive in Chromium, as the shelf makes it in the window.
+  const chromium = await pageWith({ 'page/features/periodicals/split.ts': ['splitPeriodical'] });
+  let inChromium: number[];
+  try {
+    // Given as text, so the page runs it exactly as written (no helpers of the TypeScript loader).
+    inChromium = (await chromium.page.evaluate(`(async () => {
+      const archive = ${JSON.stringify(archive)};
+      const times = [];
+      for (let i = 0; i < ${ROUNDS}; i++) {
+        const start = performance.now();
+        await globalThis.bench.splitPeriodical(archive, {});
+        times.push(performance.now() - start);
+      }
+      return times;
+    })()`)) as number[];
+  } finally {
+    await chromium.close();
   }
 
   const readMs = median(reads);
@@ -84,6 +107,7 @@ try {
   console.log(`periodical:read (worker, pictures stored)     ${readMs.toFixed(1)} ms  ${(readMs / median(baseline)).toFixed(2)}× the baseline`);
   console.log(`peak memory during the read (worker included) +${(peakGrowth / 1024 / 1024).toFixed(0)} MB over the start of a read (heap limit of the worker 256 MB)`);
   console.log(`splitPeriodical (jsdom)                       ${median(splits).toFixed(1)} ms`);
+  console.log(`splitPeriodical (Chromium)                    ${median(inChromium).toFixed(1)} ms`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
