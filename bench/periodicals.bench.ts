@@ -2,9 +2,12 @@
 // worker thread, then storing the pictures) with the peak memory above the start while it runs, and
 // the page's split of the archive, under jsdom and in Chromium, the engine of the program's window.
 // The baseline is inflating every entry of the same file in one go, with no checks, in the main thread.
+// Then the whole road in the program's window, from the click on 导入本地 EPUB to the review shown:
+// the file chosen in the host's dialog and read by the host from its path (goal: under 3 s), beside
+// the same file handed to the page's own file field, whose bytes cross the bridge.
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
@@ -15,6 +18,7 @@ import { splitPeriodical } from '../page/features/periodicals/split.ts';
 import { unpackEpub } from '../desktop/workers/epub.ts';
 import type { EpubArchive } from '../common/periodicals.ts';
 import { pageWith } from './in-chromium.ts';
+import { startHost } from '../e2e/harness.ts';
 
 const ROUNDS = 3;
 const CHAPTERS = 120;
@@ -101,6 +105,34 @@ try {
     await chromium.close();
   }
 
+  // The whole road in the window, as a learner takes it: the library home, its periodical shelf,
+  // the local-file button, the review.
+  const file = join(folder, 'bench-weekly.epub');
+  await writeFile(file, epub);
+  const host = await startHost({ libraryHome: true, dialogs: { openFile: async () => [file] } });
+  const fromPath: number[] = [];
+  const asBytes: number[] = [];
+  try {
+    const { page } = host;
+    await page.click('#libraryDialog [data-shelf="periodicals"]');
+    await page.waitForSelector('#choosePeriodicalFiles');
+    const reviewed = async (start: () => Promise<unknown>): Promise<number> => {
+      const started = performance.now();
+      await start();
+      await page.waitForSelector('#periodicalPreview:not([hidden]) [data-periodical-skip]', { timeout: 60_000 });
+      const elapsed = performance.now() - started;
+      await page.click('#periodicalPreview [data-periodical-skip]');
+      await page.waitForSelector('#periodicalPreview', { state: 'hidden' });
+      return elapsed;
+    };
+    for (let i = 0; i < ROUNDS; i++) {
+      fromPath.push(await reviewed(() => page.click('#choosePeriodicalFiles')));
+      asBytes.push(await reviewed(() => page.setInputFiles('#periodicalFile', { name: `bytes-${i}.epub`, mimeType: 'application/epub+zip', buffer: Buffer.from(epub) })));
+    }
+  } finally {
+    await host.stop();
+  }
+
   const readMs = median(reads);
   console.log(`EPUB: ${(epub.length / 1024 / 1024).toFixed(1)} MB, ${CHAPTERS} chapters and pictures, ${articles} articles`);
   console.log(`unpackEpub in the main thread                 ${median(baseline).toFixed(1)} ms`);
@@ -108,6 +140,9 @@ try {
   console.log(`peak memory during the read (worker included) +${(peakGrowth / 1024 / 1024).toFixed(0)} MB over the start of a read (heap limit of the worker 256 MB)`);
   console.log(`splitPeriodical (jsdom)                       ${median(splits).toFixed(1)} ms`);
   console.log(`splitPeriodical (Chromium)                    ${median(inChromium).toFixed(1)} ms`);
+  const road = median(fromPath);
+  console.log(`in the window, click to review, read from its path  ${road.toFixed(0)} ms (goal < 3000 ms: ${road < 3000 ? 'met' : 'MISSED'})`);
+  console.log(`in the window, click to review, bytes over the bridge ${median(asBytes).toFixed(0)} ms`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
