@@ -125,10 +125,9 @@ try {
       await page.waitForSelector('#periodicalPreview', { state: 'hidden' });
       return elapsed;
     };
-    for (let i = 0; i < ROUNDS; i++) {
-      fromPath.push(await reviewed(() => page.click('#choosePeriodicalFiles')));
-      asBytes.push(await reviewed(() => page.setInputFiles('#periodicalFile', { name: `bytes-${i}.epub`, mimeType: 'application/epub+zip', buffer: Buffer.from(epub) })));
-    }
+    for (let i = 0; i < ROUNDS; i++) fromPath.push(await reviewed(() => page.click('#choosePeriodicalFiles')));
+    // Once is enough to show the old road's cost; handing the page 30 MB is slow in itself.
+    asBytes.push(await reviewed(() => page.setInputFiles('#periodicalFile', { name: 'bytes.epub', mimeType: 'application/epub+zip', buffer: Buffer.from(epub) }, { timeout: 120_000 })));
   } finally {
     await host.stop();
   }
