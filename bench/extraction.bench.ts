@@ -13,8 +13,8 @@ import { Readability } from '@mozilla/readability';
 import { extractArticle } from '../page/core/extraction/page-extraction.ts';
 import { prepareDocument } from '../page/core/extraction/extraction.ts';
 
-const PAGES = 250;
-const ROUNDS = 3;
+const PAGES = 140; // four turns of the saved pages
+const ROUNDS = 5;
 const GOAL = 1.5;
 // The older saved pages, each read from an address of the kind it came from, so the publisher
 // rules apply; the others name their own address in their canonical link.
@@ -54,23 +54,27 @@ const roadText = ({ html, url }: Saved): string => {
 };
 const readabilityText = ({ html }: Saved): string => new Readability(parser.parseFromString(html, 'text/html')).parse()?.textContent?.trim() ?? '';
 
-function run(work: (page: Saved) => string): { ms: number; chars: number } {
-  let chars = 0;
-  for (const page of saved) work(page); // warm-up
-  const times: number[] = [];
+/**
+ * Each of the works over all the pages, round by round, the works taking turns within a round, so a
+ * slower stretch of the machine weighs on all alike; the median round of each.
+ */
+function run(works: readonly ((page: Saved) => string)[]): { ms: number; chars: number }[] {
+  for (const work of works) for (const page of saved) work(page); // warm-up
+  const times = works.map((): number[] => []);
+  const chars = works.map(() => 0);
   for (let round = 0; round < ROUNDS; round += 1) {
-    chars = 0;
-    const start = performance.now();
-    for (const page of pages) chars += work(page).length;
-    times.push(performance.now() - start);
+    works.forEach((work, index) => {
+      let kept = 0;
+      const start = performance.now();
+      for (const page of pages) kept += work(page).length;
+      times[index]!.push(performance.now() - start);
+      chars[index] = kept;
+    });
   }
-  return { ms: times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!, chars };
+  return times.map((list, index) => ({ ms: list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!, chars: chars[index]! }));
 }
 
-// The three alternate, so a slower stretch of the machine weighs on all alike.
-const baseline = run(baselineText);
-const prepared = run(roadText);
-const readability = run(readabilityText);
+const [baseline, prepared, readability] = run([baselineText, roadText, readabilityText]) as [{ ms: number; chars: number }, { ms: number; chars: number }, { ms: number; chars: number }];
 
 /** Words of a text, counted: what two extractions share is measured on these, whatever their spacing. */
 function words(text: string): Map<string, number> {
