@@ -12,6 +12,7 @@ import { JSDOM } from 'jsdom';
 import { Readability } from '@mozilla/readability';
 import { extractArticle } from '../page/core/extraction/page-extraction.ts';
 import { prepareDocument } from '../page/core/extraction/extraction.ts';
+import { pageWith } from './in-chromium.ts';
 
 const PAGES = 140; // four turns of the saved pages
 const ROUNDS = 5;
@@ -112,3 +113,31 @@ for (const page of saved) {
   console.log(`  ${page.name.padEnd(44)} ${String(ours.length).padStart(6)} / ${String(theirs.length).padEnd(6)} ${(kept * 100).toFixed(0).padStart(4)}%  ${(extra * 100).toFixed(0).padStart(4)}%`);
 }
 console.log(`the least agreement on a page both read: ${(lowest * 100).toFixed(0)}% of the words`);
+
+// The road and Readability in Chromium, the engine the road runs in inside the program's window.
+const chromium = await pageWith({ 'page/core/extraction/extraction.ts': ['prepareDocument'], 'node_modules/@mozilla/readability/index.js': ['Readability'] });
+try {
+  // Given as text, so the page runs it exactly as written (no helpers of the TypeScript loader).
+  const timed = (await chromium.page.evaluate(`(() => {
+    const saved = ${JSON.stringify(saved)};
+    const pages = Array.from({ length: ${PAGES} }, (_, i) => saved[i % saved.length]);
+    const { prepareDocument, Readability } = globalThis.bench;
+    const road = (page) => { const result = prepareDocument(page.html, page.url); return result.blocks ? result.blocks.length : 0; };
+    const theirs = (page) => { new Readability(new DOMParser().parseFromString(page.html, 'text/html')).parse(); return 0; };
+    const works = [road, theirs];
+    for (const work of works) for (const page of saved) work(page);
+    const times = [[], []];
+    for (let round = 0; round < ${ROUNDS}; round++) {
+      works.forEach((work, index) => {
+        const start = performance.now();
+        for (const page of pages) work(page);
+        times[index].push(performance.now() - start);
+      });
+    }
+    return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  })()`)) as [number, number];
+  const [roadMs, theirMs] = timed;
+  console.log(`in Chromium: the road ${rate(roadMs)} pages/s, Readability ${rate(theirMs)} pages/s; the road at ${(theirMs / roadMs).toFixed(2)}× (goal ≥ ${GOAL}×: ${theirMs / roadMs >= GOAL ? 'met' : 'MISSED'})`);
+} finally {
+  await chromium.close();
+}
