@@ -9,6 +9,7 @@ import { extname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
+import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { DECORATIONS, FISH_SPECIES, createLumenbayState } from '../page/features/aquarium/focus-rules.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -42,10 +43,15 @@ const browser = await chromium.launch({ executablePath: findChromium(), args: ['
 
 async function measure(state: unknown): Promise<{ fps: number; msPerFrame: number }> {
   const page = await browser.newPage({ viewport: { width: 1420, height: 920 } });
-  await page.addInitScript(([key, text]) => localStorage.setItem(key, text), [KEY, JSON.stringify(state)] as const);
+  // The first-run guide counts as seen, as for a learner who has used the program before.
+  await page.addInitScript(([key, text, guide]) => {
+    localStorage.setItem(key, text);
+    localStorage.setItem(guide, 'done');
+  }, [KEY, JSON.stringify(state), ONBOARDING_KEY] as const);
   await page.goto(base);
-  await page.waitForSelector('#lumenbayBtn');
-  await page.click('#lumenbayBtn');
+  // The page opens on the library home, whose 澄湾 button is how a learner enters the aquarium.
+  await page.waitForSelector('#homeLumenbay');
+  await page.click('#homeLumenbay');
   await page.waitForFunction(() => document.querySelector('.sea-world')?.getAttribute('data-asset-state') === 'ready');
   await page.waitForTimeout(500);
   const session = await page.context().newCDPSession(page);

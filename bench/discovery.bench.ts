@@ -1,11 +1,13 @@
 // Reading 10 feeds of 50 items each the way the discovery shelf does on every load: parsing with
 // plain-text fields, covers and the feed-body check (half the items carry a full body), then the
-// daily picks over all 500 items. Printed next to the floor every read pays: parsing the XML.
+// daily picks over all 500 items. Printed next to the floor every read pays: parsing the XML; under
+// jsdom and in Chromium, the engine of the program's window (goal there: under 150 ms a feed).
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
 import { SOURCES, SOURCE_IDS } from '../common/sources.ts';
 import { parseFeed } from '../page/features/discovery/feed-parse.ts';
 import { recommend } from '../page/features/discovery/analysis.ts';
+import { pageWith } from './in-chromium.ts';
 
 const { window } = new JSDOM('');
 Object.assign(globalThis, { DOMParser: window.DOMParser, XMLSerializer: window.XMLSerializer });
@@ -13,6 +15,8 @@ Object.assign(globalThis, { DOMParser: window.DOMParser, XMLSerializer: window.X
 const FEEDS = 10;
 const ITEMS = 50;
 const ROUNDS = 2;
+const CHROMIUM_ROUNDS = 5;
+const GOAL_MS = 150;
 const SENTENCES = [
   'The council will publish its draft plan in the autumn, followed by a public consultation.',
   'Engineers have described the problem for decades, but the money to fix it has never arrived.',
@@ -61,3 +65,30 @@ const read = best(() => {
 console.log(`feeds: ${FEEDS} × ${ITEMS} items (${(chars / FEEDS / 1000).toFixed(0)} k characters each); ${items} items, ${bodies} with an accepted feed body`);
 console.log(`XML parse only (floor)       ${floor.toFixed(0)} ms`);
 console.log(`parseFeed + picks (jsdom)    ${read.toFixed(0)} ms  ${(read / FEEDS).toFixed(0)} ms per feed  ×${(read / floor).toFixed(1)} the floor`);
+
+// The same work in Chromium, as the shelf does it in the window.
+const chromium = await pageWith({ 'page/features/discovery/feed-parse.ts': ['parseFeed'], 'page/features/discovery/analysis.ts': ['recommend'] });
+try {
+  // Given as text, so the page runs it exactly as written (no helpers of the TypeScript loader).
+  const timed = (await chromium.page.evaluate(`(() => {
+    const all = ${JSON.stringify(feeds)};
+    const { parseFeed, recommend } = globalThis.bench;
+    const fastest = (work) => {
+      let best = Infinity;
+      for (let round = 0; round < ${CHROMIUM_ROUNDS}; round++) {
+        const started = performance.now();
+        work();
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const xml = fastest(() => { for (const f of all) new DOMParser().parseFromString(f.xml, 'application/xml'); });
+    const read = fastest(() => recommend(all.flatMap((f) => parseFeed(f.xml, f.id)), { date: new Date(Date.UTC(2026, 5, 1)) }));
+    return { xml, read };
+  })()`)) as { xml: number; read: number };
+  const perFeed = timed.read / FEEDS;
+  console.log(`XML parse only (Chromium)    ${timed.xml.toFixed(0)} ms`);
+  console.log(`parseFeed + picks (Chromium) ${timed.read.toFixed(0)} ms  ${perFeed.toFixed(0)} ms per feed  ×${(timed.read / Math.max(timed.xml, 0.1)).toFixed(1)} the floor (goal < ${GOAL_MS} ms a feed: ${perFeed < GOAL_MS ? 'met' : 'MISSED'})`);
+} finally {
+  await chromium.close();
+}

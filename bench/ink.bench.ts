@@ -1,7 +1,7 @@
 // Redrawing 2000 strokes after a reflow, in the real program: the reading column's width changes,
 // the text reflows and the ink layer resolves every point again in the next frame. Timed as the
 // frame's work before a later callback of the same frame, against the same reflow with no ink.
-import { startHost } from '../e2e/harness.ts';
+import { openReading, startHost } from '../e2e/harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import type { InkAnchor, InkPenStroke } from '../page/core/records/ink.ts';
@@ -31,6 +31,8 @@ try {
     await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify(state)] as const);
     await page.waitForTimeout(500);
     await page.reload();
+    // The program opens on the library home; the article is opened from its card, as a learner does.
+    await openReading(page);
     await page.waitForSelector('#inkToolbar', { timeout: 10000 });
     return page.evaluate(async (rounds) => {
       await document.fonts.ready;

@@ -1,9 +1,13 @@
 // Unpacking and splitting a 30 MB periodical issue that the bench builds: the host's read (the
-// worker thread, then storing the pictures) with the peak memory above the start while it runs, and the page's split of the archive (under jsdom here). The baseline
-// is inflating every entry of the same file in one go, with no checks, in the main thread.
+// worker thread, then storing the pictures) with the peak memory above the start while it runs, and
+// the page's split of the archive, under jsdom and in Chromium, the engine of the program's window.
+// The baseline is inflating every entry of the same file in one go, with no checks, in the main thread.
+// Then the whole road in the program's window, from the click on 导入本地 EPUB to the review shown:
+// the file chosen in the host's dialog and read by the host from its path (goal: under 3 s), beside
+// the same file handed to the page's own file field, whose bytes cross the bridge.
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
@@ -12,6 +16,9 @@ import { createPeriodicalService, WORKER_HEAP_MB } from '../desktop/periodicals/
 import { writeEpub, type EpubIssue } from '../test-support/epub-writer.ts';
 import { splitPeriodical } from '../page/features/periodicals/split.ts';
 import { unpackEpub } from '../desktop/workers/epub.ts';
+import type { EpubArchive } from '../common/periodicals.ts';
+import { pageWith } from './in-chromium.ts';
+import { startHost } from '../e2e/harness.ts';
 
 const ROUNDS = 3;
 const CHAPTERS = 120;
@@ -66,16 +73,63 @@ try {
   const reads: number[] = [];
   const splits: number[] = [];
   let articles = 0;
+  let archive: EpubArchive | null = null;
   for (let i = 0; i < ROUNDS; i++) {
     const startRss = process.memoryUsage().rss;
     const rssSampler = setInterval(() => (peakGrowth = Math.max(peakGrowth, process.memoryUsage().rss - startRss)), 2);
     let start = performance.now();
-    const archive = await service.read(epub);
+    archive = await service.read(epub);
     reads.push(performance.now() - start);
     clearInterval(rssSampler);
     start = performance.now();
     articles = (await splitPeriodical(archive, {}, parser)).articles.length;
     splits.push(performance.now() - start);
+  }
+
+  // The split of the same archive in Chromium, as the shelf makes it in the window.
+  const chromium = await pageWith({ 'page/features/periodicals/split.ts': ['splitPeriodical'] });
+  let inChromium: number[];
+  try {
+    // Given as text, so the page runs it exactly as written (no helpers of the TypeScript loader).
+    inChromium = (await chromium.page.evaluate(`(async () => {
+      const archive = ${JSON.stringify(archive)};
+      const times = [];
+      for (let i = 0; i < ${ROUNDS}; i++) {
+        const start = performance.now();
+        await globalThis.bench.splitPeriodical(archive, {});
+        times.push(performance.now() - start);
+      }
+      return times;
+    })()`)) as number[];
+  } finally {
+    await chromium.close();
+  }
+
+  // The whole road in the window, as a learner takes it: the library home, its periodical shelf,
+  // the local-file button, the review.
+  const file = join(folder, 'bench-weekly.epub');
+  await writeFile(file, epub);
+  const host = await startHost({ libraryHome: true, dialogs: { openFile: async () => [file] } });
+  const fromPath: number[] = [];
+  const asBytes: number[] = [];
+  try {
+    const { page } = host;
+    await page.click('#libraryDialog [data-shelf="periodicals"]');
+    await page.waitForSelector('#choosePeriodicalFiles');
+    const reviewed = async (start: () => Promise<unknown>): Promise<number> => {
+      const started = performance.now();
+      await start();
+      await page.waitForSelector('#periodicalPreview:not([hidden]) [data-periodical-skip]', { timeout: 60_000 });
+      const elapsed = performance.now() - started;
+      await page.click('#periodicalPreview [data-periodical-skip]');
+      await page.waitForSelector('#periodicalPreview', { state: 'hidden' });
+      return elapsed;
+    };
+    for (let i = 0; i < ROUNDS; i++) fromPath.push(await reviewed(() => page.click('#choosePeriodicalFiles')));
+    // Once is enough to show the old road's cost; handing the page 30 MB is slow in itself.
+    asBytes.push(await reviewed(() => page.setInputFiles('#periodicalFile', { name: 'bytes.epub', mimeType: 'application/epub+zip', buffer: Buffer.from(epub) }, { timeout: 120_000 })));
+  } finally {
+    await host.stop();
   }
 
   const readMs = median(reads);
@@ -84,6 +138,10 @@ try {
   console.log(`periodical:read (worker, pictures stored)     ${readMs.toFixed(1)} ms  ${(readMs / median(baseline)).toFixed(2)}× the baseline`);
   console.log(`peak memory during the read (worker included) +${(peakGrowth / 1024 / 1024).toFixed(0)} MB over the start of a read (heap limit of the worker 256 MB)`);
   console.log(`splitPeriodical (jsdom)                       ${median(splits).toFixed(1)} ms`);
+  console.log(`splitPeriodical (Chromium)                    ${median(inChromium).toFixed(1)} ms`);
+  const road = median(fromPath);
+  console.log(`in the window, click to review, read from its path  ${road.toFixed(0)} ms (goal < 3000 ms: ${road < 3000 ? 'met' : 'MISSED'})`);
+  console.log(`in the window, click to review, bytes over the bridge ${median(asBytes).toFixed(0)} ms`);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }

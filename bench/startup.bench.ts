@@ -1,5 +1,6 @@
-// Start-up to the shown window against Chromium alone loading a blank page the same way
-// (goal: at most 1.5×), and the median round trip of a bridge request (goal: under 2 ms).
+// Start-up to the library home drawn (the shown window with the learner's cards in it) against
+// Chromium alone loading a blank page the same way (goal: at most 1.5×), and the median round trip
+// of a bridge request (goal: under 2 ms).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,8 @@ async function chromiumAlone(): Promise<number> {
 
 async function program(): Promise<{ startup: number; roundTrip: number }> {
   const started = performance.now();
-  const host = await startHost();
+  const host = await startHost({ libraryHome: true });
+  await host.page.waitForSelector('#libraryList [data-open]');
   const startup = performance.now() - started;
   const times = await host.page.evaluate(async (count) => {
     const bridge = (globalThis as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven;
@@ -69,5 +71,5 @@ for (let i = 0; i < RUNS; i++) {
 
 const alone = median(baseline);
 const ours = median(measured);
-console.log(`start-up to the shown window: ${ours.toFixed(0)} ms; Chromium alone with a blank page: ${alone.toFixed(0)} ms; ratio ${(ours / alone).toFixed(2)}× (goal ≤ 1.5×)`);
+console.log(`start-up to the library home drawn: ${ours.toFixed(0)} ms; Chromium alone with a blank page: ${alone.toFixed(0)} ms; ratio ${(ours / alone).toFixed(2)}× (goal ≤ 1.5×)`);
 console.log(`bridge request round trip, median of ${ROUND_TRIPS} × ${RUNS}: ${median(roundTrips).toFixed(2)} ms (goal < 2 ms)`);

@@ -4,7 +4,7 @@
 // built yet answers `unknown` until that service declares its answer here.
 import type { AccessResult } from './access.ts';
 import type { CuratedCatalog, CuratedProgress, CuratedServiceConfig, CuratedUpdateResult } from './curated.ts';
-import type { EpubArchive, PeriodicalTitle } from './periodicals.ts';
+import type { EpubArchive, LocalEpubFile, PeriodicalTitle } from './periodicals.ts';
 import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from './offline-voice.ts';
 import type { PublicApiConfig } from './ai-request.ts';
 import type { SpeechConfig, SystemSpeechAudio, SystemVoice } from './speech.ts';
@@ -69,6 +69,8 @@ export interface RequestChannels {
   'curated:update': CuratedUpdateResult;
   'periodical:catalog': PeriodicalTitle[];
   'periodical:read': EpubArchive;
+  'periodical:choose-local': LocalEpubFile[] | null;
+  'periodical:read-local': EpubArchive;
 }
 
 export interface OneWayChannels {

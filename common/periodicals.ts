@@ -109,3 +109,11 @@ export const ASSET_NAME = /^[0-9a-f]{64}\.(?:jpg|jpeg|png|webp|gif)$/;
 export function isImageEntry(entry: EpubEntry): entry is EpubImageEntry {
   return 'image' in entry && typeof entry.image === 'string';
 }
+
+/** A local EPUB the learner chose in the host's own dialog: the page holds only its id, never its path or bytes. */
+export interface LocalEpubFile {
+  id: string;
+  name: string;
+  size: number;
+  lastModified: number;
+}

@@ -90,6 +90,8 @@ describe('bridge members', () => {
     ['curatedUpdate', 'invoke', 'curated:update', [], undefined],
     ['periodicalCatalog', 'invoke', 'periodical:catalog', [], undefined],
     ['readPeriodical', 'invoke', 'periodical:read', [bytes], bytes],
+    ['choosePeriodicalFiles', 'invoke', 'periodical:choose-local', ['ignored'], undefined],
+    ['readLocalPeriodical', 'invoke', 'periodical:read-local', ['a-file-id'], 'a-file-id'],
   ];
   for (const [name, kind, channel, args, payload] of table) {
     it(`${name} → ${channel}`, () => {
@@ -104,13 +106,14 @@ describe('bridge members', () => {
     });
   }
 
-  it('covers all 56 operations and the flag, and nothing else', () => {
+  // The 56 operations, and the two through which the host reads a local EPUB from its own dialog.
+  it('covers all 58 operations and the flag, and nothing else', () => {
     const pushes = ['onSubscriptionEvent', 'onCuratedProgress'];
     const listed = new Set([...table.map((row) => row[0]), ...pushes, 'aiRequest']);
-    assert.equal(BRIDGE_MEMBERS.length, 56);
+    assert.equal(BRIDGE_MEMBERS.length, 58);
     const bridge = createBridge(fakeTransport().transport, { nativeTitleBar: false });
     assert.deepEqual(new Set(Object.keys(bridge)), new Set([...listed, 'nativeTitleBar']));
-    assert.equal(listed.size, 56);
+    assert.equal(listed.size, 58);
   });
 
   const coercions: [unknown, boolean][] = [[true, true], ['true', false], [1, false], [undefined, false], [{}, false]];

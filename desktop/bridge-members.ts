@@ -84,6 +84,9 @@ export const BRIDGE_MEMBERS: readonly Member[] = [
   push('onCuratedProgress', 'curated:progress'),
   request('periodicalCatalog', 'periodical:catalog', none),
   request('readPeriodical', 'periodical:read'),
+  // A local EPUB is chosen in the host's dialog and read there from its path, never sent as bytes.
+  request('choosePeriodicalFiles', 'periodical:choose-local', none),
+  request('readLocalPeriodical', 'periodical:read-local'),
 ];
 
 function chunkOf(message: unknown): { id: unknown; text: unknown } | null {

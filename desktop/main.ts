@@ -24,7 +24,7 @@ import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/e
 import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
-import { openShellWindow, type ShellWindow } from './shell/window.ts';
+import { launchShellBrowser, openShellWindow, type ShellWindow } from './shell/window.ts';
 
 export const APP_NAME = 'Quillhaven';
 export const APP_USER_MODEL_ID = 'com.quillhaven.reader';
@@ -215,6 +215,12 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     // Chromium takes its proxy only at launch: this one stays and follows the network settings.
     const pageProxy = await startPageProxy(session, log);
     lifecycle.onQuit(() => pageProxy.close(), 'platform');
+    // The browser boots now, off screen, while the host builds its services; the window is set up
+    // on it at its own step, once every channel exists.
+    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url });
+    // A start that fails before the window step still closes the browser it started.
+    launched.catch(() => {});
+    lifecycle.onQuit(() => launched.then((browser) => browser.close(), () => {}), 'platform');
 
     const host: HostContext = {
       bridge: transport.bridge,
@@ -267,6 +273,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           downloadsFolder: downloadsFolder(env, homedir()),
           log,
           proxyServer: pageProxy.url,
+          launched,
           pageFetch: createPageFetch(session.fetch),
         });
         window.onClosed(() => void lifecycle.quit(0));

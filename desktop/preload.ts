@@ -18,8 +18,10 @@ import {
 } from './shell/storage-quota.ts';
 
 interface PreloadConfig {
-  /** Name of the raw binding the host exposes to every frame. */
+  /** Name of the raw binding the host adds to every frame: it takes one text and answers nothing. */
   binding: string;
+  /** Name of the function through which the host settles a call of the raw binding. */
+  answerFunction: string;
   /**
    * Name of the one-way binding that carries page storage changes. The host hears it at once,
    * even from a document that is leaving, so a change made before unload is not lost.
@@ -42,6 +44,39 @@ interface PreloadConfig {
 declare const QUILLHAVEN_PRELOAD: PreloadConfig;
 
 type RawBinding = (kind: string, channel: string, payload?: string) => Promise<unknown>;
+
+/**
+ * Calls of the browser's own binding carry one text and return nothing: each call is numbered, and
+ * the host settles it by calling the answer function with that number in one evaluation.
+ */
+function numberedCalls(binding: (text: string) => void, answerFunction: string): RawBinding {
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let last = 0;
+  definePermanent(answerFunction, (id: unknown, ok: unknown, value: unknown) => {
+    const call = typeof id === 'number' ? waiting.get(id) : undefined;
+    if (!call) return;
+    waiting.delete(id as number);
+    if (ok === true) call.resolve(value);
+    else call.reject(new Error(String(value)));
+  });
+  return (kind, channel, payload) => {
+    const id = ++last;
+    // A one-way message is never answered, so nothing waits for it.
+    if (kind === 'send') {
+      binding(JSON.stringify([id, kind, channel, payload ?? null]));
+      return Promise.resolve(undefined);
+    }
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        binding(JSON.stringify([id, kind, channel, payload ?? null]));
+      } catch (error) {
+        waiting.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  };
+}
 
 function definePermanent(name: string, value: unknown): void {
   Object.defineProperty(globalThis, name, { value, enumerable: false, writable: false, configurable: false });
@@ -190,7 +225,7 @@ function install(config: PreloadConfig): void {
   if (typeof raw !== 'function' || typeof storageBinding !== 'function') return;
   // Frames other than the program's own top frame get nothing; the host refuses them anyway.
   if (window !== window.top || location.origin !== config.origin) return;
-  const call = raw as RawBinding;
+  const call = numberedCalls(raw as (text: string) => void, config.answerFunction);
   keepDocument();
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();

@@ -123,7 +123,7 @@ describe('periodical channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, HOST_STEPS.filter((step) => step.step === 7));
-      assert.deepEqual([...handlers.keys()], ['periodical:catalog', 'periodical:read']);
+      assert.deepEqual([...handlers.keys()], ['periodical:catalog', 'periodical:read', 'periodical:choose-local', 'periodical:read-local']);
       const stranger = { senderURL: 'https://evil.example/', pageId: 'p' };
       for (const [channel, handler] of handlers) await assert.rejects(async () => handler(stranger, 'x'), /^Error: 不允许此请求$/, channel);
       const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };

@@ -31,6 +31,7 @@ import { trusted } from './shell/trusted.ts';
 import type { ShellWindow } from './shell/window.ts';
 import { registerWindowTheme } from './window-theme.ts';
 import { createPeriodicalService, registerPeriodicals, repositoryFrom } from './periodicals/issue-service.ts';
+import { registerLocalIssues } from './periodicals/local-issues.ts';
 
 export type AppProtocolHandler = (request: Request) => Promise<Response>;
 
@@ -190,6 +191,7 @@ export const HOST_STEPS: readonly HostStep[] = [
         repository: repositoryFrom(ctx.env ?? {}),
       });
       registerPeriodicals(ctx.host, service);
+      registerLocalIssues(ctx.host, service);
     },
   },
   {

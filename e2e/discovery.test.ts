@@ -47,6 +47,9 @@ const TEASER = { source: 'guardian', n: 3 } as const;
 const TEASER_URL = `https://${SOURCES[TEASER.source].hosts.at(-1)!}/story-${TEASER.source}-${TEASER.n}`;
 const TEASER_TITLE = `The Guardian story ${TEASER.n + 1} on the changing coast`;
 const READER_KEY = 'vellin-reader-v1';
+// A whole web page pasted into an item's summary, as some feeds carry: its document type is the
+// item's text, and must cost neither the item nor its feed.
+const PASTED_PAGE = '<![CDATA[<!DOCTYPE html><html><body><p>A short look at the coast and the people who live there.</p></body></html>]]>';
 
 function feedOf(id: (typeof DEFAULT_SOURCES)[number]): string {
   const host = SOURCES[id].hosts.at(-1)!;
@@ -59,7 +62,7 @@ function feedOf(id: (typeof DEFAULT_SOURCES)[number]): string {
     return `<item><title>${title}</title><link>https://${host}/story-${id}-${n}</link>
 <pubDate>${new Date(Date.now() - (n * 7 + DEFAULT_SOURCES.indexOf(id)) * HOUR).toUTCString()}</pubDate>
 <category>${TOPICS[(n + DEFAULT_SOURCES.indexOf(id)) % TOPICS.length]}</category>
-<description>A short look at the coast and the people who live there.</description>
+<description>${n === 1 ? PASTED_PAGE : 'A short look at the coast and the people who live there.'}</description>
 <content:encoded><![CDATA[${body}]]></content:encoded>
 <media:content url="https://i.guim.co.uk/img/${id}-${n}.png" width="1200"/></item>`;
   }).join('');

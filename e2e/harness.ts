@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
@@ -312,4 +312,39 @@ export function browserFacedControls(page: Page): Promise<string[]> {
     }
     return found;
   });
+}
+
+/** The raw binding that carries the bridge; the bridge script takes it off every frame's global object. */
+export const BRIDGE_BINDING = '__quillhavenBridge';
+
+/**
+ * Calls the bridge's raw binding as a script that got hold of it would, from a world of its own in
+ * `frame` (the page's scripts never see the binding: the bridge script deletes it first). Returns
+ * false when the frame has no such binding at all, as a frame of another site in its own process.
+ */
+export async function callBridgeBinding(page: Page, frame: Frame, call: [number, string, string, string | null]): Promise<boolean> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
+    const find = (tree: Tree): string | null => {
+      if (tree.frame.url === frame.url()) return tree.frame.id;
+      for (const child of tree.childFrames ?? []) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const frameId = find(frameTree as Tree);
+    if (!frameId) return false;
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'e2e-caller' });
+    const { result } = await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `typeof ${BRIDGE_BINDING} === 'function' ? (${BRIDGE_BINDING}(${JSON.stringify(JSON.stringify(call))}), true) : false`,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { programFiles, startQuillhaven } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
-import { openReading, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, startHost, until, type StartedHost } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP = 'https://app.quillhaven.invalid';
@@ -249,25 +249,27 @@ describe('the running program', () => {
         throw new Error('the iframe did not load');
       })();
       await frame.waitForLoadState('load');
-      // The frame gets no bridge; a script that reaches the raw binding anyway is refused by the host.
-      const seen = await frame.evaluate(async () => {
+      // The frame gets no bridge, and a frame of another site runs in a process of its own that
+      // the bridge's binding never reaches.
+      const seen = await frame.evaluate(() => {
         const scope = globalThis as unknown as Record<string, unknown>;
-        const controller = scope.__playwright__binding__controller__ as { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
-        const answer = await controller.callBinding('__quillhavenBridge', 'invoke', 'app:data-directory');
-        const push = await controller.callBinding('__quillhavenBridge', 'next', '').then(() => 'answered', (error: Error) => error.message);
-        await controller.callBinding('__quillhavenBridge', 'send', 'kokoro:cancel');
-        return { bridge: typeof scope.quillhaven, storage: typeof scope.quillhavenPageStorage, answer, push };
+        return { bridge: typeof scope.quillhaven, storage: typeof scope.quillhavenPageStorage, raw: typeof scope.__quillhavenBridge };
       });
+      const asked: string[] = [];
+      host.host.bridge.handle('e2e:foreign-probe', (event) => void asked.push(event.senderURL ?? 'refused'));
+      const reached = await callBridgeBinding(host.page, frame, [1, 'invoke', 'e2e:foreign-probe', null]);
+      await callBridgeBinding(host.page, frame, [2, 'send', 'kokoro:cancel', null]);
+      await settle(200);
       if (listening) {
+        assert.deepEqual(cancels, []);
         // The page's own one-way message on the same channel does arrive.
         await host.page.evaluate(() => (globalThis as unknown as { quillhaven: { cancelKokoro(): void } }).quillhaven.cancelKokoro());
         for (let i = 0; i < 40 && cancels.length === 0; i++) await settle(25);
         assert.deepEqual(cancels, ['quillhaven://app/index.html']);
       }
-      assert.equal(seen.bridge, 'undefined');
-      assert.equal(seen.storage, 'undefined');
-      assert.deepEqual(JSON.parse(String(seen.answer)), { ok: false, message: "Error invoking remote method 'app:data-directory': Error: 不允许此请求" });
-      assert.match(seen.push, /不允许此请求/);
+      assert.deepEqual(seen, { bridge: 'undefined', storage: 'undefined', raw: 'undefined' });
+      assert.equal(reached, false);
+      assert.deepEqual(asked, []);
     } finally {
       await host.page.evaluate(() => document.getElementById('e2e-foreign')?.remove());
       await context.unroute('https://elsewhere.example/**');

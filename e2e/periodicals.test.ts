@@ -1,14 +1,14 @@
-// Periodical issues in the real program: an EPUB file chosen on the library's periodical shelf is
-// unpacked by the host's worker, split in the page, reviewed with its pictures shown from the
-// private scheme, and saved as articles; importing it again finds nothing new. A catalogue issue
+// Periodical issues in the real program: an EPUB file chosen on the library's periodical shelf (in
+// the host's own open dialog, and read by the host from its path) is unpacked by the host's worker,
+// split in the page, reviewed with its pictures shown from the private scheme, and saved as articles; importing it again finds nothing new. A catalogue issue
 // is listed and downloaded from a repository served on loopback through the host's transport.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { browserFacedControls, startHost, type StartedHost, openSettingsTab } from './harness.ts';
 import { ONE_PIXEL_PNG, writeEpub, type EpubIssue } from '../test-support/epub-writer.ts';
 
@@ -34,6 +34,9 @@ function weekly(seed: string): EpubIssue {
 }
 
 describe('periodical issues in the program', () => {
+  let files = '';
+  const chosen: string[] = [];
+  const dialogTitles: string[] = [];
   let started: StartedHost;
   let server: Server;
   const asked: string[] = [];
@@ -56,7 +59,11 @@ describe('periodical issues in the program', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    started = await startHost({ env: { QUILLHAVEN_PERIODICAL_BASE: base } });
+    files = await mkdtemp(join(tmpdir(), 'quillhaven-epub-files-'));
+    started = await startHost({
+      env: { QUILLHAVEN_PERIODICAL_BASE: base },
+      dialogs: { openFile: async (options) => (dialogTitles.push(options.title ?? ''), chosen.splice(0)) },
+    });
     const { page } = started;
     await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
     await page.click('#libraryDialog [data-shelf="periodicals"]');
@@ -64,14 +71,26 @@ describe('periodical issues in the program', () => {
 
   after(async () => {
     await started?.stop();
+    if (files) await rm(files, { recursive: true, force: true });
     await new Promise((resolve) => server?.close(resolve));
   });
 
   async function chooseFile(name: string, bytes: Buffer): Promise<void> {
     const { page } = started;
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#choosePeriodicalFiles')]);
-    await chooser.setFiles({ name, mimeType: 'application/epub+zip', buffer: bytes });
+    const path = join(files, name);
+    await writeFile(path, bytes);
+    chosen.push(path);
+    // No file chooser of the browser's opens: the host's dialog answers, and the host reads the file.
+    let browserChooser = false;
+    const onChooser = () => {
+      browserChooser = true;
+    };
+    page.on('filechooser', onChooser);
+    await page.click('#choosePeriodicalFiles');
     await page.waitForSelector('#periodicalPreview:not([hidden]) #importPeriodical');
+    page.off('filechooser', onChooser);
+    assert.equal(browserChooser, false);
+    assert.equal(dialogTitles.at(-1), '选择 EPUB 期刊');
   }
 
   it('shows the shelf alone when its tab is clicked', async () => {

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { openReading, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, startHost, until, type StartedHost } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
@@ -151,7 +151,7 @@ describe('the window', () => {
   });
 
   describe('a frame inside the page', () => {
-    it('gets "不允许此请求" from the bridge even when it shows the page document', async () => {
+    it('is refused by the bridge even when it shows the page document', async () => {
       const cancels: string[] = [];
       let listening = true;
       try {
@@ -160,6 +160,8 @@ describe('the window', () => {
         // The offline voice service listens on this channel now; the request check still runs.
         listening = false;
       }
+      const asked: string[] = [];
+      host.host.bridge.handle('e2e:frame-probe', (event) => void asked.push(event.senderURL ?? 'refused'));
       await host.page.evaluate(() => {
         const frame = document.createElement('iframe');
         frame.id = 'e2e-sandboxed';
@@ -171,16 +173,20 @@ describe('the window', () => {
         const frame = await until<Frame | undefined>(() => host.page.frames().find((f) => f.url().endsWith('?frame')), Boolean);
         assert.ok(frame, 'the frame did not load');
         await frame.waitForLoadState('load');
-        const seen = await frame.evaluate(async () => {
+        const seen = await frame.evaluate(() => {
           const scope = globalThis as unknown as Record<string, unknown>;
-          const controller = scope.__playwright__binding__controller__ as { callBinding(name: string, ...args: unknown[]): Promise<unknown> };
-          const answer = await controller.callBinding('__quillhavenBridge', 'invoke', 'app:data-directory');
-          await controller.callBinding('__quillhavenBridge', 'send', 'kokoro:cancel');
-          return { origin: self.origin, answer: JSON.parse(String(answer)) as unknown };
+          return { origin: self.origin, bridge: typeof scope.quillhaven, raw: typeof scope.__quillhavenBridge };
         });
-        assert.equal(seen.origin, 'null');
-        assert.deepEqual(seen.answer, { ok: false, message: "Error invoking remote method 'app:data-directory': Error: 不允许此请求" });
+        assert.deepEqual(seen, { origin: 'null', bridge: 'undefined', raw: 'undefined' });
+        // A script that reaches the binding anyway is refused by the host: only the page in the top
+        // frame's own world is the sender. Chromium may give a sandboxed frame a process of its
+        // own, which the binding never reaches; the top frame's other worlds always have it.
+        await callBridgeBinding(host.page, frame, [1, 'invoke', 'e2e:frame-probe', null]);
+        await callBridgeBinding(host.page, frame, [2, 'send', 'kokoro:cancel', null]);
+        assert.equal(await callBridgeBinding(host.page, host.page.mainFrame(), [3, 'invoke', 'e2e:frame-probe', null]), true);
+        assert.equal(await callBridgeBinding(host.page, host.page.mainFrame(), [4, 'send', 'kokoro:cancel', null]), true);
         await settle(200);
+        assert.deepEqual(asked, []);
         if (listening) assert.deepEqual(cancels, []);
       } finally {
         await host.page.evaluate(() => document.getElementById('e2e-sandboxed')?.remove());

@@ -30,6 +30,8 @@ import {
 const BINDING = '__quillhavenBridge';
 const STORAGE_BINDING = '__quillhavenStorage';
 const LEAVE_FUNCTION = '__quillhavenLeave';
+/** The page's function through which the host settles a bridge call. */
+const ANSWER_FUNCTION = '__quillhavenAnswer';
 /** Private path of the app origin that hands the top frame its page storage copy. */
 const BOOT_PATH = '/.quillhaven/page-storage';
 /** A page that cannot load must not reload in a loop: recoveries are at least this far apart. */
@@ -59,6 +61,8 @@ export interface ShellWindowOptions {
   log: (message: string) => void;
   /** The host's forward proxy that the page's own requests go through. */
   proxyServer?: string;
+  /** A browser the host started already (`launchShellBrowser` with the same profile and proxy). */
+  launched?: Promise<BrowserContext>;
   /**
    * Sends one allowed request of the page to its public services through the host's session;
    * without it every such request is refused like any other.
@@ -110,16 +114,27 @@ export function initScript(preloadSource: string, config: Record<string, unknown
   return `(function (QUILLHAVEN_PRELOAD) {\n${preloadSource}\n})(${JSON.stringify(config)});`;
 }
 
-export async function openShellWindow(options: ShellWindowOptions) {
-  const { bridge, pageStore, log } = options;
-  const describe = (error: unknown) => errorMessage(error);
+export interface ShellLaunchOptions {
+  profileDirectory: string;
+  executablePath: string;
+  headless: boolean;
+  log: (message: string) => void;
+  /** The host's forward proxy that the page's own requests go through; Chromium takes it only at launch. */
+  proxyServer?: string;
+}
+
+/**
+ * Starts Chromium on the profile, showing only the placeholder off screen. The host starts it
+ * first and builds its services while the browser boots; the window is set up on it afterwards.
+ */
+export async function launchShellBrowser(options: ShellLaunchOptions): Promise<BrowserContext> {
   try {
     writeProfilePreferences(options.profileDirectory);
   } catch (error) {
     // Only spell checking and the download prompt hang on it; the window still works without.
-    log(`Browser preferences not written: ${errorMessage(error)}`);
+    options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
-  const context: BrowserContext = await chromium.launchPersistentContext(options.profileDirectory, {
+  return chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
     // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
@@ -137,6 +152,12 @@ export async function openShellWindow(options: ShellWindowOptions) {
     const detail = errorMessage(error).split('\n')[0];
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
+}
+
+export async function openShellWindow(options: ShellWindowOptions) {
+  const { bridge, pageStore, log } = options;
+  const describe = (error: unknown) => errorMessage(error);
+  const context: BrowserContext = await (options.launched ?? launchShellBrowser(options));
 
   // A window that cannot be set up is closed again, so a failed start leaves no browser behind.
   const abandon = async (error: unknown): Promise<never> => {
@@ -144,18 +165,9 @@ export async function openShellWindow(options: ShellWindowOptions) {
     throw error;
   };
   const page: Page = context.pages()[0] ?? (await context.newPage().catch(abandon));
-  const pageIds = new WeakMap<Page, string>();
-  const pageIdOf = (target: Page): string => {
-    let id = pageIds.get(target);
-    if (!id) {
-      id = crypto.randomUUID();
-      pageIds.set(target, id);
-      // Only the window's page receives pushes; a refused popup never gets a queue.
-      if (target === page) bridge.openPage(id);
-    }
-    return id;
-  };
-  const mainPageId = pageIdOf(page);
+  // The bridge's binding lives on the window's own session, so only this page ever calls it.
+  const mainPageId = crypto.randomUUID();
+  bridge.openPage(mainPageId);
   let closed = false;
   const closeListeners: (() => void)[] = [];
   const markClosed = () => {
@@ -329,14 +341,10 @@ export async function openShellWindow(options: ShellWindowOptions) {
   settingUp.push(cdp.send('Runtime.enable'), cdp.send('Runtime.addBinding', { name: STORAGE_BINDING }));
 
   // ---- Bridge ----
-  const bound = context.exposeBinding(BINDING, async (source, kind: unknown, channel: unknown, payload: unknown) => {
-    const frame = source.frame;
-    const event: SenderEvent = {
-      // Only the program's own top frame has an address the sender check accepts: a frame inside
-      // the page (a sandboxed copy of the page document, say) is refused like any foreign one.
-      senderURL: isAppTop(frame) ? senderAddress(frame.url()) : null,
-      pageId: pageIdOf(source.page),
-    };
+  // The browser's own binding on the window's session: the page sends one text, and the answer
+  // goes back by one evaluation in the calling document. The sender is the execution context that
+  // called: only the default world of the program's own top frame counts as the page.
+  const dispatchBridge = async (kind: unknown, channel: unknown, payload: unknown, event: SenderEvent, fromTop: boolean): Promise<unknown> => {
     if (typeof channel !== 'string') throw new Error(UNTRUSTED_MESSAGE);
     switch (kind) {
       case 'invoke': {
@@ -353,16 +361,43 @@ export async function openShellWindow(options: ShellWindowOptions) {
         return undefined;
       case 'next':
         // Pushes belong to the program's own top frame only.
-        if (!isAppTop(frame)) throw new Error(UNTRUSTED_MESSAGE);
+        if (!fromTop) throw new Error(UNTRUSTED_MESSAGE);
         return bridge.next(event.pageId);
       default:
         throw new Error(UNTRUSTED_MESSAGE);
     }
+  };
+  const answerCall = (contextId: number, id: number, ok: boolean, value: unknown) => {
+    const expression = `${ANSWER_FUNCTION}(${id},${ok},${value === undefined ? 'undefined' : JSON.stringify(value)})`;
+    // A document that has gone takes its waiting calls with it.
+    cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {});
+  };
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== BINDING) return;
+    let call: unknown;
+    try {
+      call = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(call) || typeof call[0] !== 'number') return;
+    const [id, kind, channel, argument] = call as [number, unknown, unknown, unknown];
+    const sender = contexts.get(executionContextId);
+    // Only the program's own top frame has an address the sender check accepts: a frame inside
+    // the page (a sandboxed copy of the page document, say) is refused like any foreign one.
+    const fromTop = !!sender && sender.isDefault === true && sender.frameId === topFrameId && sender.origin === APP_ORIGIN && isAppTop(page.mainFrame());
+    const event: SenderEvent = { senderURL: fromTop ? senderAddress(page.mainFrame().url()) : null, pageId: mainPageId };
+    dispatchBridge(kind, channel, argument ?? undefined, event, fromTop).then(
+      (value) => kind !== 'send' && answerCall(executionContextId, id, true, value),
+      (error: unknown) => kind !== 'send' && answerCall(executionContextId, id, false, errorMessage(error)),
+    );
   });
+  settingUp.push(cdp.send('Runtime.addBinding', { name: BINDING }));
   // The bridge script takes the binding at document start, so the binding must exist first.
-  settingUp.push(bound.then(() => context.addInitScript({
+  settingUp.push(context.addInitScript({
     content: initScript(options.preloadSource, {
       binding: BINDING,
+      answerFunction: ANSWER_FUNCTION,
       storageBinding: STORAGE_BINDING,
       leaveFunction: LEAVE_FUNCTION,
       origin: APP_ORIGIN,
@@ -371,7 +406,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       platform: process.platform,
       devTools: options.devTools,
     }),
-  })));
+  }));
   await Promise.all(settingUp).catch(abandon);
 
   // ---- Guards ----

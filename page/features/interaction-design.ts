@@ -100,12 +100,20 @@ function decorateButton(button: HTMLElement, icon: IconSetName) {
 }
 
 /** Decorates a part of the page: the part itself and every matching button inside it. */
+/** Every decorated selector as one list: a button is tested once, not once per icon. */
+const ANY_DECORATED = DECORATIONS.map(([selector]) => `:is(${selector})`).join(', ');
+
 function decorate(root: Element) {
   if (root.closest(FADING_COPY)) return;
-  for (const [selector, icon] of DECORATIONS) {
-    const matches: Element[] = root.matches(selector) ? [root] : [];
-    matches.push(...root.querySelectorAll(selector));
-    for (const match of matches) if (match.tagName === 'BUTTON') decorateButton(match as HTMLElement, icon);
+  // Only buttons take an icon, so only buttons are tested: a part of a thousand cards is not searched
+  // once per selector.
+  const buttons: Element[] = root.tagName === 'BUTTON' ? [root] : [];
+  buttons.push(...root.getElementsByTagName('button'));
+  for (const button of buttons) {
+    if (!button.matches(ANY_DECORATED)) continue;
+    // The first row of the table that names the button gives its icon.
+    const row = DECORATIONS.find(([selector]) => button.matches(selector));
+    if (row) decorateButton(button as HTMLElement, row[1]);
   }
 }
 

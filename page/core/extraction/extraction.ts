@@ -15,7 +15,7 @@ import {
 } from '../records/extraction-result.ts';
 import { cleanDOM, collectBlocks, type CleaningBlock, type CleaningReport, type RawBlock } from './cleaning.ts';
 import { belongsTo, pageHost } from './cleaning-rules.ts';
-import { articleMetadata, articleRoot, extractArticle, markedSubscriberOnly, parsePage, type BaselineResult } from './page-extraction.ts';
+import { articleMetadata, articleRoot, extractParsedArticle, markedSubscriberOnly, parsePage, type BaselineResult } from './page-extraction.ts';
 
 export const INVALID_LINK_MESSAGE = '请输入有效的公开文章链接';
 export const CAPTCHA_REASON = '网站要求人工验证，请在原站完成，栖笺不会绕过验证码';
@@ -108,9 +108,10 @@ const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function inspectAccess(doc: Document): AccessInfo {
-  const title = doc.querySelector('title')?.textContent ?? '';
-  const challenge = doc.querySelector('form, [id*="challenge"], [class*="captcha"], script[src*="challenge"]') !== null;
-  if (CHALLENGE_TITLE.test(title) && challenge) return { status: 'captcha_required', reason: CAPTCHA_REASON };
+  const title = doc.getElementsByTagName('title')[0]?.textContent ?? '';
+  // The markup is searched only when the title reads like a challenge page.
+  const challenge = () => doc.querySelector('form, [id*="challenge"], [class*="captcha"], script[src*="challenge"]') !== null;
+  if (CHALLENGE_TITLE.test(title) && challenge()) return { status: 'captcha_required', reason: CAPTCHA_REASON };
   if (markedSubscriberOnly(doc)) return { status: 'authorization_required', reason: SUBSCRIBER_REASON };
   return { status: 'accessible' };
 }
@@ -162,34 +163,40 @@ function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: st
   return body;
 }
 
-function safeBaseline(html: string, url: string): BaselineResult | null {
+function safeBaseline(doc: Document, url: string, root: Element | null): BaselineResult | null {
   try {
-    return extractArticle(html, url);
+    return extractParsedArticle(doc, url, { root, checkedAccess: true });
   } catch {
     return null;
   }
 }
 
-/** One page or feed body parsed, inspected, cleaned and turned into Markdown blocks and a minimal page. */
+/**
+ * One page or feed body parsed once, then inspected, cleaned and turned into Markdown blocks and a
+ * minimal page: the access check, the baseline and the cleaning all read the same document.
+ */
 export function prepareDocument(html: string, url: string, options: { rss?: boolean; title?: string } = {}): PreparedDocument {
   const doc = parsePage(html);
   const access = inspectAccess(doc);
   if (access.status !== 'accessible') return { access };
-  const baseline = safeBaseline(html, url);
-  const body = articleRoot(doc, url) ?? doc.querySelector('main') ?? (options.rss ? doc.body : null);
+  const root = articleRoot(doc, url);
+  const baseline = safeBaseline(doc, url, root);
+  const body = root ?? doc.querySelector('main') ?? (options.rss ? doc.body : null);
   if (!body) return { access, media: extractMedia(doc, url) };
   const fragment = body === doc.body;
   const cleaning = baseline?.cleaning ?? cleanDOM(body, { url, metadata: { title: options.title ?? '' } });
-  const raw = collectBlocks(body);
+  // One copy serves both: its blocks give the Markdown first, then lose what the cleaning took away.
+  const copy = body.cloneNode(true) as Element;
+  const raw = collectBlocks(copy);
   const blocks: MarkdownBlock[] = cleaning.blocks.map((block) => ({ ...block, markdown: blockMarkdown(block, raw[block.id], url) }));
   const kept = new Set(cleaning.blocks.map((block) => block.id));
-  const copy = body.cloneNode(true) as Element;
-  collectBlocks(copy).forEach((block, id) => {
+  raw.forEach((block, id) => {
     if (kept.has(id)) return;
     if (block.node) block.node.remove();
     else for (const source of block.sources ?? []) source.parentNode?.removeChild(source);
   });
-  const metadata = articleMetadata(doc);
+  // The baseline read the same document's metadata already.
+  const metadata = baseline ?? articleMetadata(doc);
   const title = baseline?.title || options.title || metadata.title;
   const markup = fragment ? copy.innerHTML : copy.outerHTML;
   const preparedHTML = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHTML(title)}</title></head><body>${markup}</body></html>`;

@@ -66,11 +66,19 @@ export function parsePage(html: string, parser: InertParser = new DOMParser()): 
   return parser.parseFromString(html, 'text/html');
 }
 
-function metaValue(doc: Document, name: string): string {
+/**
+ * The page's meta values by property or name, the first in document order winning: read once and
+ * looked up by name, not searched again for every name.
+ */
+function metaValues(doc: Document): (name: string) => string {
+  const values = new Map<string, string>();
   for (const meta of Array.from(doc.querySelectorAll('meta'))) {
-    if (meta.getAttribute('property') === name || meta.getAttribute('name') === name) return (meta.getAttribute('content') ?? '').trim();
+    const content = (meta.getAttribute('content') ?? '').trim();
+    for (const key of [meta.getAttribute('property'), meta.getAttribute('name')]) {
+      if (key !== null && !values.has(key)) values.set(key, content);
+    }
   }
-  return '';
+  return (name) => values.get(name) ?? '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -83,10 +91,14 @@ function isArticleType(type: unknown): boolean {
 }
 
 /** The article objects of the page's JSON-LD: top level, lists and `@graph` only, never nested properties. */
+/** The page's structured-data scripts, in document order (found by tag: no selector engine needed). */
+function structuredData(doc: Document): Element[] {
+  return Array.from(doc.getElementsByTagName('script')).filter((script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json');
+}
+
 export function jsonLdArticles(doc: Document): Record<string, unknown>[] {
   const found: Record<string, unknown>[] = [];
-  for (const script of Array.from(doc.querySelectorAll('script'))) {
-    if ((script.getAttribute('type') ?? '').trim().toLowerCase() !== 'application/ld+json') continue;
+  for (const script of structuredData(doc)) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(script.textContent ?? '');
@@ -116,21 +128,29 @@ const firstString = (objects: Record<string, unknown>[], key: string): string =>
 const elementText = (doc: Document, selector: string): string => doc.querySelector(selector)?.textContent ?? '';
 
 export function articleMetadata(doc: Document): PageMetadata {
+  const metaValue = metaValues(doc);
   const articles = jsonLdArticles(doc);
   const title = resolveArticleTitle(
-    metaValue(doc, 'og:title'),
+    metaValue('og:title'),
     firstString(articles, 'headline'),
     elementText(doc, 'article h1, main h1'),
-    metaValue(doc, 'twitter:title'),
+    metaValue('twitter:title'),
     elementText(doc, 'h1'),
     elementText(doc, 'title'),
   );
-  const summary = [metaValue(doc, 'og:description'), metaValue(doc, 'description'), firstString(articles, 'description'), metaValue(doc, 'twitter:description')]
+  const summary = [metaValue('og:description'), metaValue('description'), firstString(articles, 'description'), metaValue('twitter:description')]
     .find((value) => collapse(value) !== '') ?? '';
   return { title, summary: collapse(summary).slice(0, SUMMARY_MAX) };
 }
 
 const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
+
+/** The elements a selector names, in document order; a lone tag or class is looked up directly, without a selector engine. */
+function elementsFor(doc: Document, selector: string): ArrayLike<Element> {
+  if (/^[a-z]+$/.test(selector)) return doc.getElementsByTagName(selector);
+  if (/^\.[\w-]+$/.test(selector)) return doc.getElementsByClassName(selector.slice(1));
+  return doc.querySelectorAll(selector);
+}
 
 /** The element that holds the article body, or null. */
 export function articleRoot(doc: Document, url: string): Element | null {
@@ -151,7 +171,7 @@ export function articleRoot(doc: Document, url: string): Element | null {
   }
   const selectors = belongsTo(host, 'newscientist') ? ['.article__content', ...CONTAINER_SELECTORS] : CONTAINER_SELECTORS;
   for (const selector of selectors) {
-    const match = Array.from(doc.querySelectorAll(selector)).find(hasParagraph);
+    const match = Array.from(elementsFor(doc, selector)).find(hasParagraph);
     if (match) return match;
   }
   return null;
@@ -165,20 +185,24 @@ function authorNames(value: unknown): string {
 
 /** Whether the page's structured data marks it as subscriber content. */
 export function markedSubscriberOnly(doc: Document): boolean {
-  return Array.from(doc.querySelectorAll('script')).some(
-    (script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json' && SUBSCRIBER_MARK.test(script.textContent ?? ''),
-  );
+  return structuredData(doc).some((script) => SUBSCRIBER_MARK.test(script.textContent ?? ''));
 }
 
 /** The cleaning seed: title, dates and author from meta tags, then the article objects fill what is empty. */
 function seedMetadata(doc: Document, title: string): Record<string, string> {
-  const authorMeta = doc.querySelector('meta[name="author"], meta[property="author"], meta[property="article:author"]');
-  const authorElement = doc.querySelector('[rel="author"], meta[name="author"], meta[property="author"], meta[property="article:author"]');
+  const metaValue = metaValues(doc);
+  const authorMeta = Array.from(doc.getElementsByTagName('meta')).find((meta) =>
+    meta.getAttribute('name') === 'author' || meta.getAttribute('property') === 'author' || meta.getAttribute('property') === 'article:author') ?? null;
+  // Whichever comes first in the page: an element marked as the author's, or that meta element.
+  const marked = doc.querySelector('[rel="author"]');
+  const authorElement = marked && authorMeta
+    ? (marked.compareDocumentPosition(authorMeta) & 4 /* Node.DOCUMENT_POSITION_FOLLOWING */ ? marked : authorMeta)
+    : marked ?? authorMeta;
   const authorText = collapse(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
     title,
-    published: metaValue(doc, 'article:published_time') || (doc.querySelector('time[datetime]')?.getAttribute('datetime') ?? '').trim(),
-    updated: metaValue(doc, 'article:modified_time'),
+    published: metaValue('article:published_time') || (doc.querySelector('time[datetime]')?.getAttribute('datetime') ?? '').trim(),
+    updated: metaValue('article:modified_time'),
     author: authorText || (authorMeta?.getAttribute('content') ?? '').trim(),
   };
   for (const article of jsonLdArticles(doc)) {
@@ -192,11 +216,16 @@ function seedMetadata(doc: Document, title: string): Record<string, string> {
 
 /** The baseline result of one page; fails with one of four Chinese messages. */
 export function extractArticle(html: string, url: string, parser?: InertParser): BaselineResult {
-  const doc = parsePage(html, parser);
-  if (markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
+  return extractParsedArticle(parsePage(html, parser), url);
+}
+
+/** The baseline of a page parsed already; nothing in the document is changed, so its reader may reuse it. */
+export function extractParsedArticle(doc: Document, url: string, found?: { root: Element | null; checkedAccess: boolean }): BaselineResult {
+  // A caller that checked the page's access already found it open.
+  if (!found?.checkedAccess && markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
   const media = extractMedia(doc, url);
   const { title, summary } = articleMetadata(doc);
-  const root = articleRoot(doc, url);
+  const root = found ? found.root : articleRoot(doc, url);
   if (!root) throw new Error(NO_CONTAINER_MESSAGE);
   const cleaning = cleanDOM(root, { url, metadata: seedMetadata(doc, title) });
   const text = cleaning.blocks.map((block) => block.text).join('\n\n');

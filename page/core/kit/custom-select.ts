@@ -18,6 +18,10 @@ export interface LiquidSelects {
 }
 
 const SYNC_INTERVAL_MS = 200;
+// `labels` walks the whole document (a library of a thousand cards, say), so the periodic sync
+// keeps the label it found while that label still names the select, and a select without one
+// looks again only this often.
+const LABEL_LOOKUP_MS = 2000;
 const TYPEAHEAD_MS = 600;
 const MENU_MIN_WIDTH = 180;
 const MENU_MAX_HEIGHT = 320;
@@ -60,19 +64,22 @@ function isSelect(node: unknown): node is HTMLSelectElement {
   return typeof node === 'object' && node !== null && (node as Element).nodeType === 1 && (node as Element).tagName === 'SELECT';
 }
 
+/** The first text of a label element, if it has any. */
+function firstText(label: HTMLLabelElement | null | undefined): string | null {
+  if (!label) return null;
+  const walker = label.ownerDocument.createTreeWalker(label, 4 /* NodeFilter.SHOW_TEXT */);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node.nodeValue?.trim();
+    if (text) return text;
+  }
+  return null;
+}
+
 /** The select's accessible name: its own label, else its first label element's first text, else a generic one. */
 function accessibleLabel(select: HTMLSelectElement): string {
   const own = select.getAttribute('aria-label')?.trim();
   if (own) return own;
-  const label = select.labels?.[0];
-  if (label) {
-    const walker = select.ownerDocument.createTreeWalker(label, 4 /* NodeFilter.SHOW_TEXT */);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.nodeValue?.trim();
-      if (text) return text;
-    }
-  }
-  return FALLBACK_LABEL;
+  return firstText(select.labels?.[0]) ?? FALLBACK_LABEL;
 }
 
 function optionEnabled(select: HTMLSelectElement, index: number): boolean {
@@ -152,6 +159,24 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
 
   let active = -1;
   let signature: string | null = null;
+  // The options are read again only after something inside the select changed.
+  let optionsChanged = true;
+  const optionWatch = new view.MutationObserver(() => {
+    optionsChanged = true;
+  });
+  optionWatch.observe(select, { childList: true, subtree: true, characterData: true, attributes: true });
+  let labelNode: HTMLLabelElement | null = null;
+  let labelLookedAt = -Infinity;
+  const nameOf = (): string => {
+    const own = select.getAttribute('aria-label')?.trim();
+    if (own) return own;
+    const now = Date.now();
+    if (!(labelNode?.isConnected && labelNode.control === select) && (labelNode || now - labelLookedAt >= LABEL_LOOKUP_MS)) {
+      labelNode = select.labels?.[0] ?? null;
+      labelLookedAt = now;
+    }
+    return firstText(labelNode) ?? FALLBACK_LABEL;
+  };
   let rows: HTMLElement[] = [];
   let typed = '';
   let typedTimer: ReturnType<typeof setTimeout> | undefined;
@@ -213,11 +238,14 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     if (wrapper.hidden !== select.hidden) wrapper.hidden = select.hidden;
     const font = selected?.style.fontFamily ?? '';
     if (labelText.style.fontFamily !== font) labelText.style.fontFamily = font;
-    const name = accessibleLabel(select);
+    const name = nameOf();
     setAttr(trigger, 'aria-label', name);
     setAttr(menu, 'aria-label', name);
 
-    const next = signatureOf(select);
+    // Changes made in this same task are not reported yet; taking them counts them too.
+    if (optionWatch.takeRecords().length) optionsChanged = true;
+    const next = optionsChanged ? signatureOf(select) : signature;
+    optionsChanged = false;
     if (next !== signature) {
       signature = next;
       rebuildRows();
@@ -403,6 +431,7 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     isOpen: () => shown,
     detach() {
       close();
+      optionWatch.disconnect();
       // Removed on its own, the select would leave a trigger showing a value nobody holds.
       if (select.parentNode !== wrapper) wrapper.remove();
     },

@@ -33,7 +33,11 @@ describe('refusals before and after parsing', () => {
     ['exactly 3,145,728 characters parse', padded(FEED_MAX_CHARS), ''],
     ['one character more is refused', padded(FEED_MAX_CHARS + 1), '订阅内容格式无效'],
     ['a lower-case doctype', `<!doctype rss>${base}`, '订阅内容格式无效'],
-    ['an entity declaration anywhere', base.replace('<channel>', '<channel><!-- <!ENTITY x "y"> -->'), '订阅内容格式无效'],
+    ['a doctype after the XML declaration and a comment', base.replace('?>', '?><!-- made by hand --><!DOCTYPE rss [<!ENTITY x "y">]>'), '订阅内容格式无效'],
+    ['an entity declaration before the root', `<!ENTITY x "y">${base}`, '订阅内容格式无效'],
+    // Inside the document the same words are a comment's text, not a declaration.
+    ['an entity declaration in a comment inside the document', base.replace('<channel>', '<channel><!-- <!ENTITY x "y"> -->'), ''],
+    ['a doctype after the root element', `${base}<!DOCTYPE rss>`, '未识别到 RSS / Atom 内容'],
     ['not a text', 42, '订阅内容格式无效'],
     ['broken XML', '<rss><channel><item></channel>', '未识别到 RSS / Atom 内容'],
     ['RSS 1.0 (RDF)', `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/"><channel><title>x</title></channel><item><title>A</title><link>${G}/a</link></item></rdf:RDF>`, '未识别到 RSS / Atom 内容'],
@@ -41,6 +45,15 @@ describe('refusals before and after parsing', () => {
     ['no usable entry', rss(item(`<title>Off site</title><link>https://example.com/a</link>`)), '来源暂时没有可阅读的条目'],
   ];
   for (const [name, text, expected] of cases) it(name, () => assert.equal(message(() => parseFeed(text)), expected));
+});
+
+describe('a web page inside an item', () => {
+  it('is read as the item\'s text and costs the feed nothing', () => {
+    const page = '<![CDATA[<!DOCTYPE html><html><body><p>A whole page pasted as the summary.</p></body></html>]]>';
+    const items = parseFeed(rss(simple(1, `<description>${page}</description>`) + simple(2)));
+    assert.deepEqual(items.map((i) => i.title).sort(), ['Story 1', 'Story 2']);
+    assert.equal(items.find((i) => i.title === 'Story 1')!.summary, 'A whole page pasted as the summary.');
+  });
 });
 
 describe('entries and links', () => {

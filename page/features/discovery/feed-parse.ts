@@ -31,7 +31,7 @@ export const FEED_MESSAGES = {
   empty: '来源暂时没有可阅读的条目',
 } as const;
 
-const DECLARATION = /<!DOCTYPE|<!ENTITY/i;
+const DECLARATION = /^<!(?:DOCTYPE|ENTITY)/i;
 const TEASER_TAIL = /(?:continue reading|read (?:the )?full|subscribe to (?:read|continue)).{0,45}$/i;
 const CONTINUE_READING = /continue reading(?:…|\.\.\.)?\s*$/i;
 
@@ -119,6 +119,25 @@ export function rssImageURL(address: unknown, base: unknown): string {
 const childElements = (node: Element): Element[] => Array.from(node.children);
 const child = (node: Element, name: string): Element | undefined => childElements(node).find((c) => c.localName === name);
 const textOf = (node: Element | undefined): string => node?.textContent ?? '';
+
+/**
+ * Whether a document type or entity declaration stands before the root element, the only place XML
+ * lets one stand. The same words inside the document (an item's CDATA description holding a web
+ * page, say) are its text, and one such item must not make the whole feed unreadable.
+ */
+export function declaresBeforeRoot(text: string): boolean {
+  let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (at < text.length && ' \t\r\n'.includes(text[at]!)) at += 1;
+    // The XML declaration, processing instructions and comments may come before a declaration.
+    const close = text.startsWith('<?', at) ? '?>' : text.startsWith('<!--', at) ? '-->' : null;
+    if (!close) return DECLARATION.test(text.slice(at, at + 9));
+    const end = text.indexOf(close, at + 2);
+    // An unclosed one is no declaration; the parser refuses the text anyway.
+    if (end < 0) return false;
+    at = end + close.length;
+  }
+}
 
 function parseXML(text: string): Document | null {
   const doc = new DOMParser().parseFromString(text, 'application/xml');
@@ -268,7 +287,7 @@ function buildItem(entry: Element, sourceId: string, url: string, title: string,
 
 /** The items of one feed, newest first (undated last); throws one of the three feed messages. */
 export function parseFeed(text: unknown, sourceId = 'guardian'): FeedItem[] {
-  if (typeof text !== 'string' || text.length > FEED_MAX_CHARS || DECLARATION.test(text)) throw new Error(FEED_MESSAGES.invalid);
+  if (typeof text !== 'string' || text.length > FEED_MAX_CHARS || declaresBeforeRoot(text)) throw new Error(FEED_MESSAGES.invalid);
   const doc = parseXML(text);
   const entries = doc ? feedEntries(doc) : null;
   if (!doc || !entries) throw new Error(FEED_MESSAGES.unrecognised);
@@ -295,7 +314,7 @@ export function parseFeed(text: unknown, sourceId = 'guardian'): FeedItem[] {
 export function compactFeedXML(text: string): string {
   if (text.length <= COMPACT_MAX) return text;
   // Never hand a declaration to the parser; such a text is refused when it is read back anyway.
-  if (DECLARATION.test(text)) return text;
+  if (declaresBeforeRoot(text)) return text;
   const doc = parseXML(text);
   const entries = doc ? feedEntries(doc) : null;
   if (!doc || !entries) return text;

@@ -114,7 +114,7 @@ export function currentFilter(doc: Document, state: ReaderState): LibraryFilter 
   };
 }
 
-/** Cards drawn at once: more than a window shows. The rest follow a chunk per frame, so a keystroke is answered at once. */
+/** Cards drawn at once: more than a window shows. The rest follow a chunk per frame once those are drawn, so a keystroke is answered at once. */
 export const FIRST_CARDS = 60;
 const LATER_CARDS = 200;
 
@@ -172,6 +172,8 @@ export function createLibraryRenderer(doc: Document, state: ReaderState): () => 
       list.style.removeProperty('min-height');
       delete list.dataset.pending;
     };
-    view.requestAnimationFrame(more);
+    // The later cards wait until the first ones are on screen: the frame that answers the key
+    // draws only what the window shows.
+    view.requestAnimationFrame(() => view.setTimeout(more, 0));
   };
 }

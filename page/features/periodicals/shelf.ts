@@ -69,7 +69,7 @@ export type JobPhase = 'waiting' | 'working' | 'review' | 'saved' | 'skipped' | 
 export interface PeriodicalJob {
   key: string;
   name: string;
-  input: string | File | null;
+  input: string | File | LocalFile | null;
   hint: Partial<PeriodicalIssue>;
   id: string;
   phase: JobPhase;
@@ -99,6 +99,24 @@ export function titleWarning(warning: string, retryAt: number, at: number): stri
 export interface PeriodicalBridge {
   periodicalCatalog?: () => Promise<unknown>;
   readPeriodical?: (input: string | Uint8Array) => Promise<unknown>;
+  /** The host's own open dialog for local EPUB files; the host then reads each by its id. */
+  choosePeriodicalFiles?: () => Promise<unknown>;
+  readLocalPeriodical?: (id: string) => Promise<unknown>;
+}
+
+/** A local EPUB the host's dialog chose: the page holds its id, the host its path. */
+interface LocalFile {
+  id: string;
+  name: string;
+  size: number;
+  lastModified: number;
+}
+
+function localFilesOf(value: unknown): LocalFile[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((file): file is LocalFile => !!file && typeof file === 'object'
+    && typeof (file as LocalFile).id === 'string' && typeof (file as LocalFile).name === 'string'
+    && typeof (file as LocalFile).size === 'number' && typeof (file as LocalFile).lastModified === 'number');
 }
 
 export interface PeriodicalShelfDeps {
@@ -362,7 +380,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
   }
 
   // Jobs.
-  function queue(entries: { key: string; name: string; input: string | File; hint: Partial<PeriodicalIssue> }[]): void {
+  function queue(entries: { key: string; name: string; input: string | File | LocalFile; hint: Partial<PeriodicalIssue> }[]): void {
     if (jobs.length + entries.length > MAX_QUEUE) {
       setStatus(SHELF_TEXT.queueFull);
       return;
@@ -380,14 +398,17 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     return { key: path, name: `${issue.name} · ${issue.date}`, input: path, hint: issue };
   }
 
-  function fileJob(file: File) {
+  function fileJob(file: File | LocalFile) {
     return { key: `${file.name}:${file.size}:${file.lastModified}`, name: file.name, input: file, hint: {} };
   }
 
-  async function readIssue(input: string | Uint8Array, hint: Partial<PeriodicalIssue>): Promise<SplitIssue> {
-    if (typeof env.bridge?.readPeriodical !== 'function') throw new Error(SHELF_TEXT.noBridge);
+  async function readIssue(input: string | Uint8Array | LocalFile, hint: Partial<PeriodicalIssue>): Promise<SplitIssue> {
+    const bridge = env.bridge;
+    const local = typeof input === 'object' && !(input instanceof Uint8Array);
+    if (local ? typeof bridge?.readLocalPeriodical !== 'function' : typeof bridge?.readPeriodical !== 'function') throw new Error(SHELF_TEXT.noBridge);
     setStatus(SHELF_TEXT.reading);
-    const archive = archiveOf(await env.bridge.readPeriodical(input));
+    // A file of the host's dialog is read by the host from its path; only its id crosses.
+    const archive = archiveOf(await (local ? bridge!.readLocalPeriodical!(input.id) : bridge!.readPeriodical!(input)));
     const split = await splitPeriodical(archive, hint);
     if (!split.articles.length) throw new Error(SHELF_TEXT.noArticles);
     return split;
@@ -402,7 +423,8 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     setBusy(true);
     drawQueue();
     try {
-      const input = typeof job.input === 'string' || !job.input ? (job.input ?? '') : new Uint8Array(await job.input.arrayBuffer());
+      const input = typeof job.input === 'string' || !job.input ? (job.input ?? '')
+        : 'arrayBuffer' in job.input ? new Uint8Array(await job.input.arrayBuffer()) : job.input;
       const split = await readIssue(input, job.hint);
       review = { split, hint: job.hint, job };
       job.phase = 'review';
@@ -581,7 +603,24 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     }
     queue(picked.map(issueJob));
   });
-  chooseFiles.addEventListener('click', () => fileInput.click());
+  /** Local EPUB files: through the host's own dialog when there is a host, else the page's file chooser. */
+  function chooseLocalFiles(): void {
+    const choose = env.bridge?.choosePeriodicalFiles;
+    if (typeof choose !== 'function') {
+      fileInput.click();
+      return;
+    }
+    choose().then((answer) => {
+      const files = localFilesOf(answer);
+      if (busy || !files.length) return;
+      if (files.some((file) => file.size > MAX_FILE_BYTES)) {
+        setStatus(SHELF_TEXT.fileTooLarge);
+        return;
+      }
+      queue(files.map(fileJob));
+    }, (error: unknown) => setStatus(learnerMessage(error)));
+  }
+  chooseFiles.addEventListener('click', chooseLocalFiles);
   fileInput.addEventListener('change', () => {
     const files = Array.from(fileInput.files ?? []);
     fileInput.value = '';
@@ -609,7 +648,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     drawQueue();
     void next();
   });
-  actions.on('periodicalRechoose', () => fileInput.click());
+  actions.on('periodicalRechoose', chooseLocalFiles);
   actions.on('periodicalImport', () => {
     if (!review) return;
     const picked = Array.from(preview.querySelectorAll<HTMLInputElement>('input[data-periodical-article]:checked')).map((box) => Number(box.dataset.periodicalArticle));
