@@ -54,12 +54,15 @@ const listed = (page: Page): Promise<Listed[]> =>
     options: [...item.querySelectorAll('.q-choice')].map((button) => button.textContent ?? ''),
   })));
 
-/** Where every option button stands, by its pick value. */
-const optionPlaces = (page: Page): Promise<Record<string, { x: number; y: number }>> =>
-  page.locator('#sideContent .q-choice').evaluateAll((buttons) => Object.fromEntries(buttons.map((button) => {
+/** Where every option button stands, by its pick value, once the press feedback has played out. */
+const optionPlaces = async (page: Page): Promise<Record<string, { x: number; y: number }>> => {
+  // A pressed button scales for a moment; measured then, it seems to move by a pixel.
+  await page.waitForFunction(() => document.getElementById('sidepanel')!.getAnimations({ subtree: true }).length === 0);
+  return page.locator('#sideContent .q-choice').evaluateAll((buttons) => Object.fromEntries(buttons.map((button) => {
     const rect = button.getBoundingClientRect();
     return [(button as HTMLElement).dataset.quizpick!, { x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2) }];
   })));
+};
 
 async function storedQuiz(page: Page, title: string): Promise<{ revealed: boolean; responses: Record<string, string>; questions: { id: string; answer: string; type: string }[] } | null> {
   return page.evaluate(([key, wanted]) => {
