@@ -3,6 +3,7 @@
 // subscription road and the learner's own chat-completions service, streams the growing reply
 // to the asking page only, and cancels on demand, on time-out and at quit.
 // The key never leaves this module: the page learns only whether one is stored.
+import { platformName } from '../common/platform.ts';
 import { errorMessage } from '../common/errors.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
 import { readFile } from 'node:fs/promises';
@@ -38,7 +39,7 @@ export const API_SERVICE_MESSAGES = {
   unreachable: '无法连接 AI 服务，请检查地址、网络和代理设置。',
   badKey: '密钥格式无效',
   keyRequired: '启用 API 前请填写此服务的密钥。',
-  noEncryption: 'Windows 密钥加密不可用，未保存密钥。',
+  noEncryption: `${platformName(process.platform)} 密钥加密不可用，未保存密钥。`,
   writeFailed: '无法保存 AI 设置，请检查数据目录是否可写。',
 } as const;
 

@@ -1,4 +1,5 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
+import { platformName } from '../../common/platform.ts';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -245,7 +246,7 @@ describe('relay key', () => {
     const { state, encryption } = fakeEncryption(false);
     const { transport } = transportWith(fakeNet(() => text('')).net, { encryption });
     await transport.load();
-    await assert.rejects(transport.configure({ relays: [RELAY_A], relayKey: KEY }), /^Error: Windows 密钥加密不可用，未保存密钥。$/);
+    await assert.rejects(transport.configure({ relays: [RELAY_A], relayKey: KEY }), new Error(`${platformName(process.platform)} 密钥加密不可用，未保存密钥。`));
     assert.deepEqual(transport.config().relays, []);
     state.available = true;
     await transport.configure({ relayKey: KEY });

@@ -2,6 +2,7 @@
 // own relays when a source cannot be reached from this network. It keeps the network settings
 // and the memory of blocked hosts in `network-v1.json`, one write chain for both, and asks a
 // relay for the network's country when the learner allows it.
+import { platformName } from '../../common/platform.ts';
 import { readBodyLimited } from './bounded-body.ts';
 import { readFile } from 'node:fs/promises';
 import { errorMessage } from '../../common/errors.ts';
@@ -305,7 +306,7 @@ export function createTransport(deps: TransportDeps) {
       if (typeof patch.relayKey !== 'string') throw wrongType();
       const key = patch.relayKey.trim();
       if (key) {
-        if (!encryptionAvailable()) throw new Error('Windows 密钥加密不可用，未保存密钥。');
+        if (!encryptionAvailable()) throw new Error(`${platformName(process.platform)} 密钥加密不可用，未保存密钥。`);
         next.key = key.slice(0, MAX_RELAY_KEY);
         next.heldSecret = '';
         next.heldLegacy = '';

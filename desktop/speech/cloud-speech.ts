@@ -1,6 +1,7 @@
 // Cloud speech: one POST to an OpenAI-compatible speech endpoint, answering MP3 bytes. The key is
 // kept encrypted by the operating system, sent only to the origin it was saved for, and never
 // shown to the page, which learns only whether one is stored.
+import { platformName } from '../../common/platform.ts';
 import { readBodyLimited } from '../network/bounded-body.ts';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -21,7 +22,7 @@ export const CLOUD_SPEECH_MESSAGES = {
   badAddress: '语音地址请使用 HTTPS 或本机 HTTP',
   badModel: '请填写语音模型和音色',
   badKey: '密钥无效',
-  noEncryption: 'Windows 密钥加密不可用',
+  noEncryption: `${platformName(process.platform)} 密钥加密不可用`,
   saveBusy: '请等待当前朗读完成或停止',
   busy: '语音正在生成，请稍候',
   badText: '朗读文本过长或为空',
