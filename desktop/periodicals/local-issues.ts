@@ -29,13 +29,8 @@ export function registerLocalIssues(host: Pick<HostContext, 'bridge' | 'trusted'
     if (!paths?.length) return null;
     const files: LocalEpubFile[] = [];
     for (const path of paths) {
-      let info;
-      try {
-        info = await stat(path);
-      } catch {
-        throw new Error(LOCAL_ISSUE_MESSAGES.unreadable);
-      }
-      if (!info.isFile()) throw new Error(LOCAL_ISSUE_MESSAGES.unreadable);
+      const info = await stat(path).catch(() => null);
+      if (!info?.isFile()) throw new Error(LOCAL_ISSUE_MESSAGES.unreadable);
       const id = randomUUID();
       chosen.set(id, path);
       if (chosen.size > REMEMBERED) chosen.delete(chosen.keys().next().value!);
@@ -48,15 +43,15 @@ export function registerLocalIssues(host: Pick<HostContext, 'bridge' | 'trusted'
     host.trusted(event);
     const path = typeof id === 'string' ? chosen.get(id) : undefined;
     if (!path) throw new Error(LOCAL_ISSUE_MESSAGES.unknown);
-    let bytes: Uint8Array;
-    try {
-      // Measured first, so an oversized file is refused before it is read into memory.
-      if ((await stat(path)).size > MAX_EPUB_BYTES) throw new Error(ISSUE_MESSAGES.badBytes);
-      bytes = await readFile(path);
-    } catch (error) {
-      if (error instanceof Error && error.message === ISSUE_MESSAGES.badBytes) throw error;
-      throw new Error(LOCAL_ISSUE_MESSAGES.unreadable);
-    }
+    const unreadable = () => new Error(LOCAL_ISSUE_MESSAGES.unreadable);
+    // Measured first, so an oversized file is refused before it is read into memory.
+    const info = await stat(path).catch(() => {
+      throw unreadable();
+    });
+    if (info.size > MAX_EPUB_BYTES) throw new Error(ISSUE_MESSAGES.badBytes);
+    const bytes = await readFile(path).catch(() => {
+      throw unreadable();
+    });
     return service.read(bytes);
   });
 }
