@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { errorMessage } from '../common/errors.ts';
 import { isEntry } from '../common/record.ts';
 import type { OpenUpdateResult, UpdateCheckResult, UpdateDigests } from '../common/update-check.ts';
+import { REDIRECTS } from './network/public-fetch.ts';
 import type { HostContext, SenderEvent } from './shell/contract.ts';
 
 export const MANIFEST_SETTING = 'QUILLHAVEN_UPDATE_MANIFEST';
@@ -36,7 +37,6 @@ export const UPDATE_MESSAGES = {
 
 /** Redirects followed on the manifest's own host before the read gives up. */
 export const MAX_REDIRECTS = 5;
-const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const DIGEST = /^[0-9a-f]{64}$/i;
 
 /**
@@ -238,7 +238,7 @@ export function createUpdateService(deps: UpdateServiceDeps) {
           redirect: 'manual',
           signal: controller.signal,
         });
-        if (!REDIRECT_STATUSES.has(response.status)) break;
+        if (!REDIRECTS.has(response.status)) break;
         response.body?.cancel().catch(() => {});
         if (hops >= MAX_REDIRECTS) throw new Error(UPDATE_MESSAGES.tooManyRedirects);
         let target: string;

@@ -15,7 +15,8 @@ const MAX_ADDRESS = 4096;
 const MAX_DEPTH = 4;
 const HOP_TIMEOUT_MS = 20_000;
 export const PAGE_LIMIT = 3 * 1024 * 1024;
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** The statuses of a redirect that names its target in `location`. */
+export const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface ResolvedAddress {
   address: string;
