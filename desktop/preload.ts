@@ -61,15 +61,16 @@ function numberedCalls(binding: (text: string) => void, answerFunction: string):
   });
   return (kind, channel, payload) => {
     const id = ++last;
+    const text = JSON.stringify([id, kind, channel, payload ?? null]);
     // A one-way message is never answered, so nothing waits for it.
     if (kind === 'send') {
-      binding(JSON.stringify([id, kind, channel, payload ?? null]));
+      binding(text);
       return Promise.resolve(undefined);
     }
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
       try {
-        binding(JSON.stringify([id, kind, channel, payload ?? null]));
+        binding(text);
       } catch (error) {
         waiting.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
