@@ -610,26 +610,22 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
       fileInput.click();
       return;
     }
-    choose().then((answer) => {
-      const files = localFilesOf(answer);
-      if (busy || !files.length) return;
-      if (files.some((file) => file.size > MAX_FILE_BYTES)) {
-        setStatus(SHELF_TEXT.fileTooLarge);
-        return;
-      }
-      queue(files.map(fileJob));
-    }, (error: unknown) => setStatus(learnerMessage(error)));
+    choose().then((answer) => queueFiles(localFilesOf(answer)), (error: unknown) => setStatus(learnerMessage(error)));
   }
-  chooseFiles.addEventListener('click', chooseLocalFiles);
-  fileInput.addEventListener('change', () => {
-    const files = Array.from(fileInput.files ?? []);
-    fileInput.value = '';
+  /** Chosen files join the queue, whichever chooser gave them; one too large stops the whole choice. */
+  function queueFiles(files: (File | LocalFile)[]): void {
     if (busy || !files.length) return;
     if (files.some((file) => file.size > MAX_FILE_BYTES)) {
       setStatus(SHELF_TEXT.fileTooLarge);
       return;
     }
     queue(files.map(fileJob));
+  }
+  chooseFiles.addEventListener('click', chooseLocalFiles);
+  fileInput.addEventListener('change', () => {
+    const files = Array.from(fileInput.files ?? []);
+    fileInput.value = '';
+    queueFiles(files);
   });
   preview.addEventListener('change', (event) => {
     if (!(event.target instanceof Element) || event.target.id !== 'selectAllPeriodical') return;
