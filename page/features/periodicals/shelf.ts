@@ -114,9 +114,9 @@ interface LocalFile {
 
 function localFilesOf(value: unknown): LocalFile[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((file): file is LocalFile => !!file && typeof file === 'object'
-    && typeof (file as LocalFile).id === 'string' && typeof (file as LocalFile).name === 'string'
-    && typeof (file as LocalFile).size === 'number' && typeof (file as LocalFile).lastModified === 'number');
+  return value.filter((file): file is LocalFile => isEntry(file)
+    && typeof file.id === 'string' && typeof file.name === 'string'
+    && typeof file.size === 'number' && typeof file.lastModified === 'number');
 }
 
 export interface PeriodicalShelfDeps {
