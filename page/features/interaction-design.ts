@@ -99,10 +99,10 @@ function decorateButton(button: HTMLElement, icon: IconSetName) {
   button.classList.add('with-icon');
 }
 
-/** Decorates a part of the page: the part itself and every matching button inside it. */
 /** Every decorated selector as one list: a button is tested once, not once per icon. */
 const ANY_DECORATED = DECORATIONS.map(([selector]) => `:is(${selector})`).join(', ');
 
+/** Decorates a part of the page: the part itself and every matching button inside it. */
 function decorate(root: Element) {
   if (root.closest(FADING_COPY)) return;
   // Only buttons take an icon, so only buttons are tested: a part of a thousand cards is not searched

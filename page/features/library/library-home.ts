@@ -109,6 +109,8 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   const dialog: HTMLDialogElement = found;
   const state: ReaderState = ctx.state;
   const byId = (id: string) => doc.getElementById(id);
+  /** An article id as an attribute selector's value. */
+  const escape = (id: string) => (view.CSS?.escape ? view.CSS.escape(id) : id);
   const articles = (): Article[] => (Array.isArray(state.articles) ? state.articles : []);
 
   // 1. The window, its name and heading; the page's eyebrow and import button give way to the sidebar.
@@ -338,7 +340,6 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     if (!dialog.open) return;
     const list = byId('libraryList');
     const current = state.current;
-    const escape = (id: string) => (view.CSS?.escape ? view.CSS.escape(id) : id);
     const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
     const id = card ? card.dataset.open : recentArticles(articles())[0]?.id;
     if (id) closeAndShow(id);
@@ -394,7 +395,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     if (!ctx.commit(next)) return;
     refresh();
     // The star was drawn again; the keyboard stays on it.
-    doc.querySelector<HTMLElement>(`#libraryList [data-home-favorite="${view.CSS?.escape ? view.CSS.escape(id) : id}"]`)?.focus();
+    doc.querySelector<HTMLElement>(`#libraryList [data-home-favorite="${escape(id)}"]`)?.focus();
   }
 
   sidebar.addEventListener('click', (event) => handleSidebarClick(event));

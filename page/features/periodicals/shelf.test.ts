@@ -59,7 +59,7 @@ function catalogue(issues: Partial<Record<string, string[]>>, stale: string[] = 
   }));
 }
 
-function start(options: { articles?: Article[]; settings?: Record<string, unknown>; refuse?: boolean; read?: (input: string | Uint8Array) => Promise<unknown>; catalog?: () => Promise<unknown>; timers?: Timers } = {}) {
+function start(options: { articles?: Article[]; settings?: Record<string, unknown>; refuse?: boolean; read?: (input: string | Uint8Array) => Promise<unknown>; catalog?: () => Promise<unknown>; timers?: Timers; bridge?: Partial<PeriodicalBridge> } = {}) {
   const dom = installDom(`<!doctype html><head></head><body>
     <dialog id="libraryDialog"><div class="dialog-body"><input id="librarySearch"><div id="libraryList"></div></div></dialog>
     <dialog id="settingsDialog"><div class="dialog-body"></div></dialog><dialog id="importDialog"></dialog></body>`);
@@ -77,6 +77,7 @@ function start(options: { articles?: Article[]; settings?: Record<string, unknow
       reads.push(input);
       return options.read ? options.read(input) : archiveOf(issue(String(input)));
     },
+    ...options.bridge,
   };
   let n = 0;
   const shelf = initializePeriodicals(
@@ -164,6 +165,31 @@ describe('choosing local files', () => {
     await settle();
     assert.equal(shelf.shelf.jobs()[0]!.key, 'mine.epub:3:7');
     assert.deepEqual(Array.from(shelf.reads[0] as Uint8Array), [1, 2, 3]);
+  });
+
+  it('through the host dialog, the same size check holds, and a file is read by its id alone', async () => {
+    let answer: unknown = [{ id: 'a', name: 'small.epub', size: 10, lastModified: 1 }, { id: 'b', name: 'huge.epub', size: 83_886_081, lastModified: 1 }];
+    const localReads: string[] = [];
+    const shelf = start({
+      bridge: {
+        choosePeriodicalFiles: async () => answer,
+        readLocalPeriodical: async (id) => {
+          localReads.push(id);
+          return archiveOf(issue(id));
+        },
+      },
+    });
+    shelf.click('#choosePeriodicalFiles');
+    await settle();
+    assert.equal(shelf.status(), SHELF_TEXT.fileTooLarge);
+    assert.equal(shelf.shelf.jobs().length, 0);
+    answer = [{ id: 'c', name: 'mine.epub', size: 3, lastModified: 7 }];
+    shelf.click('#choosePeriodicalFiles');
+    await settle();
+    assert.equal(shelf.shelf.jobs()[0]!.key, 'mine.epub:3:7');
+    assert.deepEqual(localReads, ['c']);
+    // No bytes crossed the bridge: the host read the file from its own path.
+    assert.deepEqual(shelf.reads, []);
   });
 });
 

@@ -114,9 +114,9 @@ interface LocalFile {
 
 function localFilesOf(value: unknown): LocalFile[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((file): file is LocalFile => !!file && typeof file === 'object'
-    && typeof (file as LocalFile).id === 'string' && typeof (file as LocalFile).name === 'string'
-    && typeof (file as LocalFile).size === 'number' && typeof (file as LocalFile).lastModified === 'number');
+  return value.filter((file): file is LocalFile => isEntry(file)
+    && typeof file.id === 'string' && typeof file.name === 'string'
+    && typeof file.size === 'number' && typeof file.lastModified === 'number');
 }
 
 export interface PeriodicalShelfDeps {
@@ -610,26 +610,22 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
       fileInput.click();
       return;
     }
-    choose().then((answer) => {
-      const files = localFilesOf(answer);
-      if (busy || !files.length) return;
-      if (files.some((file) => file.size > MAX_FILE_BYTES)) {
-        setStatus(SHELF_TEXT.fileTooLarge);
-        return;
-      }
-      queue(files.map(fileJob));
-    }, (error: unknown) => setStatus(learnerMessage(error)));
+    choose().then((answer) => queueFiles(localFilesOf(answer)), (error: unknown) => setStatus(learnerMessage(error)));
   }
-  chooseFiles.addEventListener('click', chooseLocalFiles);
-  fileInput.addEventListener('change', () => {
-    const files = Array.from(fileInput.files ?? []);
-    fileInput.value = '';
+  /** Chosen files join the queue, whichever chooser gave them; one too large stops the whole choice. */
+  function queueFiles(files: (File | LocalFile)[]): void {
     if (busy || !files.length) return;
     if (files.some((file) => file.size > MAX_FILE_BYTES)) {
       setStatus(SHELF_TEXT.fileTooLarge);
       return;
     }
     queue(files.map(fileJob));
+  }
+  chooseFiles.addEventListener('click', chooseLocalFiles);
+  fileInput.addEventListener('change', () => {
+    const files = Array.from(fileInput.files ?? []);
+    fileInput.value = '';
+    queueFiles(files);
   });
   preview.addEventListener('change', (event) => {
     if (!(event.target instanceof Element) || event.target.id !== 'selectAllPeriodical') return;

@@ -5,7 +5,7 @@
 import type { Article, LearningAttempt, ReaderState, VocabItem } from '../../../common/types.ts';
 import { SOURCE_IDS } from '../../../common/sources.ts';
 import { libraryTopic } from '../../../common/topics.ts';
-import { canonicalJSON } from '../../../common/record.ts';
+import { canonicalJSON, isEntry } from '../../../common/record.ts';
 
 export type CacheCategory = 'feeds' | 'overview' | 'phonetics';
 
@@ -145,8 +145,8 @@ const nonEmpty = (value: unknown) => Array.isArray(value) && value.length > 0;
 
 /** Progress kept by paged reading alone: a place past the very start of the article. */
 function pagedProgress(value: unknown): boolean {
-  if (!value || typeof value !== 'object') return false;
-  const { paragraph, offset } = value as { paragraph?: unknown; offset?: unknown };
+  if (!isEntry(value)) return false;
+  const { paragraph, offset } = value;
   return (typeof paragraph === 'number' && paragraph > 0) || (typeof offset === 'number' && offset > 0);
 }
 
