@@ -1,6 +1,7 @@
 // The page's side of the MDX dictionary: the three bridge members, present only in the desktop
 // program. The member `lookup` is imported under a distinct name, beside the page's own lookups.
 import { isEntry } from '../../common/record.ts';
+import { pageBridge } from './kit/dom.ts';
 
 export interface MdxInfo {
   count: number;
@@ -31,7 +32,7 @@ function hitOf(value: unknown): MdxHit | null {
 }
 
 /** The MDX members of the bridge, with their answers checked; null without the desktop program. */
-export function mdxBridge(bridge: unknown = (globalThis as { quillhaven?: unknown }).quillhaven): MdxBridge | null {
+export function mdxBridge(bridge: unknown = pageBridge(globalThis)): MdxBridge | null {
   if (!isEntry(bridge)) return null;
   const { dictionaryInfo, lookup, importMdx } = bridge;
   if (typeof dictionaryInfo !== 'function' || typeof lookup !== 'function' || typeof importMdx !== 'function') return null;

@@ -6,6 +6,7 @@ import { normalizeArticleURL } from '../../../common/article-url.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
 import { escapeHTML } from '../../../common/text.ts';
+import { pageBridge } from '../kit/dom.ts';
 import {
   EXTRACTION_VERSION,
   chooseExtraction,
@@ -303,7 +304,7 @@ function diagnosticId(value: unknown): string | null {
 }
 
 function defaultBridge(): ExtractionBridge {
-  const bridge = (globalThis as { quillhaven?: unknown }).quillhaven;
+  const bridge = pageBridge(globalThis);
   return isRecord(bridge) ? (bridge as ExtractionBridge) : {};
 }
 

@@ -127,9 +127,18 @@ const firstString = (objects: Record<string, unknown>[], key: string): string =>
 
 const elementText = (doc: Document, selector: string): string => doc.querySelector(selector)?.textContent ?? '';
 
-export function articleMetadata(doc: Document): PageMetadata {
-  const metaValue = metaValues(doc);
-  const articles = jsonLdArticles(doc);
+/** What the page's metadata readers share: its meta values and its article objects, each read once. */
+interface PageReads {
+  metaValue: (name: string) => string;
+  articles: Record<string, unknown>[];
+}
+
+function pageReads(doc: Document): PageReads {
+  return { metaValue: metaValues(doc), articles: jsonLdArticles(doc) };
+}
+
+export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)): PageMetadata {
+  const { metaValue, articles } = reads;
   const title = resolveArticleTitle(
     metaValue('og:title'),
     firstString(articles, 'headline'),
@@ -189,8 +198,8 @@ export function markedSubscriberOnly(doc: Document): boolean {
 }
 
 /** The cleaning seed: title, dates and author from meta tags, then the article objects fill what is empty. */
-function seedMetadata(doc: Document, title: string): Record<string, string> {
-  const metaValue = metaValues(doc);
+function seedMetadata(doc: Document, title: string, reads: PageReads): Record<string, string> {
+  const { metaValue, articles } = reads;
   const authorMeta = Array.from(doc.getElementsByTagName('meta')).find((meta) =>
     meta.getAttribute('name') === 'author' || meta.getAttribute('property') === 'author' || meta.getAttribute('property') === 'article:author') ?? null;
   // Whichever comes first in the page: an element marked as the author's, or that meta element.
@@ -205,7 +214,7 @@ function seedMetadata(doc: Document, title: string): Record<string, string> {
     updated: metaValue('article:modified_time'),
     author: authorText || (authorMeta?.getAttribute('content') ?? '').trim(),
   };
-  for (const article of jsonLdArticles(doc)) {
+  for (const article of articles) {
     if (!seed.author) seed.author = authorNames(article.author);
     if (!seed.published && typeof article.datePublished === 'string') seed.published = article.datePublished;
     if (!seed.updated && typeof article.dateModified === 'string') seed.updated = article.dateModified;
@@ -224,10 +233,12 @@ export function extractParsedArticle(doc: Document, url: string, found?: { root:
   // A caller that checked the page's access already found it open.
   if (!found?.checkedAccess && markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
   const media = extractMedia(doc, url);
-  const { title, summary } = articleMetadata(doc);
+  // The title and the cleaning seed read the same meta values and structured data.
+  const reads = pageReads(doc);
+  const { title, summary } = articleMetadata(doc, reads);
   const root = found ? found.root : articleRoot(doc, url);
   if (!root) throw new Error(NO_CONTAINER_MESSAGE);
-  const cleaning = cleanDOM(root, { url, metadata: seedMetadata(doc, title) });
+  const cleaning = cleanDOM(root, { url, metadata: seedMetadata(doc, title, reads) });
   const text = cleaning.blocks.map((block) => block.text).join('\n\n');
   if (!text) throw new Error(EMPTY_TEXT_MESSAGE);
   if (text.length > TEXT_MAX) throw new Error(TOO_LONG_MESSAGE);

@@ -75,11 +75,14 @@ function firstText(label: HTMLLabelElement | null | undefined): string | null {
   return null;
 }
 
-/** The select's accessible name: its own label, else its first label element's first text, else a generic one. */
-function accessibleLabel(select: HTMLSelectElement): string {
+/**
+ * The select's accessible name: its own label, else its first label element's first text, else a
+ * generic one. `firstLabel` finds that label element only when the select has no label of its own.
+ */
+function accessibleLabel(select: HTMLSelectElement, firstLabel: () => HTMLLabelElement | null | undefined = () => select.labels?.[0]): string {
   const own = select.getAttribute('aria-label')?.trim();
   if (own) return own;
-  return firstText(select.labels?.[0]) ?? FALLBACK_LABEL;
+  return firstText(firstLabel()) ?? FALLBACK_LABEL;
 }
 
 function optionEnabled(select: HTMLSelectElement, index: number): boolean {
@@ -167,16 +170,15 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
   optionWatch.observe(select, { childList: true, subtree: true, characterData: true, attributes: true });
   let labelNode: HTMLLabelElement | null = null;
   let labelLookedAt = -Infinity;
-  const nameOf = (): string => {
-    const own = select.getAttribute('aria-label')?.trim();
-    if (own) return own;
+  const cachedLabel = (): HTMLLabelElement | null => {
     const now = Date.now();
     if (!(labelNode?.isConnected && labelNode.control === select) && (labelNode || now - labelLookedAt >= LABEL_LOOKUP_MS)) {
       labelNode = select.labels?.[0] ?? null;
       labelLookedAt = now;
     }
-    return firstText(labelNode) ?? FALLBACK_LABEL;
+    return labelNode;
   };
+  const nameOf = (): string => accessibleLabel(select, cachedLabel);
   let rows: HTMLElement[] = [];
   let typed = '';
   let typedTimer: ReturnType<typeof setTimeout> | undefined;

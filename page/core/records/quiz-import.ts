@@ -75,13 +75,14 @@ const usable = (line: string) => line.length <= MAX_LINE;
  * The lines a paper is read in. A Word document reaches us with every line feed doubled (each
  * line a paragraph followed by a blank line), and read as it stands a heading list or a key
  * without a heading would end at its first blank line. So text whose every run of line feeds has
- * an even length is read with each run halved; `origin` maps each read line to its own line.
+ * an even length is read with each run halved; `origin` maps each read line to its line in `own`,
+ * the text's own lines.
  */
-export function readingLines(text: string): { lines: string[]; origin: number[] } {
+export function readingLines(text: string): { lines: string[]; origin: number[]; own: string[] } {
   const source = String(text ?? '').replace(/\r\n?/g, '\n');
   const lines = source.split('\n');
   const runs = source.match(/\n+/g);
-  if (!runs || runs.some((run) => run.length % 2 === 1)) return { lines, origin: lines.map((_, i) => i) };
+  if (!runs || runs.some((run) => run.length % 2 === 1)) return { lines, origin: lines.map((_, i) => i), own: lines };
   const kept: string[] = [];
   const origin: number[] = [];
   let blanks = 0;
@@ -93,7 +94,7 @@ export function readingLines(text: string): { lines: string[]; origin: number[] 
       origin.push(i);
     }
   });
-  return { lines: kept, origin };
+  return { lines: kept, origin, own: lines };
 }
 
 function fixedOptions(keys: readonly string[]): QuizOption[] {
@@ -777,9 +778,8 @@ function extendUp(lines: readonly string[], from: number): number {
 }
 
 export function splitImportedContent(text: string): ImportSplit {
-  const own = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
   // Read in the paper's reading lines; every text handed back is cut from its own lines.
-  const { lines, origin } = readingLines(text);
+  const { lines, origin, own } = readingLines(text);
   const ownIndex = (i: number) => (i < origin.length ? origin[i]! : own.length);
   const key = answerKeyStart(lines);
   const main = key ? lines.slice(0, key.start) : lines;
