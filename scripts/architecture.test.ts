@@ -273,12 +273,13 @@ describe('finding presses by id', () => {
 
 describe('the program’s features', () => {
   it('press no button another feature or the page markup owns, found by its id', () => {
-    const files = sourceFiles(join(root, 'page', 'features'), []);
-    const sources = new Map(files.map((file) => [file, readFileSync(join(root, file), 'utf8')]));
+    const sources = [...programGraph()].filter(([file]) => file.startsWith('page/features/'));
+    const byFeature = new Map<string, string[]>();
+    for (const [file, { source }] of sources) byFeature.set(layerOf(file), [...(byFeature.get(layerOf(file)) ?? []), source]);
     const wrong: string[] = [];
-    for (const [file, source] of sources) {
+    for (const [file, { source }] of sources) {
       const feature = layerOf(file);
-      const own = [...sources].filter(([other]) => layerOf(other) === feature).map(([, text]) => text);
+      const own = byFeature.get(feature) ?? [];
       for (const id of clickedIds(source)) {
         const press = `${feature} → ${id}`;
         const owned = MARKUP_OWNERS[id] === feature || own.some((text) => mentionsId(text, id));
