@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 
@@ -313,9 +314,6 @@ export function browserFacedControls(page: Page): Promise<string[]> {
     return found;
   });
 }
-
-/** The raw binding that carries the bridge; the bridge script takes it off every frame's global object. */
-export const BRIDGE_BINDING = '__quillhavenBridge';
 
 /**
  * Calls the bridge's raw binding as a script that got hold of it would, from a world of its own in
