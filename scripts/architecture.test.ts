@@ -121,11 +121,11 @@ export function findCycle(edges: ReadonlyMap<string, readonly string[]>): string
 // Globals of a browser page; pure modules mention none of them outside comments and strings.
 const DOM_WORDS = /\b(?:document|window|HTMLElement|Element|Node|Range|navigator|localStorage|requestAnimationFrame)\b\s*[.(]/;
 
+// Comments and strings in the order they start, so a `//` inside a string stays a string.
+const TOKENS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g;
+
 function withoutCommentsAndStrings(source: string): string {
-  return source
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/\/\/[^\n]*/g, '')
-    .replace(/`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g, '""');
+  return source.replace(TOKENS, (token) => (token.startsWith('/') ? '' : '""'));
 }
 
 describe('import directions', () => {
@@ -321,8 +321,6 @@ export function registeredNames(sources: readonly string[]): Set<string> {
   return names;
 }
 
-// Comments and strings in the order they start, so a `//` inside a string stays a string.
-const TOKENS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g;
 const MADE_BY_HAND = /\bnew\s+\(?[\w.?\s]*\bCustomEvent\s*\)?\s*\(/g;
 const EVENT_TYPE_ARGUMENT = /(?:\b(?:add|remove)EventListener|\bnew\s+(?:[\w.]+\.)?Event)\s*\(\s*$/;
 
