@@ -23,6 +23,8 @@ import { startHost } from '../e2e/harness.ts';
 const ROUNDS = 3;
 const CHAPTERS = 120;
 const PICTURE_BYTES = 250 * 1024;
+/** Goal from the click on 导入本地 EPUB to the review shown, in the window. */
+const ROAD_GOAL_MS = 3000;
 
 const WORDS = 'harbour election budget council river school market inflation weather rail housing tariff science museum'.split(' ');
 const sentence = (seed: number) => Array.from({ length: 22 }, (_, i) => WORDS[(seed * 5 + i * 3) % WORDS.length]).join(' ') + '.';
@@ -140,7 +142,7 @@ try {
   console.log(`splitPeriodical (jsdom)                       ${median(splits).toFixed(1)} ms`);
   console.log(`splitPeriodical (Chromium)                    ${median(inChromium).toFixed(1)} ms`);
   const road = median(fromPath);
-  console.log(`in the window, click to review, read from its path  ${road.toFixed(0)} ms (goal < 3000 ms: ${road < 3000 ? 'met' : 'MISSED'})`);
+  console.log(`in the window, click to review, read from its path  ${road.toFixed(0)} ms (goal < ${ROAD_GOAL_MS} ms: ${road < ROAD_GOAL_MS ? 'met' : 'MISSED'})`);
   console.log(`in the window, click to review, bytes over the bridge ${median(asBytes).toFixed(0)} ms`);
 } finally {
   await rm(folder, { recursive: true, force: true });

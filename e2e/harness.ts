@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 
@@ -115,23 +116,48 @@ export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boo
   }
 }
 
-/** The centre of the first occurrence of a word inside paragraph p, brought into view. */
-export function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
-  return page.evaluate(([index, text]) => {
-    const element = document.querySelector(`.text[data-p="${index}"]`)!;
-    element.scrollIntoView({ block: 'center' });
+export interface PhraseBox {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * The screen boxes of the first occurrence of a phrase inside paragraph p: the whole of it, its
+ * first line's and its last line's (none when it is not drawn). `bring` scrolls the paragraph
+ * into view first.
+ */
+function phraseRects(page: Page, p: number, phrase: string, bring: boolean): Promise<{ whole: PhraseBox; first: PhraseBox; last: PhraseBox }> {
+  return page.evaluate(([index, words, scroll]) => {
+    const element = document.querySelector(`.text[data-p="${index}"]`);
+    if (!element) throw new Error(`no paragraph ${index}`);
+    if (scroll) element.scrollIntoView({ block: 'center' });
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.nodeValue ?? '').indexOf(text);
+      const at = (node.nodeValue ?? '').indexOf(words);
       if (at < 0) continue;
       const range = document.createRange();
       range.setStart(node, at);
-      range.setEnd(node, at + text.length);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      range.setEnd(node, at + words.length);
+      // Plain copies: a DOMRect does not survive the way back to the test.
+      const [whole, ...lines] = [range.getBoundingClientRect(), ...range.getClientRects()].map(({ left, right, top, bottom }) => ({ left, right, top, bottom }));
+      return { whole: whole!, first: lines[0]!, last: lines[lines.length - 1]! };
     }
-    throw new Error(`no "${text}" in paragraph ${index}`);
-  }, [p, word] as const);
+    throw new Error(`no "${words}" in paragraph ${index}`);
+  }, [p, phrase, bring] as const);
+}
+
+/** The centre of the first occurrence of a word inside paragraph p, brought into view. */
+export async function wordCentre(page: Page, p: number, word: string): Promise<{ x: number; y: number }> {
+  const { whole } = await phraseRects(page, p, word, true);
+  return { x: (whole.left + whole.right) / 2, y: (whole.top + whole.bottom) / 2 };
+}
+
+/** The screen box of the first occurrence of a phrase inside paragraph p: from its first line's start to its last line's end. */
+export async function phraseBox(page: Page, p: number, phrase: string): Promise<PhraseBox> {
+  const { first, last } = await phraseRects(page, p, phrase, false);
+  return { left: first.left, top: first.top, right: last.right, bottom: last.bottom };
 }
 
 /** Opens the settings window (unless it is open) and shows one of its tabs. */
@@ -218,34 +244,6 @@ export function narrationSample(page: Page): Promise<NarrationSample> {
   });
 }
 
-export interface PhraseBox {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-/** The screen box of the first occurrence of a phrase inside paragraph p: from its first line's start to its last line's end. */
-export function phraseBox(page: Page, p: number, phrase: string): Promise<PhraseBox> {
-  return page.evaluate(([index, words]) => {
-    const element = document.querySelector(`.text[data-p="${index}"]`);
-    if (!element) throw new Error(`no paragraph ${index}`);
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = (node.nodeValue ?? '').indexOf(words);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + words.length);
-      const rects = range.getClientRects();
-      const first = rects[0] as DOMRect;
-      const last = rects[rects.length - 1] as DOMRect;
-      return { left: first.left, top: first.top, right: last.right, bottom: last.bottom };
-    }
-    throw new Error(`no "${words}" in paragraph ${index}`);
-  }, [p, phrase] as const);
-}
-
 /** What the tools panel's controller shows now. */
 export function panelState(page: Page) {
   return page.evaluate(() => {
@@ -313,9 +311,6 @@ export function browserFacedControls(page: Page): Promise<string[]> {
     return found;
   });
 }
-
-/** The raw binding that carries the bridge; the bridge script takes it off every frame's global object. */
-export const BRIDGE_BINDING = '__quillhavenBridge';
 
 /**
  * Calls the bridge's raw binding as a script that got hold of it would, from a world of its own in

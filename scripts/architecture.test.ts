@@ -121,11 +121,11 @@ export function findCycle(edges: ReadonlyMap<string, readonly string[]>): string
 // Globals of a browser page; pure modules mention none of them outside comments and strings.
 const DOM_WORDS = /\b(?:document|window|HTMLElement|Element|Node|Range|navigator|localStorage|requestAnimationFrame)\b\s*[.(]/;
 
+// Comments and strings in the order they start, so a `//` inside a string stays a string.
+const TOKENS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g;
+
 function withoutCommentsAndStrings(source: string): string {
-  return source
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/\/\/[^\n]*/g, '')
-    .replace(/`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g, '""');
+  return source.replace(TOKENS, (token) => (token.startsWith('/') ? '' : '""'));
 }
 
 describe('import directions', () => {
@@ -273,12 +273,13 @@ describe('finding presses by id', () => {
 
 describe('the program’s features', () => {
   it('press no button another feature or the page markup owns, found by its id', () => {
-    const files = sourceFiles(join(root, 'page', 'features'), []);
-    const sources = new Map(files.map((file) => [file, readFileSync(join(root, file), 'utf8')]));
+    const sources = [...programGraph()].filter(([file]) => file.startsWith('page/features/'));
+    const byFeature = new Map<string, string[]>();
+    for (const [file, { source }] of sources) byFeature.set(layerOf(file), [...(byFeature.get(layerOf(file)) ?? []), source]);
     const wrong: string[] = [];
-    for (const [file, source] of sources) {
+    for (const [file, { source }] of sources) {
       const feature = layerOf(file);
-      const own = [...sources].filter(([other]) => layerOf(other) === feature).map(([, text]) => text);
+      const own = byFeature.get(feature) ?? [];
       for (const id of clickedIds(source)) {
         const press = `${feature} → ${id}`;
         const owned = MARKUP_OWNERS[id] === feature || own.some((text) => mentionsId(text, id));
@@ -320,8 +321,6 @@ export function registeredNames(sources: readonly string[]): Set<string> {
   return names;
 }
 
-// Comments and strings in the order they start, so a `//` inside a string stays a string.
-const TOKENS = /\/\*[\s\S]*?\*\/|\/\/[^\n]*|`(?:\\.|[^`\\])*`|'(?:\\.|[^'\\\n])*'|"(?:\\.|[^"\\\n])*"/g;
 const MADE_BY_HAND = /\bnew\s+\(?[\w.?\s]*\bCustomEvent\s*\)?\s*\(/g;
 const EVENT_TYPE_ARGUMENT = /(?:\b(?:add|remove)EventListener|\bnew\s+(?:[\w.]+\.)?Event)\s*\(\s*$/;
 

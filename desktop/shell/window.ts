@@ -27,7 +27,8 @@ import {
   writeProfilePreferences,
 } from './chromium.ts';
 
-const BINDING = '__quillhavenBridge';
+/** The raw binding that carries the bridge; the bridge script takes it off every frame's global object. */
+export const BINDING = '__quillhavenBridge';
 const STORAGE_BINDING = '__quillhavenStorage';
 const LEAVE_FUNCTION = '__quillhavenLeave';
 /** The page's function through which the host settles a bridge call. */
