@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
-import { DECORATIONS, FISH_SPECIES, createLumenbayState } from '../page/features/aquarium/focus-rules.ts';
+import { DECORATIONS, FISH_SPECIES, createLumenbayState } from '../page/features/aquarium/aquarium-rules.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const KEY = 'quillhaven-lumenbay-v1';

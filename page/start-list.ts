@@ -13,7 +13,7 @@ import { importDialogStep } from './features/import/import-dialog.ts';
 import { linkImportStep } from './features/import/link-import.ts';
 import { libraryImportStep } from './features/import/library-import.ts';
 import { importUIStep } from './features/import/import-ui.ts';
-import { lumenbayStep } from './features/aquarium/focus-page.ts';
+import { aquariumStep } from './features/aquarium/aquarium-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { feedLibraryStep } from './features/discovery/discovery-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
@@ -83,7 +83,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.storageNotice,
     windowThemeStep,
     inkStep,
-    lumenbayStep,
+    aquariumStep,
     libraryImportStep,
     periodicalsStep,
     libraryHomeStep,

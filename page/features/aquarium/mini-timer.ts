@@ -1,5 +1,5 @@
 // The mini timer in the reader: the running period's phase and time beside the article, with a
-// pause button and a way back to the focus page. It only shows what the focus page tells it.
+// pause button and a way back to the aquarium page. It only shows what the aquarium page tells it.
 import { iconSetIcon } from '../../core/kit/icons.ts';
 
 /** The platform's bit for "the other node comes later"; a constant, so no global is needed. */

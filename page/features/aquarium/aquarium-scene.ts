@@ -5,11 +5,11 @@
 // stands still while hidden or under reduced motion, and stores nothing. The frame scheduler, the
 // clocks, timers and randomness can be handed in, so every step can be driven by a test.
 import { escapeHTML } from '../../../common/text.ts';
-import { COMPANION, FISH_SPECIES } from './focus-rules.ts';
-import { ATLAS_SIZE, FISH_RECTS, decorationAtlasAddress, fishAtlasAddress, seabedAddress } from './sea-art.ts';
-import { FOOD_LIFETIME, MAX_FOOD, createFood, feedingDrift, foodPosition, swimToward, type FoodGrain, type Point } from './sea-feeding.ts';
+import { COMPANION, FISH_SPECIES } from './aquarium-rules.ts';
+import { ATLAS_SIZE, FISH_RECTS, decorationAtlasAddress, fishAtlasAddress, seabedAddress } from './aquarium-art.ts';
+import { FOOD_LIFETIME, MAX_FOOD, createFood, feedingDrift, foodPosition, swimToward, type FoodGrain, type Point } from './aquarium-feeding.ts';
 
-export { FOOD_LIFETIME, MAX_FOOD, createFood, feedingDrift, foodPosition, swimToward, type FoodGrain } from './sea-feeding.ts';
+export { FOOD_LIFETIME, MAX_FOOD, createFood, feedingDrift, foodPosition, swimToward, type FoodGrain } from './aquarium-feeding.ts';
 
 export const MOTION_INTERVAL = 1000 / 60;
 export const POSE_INTERVAL = 1 / 30;
@@ -87,7 +87,7 @@ export interface SceneEnv {
   rasterize(image: HTMLImageElement): CanvasImageSource;
 }
 
-export interface SeaSceneOptions {
+export interface AquariumSceneOptions {
   fishIds?: unknown;
   decorationIds?: unknown;
   onSelect?: (id: string, button: HTMLButtonElement) => void;
@@ -212,7 +212,7 @@ function defaultEnv(view: Window): SceneEnv {
   };
 }
 
-export function createSeaScene(host: unknown, options: SeaSceneOptions = {}): SeaScene {
+export function createSeaScene(host: unknown, options: AquariumSceneOptions = {}): SeaScene {
   const view = (host as Element | null)?.ownerDocument?.defaultView;
   if (!view || !(host instanceof view.Element)) throw new TypeError(HOST_ERROR);
   const hostElement = host as HTMLElement;

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { backupFileName, initializeLumenbay, sceneOnFirstShow, timeText, type LumenbayContext, type LumenbayControl, type LumenbayDeps } from './focus-page.ts';
-import { SLEPT_PAUSED, createLumenbayState, type LumenbayRecord, type LumenbayState } from './focus-rules.ts';
-import type { SeaScene } from './sea-scene.ts';
+import { backupFileName, initializeLumenbay, sceneOnFirstShow, timeText, type AquariumContext, type LumenbayControl, type AquariumDeps } from './aquarium-page.ts';
+import { SLEPT_PAUSED, createLumenbayState, type LumenbayRecord, type LumenbayState } from './aquarium-rules.ts';
+import type { SeaScene } from './aquarium-scene.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
@@ -19,7 +19,7 @@ function record(id: string, over: Partial<LumenbayRecord> = {}): LumenbayRecord 
   return { id, mode: 'countdown', startedAt: START, endedAt: START + MIN, durationMs: MIN, reward: 3, completed: true, task: '', spans: [{ start: START, end: START + MIN }], ...over };
 }
 
-function setup(options: { stored?: LumenbayState; context?: LumenbayContext; reduced?: boolean; transitions?: boolean; confirm?: (o: DialogOptions) => Promise<boolean> } = {}) {
+function setup(options: { stored?: LumenbayState; context?: AquariumContext; reduced?: boolean; transitions?: boolean; confirm?: (o: DialogOptions) => Promise<boolean> } = {}) {
   const dom = new JSDOM(MARKUP, { pretendToBeVisual: true });
   const { window } = dom;
   const doc = window.document;
@@ -62,7 +62,7 @@ function setup(options: { stored?: LumenbayState; context?: LumenbayContext; red
   const downloads: { name: string; text: string }[] = [];
   const toasts: string[] = [];
   let tones = 0;
-  const context: LumenbayContext = {
+  const context: AquariumContext = {
     toast: (message) => toasts.push(message),
     onComplete: () => {
       tones += 1;
@@ -70,7 +70,7 @@ function setup(options: { stored?: LumenbayState; context?: LumenbayContext; red
     closeVocab: () => {},
     ...options.context,
   };
-  const deps: Partial<LumenbayDeps> = {
+  const deps: Partial<AquariumDeps> = {
     doc,
     storage,
     now: () => clock.t,

@@ -1,4 +1,4 @@
-// The focus store: the only writer of the aquarium's record under its page-storage key. Every
+// The aquarium store: the only writer of the aquarium's record under its page-storage key. Every
 // change is made on a copy with one clock reading, written as one JSON text, and only then becomes
 // the state; a failed write leaves memory and storage as they were. Before each write the stored
 // text is compared with the one this page last read or wrote: a copy another page wrote in the
@@ -23,11 +23,11 @@ import {
   settle,
   taskText,
   validStoredShape,
-  type LumenbayMode,
+  type AquariumMode,
   type LumenbayPreferences,
   type LumenbayState,
   type UnlockResult,
-} from './focus-rules.ts';
+} from './aquarium-rules.ts';
 
 export const NO_STORAGE = '澄湾需要可用的本地存储。';
 export const READ_FAILED = '无法读取澄湾资料，已停止初始化以保护原数据。请检查本机存储后重开软件。';
@@ -52,7 +52,7 @@ export interface StartOptions {
   task?: unknown;
 }
 
-export interface LumenbayStoreOptions {
+export interface AquariumStoreOptions {
   storage: KeyValueStorage;
   key?: string;
   now?: () => number;
@@ -89,7 +89,7 @@ function parse(text: string): unknown {
   }
 }
 
-export function createLumenbayStore(options: LumenbayStoreOptions): LumenbayStore {
+export function createLumenbayStore(options: AquariumStoreOptions): LumenbayStore {
   const { storage } = options;
   if (!storage || typeof storage.getItem !== 'function' || typeof storage.setItem !== 'function') throw new Error(NO_STORAGE);
   const key = options.key ?? RULES.storageKey;
@@ -194,7 +194,7 @@ export function createLumenbayStore(options: LumenbayStoreOptions): LumenbayStor
     return commit((draft, t) => {
       if (draft.active) throw new Error(ALREADY_RUNNING);
       const prefs = draft.preferences;
-      const mode: LumenbayMode = isMode(opts.mode) ? opts.mode : prefs.selectedMode;
+      const mode: AquariumMode = isMode(opts.mode) ? opts.mode : prefs.selectedMode;
       const fallback = mode === 'countdown' ? prefs.countdownMinutes : prefs.pomodoroMinutes;
       const minutes = focusMinutes(given(opts.minutes) ? opts.minutes : fallback, fallback);
       const breaks = breakMinutes(given(opts.breakMinutes) ? opts.breakMinutes : prefs.breakMinutes);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { SLEPT_PAUSED, createLumenbayState, type LumenbayMode, type LumenbayState } from './focus-rules.ts';
+import { SLEPT_PAUSED, createLumenbayState, type AquariumMode, type LumenbayState } from './aquarium-rules.ts';
 import {
   ALREADY_RUNNING,
   BACKUP_TOO_LARGE,
@@ -12,7 +12,7 @@ import {
   UNREADABLE_NOTICE,
   createLumenbayStore,
   type LumenbayStore,
-} from './focus-store.ts';
+} from './aquarium-store.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
 const MIN = 60_000;
@@ -65,7 +65,7 @@ function beat(store: LumenbayStore, clock: { t: number }, ms: number, step = SEC
 }
 
 describe('focus sessions per mode, with pauses', () => {
-  const cases: { name: string; mode: LumenbayMode; minutes?: number; steps: [string, number][]; duration: number; reward: number; completed: boolean }[] = [
+  const cases: { name: string; mode: AquariumMode; minutes?: number; steps: [string, number][]; duration: number; reward: number; completed: boolean }[] = [
     { name: 'a 25-minute pomodoro run to its end', mode: 'pomodoro', minutes: 25, steps: [['run', 25 * MIN + 3 * SEC]], duration: 25 * MIN, reward: 27, completed: true },
     { name: 'a countdown finished after 12:59', mode: 'countdown', minutes: 20, steps: [['run', 12 * MIN + 59 * SEC], ['finish', 0]], duration: 12 * MIN + 59 * SEC, reward: 12, completed: false },
     { name: 'a countdown finished after 59 s', mode: 'countdown', minutes: 20, steps: [['run', 59 * SEC], ['finish', 0]], duration: 59 * SEC, reward: 0, completed: false },

@@ -13,7 +13,7 @@ import {
   validStoredShape,
   type LumenbayRecord,
   type LumenbayState,
-} from './focus-rules.ts';
+} from './aquarium-rules.ts';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 4, 6, 9, 0, 0);

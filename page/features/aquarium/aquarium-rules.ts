@@ -1,4 +1,4 @@
-// The rules of the focus aquarium: reward constants, the catalogue of fish and decorations, the
+// The rules of the aquarium: reward constants, the catalogue of fish and decorations, the
 // value rules every stored or requested value passes, and the pure steps on the one record
 // `LumenbayState` (counting, settling, statistics, unlock checks, sanitising). No DOM, no storage:
 // the store calls these with one clock reading per change.
@@ -20,8 +20,8 @@ const MAX_BREAK_MINUTES = 60;
 const MAX_TASK = 200;
 const MAX_ID = 160;
 
-export type LumenbayMode = 'pomodoro' | 'countdown' | 'stopwatch';
-export const MODES: readonly LumenbayMode[] = Object.freeze(['pomodoro', 'countdown', 'stopwatch']);
+export type AquariumMode = 'pomodoro' | 'countdown' | 'stopwatch';
+export const MODES: readonly AquariumMode[] = Object.freeze(['pomodoro', 'countdown', 'stopwatch']);
 
 export interface LumenbayCatalogItem {
   readonly id: string;
@@ -67,7 +67,7 @@ export interface Span {
 }
 
 export interface LumenbayPreferences {
-  selectedMode: LumenbayMode;
+  selectedMode: AquariumMode;
   pomodoroMinutes: number;
   countdownMinutes: number;
   breakMinutes: number;
@@ -79,7 +79,7 @@ export interface LumenbayPreferences {
 
 export interface LumenbaySession {
   id: string;
-  mode: LumenbayMode;
+  mode: AquariumMode;
   phase: 'focus' | 'break';
   status: 'running' | 'paused';
   startedAt: number;
@@ -95,7 +95,7 @@ export interface LumenbaySession {
 
 export interface LumenbayRecord {
   id: string;
-  mode: LumenbayMode;
+  mode: AquariumMode;
   startedAt: number;
   endedAt: number;
   durationMs: number;
@@ -184,7 +184,7 @@ export function clockReading(reading: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
-export function isMode(value: unknown): value is LumenbayMode {
+export function isMode(value: unknown): value is AquariumMode {
   return typeof value === 'string' && (MODES as readonly string[]).includes(value);
 }
 
@@ -244,7 +244,7 @@ export function createLumenbayState(now?: number): LumenbayState {
 }
 
 export interface SessionOptions {
-  mode: LumenbayMode;
+  mode: AquariumMode;
   minutes?: unknown;
   phase?: 'focus' | 'break';
   status?: 'running' | 'paused';
@@ -408,7 +408,7 @@ export function cleanRecord(raw: unknown): LumenbayRecord | null {
 }
 
 function cleanSession(raw: Entry, now: number): LumenbaySession {
-  const mode = raw.mode as LumenbayMode;
+  const mode = raw.mode as AquariumMode;
   const startedAt = nonNegative(raw.startedAt, now);
   const checkpointAt = Math.max(startedAt, nonNegative(raw.checkpointAt, startedAt));
   const phase = raw.phase === 'break' && mode === 'pomodoro' ? 'break' : 'focus';

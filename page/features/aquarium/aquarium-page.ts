@@ -21,14 +21,14 @@ import {
   getSessionRemaining,
   getUnlockStatus,
   type LumenbayCatalogItem,
-  type LumenbayMode,
+  type AquariumMode,
   type LumenbayPreferences,
   type LumenbayRecord,
   type LumenbayState,
-} from './focus-rules.ts';
-import { createLumenbayStore, type KeyValueStorage, type LumenbayStore } from './focus-store.ts';
+} from './aquarium-rules.ts';
+import { createLumenbayStore, type KeyValueStorage, type LumenbayStore } from './aquarium-store.ts';
 import { createMiniTimer, placeMiniTimer } from './mini-timer.ts';
-import { createSeaScene, fishIllustration, type SeaScene, type SeaSceneOptions } from './sea-scene.ts';
+import { createSeaScene, fishIllustration, type SeaScene, type AquariumSceneOptions } from './aquarium-scene.ts';
 import { linkStyleSheet } from '../../core/kit/dom.ts';
 
 const BEAT_MS = 1000;
@@ -40,7 +40,7 @@ const TASK_FROM_TITLE = 160;
 const STYLE_SHEET = './styles/aquarium.css';
 const PRESETS = [15, 25, 45, 60, 90] as const;
 
-const MODE_NAMES: Record<LumenbayMode, string> = { pomodoro: '经典番茄钟', countdown: '自由倒计时', stopwatch: '正计时' };
+const MODE_NAMES: Record<AquariumMode, string> = { pomodoro: '经典番茄钟', countdown: '自由倒计时', stopwatch: '正计时' };
 const HEARTBEAT_FAILED = '澄湾保存失败，请导出备份：';
 const ACTION_FAILED = '没有保存这次操作：';
 const RESTORE_FAILED = '恢复失败：';
@@ -53,7 +53,7 @@ const SYSTEM_STILL = '已遵循系统减少动态效果偏好';
 type View = 'ocean' | 'collection' | 'history';
 const VIEWS: readonly View[] = ['ocean', 'collection', 'history'];
 
-export interface LumenbayContext {
+export interface AquariumContext {
   getArticle?: () => { id?: unknown; title?: unknown } | null | undefined;
   closeVocab?: () => void;
   toast?: (message: string) => void;
@@ -63,13 +63,13 @@ export interface LumenbayContext {
 }
 
 /** What the page reaches beyond the document: handed in by tests, the platform's own otherwise. */
-export interface LumenbayDeps {
+export interface AquariumDeps {
   doc: Document;
   storage: KeyValueStorage;
   now: () => number;
   confirm: (options: DialogOptions) => Promise<boolean>;
   enhance: (select: HTMLSelectElement) => SelectControl | undefined;
-  createScene: (host: HTMLElement, options: SeaSceneOptions) => SeaScene;
+  createScene: (host: HTMLElement, options: AquariumSceneOptions) => SeaScene;
   setInterval: (fn: () => void, ms: number) => number;
   clearInterval: (handle: number) => void;
   setTimeout: (fn: () => void, ms: number) => number;
@@ -236,7 +236,7 @@ export function sceneOnFirstShow(build: () => SeaScene): SeaScene {
   };
 }
 
-function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
+function defaultDeps(doc: Document): Omit<AquariumDeps, 'storage'> {
   const view = doc.defaultView ?? window;
   return {
     doc,
@@ -253,10 +253,10 @@ function defaultDeps(doc: Document): Omit<LumenbayDeps, 'storage'> {
 }
 
 
-export function initializeLumenbay(context: LumenbayContext = {}, overrides: Partial<LumenbayDeps> = {}): LumenbayControl {
+export function initializeLumenbay(context: AquariumContext = {}, overrides: Partial<AquariumDeps> = {}): LumenbayControl {
   const doc = overrides.doc ?? document;
   // Page storage is reached only when no other storage is handed in.
-  const deps: LumenbayDeps = { ...defaultDeps(doc), ...overrides, storage: overrides.storage ?? pageStorage() };
+  const deps: AquariumDeps = { ...defaultDeps(doc), ...overrides, storage: overrides.storage ?? pageStorage() };
   const view = doc.defaultView ?? window;
 
   // 1. The store: a failure ends start-up before anything is built.
@@ -376,7 +376,7 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
     return Math.min(max, Math.max(1, n));
   }
 
-  function formMode(): LumenbayMode {
+  function formMode(): AquariumMode {
     const value = modeSelect.value;
     return value === 'countdown' || value === 'stopwatch' ? value : 'pomodoro';
   }
@@ -821,7 +821,7 @@ export function initializeLumenbay(context: LumenbayContext = {}, overrides: Par
 }
 
 
-export const lumenbayStep: StartStep<'getArticle' | 'closeVocab' | 'toast' | 'onComplete'> = {
+export const aquariumStep: StartStep<'getArticle' | 'closeVocab' | 'toast' | 'onComplete'> = {
   // Reading must stay usable whatever happens to the aquarium: a failure is toasted, never fatal.
   step: 26, name: 'initializeLumenbay', uses: ['getArticle', 'closeVocab', 'toast', 'onComplete'], essential: false, label: '澄湾',
   run: (ctx, { navigation, links }) => {

@@ -10,15 +10,15 @@ import {
   swimmerSize,
   turnBreadth,
   type SceneEnv,
-  type SeaSceneOptions,
-} from './sea-scene.ts';
-import { createFood, feedingDrift, foodPosition, swimToward } from './sea-feeding.ts';
+  type AquariumSceneOptions,
+} from './aquarium-scene.ts';
+import { createFood, feedingDrift, foodPosition, swimToward } from './aquarium-feeding.ts';
 
 const near = (actual: number, expected: number, tolerance = 0.05) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${actual} is not within ${tolerance} of ${expected}`);
 
 /** A jsdom scene with hand-driven frames, timers and clock, a sized host and recording canvases. */
-function harness(options: SeaSceneOptions = {}, { reduced = false, width = 800, height = 500 } = {}) {
+function harness(options: AquariumSceneOptions = {}, { reduced = false, width = 800, height = 500 } = {}) {
   const dom = new JSDOM('<!doctype html><body><div id="host"></div></body>', { pretendToBeVisual: true });
   const { window } = dom;
   const doc = window.document;
