@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
-import { backupFileName, initializeLumenbay, sceneOnFirstShow, timeText, type AquariumContext, type LumenbayControl, type AquariumDeps } from './aquarium-page.ts';
+import { initializeLumenbay, type AquariumContext, type LumenbayControl, type AquariumDeps } from './aquarium-page.ts';
+import { backupFileName } from './aquarium-backup.ts';
 import { SLEPT_PAUSED, createLumenbayState, type LumenbayRecord, type LumenbayState } from './aquarium-rules.ts';
 import type { SeaScene } from './aquarium-scene.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
@@ -44,7 +45,7 @@ function setup(options: { stored?: LumenbayState; context?: AquariumContext; red
     removeItem: (key: string) => void map.delete(key),
   };
   const clock = { t: START };
-  const intervals: (() => void)[] = [];
+  const intervals = new Map<number, () => void>();
   const timeouts = new Map<number, { at: number; fn: () => void }>();
   let handle = 1;
   const sceneCalls: string[] = [];
@@ -81,10 +82,10 @@ function setup(options: { stored?: LumenbayState; context?: AquariumContext; red
     enhance: () => undefined,
     createScene: () => scene,
     setInterval: (fn) => {
-      intervals.push(fn);
+      intervals.set(handle, fn);
       return handle++;
     },
-    clearInterval: () => {},
+    clearInterval: (h) => void intervals.delete(h),
     setTimeout: (fn, ms) => {
       timeouts.set(handle, { at: clock.t + ms, fn });
       return handle++;
@@ -103,7 +104,7 @@ function setup(options: { stored?: LumenbayState; context?: AquariumContext; red
     beat(ms: number) {
       for (let left = ms; left > 0; left -= 1000) {
         clock.t += Math.min(1000, left);
-        for (const fn of intervals) fn();
+        for (const fn of [...intervals.values()]) fn();
         for (const [h, timer] of [...timeouts]) if (timer.at <= clock.t) {
           timeouts.delete(h);
           timer.fn();
@@ -129,12 +130,6 @@ function setup(options: { stored?: LumenbayState; context?: AquariumContext; red
   };
   return api;
 }
-
-describe('clock text and file name', () => {
-  const cases: [number, string][] = [[25 * MIN, '25:00'], [0, '00:00'], [-5, '00:00'], [1, '00:01'], [59_001, '01:00'], [1440 * MIN, '1440:00']];
-  for (const [ms, text] of cases) it(`${ms} ms → ${text}`, () => assert.equal(timeText(ms), text));
-  it('names the backup by the local date', () => assert.equal(backupFileName(new Date(2026, 0, 5, 23, 59).getTime()), '栖笺澄湾备份-2026-01-05.json'));
-});
 
 describe('building the page', () => {
   it('adds the entry buttons, the hidden page and the mini timer before the article body', () => {
@@ -328,6 +323,8 @@ describe('the collection', () => {
 });
 
 describe('history and backup', () => {
+  it('names the backup by the local date', () => assert.equal(backupFileName(new Date(2026, 0, 5, 23, 59).getTime()), '栖笺澄湾备份-2026-01-05.json'));
+
   it('lists the newest 100 of 150 records, newest first, with the line about exporting', () => {
     const records = Array.from({ length: 150 }, (_, i) => record(`r${i}`, { task: `任务 ${i}` }));
     const h = setup({ stored: { ...createLumenbayState(START), records } });
@@ -451,52 +448,28 @@ describe('opening and closing', () => {
     h.control.destroy();
     assert.equal(h.sceneCalls.at(-1), 'destroy');
   });
-});
 
-describe('the scene built on first show', () => {
-  function recorded() {
-    const calls: string[] = [];
-    let builds = 0;
-    const stand = sceneOnFirstShow(() => {
-      builds += 1;
-      return {
-        setCollection: (fish, decorations) => void calls.push(`collection ${JSON.stringify([fish, decorations])}`),
-        feed: () => {
-          calls.push('feed');
-          return true;
-        },
-        setVisible: (flag) => void calls.push(`visible ${flag}`),
-        setReducedMotion: (flag) => void calls.push(`still ${flag}`),
-        destroy: () => void calls.push('destroy'),
-      };
-    });
-    return { stand, calls, builds: () => builds };
-  }
-
-  it('builds nothing while hidden, then hands the latest collection and motion over before showing', () => {
-    const h = recorded();
-    h.stand.setCollection(['a'], []);
-    h.stand.setReducedMotion(false);
-    h.stand.setCollection(['a', 'b'], ['coral']);
-    h.stand.setReducedMotion(true);
-    h.stand.setVisible(false);
-    assert.equal(h.builds(), 0);
-    h.stand.setVisible(true);
-    assert.deepEqual(h.calls, ['collection [["a","b"],["coral"]]', 'still true', 'visible true']);
-    h.stand.setVisible(false);
-    h.stand.setCollection(['c'], []);
-    h.stand.setVisible(true);
-    assert.equal(h.builds(), 1);
-    assert.deepEqual(h.calls.slice(3), ['visible false', 'collection [["c"],[]]', 'visible true']);
-  });
-
-  it('builds on a first feed, and never once destroyed', () => {
-    const fed = recorded();
-    assert.equal(fed.stand.feed(), true);
-    assert.deepEqual([fed.builds(), fed.calls], [1, ['feed']]);
-    const gone = recorded();
-    gone.stand.destroy();
-    gone.stand.setVisible(true);
-    assert.deepEqual([gone.builds(), gone.stand.feed(), gone.calls], [0, false, []]);
+  it('destroy stops the heartbeat, the notice timer and every listener, and leaves the elements', () => {
+    const h = setup({ transitions: true });
+    h.click('seaStart');
+    h.click('seaFinish');
+    assert.equal(h.notice(), '这次投入已记下，收获 0 枚贝壳。');
+    // A second period runs, so a beat after destroy would write its time.
+    h.click('seaStart');
+    h.click('lumenbayBtn');
+    assert.equal(h.doc.documentElement.hasAttribute('data-lumenbay-transition'), true);
+    h.control.destroy();
+    // The pending entrance is cancelled with the rest.
+    assert.deepEqual([h.skipped, h.doc.documentElement.hasAttribute('data-lumenbay-transition')], [['skip'], false]);
+    const stored = h.map.get(KEY);
+    h.click('seaPause');
+    h.click('lumenbayRailBtn');
+    h.doc.querySelector<HTMLButtonElement>('[data-sea-minutes="45"]')!.click();
+    h.doc.dispatchEvent(new h.window.Event('visibilitychange'));
+    h.beat(20_000);
+    assert.equal(h.map.get(KEY), stored, 'nothing is written after destroy');
+    assert.equal(h.notice(), '这次投入已记下，收获 0 枚贝壳。', 'the notice is no longer hidden by its timer');
+    assert.equal(h.doc.documentElement.hasAttribute('data-lumenbay-transition'), false);
+    assert.ok(h.$('lumenbayPage') && h.$('seaMini') && h.$('lumenbayBtn'));
   });
 });

@@ -56,7 +56,7 @@ function setup(initial?: Record<string, string>, start = Date.UTC(2026, 4, 6, 9)
   return { storage, clock, store };
 }
 
-/** Runs the clock forward in heartbeats, one a second as the focus page beats unless told. */
+/** Runs the clock forward in heartbeats, one a second as the aquarium page beats unless told. */
 function beat(store: LumenbayStore, clock: { t: number }, ms: number, step = SEC) {
   for (let left = ms; left > 0; left -= step) {
     clock.t += Math.min(step, left);
