@@ -97,7 +97,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.liquidSelects,
     interactionDesignStep,
     articlePhotosStep,
-    // The reader chrome starts the appearance panel and immersive mode at its own place.
+    // The reading UI starts the appearance panel and immersive mode at its own place.
     readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
     importUIStep,
     readingTransitionStep,

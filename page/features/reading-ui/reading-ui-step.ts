@@ -1,4 +1,4 @@
-// The reader chrome starts near the end, after every module whose controls it rearranges, and
+// The reading UI starts near the end, after every module whose controls it rearranges, and
 // starts the appearance panel and immersive mode at its own place in that order. The reading
 // transition is the page's last step.
 import { disposeControls, type StartKey, type StartStep, type StepControl, type StepTools, type StartDeps } from '../../core/start.ts';
@@ -22,10 +22,10 @@ async function readAppVersion(view: Window): Promise<string> {
   return version;
 }
 
-type ChromeKeys = 'state' | 'applySettings' | 'save';
+type ReadingUIKeys = 'state' | 'applySettings' | 'save';
 
-/** The chrome's step, with the steps it starts inside its own order (each fails alone). */
-export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<ChromeKeys> {
+/** The reading UI's step, with the steps it starts inside its own order (each fails alone). */
+export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<ReadingUIKeys> {
   return {
     name: 'initializeReadingUI', uses: ['state', 'applySettings', 'save'], essential: false, label: '阅读界面',
     run: (ctx, tools: StepTools) => {
