@@ -9,7 +9,7 @@ import { READER_KEY, createReaderStorage } from '../page/core/store/reader-store
 import { FOCUS_COLORS, FONT_DEFAULT, LEADING_DEFAULT, TRANSLATION_DEFAULT, fontSize } from '../page/core/reading-settings.ts';
 import { READING_DEFAULTS } from '../page/features/appearance/appearance-panel.ts';
 import { DEFAULT_FEEDBACK_VOLUME } from '../page/features/feedback-sounds/feedback-audio.ts';
-import { shownReading } from '../page/features/settings/settings-dialog.ts';
+import { shownReading } from '../page/features/settings-dialog/settings-dialog.ts';
 import { MemoryStorage } from '../test-support/memory-storage.ts';
 
 const FEATURES = fileURLToPath(new URL('../page/features/', import.meta.url));

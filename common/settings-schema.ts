@@ -33,7 +33,7 @@ export const SETTINGS_SCHEMA = Object.freeze({
   translationFont: { kind: 'number', default: 20, owner: 'appearance' },
   layout: { kind: 'string', default: 'wide', owner: 'appearance' },
   eyeMode: { kind: 'boolean', default: false, owner: 'appearance' },
-  railAutoHide: { kind: 'boolean', default: false, owner: 'reader-chrome' },
+  railAutoHide: { kind: 'boolean', default: false, owner: 'reading-ui' },
   sidebarAutoHide: { kind: 'boolean', default: false, owner: 'tools-panel' },
   sideWidth: { kind: 'number', default: null, owner: 'pane-resizer' }, // absent: the style sheet's width
   // Paged reading
@@ -49,7 +49,7 @@ export const SETTINGS_SCHEMA = Object.freeze({
   // Words and their sound
   autoSay: { kind: 'boolean', default: true, owner: 'vocabulary' },
   accent: { kind: 'string', default: 'us', owner: 'vocabulary' },
-  onlineAudio: { kind: 'boolean', default: true, owner: 'settings' },
+  onlineAudio: { kind: 'boolean', default: true, owner: 'settings-dialog' },
   // Narration
   ttsProvider: { kind: 'string', default: 'system', owner: 'narration' },
   ttsPreferred: { kind: 'string', default: 'ai', owner: 'narration' },

@@ -8,7 +8,7 @@ import { contextFor, coreSteps, createStartEnv, runStartList, type StartKey, typ
 import type { ArticleViewControl } from './core/reader-context.ts';
 import { TOAST_EVENT } from './core/kit/events.ts';
 import type { ArticleClassifierDeps } from './core/classifier.ts';
-import { COMING_STEPS, startList } from './start-list.ts';
+import { startList } from './start-list.ts';
 import { MemoryStorage } from '../test-support/memory-storage.ts';
 
 /**
@@ -17,6 +17,8 @@ import { MemoryStorage } from '../test-support/memory-storage.ts';
  */
 function recordingStart(storage: Storage, options: { services?: Partial<StartServices>; fail?: string } = {}) {
   const calls: string[] = [];
+  const features: string[] = [];
+  const disposed: string[] = [];
   const record = (name: string, deps?: object) => calls.push(deps ? `${name}(${Object.keys(deps).sort().join(',')})` : name);
   let classifierDeps: ArticleClassifierDeps | null = null;
   const asked: unknown[][] = [];
@@ -44,6 +46,7 @@ function recordingStart(storage: Storage, options: { services?: Partial<StartSer
     run: (ctx, tools) => {
       if (step.name === options.fail) throw new Error('水族箱记录无法读取。');
       record(step.name, step.uses.length ? ctx : undefined);
+      features.push(step.name);
       if (step.name === 'createArticleView') {
         const state = (ctx as { state: ReaderState }).state;
         tools.links.view = {
@@ -55,12 +58,13 @@ function recordingStart(storage: Storage, options: { services?: Partial<StartSer
       }
       if (step.name === 'initializeFeedbackSounds') tools.links.feedbackAudio = { key() {}, result() {}, drawTick() {}, drawResult() {}, stopDraw() {} };
       if (step.name === 'initializePageChrome') tools.links.sidePanel = { selectTab() {}, renderSide() {}, tab: () => 'notes', registerTab() {} };
+      return { dispose: () => disposed.push(step.name) };
     },
   });
-  return { services, calls, asked, fakeFeature, classifierDeps: () => classifierDeps! };
+  return { services, calls, features, disposed, asked, fakeFeature, classifierDeps: () => classifierDeps! };
 }
 
-function start(options: { stored?: string; services?: Partial<StartServices>; fail?: string; extra?: StartStep<StartKey>[] } = {}) {
+function start(options: { stored?: string; services?: Partial<StartServices>; fail?: string } = {}) {
   const dom = new JSDOM('<!doctype html><body><div id="toast"></div></body>', { pretendToBeVisual: true });
   const doc = dom.window.document;
   const memory = new MemoryStorage(options.stored ? { [READER_KEY]: options.stored } : {});
@@ -69,12 +73,10 @@ function start(options: { stored?: string; services?: Partial<StartServices>; fa
   const env = createStartEnv(page, recorded.services, doc);
   const core = coreSteps(env);
   const coreNames = new Set(Object.values(core).map((step) => step.name));
-  const steps = [...startList(core), ...(options.extra ?? [])]
-    .sort((a, b) => a.step - b.step)
-    .map((step) => (coreNames.has(step.name) ? step : recorded.fakeFeature(step)));
-  runStartList(env, steps);
+  const steps = startList(core).map((step) => (coreNames.has(step.name) ? step : recorded.fakeFeature(step)));
+  const started = runStartList(env, steps);
   const toastText = () => (doc.getElementById('toast')!.classList.contains('show') ? doc.getElementById('toast')!.textContent : '');
-  return { dom, doc, page, env, memory, toastText, ...recorded };
+  return { dom, doc, page, env, memory, started, toastText, ...recorded };
 }
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
@@ -93,18 +95,18 @@ describe('start-up order', () => {
       'initializeReaderAgent(getArticle,ready,selectTab)',
       'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
       'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
-      'initializeVocabPage(download,jump,ready,save,saveSoon,showArticle,state,toast)',
-      'initializeLookup(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
-      'initializeDictionaryDialog(download,toast)',
-      'initializeImportDraft(commitImportedCandidate,isBlocked,reason,renderLibrary,state,toast)',
+      'mountVocabPage(download,jump,ready,save,saveSoon,showArticle,state,toast)',
+      'mountLookupTab(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
+      'mountDictionaryDialog(download,toast)',
+      'mountImportDialog(commitImportedCandidate,isBlocked,reason,renderLibrary,state,toast)',
       'initializeLinkImport(toast)',
-      'initializeQuiz(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
+      'mountQuizController(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
       'wire(view)',
       'registerReaderAgent(sidePanel,view)',
       'initializeSettings(applySettings,save,saveSoon,state,toast)',
       'initializeAiSettings(toast)',
       'initializeCleaningReview(commit,state,toast)',
-      'initializeReaderProtection(commit,download,isBlocked,save,showArticle,state,toast)',
+      'initializeBackup(commit,download,isBlocked,save,showArticle,state,toast)',
       'initializeFeedbackSounds(save,state)',
       'initializeLibraryWall(renderLibrary,save,state,view)',
       'initializeFeedLibrary(feedbackAudio,state)',
@@ -139,23 +141,56 @@ describe('start-up order', () => {
     ]);
   });
 
-  it('keeps its steps in the numbered order, each number once beside the places still to come', () => {
-    const dom = new JSDOM('<!doctype html><body></body>');
-    const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
-    const numbers = startList(coreSteps(env)).map((step) => step.step);
-    assert.deepEqual(numbers, [...numbers].sort((a, b) => a - b));
-    // A step that starts two modules in one place keeps one number for both.
-    const places = new Set(numbers);
-    for (const coming of COMING_STEPS) assert.equal(places.has(coming.step), false, `step ${coming.step} is both taken and to come`);
-    const all = [...places, ...COMING_STEPS.map((coming) => coming.step)].sort((a, b) => a - b);
-    assert.deepEqual(all, Array.from({ length: 40 }, (_, i) => i));
+  it('starts each module after the modules it builds on', () => {
+    const { calls } = start();
+    const at = (name: string) => {
+      const index = calls.findIndex((call) => call === name || call.startsWith(`${name}(`) || call.startsWith(`${name}:`));
+      assert.notEqual(index, -1, `${name} starts`);
+      return index;
+    };
+    // What each module builds on, with why.
+    const before: [string, string[], string][] = [
+      ['createArticleView', ['initializePageChrome', 'wire'], 'the chrome attaches to the view, whose listeners come once it exists'],
+      ['initializePageChrome', ['mountLookupTab', 'mountQuizController', 'registerReaderAgent'], 'their tabs draw into the side panel'],
+      ['mountVocabPage', ['wire'], 'the open vocabulary page sees its keys before the reading view'],
+      ['initializeSettings', ['initializeAiSettings', 'initializeCleaningReview', 'initializeBackup', 'initializeLibraryWall', 'initializeReadingExperience'], 'they add rows to the settings dialog'],
+      ['initializeFeedbackSounds', ['initializeFeedLibrary'], 'the shelf receives its tones'],
+      ['initializeFeedLibrary', ['initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeInteractionDesign'], 'they use its shelf tab bar and personal shelf'],
+      ['initializeReadingExperience', ['initializeBookPagination'], 'paged reading closes the tools panel'],
+      ['initializeBookPagination', ['initializeAudio'], 'a spoken sentence turns the page'],
+      ['initializeAudio', ['initializeKokoroSettings', 'initializeLumenbay'], 'the offline voice stops narration; the mini timer goes before the narration block'],
+      ['mountLookupTab', ['initializeReadingPolish'], 'the whole-article translation uses its translation service'],
+      ['initializeReadingPolish', ['showArticle'], 'showing the article refreshes narration, translation and paged reading'],
+      ['applySettings', ['showArticle'], 'the first article is drawn with the learner\'s settings'],
+      ['showArticle', ['initializeInk'], 'ink is laid over the shown article'],
+      ['initializeLumenbay', ['initializeLibraryHome', 'initializeArticlePhotos'], 'the home re-arranges its entry button'],
+      ['initializePeriodicals', ['initializeLibraryHome'], 'the home re-arranges its shelf tab'],
+      ['initializeLibraryHome', ['initializeSettingsShell'], 'the settings tabs return to the home'],
+      ['initializeOnboarding', ['initializeSettingsShell'], 'the settings tabs replay the guide'],
+      ['initializeSettingsShell', ['initializeStorageSettings', 'mountNetworkSettings', 'mountUpdateSettings', 'initializeClassificationSettings'], 'they write into its tabs'],
+      ['createArticleClassifier', ['initializeClassificationSettings'], 'the settings drive the classifier'],
+      ['initializeArticlePhotos', ['initializeReadingUI'], 'the reading UI decorates every control built before it'],
+    ];
+    for (const [first, later, why] of before) {
+      for (const name of later) assert.ok(at(first) < at(name), `${first} before ${name}: ${why}`);
+    }
+    // No key reaches the browser while the rest starts; the reading pane fades in last.
+    assert.equal(at('initializeNavigationGuard'), 0);
+    assert.equal(at('initializeReadingTransition'), calls.length - 1);
+  });
+
+  it('a started page\'s dispose releases every control the steps returned, the last started first', () => {
+    const { features, disposed, started } = start();
+    assert.deepEqual(disposed, []);
+    started.dispose();
+    assert.deepEqual(disposed, [...features].reverse());
   });
 
   it('marks only the steps reading cannot do without as essential', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'initializeVocabPage', 'initializeLookup', 'initializeDictionaryDialog', 'initializeImportDraft', 'initializeLinkImport', 'initializeQuiz', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeReaderProtection', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeReadingUI', 'initializeImportUI', 'initializeReadingTransition']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'mountVocabPage', 'mountLookupTab', 'mountDictionaryDialog', 'mountImportDialog', 'initializeLinkImport', 'mountQuizController', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeBackup', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeReadingUI', 'initializeImportUI', 'initializeReadingTransition']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 

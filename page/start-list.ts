@@ -1,13 +1,12 @@
-// The page's start-up order as one list: the controller's own steps and every feature's step,
-// in the order they start. Step 0 keeps the browser's own keys and menus out of the desktop
-// window before anything else starts. `COMING_STEPS` names the places where features that are not part of
-// the page yet will join, so the numbering stays one numbering.
+// The page's start-up order, written once: the controller's own steps and every feature's step,
+// in the order they start. The first keeps the browser's own keys and menus out of the desktop
+// window before anything else starts.
 import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
-import { chromeStep } from './features/chrome/chrome-step.ts';
-import { vocabularyStep } from './features/vocabulary/vocab-step.ts';
+import { pageChromeStep } from './features/page-chrome/page-chrome-step.ts';
+import { vocabularyStep } from './features/vocabulary/vocabulary-step.ts';
 import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts';
-import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
+import { dictionaryStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
 import { importDialogStep } from './features/import/import-dialog.ts';
 import { linkImportStep } from './features/import/link-import.ts';
@@ -15,34 +14,34 @@ import { libraryImportStep } from './features/import/library-import.ts';
 import { importUIStep } from './features/import/import-ui.ts';
 import { aquariumStep } from './features/aquarium/aquarium-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
-import { feedLibraryStep } from './features/discovery/discovery-step.ts';
+import { discoveryStep } from './features/discovery/discovery-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';
 import { interactionDesignStep } from './features/interaction-design.ts';
 import { onboardingStep } from './features/onboarding/onboarding-step.ts';
 import { classificationSettingsStep } from './features/classification-settings/classification-settings-step.ts';
 import { navigationGuardStep } from './features/navigation-guard.ts';
 import { textMenuStep } from './features/text-menu.ts';
-import { settingsStep } from './features/settings/settings-step.ts';
-import { readerProtectionStep } from './features/backup/backup-step.ts';
+import { settingsDialogStep } from './features/settings-dialog/settings-dialog-step.ts';
+import { backupStep } from './features/backup/backup-step.ts';
 import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { cleaningReviewStep } from './features/cleaning-review/cleaning-review-step.ts';
-import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
-import { audioStep } from './features/narration/narration-step.ts';
-import { kokoroSettingsStep } from './features/offline-voice/offline-voice-step.ts';
-import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
+import { assistantStep, assistantTabStep } from './features/assistant/assistant-step.ts';
+import { narrationStep } from './features/narration/narration-step.ts';
+import { offlineVoiceStep } from './features/offline-voice/offline-voice-step.ts';
+import { articleTranslationStep } from './features/article-translation/article-translation-step.ts';
 import { inkStep } from './features/ink/ink-step.ts';
 import { appearanceStep } from './features/appearance/appearance-step.ts';
-import { bookPaginationStep } from './features/paged/paged-step.ts';
-import { readingExperienceStep } from './features/tools-panel/tools-panel-step.ts';
+import { pagedStep } from './features/paged/paged-step.ts';
+import { toolsPanelStep } from './features/tools-panel/tools-panel-step.ts';
 import { immersiveStep } from './features/immersive/immersive-step.ts';
-import { windowThemeStep } from './features/appearance/window-theme-step.ts';
-import { networkSettingsStep } from './features/network-panel/network-panel-step.ts';
+import { windowThemeStep } from './features/window-theme/window-theme-step.ts';
+import { networkPanelStep } from './features/network-panel/network-panel-step.ts';
 import { updateNoticeStep, updateSettingsStep } from './features/update-notice/update-notice-step.ts';
 import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
-import { settingsShellStep } from './features/settings-shell/settings-shell-step.ts';
-import { storageSettingsStep } from './features/storage/storage-step.ts';
-import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-steps.ts';
-import { readingTransitionStep, readingUIStep } from './features/reader-chrome/reader-chrome-step.ts';
+import { settingsTabsStep } from './features/settings-tabs/settings-tabs-step.ts';
+import { storageStep } from './features/storage/storage-step.ts';
+import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-step.ts';
+import { readingTransitionStep, readingUIStep } from './features/reading-ui/reading-ui-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   return [
@@ -52,33 +51,33 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.readerStorage,
     pronunciationStep,
     core.accent,
-    readerAgentStep,
+    assistantStep,
     core.toastListeners,
     readingStep,
-    chromeStep,
+    pageChromeStep,
     vocabularyStep,
     lookupStep,
-    dictionaryDialogStep,
+    dictionaryStep,
     importDialogStep,
     linkImportStep,
     quizStep,
     readingWireStep,
-    readerAgentTabStep,
+    assistantTabStep,
     core.pagehide,
-    settingsStep,
+    settingsDialogStep,
     aiSettingsStep,
     cleaningReviewStep,
-    readerProtectionStep,
+    backupStep,
     feedbackSoundsStep,
     libraryWallStep,
-    feedLibraryStep,
+    discoveryStep,
     paneResizerStep,
     core.applySettings,
-    readingExperienceStep,
-    bookPaginationStep,
-    audioStep,
-    kokoroSettingsStep,
-    readingPolishStep,
+    toolsPanelStep,
+    pagedStep,
+    narrationStep,
+    offlineVoiceStep,
+    articleTranslationStep,
     core.showArticle,
     core.storageNotice,
     windowThemeStep,
@@ -88,9 +87,9 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     periodicalsStep,
     libraryHomeStep,
     onboardingStep,
-    settingsShellStep,
-    storageSettingsStep,
-    networkSettingsStep,
+    settingsTabsStep,
+    storageStep,
+    networkPanelStep,
     updateNoticeStep,
     updateSettingsStep,
     core.classifier,
@@ -98,13 +97,9 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     core.liquidSelects,
     interactionDesignStep,
     articlePhotosStep,
-    // The reader chrome starts the appearance panel and immersive mode at its own place.
+    // The reading UI starts the appearance panel and immersive mode at its own place.
     readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
     importUIStep,
     readingTransitionStep,
   ] as readonly StartStep<StartKey>[];
 }
-
-/** Where the features still to come join, by step and the module each starts. */
-export const COMING_STEPS: readonly { step: number; name: string }[] = [
-];

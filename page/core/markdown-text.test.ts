@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { markdownPlainText } from './markdown-text.ts';
+import { decodeReferences, markdownPlainText } from './markdown-text.ts';
 
 describe('markdown read as the paragraphs a rendered page shows', () => {
   const cases: [string, string, string][] = [
@@ -19,4 +19,15 @@ describe('markdown read as the paragraphs a rendered page shows', () => {
     ['an empty file is empty', '', ''],
   ];
   for (const [name, source, expected] of cases) it(name, () => assert.equal(markdownPlainText(source), expected));
+});
+
+describe('character references', () => {
+  const cases: [string, string][] = [
+    ['&amp; &LT; &Gt; &quot; &apos; &nbsp;', '& < > " \' \u00a0'],
+    ['&#x1F600; &#128512;', '😀 😀'],
+    ['&#0; &#xD800; &#xDFFF; &#x110000;', '&#0; &#xD800; &#xDFFF; &#x110000;'],
+    ['&copy; &hellip;', '&copy; &hellip;'],
+    ['&#99999999999999999999;', '&#99999999999999999999;'],
+  ];
+  for (const [source, decoded] of cases) it(source, () => assert.equal(decodeReferences(source), decoded));
 });

@@ -3,7 +3,6 @@
 // code block and table row becomes one paragraph. Only the tokenizer's tokens are read, never
 // its HTML, and raw HTML in the file keeps only its text.
 import { Lexer, type Token, type Tokens } from 'marked';
-import { decodeReferences } from './answer-view-markdown.ts';
 
 const LEX_OPTIONS = { gfm: true } as const;
 /** Table cells on one row are set apart as a rendered table sets them apart by columns. */
@@ -14,6 +13,26 @@ const ORDERED_MARKER = /^\s{0,3}(\d{1,9}[.)])/;
 const TAG = /<[^>]*>/g;
 // What a page never shows as text: scripts, styles and comments.
 const HIDDEN_HTML = /<(script|style)\b[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
+
+const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const REFERENCE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
+
+/**
+ * Decodes the six named references (any letter case) and numeric ones naming a real character;
+ * zero, surrogates and anything else stay as written, so no invisible or broken text appears.
+ */
+export function decodeReferences(text: string): string {
+  return text.replace(REFERENCE, (whole, body: string) => {
+    if (body[0] !== '#') return NAMED_REFERENCES[body.toLowerCase()] ?? whole;
+    const hex = body[1] === 'x' || body[1] === 'X';
+    const digits = body.slice(hex ? 2 : 1);
+    // Long digit runs would lose precision; they are out of range anyway.
+    if (digits.length > 8) return whole;
+    const code = Number.parseInt(digits, hex ? 16 : 10);
+    if (!(code >= 1 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return whole;
+    return String.fromCodePoint(code);
+  });
+}
 
 type AnyToken = Token & { tokens?: Token[]; raw?: string; text?: string };
 

@@ -1,7 +1,8 @@
 // The page's start-up: every step starts once, in the order of the page's start list, with
 // exactly the context keys it declares. Later modules re-arrange, re-label and decorate controls
 // that earlier ones built without replacing their handlers, so the order is part of the contract.
-// A step that is not essential fails alone: its reason is toasted and start-up goes on.
+// A step that is not essential fails alone: its reason is toasted and start-up goes on. The
+// controls steps return are kept, so the started page can release every listener they hold.
 import type { ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { AiRequestPayload } from '../../common/ai-request.ts';
 import { errorMessage } from '../../common/errors.ts';
@@ -40,9 +41,12 @@ export interface StepTools {
   doc: Document;
 }
 
+/** What a step may hand back: the control of what it started, whose `dispose` releases its listeners. */
+export interface StepControl {
+  dispose?(): void;
+}
+
 export interface StartStep<K extends StartKey = StartKey> {
-  /** Its place in the start-up order. */
-  step: number;
   /** The module (or modules, in call order) the step starts. */
   name: string;
   /** The context keys it is handed, and only those. */
@@ -51,7 +55,14 @@ export interface StartStep<K extends StartKey = StartKey> {
   essential: boolean;
   /** The Chinese name the learner reads when a step that is not essential fails. */
   label?: string;
-  run(ctx: StartDeps<K>, tools: StepTools): void;
+  run(ctx: StartDeps<K>, tools: StepTools): StepControl | void;
+}
+
+/** The page once its start list has run: what the steps handed back, in start order. */
+export interface StartedPage {
+  readonly controls: readonly StepControl[];
+  /** Releases every control that has a `dispose`, the last started first. */
+  dispose(): void;
 }
 
 /** The services the controller's own steps call; the program hands in the real ones, tests fakes. */
@@ -118,7 +129,7 @@ export function coreSteps(env: StartEnv) {
   const view = () => doc.defaultView ?? window;
   return {
     loadApiConfig: {
-      step: 1, name: 'loadApiConfig', uses: [], essential: true,
+      name: 'loadApiConfig', uses: [], essential: true,
       run() {
         // Every AI path awaits this; a configuration the host could not give leaves AI unavailable
         // (the settings dialog asks again and shows why) instead of failing each of them.
@@ -129,20 +140,20 @@ export function coreSteps(env: StartEnv) {
       },
     },
     readerStorage: {
-      step: 2, name: 'createReaderStorage', uses: [], essential: true,
+      name: 'createReaderStorage', uses: [], essential: true,
       run() {
         page.openStore(services.createReaderStorage({ storage: services.pageStorage(), defaults: defaultReaderState() }));
       },
     },
     accent: {
-      step: 4, name: 'accent', uses: [], essential: true,
+      name: 'accent', uses: [], essential: true,
       run() {
         // Word playback reads it; every start sets the American accent.
         page.state.settings.accent = 'us';
       },
     },
     toastListeners: {
-      step: 6, name: 'toast listeners', uses: [], essential: true,
+      name: 'toast listeners', uses: [], essential: true,
       run() {
         view().addEventListener('resize', () => page.positionReaderToast());
         listen(doc, TOAST_EVENT, (detail) => {
@@ -151,7 +162,7 @@ export function coreSteps(env: StartEnv) {
       },
     },
     pagehide: {
-      step: 10, name: 'pagehide', uses: [], essential: true,
+      name: 'pagehide', uses: [], essential: true,
       run() {
         view().addEventListener('pagehide', () => {
           page.cancelSaveSoon();
@@ -160,27 +171,27 @@ export function coreSteps(env: StartEnv) {
       },
     },
     applySettings: {
-      step: 17, name: 'applySettings', uses: [], essential: true,
+      name: 'applySettings', uses: [], essential: true,
       run() {
         page.links.applySettings = services.applySettings;
         services.applySettings(page.state.settings);
       },
     },
     showArticle: {
-      step: 22, name: 'showArticle', uses: [], essential: true,
+      name: 'showArticle', uses: [], essential: true,
       run() {
         page.showArticle(page.state.current);
       },
     },
     storageNotice: {
-      step: 23, name: 'updateStorageNotice', uses: [], essential: true,
+      name: 'updateStorageNotice', uses: [], essential: true,
       run() {
         page.links.updateStorageNotice?.();
         if (page.isBlocked()) page.toast(joinSentences(page.reason(), READ_ONLY_AT_START));
       },
     },
     classifier: {
-      step: 33, name: 'createArticleClassifier', uses: [], essential: false, label: '文章分类',
+      name: 'createArticleClassifier', uses: [], essential: false, label: '文章分类',
       run() {
         page.links.classifier = services.createArticleClassifier({
           getState: () => page.state,
@@ -198,7 +209,7 @@ export function coreSteps(env: StartEnv) {
       },
     },
     liquidSelects: {
-      step: 35, name: 'initializeLiquidSelects', uses: [], essential: false, label: '下拉选择',
+      name: 'initializeLiquidSelects', uses: [], essential: false, label: '下拉选择',
       run() {
         services.initializeLiquidSelects();
       },
@@ -208,21 +219,39 @@ export function coreSteps(env: StartEnv) {
 
 export type CoreSteps = ReturnType<typeof coreSteps>;
 
+/**
+ * Releases controls the last started first, since later steps decorate what earlier ones built.
+ * One control that fails to let go is reported and the rest are still released.
+ */
+export function disposeControls(controls: readonly StepControl[]): void {
+  for (const control of [...controls].reverse()) {
+    try {
+      control.dispose?.();
+    } catch (error) {
+      console.warn('页面模块没有正常关闭：', error);
+    }
+  }
+}
+
 /** Runs the start list once; a step that is not essential and throws is toasted, and the rest still run. */
-export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[]): StartEnv {
+export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[]): StartedPage {
   const tools: StepTools = { actions: env.actions, navigation: env.navigation, links: env.page.links, doc: env.doc };
+  const controls: StepControl[] = [];
+  const keep = (control: StepControl | void) => {
+    if (control) controls.push(control);
+  };
   for (const step of steps) {
     if (step.essential) {
-      step.run(contextFor(env, step.uses), tools);
+      keep(step.run(contextFor(env, step.uses), tools));
       continue;
     }
     try {
-      step.run(contextFor(env, step.uses), tools);
+      keep(step.run(contextFor(env, step.uses), tools));
     } catch (error) {
       env.page.toast(joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END));
     }
   }
-  return env;
+  return { controls, dispose: () => disposeControls(controls) };
 }
 
 export function createStartEnv(page: PageController, services: StartServices, doc: Document = document): StartEnv {

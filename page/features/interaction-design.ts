@@ -304,6 +304,6 @@ export function initializeInteractionDesign(): InteractionDesign {
 }
 
 export const interactionDesignStep: StartStep<never> = {
-  step: 35, name: 'initializeInteractionDesign', uses: [], essential: false, label: '界面动效',
-  run: () => void initializeInteractionDesign(),
+  name: 'initializeInteractionDesign', uses: [], essential: false, label: '界面动效',
+  run: () => initializeInteractionDesign(),
 };

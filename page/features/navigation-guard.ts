@@ -103,9 +103,9 @@ export function initializeNavigationGuard(deps: NavigationGuardDeps = {}): { dis
 
 export const navigationGuardStep: StartStep<never> = {
   // First of all, so no key reaches the browser while the rest starts.
-  step: 0, name: 'initializeNavigationGuard', uses: [], essential: false, label: '窗口按键保护',
+  name: 'initializeNavigationGuard', uses: [], essential: false, label: '窗口按键保护',
   run: () => {
     // A browser tab keeps the browser's own keys; the desktop window has none of them.
-    if (hasDesktopBridge()) initializeNavigationGuard();
+    if (hasDesktopBridge()) return initializeNavigationGuard();
   },
 };

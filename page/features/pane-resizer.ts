@@ -121,6 +121,6 @@ export function setupPaneResizer(deps: PaneResizerDeps): { dispose(): void } {
 }
 
 export const paneResizerStep: StartStep<'state' | 'saveSoon' | 'save' | 'toast'> = {
-  step: 17, name: 'setupPaneResizer', uses: ['state', 'saveSoon', 'save', 'toast'], essential: false, label: '侧栏宽度调整',
-  run: (ctx) => void setupPaneResizer(ctx),
+  name: 'setupPaneResizer', uses: ['state', 'saveSoon', 'save', 'toast'], essential: false, label: '侧栏宽度调整',
+  run: (ctx) => setupPaneResizer(ctx),
 };

@@ -265,9 +265,9 @@ export function initializeTextMenu(deps: TextMenuDeps): TextMenu {
 }
 
 export const textMenuStep: StartStep<'toast'> = {
-  step: 0, name: 'initializeTextMenu', uses: ['toast'], essential: false, label: '文本菜单',
+  name: 'initializeTextMenu', uses: ['toast'], essential: false, label: '文本菜单',
   run: ({ toast }) => {
     // A browser tab keeps the browser's own menu; the desktop window shows only ours.
-    if (hasDesktopBridge()) initializeTextMenu({ toast });
+    if (hasDesktopBridge()) return initializeTextMenu({ toast });
   },
 };

@@ -6,7 +6,7 @@ import { initializeAiSettings } from './ai-settings.ts';
 import { pageBridge } from '../../core/kit/dom.ts';
 
 export const aiSettingsStep: StartStep<'toast'> = {
-  step: 11, name: 'initializeAiSettings', uses: ['toast'], essential: false, label: 'AI 连接设置',
+  name: 'initializeAiSettings', uses: ['toast'], essential: false, label: 'AI 连接设置',
   run: (ctx, { actions, doc }) => {
     const bridge = pageBridge(doc.defaultView);
     initializeAiSettings({ client: { apiConfig, loadApiConfig, saveApiConfig, askApi }, actions, toast: ctx.toast, bridge, doc });

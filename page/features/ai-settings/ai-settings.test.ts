@@ -8,7 +8,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { createApiClient, type ApiClient } from '../../core/api-client.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
-import { initializeSettings } from '../settings/settings-dialog.ts';
+import { initializeSettings } from '../settings-dialog/settings-dialog.ts';
 import { initializeAiSettings } from './ai-settings.ts';
 import { API_PANE_TEXTS } from './api-pane.ts';
 import { SUBSCRIPTION_TEXTS, type SubscriptionBridge } from './subscription-pane.ts';

@@ -4,9 +4,9 @@ import { pageStorage } from '../../core/store/page-storage.ts';
 import { initializeAppearance } from './appearance-panel.ts';
 
 export const appearanceStep: StartStep<'state' | 'applySettings' | 'save'> = {
-  step: 37, name: 'initializeAppearance', uses: ['state', 'applySettings', 'save'], essential: false, label: '主题与阅读',
+  name: 'initializeAppearance', uses: ['state', 'applySettings', 'save'], essential: false, label: '主题与阅读',
   run: (ctx, { links }) => {
-    initializeAppearance({
+    return initializeAppearance({
       ...ctx,
       storage: pageStorage(),
       bookControl: () => links.bookControl,

@@ -4,7 +4,7 @@ import type { Article } from '../../../common/types.ts';
 import type { ArticleViewControl, ArticleViewHooks, SidePanelControl } from '../../core/reader-context.ts';
 import type { PageLinks } from '../../core/controller.ts';
 import type { StepTools } from '../../core/start.ts';
-import { readerAgentTabStep } from './assistant-step.ts';
+import { assistantTabStep } from './assistant-step.ts';
 
 describe('the assistant joins the article view and the side panel', () => {
   it('registers the Agent tab, opens on analyze, and stops an answer only when another article is shown', () => {
@@ -14,7 +14,7 @@ describe('the assistant joins the article view and the side panel', () => {
     const links: PageLinks = {
       readerAgent: { mount: () => calls.push('mount'), open: (text) => calls.push(`open ${text}`), articleChanged: () => calls.push('stop') },
     };
-    readerAgentTabStep.run(
+    assistantTabStep.run(
       {
         view: { setHooks: (next: ArticleViewHooks) => (hooks = { ...hooks, ...next }) } as unknown as ArticleViewControl,
         sidePanel: { registerTab: (name: string) => tabs.push(name) } as unknown as SidePanelControl,

@@ -4,15 +4,15 @@ import type { StartStep } from '../../core/start.ts';
 import { apiReady, askApi } from '../../core/api-client.ts';
 import { initializeReaderAgent } from './reader-agent.ts';
 
-export const readerAgentStep: StartStep<'getArticle' | 'selectTab' | 'ready'> = {
-  step: 5, name: 'initializeReaderAgent', uses: ['getArticle', 'selectTab', 'ready'], essential: false, label: '阅读 Agent',
+export const assistantStep: StartStep<'getArticle' | 'selectTab' | 'ready'> = {
+  name: 'initializeReaderAgent', uses: ['getArticle', 'selectTab', 'ready'], essential: false, label: '阅读 Agent',
   run: (ctx, { links, actions }) => {
     links.readerAgent = initializeReaderAgent({ ...ctx, apiReady, askApi, actions });
   },
 };
 
-export const readerAgentTabStep: StartStep<'view' | 'sidePanel'> = {
-  step: 10, name: 'registerReaderAgent', uses: ['view', 'sidePanel'], essential: false, label: '阅读 Agent',
+export const assistantTabStep: StartStep<'view' | 'sidePanel'> = {
+  name: 'registerReaderAgent', uses: ['view', 'sidePanel'], essential: false, label: '阅读 Agent',
   run: ({ view, sidePanel }, { links }) => {
     const agent = links.readerAgent;
     if (!agent) return;

@@ -7,7 +7,7 @@ import type { Article } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
-import { createAIAnswer, type AnswerView } from '../../core/answer-view.ts';
+import { createAIAnswer, type AnswerView } from './answer-view.ts';
 import { buildAssistantContext, CONTEXT_LIMITS, type HistoryMessage } from './assistant-context.ts';
 
 export const ASSISTANT_STYLE_SHEET = './styles/assistant.css';

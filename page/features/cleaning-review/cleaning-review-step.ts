@@ -2,6 +2,6 @@ import type { StartStep } from '../../core/start.ts';
 import { initializeCleaningReview } from './cleaning-review.ts';
 
 export const cleaningReviewStep: StartStep<'state' | 'commit' | 'toast'> = {
-  step: 12, name: 'initializeCleaningReview', uses: ['state', 'commit', 'toast'], essential: false, label: '清洗检查',
+  name: 'initializeCleaningReview', uses: ['state', 'commit', 'toast'], essential: false, label: '清洗检查',
   run: (ctx, { doc }) => initializeCleaningReview(ctx, doc),
 };

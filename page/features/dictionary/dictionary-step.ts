@@ -5,8 +5,8 @@ import { mdxBridge } from '../../core/mdx-client.ts';
 import { createWordListStore } from '../../core/store/word-list-store.ts';
 import { mountDictionaryDialog } from './dictionary-dialog.ts';
 
-export const dictionaryDialogStep: StartStep<'toast' | 'download'> = {
-  step: 8, name: 'initializeDictionaryDialog', uses: ['toast', 'download'], essential: false, label: '我的词典',
+export const dictionaryStep: StartStep<'toast' | 'download'> = {
+  name: 'mountDictionaryDialog', uses: ['toast', 'download'], essential: false, label: '我的词典',
   run: (ctx, { navigation, links }) => {
     const dictionary = mountDictionaryDialog({
       ...ctx,
@@ -15,5 +15,6 @@ export const dictionaryDialogStep: StartStep<'toast' | 'download'> = {
       lookupAgain: () => links.wordLookup?.again(),
     });
     navigation.register('dictionary', () => dictionary.open());
+    return dictionary;
   },
 };

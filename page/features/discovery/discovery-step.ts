@@ -4,8 +4,8 @@ import { apiReady, askApi } from '../../core/api-client.ts';
 import type { StartStep } from '../../core/start.ts';
 import { initializeFeedLibrary } from './shelf.ts';
 
-export const feedLibraryStep: StartStep<'state' | 'feedbackAudio'> = {
-  step: 16, name: 'initializeFeedLibrary', uses: ['state', 'feedbackAudio'], essential: false, label: '发现外刊',
+export const discoveryStep: StartStep<'state' | 'feedbackAudio'> = {
+  name: 'initializeFeedLibrary', uses: ['state', 'feedbackAudio'], essential: false, label: '发现外刊',
   run: (ctx, { actions }) => {
     initializeFeedLibrary({ state: ctx.state, feedbackAudio: ctx.feedbackAudio, apiReady, askApi, readLink: () => actions.run('linkImport', 'read') });
   },

@@ -3,7 +3,7 @@ import type { StartStep } from '../../core/start.ts';
 import { initializeFeedbackSounds } from './feedback-audio.ts';
 
 export const feedbackSoundsStep: StartStep<'state' | 'save'> = {
-  step: 14, name: 'initializeFeedbackSounds', uses: ['state', 'save'], essential: false, label: '提示音',
+  name: 'initializeFeedbackSounds', uses: ['state', 'save'], essential: false, label: '提示音',
   run: (ctx, { links }) => {
     links.feedbackAudio = initializeFeedbackSounds(ctx);
   },

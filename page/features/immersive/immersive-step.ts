@@ -3,7 +3,7 @@ import type { StartStep } from '../../core/start.ts';
 import { initializeImmersiveReader } from './immersive-reader.ts';
 
 export const immersiveStep: StartStep<never> = {
-  step: 37, name: 'initializeImmersiveReader', uses: [], essential: false, label: '沉浸模式',
+  name: 'initializeImmersiveReader', uses: [], essential: false, label: '沉浸模式',
   run: (_ctx, { links }) => {
     initializeImmersiveReader({ readingExperience: () => links.readingExperience });
   },

@@ -398,8 +398,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
 }
 
 export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'commitImportedCandidate' | 'reason'> = {
-  step: 9,
-  name: 'initializeImportDraft',
+  name: 'mountImportDialog',
   uses: ['state', 'toast', 'isBlocked', 'renderLibrary', 'commitImportedCandidate', 'reason'],
   essential: false,
   label: '文章导入',
@@ -412,5 +411,6 @@ export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'rend
       setMedia: control.setMedia,
       setProvenance: (value) => control.setProvenance(value as Partial<ImportProvenance>),
     };
+    return control;
   },
 };

@@ -515,7 +515,6 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
 }
 
 export const importUIStep: StartStep<'isBlocked'> = {
-  step: 38,
   name: 'initializeImportUI',
   uses: ['isBlocked'],
   essential: false,

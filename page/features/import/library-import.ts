@@ -211,7 +211,6 @@ function returnTo(shelves: LibraryShelves, state: ReturnState): void {
 }
 
 export const libraryImportStep: StartStep<never> = {
-  step: 27,
   name: 'initializeLibraryImport',
   uses: [],
   essential: false,

@@ -371,7 +371,6 @@ function bridgeOf(doc: Document): ExtractionBridge | null {
 }
 
 export const linkImportStep: StartStep<'toast'> = {
-  step: 9,
   name: 'initializeLinkImport',
   uses: ['toast'],
   essential: false,

@@ -14,7 +14,7 @@ import { createWordPlayback } from '../../core/word-playback.ts';
 import { mountLookupTab } from './lookup-tab.ts';
 
 export const pronunciationStep: StartStep<never> = {
-  step: 3, name: 'createPronunciationLookup', uses: [], essential: false, label: '发音参考',
+  name: 'createPronunciationLookup', uses: [], essential: false, label: '发音参考',
   run: (_ctx, { links }) => {
     links.pronunciationLookup = createPronunciationLookup({ fetchJSON: createFetchJSON(), storage: pageStorage() });
   },
@@ -23,7 +23,7 @@ export const pronunciationStep: StartStep<never> = {
 type LookupKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'getArticle' | 'selectTab' | 'ready' | 'isBlocked' | 'view' | 'sidePanel';
 
 export const lookupStep: StartStep<LookupKeys> = {
-  step: 8, name: 'initializeLookup', uses: ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'selectTab', 'ready', 'isBlocked', 'view', 'sidePanel'],
+  name: 'mountLookupTab', uses: ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'selectTab', 'ready', 'isBlocked', 'view', 'sidePanel'],
   essential: false, label: '查词与翻译',
   run: (ctx, { actions, links, doc }) => {
     const view = doc.defaultView ?? window;

@@ -4,8 +4,7 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeAudio } from './article-narration.ts';
 
-export const audioStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'locateRange' | 'view'> = {
-  step: 20,
+export const narrationStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' | 'locateRange' | 'view'> = {
   name: 'initializeAudio',
   uses: ['getArticle', 'toast', 'state', 'save', 'locateRange', 'view'],
   essential: false,

@@ -3,8 +3,8 @@
 import type { StartStep } from '../../core/start.ts';
 import { mountNetworkSettings } from './network-panel.ts';
 
-export const networkSettingsStep: StartStep<'toast'> = {
-  step: 32, name: 'mountNetworkSettings', uses: ['toast'], essential: false, label: '网络设置',
+export const networkPanelStep: StartStep<'toast'> = {
+  name: 'mountNetworkSettings', uses: ['toast'], essential: false, label: '网络设置',
   run: (ctx, { doc }) => {
     const panel = doc.getElementById('settings-network') ?? doc.querySelector('#settingsDialog .dialog-body');
     mountNetworkSettings(panel, { toast: ctx.toast });

@@ -3,8 +3,8 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeKokoroSettings } from './kokoro-settings.ts';
 
-export const kokoroSettingsStep: StartStep<'state' | 'save'> = {
-  step: 20, name: 'initializeKokoroSettings', uses: ['state', 'save'], essential: false, label: '离线朗读引擎',
+export const offlineVoiceStep: StartStep<'state' | 'save'> = {
+  name: 'initializeKokoroSettings', uses: ['state', 'save'], essential: false, label: '离线朗读引擎',
   run: (ctx, { actions, links, doc }) => {
     const narration = links.audio;
     const control = initializeKokoroSettings({

@@ -2,7 +2,7 @@ import type { StartStep } from '../../core/start.ts';
 import { initializeOnboarding } from './onboarding.ts';
 
 export const onboardingStep: StartStep<'state' | 'existingProfile' | 'openLibrary'> = {
-  step: 30, name: 'initializeOnboarding', uses: ['state', 'existingProfile', 'openLibrary'], essential: false, label: '使用指南',
+  name: 'initializeOnboarding', uses: ['state', 'existingProfile', 'openLibrary'], essential: false, label: '使用指南',
   run: (ctx, { navigation, links, doc }) => {
     const openGuide = initializeOnboarding({ state: ctx.state, existingProfile: ctx.existingProfile, openLibrary: ctx.openLibrary, navigate: navigation.navigate }, doc);
     links.openGuide = openGuide;

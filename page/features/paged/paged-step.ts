@@ -3,8 +3,8 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeBookPagination } from './book-pagination.ts';
 
-export const bookPaginationStep: StartStep<'state' | 'save' | 'getArticle' | 'onPosition' | 'view'> = {
-  step: 19, name: 'initializeBookPagination', uses: ['state', 'save', 'getArticle', 'onPosition', 'view'], essential: false, label: '分页阅读',
+export const pagedStep: StartStep<'state' | 'save' | 'getArticle' | 'onPosition' | 'view'> = {
+  name: 'initializeBookPagination', uses: ['state', 'save', 'getArticle', 'onPosition', 'view'], essential: false, label: '分页阅读',
   run: ({ view, ...ctx }, { links }) => {
     const control = initializeBookPagination({
       ...ctx,

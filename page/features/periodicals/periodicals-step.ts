@@ -4,7 +4,6 @@ import type { StartStep } from '../../core/start.ts';
 import { initializePeriodicals, type PeriodicalBridge } from './shelf.ts';
 
 export const periodicalsStep: StartStep<'state' | 'commitImportedCandidate' | 'renderLibrary' | 'showArticle' | 'toast'> = {
-  step: 28,
   name: 'initializePeriodicals',
   uses: ['state', 'commitImportedCandidate', 'renderLibrary', 'showArticle', 'toast'],
   essential: false,

@@ -7,9 +7,9 @@ import { mountQuizController } from './quiz-controller.ts';
 type QuizKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'getArticle' | 'isBlocked' | 'ready' | 'view' | 'sidePanel';
 
 export const quizStep: StartStep<QuizKeys> = {
-  step: 9, name: 'initializeQuiz', uses: ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'isBlocked', 'ready', 'view', 'sidePanel'], essential: false, label: '阅读练习',
+  name: 'mountQuizController', uses: ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'isBlocked', 'ready', 'view', 'sidePanel'], essential: false, label: '阅读练习',
   run: ({ sidePanel, ready, ...ctx }, { actions }) =>
-    void mountQuizController({
+    mountQuizController({
       ...ctx,
       chrome: sidePanel,
       actions,

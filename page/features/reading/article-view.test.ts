@@ -5,7 +5,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import type { Article, Mark, ReaderState } from '../../../common/types.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
-import { initializePageChrome, type PageChrome } from '../chrome/page-chrome.ts';
+import { initializePageChrome, type PageChrome } from '../page-chrome/page-chrome.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import { registerReadingActions, wireReadingShortcuts } from './reading-commands.ts';
 

@@ -7,7 +7,7 @@ import { registerReadingActions, wireReadingShortcuts } from './reading-commands
 type ReadingKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'download' | 'uid' | 'isBlocked';
 
 export const readingStep: StartStep<ReadingKeys> = {
-  step: 7, name: 'createArticleView', uses: ['state', 'save', 'saveSoon', 'toast', 'download', 'uid', 'isBlocked'], essential: true,
+  name: 'createArticleView', uses: ['state', 'save', 'saveSoon', 'toast', 'download', 'uid', 'isBlocked'], essential: true,
   run: (ctx, { actions, links }) => {
     const view = createArticleView(ctx);
     registerReadingActions(view, actions);
@@ -16,7 +16,7 @@ export const readingStep: StartStep<ReadingKeys> = {
 };
 
 export const readingWireStep: StartStep<'view'> = {
-  step: 10, name: 'wire', uses: ['view'], essential: true,
+  name: 'wire', uses: ['view'], essential: true,
   run: ({ view }) => {
     view.wire();
     wireReadingShortcuts(view);

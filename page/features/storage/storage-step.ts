@@ -5,8 +5,8 @@ import { el } from '../../core/kit/dom.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 import { initializeStorageSettings } from './storage-settings.ts';
 
-export const storageSettingsStep: StartStep<'state' | 'storage'> = {
-  step: 31, name: 'initializeStorageSettings', uses: ['state', 'storage'], essential: false, label: '存储设置',
+export const storageStep: StartStep<'state' | 'storage'> = {
+  name: 'initializeStorageSettings', uses: ['state', 'storage'], essential: false, label: '存储设置',
   run: (ctx, { links, doc }) => {
     if (links.storagePanel) return;
     let host = doc.getElementById('settings-storage');

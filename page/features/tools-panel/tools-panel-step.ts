@@ -2,8 +2,8 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeReadingExperience } from './reading-experience.ts';
 
-export const readingExperienceStep: StartStep<'state' | 'save'> = {
-  step: 18, name: 'initializeReadingExperience', uses: ['state', 'save'], essential: false, label: '阅读工具栏',
+export const toolsPanelStep: StartStep<'state' | 'save'> = {
+  name: 'initializeReadingExperience', uses: ['state', 'save'], essential: false, label: '阅读工具栏',
   run: (ctx, { links }) => {
     const control = initializeReadingExperience(ctx);
     links.readingExperience = control;

@@ -4,12 +4,12 @@ import type { StartStep } from '../../core/start.ts';
 import { createUpdateNotice, mountUpdateSettings } from './update-notice.ts';
 
 export const updateNoticeStep: StartStep<'mount' | 'toast'> = {
-  step: 32, name: 'createUpdateNotice', uses: ['mount', 'toast'], essential: false, label: '更新提示',
+  name: 'createUpdateNotice', uses: ['mount', 'toast'], essential: false, label: '更新提示',
   run: (ctx) => void createUpdateNotice({ mount: ctx.mount, toast: ctx.toast }),
 };
 
 export const updateSettingsStep: StartStep<'toast'> = {
-  step: 32, name: 'mountUpdateSettings', uses: ['toast'], essential: false, label: '版本与更新',
+  name: 'mountUpdateSettings', uses: ['toast'], essential: false, label: '版本与更新',
   run: (ctx, { doc }) => {
     const panel = doc.getElementById('settings-diagnostics') ?? doc.querySelector('#settingsDialog .dialog-body');
     mountUpdateSettings(panel, { toast: ctx.toast });

@@ -38,7 +38,7 @@ export function initializeLibraryWall(ctx: { state: ReaderState; save(): boolean
 }
 
 export const libraryWallStep: StartStep<'state' | 'save' | 'renderLibrary' | 'view'> = {
-  step: 15, name: 'initializeLibraryWall', uses: ['state', 'save', 'renderLibrary', 'view'], essential: false, label: '文章库',
+  name: 'initializeLibraryWall', uses: ['state', 'save', 'renderLibrary', 'view'], essential: false, label: '文章库',
   run: (ctx, { links, doc }) => {
     links.renderLibrary = createLibraryRenderer(doc, ctx.state);
     doc.getElementById('librarySearch')?.addEventListener('input', () => ctx.renderLibrary());
@@ -57,7 +57,6 @@ function storageOrNull(): Storage | null {
 }
 
 export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening' | 'closeVocab'> = {
-  step: 29,
   name: 'initializeLibraryHome',
   uses: ['state', 'commit', 'renderLibrary', 'showArticle', 'stop', 'toast', 'recordOpening', 'closeVocab'],
   essential: false,
@@ -105,6 +104,6 @@ export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boole
 }
 
 export const articlePhotosStep: StartStep<'state' | 'save' | 'renderLibrary' | 'getArticle'> = {
-  step: 36, name: 'initializeArticlePhotos', uses: ['state', 'save', 'renderLibrary', 'getArticle'], essential: false, label: '文章封面',
+  name: 'initializeArticlePhotos', uses: ['state', 'save', 'renderLibrary', 'getArticle'], essential: false, label: '文章封面',
   run: (ctx, { doc }) => initializeArticlePhotos(ctx, doc),
 };

@@ -9,7 +9,7 @@ import { createPageController, defaultReaderState, SAVE_DELAY_MS } from '../../c
 import { createReaderStorage, READER_KEY, WRITE_FAILED_REASON } from '../../core/store/reader-store.ts';
 import { BACKUP_LOSS, DUPLICATE_ARTICLE_IDS, NOT_A_BACKUP, ARCHIVES_INVALID } from '../../core/store/reader-validation.ts';
 import { MAX_RESTORE_BYTES } from './backup-files.ts';
-import { initializeReaderProtection, PROTECTION_TEXTS, WRITING_CONTROLS, type RestoreFile } from './reader-protection.ts';
+import { initializeBackup, PROTECTION_TEXTS, WRITING_CONTROLS, type RestoreFile } from './backup.ts';
 
 // The page's own shell, so the rows of the static markup are tested too.
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').replace(/<script[^>]*><\/script>/g, '');
@@ -27,7 +27,7 @@ function setup(options: { stored?: string; storage?: Storage } = {}) {
   const downloads: { name: string; text: string; type?: string }[] = [];
   const files: { name: string; bytes: Uint8Array; type: string }[] = [];
   const shown: (string | undefined)[] = [];
-  const control = initializeReaderProtection({
+  const control = initializeBackup({
     state: page.state,
     save: page.save,
     commit: page.commitReaderCandidate,

@@ -1,11 +1,11 @@
-// The reader chrome starts near the end, after every module whose controls it rearranges, and
+// The reading UI starts near the end, after every module whose controls it rearranges, and
 // starts the appearance panel and immersive mode at its own place in that order. The reading
 // transition is the page's last step.
-import type { StartKey, StartStep, StepTools, StartDeps } from '../../core/start.ts';
+import { disposeControls, type StartKey, type StartStep, type StepControl, type StepTools, type StartDeps } from '../../core/start.ts';
 import { emit, TOAST_EVENT } from '../../core/kit/events.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { joinSentences } from '../../../common/chinese-text.ts';
-import { initializeReadingUI } from './reader-chrome.ts';
+import { initializeReadingUI } from './reading-ui.ts';
 import { pageBridge } from '../../core/kit/dom.ts';
 import { isEntry } from '../../../common/record.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
@@ -22,18 +22,21 @@ async function readAppVersion(view: Window): Promise<string> {
   return version;
 }
 
-type ChromeKeys = 'state' | 'applySettings' | 'save';
+type ReadingUIKeys = 'state' | 'applySettings' | 'save';
 
-/** The chrome's step, with the steps it starts inside its own order (each fails alone). */
-export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<ChromeKeys> {
+/** The reading UI's step, with the steps it starts inside its own order (each fails alone). */
+export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<ReadingUIKeys> {
   return {
-    step: 37, name: 'initializeReadingUI', uses: ['state', 'applySettings', 'save'], essential: false, label: '阅读界面',
+    name: 'initializeReadingUI', uses: ['state', 'applySettings', 'save'], essential: false, label: '阅读界面',
     run: (ctx, tools: StepTools) => {
       const { links, doc } = tools;
+      // The steps started here are released with the reading UI's own step.
+      const started: StepControl[] = [];
       const startLater = () => {
         for (const step of later) {
           try {
-            step.run(ctx as StartDeps<StartKey>, tools);
+            const control = step.run(ctx as StartDeps<StartKey>, tools);
+            if (control) started.push(control);
           } catch (error) {
             emit(doc, TOAST_EVENT, joinSentences(`${step.label ?? step.name}暂时未开启：${errorMessage(error)}`, '阅读功能仍可使用。'));
           }
@@ -47,13 +50,12 @@ export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<
         readAppVersion: () => readAppVersion(doc.defaultView ?? window),
         startLater,
       }, doc);
+      return { dispose: () => disposeControls(started) };
     },
   };
 }
 
 export const readingTransitionStep: StartStep<never> = {
-  step: 39, name: 'initializeReadingTransition', uses: [], essential: false, label: '阅读过渡',
-  run: (_ctx, { doc }) => {
-    initializeReadingTransition(doc);
-  },
+  name: 'initializeReadingTransition', uses: [], essential: false, label: '阅读过渡',
+  run: (_ctx, { doc }) => initializeReadingTransition(doc),
 };

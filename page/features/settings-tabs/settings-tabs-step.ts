@@ -5,10 +5,10 @@ import { apiConfig } from '../../core/api-client.ts';
 import { confirmAction } from '../../core/kit/dialogs.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 import { clearReaderCaches } from '../../core/store/reader-store.ts';
-import { initializeSettingsShell } from './settings-shell.ts';
+import { initializeSettingsShell } from './settings-tabs.ts';
 
-export const settingsShellStep: StartStep<'state' | 'ready'> = {
-  step: 31, name: 'initializeSettingsShell', uses: ['state', 'ready'], essential: false, label: '设置窗口',
+export const settingsTabsStep: StartStep<'state' | 'ready'> = {
+  name: 'initializeSettingsShell', uses: ['state', 'ready'], essential: false, label: '设置窗口',
   run: (ctx, { actions, links, doc }) => {
     initializeSettingsShell({
       state: ctx.state,

@@ -8,9 +8,9 @@ import { createApiClient } from '../../core/api-client.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import { el } from '../../core/kit/dom.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
-import { initializeSettings } from '../settings/settings-dialog.ts';
+import { initializeSettings } from '../settings-dialog/settings-dialog.ts';
 import { initializeAiSettings } from '../ai-settings/ai-settings.ts';
-import { initializeSettingsShell, INSPECT_REUSE_MS, SHELL_TEXTS, type SettingsShellDeps, type StatusBridge } from './settings-shell.ts';
+import { initializeSettingsShell, INSPECT_REUSE_MS, SHELL_TEXTS, type SettingsShellDeps, type StatusBridge } from './settings-tabs.ts';
 
 // The page's own dialog, filled by the real modules that write into it before the shell.
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').replace(/<script[^>]*><\/script>/g, '');

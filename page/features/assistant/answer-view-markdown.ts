@@ -4,6 +4,7 @@
 // an absolute http, https or mailto address become anchors. Budgets on input size, tokens,
 // nesting and table size keep a hostile reply from stalling the page.
 import { Lexer, type Token, type Tokens } from 'marked';
+import { decodeReferences } from '../../core/markdown-text.ts';
 
 export const MARKDOWN_LIMITS = {
   /** Characters of input read at all. */
@@ -18,26 +19,7 @@ export const MARKDOWN_LIMITS = {
 } as const;
 
 const SAFE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
-const REFERENCE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
 const LEX_OPTIONS = { gfm: true } as const;
-
-/**
- * Decodes the six named references (any letter case) and numeric ones naming a real character;
- * zero, surrogates and anything else stay as written, so no invisible or broken text appears.
- */
-export function decodeReferences(text: string): string {
-  return text.replace(REFERENCE, (whole, body: string) => {
-    if (body[0] !== '#') return NAMED_REFERENCES[body.toLowerCase()] ?? whole;
-    const hex = body[1] === 'x' || body[1] === 'X';
-    const digits = body.slice(hex ? 2 : 1);
-    // Long digit runs would lose precision; they are out of range anyway.
-    if (digits.length > 8) return whole;
-    const code = Number.parseInt(digits, hex ? 16 : 10);
-    if (!(code >= 1 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) return whole;
-    return String.fromCodePoint(code);
-  });
-}
 
 /** The normalised address of a link worth following, or null for relative and unsafe targets. */
 export function safeLinkTarget(href: unknown): string | null {

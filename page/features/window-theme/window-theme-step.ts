@@ -3,6 +3,6 @@ import type { StartStep } from '../../core/start.ts';
 import { initializeWindowTheme } from './window-theme.ts';
 
 export const windowThemeStep: StartStep<never> = {
-  step: 24, name: 'initializeWindowTheme', uses: [], essential: false, label: '窗口标题栏',
+  name: 'initializeWindowTheme', uses: [], essential: false, label: '窗口标题栏',
   run: (_ctx, { doc }) => initializeWindowTheme(doc),
 };

@@ -2,8 +2,8 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializePageChrome } from './page-chrome.ts';
 
-export const chromeStep: StartStep<'state' | 'save' | 'saveSoon' | 'toast' | 'view' | 'isBlocked'> = {
-  step: 8, name: 'initializePageChrome', uses: ['state', 'save', 'saveSoon', 'toast', 'view', 'isBlocked'], essential: true,
+export const pageChromeStep: StartStep<'state' | 'save' | 'saveSoon' | 'toast' | 'view' | 'isBlocked'> = {
+  name: 'initializePageChrome', uses: ['state', 'save', 'saveSoon', 'toast', 'view', 'isBlocked'], essential: true,
   run: (ctx, { actions, links }) => {
     const chrome = initializePageChrome({ ...ctx, actions });
     links.sidePanel = chrome;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from '../../test-support/dom.ts';
-import type { Timers } from '../../common/timers.ts';
+import { installDom } from '../../../test-support/dom.ts';
+import type { Timers } from '../../../common/timers.ts';
 import { ANSWER_TEXTS, COPY_LABEL_MS, createAIAnswer, REPAINT_MS } from './answer-view.ts';
 
 /** Timers that run only when the test moves the clock. */

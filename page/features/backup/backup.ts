@@ -41,7 +41,7 @@ export interface RestoreFile {
   text(): Promise<string>;
 }
 
-export interface ReaderProtectionDeps {
+export interface BackupDeps {
   state: ReaderState;
   save(): boolean;
   commit(next: ReaderState): boolean;
@@ -56,7 +56,7 @@ export interface ReaderProtectionDeps {
   doc?: Document;
 }
 
-export interface ReaderProtectionControl {
+export interface BackupControl {
   updateStorageNotice(): void;
   backup(): void;
   exportOriginalReader(): void;
@@ -70,7 +70,7 @@ class RestoreRefused extends Error {}
 /** Deepest container nesting a restored file may have. */
 export const MAX_BACKUP_NESTING = 100;
 
-export function initializeReaderProtection(deps: ReaderProtectionDeps): ReaderProtectionControl {
+export function initializeBackup(deps: BackupDeps): BackupControl {
   const doc = deps.doc ?? document;
   const now = deps.now ?? Date.now;
   const saveBytes = deps.saveBytes ?? ((name, bytes, type) => offerDownload(name, bytes, type, doc));

@@ -9,11 +9,11 @@ import {
   type AnswerBlock,
   type AnswerRecord,
   type AnswerType,
-} from '../../common/answer-protocol.ts';
-import { systemTimers, type Timers } from '../../common/timers.ts';
+} from '../../../common/answer-protocol.ts';
+import { systemTimers, type Timers } from '../../../common/timers.ts';
 import { markdownFragment } from './answer-view-markdown.ts';
 import { answerStreamPrefix } from './answer-view-stream.ts';
-import { linkStyleSheet } from './kit/dom.ts';
+import { linkStyleSheet } from '../../core/kit/dom.ts';
 
 export const REPAINT_MS = 100;
 export const COPY_LABEL_MS = 1600;

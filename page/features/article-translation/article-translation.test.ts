@@ -4,7 +4,7 @@ import type { JSDOM } from 'jsdom';
 import type { Article } from '../../../common/types.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { MACHINE_TEXT_LIMIT, TRANSLATION_MESSAGES } from '../../core/translation.ts';
-import { ALREADY_CHINESE, initializeReadingPolish, isAlreadyChinese, paragraphPieces, PLACEHOLDER, SKIPPED_LONG, shownAndSkipped } from './full-translation.ts';
+import { ALREADY_CHINESE, initializeReadingPolish, isAlreadyChinese, paragraphPieces, PLACEHOLDER, SKIPPED_LONG, shownAndSkipped } from './article-translation.ts';
 
 describe('which paragraphs need no request', () => {
   const cases: [string, boolean][] = [

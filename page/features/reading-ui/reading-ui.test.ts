@@ -4,9 +4,11 @@ import type { JSDOM } from 'jsdom';
 import { installDom } from '../../../test-support/dom.ts';
 import { defaultReaderState } from '../../core/controller.ts';
 import { coalesced, decorate } from './decorate.ts';
-import { initializeReadingUI, VERSION_FAILED } from './reader-chrome.ts';
+import { initializeReadingUI, VERSION_FAILED } from './reading-ui.ts';
 import { mountReaderTooltip, tipLeft } from './reader-tooltip.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
+import { readingUIStep } from './reading-ui-step.ts';
+import type { StartKey, StartStep, StepTools } from '../../core/start.ts';
 
 const PAGE = `<!doctype html><body>
 <header class="topbar"><nav class="topbar-nav"></nav><div class="header-actions">
@@ -287,5 +289,24 @@ describe('reading transition', () => {
     reduced.frame();
     reduced.frame();
     assert.equal(reduced.fades.length, 0);
+  });
+});
+
+describe('the steps the reading UI starts', () => {
+  it('are released with its own step, the last started first, and one that failed holds nothing', () => {
+    const released: string[] = [];
+    const later = (name: string, fails = false): StartStep<StartKey> => ({
+      name, uses: [], essential: false, label: name,
+      run: () => {
+        if (fails) throw new Error('无法启动。');
+        return { dispose: () => void released.push(name) };
+      },
+    });
+    const step = readingUIStep([later('appearance'), later('broken', true), later('immersive')]);
+    const tools = { links: {}, doc: document } as unknown as StepTools;
+    const control = step.run({ state: defaultReaderState(), applySettings: () => {}, save: () => true }, tools);
+    assert.deepEqual(released, []);
+    control?.dispose?.();
+    assert.deepEqual(released, ['immersive', 'appearance']);
   });
 });

@@ -2,10 +2,10 @@
 // shown; it starts over with every article the view renders.
 import type { StartStep } from '../../core/start.ts';
 import { emit, TRANSLATION_SHOWN_EVENT } from '../../core/kit/events.ts';
-import { initializeReadingPolish } from './full-translation.ts';
+import { initializeReadingPolish } from './article-translation.ts';
 
-export const readingPolishStep: StartStep<'getArticle' | 'translate' | 'openQuiz' | 'view'> = {
-  step: 21, name: 'initializeReadingPolish', uses: ['getArticle', 'translate', 'openQuiz', 'view'], essential: false, label: '全文翻译',
+export const articleTranslationStep: StartStep<'getArticle' | 'translate' | 'openQuiz' | 'view'> = {
+  name: 'initializeReadingPolish', uses: ['getArticle', 'translate', 'openQuiz', 'view'], essential: false, label: '全文翻译',
   run: ({ getArticle, translate, openQuiz, view }, { actions, doc }) => {
     const control = initializeReadingPolish({
       getArticle, translate, openQuiz, doc,

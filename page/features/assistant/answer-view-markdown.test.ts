@@ -1,7 +1,7 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { installDom } from '../../test-support/dom.ts';
-import { decodeReferences, markdownFragment, MARKDOWN_LIMITS, safeLinkTarget } from './answer-view-markdown.ts';
+import { installDom } from '../../../test-support/dom.ts';
+import { markdownFragment, MARKDOWN_LIMITS, safeLinkTarget } from './answer-view-markdown.ts';
 
 before(() => installDom('<!doctype html><body></body>'));
 
@@ -131,15 +131,6 @@ describe('links', () => {
 });
 
 describe('character references', () => {
-  const cases: [string, string][] = [
-    ['&amp; &LT; &Gt; &quot; &apos; &nbsp;', '& < > " \' \u00a0'],
-    ['&#x1F600; &#128512;', '😀 😀'],
-    ['&#0; &#xD800; &#xDFFF; &#x110000;', '&#0; &#xD800; &#xDFFF; &#x110000;'],
-    ['&copy; &hellip;', '&copy; &hellip;'],
-    ['&#99999999999999999999;', '&#99999999999999999999;'],
-  ];
-  for (const [source, decoded] of cases) it(source, () => assert.equal(decodeReferences(source), decoded));
-
   it('text is decoded by these rules, not the tokenizer\'s', () => {
     assert.equal(render('a &#0; b &amp; c').textContent, 'a &#0; b & c');
   });

@@ -13,7 +13,7 @@ import { mountVocabPage } from './vocab-page.ts';
 type VocabKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'download' | 'showArticle' | 'jump' | 'ready';
 
 export const vocabularyStep: StartStep<VocabKeys> = {
-  step: 8, name: 'initializeVocabPage', uses: ['state', 'save', 'saveSoon', 'toast', 'download', 'showArticle', 'jump', 'ready'], essential: false, label: '生词本',
+  name: 'mountVocabPage', uses: ['state', 'save', 'saveSoon', 'toast', 'download', 'showArticle', 'jump', 'ready'], essential: false, label: '生词本',
   run: (ctx, { actions, navigation, links, doc }) => {
     const view = doc.defaultView ?? window;
     const fetchJSON = createFetchJSON();
