@@ -12,7 +12,7 @@ import { importDialogStep } from './features/import/import-dialog.ts';
 import { linkImportStep } from './features/import/link-import.ts';
 import { libraryImportStep } from './features/import/library-import.ts';
 import { importUIStep } from './features/import/import-ui.ts';
-import { aquariumStep } from './features/aquarium/aquarium-page.ts';
+import { aquariumStep } from './features/aquarium/aquarium-step.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { discoveryStep } from './features/discovery/discovery-step.ts';
 import { paneResizerStep } from './features/pane-resizer.ts';

@@ -6,7 +6,6 @@
 // (aquarium-collection), the figures, history and announcements (aquarium-records), showing the
 // page (aquarium-opening), the backup (aquarium-backup) and the heartbeat (aquarium-heartbeat).
 import { errorMessage } from '../../../common/errors.ts';
-import type { StartStep } from '../../core/start.ts';
 import type { Destination } from '../../core/navigation.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
@@ -199,14 +198,3 @@ export function initializeLumenbay(context: AquariumContext = {}, overrides: Par
     destroy: () => listeners.abort(),
   };
 }
-
-export const aquariumStep: StartStep<'getArticle' | 'closeVocab' | 'toast' | 'onComplete'> = {
-  // Reading must stay usable whatever happens to the aquarium: a failure is toasted, never fatal.
-  step: 26, name: 'initializeLumenbay', uses: ['getArticle', 'closeVocab', 'toast', 'onComplete'], essential: false, label: '澄湾',
-  run: (ctx, { navigation, links }) => {
-    const aquarium = initializeLumenbay({ ...ctx, navigate: navigation.navigate });
-    links.lumenbay = aquarium;
-    navigation.register('aquarium', () => aquarium.open());
-    return { dispose: aquarium.destroy };
-  },
-};
