@@ -224,7 +224,6 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
 
     const host: HostContext = {
       bridge: transport.bridge,
-      trusted,
       dataDirectory,
       encryption,
       dialogs,
