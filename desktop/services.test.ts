@@ -68,7 +68,7 @@ describe('host start order', () => {
     assert.deepEqual(calls, ['window function', 'guards', 'load quillhaven://app/index.html', 'show']);
   });
 
-  it('register the update check’s and the storage channels', async () => {
+  it('register the update check and the storage channels', async () => {
     const handled: string[] = [];
     const ctx = {
       host: { bridge: { handle: (channel: string) => handled.push(channel) }, dataDirectory: '/data', fetch: async () => new Response('{}') },
