@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { API_CONFIG_FILE, API_SERVICE_MESSAGES, registerApi } from './api-service.ts';
 import type { Timers } from './api-service.ts';
 import type { SubscriptionService } from './subscriptions.ts';
-import { trusted, UNTRUSTED_MESSAGE } from './shell/trusted.ts';
+import { UNTRUSTED_MESSAGE } from './shell/trusted.ts';
+import { createTestBridge } from '../test-support/test-bridge.ts';
 import type { Encryption, HostContext, SenderEvent } from './shell/contract.ts';
 import { AI_MESSAGES, INACTIVE_SUBSCRIPTION } from '../common/ai-request.ts';
 import type { PublicApiConfig, SubscriptionSummary } from '../common/ai-request.ts';
@@ -81,19 +82,14 @@ interface Push {
 }
 
 async function startService(dataDirectory: string, options: { fetch?: typeof fetch; encryption?: Encryption; subscriptions?: SubscriptionService } = {}) {
-  const requests = new Map<string, (event: SenderEvent, arg: unknown) => unknown>();
-  const oneWay = new Map<string, (event: SenderEvent, arg: unknown) => void>();
-  const pushes: Push[] = [];
+  // Calls cross the real bridge host, so its one sender check stands before every handler.
+  const test = createTestBridge();
+  const pushes = test.pushes as Push[];
   const quitSteps: (() => void | Promise<void>)[] = [];
   const timers = fakeTimers();
   const subscriptions = options.subscriptions ?? fakeSubscriptions();
   const host: HostContext = {
-    bridge: {
-      handle: (channel, handler) => { requests.set(channel, handler); },
-      on: (channel, handler) => { oneWay.set(channel, handler); },
-      push: (pageId, channel, payload) => { pushes.push({ pageId, channel, payload: payload as Push['payload'] }); },
-    },
-    trusted,
+    bridge: test.bridge,
     dataDirectory,
     encryption: options.encryption ?? fakeEncryption(),
     dialogs: {
@@ -107,7 +103,7 @@ async function startService(dataDirectory: string, options: { fetch?: typeof fet
     onQuit: (step) => { quitSteps.push(step); },
   };
   await registerApi(host, { timers, registerSubscriptions: async () => subscriptions });
-  const invoke = async (channel: string, arg?: unknown, event: SenderEvent = page()) => requests.get(channel)!(event, arg);
+  const invoke = (channel: string, arg?: unknown, event: SenderEvent = page()) => test.call(channel, arg, event);
   return {
     pushes,
     timers,
@@ -116,7 +112,7 @@ async function startService(dataDirectory: string, options: { fetch?: typeof fet
     config: (event?: SenderEvent) => invoke('api:config', undefined, event) as Promise<PublicApiConfig>,
     save: (arg: unknown, event?: SenderEvent) => invoke('api:save', arg, event) as Promise<PublicApiConfig>,
     request: (arg: unknown, event?: SenderEvent) => invoke('api:request', arg, event) as Promise<string>,
-    cancel: (id: unknown, event: SenderEvent = page()) => oneWay.get('api:cancel')!(event, id),
+    cancel: (id: unknown, event: SenderEvent = page()) => test.send('api:cancel', id, event),
   };
 }
 

@@ -200,20 +200,10 @@ export async function createApiService(host: HostContext, options: ApiServiceOpt
   }
 
   return {
-    config(event) {
-      host.trusted(event);
-      return publicConfig();
-    },
-    save(event, raw) {
-      host.trusted(event);
-      return saveChain(() => save(raw));
-    },
-    async request(event, raw) {
-      host.trusted(event);
-      return request(event, raw);
-    },
+    config: () => publicConfig(),
+    save: (_event, raw) => saveChain(() => save(raw)),
+    request: (event, raw) => request(event, raw),
     cancel(event, id) {
-      host.trusted(event);
       if (typeof id === 'string') running.get(`${event.pageId}:${id}`)?.abort();
     },
     abortAll() {
@@ -228,13 +218,6 @@ export async function registerApi(host: HostContext, options: ApiServiceOptions 
   host.bridge.handle('api:config', (event) => service.config(event));
   host.bridge.handle('api:save', (event, arg) => service.save(event, arg));
   host.bridge.handle('api:request', (event, arg) => service.request(event, arg));
-  host.bridge.on('api:cancel', (event, arg) => {
-    // A one-way message has nobody to answer; an untrusted sender is simply ignored.
-    try {
-      service.cancel(event, arg);
-    } catch {
-      // ignored
-    }
-  });
+  host.bridge.on('api:cancel', (event, arg) => service.cancel(event, arg));
   host.onQuit(() => service.abortAll());
 }

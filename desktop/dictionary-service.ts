@@ -283,18 +283,9 @@ export function createDictionaryService(deps: DictionaryServiceDeps) {
 export type DictionaryService = ReturnType<typeof createDictionaryService>;
 
 /** Starts the background reopening and registers the three channels; the host does not wait for the reopening. */
-export function registerDictionary(host: Pick<HostContext, 'bridge' | 'trusted'>, service: DictionaryService): void {
+export function registerDictionary(host: Pick<HostContext, 'bridge'>, service: DictionaryService): void {
   void service.start();
-  host.bridge.handle('dictionary:info', (event) => {
-    host.trusted(event);
-    return service.info();
-  });
-  host.bridge.handle('dictionary:lookup', (event, forms) => {
-    host.trusted(event);
-    return service.lookup(forms);
-  });
-  host.bridge.handle('dictionary:import', (event) => {
-    host.trusted(event);
-    return service.importDictionary();
-  });
+  host.bridge.handle('dictionary:info', () => service.info());
+  host.bridge.handle('dictionary:lookup', (_event, forms) => service.lookup(forms));
+  host.bridge.handle('dictionary:import', () => service.importDictionary());
 }

@@ -8,7 +8,6 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureDataLocation } from './data-location.ts';
-import { trusted } from './shell/trusted.ts';
 import { startHostSteps, type HostStartContext } from './services.ts';
 import { createDictionaryService } from './dictionary-service.ts';
 import { createHostKokoro, type KokoroService } from './speech/offline/kokoro-service.ts';
@@ -224,7 +223,6 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
 
     const host: HostContext = {
       bridge: transport.bridge,
-      trusted,
       dataDirectory,
       encryption,
       dialogs,

@@ -1,6 +1,6 @@
 // The host's start-up after the platform is ready, as one ordered list: each service registers
 // its channels at its place, and the window opens, is guarded and shows the page at theirs.
-// `COMING_HOST_STEPS` names the places where services that are not part of the program yet join.
+// The array's order is the start order; nothing else numbers the steps.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { homedir } from 'node:os';
@@ -27,7 +27,6 @@ import { createHostKokoro, registerKokoro, type KokoroService } from './speech/o
 import { httpCacheSize } from './shell/http-cache.ts';
 import type { HostContext } from './shell/contract.ts';
 import { APP_DOCUMENT, SCHEME } from './shell/scheme.ts';
-import { trusted } from './shell/trusted.ts';
 import type { ShellWindow } from './shell/window.ts';
 import { registerWindowTheme } from './window-theme.ts';
 import { createPeriodicalService, registerPeriodicals, repositoryFrom } from './periodicals/issue-service.ts';
@@ -61,7 +60,7 @@ export interface HostStartContext {
 }
 
 export interface HostStep {
-  step: number;
+  /** Unique, so that a step can be found by its name. */
   name: string;
   start(ctx: HostStartContext): void | Promise<void>;
 }
@@ -82,7 +81,6 @@ async function networkDefaults(pageFolder: string): Promise<unknown> {
 
 export const HOST_STEPS: readonly HostStep[] = [
   {
-    step: 1,
     // First of all, so that every later service reads through it.
     name: 'network transport',
     async start(ctx) {
@@ -99,28 +97,19 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 2,
     name: 'network settings',
     start(ctx) {
       const transport = need(ctx.transport, '网络通道');
-      const { bridge, trusted: check } = ctx.host;
-      bridge.handle('net:config', (event) => {
-        check(event);
+      const { bridge } = ctx.host;
+      bridge.handle('net:config', () => {
         const config = transport.config();
         return { ...config, needsAttention: config.mode === 'auto' && config.relays.length === 0 };
       });
-      bridge.handle('net:save', (event, patch) => {
-        check(event);
-        return transport.configure(patch ?? {});
-      });
-      bridge.handle('net:probe', (event) => {
-        check(event);
-        return transport.probe();
-      });
+      bridge.handle('net:save', (_event, patch) => transport.configure(patch ?? {}));
+      bridge.handle('net:probe', () => transport.probe());
     },
   },
   {
-    step: 3,
     // Its downloads go to the addresses it checked itself, never through the relays or a proxy
     // (they would resolve the name again). Progress goes to the window's page; before the window
     // exists there is no page to tell.
@@ -140,21 +129,13 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 4,
     name: 'version and data directory',
     start({ host, version }) {
-      host.bridge.handle('app:version', (event) => {
-        trusted(event);
-        return version;
-      });
-      host.bridge.handle('app:data-directory', (event) => {
-        trusted(event);
-        return host.dataDirectory;
-      });
+      host.bridge.handle('app:version', () => version);
+      host.bridge.handle('app:data-directory', () => host.dataDirectory);
     },
   },
   {
-    step: 5,
     // The platform's plain fetch, not the transport: the manifest is one small file.
     name: 'update check',
     start({ host, version, env }) {
@@ -168,20 +149,15 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 6,
     name: 'feeds',
     start(ctx) {
       const feeds = createFeedService({ fetch: need(ctx.transport, '网络通道').fetch });
       ctx.feeds = feeds;
       ctx.feedImages = createFeedImages({ fetch: need(ctx.transport, '网络通道').fetch });
-      ctx.host.bridge.handle('feed:fetch', (event, id) => {
-        ctx.host.trusted(event);
-        return feeds.fetch(id ?? undefined);
-      });
+      ctx.host.bridge.handle('feed:fetch', (_event, id) => feeds.fetch(id ?? undefined));
     },
   },
   {
-    step: 7,
     // Issues are downloaded through the transport, so the learner's relays apply to the repository too.
     name: 'periodicals',
     start(ctx) {
@@ -195,7 +171,6 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 8,
     // The offline voice starts nothing until its first sentence. System speech runs one
     // short-lived child per request; the backend is whatever the machine has.
     name: 'offline voice and system speech',
@@ -212,21 +187,18 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 9,
     // Catalogue pages come from the feed service; any other address from the public page reader.
     name: 'article fetching',
     start(ctx) {
       const feeds = need(ctx.feeds, '外刊服务');
       const fetchArticle = createPublicFetcher(ctx.publicNetwork);
-      ctx.host.bridge.handle('article:fetch', async (event, address) => {
-        ctx.host.trusted(event);
+      ctx.host.bridge.handle('article:fetch', async (_event, address) => {
         if (allowed(address)) return feeds.article(address);
         return fetchArticle(address);
       });
     },
   },
   {
-    step: 10,
     name: 'article access',
     start(ctx) {
       const access = createArticleAccess({
@@ -235,15 +207,13 @@ export const HOST_STEPS: readonly HostStep[] = [
         timeoutMs: 20_000,
         userAgent: `Quillhaven/${ctx.version} (local article reader)`,
       });
-      ctx.host.bridge.handle('article:document', (event, address) => {
-        ctx.host.trusted(event);
+      ctx.host.bridge.handle('article:document', (_event, address) => {
         if (typeof address !== 'string' || address.length > 4096) throw new Error('文章地址无效');
         return access.read(address);
       });
     },
   },
   {
-    step: 11,
     name: 'storage',
     start(ctx) {
       const { host } = ctx;
@@ -259,7 +229,6 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 12,
     // The optional providers live beside the page folder, in the application folder; nothing is
     // started until the page asks, and only when the learner installed the environment.
     name: 'extraction',
@@ -276,25 +245,21 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 13,
     // Reads its configuration before the page can ask for it.
     name: 'cloud speech',
     start: async ({ host }) => void (await registerSpeech(host)),
   },
   {
-    step: 14,
     // Each document is read in its own worker thread.
     name: 'Word documents',
     start: ({ host }) => registerWordDocuments(host),
   },
   {
-    step: 15,
     // It registers the subscription channels first.
     name: 'AI service',
     start: ({ host }) => registerApi(host),
   },
   {
-    step: 16,
     name: 'private scheme handler',
     start(ctx) {
       // Without the loader (a host started without its feed step) every cover is answered 502.
@@ -313,27 +278,23 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 17,
     name: 'MDX dictionary, reopened in the background',
     start(ctx) {
       registerDictionary(ctx.host, ctx.dictionary ?? createDictionaryService({ dataDirectory: ctx.host.dataDirectory, dialogs: ctx.host.dialogs }));
     },
   },
   {
-    step: 18,
     // The shell's window has no application menu, and it is launched with the light colour scheme.
     name: 'no menu, light colour scheme',
     start() {},
   },
   {
-    step: 19,
     name: 'window',
     async start(ctx) {
       ctx.window = await ctx.openWindow(need(ctx.handleAppProtocol, '私有协议的处理程序'));
     },
   },
   {
-    step: 20,
     name: 'window:theme',
     start(ctx) {
       const window = need(ctx.window, '窗口');
@@ -346,12 +307,10 @@ export const HOST_STEPS: readonly HostStep[] = [
     },
   },
   {
-    step: 21,
     name: 'window guards',
     start: (ctx) => need(ctx.window, '窗口').installGuards(),
   },
   {
-    step: 22,
     name: 'page, then the window is shown',
     async start(ctx) {
       const window = need(ctx.window, '窗口');
@@ -359,10 +318,6 @@ export const HOST_STEPS: readonly HostStep[] = [
       await window.show();
     },
   },
-];
-
-/** Where the services still to come join, by step. */
-export const COMING_HOST_STEPS: readonly { step: number; name: string }[] = [
 ];
 
 /** Runs the steps in order; a failing step ends start-up with its message. */

@@ -9,7 +9,7 @@ import { join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Stats } from 'node:fs';
 import { isEntry } from '../common/record.ts';
 import type { ResourceSizes, StorageCleanResult, StorageStats } from '../common/storage-stats.ts';
-import type { BrowserSessionCache, HostContext, SenderEvent } from './shell/contract.ts';
+import type { BrowserSessionCache, HostContext } from './shell/contract.ts';
 
 export const MAX_DEPTH = 30;
 export const MAX_FILES = 30_000;
@@ -325,14 +325,10 @@ export function createStorageService(deps: StorageServiceDeps) {
 
 export type StorageService = ReturnType<typeof createStorageService>;
 
-/** Registers the storage channels; each checks its sender before it looks at its argument. */
-export function registerStorage(host: Pick<HostContext, 'bridge' | 'trusted'>, service: StorageService): void {
-  const guard = <T>(run: (arg: unknown) => Promise<T>) => (event: SenderEvent, arg: unknown) => {
-    host.trusted(event);
-    return run(arg);
-  };
-  host.bridge.handle('storage:stats', guard(() => service.inspect()));
-  host.bridge.handle('storage:clear', guard((category) => service.clear(category)));
-  host.bridge.handle('storage:resources', guard((names) => service.resources(names)));
-  host.bridge.handle('storage:remove-resources', guard((names) => service.removeResources(names)));
+/** Registers the storage channels. */
+export function registerStorage(host: Pick<HostContext, 'bridge'>, service: StorageService): void {
+  host.bridge.handle('storage:stats', () => service.inspect());
+  host.bridge.handle('storage:clear', (_event, category) => service.clear(category));
+  host.bridge.handle('storage:resources', (_event, names) => service.resources(names));
+  host.bridge.handle('storage:remove-resources', (_event, names) => service.removeResources(names));
 }

@@ -8,7 +8,7 @@ import { errorMessage } from '../common/errors.ts';
 import { isEntry } from '../common/record.ts';
 import type { OpenUpdateResult, UpdateCheckResult, UpdateDigests } from '../common/update-check.ts';
 import { REDIRECTS } from './network/public-fetch.ts';
-import type { HostContext, SenderEvent } from './shell/contract.ts';
+import type { HostContext } from './shell/contract.ts';
 
 export const MANIFEST_SETTING = 'QUILLHAVEN_UPDATE_MANIFEST';
 export const DEFAULT_MANIFEST_URL = 'https://raw.githubusercontent.com/quillhaven/quillhaven/main/latest.json';
@@ -340,15 +340,9 @@ export function createOpenUpdate(service: UpdateService, openExternal: HostConte
   };
 }
 
-/** Registers `app:check-update` and `app:open-update`; both check their sender first. */
-export function registerUpdates(host: Pick<HostContext, 'bridge' | 'trusted' | 'openExternal'>, service: UpdateService): void {
+/** Registers `app:check-update` and `app:open-update`. */
+export function registerUpdates(host: Pick<HostContext, 'bridge' | 'openExternal'>, service: UpdateService): void {
   const handleOpenUpdate = createOpenUpdate(service, host.openExternal);
-  host.bridge.handle('app:check-update', (event: SenderEvent, force: unknown) => {
-    host.trusted(event);
-    return service.check({ force: force === true });
-  });
-  host.bridge.handle('app:open-update', (event: SenderEvent, address: unknown) => {
-    host.trusted(event);
-    return handleOpenUpdate(address);
-  });
+  host.bridge.handle('app:check-update', (_event, force) => service.check({ force: force === true }));
+  host.bridge.handle('app:open-update', (_event, address) => handleOpenUpdate(address));
 }

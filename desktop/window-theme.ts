@@ -37,9 +37,8 @@ export interface WindowThemeAnswer {
   height: number;
 }
 
-export function createWindowThemeHandler(host: Pick<HostContext, 'trusted'>, window: WindowPort) {
-  return function handleWindowTheme(event: Parameters<HostContext['trusted']>[0], id: unknown): WindowThemeAnswer {
-    host.trusted(event);
+export function createWindowThemeHandler(window: WindowPort) {
+  return function handleWindowTheme(id: unknown): WindowThemeAnswer {
     if (typeof id !== 'string' || !Object.hasOwn(CAPTION_THEMES, id)) throw new Error(INVALID_WINDOW_THEME);
     const row = CAPTION_THEMES[id] as CaptionColors;
     const supported = window.platform === 'win32';
@@ -50,6 +49,7 @@ export function createWindowThemeHandler(host: Pick<HostContext, 'trusted'>, win
   };
 }
 
-export function registerWindowTheme(host: Pick<HostContext, 'trusted' | 'bridge'>, window: WindowPort): void {
-  host.bridge.handle('window:theme', createWindowThemeHandler(host, window));
+export function registerWindowTheme(host: Pick<HostContext, 'bridge'>, window: WindowPort): void {
+  const handleWindowTheme = createWindowThemeHandler(window);
+  host.bridge.handle('window:theme', (_event, id) => handleWindowTheme(id));
 }

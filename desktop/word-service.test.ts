@@ -5,8 +5,8 @@ import { Worker } from 'node:worker_threads';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { createWordService, MAX_DOCUMENT_BYTES, registerWordDocuments, WORD_SERVICE_MESSAGES, type DocumentWorker } from './word-service.ts';
 import { WORD_MESSAGES } from './workers/word-text.ts';
-import { UNTRUSTED_MESSAGE, trusted } from './shell/trusted.ts';
-import type { BridgeHost, RequestHandler } from './shell/contract.ts';
+import { UNTRUSTED_MESSAGE } from './shell/trusted.ts';
+import { createTestBridge, STRANGER } from '../test-support/test-bridge.ts';
 import { writeDocx } from '../test-support/zip-writer.ts';
 
 /** A stand-in worker the test drives by hand. */
@@ -54,12 +54,11 @@ describe('document:read with stand-in workers', () => {
     });
   }
 
-  it('checks the sender before it looks at the bytes', async () => {
-    let handler: RequestHandler | null = null;
-    const bridge = { handle: (_channel: string, h: RequestHandler) => { handler = h; } } as unknown as BridgeHost;
+  it('is never reached by a foreign sender: no worker starts for its bytes', async () => {
+    const test = createTestBridge();
     let started = 0;
-    registerWordDocuments({ bridge, trusted }, createWordService({ startWorker: () => (started++, fakeWorker().worker) }));
-    assert.throws(() => handler!({ senderURL: 'https://evil.invalid/', pageId: 'p' }, new Uint8Array(4)), { message: UNTRUSTED_MESSAGE });
+    registerWordDocuments({ bridge: test.bridge }, createWordService({ startWorker: () => (started++, fakeWorker().worker) }));
+    await assert.rejects(test.call('document:read', new Uint8Array(4), STRANGER), { message: UNTRUSTED_MESSAGE });
     assert.equal(started, 0);
   });
 });

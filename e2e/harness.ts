@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
-import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window.ts';
+import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window-bindings.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 

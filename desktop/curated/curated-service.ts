@@ -520,22 +520,10 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
   return { config, load, configure, update };
 }
 
-/** The service's channels, each checking its sender first. */
-export function registerCurated(host: Pick<HostContext, 'bridge' | 'trusted'>, service: CuratedService): void {
-  host.bridge.handle('curated:load', (event) => {
-    host.trusted(event);
-    return service.load();
-  });
-  host.bridge.handle('curated:config', (event) => {
-    host.trusted(event);
-    return service.config();
-  });
-  host.bridge.handle('curated:configure', (event, address) => {
-    host.trusted(event);
-    return service.configure(address);
-  });
-  host.bridge.handle('curated:update', (event) => {
-    host.trusted(event);
-    return service.update();
-  });
+/** The service's channels. */
+export function registerCurated(host: Pick<HostContext, 'bridge'>, service: CuratedService): void {
+  host.bridge.handle('curated:load', () => service.load());
+  host.bridge.handle('curated:config', () => service.config());
+  host.bridge.handle('curated:configure', (_event, address) => service.configure(address));
+  host.bridge.handle('curated:update', () => service.update());
 }

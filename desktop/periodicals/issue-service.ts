@@ -56,16 +56,10 @@ export function repositoryFrom(env: Record<string, string | undefined>): Periodi
 
 export const unreachable = (status: number) => `期刊来源无法访问（HTTP ${status}），请稍后重试或导入本地 EPUB`;
 
-/** Registers `periodical:catalog` and `periodical:read`; each checks its sender before anything else. */
-export function registerPeriodicals(host: Pick<HostContext, 'bridge' | 'trusted'>, service: PeriodicalService): void {
-  host.bridge.handle('periodical:catalog', (event) => {
-    host.trusted(event);
-    return service.catalog();
-  });
-  host.bridge.handle('periodical:read', (event, input) => {
-    host.trusted(event);
-    return service.read(input);
-  });
+/** Registers `periodical:catalog` and `periodical:read`. */
+export function registerPeriodicals(host: Pick<HostContext, 'bridge'>, service: PeriodicalService): void {
+  host.bridge.handle('periodical:catalog', () => service.catalog());
+  host.bridge.handle('periodical:read', (_event, input) => service.read(input));
 }
 
 /** The parts of a worker thread the service uses, so tests can hand in their own. */

@@ -4,22 +4,19 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LocalEpubFile } from '../../common/periodicals.ts';
-import { trusted } from '../shell/trusted.ts';
+import type { SenderEvent } from '../../common/channels.ts';
+import { createTestBridge, PAGE, STRANGER } from '../../test-support/test-bridge.ts';
 import { MAX_EPUB_BYTES } from '../workers/epub.ts';
 import { ISSUE_MESSAGES } from './issue-service.ts';
 import { LOCAL_ISSUE_MESSAGES, registerLocalIssues } from './local-issues.ts';
 
-const PAGE = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
-const STRANGER = { senderURL: 'https://evil.example/', pageId: 'p' };
-
 async function setUp(answer: (folder: string) => string[] | null) {
   const folder = await mkdtemp(join(tmpdir(), 'quillhaven-local-epub-'));
-  const handlers = new Map<string, (event: never, arg?: unknown) => unknown>();
+  const test = createTestBridge();
   const read: Uint8Array[] = [];
   let dialogs = 0;
   registerLocalIssues({
-    bridge: { handle: (channel, handler) => void handlers.set(channel, handler), on: () => {}, push: () => {} },
-    trusted,
+    bridge: test.bridge,
     dialogs: {
       errorBox: () => {},
       openFile: async () => {
@@ -30,7 +27,7 @@ async function setUp(answer: (folder: string) => string[] | null) {
       save: async () => null,
     },
   }, { read: async (input) => (read.push(input as Uint8Array), { entries: [], hash: 'h' }) });
-  const call = (channel: string, event: unknown, arg?: unknown) => Promise.resolve().then(() => handlers.get(channel)!(event as never, arg));
+  const call = (channel: string, event: SenderEvent, arg?: unknown) => test.call(channel, arg, event);
   return { folder, call, read, dialogs: () => dialogs, done: () => rm(folder, { recursive: true, force: true }) };
 }
 

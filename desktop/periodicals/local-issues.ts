@@ -20,11 +20,10 @@ const DIALOG_TITLE = '选择 EPUB 期刊';
 // The ids of the files chosen lately; an older choice must be made again.
 const REMEMBERED = 200;
 
-export function registerLocalIssues(host: Pick<HostContext, 'bridge' | 'trusted' | 'dialogs'>, service: Pick<PeriodicalService, 'read'>): void {
+export function registerLocalIssues(host: Pick<HostContext, 'bridge' | 'dialogs'>, service: Pick<PeriodicalService, 'read'>): void {
   const chosen = new Map<string, string>();
 
-  host.bridge.handle('periodical:choose-local', async (event) => {
-    host.trusted(event);
+  host.bridge.handle('periodical:choose-local', async () => {
     const paths = await host.dialogs.openFile({ title: DIALOG_TITLE, filters: [{ name: 'EPUB', extensions: ['epub'] }], multiple: true });
     if (!paths?.length) return null;
     const files: LocalEpubFile[] = [];
@@ -39,8 +38,7 @@ export function registerLocalIssues(host: Pick<HostContext, 'bridge' | 'trusted'
     return files;
   });
 
-  host.bridge.handle('periodical:read-local', async (event, id) => {
-    host.trusted(event);
+  host.bridge.handle('periodical:read-local', async (_event, id) => {
     const path = typeof id === 'string' ? chosen.get(id) : undefined;
     if (!path) throw new Error(LOCAL_ISSUE_MESSAGES.unknown);
     const unreadable = () => new Error(LOCAL_ISSUE_MESSAGES.unreadable);

@@ -1,6 +1,5 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { trusted } from './trusted.ts';
 import { createBridgeHost } from './bridge-host.ts';
 import { encodePayload, unpackValue } from './wire.ts';
 import type { SenderEvent } from './contract.ts';
@@ -11,10 +10,7 @@ const foreign: SenderEvent = { senderURL: 'https://evil.example/', pageId: 'p1' 
 describe('the host end of the bridge', () => {
   it('answers a request with its value, bytes included', async () => {
     const transport = createBridgeHost();
-    transport.bridge.handle('doc:read', (event, arg) => {
-      trusted(event);
-      return { size: (arg as Uint8Array).length, echo: arg };
-    });
+    transport.bridge.handle('doc:read', (_event, arg) => ({ size: (arg as Uint8Array).length, echo: arg }));
     const envelope = await transport.invoke(app, 'doc:read', encodePayload(new Uint8Array([1, 2, 3])));
     assert.equal(envelope.ok, true);
     const value = unpackValue((envelope as { value: unknown }).value) as { size: number; echo: Uint8Array };
@@ -24,10 +20,7 @@ describe('the host end of the bridge', () => {
 
   it('puts the platform prefix before a failure, and names an unknown channel', async () => {
     const transport = createBridgeHost();
-    transport.bridge.handle('app:version', (event) => {
-      trusted(event);
-      return '0.10.1';
-    });
+    transport.bridge.handle('app:version', () => '0.10.1');
     assert.deepEqual(await transport.invoke(foreign, 'app:version', undefined), {
       ok: false,
       message: "Error invoking remote method 'app:version': Error: 不允许此请求",
@@ -41,10 +34,7 @@ describe('the host end of the bridge', () => {
   it('drops a one-way message from a foreign frame without running it', () => {
     const transport = createBridgeHost({ log: () => {} });
     const seen: unknown[] = [];
-    transport.bridge.on('api:cancel', (event, arg) => {
-      trusted(event);
-      seen.push(arg);
-    });
+    transport.bridge.on('api:cancel', (_event, arg) => void seen.push(arg));
     transport.send(foreign, 'api:cancel', encodePayload('r1'));
     transport.send(app, 'api:cancel', encodePayload('r2'));
     transport.send(app, 'unknown:x', encodePayload('r3'));
@@ -55,10 +45,9 @@ describe('the host end of the bridge', () => {
     const logged: string[] = [];
     const transport = createBridgeHost({ log: (message) => logged.push(message) });
     const calls: unknown[] = [];
-    // An async listener: the sender check inside it would only reject a promise nobody awaits.
-    transport.bridge.on('kokoro:cancel', async (event, arg) => {
+    // An async listener: its failure arrives as a rejection that must still be handled.
+    transport.bridge.on('kokoro:cancel', async (_event, arg) => {
       calls.push(arg);
-      trusted(event);
       throw new Error('取消失败。');
     });
     const unhandled: unknown[] = [];
@@ -78,7 +67,7 @@ describe('the host end of the bridge', () => {
     assert.deepEqual(logged, ["One-way message on 'kokoro:cancel' failed: 取消失败。"]);
   });
 
-  it('refuses a foreign request before its payload is read, even for a handler without its own check', async () => {
+  it('refuses a foreign or vanished sender before its payload is read, and never runs the handler', async () => {
     const transport = createBridgeHost();
     let ran = false;
     transport.bridge.handle('net:save', () => {

@@ -86,8 +86,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
   /** A request: always settles with an envelope, so a failure keeps its message across the pipe. */
   async function invoke(event: SenderEvent, channel: string, payload: unknown): Promise<Envelope> {
     try {
-      // Handlers check the sender themselves; checking here as well means a foreign frame's
-      // payload is never even decoded, whatever a handler forgets.
+      // The one sender check of every handler: a foreign frame's payload is never even decoded.
       trusted(event);
     } catch (error) {
       // A foreign frame never takes the page's pushes with its refusal.

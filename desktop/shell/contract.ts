@@ -53,10 +53,12 @@ export interface PageTransport {
 
 /** What start-up hands a service registration (AI, subscriptions, speech, …). */
 export interface HostContext {
-  /** The bridge as services use it: the channels of the typed channel map only. */
+  /**
+   * The bridge as services use it: the channels of the typed channel map only. A handler
+   * registered here is reached only by the program's own page: the bridge host checks the sender
+   * before it reads the payload, so handlers make no check of their own.
+   */
   bridge: ChannelHost;
-  /** The sender check every handler calls first. */
-  trusted(event: SenderEvent): void;
   dataDirectory: string;
   encryption: Encryption;
   dialogs: Dialogs;

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { trusted } from './trusted.ts';
+import { createBridgeHost } from './bridge-host.ts';
+import { trusted, UNTRUSTED_MESSAGE } from './trusted.ts';
 
 describe('sender check', () => {
   const cases: [string | null, boolean][] = [
@@ -22,14 +23,24 @@ describe('sender check', () => {
     });
   }
 
-  it('a handler that checks first never reads the argument of a foreign frame', () => {
-    let read = false;
-    const payload = { get text() { read = true; return 'x'; } };
-    const handler = (event: { senderURL: string | null; pageId: string }, arg: { text: string }) => {
-      trusted(event);
-      return arg.text;
-    };
-    assert.throws(() => handler({ senderURL: 'https://evil.example/', pageId: 'p' }, payload), { message: '不允许此请求' });
-    assert.equal(read, false);
-  });
+  // The one place the check runs: a handler registered on the bridge host is reached only by the
+  // senders the table lets pass, a request and a one-way message alike.
+  for (const [senderURL, ok] of cases) {
+    it(`a handler on the bridge host ${ok ? 'is reached' : 'is never reached'} from ${senderURL}`, async () => {
+      const transport = createBridgeHost({ log: () => {} });
+      const reached: string[] = [];
+      transport.bridge.handle('app:version', () => void reached.push('request'));
+      transport.bridge.on('kokoro:cancel', () => void reached.push('one-way'));
+      const event = { senderURL, pageId: 'p1' };
+      const envelope = await transport.invoke(event, 'app:version', undefined);
+      transport.send(event, 'kokoro:cancel', undefined);
+      if (ok) {
+        assert.equal(envelope.ok, true);
+        assert.deepEqual(reached, ['request', 'one-way']);
+      } else {
+        assert.deepEqual(envelope, { ok: false, message: `Error invoking remote method 'app:version': Error: ${UNTRUSTED_MESSAGE}` });
+        assert.deepEqual(reached, []);
+      }
+    });
+  }
 });

@@ -1,4 +1,5 @@
-// The sender check every bridge handler runs first, before it reads its argument.
+// The sender check: the bridge host runs it on every request and one-way message, before it
+// reads the payload or looks for a handler, so no handler is reached by another sender.
 import type { SenderEvent } from './contract.ts';
 
 export const APP_PREFIX = 'quillhaven://app/';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeEncryption } from '../../test-support/fake-encryption.ts';
 import { CLOUD_MAX_BYTES, CLOUD_SPEECH_MESSAGES as M, createCloudSpeech, registerSpeech, speechAddress, SPEECH_CONFIG_FILE, statusMessage } from './cloud-speech.ts';
-import { trusted } from '../shell/trusted.ts';
+import { createTestBridge, GONE } from '../../test-support/test-bridge.ts';
 
 describe('cloud speech endpoint rule', () => {
   it('gives one speech path for every spelling of the base', () => {
@@ -211,12 +211,11 @@ describe('cloud speech requests against a loopback server', () => {
   });
 
   it('registers its channels behind the sender check, never answering the key', async () => {
-    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
-    const bridge = { handle: (name: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(name, handler), on: (name: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(name, handler), push: () => {} };
-    await registerSpeech({ bridge, trusted, onQuit: () => {}, dataDirectory: folder, encryption: fakeEncryption(), fetch } as never);
-    assert.deepEqual([...handlers.keys()], ['speech:config', 'speech:save', 'speech:generate', 'speech:cancel']);
-    for (const handler of handlers.values()) assert.throws(() => handler({ senderURL: null, pageId: 'p' }, {}), /不允许此请求/);
-    const config = handlers.get('speech:config')!({ senderURL: 'quillhaven://app/index.html', pageId: 'p' });
+    const test = createTestBridge();
+    await registerSpeech({ bridge: test.bridge, onQuit: () => {}, dataDirectory: folder, encryption: fakeEncryption(), fetch });
+    assert.deepEqual([...test.requests, ...test.oneWay], ['speech:config', 'speech:save', 'speech:generate', 'speech:cancel']);
+    for (const channel of test.requests) await assert.rejects(test.call(channel, {}, GONE), /不允许此请求/);
+    const config = await test.call('speech:config');
     assert.deepEqual(Object.keys(config as object).sort(), ['baseURL', 'hasKey', 'model', 'voice']);
   });
 });

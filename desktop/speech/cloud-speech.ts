@@ -180,25 +180,13 @@ export function createCloudSpeech(deps: CloudSpeechDeps): CloudSpeech {
 }
 
 /** Reads the configuration, then registers the `speech:` channels; the quit aborts a running request. */
-export async function registerSpeech(host: Pick<HostContext, 'bridge' | 'trusted' | 'onQuit' | 'dataDirectory' | 'encryption' | 'fetch'>): Promise<CloudSpeech> {
+export async function registerSpeech(host: Pick<HostContext, 'bridge' | 'onQuit' | 'dataDirectory' | 'encryption' | 'fetch'>): Promise<CloudSpeech> {
   const speech = createCloudSpeech({ dataDirectory: host.dataDirectory, encryption: host.encryption, fetch: host.fetch });
   await speech.load();
-  host.bridge.handle('speech:config', (event) => {
-    host.trusted(event);
-    return speech.config();
-  });
-  host.bridge.handle('speech:save', (event, patch) => {
-    host.trusted(event);
-    return speech.save(patch);
-  });
-  host.bridge.handle('speech:generate', (event, request) => {
-    host.trusted(event);
-    return speech.generate(request);
-  });
-  host.bridge.on('speech:cancel', (event) => {
-    host.trusted(event);
-    speech.cancel();
-  });
+  host.bridge.handle('speech:config', () => speech.config());
+  host.bridge.handle('speech:save', (_event, patch) => speech.save(patch));
+  host.bridge.handle('speech:generate', (_event, request) => speech.generate(request));
+  host.bridge.on('speech:cancel', () => speech.cancel());
   host.onQuit(() => speech.cancel());
   return speech;
 }

@@ -7,7 +7,7 @@ import { hasEspeak, espeakBackend, SPEECH_FOLDER_PREFIX } from './espeak-backend
 import { SYSTEM_SPEECH_MESSAGES as M, type SpeechBackend } from './runner.ts';
 import { createSystemSpeech, registerSystemSpeech, validateSystemSpeechRequest } from './system-speech.ts';
 import { encodeScript, SPEAK_SCRIPT, VOICES_SCRIPT, windowsBackend } from './windows-scripts.ts';
-import { trusted } from '../shell/trusted.ts';
+import { createTestBridge, PAGE, STRANGER } from '../../test-support/test-bridge.ts';
 
 // A fake speech backend: answers after the request's `text` names a delay, so runs can overlap.
 const speakScript = `let t='';process.stdin.on('data',d=>t+=d).on('end',()=>{const r=JSON.parse(t);setTimeout(()=>process.stdout.write(JSON.stringify({audio:Buffer.from(r.text).toString('base64'),voice:'Fake',lang:r.lang})),Number(r.text.split(' ')[1]||0))})`;
@@ -70,15 +70,17 @@ describe('system speech', () => {
   });
 
   it('registers its channels behind the sender check, keyed by the sending page', async () => {
-    const handlers = new Map<string, (event: unknown, arg?: unknown) => unknown>();
     const quits: (() => void)[] = [];
-    const bridge = { handle: (name: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(name, handler), on: (name: string, handler: (event: unknown, arg?: unknown) => unknown) => handlers.set(name, handler), push: () => {} };
-    registerSystemSpeech({ bridge, trusted, onQuit: (step: () => void) => quits.push(step) } as never, createSystemSpeech({ backend: fakeBackend() }));
-    assert.deepEqual([...handlers.keys()], ['system-speech:voices', 'system-speech:generate', 'system-speech:cancel']);
-    for (const handler of handlers.values()) assert.throws(() => handler({ senderURL: 'https://evil.example/', pageId: 'p' }, {}), /不允许此请求/);
-    const page = { senderURL: 'quillhaven://app/index.html', pageId: 'p' };
-    const pending = handlers.get('system-speech:generate')!(page, { text: 'x 3000', lang: 'en-US' }) as Promise<unknown>;
-    handlers.get('system-speech:cancel')!(page);
+    const test = createTestBridge();
+    registerSystemSpeech({ bridge: test.bridge, onQuit: (step) => void quits.push(step) }, createSystemSpeech({ backend: fakeBackend() }));
+    assert.deepEqual([...test.requests, ...test.oneWay], ['system-speech:voices', 'system-speech:generate', 'system-speech:cancel']);
+    for (const channel of test.requests) await assert.rejects(test.call(channel, {}, STRANGER), /不允许此请求/);
+    test.send('system-speech:cancel', undefined, STRANGER);
+    assert.equal(test.reached('system-speech:cancel'), 0);
+    const pending = test.call('system-speech:generate', { text: 'x 3000', lang: 'en-US' });
+    // A cancel from another page leaves this page's sentence running.
+    test.send('system-speech:cancel', undefined, { ...PAGE, pageId: 'other' });
+    test.send('system-speech:cancel');
     await assert.rejects(pending, new Error(M.stopped));
     assert.equal(quits.length, 1);
   });

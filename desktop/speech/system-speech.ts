@@ -108,18 +108,9 @@ export function createSystemSpeech(deps: SystemSpeechDeps = {}): SystemSpeech {
 }
 
 /** The `system-speech:` channels, keyed by the sending page. */
-export function registerSystemSpeech(host: Pick<HostContext, 'bridge' | 'trusted' | 'onQuit'>, speech: SystemSpeech): void {
-  host.bridge.handle('system-speech:voices', (event) => {
-    host.trusted(event);
-    return speech.voices();
-  });
-  host.bridge.handle('system-speech:generate', (event, request) => {
-    host.trusted(event);
-    return speech.generate(request, event.pageId);
-  });
-  host.bridge.on('system-speech:cancel', (event) => {
-    host.trusted(event);
-    speech.cancel(event.pageId);
-  });
+export function registerSystemSpeech(host: Pick<HostContext, 'bridge' | 'onQuit'>, speech: SystemSpeech): void {
+  host.bridge.handle('system-speech:voices', () => speech.voices());
+  host.bridge.handle('system-speech:generate', (event, request) => speech.generate(request, event.pageId));
+  host.bridge.on('system-speech:cancel', (event) => speech.cancel(event.pageId));
   host.onQuit(() => speech.cancelAll());
 }

@@ -7,7 +7,6 @@ import { buildBody } from '../../common/ai-request.ts';
 import type { SenderEvent } from '../../common/channels.ts';
 import type { SubscriptionStatus } from '../../common/subscription.ts';
 import { fakeEncryption } from '../../test-support/fake-encryption.ts';
-import { trusted } from '../shell/trusted.ts';
 import type { HostContext } from '../shell/contract.ts';
 import { DEFAULT_PROVIDER_SETTINGS } from './providers.ts';
 import type { CompletionStream, ModelRecord, StreamEvent, StreamResult, SubscriptionModels } from './runtime.ts';
@@ -53,7 +52,6 @@ function fakeHost(dataDirectory: string, encryption = fakeEncryption()) {
   const quits: (() => void | Promise<void>)[] = [];
   const host: HostContext = {
     bridge: { handle: (channel, handler) => void handlers.set(channel, handler), on: () => {}, push: () => {} },
-    trusted,
     dataDirectory,
     encryption,
     dialogs: { errorBox: () => {}, openFile: async () => null, openFolder: async () => null, save: async () => null },

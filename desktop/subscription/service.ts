@@ -205,45 +205,22 @@ export async function registerSubscriptions(host: HostContext, options: Subscrip
     }
   }
 
-  const { bridge, trusted } = host;
-  bridge.handle('subscription:status', (event) => {
-    trusted(event);
-    return status();
-  });
-  bridge.handle('subscription:catalog', async (event, provider) => {
-    trusted(event);
+  const { bridge } = host;
+  bridge.handle('subscription:status', () => status());
+  bridge.handle('subscription:catalog', async (_event, provider) => {
     needStore();
     return pageModels(await catalog(provider));
   });
-  bridge.handle('subscription:select', (event, raw) => {
-    trusted(event);
-    return select(raw);
-  });
-  bridge.handle('subscription:api', async (event) => {
-    trusted(event);
+  bridge.handle('subscription:select', (_event, raw) => select(raw));
+  bridge.handle('subscription:api', async () => {
     await needStore().deactivate();
     return status();
   });
-  bridge.handle('subscription:logout', (event, provider) => {
-    trusted(event);
-    return logout(provider);
-  });
-  bridge.handle('subscription:start', async (event, provider) => {
-    trusted(event);
-    return sessions.start(event, provider);
-  });
-  bridge.handle('subscription:reply', (event, raw) => {
-    trusted(event);
-    return sessions.reply(event, raw);
-  });
-  bridge.handle('subscription:open', (event) => {
-    trusted(event);
-    return sessions.open(event);
-  });
-  bridge.handle('subscription:cancel', (event) => {
-    trusted(event);
-    return sessions.cancel(event);
-  });
+  bridge.handle('subscription:logout', (_event, provider) => logout(provider));
+  bridge.handle('subscription:start', async (event, provider) => sessions.start(event, provider));
+  bridge.handle('subscription:reply', (event, raw) => sessions.reply(event, raw));
+  bridge.handle('subscription:open', (event) => sessions.open(event));
+  bridge.handle('subscription:cancel', (event) => sessions.cancel(event));
 
   // Before the AI service's own step, which is added after this registration returns.
   host.onQuit(() => {

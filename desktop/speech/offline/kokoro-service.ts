@@ -411,42 +411,23 @@ export async function handleImportKokoro(
   return service.importDirectory(chosen);
 }
 
-/** The `kokoro:` channels; each checks its sender first. */
+/** The `kokoro:` channels. */
 export function registerKokoro(
-  host: Pick<HostContext, 'bridge' | 'trusted' | 'dialogs'>,
+  host: Pick<HostContext, 'bridge' | 'dialogs'>,
   service: KokoroService,
   folders?: { app: string; downloads: string },
 ): void {
-  const { bridge, trusted } = host;
-  bridge.handle('kokoro:status', (event) => {
-    trusted(event);
-    return service.status();
-  });
-  bridge.handle('kokoro:install', (event, confirmed) => {
-    trusted(event);
-    return service.install(confirmed);
-  });
-  bridge.handle('kokoro:import-local', async (event) => {
-    trusted(event);
+  const { bridge } = host;
+  bridge.handle('kokoro:status', () => service.status());
+  bridge.handle('kokoro:install', (_event, confirmed) => service.install(confirmed));
+  bridge.handle('kokoro:import-local', async () => {
     const start = folders ? await importStartFolder(folders.app, folders.downloads) : undefined;
     return handleImportKokoro(service, (options) => host.dialogs.openFolder(options), start);
   });
-  bridge.handle('kokoro:uninstall', (event, confirmed) => {
-    trusted(event);
-    return service.uninstall(confirmed);
-  });
-  bridge.handle('kokoro:generate', (event, request) => {
-    trusted(event);
-    return service.generate(request);
-  });
-  bridge.on('kokoro:cancel', (event) => {
-    trusted(event);
-    service.cancel();
-  });
-  bridge.on('kokoro:cancel-download', (event) => {
-    trusted(event);
-    service.cancelDownload();
-  });
+  bridge.handle('kokoro:uninstall', (_event, confirmed) => service.uninstall(confirmed));
+  bridge.handle('kokoro:generate', (_event, request) => service.generate(request));
+  bridge.on('kokoro:cancel', () => service.cancel());
+  bridge.on('kokoro:cancel-download', () => service.cancelDownload());
 }
 
 /** The service as the host builds it: the model folder in the data directory, the hub from its setting. */

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { isPageDocument } from './window.ts';
+import { isPageDocument } from './window-requests.ts';
 
 describe('what the top frame may show', () => {
   const cases: [string, boolean][] = [

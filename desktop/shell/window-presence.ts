@@ -1,0 +1,90 @@
+// The window on the screen: shown centred once the page has loaded, brought forward on a second
+// start, and probed for whether it is still there to be seen at all.
+import type { CDPSession, Page } from 'playwright-core';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.ts';
+
+/** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
+const FRAME_WAIT_TICKS = 15;
+/** A probe the page does not answer at all in this time (it is busy) tells nothing either way. */
+const PROBE_LIMIT_MS = 8000;
+
+export interface WindowPresenceOptions {
+  cdp: CDPSession;
+  page: Page;
+  headless: boolean;
+  isClosed(): boolean;
+}
+
+export function createWindowPresence(options: WindowPresenceOptions) {
+  const { cdp, page, headless, isClosed } = options;
+
+  async function windowId(): Promise<number | null> {
+    try {
+      const { windowId: id } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return id;
+    } catch {
+      return null;
+    }
+  }
+
+  async function show(): Promise<void> {
+    if (headless || isClosed()) return;
+    const id = await windowId();
+    if (id === null) return;
+    const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
+    const left = Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2));
+    const top = Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2));
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { left, top, width: WINDOW_WIDTH, height: WINDOW_HEIGHT } }).catch(() => {});
+    await page.bringToFront().catch(() => {});
+  }
+
+  /**
+   * Whether the window is still there to be seen. A window destroyed from outside (its X window
+   * closed by another program, say) leaves Chromium and the page running but draws no frame
+   * again, while the page still counts itself visible: a page whose own timers run and that is
+   * visible yet gets no frame has lost its window. A hidden (minimised) page, one that is busy or
+   * one being loaded counts as shown.
+   */
+  async function windowShown(): Promise<boolean> {
+    if (isClosed()) return false;
+    if (headless) return true;
+    const probe = page.evaluate((ticks) => new Promise<string>((resolve) => {
+      let count = 0;
+      const timer = setInterval(() => {
+        count += 1;
+        if (count < ticks) return;
+        clearInterval(timer);
+        resolve(document.visibilityState === 'visible' ? 'no frame' : 'hidden');
+      }, 100);
+      requestAnimationFrame(() => {
+        clearInterval(timer);
+        resolve('frame');
+      });
+    }), FRAME_WAIT_TICKS).catch(() => 'unknown');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const seen = await Promise.race([probe, new Promise<string>((resolve) => (timer = setTimeout(() => resolve('unknown'), PROBE_LIMIT_MS)))]);
+    clearTimeout(timer);
+    return isClosed() ? false : seen !== 'no frame';
+  }
+
+  let focusCount = 0;
+  /** Restores a minimised window, shows it and gives it the focus; false when there is no window to show. */
+  async function focus(): Promise<boolean> {
+    if (!(await windowShown())) return false;
+    focusCount += 1;
+    const id = await windowId();
+    if (id !== null) await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await page.bringToFront().catch(() => {});
+    return true;
+  }
+
+  return {
+    show,
+    windowShown,
+    focus,
+    get focusCount() {
+      return focusCount;
+    },
+  };
+}

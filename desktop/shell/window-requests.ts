@@ -1,0 +1,176 @@
+// What the window's requests are answered with: the private scheme and the page storage copy
+// from the host, the page's public services through the host's session, and nothing else. The
+// page's routes and the browser-level catch behind them hold that one rule, and every address a
+// window tried to open goes to the system browser when it is https.
+import { errorMessage } from '../../common/errors.ts';
+import { pageAllowList, pageRequestAllowed, type PageServiceAddresses } from '../../common/page-services.ts';
+import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
+import type { ExternalOpener } from './contract.ts';
+import { httpsAddress } from './external-opener.ts';
+import type { PageStore } from './page-store.ts';
+import { APP_DOCUMENT, APP_ORIGIN, schemeRequestURL, toSchemeURL } from './scheme.ts';
+import { APP_PREFIX } from './trusted.ts';
+import { closeTarget } from './window-guards.ts';
+
+/** Private path of the app origin that hands the top frame its page storage copy. */
+export const BOOT_PATH = '/.quillhaven/page-storage';
+
+/** One allowed request of the page to its public services, sent through the host's session. */
+export type PageFetch = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
+
+/** Whether a served address is one of the program's own page (the scheme's `app` host). */
+function isAppAddress(address: string): boolean {
+  return (toSchemeURL(address) ?? '').startsWith(APP_PREFIX);
+}
+
+/** Whether an address is the page document itself (`/` or the document's name, any query). */
+export function isPageDocument(address: string): boolean {
+  const scheme = toSchemeURL(address);
+  if (!scheme?.startsWith(APP_PREFIX)) return false;
+  const path = new URL(address).pathname;
+  return path === '/' || path === '/' + APP_DOCUMENT;
+}
+
+/** Whether a frame is the program's own top frame showing the app. */
+export function isAppTopFrame(page: Page, frame: Frame | null): boolean {
+  return !!frame && frame === page.mainFrame() && !frame.isDetached() && isAppAddress(frame.url());
+}
+
+function frameOf(request: PlaywrightRequest): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A navigation request of a window that does not exist yet: a new window.
+    return null;
+  }
+}
+
+/** Hands an https address to the system browser; anything else is dropped. */
+export function outsideOpener(openExternal: ExternalOpener, log: (message: string) => void): (address: string) => void {
+  return (address) => {
+    if (!httpsAddress(address)) return;
+    openExternal(address).catch((error: unknown) => log(`Opening in the system browser failed: ${errorMessage(error)}`));
+  };
+}
+
+export interface WindowRoutesOptions {
+  context: BrowserContext;
+  page: Page;
+  handleAppProtocol(request: Request): Promise<Response>;
+  pageStore: Pick<PageStore, 'snapshotText'>;
+  openOutside(address: string): void;
+  /** Without it every request to a public service is refused like any other. */
+  pageFetch?: PageFetch;
+  /** The page's public services, whose exact origins are the only ones the page may reach. */
+  pageServices?: PageServiceAddresses;
+  log: (message: string) => void;
+}
+
+/** Routes every request of the window's pages; resolves once the route is in place. */
+export function routeWindowRequests(options: WindowRoutesOptions): Promise<unknown> {
+  const { page, pageStore, openOutside, log } = options;
+  const isAppTop = (frame: Frame | null) => isAppTopFrame(page, frame);
+  const allowList = pageAllowList(options.pageServices);
+
+  async function serveScheme(route: Route, request: PlaywrightRequest, schemeURL: string): Promise<void> {
+    const method = request.method() === 'HEAD' ? 'HEAD' : 'GET';
+    const response = await options.handleAppProtocol(new Request(schemeURL, { method }));
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    // The image hosts are other origins to the page; its own fetches of them must be readable.
+    if (!schemeURL.startsWith(APP_PREFIX)) headers['access-control-allow-origin'] = APP_ORIGIN;
+    const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers, body });
+  }
+
+  /**
+   * A read of the page's own top frame from one of its public services: answered from the host's
+   * session, so the proxy applies, no cookie leaves and size and time are bounded. Frames of
+   * other origins, workers and navigations never come this way.
+   */
+  async function servePublic(route: Route, request: PlaywrightRequest, frame: Frame | null): Promise<boolean> {
+    if (!options.pageFetch || request.isNavigationRequest() || !isAppTop(frame)) return false;
+    if (!pageRequestAllowed(request.url(), request.method(), allowList)) return false;
+    const answer = await options.pageFetch({ url: request.url(), method: request.method(), headers: request.headers() });
+    // The host vetted the request and sent no credentials, so the page may read the answer.
+    await route.fulfill({ status: answer.status, headers: { ...answer.headers, 'access-control-allow-origin': APP_ORIGIN }, body: answer.body });
+    return true;
+  }
+
+  async function onRoute(route: Route, request: PlaywrightRequest): Promise<void> {
+    const address = request.url();
+    const frame = frameOf(request);
+    if (request.isNavigationRequest()) {
+      if (!frame || frame.page() !== page) {
+        // A new window is always refused; an https address goes to the system browser instead.
+        await route.abort('aborted');
+        if (!toSchemeURL(address)) openOutside(address);
+        return;
+      }
+      if (frame === page.mainFrame() && !isPageDocument(address)) {
+        // The top frame only ever shows the page document: another address of the app (a
+        // missing path, the page storage copy) is refused like one elsewhere. `aborted` keeps the
+        // current document; other errors would replace it with an error page.
+        await route.abort('aborted');
+        // The scheme's own hosts mean nothing to the system browser.
+        if (!toSchemeURL(address)) openOutside(address);
+        return;
+      }
+    }
+    const schemeURL = schemeRequestURL(address);
+    if (schemeURL && new URL(schemeURL).pathname === BOOT_PATH && schemeURL.startsWith(APP_PREFIX)) {
+      if (!isAppTop(frame) || request.isNavigationRequest()) {
+        await route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        body: pageStore.snapshotText(),
+      });
+      return;
+    }
+    if (schemeURL) {
+      await serveScheme(route, request, schemeURL);
+      return;
+    }
+    if (await servePublic(route, request, frame)) return;
+    // Nothing else is served: no request of the window reaches the network behind the host's back.
+    await route.abort('blockedbyclient');
+  }
+
+  return options.context.route(
+    () => true,
+    (route, request) =>
+      onRoute(route, request).catch(async (error: unknown) => {
+        log(`Serving ${request.url()} failed: ${errorMessage(error)}`);
+        await route.abort('failed').catch(() => {});
+      }),
+  );
+}
+
+/**
+ * Page routes only see the requests of pages playwright has attached to. A window Chromium
+ * opens by itself (a link clicked with Ctrl, Shift or the middle button, say) starts loading
+ * before that, so every request is also caught at the level of the browser: whatever reaches it
+ * passed no page's route, and is refused. A new window's own address is handed on as every
+ * link's is (https to the system browser), and the window is closed. Resolves once the catch is on.
+ */
+export function refuseUnroutedRequests(browserSession: CDPSession, topFrameId: string, openOutside: (address: string) => void): Promise<unknown> {
+  browserSession.on('Fetch.requestPaused', (paused) => {
+    browserSession.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    // A page's top frame has its target's id; only a new window's own address is a link to follow.
+    if (paused.resourceType !== 'Document' || paused.frameId === topFrameId) return;
+    void browserSession
+      .send('Target.getTargets')
+      .then(({ targetInfos }) => {
+        if (!targetInfos.some((target) => target.targetId === paused.frameId && target.type === 'page')) return;
+        void closeTarget(browserSession, paused.frameId);
+        if (!toSchemeURL(paused.request.url)) openOutside(paused.request.url);
+      })
+      .catch(() => {});
+  });
+  return browserSession.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+}
