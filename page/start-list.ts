@@ -6,13 +6,11 @@ import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { chromeStep } from './features/chrome/chrome-step.ts';
 import { vocabularyStep } from './features/vocabulary/vocab-step.ts';
-import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts';
+import { lookupSteps } from './features/lookup/lookup-step.ts';
 import { dictionaryDialogStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
-import { importDialogStep } from './features/import/import-dialog.ts';
-import { linkImportStep } from './features/import/link-import.ts';
+import { importSteps } from './features/import/import-steps.ts';
 import { libraryImportStep } from './features/import/library-import.ts';
-import { importUIStep } from './features/import/import-ui.ts';
 import { lumenbayStep } from './features/aquarium/focus-page.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { feedLibraryStep } from './features/discovery/discovery-step.ts';
@@ -26,7 +24,7 @@ import { settingsStep } from './features/settings/settings-step.ts';
 import { readerProtectionStep } from './features/backup/backup-step.ts';
 import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { cleaningReviewStep } from './features/cleaning-review/cleaning-review-step.ts';
-import { readerAgentStep, readerAgentTabStep } from './features/assistant/assistant-step.ts';
+import { readerAgentSteps } from './features/assistant/assistant-step.ts';
 import { audioStep } from './features/narration/narration-step.ts';
 import { kokoroSettingsStep } from './features/offline-voice/offline-voice-step.ts';
 import { readingPolishStep } from './features/article-translation/full-translation-step.ts';
@@ -45,25 +43,29 @@ import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/
 import { readingTransitionStep, readingUIStep } from './features/reader-chrome/reader-chrome-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
+  // Features whose steps share a control they make are started as one set of steps each.
+  const lookup = lookupSteps();
+  const agent = readerAgentSteps();
+  const importing = importSteps();
   return [
     navigationGuardStep,
     textMenuStep,
     core.loadApiConfig,
     core.readerStorage,
-    pronunciationStep,
+    lookup.pronunciation,
     core.accent,
-    readerAgentStep,
+    agent.create,
     core.toastListeners,
     readingStep,
     chromeStep,
     vocabularyStep,
-    lookupStep,
+    lookup.lookup,
     dictionaryDialogStep,
-    importDialogStep,
-    linkImportStep,
+    importing.dialog,
+    importing.link,
     quizStep,
     readingWireStep,
-    readerAgentTabStep,
+    agent.tab,
     core.pagehide,
     settingsStep,
     aiSettingsStep,
@@ -100,7 +102,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     articlePhotosStep,
     // The reader chrome starts the appearance panel and immersive mode at its own place.
     readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
-    importUIStep,
+    importing.panel,
     readingTransitionStep,
   ] as readonly StartStep<StartKey>[];
 }

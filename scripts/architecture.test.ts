@@ -237,14 +237,12 @@ const MARKUP_OWNERS: Readonly<Record<string, string>> = {
  * entry) whose press handlers do more than their features' open methods (the
  * toggle lifts a suppression that `open` keeps; the appearance panel returns the focus to the
  * button that opened it), so no navigation can stand for them yet without changing what the
- * learner sees. The EPUB save presses the periodical shelf's import button, whose enabled state is
- * that shelf's own answer to whether a selection is ready.
+ * learner sees.
  */
 const PRESSES_THAT_STAY: readonly string[] = [
   'feature:onboarding → eyeModeBtn',
   'feature:onboarding → sidebarToggle',
   'feature:onboarding → sidepanel',
-  'feature:import → importPeriodical',
 ];
 
 describe('finding presses by id', () => {

@@ -8,6 +8,5 @@ export const chromeStep: StartStep<'state' | 'save' | 'saveSoon' | 'toast' | 'vi
     const chrome = initializePageChrome({ ...ctx, actions });
     links.sidePanel = chrome;
     links.selectTab = chrome.selectTab;
-    links.counts = chrome.counts;
   },
 };
