@@ -3,6 +3,7 @@
 import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { FocusRange } from './records/marks.ts';
 import type { RunResult } from './classifier.ts';
+import type { SidePanelTab } from './navigation.ts';
 
 /** The feedback tones as other modules play them. */
 export interface FeedbackAudio {
@@ -101,7 +102,7 @@ export interface SidePanelControl {
   selectTab(name: string): void;
   renderSide(): void;
   tab(): string;
-  registerTab(name: 'dictionary' | 'notes' | 'quiz' | 'agent', render: (content: HTMLElement) => void): void;
+  registerTab(name: SidePanelTab, render: (content: HTMLElement) => void): void;
   /** Repaints the word and note counters. */
   counts(): void;
 }

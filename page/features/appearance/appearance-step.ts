@@ -5,12 +5,13 @@ import { initializeAppearance } from './appearance-panel.ts';
 
 export const appearanceStep: StartStep<'state' | 'applySettings' | 'save'> = {
   step: 37, name: 'initializeAppearance', uses: ['state', 'applySettings', 'save'], essential: false, label: '主题与阅读',
-  run: (ctx, { links }) => {
-    initializeAppearance({
+  run: (ctx, { links, navigation }) => {
+    const appearance = initializeAppearance({
       ...ctx,
       storage: pageStorage(),
       bookControl: () => links.bookControl,
       readingExperience: () => links.readingExperience,
     });
+    navigation.register('appearance', () => appearance.show());
   },
 };
