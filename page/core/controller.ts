@@ -61,7 +61,7 @@ export interface PageLinks {
   closeVocab?: () => void;
   /** Owner: feedback-sounds. Behind the `feedbackAudio` key and the vocabulary's practice tones. */
   feedbackAudio?: FeedbackAudio;
-  /** Owner: aquarium. Closed when the learner leaves for the library. */
+  /** Owner: aquarium. Closed, with the narration stopped, whenever the library home opens. */
   lumenbay?: AquariumControl;
   /** Owner: the core's classifier step. Classifies imported articles, behind the `classifier` key. */
   classifier?: ClassifierControl;
