@@ -2,6 +2,8 @@
 // learner reaches them: each link opens its place in the state its own top-bar button opens it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type StartedHost } from './harness.ts';
 
@@ -102,5 +104,41 @@ describe('navigation between the places', () => {
       await showing(page, expected, go);
       await page.waitForSelector(shown, { timeout: 3000 });
     }
+  });
+
+  it("the guide's reading chapters open the side panel on their tab and the appearance panel over the article", async () => {
+    const page = host!.page;
+    const panels = () => page.evaluate(() => ({
+      side: document.body.classList.contains('reading-sidebar-open'),
+      toggle: document.getElementById('sidebarToggle')?.getAttribute('aria-expanded'),
+      tab: document.querySelector('#sidepanel [data-tab][aria-selected="true"]')?.getAttribute('data-tab') ?? null,
+      appearance: document.body.classList.contains('appearance-open'),
+    }));
+    // The side panel closed by hand first: the guide must bring it back as its own toggle does.
+    await showing(page, NOTHING, 'the reading view');
+    if ((await panels()).side) await page.click('#sidebarToggle');
+    assert.equal((await panels()).side, false);
+    const cases: [chapter: string, go: string, expected: Awaited<ReturnType<typeof panels>>][] = [
+      ['reading', 'notes', { side: true, toggle: 'true', tab: 'notes', appearance: false }],
+      ['understand', 'agent', { side: true, toggle: 'true', tab: 'agent', appearance: false }],
+      ['learning', 'quiz', { side: true, toggle: 'true', tab: 'quiz', appearance: false }],
+      ['appearance', 'appearance', { side: false, toggle: 'false', tab: 'quiz', appearance: true }],
+    ];
+    for (const [chapter, go, expected] of cases) {
+      await page.click('#libraryBtn');
+      await showing(page, { ...NOTHING, library: true }, `${go}: the library first`);
+      await page.click('#homeGuide');
+      await page.locator('#welcomeDialog').waitFor({ state: 'visible' });
+      await page.click(`[data-guide-chapter="${chapter}"]`);
+      await page.click(`[data-guide-go="${go}"]`);
+      await page.locator('#welcomeDialog').waitFor({ state: 'hidden' });
+      await showing(page, NOTHING, go);
+      await page.waitForFunction(`document.body.classList.contains(${JSON.stringify(expected.appearance ? 'appearance-open' : 'reading-sidebar-open')})`, undefined, { timeout: 3000 });
+      assert.deepEqual(await panels(), expected, go);
+      await page.screenshot({ path: join(tmpdir(), `quillhaven-guide-${go}.png`) });
+    }
+    assert.equal(await page.getAttribute('#eyeModeBtn', 'aria-expanded'), 'true');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.body.classList.contains('appearance-open'));
   });
 });

@@ -179,4 +179,25 @@ describe('periodical issues in the program', () => {
     }));
     assert.deepEqual(facts, { settings: false, library: true, shown: true });
   });
+
+  it("the import window's EPUB method saves the previewed issue with the window's own save button", async () => {
+    const { page } = started;
+    const button = page.locator('#saveArticleBtn');
+    // The settings row opened the library as a modal window, where the home's sidebar cannot be
+    // pressed; the learner leaves it and comes back through the top bar.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('libraryDialog') as HTMLDialogElement).open);
+    await page.click('#libraryBtn');
+    await page.click('#homeImport');
+    await page.click('#importDialog [data-method="epub"]');
+    assert.equal(await button.isDisabled(), true);
+    await chooseFile('dialog-weekly.epub', Buffer.from(writeEpub(weekly('Dialog'))));
+    assert.equal(await page.evaluate(() => document.getElementById('periodicalLibrary')!.parentElement!.id), 'importEpubPane');
+    await page.waitForFunction(() => !(document.getElementById('saveArticleBtn') as HTMLButtonElement).disabled);
+    await page.screenshot({ path: join(tmpdir(), 'quillhaven-import-epub-review.png') });
+    await button.click();
+    await page.waitForFunction(() => /^已导入 2 篇，跳过 0 篇重复文章。/.test(document.getElementById('periodicalStatus')!.textContent ?? ''));
+    const titles = await page.evaluate(() => Array.from(document.querySelectorAll('#periodicalQueue li strong'), (item) => item.textContent));
+    assert.ok(titles.includes('dialog-weekly.epub'), JSON.stringify(titles));
+  });
 });

@@ -57,7 +57,7 @@ function recordingStart(storage: Storage, options: { services?: Partial<StartSer
         } as unknown as ArticleViewControl;
       }
       if (step.name === 'initializeFeedbackSounds') tools.links.feedbackAudio = { key() {}, result() {}, drawTick() {}, drawResult() {}, stopDraw() {} };
-      if (step.name === 'initializePageChrome') tools.links.sidePanel = { selectTab() {}, renderSide() {}, tab: () => 'notes', registerTab() {} };
+      if (step.name === 'initializePageChrome') tools.links.sidePanel = { selectTab() {}, renderSide() {}, tab: () => 'notes', registerTab() {}, counts() {} };
       return { dispose: () => disposed.push(step.name) };
     },
   });
@@ -291,8 +291,10 @@ describe('translation through the context', () => {
     await assert.rejects(ctx.translate('hello'), /翻译功能暂时无法使用/);
     assert.equal(ctx.translationSource(), '');
     const seen: unknown[][] = [];
-    page.links.translate = async (...args) => (seen.push(args), '你好');
-    page.links.translationSource = () => 'MyMemory 翻译 · 仅供辅助理解';
+    page.links.translation = {
+      translate: async (...args) => (seen.push(args), '你好'),
+      translationSource: () => 'MyMemory 翻译 · 仅供辅助理解',
+    };
     const signal = new AbortController().signal;
     const progress = () => {};
     assert.equal(await ctx.translate('hello', progress, signal), '你好');

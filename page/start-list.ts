@@ -5,13 +5,11 @@ import type { CoreSteps, StartKey, StartStep } from './core/start.ts';
 import { readingStep, readingWireStep } from './features/reading/reading-step.ts';
 import { pageChromeStep } from './features/page-chrome/page-chrome-step.ts';
 import { vocabularyStep } from './features/vocabulary/vocabulary-step.ts';
-import { lookupStep, pronunciationStep } from './features/lookup/lookup-step.ts';
+import { lookupSteps } from './features/lookup/lookup-step.ts';
 import { dictionaryStep } from './features/dictionary/dictionary-step.ts';
 import { quizStep } from './features/quiz/quiz-step.ts';
-import { importDialogStep } from './features/import/import-dialog.ts';
-import { linkImportStep } from './features/import/link-import.ts';
+import { importSteps } from './features/import/import-steps.ts';
 import { libraryImportStep } from './features/import/library-import.ts';
-import { importUIStep } from './features/import/import-ui.ts';
 import { aquariumStep } from './features/aquarium/aquarium-step.ts';
 import { feedbackSoundsStep } from './features/feedback-sounds/feedback-sounds-step.ts';
 import { discoveryStep } from './features/discovery/discovery-step.ts';
@@ -25,7 +23,7 @@ import { settingsDialogStep } from './features/settings-dialog/settings-dialog-s
 import { backupStep } from './features/backup/backup-step.ts';
 import { aiSettingsStep } from './features/ai-settings/ai-settings-step.ts';
 import { cleaningReviewStep } from './features/cleaning-review/cleaning-review-step.ts';
-import { assistantStep, assistantTabStep } from './features/assistant/assistant-step.ts';
+import { assistantSteps } from './features/assistant/assistant-step.ts';
 import { narrationStep } from './features/narration/narration-step.ts';
 import { offlineVoiceStep } from './features/offline-voice/offline-voice-step.ts';
 import { articleTranslationStep } from './features/article-translation/article-translation-step.ts';
@@ -44,25 +42,29 @@ import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/
 import { readingTransitionStep, readingUIStep } from './features/reading-ui/reading-ui-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
+  // Features whose steps share a control they make are started as one set of steps each.
+  const lookup = lookupSteps();
+  const agent = assistantSteps();
+  const importing = importSteps();
   return [
     navigationGuardStep,
     textMenuStep,
     core.loadApiConfig,
     core.readerStorage,
-    pronunciationStep,
+    lookup.pronunciation,
     core.accent,
-    assistantStep,
+    agent.create,
     core.toastListeners,
     readingStep,
     pageChromeStep,
     vocabularyStep,
-    lookupStep,
+    lookup.lookup,
     dictionaryStep,
-    importDialogStep,
-    linkImportStep,
+    importing.dialog,
+    importing.link,
     quizStep,
     readingWireStep,
-    assistantTabStep,
+    agent.tab,
     core.pagehide,
     settingsDialogStep,
     aiSettingsStep,
@@ -99,7 +101,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     articlePhotosStep,
     // The reading UI starts the appearance panel and immersive mode at its own place.
     readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
-    importUIStep,
+    importing.panel,
     readingTransitionStep,
   ] as readonly StartStep<StartKey>[];
 }

@@ -231,22 +231,6 @@ const MARKUP_OWNERS: Readonly<Record<string, string>> = {
   pdfInput: 'feature:import', // the import dialog's hidden file input
 };
 
-/**
- * Presses that stay, each with its reason. Once in the reading view, the guide presses controls of
- * three features (the tools panel's side-panel toggle, the side panel's tabs, the appearance
- * entry) whose press handlers do more than their features' open methods (the
- * toggle lifts a suppression that `open` keeps; the appearance panel returns the focus to the
- * button that opened it), so no navigation can stand for them yet without changing what the
- * learner sees. The EPUB save presses the periodical shelf's import button, whose enabled state is
- * that shelf's own answer to whether a selection is ready.
- */
-const PRESSES_THAT_STAY: readonly string[] = [
-  'feature:onboarding → eyeModeBtn',
-  'feature:onboarding → sidebarToggle',
-  'feature:onboarding → sidepanel',
-  'feature:import → importPeriodical',
-];
-
 describe('finding presses by id', () => {
   const cases: [string, string[]][] = [
     ["doc.getElementById('vocabBtn')?.click();", ['vocabBtn']],
@@ -281,9 +265,8 @@ describe('the program’s features', () => {
       const feature = layerOf(file);
       const own = byFeature.get(feature) ?? [];
       for (const id of clickedIds(source)) {
-        const press = `${feature} → ${id}`;
         const owned = MARKUP_OWNERS[id] === feature || own.some((text) => mentionsId(text, id));
-        if (!owned && !PRESSES_THAT_STAY.includes(press)) wrong.push(`${file}: ${press}`);
+        if (!owned) wrong.push(`${file}: ${feature} → ${id}`);
       }
     }
     assert.deepEqual(wrong, []);

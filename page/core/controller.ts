@@ -8,8 +8,8 @@ import { errorMessage } from '../../common/errors.ts';
 import { seededSettings } from '../../common/settings-schema.ts';
 import { persistedAppearanceSettings } from '../../common/appearance.ts';
 import { offerDownload } from './kit/download.ts';
-import type { LibraryHomeControl, ArticleViewControl, AudioControl, SidePanelControl, ClassifierControl, ReaderAgentControl, CommitOptions, FeedbackAudio, ReadingAnchor, StorageChannel, TranslateText, WordLookupControl, InkLayerControl, ImportDraftControl } from './reader-context.ts';
-import type { PronunciationLookup } from './pronunciation.ts';
+import type { LibraryHomeControl, ArticleViewControl, AquariumControl, AudioControl, SidePanelControl, ClassifierControl, CommitOptions, FeedbackAudio, PagedReadingControl, PeriodicalShelfControl, ReadingAnchor, StorageChannel, StoragePanelControl, ToolsPanelControl, TranslateText, WordLookupControl } from './reader-context.ts';
+import type { TranslationService } from './translation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
 
@@ -39,46 +39,54 @@ export interface StoredReader {
 }
 
 /**
- * Controls of feature modules, filled in as the start-up order starts them. Every callback the
- * controller hands out goes through here, so a module that has not started (or failed to) is
- * simply skipped.
+ * The controls that more than one part of the page reaches, filled in as the start-up order
+ * starts their owners. Every callback the controller hands out goes through here, so a module
+ * that has not started (or failed to) is simply skipped. A control used only inside its own
+ * feature stays there, and a place of the page is opened with `navigate`, not through a slot.
  */
 export interface PageLinks {
+  /** Owner: reading. The article view, behind the controller's article calls and the `view` key. */
   view?: ArticleViewControl;
+  /** Owner: chrome. The side panel and the counters, behind the `sidePanel` key. */
   sidePanel?: SidePanelControl;
+  /** Owner: chrome, wrapped by tools-panel so that a chosen tab also shows the panel. */
   selectTab?: (name: string) => void;
-  counts?: () => void;
+  /** Owner: the core's settings step. Applies the reading settings to the page. */
   applySettings?: (settings: ReaderSettings) => void;
-  /** Refreshes the read-only display after every write attempt. */
+  /** Owner: backup. Refreshes the read-only display after every write attempt. */
   updateStorageNotice?: () => void;
+  /** Owner: library. Repaints the library list after a change of the store. */
   renderLibrary?: () => void;
+  /** Owner: vocabulary. Closes the vocabulary page for the library home and the aquarium. */
   closeVocab?: () => void;
+  /** Owner: feedback-sounds. Behind the `feedbackAudio` key and the vocabulary's practice tones. */
   feedbackAudio?: FeedbackAudio;
-  lumenbay?: { close(): void };
+  /** Owner: aquarium. Closed, with the narration stopped, whenever the library home opens. */
+  lumenbay?: AquariumControl;
+  /** Owner: the core's classifier step. Classifies imported articles, behind the `classifier` key. */
   classifier?: ClassifierControl;
-  readerAgent?: ReaderAgentControl;
-  pronunciationLookup?: PronunciationLookup;
-  /** The imported word list, one store for the page. */
+  /** Owner: lookup. The imported word list, one store for the page, which the dictionary dialog fills. */
   wordLists?: WordListStore;
+  /** Owner: lookup. The dictionary dialog looks the shown word up again after an import. */
   wordLookup?: WordLookupControl;
-  translate?: TranslateText;
-  translationSource?: () => string;
-  /** Published by the controller when the store opens. */
+  /** Owner: lookup. The page's translation service, behind the `translate` and `translationSource` keys. */
+  translation?: TranslationService;
+  /** Owner: the controller, when the store opens. The stored side of the document, for backup. */
   storedReader?: StoredReader;
+  /** Owner: narration. Stopped by word playback, the offline voice and the controller. */
   audio?: AudioControl;
-  ink?: InkLayerControl;
-  /** Paged reading's mode switch, once it has started. */
-  bookControl?: { setMode(mode: string, options?: { persistMode?: boolean }): void; followRange?(range: Range): boolean };
-  /** The library home, once it has started. */
+  /** Owner: paged. The mode switch of the appearance panel and the reader chrome; the controller's range lookup. */
+  bookControl?: PagedReadingControl;
+  /** Owner: library. The library home, for the controller, the settings and the reader chrome. */
   libraryHome?: LibraryHomeControl;
-  /** The tools side panel's suspend and resume, once it has started. */
-  readingExperience?: { open(): void; close(): void; suspend(): void; resume(open: boolean): void };
-  /** Opens the guide's handbook, once the guide has started. */
+  /** Owner: tools-panel. Shown, hidden and suspended by paged reading, appearance, immersive mode and the reader chrome. */
+  readingExperience?: ToolsPanelControl;
+  /** Owner: onboarding. Opens the guide's handbook from the settings. */
   openGuide?: () => Promise<void>;
-  /** The import draft's callbacks, published by the import dialog. */
-  importDraft?: ImportDraftControl;
-  /** The storage panel of the settings window, once it has started. */
-  storagePanel?: { refresh(force?: boolean): Promise<void> };
+  /** Owner: storage. The storage panel the settings window refreshes when its tab opens. */
+  storagePanel?: StoragePanelControl;
+  /** Owner: periodicals. The periodical shelf, whose selection the import dialog saves. */
+  periodicals?: PeriodicalShelfControl;
 }
 
 export interface PageControllerDeps {
@@ -384,7 +392,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       // The library home repaints its counts and recents along with the list.
       if (links.libraryHome) links.libraryHome.refresh();
       else links.renderLibrary?.();
-      links.counts?.();
+      links.sidePanel?.counts();
     },
   };
 
@@ -454,13 +462,13 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     applySettings: (settings = state.settings) => links.applySettings?.(settings),
     selectTab: (name) => links.selectTab?.(name),
     translate: (text, onProgress, signal) =>
-      links.translate ? links.translate(text, onProgress, signal) : Promise.reject(new Error(NO_TRANSLATION)),
-    translationSource: () => links.translationSource?.() ?? '',
+      links.translation ? links.translation.translate(text, onProgress, signal) : Promise.reject(new Error(NO_TRANSLATION)),
+    translationSource: () => links.translation?.translationSource() ?? '',
     openQuiz: () => links.selectTab?.('quiz'),
     renderLibrary: () => links.renderLibrary?.(),
     recordOpening,
     onPosition,
-    locateRange: (range) => links.bookControl?.followRange?.(range) ?? false,
+    locateRange: (range) => links.bookControl?.followRange(range) ?? false,
     stop: () => {
       links.lumenbay?.close();
       links.audio?.stop();

@@ -3,6 +3,7 @@
 // code block and table row becomes one paragraph. Only the tokenizer's tokens are read, never
 // its HTML, and raw HTML in the file keeps only its text.
 import { Lexer, type Token, type Tokens } from 'marked';
+import { isListToken, isTableToken } from './markdown-tokens.ts';
 
 const LEX_OPTIONS = { gfm: true } as const;
 /** Table cells on one row are set apart as a rendered table sets them apart by columns. */
@@ -94,14 +95,12 @@ function blocks(tokens: readonly Token[], out: string[]): void {
         blocks(token.tokens ?? [], out);
         break;
       case 'list':
-        // marked's Token union holds a generic token of any type, so the switch does not narrow it.
-        listItems(token as unknown as Tokens.List, out);
+        if (isListToken(token)) listItems(token, out);
         break;
-      case 'table': {
-        const table = token as unknown as Tokens.Table;
-        for (const row of [table.header, ...table.rows]) push(row.map((cell) => inlineText(cell.tokens).trim()).filter(Boolean).join(CELL_SEPARATOR));
+      case 'table':
+        if (!isTableToken(token)) break;
+        for (const row of [token.header, ...token.rows]) push(row.map((cell) => inlineText(cell.tokens).trim()).filter(Boolean).join(CELL_SEPARATOR));
         break;
-      }
       case 'html':
         push(decodeReferences((token.raw ?? '').replace(HIDDEN_HTML, ' ').replace(TAG, ' ')));
         break;

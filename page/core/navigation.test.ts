@@ -19,6 +19,8 @@ describe('navigation to a registered place', () => {
     { to: 'settings' },
     { to: 'settings', tab: 'storage' },
     { to: 'aquarium' },
+    { to: 'sidePanel', tab: 'quiz' },
+    { to: 'appearance' },
   ];
   for (const destination of cases) {
     it(`${JSON.stringify(destination)} reaches its own opener only, with its details`, () => {

@@ -7,6 +7,9 @@ import type { ShelfId } from './library-shelves.ts';
 /** The tabs of the settings window. */
 export type SettingsTab = 'agent' | 'display' | 'reading' | 'network' | 'storage' | 'diagnostics' | 'library';
 
+/** The tabs of the reading view's side panel. */
+export type SidePanelTab = 'dictionary' | 'notes' | 'quiz' | 'agent';
+
 export type Destination =
   /** Without a shelf: back to the shelf and scroll place where the library was last left. */
   | { to: 'library'; shelf?: ShelfId }
@@ -16,7 +19,11 @@ export type Destination =
   | { to: 'dictionary' }
   /** Without a tab: the tab the window was last left on. */
   | { to: 'settings'; tab?: SettingsTab }
-  | { to: 'aquarium' };
+  | { to: 'aquarium' }
+  /** The side panel of the reading view on that tab, shown as its own toggle shows it. */
+  | { to: 'sidePanel'; tab: SidePanelTab }
+  /** The appearance panel over the reading view. */
+  | { to: 'appearance' };
 
 export type Place = Destination['to'];
 export type DestinationOf<P extends Place> = Extract<Destination, { to: P }>;
@@ -30,6 +37,8 @@ export const PLACE_NAMES: Readonly<Record<Place, string>> = {
   dictionary: '我的词典',
   settings: '设置',
   aquarium: '澄湾',
+  sidePanel: '阅读工具栏',
+  appearance: '主题与阅读',
 };
 
 export function placeUnavailable(place: Place): string {

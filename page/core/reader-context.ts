@@ -1,8 +1,9 @@
 // The callbacks and objects the page controller hands to feature modules. A module receives only
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
-import type { Article, ArticleMedia, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
+import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { FocusRange } from './records/marks.ts';
 import type { RunResult } from './classifier.ts';
+import type { SidePanelTab } from './navigation.ts';
 
 /** The feedback tones as other modules play them. */
 export interface FeedbackAudio {
@@ -101,13 +102,43 @@ export interface SidePanelControl {
   selectTab(name: string): void;
   renderSide(): void;
   tab(): string;
-  registerTab(name: 'dictionary' | 'notes' | 'quiz' | 'agent', render: (content: HTMLElement) => void): void;
+  registerTab(name: SidePanelTab, render: (content: HTMLElement) => void): void;
+  /** Repaints the word and note counters. */
+  counts(): void;
 }
 
-/** The side panel and top bar as the controller reaches them. */
-export interface PageChromeControl {
-  selectTab(name: string): void;
-  counts(): void;
+/** The tools side panel's visibility as paged reading, the appearance panel, immersive mode and the reader chrome reach it. */
+export interface ToolsPanelControl {
+  /** Shows the panel; a suspended panel makes the appearance panel yield first. */
+  open(): void;
+  /** Hides it as the learner's own close does. */
+  close(): void;
+  /** Hides it while another floating panel has its room. */
+  suspend(): void;
+  resume(open: boolean): void;
+}
+
+/** Paged reading as the appearance panel, the reader chrome and the controller reach it. */
+export interface PagedReadingControl {
+  setMode(mode: string, options?: { persistMode?: boolean }): void;
+  /** Turns to the page holding the range and answers true; false while reading scrolls. */
+  followRange(range: Range): boolean;
+}
+
+/** The aquarium as the controller closes it. */
+export interface AquariumControl {
+  close(): void;
+}
+
+/** The storage panel of the settings window, as its tab refreshes it. */
+export interface StoragePanelControl {
+  refresh(force?: boolean): Promise<void>;
+}
+
+/** The periodical shelf as the import dialog saves the issue under review. */
+export interface PeriodicalShelfControl {
+  /** Imports the articles chosen in the review; false (nothing done) while none is ready or the shelf is busy. */
+  importSelection(): boolean;
 }
 
 export interface CommitOptions {
@@ -130,31 +161,13 @@ export interface StorageChannel {
 /** The page-wide translation service: the text, a callback given the whole translation so far, an abort signal. */
 export type TranslateText = (text: string, onProgress?: (partial: string) => void, signal?: AbortSignal) => Promise<string>;
 
-/** The ink layer as other modules reach it: paged reading redraws it after every page turn. */
-export interface InkLayerControl {
-  refresh(): void;
-  /** Measures again and redraws in the next animation frame. */
-  redraw(): void;
-  /** Measures again and redraws at once (after a turn animation has ended). */
-  redrawNow(): void;
-}
-
-/** The word lookup as other modules reach it. */
+/** The word lookup as the dictionary dialog reaches it. */
 export interface WordLookupControl {
-  lookup(text: string, context?: string, p?: number): void;
   /** Looks the word on the card up again (after a dictionary was imported). */
   again(): void;
 }
 
 export type { RunResult as ClassifierRunResult } from './classifier.ts';
-/** The import draft as the link import and the import panel reach it. */
-export interface ImportDraftControl {
-  /** Builds the draft from the body text and renders its review. */
-  prepareImport(options?: { force?: boolean; original?: boolean }): void;
-  setMedia(media?: ArticleMedia): void;
-  /** With `kind`: replaces where the text came from and drops the draft; without: merges the fields. */
-  setProvenance(value: { kind?: string } & Record<string, unknown>): void;
-}
 
 export interface ClassifierControl {
   run(ids: readonly string[], options?: { force?: boolean; trigger?: 'import' | 'batch' | 'reclassify' }): Promise<RunResult[]>;

@@ -5,7 +5,7 @@
 // and takes the nodes it works on, so it runs the same in the page and under Node.
 import type { Article } from '../../../common/types.ts';
 import { isEntry, safeCopy, type Entry } from '../../../common/record.ts';
-import type { TextBlock } from '../records/extraction-result.ts';
+import type { EXTRACTION_VERSION, TextBlock } from '../records/extraction-result.ts';
 import {
   ACCESS_MARKER, ACCESS_SELECTOR, ADVERT_LABEL, ARTICLE_BODY_SELECTOR, AUTHOR_BY, BBC_BYLINE, BBC_DATE_SELECTOR, BYLINE_MAX,
   BYLINE_SELECTOR, CAPTION_SELECTOR, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
@@ -58,7 +58,8 @@ export interface CleaningQuality {
 export type CleaningMetadata = Entry;
 
 export interface CleaningReport {
-  version: typeof CLEANING_VERSION;
+  /** A provider's result adopted without a cleaning pass carries the extraction's version. */
+  version: typeof CLEANING_VERSION | typeof EXTRACTION_VERSION;
   kind: 'html' | 'text';
   original: CleaningBlock[];
   blocks: CleaningBlock[];

@@ -499,7 +499,7 @@ function minimalReport(result: ExtractionResult): CleaningReport {
   const blocks = result.blocks.map((block, id) => ({ ...block, id, text: block.text, type: (block.type || 'paragraph') as CleaningBlock['type'] }));
   const chars = result.text.length;
   return {
-    version: EXTRACTION_VERSION as unknown as CleaningReport['version'],
+    version: EXTRACTION_VERSION,
     kind: 'html',
     original: blocks,
     blocks,

@@ -94,7 +94,7 @@ export function learningAttempt(
 
   const graded = count(result.graded);
   // Older articles carry fields the Article type does not name; they are read here as plain data.
-  const record = article as unknown as Entry;
+  const record: Entry = article;
   return {
     id: options.id ?? crypto.randomUUID(),
     at: options.at ?? Date.now(),

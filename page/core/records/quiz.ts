@@ -27,11 +27,16 @@ export type QuizLevel = 'easy' | 'medium' | 'hard';
 export const LEVEL_LABELS: Readonly<Record<QuizLevel, string>> = Object.freeze({ easy: '较易', medium: '中等', hard: '偏难' });
 export const LEVEL_ORDER: readonly QuizLevel[] = Object.freeze(['easy', 'medium', 'hard'] as const);
 
+const DEFAULT_QUIZ_TYPES: readonly QuizType[] = Object.freeze(['mcq', 'tfng', 'gap']);
+
 export const DEFAULT_QUIZ_SPEC: Readonly<QuizSpec> = Object.freeze({
   count: 8,
   levels: 'mixed' as const,
-  // Frozen so the shared default cannot be changed; QuizSpec's list is mutable for a learner's own copy.
-  types: Object.freeze(['mcq', 'tfng', 'gap']) as unknown as QuizType[],
+  // QuizSpec's list is mutable for a learner's own copy: every read (a spread included) gets a
+  // fresh one, so no copy can change the shared default.
+  get types(): QuizType[] {
+    return [...DEFAULT_QUIZ_TYPES];
+  },
 });
 
 /** Characters of the numbered passage: the text limit of the quiz request kinds. */

@@ -212,8 +212,8 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
    * stays as stored, so a backup made from the view carries all of it.
    */
   function compose(stored: Entry, articles: Article[], vocab: ReaderState['vocab'], archives?: Article[]): ReaderState {
-    // Read as plain data: stored fields of any name are laid over the defaults below.
-    const doc = cloneData(defaults) as unknown as Entry;
+    // Stored fields of any name are laid over the defaults below, as plain data.
+    const doc = cloneData(defaults);
     // A stored "__proto__" field stays data and never a prototype.
     for (const field of Object.keys(stored)) setOwn(doc, field, stored[field]);
     doc.articles = articles.map((article) => migrateClassification(article));
@@ -223,7 +223,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     doc.translations = isEntry(stored.translations) ? stored.translations : {};
     if (archives) doc.articleLearningArchives = archives;
     // The defaults gave every field, and the validated parts are in place.
-    return doc as unknown as ReaderState;
+    return doc;
   }
 
   function salvageArticles(list: readonly unknown[], at: number): Article[] {

@@ -583,11 +583,11 @@ export function mergeReaderBackup(current: ReaderState, backup: unknown, now: nu
 
   // Parts replaced below are left out of the copy: a second deep copy of a 20000-word book
   // would only be thrown away. The placeholders keep every field where it stood.
-  const base: Entry = { ...current, vocab: [] };
+  const base: ReaderState = { ...current, vocab: [] };
   if (archives !== undefined) base.articleLearningArchives = [];
   if (records !== undefined) base.learningRecords = [];
   // A copy of the current document with placeholders in place, so it has every field a document has.
-  const candidate = cloneData(base) as unknown as ReaderState;
+  const candidate = cloneData(base);
   candidate.articles = [...candidate.articles, ...cloneData(added)];
   candidate.vocab = cloneData(vocab);
   if (archives !== undefined) candidate.articleLearningArchives = cloneData(archives);

@@ -70,6 +70,22 @@ describe('the appearance panel', () => {
     assert.equal(panel.classList.contains('appearance-embedded'), false);
   });
 
+  it('shows floating on request from the embedded place or closed, and stays open when it already floats', () => {
+    const doc = start();
+    const panel = doc.getElementById('appearanceDialog')!;
+    const floating = () => !panel.hidden && panel.parentElement === doc.body && doc.getElementById('eyeModeBtn')!.getAttribute('aria-expanded') === 'true';
+    control!.show();
+    assert.equal(floating(), true);
+    control!.show();
+    assert.equal(floating(), true, 'a second request does not toggle it closed');
+    control!.close();
+    doc.defaultView!.dispatchEvent(new CustomEvent('settingsdisplaychange', { detail: true }));
+    assert.equal(panel.classList.contains('appearance-embedded'), true);
+    control!.show();
+    assert.equal(floating(), true);
+    assert.equal(panel.classList.contains('appearance-embedded'), false);
+  });
+
   it('takes the reading rows out of the reading tab for good, renamed and aligned label, control, value', () => {
     const doc = start();
     const reading = doc.getElementById('settings-reading')!;

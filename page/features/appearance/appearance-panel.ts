@@ -43,6 +43,8 @@ export interface AppearanceDeps {
 
 export interface AppearanceControlObject {
   open(event?: Event, embedded?: boolean): void;
+  /** Opens the floating panel as its top-bar button does; one already floating stays open. */
+  show(): void;
   close(): void;
   /** The record in force (the working copy while open). */
   current(): AppearanceRecord;
@@ -496,6 +498,9 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
 
   return {
     open,
+    show: () => {
+      if (!opened || embedded) open();
+    },
     close,
     current: inForce,
     dispose() {

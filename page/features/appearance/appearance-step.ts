@@ -5,12 +5,14 @@ import { initializeAppearance } from './appearance-panel.ts';
 
 export const appearanceStep: StartStep<'state' | 'applySettings' | 'save'> = {
   name: 'initializeAppearance', uses: ['state', 'applySettings', 'save'], essential: false, label: '主题与阅读',
-  run: (ctx, { links }) => {
-    return initializeAppearance({
+  run: (ctx, { links, navigation }) => {
+    const appearance = initializeAppearance({
       ...ctx,
       storage: pageStorage(),
       bookControl: () => links.bookControl,
       readingExperience: () => links.readingExperience,
     });
+    navigation.register('appearance', () => appearance.show());
+    return appearance;
   },
 };

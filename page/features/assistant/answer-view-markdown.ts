@@ -5,6 +5,7 @@
 // nesting and table size keep a hostile reply from stalling the page.
 import { Lexer, type Token, type Tokens } from 'marked';
 import { decodeReferences } from '../../core/markdown-text.ts';
+import { isListToken, isTableToken } from '../../core/markdown-tokens.ts';
 
 export const MARKDOWN_LIMITS = {
   /** Characters of input read at all. */
@@ -133,11 +134,10 @@ function renderToken(run: RenderRun, token: AnyToken, parent: Node, depth: numbe
       return;
     }
     case 'list':
-      // marked's Token union holds a generic token of any type, so the switch does not narrow it.
-      renderList(run, token as unknown as Tokens.List, parent, inner);
+      if (isListToken(token)) renderList(run, token, parent, inner);
       return;
     case 'table':
-      renderTable(run, token as unknown as Tokens.Table, parent, inner);
+      if (isTableToken(token)) renderTable(run, token, parent, inner);
       return;
     default:
       parent.appendChild(doc.createTextNode(typeof token.text === 'string' ? token.text : rawOf(token)));

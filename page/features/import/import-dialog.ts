@@ -16,7 +16,7 @@ import { mergeAnswerKey, splitImportedContent } from '../../core/records/quiz-im
 import { DEFAULT_QUIZ_SPEC, quizStats, withIds } from '../../core/records/quiz.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import type { CleaningReport } from '../../core/extraction/cleaning.ts';
-import { importNoteMarkup, type ImportDraft, type ImportProvenance } from './import-draft.ts';
+import { importNoteMarkup, type ImportDraft, type ImportDraftControl, type ImportProvenance } from './import-draft.ts';
 import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, provenanceAfterInput, SAVE_LABEL, type PrepareDeps } from './import-prepare.ts';
 import { createFileImport, type ChosenFile, type PageExtraction } from './import-file.ts';
 import { createImportSave, type QuizTools, type ReviewedRow } from './import-save.ts';
@@ -43,6 +43,8 @@ export interface ImportDialogServices {
   confirm(options?: ImportConfirmOptions): Promise<boolean>;
   now(): number;
   newId(): string;
+  /** Saves the issue the periodical shelf is reviewing; false when none is ready to save. */
+  importPeriodical(): boolean;
 }
 
 export interface ImportDialogControl {
@@ -62,6 +64,7 @@ const defaultServices = (doc: Document): ImportDialogServices => ({
   confirm: (options) => confirmImportAction(options),
   now: () => Date.now(),
   newId: () => crypto.randomUUID(),
+  importPeriodical: () => false,
 });
 
 function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<Record<'id' | 'className' | 'textContent' | 'type', string>> = {}): HTMLElementTagNameMap[K] {
@@ -314,12 +317,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
     storeReason: () => ctx.reason(),
     storeBlocked: () => ctx.isBlocked(),
     busy,
-    importPeriodical: () => {
-      const button = doc.getElementById('importPeriodical') as HTMLButtonElement | null;
-      if (!button || button.disabled) return false;
-      button.click();
-      return true;
-    },
+    importPeriodical: () => services.importPeriodical(),
     toast: (message) => ctx.toast(message),
     setStatus: (message, kind) => setStatus(message, kind),
     setSaveDisabled: (disabled) => { saveButton.disabled = disabled; },
@@ -397,20 +395,24 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
   };
 }
 
-export const importDialogStep: StartStep<'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'commitImportedCandidate' | 'reason'> = {
+type ImportDialogKeys = 'state' | 'toast' | 'isBlocked' | 'renderLibrary' | 'commitImportedCandidate' | 'reason';
+
+/** The dialog's step; it hands its draft to the import's later steps through `publish`. */
+export const importDialogStep = (publish: (draft: ImportDraftControl) => void): StartStep<ImportDialogKeys> => ({
   name: 'mountImportDialog',
   uses: ['state', 'toast', 'isBlocked', 'renderLibrary', 'commitImportedCandidate', 'reason'],
   essential: false,
   label: '文章导入',
   run: (ctx, { actions, doc, links }) => {
-    const control = mountImportDialog(ctx, doc);
+    // The periodical shelf starts later; its selection is read when the learner saves.
+    const control = mountImportDialog(ctx, doc, { importPeriodical: () => links.periodicals?.importSelection() ?? false });
     actions.on('importpreview', () => control.prepareImport({ force: true }));
     actions.on('importsave', () => void control.save());
-    links.importDraft = {
+    publish({
       prepareImport: control.prepareImport,
       setMedia: control.setMedia,
       setProvenance: (value) => control.setProvenance(value as Partial<ImportProvenance>),
-    };
+    });
     return control;
   },
-};
+});

@@ -1,5 +1,6 @@
 // The import draft: the one article in preparation, the record of where its text came from, and
 // the guards that keep a late file read from overwriting what the learner typed meanwhile.
+import type { ArticleMedia } from '../../../common/types.ts';
 import type { CleaningReport } from '../../core/extraction/cleaning.ts';
 import { pairArticle, type ImportRow } from './organizer.ts';
 
@@ -27,6 +28,15 @@ export interface ImportProvenance {
   report?: unknown;
   markdown?: string;
   [key: string]: unknown;
+}
+
+/** The draft as the link import and the import panel work on it; the import dialog publishes it. */
+export interface ImportDraftControl {
+  /** Builds the draft from the body text and renders its review. */
+  prepareImport(options?: { force?: boolean; original?: boolean }): void;
+  setMedia(media?: ArticleMedia): void;
+  /** With `kind`: replaces where the text came from and drops the draft; without: merges the fields. */
+  setProvenance(value: { kind?: string } & Record<string, unknown>): void;
 }
 
 /** The part of the question parser the draft needs: where the passage and the answer key begin. */

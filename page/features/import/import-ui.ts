@@ -13,6 +13,7 @@ import { outlineIcon } from '../../core/kit/icons.ts';
 import { IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_IMPORT_EVENT, listen } from '../../core/kit/events.ts';
 import { requestedMethod } from './library-import.ts';
 import { SAVE_LABEL } from './import-prepare.ts';
+import type { ImportDraftControl } from './import-draft.ts';
 
 export type ImportMethod = 'file' | 'link' | 'text' | 'epub';
 const METHODS: readonly ImportMethod[] = ['file', 'link', 'text', 'epub'];
@@ -514,14 +515,15 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
   return { choose, method: () => method, refresh };
 }
 
-export const importUIStep: StartStep<'isBlocked'> = {
+/** The import panel's step, on the draft the import dialog published. */
+export const importUIStep = (draftOf: () => ImportDraftControl | null): StartStep<'isBlocked'> => ({
   name: 'initializeImportUI',
   uses: ['isBlocked'],
   essential: false,
   label: '导入面板',
-  run: (ctx, { doc, links }) => {
-    const draft = links.importDraft;
+  run: (ctx, { doc }) => {
+    const draft = draftOf();
     if (!draft) throw new Error(IMPORT_UI_UNAVAILABLE);
     initializeImportUI({ doc, prepareImport: draft.prepareImport, isBlocked: ctx.isBlocked });
   },
-};
+});

@@ -15,7 +15,7 @@ import { apiReady, askApi } from '../../core/api-client.ts';
 import { confirmImportAction } from '../../core/kit/dialogs.ts';
 import { ARTICLE_IMPORT_HINT_EVENT, emit, IMPORT_CONTENT_READY_EVENT, listen } from '../../core/kit/events.ts';
 import { isEntry } from '../../../common/record.ts';
-import type { ImportProvenance } from './import-draft.ts';
+import type { ImportDraftControl, ImportProvenance } from './import-draft.ts';
 import { extractRSSArticle, type ExtractionBridge, type FailureRecord, type FeedItemInput, type RunResult } from '../../core/extraction/extraction.ts';
 import { resolveArticleTitle } from '../../core/extraction/page-extraction.ts';
 
@@ -370,13 +370,14 @@ function bridgeOf(doc: Document): ExtractionBridge | null {
   return isEntry(bridge) ? (bridge as ExtractionBridge) : null;
 }
 
-export const linkImportStep: StartStep<'toast'> = {
+/** The link import's step, on the draft the import dialog published. */
+export const linkImportStep = (draftOf: () => ImportDraftControl | null): StartStep<'toast'> => ({
   name: 'initializeLinkImport',
   uses: ['toast'],
   essential: false,
   label: '链接导入',
-  run: (ctx, { actions, doc, links }) => {
-    const draft = links.importDraft;
+  run: (ctx, { actions, doc }) => {
+    const draft = draftOf();
     const body = doc.querySelector('#importDialog .dialog-body');
     if (!draft || !body) throw new Error(LINK_IMPORT_UNAVAILABLE);
     initializeLinkImport({
@@ -393,4 +394,4 @@ export const linkImportStep: StartStep<'toast'> = {
       confirm: (options) => confirmImportAction(options),
     });
   },
-};
+});

@@ -6,9 +6,8 @@ import { initializeInk } from './ink-layer.ts';
 
 export const inkStep: StartStep<'getArticle' | 'save' | 'toast' | 'view'> = {
   name: 'initializeInk', uses: ['getArticle', 'save', 'toast', 'view'], essential: false, label: '阅读画笔',
-  run: ({ getArticle, save, toast, view }, { actions, links, doc }) => {
+  run: ({ getArticle, save, toast, view }, { actions, doc }) => {
     const ink = initializeInk({ getArticle, save, toast, actions, doc, storage: () => pageStorage() });
-    links.ink = ink;
     view.setHooks({ afterShow: () => ink.refresh() });
     ink.refresh();
   },

@@ -1,28 +1,39 @@
-// The word lookup joins the page in two places: the pronunciation reference early (word playback
-// and the vocabulary page read it too), and the translation service with the dictionary tab right
-// after the side panel exists, before the reading view installs its listeners.
+// The word lookup joins the page in two places: the pronunciation reference early, and the
+// translation service with the dictionary tab right after the side panel exists, before the
+// reading view installs its listeners. Word playback in the second plays through the first's reference.
 import type { StartStep } from '../../core/start.ts';
 import { apiConfig, apiReady, askApi } from '../../core/api-client.ts';
 import { createFetchJSON } from '../../core/fetch-json.ts';
 import { mdxBridge } from '../../core/mdx-client.ts';
 import { parseMdxEntry } from '../../core/mdx-entry.ts';
-import { createPronunciationLookup } from '../../core/pronunciation.ts';
+import { createPronunciationLookup, type PronunciationLookup } from '../../core/pronunciation.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 import { createWordListStore } from '../../core/store/word-list-store.ts';
 import { createTranslationService } from '../../core/translation.ts';
 import { createWordPlayback } from '../../core/word-playback.ts';
 import { mountLookupTab } from './lookup-tab.ts';
 
-export const pronunciationStep: StartStep<never> = {
-  name: 'createPronunciationLookup', uses: [], essential: false, label: '发音参考',
-  run: (_ctx, { links }) => {
-    links.pronunciationLookup = createPronunciationLookup({ fetchJSON: createFetchJSON(), storage: pageStorage() });
-  },
-};
-
 type LookupKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'getArticle' | 'selectTab' | 'ready' | 'isBlocked' | 'view' | 'sidePanel';
 
-export const lookupStep: StartStep<LookupKeys> = {
+/** The lookup's two steps, sharing the pronunciation reference the first creates. */
+export function lookupSteps(): { pronunciation: StartStep<never>; lookup: StartStep<LookupKeys> } {
+  let reference: PronunciationLookup | null = null;
+  return {
+    pronunciation: pronunciationStep((created) => {
+      reference = created;
+    }),
+    lookup: lookupStep(() => reference),
+  };
+}
+
+const pronunciationStep = (publish: (lookup: PronunciationLookup) => void): StartStep<never> => ({
+  name: 'createPronunciationLookup', uses: [], essential: false, label: '发音参考',
+  run: () => {
+    publish(createPronunciationLookup({ fetchJSON: createFetchJSON(), storage: pageStorage() }));
+  },
+});
+
+const lookupStep = (pronunciationOf: () => PronunciationLookup | null): StartStep<LookupKeys> => ({
   name: 'mountLookupTab', uses: ['state', 'save', 'saveSoon', 'toast', 'getArticle', 'selectTab', 'ready', 'isBlocked', 'view', 'sidePanel'],
   essential: false, label: '查词与翻译',
   run: (ctx, { actions, links, doc }) => {
@@ -33,12 +44,11 @@ export const lookupStep: StartStep<LookupKeys> = {
     // The translation service first: whole-article translation and the vocabulary practice use
     // it even if the tab below could not start.
     const translation = createTranslationService({ state: ctx.state, saveSoon: ctx.saveSoon, ready, ai, fetchJSON });
-    links.translate = translation.translate;
-    links.translationSource = translation.translationSource;
+    links.translation = translation;
 
     const wordLists = createWordListStore();
     links.wordLists = wordLists;
-    const pronunciation = links.pronunciationLookup ?? null;
+    const pronunciation = pronunciationOf();
     const speech = 'speechSynthesis' in view ? view.speechSynthesis : null;
     const playback = pronunciation
       ? createWordPlayback({
@@ -64,12 +74,12 @@ export const lookupStep: StartStep<LookupKeys> = {
       mdx: mdxBridge(),
       parseMdxEntry: (html) => parseMdxEntry(html),
       pronunciation,
-      counts: () => links.counts?.(),
+      counts: () => ctx.sidePanel.counts(),
       actions,
       translation,
       playback,
       doc,
     });
-    links.wordLookup = { lookup: (text, context, p) => void tab.lookup(text, context, p), again: tab.again };
+    links.wordLookup = { again: tab.again };
   },
-};
+});

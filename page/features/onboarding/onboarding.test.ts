@@ -124,28 +124,32 @@ test('the handbook: chapters, the replayed tour, and a show during the closing f
   }
 });
 
-test('a reading destination from the open library navigates to the reading view, then opens its side tab', async () => {
+test('a reading-view destination from the open library goes to the reading view first, then to its panel', async () => {
+  const cases: [chapter: string, go: string, expected: Destination][] = [
+    ['reading', 'notes', { to: 'sidePanel', tab: 'notes' }],
+    ['understand', 'agent', { to: 'sidePanel', tab: 'agent' }],
+    ['learning', 'quiz', { to: 'sidePanel', tab: 'quiz' }],
+    ['appearance', 'appearance', { to: 'appearance' }],
+  ];
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
-    const markup = '<button id="sidebarToggle"></button><aside id="sidepanel"><button data-tab="quiz"></button></aside>';
-    const pressed: string[] = [];
-    // The library home answers the reading destination by leaving for the article.
-    const { dialog, click, openGuide, navigations } = setup({ existingProfile: true, markup, onNavigate: (destination) => {
-      pressed.push(destination.to);
-      document.getElementById('libraryDialog')!.removeAttribute('open');
-    } });
-    const library = document.getElementById('libraryDialog') as HTMLDialogElement;
-    library.setAttribute('open', '');
-    document.getElementById('sidebarToggle')!.addEventListener('click', () => pressed.push('toggle'));
-    document.querySelector('[data-tab="quiz"]')!.addEventListener('click', () => pressed.push('quiz'));
-    await openGuide();
-    click('[data-guide-chapter="learning"]');
-    click('[data-guide-go="quiz"]');
-    mock.timers.tick(CLOSE_FADE_MS);
-    await flush();
-    assert.deepEqual(pressed, ['reading', 'toggle', 'quiz']);
-    assert.deepEqual(navigations, [{ to: 'reading' }]);
-    assert.equal(dialog.open, false);
+    for (const [chapter, go, expected] of cases) {
+      for (const leaves of [true, false]) {
+        // The library home answers the reading destination by leaving for the article, unless it cannot.
+        const { dialog, click, openGuide, navigations } = setup({ existingProfile: true, onNavigate: (destination) => {
+          if (leaves && destination.to === 'reading') document.getElementById('libraryDialog')!.removeAttribute('open');
+        } });
+        document.getElementById('libraryDialog')!.setAttribute('open', '');
+        await openGuide();
+        click(`[data-guide-chapter="${chapter}"]`);
+        click(`[data-guide-go="${go}"]`);
+        mock.timers.tick(CLOSE_FADE_MS);
+        await flush();
+        // With the library still open, the panel is not opened behind it.
+        assert.deepEqual(navigations, leaves ? [{ to: 'reading' }, expected] : [{ to: 'reading' }], `${go}, leaves ${leaves}`);
+        assert.equal(dialog.open, false);
+      }
+    }
   } finally {
     mock.timers.reset();
   }

@@ -189,8 +189,6 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
     return done;
   }
 
-  const press = (selector: string) => doc.querySelector<HTMLElement>(selector)?.click();
-
   function libraryIsOpen() {
     const library = doc.getElementById('libraryDialog');
     return library instanceof view.HTMLDialogElement && library.open;
@@ -222,13 +220,10 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
       case 'backup': options.navigate({ to: 'settings', tab: 'library' }); break;
       case 'reading': reachReading(); break;
       case 'appearance':
-        if (reachReading()) press('#eyeModeBtn');
+        if (reachReading()) options.navigate({ to: 'appearance' });
         break;
       case 'notes': case 'agent': case 'quiz':
-        if (reachReading()) {
-          if (!doc.body.classList.contains('reading-sidebar-open')) press('#sidebarToggle');
-          press(`#sidepanel [data-tab="${action}"]`);
-        }
+        if (reachReading()) options.navigate({ to: 'sidePanel', tab: action });
         break;
     }
   }

@@ -8,6 +8,5 @@ export const pageChromeStep: StartStep<'state' | 'save' | 'saveSoon' | 'toast' |
     const chrome = initializePageChrome({ ...ctx, actions });
     links.sidePanel = chrome;
     links.selectTab = chrome.selectTab;
-    links.counts = chrome.counts;
   },
 };

@@ -8,9 +8,9 @@ export const periodicalsStep: StartStep<'state' | 'commitImportedCandidate' | 'r
   uses: ['state', 'commitImportedCandidate', 'renderLibrary', 'showArticle', 'toast'],
   essential: false,
   label: '期刊书库',
-  run: (ctx, { actions, doc }) => {
+  run: (ctx, { actions, doc, links }) => {
     const bridge = (doc.defaultView as unknown as { quillhaven?: PeriodicalBridge } | null)?.quillhaven ?? null;
-    initializePeriodicals(
+    links.periodicals = initializePeriodicals(
       { state: ctx.state, commit: ctx.commitImportedCandidate, renderLibrary: ctx.renderLibrary, showArticle: ctx.showArticle, toast: ctx.toast },
       { doc, actions, bridge },
     );

@@ -225,6 +225,20 @@ describe('saving a reviewed issue', () => {
     assert.equal(shelf.commits.length, 2);
   });
 
+  it('saves the issue under review for the import dialog too, and answers false while none is under review', async () => {
+    const shelf = start();
+    assert.equal(shelf.shelf.importSelection(), false);
+    await shelf.shelf.check(false);
+    shelf.click('button[data-issue]');
+    await settle();
+    assert.equal(shelf.shelf.importSelection(), true);
+    assert.match(shelf.status(), /^已导入 2 篇，跳过 0 篇重复文章。/);
+    // The saved review leaves its import button behind in the hidden preview; there is nothing to save.
+    assert.ok(shelf.doc.getElementById('importPeriodical'));
+    assert.equal(shelf.shelf.importSelection(), false);
+    assert.equal(shelf.commits.length, 1);
+  });
+
   it('leaves the review open and the library unchanged when the limit or the store refuses', async () => {
     const stored = Array.from({ length: 999 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, paragraphs: [`p${i}`] }) as Article);
     const shelf = start({ articles: stored });

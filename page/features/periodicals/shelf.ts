@@ -141,6 +141,8 @@ export interface PeriodicalShelf {
   jobs(): readonly PeriodicalJob[];
   check(automatic: boolean): Promise<void>;
   weeklyTest(): void;
+  /** Imports the articles chosen in the review; false (nothing done) while none is ready or the shelf is busy. */
+  importSelection(): boolean;
   dispose(): void;
 }
 
@@ -645,12 +647,15 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     void next();
   });
   actions.on('periodicalRechoose', chooseLocalFiles);
-  actions.on('periodicalImport', () => {
-    if (!review) return;
+  function importSelection(): boolean {
+    // The import button is disabled while the shelf is busy; the same holds for a save from elsewhere.
+    if (busy || !review) return false;
     const picked = Array.from(preview.querySelectorAll<HTMLInputElement>('input[data-periodical-article]:checked')).map((box) => Number(box.dataset.periodicalArticle));
     const chosen = picked.map((index) => review!.split.articles[index]).filter((a): a is SplitArticle => !!a);
     save(chosen, review.hint, true);
-  });
+    return true;
+  }
+  actions.on('periodicalImport', () => void importSelection());
   actions.on('periodicalSkip', () => {
     if (!review) return;
     if (review.job) finishJob(review.job, 'skipped', SHELF_TEXT.skipped);
@@ -708,6 +713,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     jobs: () => jobs,
     check: runCheck,
     weeklyTest,
+    importSelection,
     dispose() {
       disposed = true;
       timers.clearTimeout(timer);

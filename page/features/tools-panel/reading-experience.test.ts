@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { JSDOM } from 'jsdom';
 import { installDom } from '../../../test-support/dom.ts';
 import type { ReaderState } from '../../../common/types.ts';
-import { initializeReadingExperience } from './reading-experience.ts';
+import { AUTO_CLOSE_MS, initializeReadingExperience } from './reading-experience.ts';
 
 const MARKUP = `<!doctype html><body><div class="reading-tools"></div><main id="readingPane"></main>
 <aside id="sidepanel"><input id="note"></aside><dialog id="settingsDialog"><div class="settings-inline">栏</div></dialog></body>`;
@@ -14,10 +14,10 @@ describe('the side panel controller', () => {
   let dom: JSDOM | null = null;
   afterEach(() => dom?.window.close());
 
-  function start() {
+  function start(settings: Record<string, unknown> = {}) {
     dom = installDom(MARKUP);
     const doc = dom.window.document;
-    const state = { settings: {} } as unknown as ReaderState;
+    const state = { settings } as unknown as ReaderState;
     const control = initializeReadingExperience({ state, save: () => true });
     let yields = 0;
     dom.window.addEventListener('appearanceyield', () => { yields += 1; });
@@ -52,6 +52,34 @@ describe('the side panel controller', () => {
     assert.equal(page.doc.activeElement, page.toggle);
     assert.equal(page.doc.getElementById('sidepanel')!.inert, true);
   });
+
+  // With auto-hide on, a close by hand holds the right edge back; opening by hand lifts that,
+  // opening for a lookup does not.
+  const reopenings: [how: string, reopen: (page: ReturnType<typeof start>) => void, edgeReveals: boolean][] = [
+    ['the toggle', (page) => page.toggle.click(), true],
+    ['show', (page) => page.control.show(), true],
+    ['open', (page) => page.control.open(), false],
+  ];
+  for (const [how, reopen, edgeReveals] of reopenings) {
+    it(`reopened by ${how} after a close by hand, the edge ${edgeReveals ? 'reveals it again' : 'stays held back'}`, async () => {
+      const page = start({ sidebarAutoHide: true });
+      const edge = page.doc.getElementById('sidebarHotzone')!;
+      const pointer = (type: string) => edge.dispatchEvent(new page.doc.defaultView!.Event(type));
+      page.control.show();
+      page.control.close();
+      pointer('pointerenter');
+      assert.equal(page.open(), false, 'held back after the close by hand');
+      reopen(page);
+      assert.equal(page.open(), true);
+      page.control.show();
+      assert.equal(page.open(), true, 'show leaves a shown panel open');
+      pointer('pointerleave');
+      await new Promise((resolve) => setTimeout(resolve, AUTO_CLOSE_MS + 60));
+      assert.equal(page.open(), false, 'auto-hide closed it once the pointer left');
+      pointer('pointerenter');
+      assert.equal(page.open(), edgeReveals);
+    });
+  }
 
   it('inserts its auto-hide switch right after the first inline settings row', () => {
     const page = start();

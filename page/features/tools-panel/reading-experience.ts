@@ -12,6 +12,8 @@ const NARROW_QUERY = '(max-width: 1100px)';
 
 export interface ReadingExperience {
   open(): void;
+  /** Shows the panel as its toggle does; one already shown stays as it is. */
+  show(): void;
   close(): void;
   suspend(): void;
   resume(open: boolean): void;
@@ -172,15 +174,19 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
     suppressed = false;
     setOpen(true);
   });
-  toggle.addEventListener('click', () => {
+  // Opened by hand, the panel also lifts the suppression a close by hand left for the edge.
+  function showByHand(): void {
     if (suspended) {
       emit(view, APPEARANCE_YIELD_EVENT);
       setOpen(true);
-    } else if (open) closeByHand();
-    else {
+    } else if (!open) {
       suppressed = false;
       setOpen(true);
     }
+  }
+  toggle.addEventListener('click', () => {
+    if (open) closeByHand();
+    else showByHand();
   });
   closeButton.addEventListener('click', closeByHand);
   autoSwitch.addEventListener('change', () => {
@@ -229,6 +235,7 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
       if (suspended) emit(view, APPEARANCE_YIELD_EVENT);
       setOpen(true);
     },
+    show: showByHand,
     close: closeByHand,
     suspend() {
       setOpen(false);

@@ -4,7 +4,7 @@ import { initializeReadingExperience } from './reading-experience.ts';
 
 export const toolsPanelStep: StartStep<'state' | 'save'> = {
   name: 'initializeReadingExperience', uses: ['state', 'save'], essential: false, label: '阅读工具栏',
-  run: (ctx, { links }) => {
+  run: (ctx, { links, navigation }) => {
     const control = initializeReadingExperience(ctx);
     links.readingExperience = control;
     // Selecting a tab (a lookup, a note, a quiz, the assistant) shows the panel first.
@@ -13,5 +13,9 @@ export const toolsPanelStep: StartStep<'state' | 'save'> = {
       control.open();
       select?.(name);
     };
+    navigation.register('sidePanel', ({ tab }) => {
+      control.show();
+      select?.(tab);
+    });
   },
 };

@@ -24,7 +24,7 @@ export const vocabularyStep: StartStep<VocabKeys> = {
       doc,
       apiConfig,
       feedback: () => links.feedbackAudio,
-      counts: () => links.counts?.(),
+      counts: () => links.sidePanel?.counts(),
       speech: 'speechSynthesis' in view ? view.speechSynthesis : null,
       utterance: (text) => new view.SpeechSynthesisUtterance(text),
       audio: (url) => new view.Audio(url),
