@@ -51,7 +51,7 @@ export function createPageDocument(options: PageDocumentOptions) {
     if (isPageDocument(page.mainFrame().url())) {
       const answer: unknown = await page
         .evaluate((name) => {
-          const leave = (globalThis as unknown as Record<string, unknown>)[name];
+          const leave: unknown = Reflect.get(globalThis, name);
           return typeof leave === 'function' ? (leave as () => unknown)() : null;
         }, LEAVE_FUNCTION)
         .catch(() => null);

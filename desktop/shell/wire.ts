@@ -26,13 +26,17 @@ function makeCodec(): Base64Codec {
       },
     };
   }
-  type Native = { prototype: { toBase64?: () => string }; fromBase64?: (text: string) => Uint8Array };
-  const native = Uint8Array as unknown as Native;
-  if (typeof native.prototype.toBase64 === 'function' && typeof native.fromBase64 === 'function') {
-    const fromBase64 = native.fromBase64;
+  // The engine's own base64 members are newer than the library types, so they are looked up.
+  const toBase64: unknown = Reflect.get(Uint8Array.prototype, 'toBase64');
+  const fromBase64: unknown = Reflect.get(Uint8Array, 'fromBase64');
+  if (typeof toBase64 === 'function' && typeof fromBase64 === 'function') {
     return {
-      encode: (bytes) => (bytes as unknown as { toBase64(): string }).toBase64(),
-      decode: (text) => fromBase64(text),
+      encode: (bytes) => String(toBase64.call(bytes)),
+      decode: (text) => {
+        const decoded: unknown = fromBase64.call(Uint8Array, text);
+        if (!(decoded instanceof Uint8Array)) throw new TypeError('base64 decode gave no bytes');
+        return decoded;
+      },
     };
   }
   const CHUNK = 0x8000;
@@ -40,7 +44,7 @@ function makeCodec(): Base64Codec {
     encode(bytes) {
       let binary = '';
       for (let i = 0; i < bytes.length; i += CHUNK) {
-        binary += String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]);
+        binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
       }
       return btoa(binary);
     },
