@@ -1,8 +1,8 @@
 // Every bridge channel once: its name, its kind, and what it answers (or pushes). The page's
 // bridge members, the host's services and the page clients all read this map. Arguments stay
-// `unknown` on purpose: a handler checks what it is sent. A channel whose service has not been
-// built yet answers `unknown` until that service declares its answer here.
+// `unknown` on purpose: a handler checks what it is sent.
 import type { AccessResult } from './access.ts';
+import type { MdxHit, MdxInfo } from './dictionary.ts';
 import type { CuratedCatalog, CuratedProgress, CuratedServiceConfig, CuratedUpdateResult } from './curated.ts';
 import type { EpubArchive, LocalEpubFile, PeriodicalTitle } from './periodicals.ts';
 import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from './offline-voice.ts';
@@ -31,7 +31,8 @@ export interface RequestChannels {
   'storage:clear': StorageCleanResult;
   'storage:resources': ResourceSizes;
   'storage:remove-resources': StorageCleanResult;
-  'document:read': unknown;
+  /** The Word document's text, each line a paragraph. */
+  'document:read': string;
   'api:config': PublicApiConfig;
   'api:save': PublicApiConfig;
   /** The whole answer text; its growing partial texts arrive on `api:chunk` first. */
@@ -45,9 +46,12 @@ export interface RequestChannels {
   'subscription:select': SubscriptionStatus;
   'subscription:api': SubscriptionStatus;
   'subscription:logout': SubscriptionStatus;
-  'dictionary:info': unknown;
-  'dictionary:lookup': unknown;
-  'dictionary:import': unknown;
+  /** Null when no dictionary is attached. */
+  'dictionary:info': MdxInfo | null;
+  /** Null when no dictionary is attached or none of the forms is in it. */
+  'dictionary:lookup': MdxHit | null;
+  /** Null when the learner chose no file (or the program quit meanwhile). */
+  'dictionary:import': MdxInfo | null;
   'article:document': AccessResult;
   'article:extract': ExtractionReply;
   /** The diagnostic record's id; null when nothing was written. */

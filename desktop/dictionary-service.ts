@@ -3,6 +3,7 @@
 // an import a second worker indexes the candidate while the active one keeps answering; the switch
 // is one assignment once `dictionary.json` names the new file.
 import { errorMessage } from '../common/errors.ts';
+import type { MdxHit, MdxInfo } from '../common/dictionary.ts';
 import { Worker } from 'node:worker_threads';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
@@ -34,17 +35,6 @@ function importDialog() {
 
 const FORM_PATTERN = /^[A-Za-z' -]+$/;
 
-export interface MdxDictionaryInfo {
-  count: number;
-  title: string;
-  name: string;
-}
-
-export interface MdxLookupHit {
-  definition: string;
-  matched: string;
-  name: string;
-}
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -141,7 +131,7 @@ export function dictionaryWorker(file: string, options: WorkerOptions = {}): Dic
 
 export interface OpenDictionary {
   client: DictionaryWorkerClient;
-  info: MdxDictionaryInfo;
+  info: MdxInfo;
   file: string;
 }
 
@@ -225,12 +215,12 @@ export function createDictionaryService(deps: DictionaryServiceDeps) {
       return openingDictionary;
     },
 
-    async info(): Promise<MdxDictionaryInfo | null> {
+    async info(): Promise<MdxInfo | null> {
       await opening();
       return activeDictionary ? { ...activeDictionary.info } : null;
     },
 
-    async lookup(raw: unknown): Promise<MdxLookupHit | null> {
+    async lookup(raw: unknown): Promise<MdxHit | null> {
       const forms = validForms(raw);
       await opening();
       const dictionary = activeDictionary;
@@ -240,7 +230,7 @@ export function createDictionaryService(deps: DictionaryServiceDeps) {
       return { definition: result.definition, matched: result.matched, name: dictionary.info.name };
     },
 
-    async importDictionary(): Promise<MdxDictionaryInfo | null> {
+    async importDictionary(): Promise<MdxInfo | null> {
       if (importing) throw new Error(DICTIONARY_MESSAGES.importing);
       importing = true;
       try {

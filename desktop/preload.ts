@@ -2,7 +2,7 @@
 // binding away from the page and, only in the top frame of the program's own origin, installs
 // the frozen `quillhaven` object and the synchronous copy of page storage. Nothing here hands the
 // page a generic way to name a channel.
-import { createBridge } from './bridge-members.ts';
+import { createBridge } from './bridge-object.ts';
 import type { PageTransport } from './shell/contract.ts';
 import { encodePayload, unpackValue } from './shell/wire.ts';
 import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestBridge, GONE, PAGE, STRANGER } from '../test-support/test-bridge.ts';
-import { BRIDGE_MEMBERS } from './bridge-members.ts';
+import { BRIDGE_MEMBERS } from '../common/bridge-members.ts';
 import { HOST_STEPS, startHostSteps, type HostStartContext, type HostStep } from './services.ts';
 import { UNTRUSTED_MESSAGE } from './shell/trusted.ts';
 

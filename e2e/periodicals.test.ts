@@ -178,16 +178,17 @@ describe('periodical issues in the program', () => {
       shown: !(document.getElementById('periodicalLibrary') as HTMLElement).hidden,
     }));
     assert.deepEqual(facts, { settings: false, library: true, shown: true });
+    // The library opens as the library home, whose sidebar stays pressable.
+    assert.equal(await page.evaluate(() => document.getElementById('libraryDialog')!.matches(':modal')), false);
+    await page.click('#homeImport', { timeout: 3000 });
+    await page.waitForSelector('#importDialog[open]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open);
   });
 
   it("the import window's EPUB method saves the previewed issue with the window's own save button", async () => {
     const { page } = started;
     const button = page.locator('#saveArticleBtn');
-    // The settings row opened the library as a modal window, where the home's sidebar cannot be
-    // pressed; the learner leaves it and comes back through the top bar.
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !(document.getElementById('libraryDialog') as HTMLDialogElement).open);
-    await page.click('#libraryBtn');
     await page.click('#homeImport');
     await page.click('#importDialog [data-method="epub"]');
     assert.equal(await button.isDisabled(), true);

@@ -2,13 +2,15 @@
 // features → core → common; desktop → shell → common; nothing imports a feature but the start
 // list; no import cycles; playwright only in the shell layer; no DOM in common/ or the records;
 // no feature presses a button another feature (or the page's markup) owns; every page event
-// named and made only through its registry.
+// named and made only through its registry; the page's bridge read only through its one reader.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { BRIDGE_MEMBERS } from '../common/bridge-members.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PROGRAM_FOLDERS = ['common', 'desktop', 'page'];
@@ -375,6 +377,120 @@ describe('page events outside the registry', () => {
     assert.ok(registered.has('quillhaven:toast') && registered.has('appearanceyield'), 'the registry’s names were not read');
     const dom = domEventNames();
     const faults = [...graph].flatMap(([file, { source }]) => eventFaults(file, source, registered, dom));
+    assert.deepEqual(faults, []);
+  });
+});
+
+// ---- the page bridge
+// The page reaches the host's bridge object only through `pageBridge` (page/core/kit/dom.ts),
+// typed from the member table, so no module keeps a picture of the bridge of its own that can
+// drift from what the host really offers. Read with the compiler's parser: a storage key or an
+// address that contains the word is no read.
+
+/** The one module that reads the bridge object off the window. */
+const BRIDGE_READER = 'page/core/kit/dom.ts';
+const BRIDGE_GLOBAL = 'quillhaven';
+/** The shared types a declaration names when it takes its members from the table. */
+const SHARED_BRIDGE_TYPES = new Set(['PageBridge', 'QuillhavenBridge']);
+/** Member names the page also gives its own things: its word lookups are `lookup` too. */
+const OWN_NAMES = new Set(['lookup']);
+
+function parsed(file: string, source: string): ts.SourceFile {
+  return ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+}
+
+function walk(node: ts.Node, visit: (node: ts.Node) => void): void {
+  visit(node);
+  node.forEachChild((child) => walk(child, visit));
+}
+
+const nameText = (name: ts.Node | undefined): string | undefined =>
+  name && (ts.isIdentifier(name) || ts.isStringLiteral(name)) ? name.text : undefined;
+
+/** Where a page source reads the bridge object other than through `pageBridge`. */
+export function directBridgeReads(file: string, source: string): string[] {
+  if (file === BRIDGE_READER) return [];
+  const tree = parsed(file, source);
+  const faults: string[] = [];
+  walk(tree, (node) => {
+    const named =
+      (ts.isPropertyAccessExpression(node) && node.name.text === BRIDGE_GLOBAL)
+      || (ts.isElementAccessExpression(node) && nameText(node.argumentExpression) === BRIDGE_GLOBAL)
+      || (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.InKeyword && nameText(node.left) === BRIDGE_GLOBAL)
+      || (ts.isPropertySignature(node) && nameText(node.name) === BRIDGE_GLOBAL)
+      || (ts.isBindingElement(node) && nameText(node.propertyName ?? node.name) === BRIDGE_GLOBAL);
+    if (!named) return;
+    const line = tree.getLineAndCharacterOfPosition(node.getStart(tree)).line + 1;
+    faults.push(`${file}:${line}: reads the bridge object itself; use pageBridge`);
+  });
+  return faults;
+}
+
+/** Whether a type names one of the shared bridge types anywhere inside it. */
+function namesSharedType(node: ts.Node): boolean {
+  let found = false;
+  walk(node, (inner) => {
+    if (ts.isTypeReferenceNode(inner) && SHARED_BRIDGE_TYPES.has(inner.typeName.getText())) found = true;
+  });
+  return found;
+}
+
+/** Local interfaces and type aliases that declare bridge members themselves, not from the shared type. */
+export function localBridgeMembers(file: string, source: string, members: ReadonlySet<string>): string[] {
+  const tree = parsed(file, source);
+  const faults: string[] = [];
+  const report = (declared: string, name: string | undefined, at: ts.Node) => {
+    if (!name || !members.has(name) || OWN_NAMES.has(name)) return;
+    const line = tree.getLineAndCharacterOfPosition(at.getStart(tree)).line + 1;
+    faults.push(`${file}:${line}: ${declared} declares the bridge member '${name}'; take it from PageBridge`);
+  };
+  const ownMembers = (declared: string, list: ts.NodeArray<ts.TypeElement>) => {
+    for (const member of list) {
+      if (!namesSharedType(member)) report(declared, nameText(member.name), member);
+    }
+  };
+  walk(tree, (node) => {
+    if (ts.isInterfaceDeclaration(node)) ownMembers(node.name.text, node.members);
+    if (!ts.isTypeAliasDeclaration(node) || namesSharedType(node.type)) return;
+    walk(node.type, (inner) => {
+      if (ts.isTypeLiteralNode(inner)) ownMembers(node.name.text, inner.members);
+      // `Record<'member' | …, Call>` names members as literal types.
+      if (ts.isLiteralTypeNode(inner) && ts.isStringLiteral(inner.literal)) report(node.name.text, inner.literal.text, inner);
+    });
+  });
+  return faults;
+}
+
+describe('bridge reads outside pageBridge', () => {
+  const members = new Set(['fetchArticle', 'kokoroStatus', 'lookup', 'nativeTitleBar']);
+  const file = 'page/features/x/x.ts';
+  const read = (line: number) => `${file}:${line}: reads the bridge object itself; use pageBridge`;
+  const declares = (line: number, type: string, member: string) => `${file}:${line}: ${type} declares the bridge member '${member}'; take it from PageBridge`;
+  const cases: [string, string, string[]][] = [
+    // The type of the cast and the read itself.
+    ['the window’s member read', 'const a = 1;\nconst bridge = (globalThis as { quillhaven?: unknown }).quillhaven;', [read(2), read(2)]],
+    ['read by its name', "const bridge = view['quillhaven'];\nif ('quillhaven' in view) go();", [read(1), read(2)]],
+    ['taken apart', 'const { quillhaven } = window;', [read(1)]],
+    ['a local interface', 'export interface CoverBridge {\n  fetchArticle?(url: string): Promise<unknown>;\n  other(): void;\n}', [declares(2, 'CoverBridge', 'fetchArticle')]],
+    ['a record of names', "type B = Partial<Record<'kokoroStatus' | 'x', Call>>;", [declares(1, 'B', 'kokoroStatus')]],
+    ['an object type alias', 'type T = { nativeTitleBar?: unknown; setTheme?: (id: string) => void };', [declares(1, 'T', 'nativeTitleBar')]],
+    ['the shared type', "type B = Pick<PageBridge, 'fetchArticle' | 'kokoroStatus'>;\nconst bridge = pageBridge(view);", []],
+    ['a member typed from it', "interface Deps {\n  fetchArticle: QuillhavenBridge['fetchArticle'] | null;\n}", []],
+    ['the page’s own names, keys and addresses', "interface Words { lookup(text: string): void }\nconst key = 'quillhaven-rss-v1'; const media = /quillhaven:\\/\\/media/;\n// window.quillhaven", []],
+  ];
+  for (const [name, source, faults] of cases) {
+    it(name, () => assert.deepEqual([...directBridgeReads(file, source), ...localBridgeMembers(file, source, members)], faults));
+  }
+
+  it('lets the bridge reader read it', () => {
+    assert.deepEqual(directBridgeReads(BRIDGE_READER, "const bridge = 'quillhaven' in view ? view.quillhaven : undefined;"), []);
+  });
+
+  it('finds none in the program', () => {
+    const members = new Set<string>([...BRIDGE_MEMBERS.map((member) => member.name), 'nativeTitleBar']);
+    const pages = [...programGraph()].filter(([file]) => file.startsWith('page/'));
+    assert.ok(pages.some(([file]) => file === BRIDGE_READER), 'the bridge reader was not found');
+    const faults = pages.flatMap(([file, { source }]) => [...directBridgeReads(file, source), ...localBridgeMembers(file, source, members)]);
     assert.deepEqual(faults, []);
   });
 });

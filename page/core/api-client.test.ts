@@ -6,6 +6,7 @@ import type { AiBridge, ApiClientDeps } from './api-client.ts';
 import { AI_MESSAGES, DEFAULT_API, INACTIVE_SUBSCRIPTION } from '../../common/ai-request.ts';
 import type { PublicApiConfig } from '../../common/ai-request.ts';
 import { MemoryStorage } from '../../test-support/memory-storage.ts';
+import { looseBridge } from '../../test-support/fake-bridge.ts';
 
 const hostConfig = (extra: Partial<PublicApiConfig> = {}): PublicApiConfig => ({
   ...DEFAULT_API, enabled: true, hasKey: true, subscription: { ...INACTIVE_SUBSCRIPTION }, ...extra,
@@ -15,7 +16,7 @@ const PREFIX = "Error invoking remote method 'api:request': Error: ";
 
 function fakeBridge(answer: (request: { id: string }, onChunk: (text: unknown) => void) => Promise<unknown>) {
   const calls = { requests: [] as unknown[], cancels: [] as string[], saves: [] as unknown[] };
-  const bridge: AiBridge = {
+  const bridge = looseBridge<AiBridge>({
     aiConfig: async () => hostConfig(),
     saveAiConfig: async (request) => {
       calls.saves.push(request);
@@ -23,10 +24,10 @@ function fakeBridge(answer: (request: { id: string }, onChunk: (text: unknown) =
     },
     aiRequest: (request, onChunk) => {
       calls.requests.push(request);
-      return answer(request, onChunk);
+      return answer(request, (text) => onChunk?.(text as string));
     },
     cancelAiRequest: (id) => { calls.cancels.push(id); },
-  };
+  });
   return { bridge, calls };
 }
 

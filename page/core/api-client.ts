@@ -5,7 +5,7 @@
 // Callers tell a cancel apart from a failure by their own abort signal (`signal.aborted`), not
 // by the message: the host road and the plain-page road word a mid-flight cancel differently.
 import { hostMessage } from '../../common/bridge-message.ts';
-import type { OneWayChannels } from '../../common/channels.ts';
+import type { PageBridge, QuillhavenBridge } from '../../common/bridge-members.ts';
 import {
   AI_MESSAGES,
   buildBody,
@@ -39,15 +39,8 @@ export const API_CLIENT_MESSAGES = {
   notStored: '无法保存 AI 设置：页面存储不可用或空间不足。',
 } as const;
 
-/** The members of the page bridge this client uses. */
-// Answers are read as `unknown` and checked here: they cross from another process.
-export interface AiBridge {
-  aiConfig(): Promise<unknown>;
-  saveAiConfig(request: ApiSaveRequest): Promise<unknown>;
-  /** Answers with the channel map's `api:request` text; partial texts come as `api:chunk` pushes. */
-  aiRequest(request: AiRequest, onChunk: (text: unknown) => void): Promise<unknown>;
-  cancelAiRequest(id: OneWayChannels['api:cancel']): void;
-}
+/** The members of the page bridge this client uses; their answers are still checked here, as they cross from another process. */
+export type AiBridge = Pick<QuillhavenBridge, 'aiConfig' | 'saveAiConfig' | 'aiRequest' | 'cancelAiRequest'>;
 
 export interface ApiClientDeps {
   /** The page bridge, or null when the page runs without the host. */
@@ -236,10 +229,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   return { apiConfig: () => copyOf(config), apiReady, loadApiConfig, saveApiConfig, askApi };
 }
 
-function isAiBridge(value: unknown): value is AiBridge {
-  const bridge = value as Partial<Record<keyof AiBridge, unknown>> | null;
-  return typeof value === 'object' && value !== null
-    && typeof bridge?.aiConfig === 'function'
+function isAiBridge(bridge: PageBridge | undefined): bridge is PageBridge & AiBridge {
+  return typeof bridge?.aiConfig === 'function'
     && typeof bridge.saveAiConfig === 'function'
     && typeof bridge.aiRequest === 'function'
     && typeof bridge.cancelAiRequest === 'function';

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { looseBridge } from '../../test-support/fake-bridge.ts';
 import {
   createDocumentTextReader,
   DOCUMENT_TEXT_MESSAGES,
@@ -45,7 +46,7 @@ function reader(options: { extractor?: PdfExtractor; readDocument?: (bytes: Uint
       loads += 1;
       return options.extractor ?? legacy;
     },
-    readDocument: options.readDocument ?? null,
+    readDocument: looseBridge({ readDocument: options.readDocument }).readDocument ?? null,
     lessonMarker: MARKER,
   });
   return { readDocumentText, loads: () => loads };

@@ -4,7 +4,7 @@
 import { hostMessage } from '../../common/bridge-message.ts';
 import { markdownPlainText } from './markdown-text.ts';
 import { pageBridge } from './kit/dom.ts';
-import { isEntry } from '../../common/record.ts';
+import type { QuillhavenBridge } from '../../common/bridge-members.ts';
 
 export const DOCUMENT_TEXT_MESSAGES = {
   wordWithoutHost: 'Word 文档请在桌面版导入。',
@@ -76,7 +76,7 @@ export interface DocumentTextDeps {
   /** Loads the extractor; called on the first PDF only. */
   loadPdfExtractor(): Promise<PdfExtractor>;
   /** The bridge's `readDocument`, or null when the page runs without the host. */
-  readDocument: ((bytes: Uint8Array) => Promise<unknown>) | null;
+  readDocument: QuillhavenBridge['readDocument'] | null;
   /** The lesson series marker; empty turns the lesson layout off. */
   lessonMarker?: string;
 }
@@ -312,9 +312,8 @@ async function loadPageExtractor(): Promise<PdfExtractor> {
 }
 
 function pageReadDocument(): DocumentTextDeps['readDocument'] {
-  const bridge = pageBridge(window);
-  const member = isEntry(bridge) ? bridge.readDocument : undefined;
-  return typeof member === 'function' ? (bytes) => (member as (bytes: Uint8Array) => Promise<unknown>)(bytes) : null;
+  const member = pageBridge(window)?.readDocument;
+  return typeof member === 'function' ? (bytes) => member(bytes) : null;
 }
 
 // The page has one reader, made on first use, so the extractor is loaded once for the page's life.

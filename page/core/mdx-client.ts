@@ -1,25 +1,14 @@
 // The page's side of the MDX dictionary: the three bridge members, present only in the desktop
-// program. The member `lookup` is imported under a distinct name, beside the page's own lookups.
+// program. The member `lookup` is offered under a distinct name, beside the page's own lookups.
+import type { MdxHit, MdxInfo } from '../../common/dictionary.ts';
+import type { PageBridge, QuillhavenBridge } from '../../common/bridge-members.ts';
 import { isEntry } from '../../common/record.ts';
 import { pageBridge } from './kit/dom.ts';
 
-export interface MdxInfo {
-  count: number;
-  title: string;
-  name: string;
-}
+export type { MdxHit, MdxInfo };
 
-export interface MdxHit {
-  definition: string;
-  matched: string;
-  name: string;
-}
-
-export interface MdxBridge {
-  dictionaryInfo(): Promise<MdxInfo | null>;
-  lookupMdx(forms: string[]): Promise<MdxHit | null>;
-  importMdx(): Promise<MdxInfo | null>;
-}
+/** The MDX members, with every answer checked. */
+export type MdxBridge = Pick<QuillhavenBridge, 'dictionaryInfo' | 'importMdx'> & { lookupMdx: QuillhavenBridge['lookup'] };
 
 function infoOf(value: unknown): MdxInfo | null {
   if (!isEntry(value) || typeof value.count !== 'number' || typeof value.name !== 'string') return null;
@@ -32,9 +21,8 @@ function hitOf(value: unknown): MdxHit | null {
 }
 
 /** The MDX members of the bridge, with their answers checked; null without the desktop program. */
-export function mdxBridge(bridge: unknown = pageBridge(globalThis)): MdxBridge | null {
-  if (!isEntry(bridge)) return null;
-  const { dictionaryInfo, lookup, importMdx } = bridge;
+export function mdxBridge(bridge: PageBridge | undefined = pageBridge(globalThis)): MdxBridge | null {
+  const { dictionaryInfo, lookup, importMdx } = bridge ?? {};
   if (typeof dictionaryInfo !== 'function' || typeof lookup !== 'function' || typeof importMdx !== 'function') return null;
   return {
     dictionaryInfo: async () => infoOf(await dictionaryInfo()),

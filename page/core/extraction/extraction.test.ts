@@ -1,6 +1,7 @@
 // The extraction road over a fake bridge: which stage ran, what each answered, and what the
 // learner is told when a page is refused.
 import { describe, it, before } from 'node:test';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { bridgeFailure, extractRSSArticle, FETCH_FAILED_REASON, inlineMarkdown, inspectAccess, prepareDocument, type ExtractionBridge, type FailureRecord, type RunResult } from './extraction.ts';
@@ -23,12 +24,12 @@ interface Calls {
 
 function bridge(parts: Partial<Record<keyof ExtractionBridge, (arg: never) => unknown>>): { bridge: ExtractionBridge; calls: Calls } {
   const calls: Calls = { document: [], fetch: [], extract: [], diagnostics: [] };
-  const made: ExtractionBridge = {};
+  const made: LooseBridge<ExtractionBridge> = {};
   if (parts.fetchArticleDocument) made.fetchArticleDocument = async (url) => (calls.document.push(url), parts.fetchArticleDocument!(url as never));
   if (parts.fetchArticle) made.fetchArticle = async (url) => (calls.fetch.push(url), parts.fetchArticle!(url as never));
   if (parts.extractArticleHTML) made.extractArticleHTML = async (request) => (calls.extract.push(request), parts.extractArticleHTML!(request as never));
   made.saveExtractionDiagnostic = async (record) => (calls.diagnostics.push(record), parts.saveExtractionDiagnostic ? parts.saveExtractionDiagnostic(record as never) : 'diag-1');
-  return { bridge: made, calls };
+  return { bridge: looseBridge(made), calls };
 }
 
 const accessible = (html: string, url = 'https://aeon.co/essays/harbour') => ({ ok: true, status: 'accessible', url, html, httpStatus: 200, elapsedMs: 12 });

@@ -7,6 +7,7 @@ import { hostMessage } from '../../../common/bridge-message.ts';
 import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { pageBridge } from '../kit/dom.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import {
   EXTRACTION_VERSION,
   chooseExtraction,
@@ -97,12 +98,7 @@ export type RunResult = ExtractionResult & {
 };
 
 /** The members of the page bridge the road uses; each is optional, and answers are checked here. */
-export interface ExtractionBridge {
-  fetchArticleDocument?(url: string): Promise<unknown>;
-  fetchArticle?(url: string): Promise<unknown>;
-  extractArticleHTML?(request: { html: string; url: string; providers: string[] }): Promise<unknown>;
-  saveExtractionDiagnostic?(record: { raw: unknown; report: unknown }): Promise<unknown>;
-}
+export type ExtractionBridge = Pick<PageBridge, 'fetchArticleDocument' | 'fetchArticle' | 'extractArticleHTML' | 'saveExtractionDiagnostic'>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
@@ -304,8 +300,7 @@ function diagnosticId(value: unknown): string | null {
 }
 
 function defaultBridge(): ExtractionBridge {
-  const bridge = pageBridge(globalThis);
-  return isRecord(bridge) ? (bridge as ExtractionBridge) : {};
+  return pageBridge(globalThis) ?? {};
 }
 
 /** The whole road of one article; fails only for an address without a normal form. */

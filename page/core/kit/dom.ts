@@ -1,7 +1,7 @@
 // One small helper for building the interface from nodes instead of markup strings.
 import { platformName, type PlatformName } from '../../../common/platform.ts';
 import { escapeHTML } from '../../../common/text.ts';
-import { isEntry } from '../../../common/record.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 
 export type ElementProps<K extends keyof HTMLElementTagNameMap> = Partial<
   Omit<HTMLElementTagNameMap[K], 'style' | 'dataset' | 'children'>
@@ -63,17 +63,19 @@ export function isTextEntry(target: EventTarget | null, withSelect: boolean): bo
 }
 
 /**
- * The bridge object the host's script puts on the page's window, unchecked: each caller checks
- * the members it uses. Undefined in a plain browser or without a window.
+ * The bridge object the host's script puts on the page's window: the page's only way to it.
+ * Undefined in a plain browser or without a window; any member may be missing, so each caller
+ * tests for the members it uses.
  */
-export function pageBridge(view: object | null | undefined): unknown {
-  return view && 'quillhaven' in view ? view.quillhaven : undefined;
+export function pageBridge(view: object | null | undefined): PageBridge | undefined {
+  const bridge: unknown = view && 'quillhaven' in view ? view.quillhaven : undefined;
+  // The host's script defines it once, frozen; a value of another kind is no bridge.
+  return typeof bridge === 'object' && bridge !== null ? bridge : undefined;
 }
 
 /** True inside the desktop program, whose bridge object the page finds on its window. */
 export function hasDesktopBridge(view: Window = window): boolean {
-  const bridge = pageBridge(view);
-  return typeof bridge === 'object' && bridge !== null;
+  return pageBridge(view) !== undefined;
 }
 
 /** Whether the page runs on macOS, where Cmd takes the place of Ctrl and Option edits text. */
@@ -118,8 +120,7 @@ export function learnerPopoverOpen(doc: Document): boolean {
  */
 export function runningPlatform(view: Window | undefined = typeof window === 'undefined' ? undefined : window): PlatformName {
   if (!view) return platformName('');
-  const bridge = pageBridge(view);
-  const platform = isEntry(bridge) ? bridge.platform : undefined;
+  const platform = pageBridge(view)?.platform;
   if (typeof platform === 'string' && platform) return platformName(platform);
   const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } } | undefined)?.userAgentData;
   return platformName(data?.platform || view.navigator?.platform || '');

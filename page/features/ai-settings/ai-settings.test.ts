@@ -13,6 +13,8 @@ import { initializeAiSettings } from './ai-settings.ts';
 import { API_PANE_TEXTS } from './api-pane.ts';
 import { SUBSCRIPTION_TEXTS, type SubscriptionBridge } from './subscription-pane.ts';
 import { AI_METHOD_EVENT } from '../../core/kit/events.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 
 // The page's own shell, so the panes are tested at the anchors the real dialog provides.
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').replace(/<script[^>]*><\/script>/g, '');
@@ -79,7 +81,7 @@ function fakeSubscriptions(status: () => Status = () => accountStatus()) {
     if (['selectSubscriptionModel', 'useApiKey', 'logoutSubscription'].includes(name)) return status();
     return true;
   };
-  const bridge: SubscriptionBridge = {
+  const bridge: LooseBridge<SubscriptionBridge> = {
     subscriptionStatus: async () => (calls.push(['subscriptionStatus']), status()),
     subscriptionModels: (provider) => answer('subscriptionModels', provider),
     startSubscriptionLogin: (provider) => answer('startSubscriptionLogin', provider),
@@ -89,7 +91,7 @@ function fakeSubscriptions(status: () => Status = () => accountStatus()) {
     selectSubscriptionModel: (choice) => answer('selectSubscriptionModel', choice),
     useApiKey: () => answer('useApiKey'),
     logoutSubscription: (provider) => answer('logoutSubscription', provider),
-    onSubscriptionEvent: (callback) => {
+    onSubscriptionEvent: (callback: (event: unknown) => void) => {
       listener = callback;
       return () => {};
     },
@@ -97,7 +99,7 @@ function fakeSubscriptions(status: () => Status = () => accountStatus()) {
   return { bridge, calls, held, catalogs, push: (event: unknown) => listener?.(event), named: (name: string) => calls.filter((call) => call[0] === name) };
 }
 
-function setup(options: { client?: ApiClient; bridge?: unknown } = {}) {
+function setup(options: { client?: ApiClient; bridge?: LooseBridge<PageBridge> } = {}) {
   const dom = installDom(PAGE);
   const { window } = dom;
   const doc = window.document;
@@ -116,7 +118,7 @@ function setup(options: { client?: ApiClient; bridge?: unknown } = {}) {
   let loads = 0;
   const counted = { ...client, loadApiConfig: () => ((loads += 1), client.loadApiConfig()) };
   const actions = createActionRegistry(doc);
-  initializeAiSettings({ client: counted, actions, toast: (m) => void toasts.push(m), bridge: options.bridge ?? null, doc });
+  initializeAiSettings({ client: counted, actions, toast: (m) => void toasts.push(m), bridge: options.bridge ? looseBridge(options.bridge) : null, doc });
   const byId = <T extends HTMLElement = HTMLInputElement>(id: string) => doc.getElementById(id) as T;
   const click = (id: string) => byId<HTMLButtonElement>(id).click();
   const type = (id: string, value: string) => {

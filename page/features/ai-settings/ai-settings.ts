@@ -1,25 +1,22 @@
 // The AI connection panes of the settings dialog: the learner's own API and the subscription
 // account. Opening the dialog reloads the AI configuration, so a key saved in another page or
 // an account connected meanwhile shows (and works) without reloading the program.
-import { isEntry } from '../../../common/record.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { AI_CONFIG_EVENT, listen } from '../../core/kit/events.ts';
 import { mountApiPane, type AiSettingsClient, type ApiPaneControl } from './api-pane.ts';
-import { initializeSubscriptionSettings, type SubscriptionBridge, type SubscriptionPaneControl } from './subscription-pane.ts';
+import { initializeSubscriptionSettings, SUBSCRIPTION_MEMBERS, type SubscriptionBridge, type SubscriptionPaneControl } from './subscription-pane.ts';
 
 export const AI_SETTINGS_STYLE_SHEET = './styles/ai-settings.css';
 
-const BRIDGE_MEMBERS = [
-  'subscriptionStatus', 'subscriptionModels', 'startSubscriptionLogin', 'replySubscriptionLogin', 'openSubscriptionLogin',
-  'cancelSubscriptionLogin', 'selectSubscriptionModel', 'useApiKey', 'logoutSubscription', 'onSubscriptionEvent',
-] as const;
+function hasSubscriptionMembers(bridge: PageBridge): bridge is PageBridge & SubscriptionBridge {
+  return SUBSCRIPTION_MEMBERS.every((name) => typeof bridge[name] === 'function');
+}
 
 /** The page bridge's subscription members, or null when the page runs without them. */
-export function subscriptionBridgeOf(value: unknown): SubscriptionBridge | null {
-  if (!isEntry(value)) return null;
-  // Each member has been seen to be a function; their signatures are the host's, declared in the bridge.
-  return BRIDGE_MEMBERS.every((name) => typeof value[name] === 'function') ? (value as unknown as SubscriptionBridge) : null;
+export function subscriptionBridgeOf(bridge: PageBridge | null | undefined): SubscriptionBridge | null {
+  return bridge && hasSubscriptionMembers(bridge) ? bridge : null;
 }
 
 export interface AiSettingsDeps {
@@ -27,7 +24,7 @@ export interface AiSettingsDeps {
   actions: ActionRegistry;
   toast(message: string): void;
   /** The page's bridge object, when there is one. */
-  bridge: unknown;
+  bridge: PageBridge | null | undefined;
   doc?: Document;
 }
 
@@ -43,7 +40,7 @@ export function initializeAiSettings(deps: AiSettingsDeps): AiSettingsControl | 
   if (!dialog || !apiSection) return null;
   linkStyleSheet(doc, AI_SETTINGS_STYLE_SHEET);
 
-  const desktop = isEntry(deps.bridge);
+  const desktop = Boolean(deps.bridge);
   const api = mountApiPane({ section: apiSection, client: deps.client, actions: deps.actions, toast: deps.toast, desktop });
   const subscription = initializeSubscriptionSettings({
     apiSection,

@@ -1,6 +1,7 @@
 // The subscription pane: sign in to an AI subscription account in the system browser and choose
 // which of its models answers. The host decides which road is active; the pane mirrors it and
 // never holds a credential. Provider, model and library texts are all set as text.
+import type { QuillhavenBridge } from '../../../common/bridge-members.ts';
 import type { SubscriptionEvent, SubscriptionStatus } from '../../../common/subscription.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
@@ -9,19 +10,13 @@ import { AI_METHOD_EVENT, emit } from '../../core/kit/events.ts';
 import type { AiSettingsClient } from './api-pane.ts';
 import { readEvent, readModels, readStatus } from './subscription-read.ts';
 
-/** The bridge members the pane calls; every answer is checked before use. */
-export interface SubscriptionBridge {
-  subscriptionStatus(): Promise<unknown>;
-  subscriptionModels(provider: string): Promise<unknown>;
-  startSubscriptionLogin(provider: string): Promise<unknown>;
-  replySubscriptionLogin(reply: { sessionId: string; promptId: string; value: string }): Promise<unknown>;
-  openSubscriptionLogin(): Promise<unknown>;
-  cancelSubscriptionLogin(): Promise<unknown>;
-  selectSubscriptionModel(choice: { provider: string; model: string }): Promise<unknown>;
-  useApiKey(): Promise<unknown>;
-  logoutSubscription(provider: string): Promise<unknown>;
-  onSubscriptionEvent(callback: (event: unknown) => void): unknown;
-}
+/** The bridge members the pane calls, all or none; every answer is checked before use. */
+export const SUBSCRIPTION_MEMBERS = [
+  'subscriptionStatus', 'subscriptionModels', 'startSubscriptionLogin', 'replySubscriptionLogin', 'openSubscriptionLogin',
+  'cancelSubscriptionLogin', 'selectSubscriptionModel', 'useApiKey', 'logoutSubscription', 'onSubscriptionEvent',
+] as const satisfies readonly (keyof QuillhavenBridge)[];
+
+export type SubscriptionBridge = Pick<QuillhavenBridge, (typeof SUBSCRIPTION_MEMBERS)[number]>;
 
 const REPLY_LIMIT = 8192;
 

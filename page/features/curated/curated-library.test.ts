@@ -8,9 +8,10 @@ import { publicationErrors, validatePack, type EditorialArticle } from '../../..
 import { SOURCES } from '../../../common/sources.ts';
 import type { LearningAttempt, ReaderState } from '../../../common/types.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
-import { filterCatalog, initializeCuratedLibrary, NO_FILTERS, SOURCE_SYNC_KEY, type CuratedFilters } from './curated-library.ts';
+import { filterCatalog, initializeCuratedLibrary, NO_FILTERS, SOURCE_SYNC_KEY, type CuratedBridge, type CuratedFilters } from './curated-library.ts';
 import { LIBRARY_NEWS_ID, STARTER_PACK } from './starter-pack.ts';
 import { SOURCE_REGISTRY } from './source-registry.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 const PAGE = `<!doctype html><html><head></head><body>
   <a id="brand" href="#">栖笺</a><button id="libraryBtn">文章库</button>
@@ -109,11 +110,11 @@ describe('the curated shelf', () => {
     installDom(PAGE);
     storage = new Map();
   });
-  const start = (fake = fakeContext(), bridge?: unknown) => {
+  const start = (fake = fakeContext(), bridge?: LooseBridge<CuratedBridge>) => {
     const control = initializeCuratedLibrary(fake, {
       actions: createActionRegistry(document),
       doc: document,
-      bridge: bridge ?? {},
+      bridge: looseBridge(bridge ?? {}),
       storage: { getItem: (key) => storage.get(key) ?? null },
     });
     return { fake, control };

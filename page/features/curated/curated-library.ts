@@ -18,6 +18,7 @@ import {
 import { findDuplicateArticle } from '../../../common/article-url.ts';
 import { safeMediaURL } from '../../../common/media.ts';
 import { errorClause, errorMessage } from '../../../common/errors.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { isEntry } from '../../../common/record.ts';
 import { readSetting } from '../../../common/settings-schema.ts';
 import type { ReaderContext } from '../../core/reader-context.ts';
@@ -101,23 +102,8 @@ export function wrongAnswers(records: readonly LearningAttempt[]): { articleId: 
   return wrong;
 }
 
-interface CuratedBridge {
-  curatedLoad?: () => Promise<unknown>;
-  curatedConfig?: () => Promise<unknown>;
-  curatedConfigure?: (address: string) => Promise<unknown>;
-  curatedUpdate?: () => Promise<unknown>;
-  onCuratedProgress?: (callback: (message: unknown) => void) => unknown;
-}
-
-function bridgeOf(value: unknown): CuratedBridge {
-  if (!isEntry(value)) return {};
-  const bridge: CuratedBridge = {};
-  for (const name of ['curatedLoad', 'curatedConfig', 'curatedConfigure', 'curatedUpdate', 'onCuratedProgress'] as const) {
-    const member = value[name];
-    if (typeof member === 'function') (bridge as Record<string, unknown>)[name] = member;
-  }
-  return bridge;
-}
+/** The bridge members the shelf uses; each is optional. */
+export type CuratedBridge = Pick<PageBridge, 'curatedLoad' | 'curatedConfig' | 'curatedConfigure' | 'curatedUpdate' | 'onCuratedProgress'>;
 
 function articlesOf(answer: unknown): EditorialArticle[] {
   return isEntry(answer) ? (listOf(answer.articles).filter(isEntry) as EditorialArticle[]) : [];
@@ -139,7 +125,7 @@ export interface CuratedLibraryOptions {
   actions: ActionRegistry;
   doc?: Document;
   /** The desktop bridge; absent in the web page. */
-  bridge?: unknown;
+  bridge?: CuratedBridge;
   /** Page storage, read for the discovery shelf's sync record only. */
   storage?: Pick<Storage, 'getItem'>;
 }
@@ -152,7 +138,7 @@ export interface CuratedLibraryControl {
 
 export function initializeCuratedLibrary(ctx: CuratedLibraryContext, options: CuratedLibraryOptions): CuratedLibraryControl {
   const doc = options.doc ?? document;
-  const bridge = bridgeOf(options.bridge ?? pageBridge(doc.defaultView));
+  const bridge: CuratedBridge = options.bridge ?? pageBridge(doc.defaultView) ?? {};
   const shelves = libraryShelves(doc);
   if (!shelves) throw new Error('页面缺少文章库窗口，无法放入雅思精选书架。');
   // An invalid starter pack is a fault of the program, not of the learner: start-up says so.

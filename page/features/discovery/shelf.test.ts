@@ -11,6 +11,7 @@ import type { ReaderState } from '../../../common/types.ts';
 import { COVER_HEALTH_KEY } from './card-media.ts';
 import { cacheKey, type FeedItem } from './feed-parse.ts';
 import { failureReason, initializeFeedLibrary, PREFERENCES_KEY, SYNC_KEY, visibleItems, type DiscoveryBridge } from './shelf.ts';
+import { looseBridge } from '../../../test-support/fake-bridge.ts';
 
 const MARKUP = `<dialog id="libraryDialog"><div class="dialog-head"><h2>文章库</h2></div><div class="dialog-body">
 <input id="librarySearch"><div id="libraryList"></div><div class="dialog-actions"><button id="libraryImportBtn">导入</button></div></div></dialog>
@@ -50,14 +51,14 @@ function setup(answers: Partial<Record<string, () => Promise<unknown>>>, seed: R
   const clock = { now: START };
   const storage = new MemoryStorage({ [PREFERENCES_KEY]: JSON.stringify(prefs), ...seed });
   const asked: string[] = [];
-  const bridge: DiscoveryBridge = {
+  const bridge = looseBridge<DiscoveryBridge>({
     ...(extract ? { fetchArticle: async () => ({}) } : {}),
     fetchFeed: (id) => {
       asked.push(id);
       const answer = answers[id];
       return answer ? answer() : Promise.reject(new Error('no'));
     },
-  };
+  });
   const linkRead = { run: () => {} };
   const shelf = initializeFeedLibrary({ state: state(), feedbackAudio: sounds, doc: document, storage, bridge, now: () => clock.now, extract, readLink: () => linkRead.run() })!;
   const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;

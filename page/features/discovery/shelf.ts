@@ -4,12 +4,14 @@
 // import. Each source's last feed is kept in page storage, so the wall shows at once, before the
 // network answers, and without it.
 import type { AiRequestPayload } from '../../../common/ai-request.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { SOURCES, SOURCE_IDS, isSourceId, type FeedFetchResult, type SourceId } from '../../../common/sources.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { inTopic, TOPICS } from '../../../common/topics.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import { extractRSSArticle, type ExtractionBridge } from '../../core/extraction/extraction.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
 import { ARTICLE_IMPORT_HINT_EVENT, emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { libraryShelves, shelfOfClick } from '../../core/library-shelves.ts';
@@ -106,9 +108,7 @@ export function visibleItems(items: readonly FeedItem[], f: FeedFilters): FeedIt
 }
 
 /** The bridge members the shelf uses; each is optional. */
-export interface DiscoveryBridge extends ExtractionBridge {
-  fetchFeed?(id: string): Promise<unknown>;
-}
+export type DiscoveryBridge = ExtractionBridge & Pick<PageBridge, 'fetchFeed'>;
 
 export interface FeedLibraryOptions {
   state: ReaderState;
@@ -177,7 +177,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
   if (!shelves) return null;
   const dialog = doc.getElementById('libraryDialog') as HTMLDialogElement;
   const storage = options.storage === undefined ? pageStorage() : options.storage;
-  const bridge: DiscoveryBridge = (options.bridge === undefined ? ((view as unknown as { quillhaven?: DiscoveryBridge }).quillhaven ?? null) : options.bridge) ?? {};
+  const bridge: DiscoveryBridge = (options.bridge === undefined ? pageBridge(view) : options.bridge) ?? {};
   const now = options.now ?? Date.now;
   const extract = options.extract ?? extractRSSArticle;
   const { state } = options;

@@ -6,6 +6,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import { applyLayout, initializeLinkImport, type LinkImportOptions } from './link-import.ts';
 import type { RunResult } from '../../core/extraction/extraction.ts';
+import { looseBridge } from '../../../test-support/fake-bridge.ts';
 
 describe('applyLayout', () => {
   const draft = 'Alpha.\n\nBeta.\n  \nGamma.';
@@ -59,7 +60,7 @@ function setup(extra: Partial<LinkImportOptions> = {}) {
     doc: document,
     container: document.getElementById('body')!,
     actions,
-    bridge: { fetchArticle: async () => ({}) },
+    bridge: looseBridge({ fetchArticle: async () => ({}) }),
     prepareImport: () => log.push('prepare'),
     toast: (text) => log.push(`toast ${text}`),
     setProvenance: (value) => provenance.push(value),

@@ -13,8 +13,8 @@ import type { ActionRegistry } from '../../core/kit/actions.ts';
 import type { StartStep } from '../../core/start.ts';
 import { apiReady, askApi } from '../../core/api-client.ts';
 import { confirmImportAction } from '../../core/kit/dialogs.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
 import { ARTICLE_IMPORT_HINT_EVENT, emit, IMPORT_CONTENT_READY_EVENT, listen } from '../../core/kit/events.ts';
-import { isEntry } from '../../../common/record.ts';
 import type { ImportDraftControl, ImportProvenance } from './import-draft.ts';
 import { extractRSSArticle, type ExtractionBridge, type FailureRecord, type FeedItemInput, type RunResult } from '../../core/extraction/extraction.ts';
 import { resolveArticleTitle } from '../../core/extraction/page-extraction.ts';
@@ -103,7 +103,7 @@ export interface LinkImportOptions {
   /** Where the section goes: first in the import dialog's body. */
   container: Element;
   actions: Pick<ActionRegistry, 'on'>;
-  bridge: (ExtractionBridge & { fetchArticle?: ExtractionBridge['fetchArticle'] }) | null;
+  bridge: ExtractionBridge | null;
   prepareImport(): void;
   toast(text: string): void;
   setMedia?(media: ArticleMedia): void;
@@ -364,12 +364,6 @@ function hostOf(address: string): string {
 
 export const LINK_IMPORT_UNAVAILABLE = '导入窗口没有准备好，暂时无法从链接导入。';
 
-/** The host bridge of the desktop program, or null when the page runs on its own. */
-function bridgeOf(doc: Document): ExtractionBridge | null {
-  const bridge = (doc.defaultView as unknown as { quillhaven?: unknown } | null)?.quillhaven;
-  return isEntry(bridge) ? (bridge as ExtractionBridge) : null;
-}
-
 /** The link import's step, on the draft the import dialog published. */
 export const linkImportStep = (draftOf: () => ImportDraftControl | null): StartStep<'toast'> => ({
   name: 'initializeLinkImport',
@@ -384,7 +378,7 @@ export const linkImportStep = (draftOf: () => ImportDraftControl | null): StartS
       doc,
       container: body,
       actions,
-      bridge: bridgeOf(doc),
+      bridge: pageBridge(doc.defaultView) ?? null,
       prepareImport: () => draft.prepareImport(),
       toast: ctx.toast,
       setMedia: draft.setMedia,

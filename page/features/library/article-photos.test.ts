@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import type { Article, ReaderState } from '../../../common/types.ts';
 import { createCoverSearch, MAX_CANDIDATES, type CoverBridge } from './article-photos.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 const page = (image: string, extra = '') => `<html><head><meta property="og:image" content="${image}"><meta property="og:site_name" content="Found Site">${extra}</head><body><p>x</p></body></html>`;
 
@@ -17,7 +18,7 @@ function fakeBridge(answer: (url: string) => unknown = (url) => ({ url, html: pa
   const pending: (() => void)[] = [];
   let inFlight = 0;
   let most = 0;
-  const bridge: CoverBridge = {
+  const bridge: LooseBridge<CoverBridge> = {
     fetchArticleDocument: async (url) => {
       documentCalls.push(url);
       return { ok: false, status: 'unsupported_source', reason: '不是目录来源' };
@@ -46,7 +47,7 @@ function fakeBridge(answer: (url: string) => unknown = (url) => ({ url, html: pa
   return { bridge, calls, documentCalls, releaseAll, most: () => most, release: () => pending.shift()?.() };
 }
 
-function setup(articles: Article[], bridge: CoverBridge, shown = '') {
+function setup(articles: Article[], bridge: LooseBridge<CoverBridge>, shown = '') {
   const state = { articles, settings: {} } as unknown as ReaderState;
   let saves = 0;
   let renders = 0;
@@ -56,7 +57,7 @@ function setup(articles: Article[], bridge: CoverBridge, shown = '') {
     save: () => (saves += 1, true),
     renderLibrary: () => (renders += 1),
     getArticle: () => state.articles.find((a) => a.id === shown) ?? article(''),
-    bridge,
+    bridge: looseBridge(bridge),
     parse: (html) => new JSDOM(html).window.document,
     libraryOpen: () => true,
     showMedia: (a) => heroes.push(a.id),

@@ -4,6 +4,7 @@
 // keeps to their robots rules; any other public page through the public page fetcher. A result
 // only fills fields the article left empty, and only while its record is still the live one.
 import type { Article, ArticleMedia, ReaderState } from '../../../common/types.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { isEntry } from '../../../common/record.ts';
 import { extractMedia, safeMediaURL, type NormalizedMedia } from '../../../common/media.ts';
 
@@ -12,10 +13,7 @@ export const WORKERS = 2;
 const HTTPS_IN_SOURCE = /https:\/\/\S+/;
 
 /** The members of the page bridge the search uses; answers are checked here. */
-export interface CoverBridge {
-  fetchArticleDocument?(url: string): Promise<unknown>;
-  fetchArticle?(url: string): Promise<unknown>;
-}
+export type CoverBridge = Pick<PageBridge, 'fetchArticleDocument' | 'fetchArticle'>;
 
 export interface CoverSearchDeps {
   state: ReaderState;

@@ -12,7 +12,7 @@ import { parsePage } from '../../core/extraction/page-extraction.ts';
 import { createLibraryRenderer } from './library-list.ts';
 import { showArticleMedia } from './article-media.ts';
 import { initializeLibraryHome } from './library-home.ts';
-import { createCoverSearch, type CoverBridge } from './article-photos.ts';
+import { createCoverSearch } from './article-photos.ts';
 
 const DRAW_LABEL = '发现外刊：随机抽选动画';
 const DRAW_NOTE = '开启后封面滚动减速；关闭后直接展示抽选结果。遵循系统减少动态偏好。';
@@ -71,11 +71,6 @@ export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | '
   },
 };
 
-function desktopBridge(view: Window): CoverBridge {
-  const bridge = pageBridge(view);
-  return typeof bridge === 'object' && bridge !== null ? (bridge as CoverBridge) : {};
-}
-
 /** The list's picture fallbacks, and the cover search each time the library window opens. */
 export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boolean; renderLibrary(): void; getArticle(): Article }, doc: Document = document): void {
   const view = doc.defaultView ?? window;
@@ -91,7 +86,7 @@ export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boole
   if (!(dialog instanceof view.HTMLDialogElement)) return;
   const search = createCoverSearch({
     ...ctx,
-    bridge: desktopBridge(view),
+    bridge: pageBridge(view) ?? {},
     parse: (html) => parsePage(html),
     libraryOpen: () => dialog.open,
     showMedia: (article) => showArticleMedia(article, doc),

@@ -7,6 +7,7 @@
 // the highlight and page-follow (sentence-follow) and the article's audio (article-audio).
 import type { Article, ArticleSelection, ReaderState } from '../../../common/types.ts';
 import type { AudioControl } from '../../core/reader-context.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
 import { createArticleAudio } from './article-audio.ts';
 import { createAudioStore, MAX_AUDIO_BYTES, type AudioStore } from './audio-store.ts';
 import { createMiniPlayer, type MiniPlayerControl } from './mini-player.ts';
@@ -46,7 +47,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   const view = doc.defaultView ?? window;
   const { state } = deps;
   const settings = () => state.settings;
-  const bridge = (deps.bridge === undefined ? ((view as unknown as { quillhaven?: NarrationBridge }).quillhaven ?? null) : deps.bridge) ?? {};
+  const bridge = (deps.bridge === undefined ? pageBridge(view) : deps.bridge) ?? {};
   const synthesis = deps.synthesis === undefined ? ('speechSynthesis' in view ? view.speechSynthesis : null) : deps.synthesis;
   const store = deps.store ?? createAudioStore((view as unknown as { indexedDB?: IDBFactory }).indexedDB ?? null);
   // Every listener of the feature, the player's among them, goes with its dispose.

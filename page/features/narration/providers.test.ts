@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { createTTSProviders, PROVIDER_MESSAGES, type NarrationBridge, type PageSpeech } from './providers.ts';
 import { AUDIO_FAILED, createTTSPlayer, type PlayerAudio } from './tts-player.ts';
 import type { NarrationBoundary } from '../../core/records/sentences.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 describe('engine registry', () => {
-  const bridgeFor = (key: 'stored' | 'none' | 'throws', model: 'installed' | 'none' | 'missing'): NarrationBridge => ({
+  const bridgeFor = (key: 'stored' | 'none' | 'throws', model: 'installed' | 'none' | 'missing') => looseBridge<NarrationBridge>({
     speechConfig: async () => {
       if (key === 'throws') throw new Error('down');
       return { baseURL: 'https://a.example/v1', model: 'm', voice: 'v', hasKey: key === 'stored' };
@@ -42,8 +43,8 @@ describe('engine registry', () => {
 
   it('asks the offline engine with a model voice of the accent, whatever voice list was shown', async () => {
     const sent: unknown[] = [];
-    const bridge: NarrationBridge = { generateKokoro: async (request) => (sent.push(request), { bytes: new Uint8Array([1]), mime: 'audio/wav', provider: 'kokoro', durationMs: 5 }) };
-    const kokoro = createTTSProviders({ bridge, synthesis: null }).get('kokoro');
+    const bridge: LooseBridge<NarrationBridge> = { generateKokoro: async (request) => (sent.push(request), { bytes: new Uint8Array([1]), mime: 'audio/wav', provider: 'kokoro', durationMs: 5 }) };
+    const kokoro = createTTSProviders({ bridge: looseBridge(bridge), synthesis: null }).get('kokoro');
     const signal = new AbortController().signal;
     const cases: [string, string | undefined, string][] = [
       ['bm_george', 'en-GB', 'bm_george'],

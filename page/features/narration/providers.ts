@@ -2,8 +2,9 @@
 // never stand in for one another: an engine chosen by the learner stays chosen even when it is
 // not available, so its failure is what the learner sees.
 import { addVoicesHint } from '../../../common/platform.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { isEntry } from '../../../common/record.ts';
-import { runningPlatform } from '../../core/kit/dom.ts';
+import { pageBridge, runningPlatform } from '../../core/kit/dom.ts';
 import { waitForAccentVoice, type Speech } from '../../core/word-playback.ts';
 import type { EngineId, NarrationVoice, SynthesisRequest, SynthesisResult, TTSProvider } from './speech-types.ts';
 
@@ -25,12 +26,10 @@ const KOKORO_VOICE_IDS = ['af_heart', 'am_michael', 'bf_emma', 'bm_george'];
 const KOKORO_DEFAULT_VOICE = { 'en-US': 'af_heart', 'en-GB': 'bf_emma' } as const;
 export const CLOUD_REVISION = 'configured-api';
 
-type BridgeCall = (...args: unknown[]) => unknown;
 /** The bridge members the engines use; each is tested for before use. */
-export type NarrationBridge = Partial<Record<
-  'systemVoices' | 'generateSystemSpeech' | 'cancelSystemSpeech' | 'kokoroStatus' | 'generateKokoro' | 'cancelKokoro' | 'speechConfig' | 'generateSpeech' | 'cancelSpeech',
-  BridgeCall
->>;
+export type NarrationBridge = Pick<PageBridge,
+  'systemVoices' | 'generateSystemSpeech' | 'cancelSystemSpeech' | 'kokoroStatus' | 'generateKokoro' | 'cancelKokoro' | 'speechConfig' | 'generateSpeech' | 'cancelSpeech'
+>;
 
 export type PageSpeech = Speech & Pick<SpeechSynthesis, 'pause' | 'resume'>;
 
@@ -51,7 +50,7 @@ function abortReason(signal: AbortSignal): Error {
 }
 
 /** Runs one host request; an abort of the signal sends the engine's one-way cancel. */
-async function withCancel<T>(signal: AbortSignal, cancel: BridgeCall | undefined, request: () => Promise<T>): Promise<T> {
+async function withCancel<T>(signal: AbortSignal, cancel: (() => void) | undefined, request: () => Promise<T>): Promise<T> {
   if (signal.aborted) throw abortReason(signal);
   const onAbort = () => cancel?.();
   signal.addEventListener('abort', onAbort, { once: true });
@@ -73,11 +72,6 @@ export interface ProviderDeps {
   synthesis?: PageSpeech | null;
 }
 
-function pageBridge(): NarrationBridge | null {
-  const bridge = (globalThis as { quillhaven?: unknown }).quillhaven;
-  return isEntry(bridge) ? (bridge as NarrationBridge) : null;
-}
-
 function pageSynthesis(): PageSpeech | null {
   return typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
 }
@@ -93,7 +87,7 @@ export async function pageVoices(synthesis: PageSpeech | null): Promise<Narratio
 }
 
 export function createTTSProviders(deps: ProviderDeps = {}): TTSProviders {
-  const bridge = (deps.bridge === undefined ? pageBridge() : deps.bridge) ?? {};
+  const bridge = (deps.bridge === undefined ? pageBridge(globalThis) : deps.bridge) ?? {};
   const synthesis = deps.synthesis === undefined ? pageSynthesis() : deps.synthesis;
   const engines = new Map<string, TTSProvider>();
 
@@ -106,7 +100,7 @@ export function createTTSProviders(deps: ProviderDeps = {}): TTSProviders {
       const status = await bridge.kokoroStatus();
       const voices = isEntry(status) && Array.isArray(status.voices) ? status.voices : [];
       return voices.filter(isEntry).flatMap((voice) => {
-        const { id, name, locale } = voice as Record<string, unknown>;
+        const { id, name, locale } = voice;
         return typeof id === 'string' && typeof locale === 'string' && isLocale(locale) ? [{ id, name: typeof name === 'string' ? name : id, locale }] : [];
       });
     },
@@ -143,7 +137,7 @@ export function createTTSProviders(deps: ProviderDeps = {}): TTSProviders {
       if (!bridge.systemVoices) return pageVoices(synthesis);
       const list = await bridge.systemVoices();
       return (Array.isArray(list) ? list : []).filter(isEntry).flatMap((voice) => {
-        const { name, lang } = voice as Record<string, unknown>;
+        const { name, lang } = voice;
         return typeof name === 'string' && typeof lang === 'string' && isLocale(lang) ? [{ id: name, name, locale: lang }] : [];
       });
     },

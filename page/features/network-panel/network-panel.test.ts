@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { installDom } from '../../../test-support/dom.ts';
 import { mountNetworkSettings, NETWORK_TEXTS, probeSummary, type NetworkBridge } from './network-panel.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 const CONFIG = { mode: 'auto', relays: [], relay: '', hasRelayKey: false, proxy: '', sources: 10, detectRegion: false, region: '' };
 const PREFIX = "Error invoking remote method 'net:save': Error: ";
@@ -12,7 +13,7 @@ function fakeHost(start: Record<string, unknown> = {}) {
   const patches: Record<string, unknown>[] = [];
   let refuse = '';
   let keepKey = false;
-  const bridge: NetworkBridge = {
+  const bridge: LooseBridge<NetworkBridge> = {
     netConfig: async () => ({ ...config, needsAttention: config.mode === 'auto' && (config.relays as string[]).length === 0 }),
     saveNetConfig: async (patch) => {
       const p = patch as Record<string, unknown>;
@@ -35,11 +36,11 @@ function fakeHost(start: Record<string, unknown> = {}) {
   };
 }
 
-async function mount(bridge: NetworkBridge | null) {
+async function mount(bridge: LooseBridge<NetworkBridge> | null) {
   const dom = installDom('<!doctype html><body><div id="panel"></div></body>');
   const doc = dom.window.document;
   const toasts: string[] = [];
-  const control = mountNetworkSettings(doc.getElementById('panel'), { toast: (message) => void toasts.push(message), bridge });
+  const control = mountNetworkSettings(doc.getElementById('panel'), { toast: (message) => void toasts.push(message), bridge: bridge && looseBridge(bridge) });
   await control?.load();
   const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,9 +3,10 @@
 // transport, its checks and its storage; this panel reads the public configuration, sends
 // changes as a patch and shows what the host answered. The relay key only ever travels from the
 // key field to the host: the page learns whether one is stored, never the key itself.
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { isEntry } from '../../../common/record.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, pageBridge } from '../../core/kit/dom.ts';
 
 export const NETWORK_TEXTS = {
   heading: '网络连接',
@@ -61,11 +62,7 @@ export const VERDICTS: Readonly<Record<string, string>> = {
 };
 
 /** The bridge members the panel uses; each may be missing (the page opened as a web page). */
-export interface NetworkBridge {
-  netConfig?(): Promise<unknown>;
-  saveNetConfig?(patch: unknown): Promise<unknown>;
-  probeNetwork?(): Promise<unknown>;
-}
+export type NetworkBridge = Pick<PageBridge, 'netConfig' | 'saveNetConfig' | 'probeNetwork'>;
 
 export interface NetworkPanelOptions {
   toast(message: string): void;
@@ -110,11 +107,6 @@ export function probeSummary(rows: readonly { verdict: string }[]): string {
   return [`直连可用 ${direct} 个`, relay > 0 && `中转可用 ${relay} 个`, unreachable > 0 && `暂时无法连接 ${unreachable} 个`].filter(Boolean).join('，');
 }
 
-function pageBridge(): NetworkBridge | null {
-  const bridge = (globalThis as { quillhaven?: unknown }).quillhaven;
-  return isEntry(bridge) ? (bridge as NetworkBridge) : null;
-}
-
 function row(title: string, help: HTMLElement | string, ...controls: HTMLElement[]): HTMLElement {
   const helpNode = typeof help === 'string' ? el('span', { className: 'muted', textContent: help }) : help;
   return el('div', { className: 'setting-row network-row' },
@@ -124,7 +116,7 @@ function row(title: string, help: HTMLElement | string, ...controls: HTMLElement
 
 export function mountNetworkSettings(panel: Element | null | undefined, options: NetworkPanelOptions): NetworkSettingsControl | null {
   if (!panel || panel.querySelector(':scope > .settings-network')) return null;
-  const bridge = options.bridge === undefined ? pageBridge() : options.bridge;
+  const bridge = options.bridge === undefined ? pageBridge(globalThis) ?? null : options.bridge;
   const available = typeof bridge?.netConfig === 'function';
 
   const mode = el('select', { id: 'netMode' }, ...MODES.map(([value, label]) => el('option', { value, textContent: label })));

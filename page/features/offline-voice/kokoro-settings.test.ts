@@ -6,6 +6,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import { emit, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { initializeKokoroSettings, KOKORO_TEXTS, statusView, type Busy, type KokoroSettingsBridge } from './kokoro-settings.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 const settle = async () => {
   for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -40,7 +41,7 @@ describe('the status line and buttons', () => {
 const windows: { close(): void }[] = [];
 afterEach(() => windows.splice(0).forEach((window) => window.close()));
 
-function setup(bridge: KokoroSettingsBridge | null, options: { confirm?: boolean; settings?: Record<string, unknown> } = {}) {
+function setup(bridge: LooseBridge<KokoroSettingsBridge> | null, options: { confirm?: boolean; settings?: Record<string, unknown> } = {}) {
   const dom = installDom('<button id="settingsBtn"></button><dialog id="settingsDialog"><div class="dialog-body"></div></dialog><select id="narrationMode"><option value="system"></option><option value="kokoro"></option></select>');
   const doc = dom.window.document;
   windows.push(dom.window);
@@ -55,7 +56,7 @@ function setup(bridge: KokoroSettingsBridge | null, options: { confirm?: boolean
     save: () => calls.push('save'),
     actions: createActionRegistry(doc),
     doc,
-    bridge,
+    bridge: bridge && looseBridge(bridge),
     confirm: async (dialog) => (asked.push(dialog.title ?? ''), options.confirm ?? true),
   });
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -78,7 +79,7 @@ describe('the offline engine section', () => {
     const sent: string[] = [];
     let installed = false;
     let answerInstall: () => void = () => {};
-    const bridge: KokoroSettingsBridge = {
+    const bridge: LooseBridge<KokoroSettingsBridge> = {
       kokoroStatus: async () => (sent.push('status'), statusOf({ installed, phase: installed ? 'ready' : 'downloading', received: 4_000_000 })),
       installKokoro: (confirmed) => {
         sent.push(`install ${String(confirmed)}`);
@@ -119,7 +120,7 @@ describe('the offline engine section', () => {
 
   it('shows a failed install after the status, and a failed test after an install', async () => {
     let fail = true;
-    const bridge: KokoroSettingsBridge = {
+    const bridge: LooseBridge<KokoroSettingsBridge> = {
       kokoroStatus: async () => statusOf({ installed: !fail }),
       installKokoro: async () => {
         if (fail) throw new Error('模型任务已取消，已完成的部分会保留，可稍后继续。');
@@ -141,7 +142,7 @@ describe('the offline engine section', () => {
 
   it('imports a folder, or keeps everything when the dialog was closed', async () => {
     let answer: unknown = { canceled: true };
-    const bridge: KokoroSettingsBridge = {
+    const bridge: LooseBridge<KokoroSettingsBridge> = {
       kokoroStatus: async () => statusOf({ installed: true }),
       importKokoro: async () => answer,
       generateKokoro: async () => clip,
@@ -165,7 +166,7 @@ describe('the offline engine section', () => {
 
   it('uninstalls after the confirmation and drops the offline results of the narration cache', async () => {
     const sent: string[] = [];
-    const bridge: KokoroSettingsBridge = {
+    const bridge: LooseBridge<KokoroSettingsBridge> = {
       kokoroStatus: async () => statusOf({ installed: !sent.includes('uninstall') }),
       uninstallKokoro: async (confirmed) => void sent.push(confirmed === true ? 'uninstall' : 'bad'),
     };

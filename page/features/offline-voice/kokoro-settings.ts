@@ -2,10 +2,11 @@
 // repairing, importing, testing and uninstalling the offline model, and the switch for preparing
 // the next offline sentence ahead. One action runs at a time; only the latest status is shown.
 import { errorClause, errorMessage } from '../../../common/errors.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ReaderState } from '../../../common/types.ts';
-import type { OfflineEngineStatus } from '../../../common/offline-voice.ts';
-import { el, runningPlatform } from '../../core/kit/dom.ts';
+import type { KokoroSynthesis, OfflineEngineStatus } from '../../../common/offline-voice.ts';
+import { el, pageBridge, runningPlatform } from '../../core/kit/dom.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
@@ -66,8 +67,7 @@ const CONFIRM_REMOVE: DialogOptions = {
 
 const REFRESH_EVERY_MS = 500;
 
-type Call = (...args: unknown[]) => unknown;
-export type KokoroSettingsBridge = Partial<Record<'kokoroStatus' | 'installKokoro' | 'importKokoro' | 'uninstallKokoro' | 'generateKokoro' | 'cancelKokoroDownload', Call>>;
+export type KokoroSettingsBridge = Pick<PageBridge, 'kokoroStatus' | 'installKokoro' | 'importKokoro' | 'uninstallKokoro' | 'generateKokoro' | 'cancelKokoroDownload'>;
 
 export type Busy = '' | 'install' | 'test' | 'remove';
 
@@ -129,7 +129,7 @@ function bytesOf(value: unknown): Uint8Array | null {
 export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettingsControl {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
-  const bridge: KokoroSettingsBridge = (deps.bridge === undefined ? ((view as unknown as { quillhaven?: KokoroSettingsBridge }).quillhaven ?? null) : deps.bridge) ?? {};
+  const bridge: KokoroSettingsBridge = (deps.bridge === undefined ? pageBridge(view) : deps.bridge) ?? {};
   const confirm = deps.confirm ?? confirmAction;
   const settings = () => deps.state.settings;
 
@@ -233,7 +233,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     const generate = bridge.generateKokoro;
     if (!generate) throw new Error(KOKORO_TEXTS.noHost);
     const answer = await generate({ text: KOKORO_TEXTS.sample, voiceId: 'af_heart', locale: 'en-US' });
-    const record = isEntry(answer) ? answer : {};
+    const record: Partial<KokoroSynthesis> = isEntry(answer) ? answer : {};
     const bytes = bytesOf(record.bytes);
     if (!bytes) throw new Error('离线引擎没有返回音频');
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/wav' }));
@@ -243,7 +243,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     clip = { audio, url };
     audio.src = url;
     await audio.play();
-    const metrics = isEntry(record.metrics) ? record.metrics : {};
+    const metrics: Partial<KokoroSynthesis['metrics']> = isEntry(record.metrics) ? record.metrics : {};
     const elapsed = typeof metrics.elapsedMs === 'number' ? metrics.elapsedMs : 0;
     say(`试听成功 · 准备 ${(elapsed / 1000).toFixed(1)} 秒。阅读页可选择 Kokoro。`);
   }

@@ -1,7 +1,8 @@
 // The periodical shelf joins the page after the library's shelf tabs exist and before the library
 // home, the settings shell and the import dialog, which re-arrange what it builds.
 import type { StartStep } from '../../core/start.ts';
-import { initializePeriodicals, type PeriodicalBridge } from './shelf.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
+import { initializePeriodicals } from './shelf.ts';
 
 export const periodicalsStep: StartStep<'state' | 'commitImportedCandidate' | 'renderLibrary' | 'showArticle' | 'toast'> = {
   name: 'initializePeriodicals',
@@ -9,7 +10,7 @@ export const periodicalsStep: StartStep<'state' | 'commitImportedCandidate' | 'r
   essential: false,
   label: '期刊书库',
   run: (ctx, { actions, doc, links }) => {
-    const bridge = (doc.defaultView as unknown as { quillhaven?: PeriodicalBridge } | null)?.quillhaven ?? null;
+    const bridge = pageBridge(doc.defaultView) ?? null;
     links.periodicals = initializePeriodicals(
       { state: ctx.state, commit: ctx.commitImportedCandidate, renderLibrary: ctx.renderLibrary, showArticle: ctx.showArticle, toast: ctx.toast },
       { doc, actions, bridge },

@@ -8,6 +8,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import type { EpubArchive, PeriodicalTitle } from '../../../common/periodicals.ts';
 import type { Timers } from '../../../common/timers.ts';
 import { initializePeriodicals, SHELF_TEXT, WEEK_MS, type PeriodicalBridge } from './shelf.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 const T = Date.UTC(2026, 4, 20);
 const long = (topic: string) => `The ${topic} rose again this week, as investors and officials debated whether the rally could last beyond the summer months ahead.`;
@@ -59,7 +60,7 @@ function catalogue(issues: Partial<Record<string, string[]>>, stale: string[] = 
   }));
 }
 
-function start(options: { articles?: Article[]; settings?: Record<string, unknown>; refuse?: boolean; read?: (input: string | Uint8Array) => Promise<unknown>; catalog?: () => Promise<unknown>; timers?: Timers; bridge?: Partial<PeriodicalBridge> } = {}) {
+function start(options: { articles?: Article[]; settings?: Record<string, unknown>; refuse?: boolean; read?: (input: string | Uint8Array) => Promise<unknown>; catalog?: () => Promise<unknown>; timers?: Timers; bridge?: LooseBridge<PeriodicalBridge> } = {}) {
   const dom = installDom(`<!doctype html><head></head><body>
     <dialog id="libraryDialog"><div class="dialog-body"><input id="librarySearch"><div id="libraryList"></div></div></dialog>
     <dialog id="settingsDialog"><div class="dialog-body"></div></dialog><dialog id="importDialog"></dialog></body>`);
@@ -71,7 +72,7 @@ function start(options: { articles?: Article[]; settings?: Record<string, unknow
   const reads: unknown[] = [];
   const clock = { now: T };
   let refuse = options.refuse ?? false;
-  const bridge: PeriodicalBridge = {
+  const bridge: LooseBridge<PeriodicalBridge> = {
     periodicalCatalog: options.catalog ?? (async () => catalogue({ economist: ['2024.05.18'] })),
     readPeriodical: async (input) => {
       reads.push(input);
@@ -93,7 +94,7 @@ function start(options: { articles?: Article[]; settings?: Record<string, unknow
       showArticle: () => {},
       toast: (message) => toasts.push(message),
     },
-    { doc, actions: createActionRegistry(doc), bridge, now: () => clock.now, timers: options.timers ?? { setTimeout: () => 0, clearTimeout: () => {} }, uid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` },
+    { doc, actions: createActionRegistry(doc), bridge: looseBridge(bridge), now: () => clock.now, timers: options.timers ?? { setTimeout: () => 0, clearTimeout: () => {} }, uid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}` },
   );
   const $ = <E extends Element = HTMLElement>(selector: string) => doc.querySelector<E & HTMLElement>(selector)!;
   const status = () => $('#periodicalStatus').textContent ?? '';

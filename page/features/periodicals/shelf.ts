@@ -5,6 +5,7 @@
 // the chosen titles without review. One busy flag allows one host request at a time; an issue
 // under review holds the queue and the checks until it is saved or skipped.
 import type { Article, ReaderState } from '../../../common/types.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { isEntry } from '../../../common/record.ts';
 import { safeMediaURL } from '../../../common/media.ts';
@@ -96,13 +97,8 @@ export function titleWarning(warning: string, retryAt: number, at: number): stri
   return retryAt > at ? `${reason}；将在 ${clockTime(retryAt)} 后重试。` : `${reason}。`;
 }
 
-export interface PeriodicalBridge {
-  periodicalCatalog?: () => Promise<unknown>;
-  readPeriodical?: (input: string | Uint8Array) => Promise<unknown>;
-  /** The host's own open dialog for local EPUB files; the host then reads each by its id. */
-  choosePeriodicalFiles?: () => Promise<unknown>;
-  readLocalPeriodical?: (id: string) => Promise<unknown>;
-}
+/** `choosePeriodicalFiles` is the host's own open dialog for local EPUB files; the host then reads each by its id. */
+export type PeriodicalBridge = Pick<PageBridge, 'periodicalCatalog' | 'readPeriodical' | 'choosePeriodicalFiles' | 'readLocalPeriodical'>;
 
 /** A local EPUB the host's dialog chose: the page holds its id, the host its path. */
 interface LocalFile {

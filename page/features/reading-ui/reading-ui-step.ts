@@ -7,7 +7,6 @@ import { errorMessage } from '../../../common/errors.ts';
 import { joinSentences } from '../../../common/chinese-text.ts';
 import { initializeReadingUI } from './reading-ui.ts';
 import { pageBridge } from '../../core/kit/dom.ts';
-import { isEntry } from '../../../common/record.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
 
 const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
@@ -15,7 +14,7 @@ const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
 /** The running version from the host; a page without the host has none to show. */
 async function readAppVersion(view: Window): Promise<string> {
   const bridge = pageBridge(view);
-  const appVersion = isEntry(bridge) ? bridge.appVersion : undefined;
+  const appVersion = bridge?.appVersion;
   if (typeof appVersion !== 'function') throw new Error('版本信息暂不可用');
   const version: unknown = await appVersion.call(bridge);
   if (typeof version !== 'string' || !VERSION.test(version)) throw new Error('版本信息暂不可用');

@@ -11,6 +11,7 @@ import type { DialogOptions } from '../../core/kit/dialogs.ts';
 import { initializeSettings } from '../settings-dialog/settings-dialog.ts';
 import { initializeAiSettings } from '../ai-settings/ai-settings.ts';
 import { initializeSettingsShell, INSPECT_REUSE_MS, SHELL_TEXTS, type SettingsShellDeps, type StatusBridge } from './settings-tabs.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 // The page's own dialog, filled by the real modules that write into it before the shell.
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8').replace(/<script[^>]*><\/script>/g, '');
@@ -21,7 +22,7 @@ const settle = async () => {
 
 interface SetupOptions {
   hasKey?: boolean;
-  bridge?: StatusBridge | null;
+  bridge?: LooseBridge<StatusBridge> | null;
   confirm?: boolean;
   clearThrows?: boolean;
   ready?: Promise<unknown>;
@@ -80,7 +81,7 @@ function setup(options: SetupOptions = {}) {
     },
     confirm: async (dialog) => (confirms.push(dialog), options.confirm ?? true),
     actions,
-    bridge: options.bridge === undefined ? null : options.bridge,
+    bridge: options.bridge ? looseBridge(options.bridge) : null,
     online: () => true,
     now: () => clock,
     doc,

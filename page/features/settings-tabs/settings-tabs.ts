@@ -4,6 +4,7 @@
 // switch and provider cards, the local status check, the rebuildable-cache clear and the rows of
 // the library tab.
 import type { ReaderState } from '../../../common/types.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { isEntry } from '../../../common/record.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, pageBridge } from '../../core/kit/dom.ts';
@@ -70,11 +71,7 @@ export interface LibraryHomeView {
   setView(view: string): void;
 }
 
-export interface StatusBridge {
-  subscriptionStatus?(): Promise<unknown>;
-  kokoroStatus?(): Promise<unknown>;
-  dataDirectory?(): Promise<unknown>;
-}
+export type StatusBridge = Pick<PageBridge, 'subscriptionStatus' | 'kokoroStatus' | 'dataDirectory'>;
 
 export interface SettingsShellDeps {
   state: ReaderState;
@@ -119,11 +116,6 @@ function settingRow(title: string, text: Node | string, ...controls: Node[]): HT
     el('div', { className: 'setting-text' }, el('strong', { textContent: title }), line), ...controls);
 }
 
-function bridgeOf(doc: Document): StatusBridge | null {
-  const bridge = pageBridge(doc.defaultView);
-  return isEntry(bridge) ? (bridge as StatusBridge) : null;
-}
-
 export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellControl | null {
   const doc = deps.doc ?? document;
   const view = doc.defaultView ?? window;
@@ -133,7 +125,7 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
   const dialog: HTMLDialogElement = element;
   const body: HTMLElement = found;
   const now = deps.now ?? Date.now;
-  const bridge = deps.bridge === undefined ? bridgeOf(doc) : deps.bridge;
+  const bridge = deps.bridge === undefined ? pageBridge(view) ?? null : deps.bridge;
   const online = deps.online ?? (() => view.navigator.onLine !== false);
 
   // 1. What the modules built so far, in body order.
@@ -325,7 +317,7 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
   let running: Promise<void> | null = null;
   let last: { at: number; articles: unknown; vocab: unknown } | null = null;
   const ask = (name: 'subscriptionStatus' | 'kokoroStatus'): Promise<unknown> => {
-    const call = bridge?.[name];
+    const call: (() => Promise<unknown>) | undefined = bridge?.[name];
     return typeof call === 'function' ? Promise.resolve().then(() => call.call(bridge)) : Promise.resolve({});
   };
   async function check(): Promise<void> {

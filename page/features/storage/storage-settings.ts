@@ -2,7 +2,8 @@
 // size of the library, and the article manager in which the learner deletes articles (those with
 // learning data move into restorable learning archives) and restores or exports those archives.
 import type { Article, ReaderState } from '../../../common/types.ts';
-import type { ResourceSizes, StorageCategory, StorageCleanResult, StorageStats } from '../../../common/storage-stats.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
+import type { ResourceSizes, StorageStats } from '../../../common/storage-stats.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { libraryTopic } from '../../../common/topics.ts';
 import { el, pageBridge } from '../../core/kit/dom.ts';
@@ -15,12 +16,7 @@ import {
   type CacheCategory, type ClearResult, type ManagerFilters,
 } from './storage-model.ts';
 
-export interface StorageBridge {
-  storageStats?(): Promise<StorageStats>;
-  storageResources?(names: string[]): Promise<ResourceSizes>;
-  clearStorageCache?(category: StorageCategory): Promise<StorageCleanResult>;
-  removeStorageResources?(names: string[]): Promise<StorageCleanResult>;
-}
+export type StorageBridge = Pick<PageBridge, 'storageStats' | 'storageResources' | 'clearStorageCache' | 'removeStorageResources'>;
 
 export interface StorageSettingsOptions {
   state: ReaderState;
@@ -54,16 +50,11 @@ export const CACHE_ROWS: readonly { id: RowId; label: string; note: string }[] =
 const REFRESH_REUSE_MS = 15000;
 const LOCAL_CATEGORIES = new Set<string>(['all', 'feeds', 'overview', 'phonetics']);
 
-function defaultBridge(doc: Document): StorageBridge | null {
-  const bridge = pageBridge(doc.defaultView);
-  return bridge && typeof bridge === 'object' ? (bridge as StorageBridge) : null;
-}
-
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function initializeStorageSettings(host: HTMLElement, options: StorageSettingsOptions, doc: Document = host.ownerDocument): StorageSettings {
   const { state, storage } = options;
-  const bridge = options.bridge === undefined ? defaultBridge(doc) : options.bridge;
+  const bridge = options.bridge === undefined ? pageBridge(doc.defaultView) ?? null : options.bridge;
   const confirm = options.confirm ?? confirmAction;
   const now = options.now ?? Date.now;
   const onChange = options.onChange ?? (() => {});

@@ -4,6 +4,7 @@ import type { UpdateCheckResult } from '../../../common/update-check.ts';
 import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { CHECK_DELAY_MS, createUpdateNotice, describe, DISMISSED_KEY, mountUpdateSettings, SNOOZE_KEY, SNOOZE_MS, UPDATE_TEXTS, type UpdateBridge } from './update-notice.ts';
+import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
 
 const NOW = Date.UTC(2026, 9, 1);
 const DAY = 24 * 60 * 60 * 1000;
@@ -32,7 +33,7 @@ group('describe', () => {
   for (const [name, result, expected] of cases) it(name, () => assert.deepEqual(describe(result), expected));
 });
 
-function setup(options: { result?: Partial<UpdateCheckResult> | (() => Promise<unknown>); stored?: Record<string, string>; bridge?: UpdateBridge | null } = {}) {
+function setup(options: { result?: Partial<UpdateCheckResult> | (() => Promise<unknown>); stored?: Record<string, string>; bridge?: LooseBridge<UpdateBridge> | null } = {}) {
   const dom = installDom('<!doctype html><body><div id="mount"></div><div id="panel"></div></body>');
   const doc = dom.window.document;
   const storage = new MemoryStorage(options.stored ?? {});
@@ -40,7 +41,7 @@ function setup(options: { result?: Partial<UpdateCheckResult> | (() => Promise<u
   const opened: string[] = [];
   const forced: unknown[] = [];
   const answer = options.result;
-  const bridge: UpdateBridge | null = options.bridge !== undefined ? options.bridge : {
+  const bridge: LooseBridge<UpdateBridge> | null = options.bridge !== undefined ? options.bridge : {
     checkUpdate: async (force) => {
       forced.push(force);
       return typeof answer === 'function' ? answer() : { ...AVAILABLE, ...answer };
@@ -55,7 +56,7 @@ function setup(options: { result?: Partial<UpdateCheckResult> | (() => Promise<u
   const pending: (() => void)[] = [];
   const delays: number[] = [];
   const timers = { setTimeout: (callback: () => void, ms: number) => (delays.push(ms), pending.push(callback)), clearTimeout: () => {} };
-  const notice = createUpdateNotice({ mount: doc.getElementById('mount'), toast: (m) => void toasts.push(m), bridge, storage, timers, now: () => NOW });
+  const notice = createUpdateNotice({ mount: doc.getElementById('mount'), toast: (m) => void toasts.push(m), bridge: bridge && looseBridge(bridge), storage, timers, now: () => NOW });
   const card = () => doc.querySelector<HTMLElement>('.update-notice');
   const buttons = () => [...(card()?.querySelectorAll('button') ?? [])].map((button) => button.textContent);
   return { doc, storage, toasts, opened, forced, notice, card, buttons, delays, pending, bridge };
@@ -172,11 +173,11 @@ group('update card', () => {
 });
 
 group('version and update row', () => {
-  async function row(bridge: UpdateBridge | null) {
+  async function row(bridge: LooseBridge<UpdateBridge> | null) {
     const dom = installDom('<!doctype html><body><div id="panel"></div></body>');
     const doc = dom.window.document;
     const toasts: string[] = [];
-    const control = mountUpdateSettings(doc.getElementById('panel'), { toast: (m) => void toasts.push(m), bridge });
+    const control = mountUpdateSettings(doc.getElementById('panel'), { toast: (m) => void toasts.push(m), bridge: bridge && looseBridge(bridge) });
     await control?.ready;
     const version = () => doc.getElementById('updateVersion')!.textContent;
     const button = () => doc.getElementById('checkUpdateButton') as HTMLButtonElement;

@@ -4,10 +4,11 @@
 // (versions, dates, notes, addresses, digests) is outside text and goes in as text only. Beside
 // each download the expected SHA-256 of that package is shown, so the learner can verify the file.
 import type { UpdateCheckResult } from '../../../common/update-check.ts';
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { isEntry } from '../../../common/record.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, pageBridge } from '../../core/kit/dom.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 
@@ -51,16 +52,9 @@ export function describe(result: UpdateCheckResult): { kind: UpdateKind; title: 
 }
 
 /** The bridge members these views use; each only when present. */
-export interface UpdateBridge {
-  checkUpdate?(force?: boolean): Promise<unknown>;
-  openUpdate?(address: string): Promise<unknown>;
-  appVersion?(): Promise<unknown>;
-}
+export type UpdateBridge = Pick<PageBridge, 'checkUpdate' | 'openUpdate' | 'appVersion'>;
 
-function pageBridge(): UpdateBridge | null {
-  const bridge = (globalThis as { quillhaven?: unknown }).quillhaven;
-  return isEntry(bridge) ? (bridge as UpdateBridge) : null;
-}
+const windowBridge = (): UpdateBridge | null => pageBridge(globalThis) ?? null;
 
 /** A host answer in the shape the views read; fields of another type count as absent. */
 export function readResult(value: unknown): UpdateCheckResult {
@@ -131,7 +125,7 @@ export interface UpdateNoticeControl {
 }
 
 export function createUpdateNotice(options: UpdateNoticeOptions): UpdateNoticeControl | null {
-  const bridge = options.bridge === undefined ? pageBridge() : options.bridge;
+  const bridge = options.bridge === undefined ? windowBridge() : options.bridge;
   const { mount } = options;
   if (typeof bridge?.checkUpdate !== 'function' || !mount) return null;
   const storage = options.storage === undefined ? openStorage() : options.storage;
@@ -218,7 +212,7 @@ export interface UpdateSettingsControl {
 
 export function mountUpdateSettings(panel: Element | null | undefined, options: { toast(message: string): void; bridge?: UpdateBridge | null }): UpdateSettingsControl | null {
   if (!panel || panel.querySelector(':scope > .update-settings')) return null;
-  const bridge = options.bridge === undefined ? pageBridge() : options.bridge;
+  const bridge = options.bridge === undefined ? windowBridge() : options.bridge;
   const canCheck = typeof bridge?.checkUpdate === 'function';
   const version = el('span', { id: 'updateVersion', className: 'muted', textContent: UPDATE_TEXTS.reading });
   const text = el('div', { className: 'setting-text' }, el('strong', { textContent: UPDATE_TEXTS.rowTitle }), version);

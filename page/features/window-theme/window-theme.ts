@@ -1,21 +1,15 @@
 // The window's own title strip, drawn only where the shell lays system caption buttons over the
 // page, and the caption theme kept in step with the page's theme. The brand mark shows the running
 // version. The strip shows the document title, which may come from a web page: text only.
+import type { PageBridge } from '../../../common/bridge-members.ts';
 import { el, pageBridge } from '../../core/kit/dom.ts';
 import { APPEARANCE_CHANGE_EVENT, listen } from '../../core/kit/events.ts';
 
 export const DEFAULT_STRIP_TITLE = '栖笺 Quillhaven';
 const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
 
-interface ThemeBridge {
-  nativeTitleBar?: unknown;
-  setWindowTheme?: (id: string) => Promise<unknown>;
-  appVersion?: () => Promise<unknown>;
-}
-
-function bridgeOf(view: Window): ThemeBridge | null {
-  const bridge = pageBridge(view);
-  return typeof bridge === 'object' && bridge !== null ? (bridge as ThemeBridge) : null;
+function bridgeOf(view: Window): PageBridge | null {
+  return pageBridge(view) ?? null;
 }
 
 export function acceptedVersion(value: unknown): string | null {

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BRIDGE_MEMBERS, createBridge } from './bridge-members.ts';
+import { BRIDGE_MEMBERS } from '../common/bridge-members.ts';
+import { createBridge } from './bridge-object.ts';
 import type { PageTransport } from './shell/contract.ts';
 
 interface Sent { kind: 'invoke' | 'send'; channel: string; payload: unknown; arity: number }
