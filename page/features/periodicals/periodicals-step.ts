@@ -9,11 +9,11 @@ export const periodicalsStep: StartStep<'state' | 'commitImportedCandidate' | 'r
   uses: ['state', 'commitImportedCandidate', 'renderLibrary', 'showArticle', 'toast'],
   essential: false,
   label: '期刊书库',
-  run: (ctx, { actions, doc, links }) => {
+  run: (ctx, { actions, doc, links, navigation }) => {
     const bridge = pageBridge(doc.defaultView) ?? null;
     links.periodicals = initializePeriodicals(
       { state: ctx.state, commit: ctx.commitImportedCandidate, renderLibrary: ctx.renderLibrary, showArticle: ctx.showArticle, toast: ctx.toast },
-      { doc, actions, bridge },
+      { doc, actions, bridge, navigate: navigation.navigate },
     );
   },
 };

@@ -16,6 +16,7 @@ import {
 } from '../../../common/periodicals.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
+import type { Destination } from '../../core/navigation.ts';
 import { addLibraryShelf, libraryShelves, showShelf } from '../../core/library-shelves.ts';
 import { selectNewArticles, splitPeriodical, type SplitArticle, type SplitIssue } from './split.ts';
 import { periodicalArticle, sectionLabel } from './saved-article.ts';
@@ -127,6 +128,8 @@ export interface PeriodicalShelfEnv {
   doc: Document;
   actions: ActionRegistry;
   bridge: PeriodicalBridge | null;
+  /** Opens a place of the page; the settings row opens the library on this shelf with it. */
+  navigate?: (destination: Destination) => boolean;
   now?: () => number;
   timers?: Timers;
   uid?: () => string;
@@ -686,6 +689,8 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
       const settingsDialog = doc.getElementById('settingsDialog');
       const Dialog = (doc.defaultView ?? window).HTMLDialogElement;
       if (settingsDialog instanceof Dialog && settingsDialog.open) settingsDialog.close();
+      // The library home opens the shelf, so its sidebar stays in reach; a modal library would shut it out.
+      if (env.navigate?.({ to: 'library', shelf: 'periodicals' })) return;
       const library = doc.getElementById('libraryDialog');
       if (library instanceof Dialog && !library.open) library.showModal();
       if (shelves) showShelf(shelves, 'periodicals');
