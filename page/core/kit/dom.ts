@@ -2,6 +2,7 @@
 import { platformName, type PlatformName } from '../../../common/platform.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import type { PageBridge } from '../../../common/bridge-members.ts';
+import { isEntry } from '../../../common/record.ts';
 
 export type ElementProps<K extends keyof HTMLElementTagNameMap> = Partial<
   Omit<HTMLElementTagNameMap[K], 'style' | 'dataset' | 'children'>
@@ -71,6 +72,23 @@ export function pageBridge(view: object | null | undefined): PageBridge | undefi
   const bridge: unknown = view && 'quillhaven' in view ? view.quillhaven : undefined;
   // The host's script defines it once, frozen; a value of another kind is no bridge.
   return typeof bridge === 'object' && bridge !== null ? bridge : undefined;
+}
+
+/**
+ * The window's highlight registry and its `Highlight` constructor, or null where the engine (or a
+ * test's window) has none. The Window type declares neither as a member of the window.
+ */
+export function windowHighlights(view: Window): { registry: HighlightRegistry; create(...ranges: Range[]): Highlight } | null {
+  const css: unknown = Reflect.get(view, 'CSS');
+  const registry: unknown = isEntry(css) ? css.highlights : undefined;
+  const Made: unknown = Reflect.get(view, 'Highlight');
+  if (!isHighlightRegistry(registry) || typeof Made !== 'function') return null;
+  const HighlightOf = Made as typeof Highlight;
+  return { registry, create: (...ranges) => new HighlightOf(...ranges) };
+}
+
+function isHighlightRegistry(value: unknown): value is HighlightRegistry {
+  return isEntry(value) && typeof value.set === 'function' && typeof value.delete === 'function' && typeof value.has === 'function';
 }
 
 /** True inside the desktop program, whose bridge object the page finds on its window. */

@@ -465,7 +465,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
     if (!address) return;
     emit(doc, LIBRARY_IMPORT_EVENT, { method: 'link' });
     const item = items.find((i) => i.url === address);
-    emit(doc, ARTICLE_IMPORT_HINT_EVENT, item ? (item as unknown as { url: string } & Record<string, unknown>) : { url: address });
+    emit(doc, ARTICLE_IMPORT_HINT_EVENT, item ? { ...item } : { url: address });
     const field = doc.getElementById('articleURL') as HTMLInputElement | null;
     const useAI = doc.getElementById('linkUseAI') as HTMLInputElement | null;
     if (field) field.value = address;

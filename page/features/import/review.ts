@@ -200,7 +200,8 @@ export function initializeImportReview(host: HTMLElement): ImportReview {
   }, { signal });
 
   // The window's own constructor (another realm's in tests); the Window type does not declare it.
-  const ResizeWatcher = view && 'ResizeObserver' in view ? (view as unknown as { ResizeObserver: typeof ResizeObserver }).ResizeObserver : null;
+  const Watcher: unknown = view ? Reflect.get(view, 'ResizeObserver') : undefined;
+  const ResizeWatcher = typeof Watcher === 'function' ? (Watcher as typeof ResizeObserver) : null;
   let lastWidth = -1;
   const watcher = ResizeWatcher
     ? new ResizeWatcher((entries) => {

@@ -49,7 +49,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   const settings = () => state.settings;
   const bridge = (deps.bridge === undefined ? pageBridge(view) : deps.bridge) ?? {};
   const synthesis = deps.synthesis === undefined ? ('speechSynthesis' in view ? view.speechSynthesis : null) : deps.synthesis;
-  const store = deps.store ?? createAudioStore((view as unknown as { indexedDB?: IDBFactory }).indexedDB ?? null);
+  const store = deps.store ?? createAudioStore('indexedDB' in view ? view.indexedDB : null);
   // Every listener of the feature, the player's among them, goes with its dispose.
   const listeners = new AbortController();
   const { signal } = listeners;

@@ -2,17 +2,11 @@
 // the page by hand (wheel, touch, paging keys, the paged book's own turns) and starts again with
 // the next narration the learner starts.
 import type { NarrationSegment } from '../../core/records/sentences.ts';
-import { isTextEntry } from '../../core/kit/dom.ts';
+import { isTextEntry, windowHighlights } from '../../core/kit/dom.ts';
 import { listen, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 
 const MANUAL_KEYS = new Set(['PageUp', 'PageDown', 'Home', 'End', 'ArrowUp', 'ArrowDown', ' ']);
 
-type Highlights = { set(name: string, value: unknown): void; delete(name: string): void };
-
-function highlightsOf(view: Window): Highlights | null {
-  const css = (view as unknown as { CSS?: { highlights?: Highlights } }).CSS;
-  return css?.highlights && typeof (view as unknown as { Highlight?: unknown }).Highlight === 'function' ? css.highlights : null;
-}
 
 /** A range over a paragraph's text from one offset to another, across its inline markup. */
 export function textRange(element: Element, start: number, end: number): Range | null {
@@ -56,17 +50,16 @@ export function createSentenceFollow({ doc, view, locateRange, signal }: Sentenc
   let follow = true;
 
   function clear() {
-    highlightsOf(view)?.delete('narration');
+    windowHighlights(view)?.registry.delete('narration');
   }
 
   function show(segment: NarrationSegment) {
-    const highlights = highlightsOf(view);
+    const highlights = windowHighlights(view);
     const element = doc.getElementById(`paragraph-${segment.paragraph}`)?.querySelector('.text');
     if (!highlights || !element) return;
     const range = textRange(element, segment.textStart, segment.textEnd);
     if (!range) return;
-    const Highlight = (view as unknown as { Highlight: new (...ranges: Range[]) => unknown }).Highlight;
-    highlights.set('narration', new Highlight(range));
+    highlights.registry.set('narration', highlights.create(range));
     if (!follow || locateRange(range)) return;
     const box = range.getBoundingClientRect();
     const playerHeight = doc.getElementById('narrationPlayer')?.getBoundingClientRect().height ?? 0;

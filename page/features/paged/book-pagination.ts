@@ -3,7 +3,7 @@
 // and ink keep working. The screen is remembered as the first character on it, so any reflow
 // (font, size, width, side panel, reload) comes back to the same text.
 import type { Article, ReaderState } from '../../../common/types.ts';
-import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
+import { el, learnerPopoverOpen, windowHighlights } from '../../core/kit/dom.ts';
 import { emit, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { keyName, layoutFor, pageForX, resumeAnchor, totalScreens, turnFor, type BookAnchor } from './paging.ts';
@@ -230,9 +230,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
       if (viewport.style.getPropertyValue('--book-extent') !== extent) viewport.style.setProperty('--book-extent', extent);
       page = Math.min(Math.max(0, page), total - 1);
       // The spoken sentence wins only while narration still highlights one (a stop clears it).
-      // The window's CSS namespace: the Window type does not declare it, and older engines lack highlights.
-      const highlights = (view as unknown as { CSS?: { highlights?: { has(name: string): boolean } } }).CSS?.highlights;
-      const spoken = narration && highlights?.has('narration') ? narration : null;
+      const spoken = narration && windowHighlights(view)?.registry.has('narration') ? narration : null;
       if (!(spoken && locate(spoken, { track: false, animate: false }))) {
         const range = charRange(saved);
         if (range) locate(range, { track: false, animate: false });
