@@ -90,13 +90,16 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   // 5: the contents switch starts from the rail auto-hide setting on every start.
   const rail = byId('rail');
   let contentsOn = deps.state.settings.railAutoHide !== true;
-  function paintContents(): void {
+  function paintContents(moved = true): void {
     body.classList.toggle('contents-hidden', !contentsOn);
     body.classList.toggle('contents-visible', contentsOn);
     if (rail) rail.inert = !contentsOn;
     setAttr(contents, 'aria-expanded', String(contentsOn));
     setAttr(contents, 'aria-pressed', String(contentsOn));
-    view.dispatchEvent(new Event('resize'));
+    // What places itself beside the text column measures again. Not at start: the reader is not
+    // shown yet, each listener would lay the page out once more, and each places itself when the
+    // reader appears.
+    if (moved) view.dispatchEvent(new Event('resize'));
   }
   contents.addEventListener('click', () => {
     contentsOn = !contentsOn;
@@ -116,7 +119,7 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
       paintContents();
     }
   });
-  paintContents();
+  paintContents(false);
   if (rail) watchRailScroll(rail, view);
 
   // 6: the vocabulary page's modes and pronunciation options.
