@@ -179,8 +179,10 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   view.addEventListener('resize', headerBottom);
   doc.querySelector('link[href$="reader-chrome.css"]')?.addEventListener('load', headerBottom);
   const ResizeObserverClass = (view as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  // The observer's first report measures once the page is laid out anyway; measuring here would
+  // lay out the page while it is still being built.
   if (topbar && ResizeObserverClass) new ResizeObserverClass(headerBottom).observe(topbar, { box: 'border-box' });
-  headerBottom();
+  else headerBottom();
 
   // 17
   const paintEdge = buildSideEdge(doc, deps);
