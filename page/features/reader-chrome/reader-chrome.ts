@@ -365,10 +365,14 @@ function buildSideEdge(doc: Document, deps: ReadingUIDeps): () => void {
   edge.innerHTML = outlineIcon('chevron');
   doc.body.append(edge);
   const open = () => doc.body.classList.contains('reading-sidebar-open');
-  const paint = () => {
+  const label = () => {
     const isOpen = open();
     setAttr(edge, 'aria-expanded', String(isOpen));
     setAttr(edge, 'aria-label', isOpen ? '收起阅读工具' : '展开阅读工具');
+  };
+  const paint = () => {
+    label();
+    const isOpen = open();
     let right = EDGE_INSET_CLOSED;
     if (isOpen && panel) right = Math.max(0, view.innerWidth - panel.getBoundingClientRect().left - EDGE_INSET_OPEN);
     const value = `${Math.round(right)}px`;
@@ -381,8 +385,10 @@ function buildSideEdge(doc: Document, deps: ReadingUIDeps): () => void {
   });
   view.addEventListener('resize', paint);
   const ResizeObserverClass = (view as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  // As with the header: the observer places the edge once the panel is laid out.
+  label();
   if (panel && ResizeObserverClass) new ResizeObserverClass(paint).observe(panel);
-  paint();
+  else paint();
   return paint;
 }
 
