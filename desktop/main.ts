@@ -23,7 +23,7 @@ import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/e
 import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
-import { launchShellBrowser, openShellWindow, type ShellWindow } from './shell/window.ts';
+import { launchShellBrowser, loadBrowserDriver, openShellWindow, type ShellWindow } from './shell/window.ts';
 
 export const APP_NAME = 'Quillhaven';
 export const APP_USER_MODEL_ID = 'com.quillhaven.reader';
@@ -220,6 +220,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     // A start that fails before the window step still closes the browser it started.
     launched.catch(() => {});
     lifecycle.onQuit(() => launched.then((browser) => browser.close(), () => {}), 'platform');
+    // The services come up once the browser is on its way, so their work overlaps its boot
+    // instead of holding back its launch.
+    await loadBrowserDriver().catch(() => {});
 
     const host: HostContext = {
       bridge: transport.bridge,

@@ -353,10 +353,14 @@ describe('the reading surface as a learner meets it', () => {
     await page.click('#inkToolbar [data-ink="read"]');
   });
 
-  it('draws the library home alone in the first frames of a start, never the reader under it', async () => {
+  it('draws the library home alone in the first frames of a start, never the reader under it, and sends no resize while starting', async () => {
     await page.addInitScript(`(() => {
       const seen = [];
       window.__startFrames = seen;
+      // A resize sent while the page starts has every listener measure the page once more.
+      window.__startResizes = 0;
+      const count = () => { if (document.readyState !== 'complete') window.__startResizes += 1; };
+      window.addEventListener('resize', count, true);
       const tick = () => {
         const reader = document.getElementById('reader');
         const style = reader && getComputedStyle(reader);
@@ -373,6 +377,7 @@ describe('the reading surface as a learner meets it', () => {
     const frames = await page.evaluate(() => (window as unknown as { __startFrames: { reader: boolean; library: boolean }[] }).__startFrames);
     assert.deepEqual(frames.filter((frame) => frame.reader), [], 'the reader showed before or under the library home');
     assert.equal(frames.at(-1)!.library, true);
+    assert.equal(await page.evaluate(() => (window as unknown as { __startResizes: number }).__startResizes), 0, 'a resize was sent while the page started');
     await openReading(page);
   });
 });

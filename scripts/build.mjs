@@ -1,5 +1,5 @@
 // Builds the page (page/ → dist/) and the host (desktop/ → build/desktop/).
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +43,10 @@ const FEATURE_SHEETS_AT_START = ['assistant.css', 'settings.css', 'ai-settings.c
   const linked = /<link rel="stylesheet" href="\.\/styles\/([\w-]+\.css)">\n?/g;
   const names = [...new Set([...html.matchAll(linked)].map((match) => match[1]).concat(FEATURE_SHEETS_AT_START))];
   const sheets = await Promise.all(names.map((name) => readFile(join(root, 'page/styles', name), 'utf8')));
-  await writeFile(join(dist, 'styles/page.css'), sheets.map((text, index) => `/* ${names[index]} */\n${text}`).join('\n'));
+  // Minified: the window reads the whole sheet through the host before its first frame.
+  const joinedSheet = sheets.map((text, index) => `/* ${names[index]} */\n${text}`).join('\n');
+  const minified = await transform(joinedSheet, { loader: 'css', minify: true, target: 'chrome120', charset: 'utf8', logLevel: 'warning' });
+  await writeFile(join(dist, 'styles/page.css'), minified.code);
   let first = true;
   const joined = html.replace(linked, () => {
     if (!first) return '';

@@ -11,7 +11,6 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { pipeline } from 'node:stream';
-import { SocksClient } from 'socks';
 import { errorMessage } from '../../common/errors.ts';
 import { isLoopbackHost } from './addresses.ts';
 import type { NetworkSession } from './session.ts';
@@ -82,6 +81,8 @@ export async function openTunnel(session: NetworkSession, host: string, port: nu
       return connectThrough(proxy.hostname, Number(proxy.port || 80), host, port);
     }
   } else if (rules.scheme === 'socks5' || rules.scheme === 'socks4') {
+    // Loaded only for a SOCKS setting: most starts never need it.
+    const { SocksClient } = await import('socks');
     const { socket } = await SocksClient.createConnection({
       proxy: { host: rules.host.replace(/^\[|\]$/g, ''), port: rules.port, type: rules.scheme === 'socks5' ? 5 : 4 },
       command: 'connect',
@@ -136,13 +137,13 @@ export async function startPageProxy(
     const withBody = method !== 'GET' && method !== 'HEAD';
     session
       .dispatcherFor(target)
-      .request({
+      .then((dispatcher) => dispatcher.request({
         origin: target.origin,
         path: target.pathname + target.search,
         method: method as 'GET',
         headers: endToEnd(request.headers),
         body: withBody ? request : undefined,
-      })
+      }))
       .then((answer) => {
         response.writeHead(answer.statusCode, endToEnd(answer.headers));
         pipeline(answer.body, response, () => {});

@@ -55,7 +55,7 @@ describe('network session', () => {
   it('an https proxy setting carries only https requests, spoken to as an HTTP proxy', async () => {
     const session = createNetworkSession({ env: {} });
     session.setProxy(parseProxy(`https://127.0.0.1:${httpProxy.port}`).rules);
-    assert.notEqual(session.dispatcherFor(new URL('http://feed.example/')), session.dispatcherFor(new URL('https://feed.example/')));
+    assert.notEqual(await session.dispatcherFor(new URL('http://feed.example/')), await session.dispatcherFor(new URL('https://feed.example/')));
     // The tunnel is asked for in plain HTTP; TLS then fails against the plain target, which is fine here.
     await session.fetch(`https://secure.example:${target.port}/`).then((r) => r.arrayBuffer()).catch(() => {});
     assert.ok(httpProxy.seen.includes(`CONNECT secure.example:${target.port}`));

@@ -2,17 +2,20 @@
 // fetch (Node's built-in fetch bundles another undici and ignores these dispatchers) with the
 // dispatcher of the current proxy setting. No cookies are kept. Loopback addresses always go
 // direct. The setting changes without a restart; requests already running finish on the old one.
-import { socksDispatcher } from 'fetch-socks';
-import { Agent, EnvHttpProxyAgent, ProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+// The HTTP client's modules load on the first request, not while the host starts (they take
+// longer to load than Chromium takes to boot); the SOCKS one only when a SOCKS proxy is set.
+import type { Dispatcher } from 'undici';
 import { isLoopbackHost, type ProxyRules } from './addresses.ts';
+
+type Undici = typeof import('undici');
 
 export interface NetworkSession {
   /** The platform fetch: what every host request goes through, so the proxy applies to all of them. */
   fetch: typeof fetch;
   /** `null` follows the system's proxy (the usual proxy variables); rules send requests through one proxy. */
-  setProxy(rules: ProxyRules | null): void;
+  setProxy(rules: ProxyRules | null): Promise<void>;
   /** The dispatcher a request for this address uses now. */
-  dispatcherFor(address: URL): Dispatcher;
+  dispatcherFor(address: URL): Promise<Dispatcher>;
   /** The proxy setting in force: rules, or null for the system's. */
   proxyRules(): ProxyRules | null;
   /** The system's proxy for a target, from the environment: null means direct. */
@@ -31,24 +34,25 @@ interface Routes {
   owned: Dispatcher[];
 }
 
-function proxyDispatcher(rules: ProxyRules): Dispatcher {
+async function proxyDispatcher(undici: Undici, rules: ProxyRules): Promise<Dispatcher> {
   if (rules.scheme === 'socks5' || rules.scheme === 'socks4') {
+    const { socksDispatcher } = await import('fetch-socks');
     return socksDispatcher({ type: rules.scheme === 'socks5' ? 5 : 4, host: rules.host.replace(/^\[|\]$/g, ''), port: rules.port });
   }
   // Also for the `https` setting: that proxy is spoken to as an HTTP proxy (CONNECT), never over TLS.
-  return new ProxyAgent({ uri: `http://${rules.host}:${rules.port}` });
+  return new undici.ProxyAgent({ uri: `http://${rules.host}:${rules.port}` });
 }
 
-function routesFor(rules: ProxyRules | null, direct: Dispatcher, env: Record<string, string | undefined>): Routes {
+async function routesFor(undici: Undici, rules: ProxyRules | null, direct: Dispatcher, env: Record<string, string | undefined>): Promise<Routes> {
   if (!rules) {
-    const system = new EnvHttpProxyAgent({
+    const system = new undici.EnvHttpProxyAgent({
       httpProxy: env.http_proxy ?? env.HTTP_PROXY,
       httpsProxy: env.https_proxy ?? env.HTTPS_PROXY,
       noProxy: env.no_proxy ?? env.NO_PROXY,
     });
     return { http: system, https: system, owned: [system] };
   }
-  const proxy = proxyDispatcher(rules);
+  const proxy = await proxyDispatcher(undici, rules);
   // An `https` proxy carries only https requests; plain http ones go direct.
   return { http: rules.scheme === 'https' ? direct : proxy, https: proxy, owned: [proxy] };
 }
@@ -64,9 +68,18 @@ function splitInput(input: unknown, init: RequestInit | undefined): [string | UR
 
 export function createNetworkSession(options: SessionOptions = {}): NetworkSession {
   const env = options.env ?? process.env;
-  const direct = new Agent();
-  let routes = routesFor(null, direct, env);
+  let undici: Promise<Undici> | null = null;
+  const loaded = () => (undici ??= import('undici'));
+  let direct: Promise<Dispatcher> | null = null;
+  const directAgent = () => (direct ??= loaded().then((module) => new module.Agent()));
+  // The routes of the setting in force, made when first asked for; a change replaces them in order.
+  let routes: Promise<Routes> | null = null;
   let rulesNow: ProxyRules | null = null;
+  const currentRoutes = () => {
+    const rules = rulesNow;
+    return (routes ??= Promise.all([loaded(), directAgent()]).then(([module, agent]) => routesFor(module, rules, agent, env)));
+  };
+  const ownedBy = async (made: Promise<Routes> | null) => (made ? made.then((done) => done.owned, () => []) : []);
 
   function systemProxyFor(address: URL): string | null {
     const host = address.hostname.toLowerCase();
@@ -76,32 +89,35 @@ export function createNetworkSession(options: SessionOptions = {}): NetworkSessi
     return value || null;
   }
 
-  function dispatcherFor(address: URL): Dispatcher {
-    if (isLoopbackHost(address.hostname)) return direct;
-    return address.protocol === 'https:' ? routes.https : routes.http;
+  async function dispatcherFor(address: URL): Promise<Dispatcher> {
+    if (isLoopbackHost(address.hostname)) return directAgent();
+    const now = await currentRoutes();
+    return address.protocol === 'https:' ? now.https : now.http;
   }
 
-  const sessionFetch = (input: unknown, init?: RequestInit) => {
+  const sessionFetch = async (input: unknown, init?: RequestInit) => {
     const [target, options] = splitInput(input, init);
-    const dispatcher = dispatcherFor(new URL(String(target)));
-    return undiciFetch(target, { ...(options as object), dispatcher } as Parameters<typeof undiciFetch>[1]);
+    const [module, dispatcher] = await Promise.all([loaded(), dispatcherFor(new URL(String(target)))]);
+    return module.fetch(target, { ...(options as object), dispatcher } as Parameters<Undici['fetch']>[1]);
   };
 
   return {
     // undici's fetch and the global one differ only in their type declarations, not in what they do.
     fetch: sessionFetch as unknown as typeof fetch,
-    setProxy(rules) {
+    async setProxy(rules) {
       rulesNow = rules;
       const previous = routes;
-      routes = routesFor(rules, direct, env);
-      for (const dispatcher of previous.owned) void dispatcher.close().catch(() => {});
+      // The new routes are made by the next request that needs them.
+      routes = null;
+      for (const dispatcher of await ownedBy(previous)) void dispatcher.close().catch(() => {});
     },
     dispatcherFor,
     proxyRules: () => rulesNow,
     systemProxyFor,
     async close() {
       // At quit nothing may hold the process open: running requests are ended, not awaited.
-      await Promise.all([...routes.owned, direct].map((dispatcher) => dispatcher.destroy().catch(() => {})));
+      const agents = direct ? [await direct] : [];
+      await Promise.all([...(await ownedBy(routes)), ...agents].map((dispatcher) => dispatcher.destroy().catch(() => {})));
     },
   };
 }

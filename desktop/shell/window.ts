@@ -7,7 +7,7 @@
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Dialogs, ExternalOpener } from './contract.ts';
 import type { BridgeTransportHost } from './bridge-host.ts';
 import type { PageStore } from './page-store.ts';
@@ -60,6 +60,17 @@ export interface ShellLaunchOptions {
   proxyServer?: string;
 }
 
+let driver: Promise<typeof import('playwright-core')> | undefined;
+
+/**
+ * The browser driver, loaded once, when the host is about to launch the browser: it takes longer
+ * to load than anything else the host starts with, and a start that hands over to a running
+ * program never needs it.
+ */
+export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
+  return (driver ??= import('playwright-core'));
+}
+
 /**
  * Starts Chromium on the profile, showing only the placeholder off screen. The host starts it
  * first and builds its services while the browser boots; the window is set up on it afterwards.
@@ -71,6 +82,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Only spell checking and the download prompt hang on it; the window still works without.
     options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
+  const { chromium } = await loadBrowserDriver();
   return chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,

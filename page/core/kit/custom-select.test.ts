@@ -72,6 +72,9 @@ describe('enhanceSelect markup', () => {
     assert.equal(menu.getAttribute('role'), 'listbox');
     assert.equal(menu.getAttribute('popover'), 'manual');
 
+    assert.equal(menu.childElementCount, 0, 'the rows wait for the first opening');
+    control.trigger.click();
+    control.trigger.click();
     const rows = [...menu.querySelectorAll('[role="option"]')] as HTMLElement[];
     assert.deepEqual(rows.map((row) => row.id), [0, 1, 2, 3, 4].map((i) => `fruitTriggerList-${i}`));
     assert.deepEqual(rows.map((row) => row.getAttribute('aria-disabled')), [null, 'true', null, 'true', null], 'a disabled group disables its options');
@@ -213,6 +216,8 @@ describe('keeping every select in step', () => {
     try {
       assert.ok(select('second').parentElement!.classList.contains('liquid-select'));
       const control = enhanceSelect(select())!;
+      control.trigger.click();
+      control.trigger.click();
       const seen = recordEvents(select());
       select().value = 'apple';
       select('second').disabled = true;

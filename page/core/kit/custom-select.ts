@@ -162,6 +162,9 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
 
   let active = -1;
   let signature: string | null = null;
+  // The rows are made when the menu first opens: most of the page's selects are never opened, and
+  // making every menu at start holds back the first frame.
+  let rowsWanted = false;
   // The options are read again only after something inside the select changed.
   let optionsChanged = true;
   const optionWatch = new view.MutationObserver(() => {
@@ -246,8 +249,8 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
 
     // Changes made in this same task are not reported yet; taking them counts them too.
     if (optionWatch.takeRecords().length) optionsChanged = true;
-    const next = optionsChanged ? signatureOf(select) : signature;
-    optionsChanged = false;
+    const next = optionsChanged && rowsWanted ? signatureOf(select) : signature;
+    if (rowsWanted) optionsChanged = false;
     if (next !== signature) {
       signature = next;
       rebuildRows();
@@ -272,6 +275,7 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
   }
 
   function open() {
+    rowsWanted = true;
     sync();
     if (trigger.disabled) return;
     if (kit.open && kit.open !== control) kit.open.close();

@@ -53,12 +53,15 @@ export const NARRATION_SEGMENT_UNITS = 1400;
 
 export const NO_NARRATION_TEXT = '文章没有可朗读正文';
 
-const sentenceSegmenter = new Intl.Segmenter('en', { granularity: 'sentence' });
+// Made on first use: loading the sentence rules takes longer than anything else while the page
+// starts, and a start on the library home splits no sentence.
+let sentenceSegmenter: Intl.Segmenter | undefined;
 
 /** Sentences by the Unicode default rules for English, whitespace-only segments dropped. */
 export function sentenceRanges(text: string): SentenceRange[] {
   const source = typeof text === 'string' ? text : String(text ?? '');
   const ranges: SentenceRange[] = [];
+  sentenceSegmenter ??= new Intl.Segmenter('en', { granularity: 'sentence' });
   for (const { segment, index } of sentenceSegmenter.segment(source)) {
     if (segment.trim()) ranges.push({ start: index, end: index + segment.length, text: segment });
   }

@@ -241,7 +241,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     const moment = now();
     return resolveTheme(record, { dark: dark?.matches === true, hour: moment.getHours(), minute: moment.getMinutes() });
   }
-  function apply(record: AppearanceRecord): void {
+  function apply(record: AppearanceRecord, moved = true): void {
     const theme = resolved(record);
     body.setAttribute('data-appearance-theme', theme);
     body.setAttribute('data-reading-layout', record.layout);
@@ -249,7 +249,8 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     const text = buildThemeRule(theme, record);
     if (rule.textContent !== text) rule.textContent = text;
     emit(view, APPEARANCE_CHANGE_EVENT);
-    view.dispatchEvent(new Event('resize'));
+    // What is placed beside the text measures again; at start the reader is not shown yet.
+    if (moved) view.dispatchEvent(new Event('resize'));
   }
 
   /** Runs a layout change with the first paragraph below the header kept where it was. */
@@ -493,7 +494,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
   const onScheme = () => apply(inForce());
   dark?.addEventListener?.('change', onScheme);
 
-  apply(saved);
+  apply(saved, false);
   paint();
 
   return {

@@ -88,9 +88,16 @@ export function tabTarget(key: string, index: number, count: number): number | n
   return null;
 }
 
+/**
+ * 12,345: digits grouped by three, as zh-CN groups them. Written out rather than asked of the
+ * locale: the panel fills this line while the page starts, and the locale's first number would
+ * load its number rules then.
+ */
+const groupedDigits = (count: number) => String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
 /** The statistics line under the body preview. */
 export function bodyStatsLine(paragraphs: number, words: number, pending: number): string {
-  const counted = `${paragraphs} 段 · ${words.toLocaleString('zh-CN')} 词 · `;
+  const counted = `${paragraphs} 段 · ${groupedDigits(words)} 词 · `;
   return counted + (pending > 0 ? `${pending} 段待核对` : '已按本地规则分段');
 }
 

@@ -177,7 +177,7 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
   }
 
   /** Shows what belongs to the mode now in force. */
-  function showMode() {
+  function paintMode() {
     const mode = session.mode;
     toolbar.dataset.inkMode = mode;
     options.hidden = mode === 'read';
@@ -186,6 +186,10 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
     textRow.hidden = mode !== 'text';
     for (const node of modeButtons) node.setAttribute('aria-pressed', String(node.dataset.ink === mode));
     refreshChoices();
+  }
+
+  function showMode() {
+    paintMode();
     clamp();
   }
 
@@ -247,7 +251,8 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
     clamp();
     if (position) store();
   });
-  if (typeof view.ResizeObserver === 'function') {
+  const observed = typeof view.ResizeObserver === 'function';
+  if (observed) {
     const observer = new view.ResizeObserver(() => clamp());
     observer.observe(toolbar);
     const text = doc.getElementById('articleBody');
@@ -257,7 +262,10 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
   // changing its size; those changes all go through the body's classes.
   new view.MutationObserver(() => view.requestAnimationFrame(placeDefault)).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
 
-  showMode();
+  // The observer's first report places the toolbar once the page is laid out anyway; measuring
+  // here would lay out the page while it is still being built.
+  paintMode();
+  if (!observed) clamp();
   return {
     element: toolbar,
     showMode,

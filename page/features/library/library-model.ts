@@ -102,11 +102,12 @@ function matchesType(article: ArticleLike, type: string): boolean {
 type Order = (a: ArticleLike, b: ArticleLike) => number;
 
 // The same order as `localeCompare` with the default locale, without setting it up again for every
-// comparison: a thousand titles take some ten thousand.
-const titles = new Intl.Collator();
+// comparison: a thousand titles take some ten thousand. Made when titles are first sorted, not
+// while the page starts.
+let titles: Intl.Collator | undefined;
 
 const ORDERS: Record<LibrarySort, Order> = {
-  title: (a, b) => titles.compare(text(a.title), text(b.title)),
+  title: (a, b) => (titles ??= new Intl.Collator()).compare(text(a.title), text(b.title)),
   oldest: (a, b) => timeOf(a.created) - timeOf(b.created),
   recent: (a, b) => timeOf(b.lastOpenedAt) - timeOf(a.lastOpenedAt),
   newest: (a, b) => timeOf(b.created) - timeOf(a.created),

@@ -42,6 +42,24 @@ describe('article narration', () => {
     assert.equal(second.state.settings.ttsProvider, 'system');
   });
 
+  it('prepares the article shown at start after the first frame, and at once when it is read aloud before that', async () => {
+    const sentences = () => [...(document.getElementById('narrationSentence') as HTMLSelectElement).options].map((option) => option.text);
+    const spoken: unknown[] = [];
+    const bridge = { generateSystemSpeech: (request: unknown) => (spoken.push(request), new Promise(() => {})) };
+    const later = await setup(bridge, { ttsProvider: 'system' });
+    later.narration.refreshSoon();
+    assert.deepEqual(sentences(), [], 'nothing is split before the frame');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.deepEqual(sentences(), ['1. One.', '2. Two.']);
+
+    const first = await setup(bridge, { ttsProvider: 'system' });
+    first.narration.refreshSoon();
+    first.narration.pick('sentence');
+    assert.deepEqual(sentences(), ['1. One.', '2. Two.']);
+    await flush();
+    assert.match(JSON.stringify(spoken), /One\./, 'the picked sentence is read');
+  });
+
   it('refuses a blank selection and starts nothing for it', async () => {
     const calls: unknown[] = [];
     const { narration, toasts } = await setup({ generateSystemSpeech: (...args) => (calls.push(args), new Promise(() => {})) }, { ttsProvider: 'system' });

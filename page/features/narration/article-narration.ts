@@ -19,6 +19,9 @@ import type { EngineId } from './speech-types.ts';
 import { createTTSController, type TTSController } from './tts-controller.ts';
 import { createTTSPlayer } from './tts-player.ts';
 
+/** The latest the article shown at start is prepared, should no frame come first. */
+const PREPARE_LATEST_MS = 200;
+
 export interface AudioDeps {
   getArticle(): Article;
   toast(message: string): void;
@@ -33,6 +36,12 @@ export interface AudioDeps {
 }
 
 export interface AudioModule extends AudioControl {
+  /**
+   * Prepares the narration of the open article just after the next frame: for the article shown
+   * while the page starts, under the library home. Anything that reads it aloud first, and any
+   * `refresh`, prepares it at once.
+   */
+  refreshSoon(): void;
   readonly controller: TTSController;
   readonly player: MiniPlayerControl;
   readonly providers: TTSProviders;
@@ -60,9 +69,9 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   };
 
   const player = createMiniPlayer({
-    onToggle: () => playback.toggle(),
-    onSeek: (target) => playback.seek(target),
-    onStep: (delta) => playback.step(delta),
+    onToggle: () => (prepared(), playback.toggle()),
+    onSeek: (target) => (prepared(), playback.seek(target)),
+    onStep: (delta) => (prepared(), playback.step(delta)),
     onStop: () => {
       playback.stop();
       player.hide();
@@ -131,6 +140,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
   });
 
   function chooseSource(value: Source) {
+    prepared();
     settings().ttsProvider = value;
     deps.save();
     controls.showEngine();
@@ -158,7 +168,24 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     status(`已保存配套音频：${file.name} · 不自动对齐句子`);
   }
 
+  // Splitting the article into sentences is the costliest part of showing it; the article shown at
+  // start waits for the first frame, so it does not hold the library home back.
+  let preparing: (() => void) | null = null;
+  function refreshSoon() {
+    const run = () => {
+      if (preparing === run) refresh();
+    };
+    preparing = run;
+    view.requestAnimationFrame(() => view.setTimeout(run, 0));
+    // A window that draws no frame (hidden at start) still gets it.
+    view.setTimeout(run, PREPARE_LATEST_MS);
+  }
+  function prepared() {
+    if (preparing) refresh();
+  }
+
   function refresh() {
+    preparing = null;
     playback.stop();
     player.hide();
     const article = deps.getArticle();
@@ -194,7 +221,11 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
 
   return {
     refresh,
-    readSelection: (chosen: ArticleSelection | null | undefined) => playback.readSelection(chosen),
+    refreshSoon,
+    readSelection: (chosen: ArticleSelection | null | undefined) => {
+      prepared();
+      playback.readSelection(chosen);
+    },
     // What other features call (a word pronounced, the library opened) ends narration and its player.
     stop: () => {
       playback.stop();
@@ -207,8 +238,12 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     controller,
     player,
     providers,
-    pick: (what) => playback.pick(what),
+    pick: (what) => {
+      prepared();
+      playback.pick(what);
+    },
     dispose: () => {
+      preparing = null;
       playback.stop();
       listeners.abort();
     },

@@ -13,9 +13,15 @@ export const narrationStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' 
     const narration = initializeAudio(ctx);
     actions.on('narration', (value) => narration.player.action(value));
     actions.on('narrationPick', (value) => narration.pick(value));
+    // The first article is shown while the page starts, under the library home.
+    let starting = true;
     ctx.view.setHooks({
       beforeShow: () => narration.stop(),
-      afterShow: () => narration.refresh(),
+      afterShow: () => {
+        if (starting) narration.refreshSoon();
+        else narration.refresh();
+        starting = false;
+      },
       readSelection: (selection) => narration.readSelection(selection),
     });
     links.audio = {

@@ -90,13 +90,16 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   // 5: the contents switch starts from the rail auto-hide setting on every start.
   const rail = byId('rail');
   let contentsOn = deps.state.settings.railAutoHide !== true;
-  function paintContents(): void {
+  function paintContents(moved = true): void {
     body.classList.toggle('contents-hidden', !contentsOn);
     body.classList.toggle('contents-visible', contentsOn);
     if (rail) rail.inert = !contentsOn;
     setAttr(contents, 'aria-expanded', String(contentsOn));
     setAttr(contents, 'aria-pressed', String(contentsOn));
-    view.dispatchEvent(new Event('resize'));
+    // What places itself beside the text column measures again. Not at start: the reader is not
+    // shown yet, each listener would lay the page out once more, and each places itself when the
+    // reader appears.
+    if (moved) view.dispatchEvent(new Event('resize'));
   }
   contents.addEventListener('click', () => {
     contentsOn = !contentsOn;
@@ -116,7 +119,7 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
       paintContents();
     }
   });
-  paintContents();
+  paintContents(false);
   if (rail) watchRailScroll(rail, view);
 
   // 6: the vocabulary page's modes and pronunciation options.
@@ -176,8 +179,10 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   view.addEventListener('resize', headerBottom);
   doc.querySelector('link[href$="reader-chrome.css"]')?.addEventListener('load', headerBottom);
   const ResizeObserverClass = (view as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  // The observer's first report measures once the page is laid out anyway; measuring here would
+  // lay out the page while it is still being built.
   if (topbar && ResizeObserverClass) new ResizeObserverClass(headerBottom).observe(topbar, { box: 'border-box' });
-  headerBottom();
+  else headerBottom();
 
   // 17
   const paintEdge = buildSideEdge(doc, deps);
@@ -360,10 +365,14 @@ function buildSideEdge(doc: Document, deps: ReadingUIDeps): () => void {
   edge.innerHTML = outlineIcon('chevron');
   doc.body.append(edge);
   const open = () => doc.body.classList.contains('reading-sidebar-open');
-  const paint = () => {
+  const label = () => {
     const isOpen = open();
     setAttr(edge, 'aria-expanded', String(isOpen));
     setAttr(edge, 'aria-label', isOpen ? '收起阅读工具' : '展开阅读工具');
+  };
+  const paint = () => {
+    label();
+    const isOpen = open();
     let right = EDGE_INSET_CLOSED;
     if (isOpen && panel) right = Math.max(0, view.innerWidth - panel.getBoundingClientRect().left - EDGE_INSET_OPEN);
     const value = `${Math.round(right)}px`;
@@ -376,8 +385,10 @@ function buildSideEdge(doc: Document, deps: ReadingUIDeps): () => void {
   });
   view.addEventListener('resize', paint);
   const ResizeObserverClass = (view as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  // As with the header: the observer places the edge once the panel is laid out.
+  label();
   if (panel && ResizeObserverClass) new ResizeObserverClass(paint).observe(panel);
-  paint();
+  else paint();
   return paint;
 }
 

@@ -15,6 +15,16 @@ const WORDS_PER_MINUTE = 120;
 const BOOKMARK_TIP_LENGTH = 100;
 const WORD_PATTERN = /\b[\w'-]+\b/g;
 
+/**
+ * 2026/10/03, as the zh-CN numeric date reads. Written out rather than asked of the locale: the
+ * first date the locale formats in a page loads its date rules, which would hold back the start.
+ */
+function numericDate(time: number): string {
+  const day = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}/${two(day.getMonth() + 1)}/${two(day.getDate())}`;
+}
+
 export function wordCount(paragraphs: readonly string[]): number {
   return (paragraphs.join(' ').match(WORD_PATTERN) ?? []).length;
 }
@@ -76,9 +86,7 @@ export function createArticleSurface(handle: ReadingHandle) {
     setText('wordCount', `${words} 词`);
     setText('readTime', `约 ${readingMinutes(words)} 分钟精读`);
     const created = Number(article.created);
-    setText('articleDate', Number.isFinite(created) && created > 0
-      ? new Date(created).toLocaleDateString('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit' })
-      : '');
+    setText('articleDate', Number.isFinite(created) && created > 0 ? numericDate(created) : '');
     hooks.showMedia?.(article);
     renderFinishLabel();
     // The placeholder of an empty library has nothing to count, date or finish.

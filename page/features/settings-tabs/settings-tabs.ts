@@ -406,6 +406,9 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
   }
   function select(id: string): void {
     if (!isTab(id) || id === current) return;
+    // The first tab, chosen while the page starts, finds its area unscrolled: setting it would lay
+    // out the page then.
+    const first = current === null;
     if (current) scrolls.set(current, scrollArea(current).scrollTop);
     hidePopovers();
     current = id;
@@ -416,11 +419,13 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
       buttons.get(tab)!.setAttribute('aria-pressed', String(!hidden));
     }
     evaluateDisplay();
-    restoreScroll(id);
-    // The embedded appearance panel is laid out in between.
-    view.requestAnimationFrame?.(() => {
-      if (mine === selections) restoreScroll(id);
-    });
+    if (!first) {
+      restoreScroll(id);
+      // The embedded appearance panel is laid out in between.
+      view.requestAnimationFrame?.(() => {
+        if (mine === selections) restoreScroll(id);
+      });
+    }
     if (id === 'storage') void deps.storage()?.refresh();
     else if (id === 'diagnostics') void inspect();
     else if (id === 'agent') paintCards();
