@@ -5,6 +5,7 @@
 // and takes the nodes it works on, so it runs the same in the page and under Node.
 import type { Article } from '../../../common/types.ts';
 import { isEntry, safeCopy, type Entry } from '../../../common/record.ts';
+import { collapseSpace } from '../../../common/text.ts';
 import type { TextBlock } from '../records/extraction-result.ts';
 import {
   ACCESS_MARKER, ACCESS_SELECTOR, ADVERT_LABEL, ARTICLE_BODY_SELECTOR, AUTHOR_BY, BBC_BYLINE, BBC_DATE_SELECTOR, BYLINE_MAX,
@@ -83,7 +84,6 @@ const BLOCK_TAGS: ReadonlySet<string> = new Set(blockSelector.split(/,\s*/));
 const HEADING = /^h([1-6])$/;
 
 const isElement = (node: Node): node is Element => node.nodeType === ELEMENT_NODE;
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 // Blocks of a removed module are separated in its text ("Sign up" and "Get the news" do not run
 // together as "Sign upGet the news").
@@ -118,7 +118,7 @@ function rawText(node: Node): string {
 
 /** The normalised text of a node: white-space runs become one space, ends trimmed. */
 export function textOf(node: Node): string {
-  return collapse(rawText(node));
+  return collapseSpace(rawText(node));
 }
 
 function blockType(tag: string, inQuote: boolean): BlockType {
@@ -153,7 +153,7 @@ export function collectBlocks(root: Element | DocumentFragment): RawBlock[] {
     let pending = '';
     let sources: Node[] = [];
     const flush = (): void => {
-      const text = collapse(pending);
+      const text = collapseSpace(pending);
       if (text) blocks.push({ text, type: 'paragraph', sources });
       pending = '';
       sources = [];
@@ -247,7 +247,7 @@ function buildReport(
   const cleanedChars = joinedLength(kept);
   const access = filled(metadata.accessNotice);
   const suspected = kept
-    .filter((block) => candidate.test(collapse(block.text)))
+    .filter((block) => candidate.test(collapseSpace(block.text)))
     .map((block) => ({ id: block.id, text: block.text, reason: REASONS.suspect }));
   const heavy = originalChars > 0 && cleanedChars < KEPT_SHARE_MIN * originalChars;
   const warnings: string[] = [];
@@ -340,7 +340,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
 
   // 2. The title is stored apart from the body.
-  const title = typeof metadata.title === 'string' ? collapse(metadata.title) : '';
+  const title = typeof metadata.title === 'string' ? collapseSpace(metadata.title) : '';
   if (title) for (const heading of all('h1')) if (attached(heading) && textOf(heading) === title) remove(heading, REASONS.title);
 
   // 3. Read access prompts before any later rule can take them away.
@@ -423,7 +423,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
       }
     } else if (MODULE_MARKER.test(marker)) {
       // Attribute values may hold line breaks and the absent ones leave spaces; the reason is read.
-      remove(element, `${REASONS.marker}${collapse(marker)}`);
+      remove(element, `${REASONS.marker}${collapseSpace(marker)}`);
     }
   }
 
@@ -452,7 +452,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
     for (let id = 0; id < firstProse; id += 1) {
       if (removedIds.has(id)) continue;
       const text = raw[id]!.text;
-      const author = typeof metadata.author === 'string' ? collapse(metadata.author).replace(AUTHOR_BY, '') : '';
+      const author = typeof metadata.author === 'string' ? collapseSpace(metadata.author).replace(AUTHOR_BY, '') : '';
       const knownByline = !!author && text.replace(LEADING_BY_ANY, '').trim() === author;
       const publisherByline = bbc && BBC_BYLINE.test(text);
       const credit = FRONT_CREDIT.test(text);

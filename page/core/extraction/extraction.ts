@@ -5,7 +5,7 @@
 import { normalizeArticleURL } from '../../../common/article-url.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
-import { escapeHTML } from '../../../common/text.ts';
+import { collapseSpace, escapeHTML } from '../../../common/text.ts';
 import { pageBridge } from '../kit/dom.ts';
 import {
   EXTRACTION_VERSION,
@@ -105,7 +105,6 @@ export interface ExtractionBridge {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function inspectAccess(doc: Document): AccessInfo {
@@ -150,7 +149,7 @@ export function inlineMarkdown(node: Node, base: string): string {
 
 function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: string): string {
   const node = raw?.node;
-  const body = node ? collapse(inlineMarkdown(node, base)) : block.text;
+  const body = node ? collapseSpace(inlineMarkdown(node, base)) : block.text;
   if (block.type === 'heading') {
     const level = node ? Number(/^h([1-6])$/.exec(node.localName)?.[1] ?? 2) : 2;
     return `${'#'.repeat(level)} ${body}`;

@@ -2,6 +2,7 @@
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
 import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
+import { collapseSpace } from '../../../common/text.ts';
 import { cleanDOM, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
 
@@ -44,13 +45,12 @@ export interface BaselineResult {
   contentStatus: CleaningReport['contentStatus'];
 }
 
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** The first usable title among the candidates, cut to 240 characters; '' when none is. */
 export function resolveArticleTitle(...candidates: unknown[]): string {
   for (const candidate of candidates) {
     if (typeof candidate !== 'string') continue;
-    const title = collapse(candidate);
+    const title = collapseSpace(candidate);
     if (title && !PLACEHOLDER_TITLES.has(title.toLowerCase())) return title.slice(0, TITLE_MAX);
   }
   return '';
@@ -148,8 +148,8 @@ export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)
     elementText(doc, 'title'),
   );
   const summary = [metaValue('og:description'), metaValue('description'), firstString(articles, 'description'), metaValue('twitter:description')]
-    .find((value) => collapse(value) !== '') ?? '';
-  return { title, summary: collapse(summary).slice(0, SUMMARY_MAX) };
+    .find((value) => collapseSpace(value) !== '') ?? '';
+  return { title, summary: collapseSpace(summary).slice(0, SUMMARY_MAX) };
 }
 
 const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
@@ -207,7 +207,7 @@ function seedMetadata(doc: Document, title: string, reads: PageReads): Record<st
   const authorElement = marked && authorMeta
     ? (marked.compareDocumentPosition(authorMeta) & 4 /* Node.DOCUMENT_POSITION_FOLLOWING */ ? marked : authorMeta)
     : marked ?? authorMeta;
-  const authorText = collapse(authorElement?.textContent ?? '');
+  const authorText = collapseSpace(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
     title,
     published: metaValue('article:published_time') || (doc.querySelector('time[datetime]')?.getAttribute('datetime') ?? '').trim(),
