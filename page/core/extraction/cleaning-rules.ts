@@ -174,10 +174,14 @@ const PUBLISHER_HOSTS: Readonly<Record<string, readonly string[]>> = Object.from
 );
 const FEED_ONLY_HOSTS: ReadonlySet<string> = new Set(['feeds.bbci.co.uk']);
 
+// Worked out once: the rules ask for them on every page.
+const WEB_DOMAINS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(PUBLISHER_HOSTS).map(([id, hosts]) => [id, [...new Set(hosts.filter((host) => !FEED_ONLY_HOSTS.has(host)).map((host) => host.replace(/^www\./, '')))]]),
+);
+
 /** A publisher's web domains: its hosts without a leading "www.". */
 export function webDomains(publisher: string): string[] {
-  const hosts = PUBLISHER_HOSTS[publisher] ?? [];
-  return [...new Set(hosts.filter((host) => !FEED_ONLY_HOSTS.has(host)).map((host) => host.replace(/^www\./, '')))];
+  return [...(WEB_DOMAINS[publisher] ?? [])];
 }
 
 /** The catalogue host of a single-host publisher (aeon's rule compares the host exactly). */
@@ -188,7 +192,7 @@ export function catalogueHost(publisher: string): string {
 /** Whether a page host is one of the publisher's web domains or a subdomain of one. */
 export function belongsTo(host: string, publisher: string): boolean {
   if (!host) return false;
-  return webDomains(publisher).some((domain) => host === domain || host.endsWith(`.${domain}`));
+  return (WEB_DOMAINS[publisher] ?? []).some((domain) => host === domain || host.endsWith(`.${domain}`));
 }
 
 /** The host name of a page address; '' when it cannot be parsed. */

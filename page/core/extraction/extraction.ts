@@ -14,7 +14,7 @@ import {
   type ExtractionResult,
   type TextBlock,
 } from '../records/extraction-result.ts';
-import { cleanDOM, collectBlocks, type CleaningBlock, type CleaningReport, type RawBlock } from './cleaning.ts';
+import { cleanInPlace, type CleanedTree, type CleaningBlock, type CleaningReport, type CleanOptions, type RawBlock, type cleanDOM } from './cleaning.ts';
 import { belongsTo, pageHost } from './cleaning-rules.ts';
 import { articleMetadata, articleRoot, extractParsedArticle, markedSubscriberOnly, parsePage, type BaselineResult } from './page-extraction.ts';
 
@@ -118,7 +118,7 @@ export function inspectAccess(doc: Document): AccessInfo {
 
 const escapeMarkdown = (value: string): string => value.replace(/[\\`*_[\]<>]/g, (mark) => `\\${mark}`);
 
-function linkTarget(href: string, base: string): string {
+function linkTarget(href: string, base: string | URL): string {
   try {
     const url = new URL(href, base);
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return '';
@@ -128,8 +128,17 @@ function linkTarget(href: string, base: string): string {
   }
 }
 
+/** The page address parsed once for all its links; an address that does not parse stays text, and every link then fails as before. */
+function parsedBase(url: string): string | URL {
+  try {
+    return new URL(url);
+  } catch {
+    return url;
+  }
+}
+
 /** The inline Markdown of an element: emphasis, safe links, and every Markdown mark in the text escaped. */
-export function inlineMarkdown(node: Node, base: string): string {
+export function inlineMarkdown(node: Node, base: string | URL): string {
   if (node.nodeType === 3 || node.nodeType === 4) return escapeMarkdown((node as CharacterData).data);
   if (node.nodeType !== 1) return '';
   const element = node as Element;
@@ -147,7 +156,7 @@ export function inlineMarkdown(node: Node, base: string): string {
   return inner;
 }
 
-function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: string): string {
+function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: string | URL): string {
   const node = raw?.node;
   const body = node ? collapseSpace(inlineMarkdown(node, base)) : block.text;
   if (block.type === 'heading') {
@@ -163,9 +172,9 @@ function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: st
   return body;
 }
 
-function safeBaseline(doc: Document, url: string, root: Element | null): BaselineResult | null {
+function safeBaseline(doc: Document, url: string, root: Element | null, clean: typeof cleanDOM): BaselineResult | null {
   try {
-    return extractParsedArticle(doc, url, { root, checkedAccess: true });
+    return extractParsedArticle(doc, url, { root, checkedAccess: true, clean });
   } catch {
     return null;
   }
@@ -180,27 +189,35 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
   const access = inspectAccess(doc);
   if (access.status !== 'accessible') return { access };
   const root = articleRoot(doc, url);
-  const baseline = safeBaseline(doc, url, root);
+  // The document is this call's own, so the cleaning works on the body itself and puts it back
+  // as it was; the Markdown and the prepared page are then made from the same tree and blocks.
+  let tree: CleanedTree | null = null;
+  const clean = (from: Element | DocumentFragment, cleanOptions: CleanOptions = {}): CleaningReport => {
+    tree = cleanInPlace(from, cleanOptions);
+    return tree.report;
+  };
+  const baseline = safeBaseline(doc, url, root, clean);
   const body = root ?? doc.querySelector('main') ?? (options.rss ? doc.body : null);
   if (!body) return { access, media: extractMedia(doc, url) };
   const fragment = body === doc.body;
-  const cleaning = baseline?.cleaning ?? cleanDOM(body, { url, metadata: { title: options.title ?? '' } });
-  // One copy serves both: its blocks give the Markdown first, then lose what the cleaning took away.
-  const copy = body.cloneNode(true) as Element;
-  const raw = collectBlocks(copy);
-  const blocks: MarkdownBlock[] = cleaning.blocks.map((block) => ({ ...block, markdown: blockMarkdown(block, raw[block.id], url) }));
+  if (!baseline) clean(body, { url, metadata: { title: options.title ?? '' } });
+  const { report: cleaning, raw } = tree!;
+  const base = parsedBase(url);
+  const blocks: MarkdownBlock[] = cleaning.blocks.map((block) => ({ ...block, markdown: blockMarkdown(block, raw[block.id], base) }));
+  // The baseline read the same document's metadata already; what it did not read is read before
+  // the body loses its removed blocks.
+  const metadata = baseline ?? articleMetadata(doc);
+  const media = baseline?.media ?? extractMedia(doc, url);
   const kept = new Set(cleaning.blocks.map((block) => block.id));
   raw.forEach((block, id) => {
     if (kept.has(id)) return;
     if (block.node) block.node.remove();
     else for (const source of block.sources ?? []) source.parentNode?.removeChild(source);
   });
-  // The baseline read the same document's metadata already.
-  const metadata = baseline ?? articleMetadata(doc);
   const title = baseline?.title || options.title || metadata.title;
-  const markup = fragment ? copy.innerHTML : copy.outerHTML;
+  const markup = fragment ? body.innerHTML : body.outerHTML;
   const preparedHTML = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHTML(title)}</title></head><body>${markup}</body></html>`;
-  return { access, title, summary: baseline?.summary || metadata.summary, blocks, cleaning, preparedHTML, media: baseline?.media ?? extractMedia(doc, url) };
+  return { access, title, summary: baseline?.summary || metadata.summary, blocks, cleaning, preparedHTML, media };
 }
 
 const isPrepared = (value: PreparedDocument): value is Prepared => 'blocks' in value;

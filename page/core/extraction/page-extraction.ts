@@ -154,11 +154,14 @@ export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)
 
 const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
 
-/** The elements a selector names, in document order; a lone tag or class is looked up directly, without a selector engine. */
-function elementsFor(doc: Document, selector: string): ArrayLike<Element> {
-  if (/^[a-z]+$/.test(selector)) return doc.getElementsByTagName(selector);
-  if (/^\.[\w-]+$/.test(selector)) return doc.getElementsByClassName(selector.slice(1));
-  return doc.querySelectorAll(selector);
+/**
+ * The elements each container rule names, in document order, from one search of the page for all
+ * of them rather than one search a rule.
+ */
+function containerCandidates(doc: Document, selectors: readonly string[]): (selector: string) => Element[] {
+  // Some engines list a group's matches selector by selector; the rules want document order.
+  const found = Array.from(doc.querySelectorAll(selectors.join(', '))).sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
+  return (selector) => found.filter((element) => element.matches(selector));
 }
 
 /** The element that holds the article body, or null. */
@@ -179,8 +182,9 @@ export function articleRoot(doc: Document, url: string): Element | null {
     }
   }
   const selectors = belongsTo(host, 'newscientist') ? ['.article__content', ...CONTAINER_SELECTORS] : CONTAINER_SELECTORS;
+  const elementsFor = containerCandidates(doc, selectors);
   for (const selector of selectors) {
-    const match = Array.from(elementsFor(doc, selector)).find(hasParagraph);
+    const match = elementsFor(selector).find(hasParagraph);
     if (match) return match;
   }
   return null;
@@ -229,7 +233,11 @@ export function extractArticle(html: string, url: string, parser?: InertParser):
 }
 
 /** The baseline of a page parsed already; nothing in the document is changed, so its reader may reuse it. */
-export function extractParsedArticle(doc: Document, url: string, found?: { root: Element | null; checkedAccess: boolean }): BaselineResult {
+export function extractParsedArticle(
+  doc: Document,
+  url: string,
+  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM },
+): BaselineResult {
   // A caller that checked the page's access already found it open.
   if (!found?.checkedAccess && markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
   const media = extractMedia(doc, url);
@@ -238,7 +246,7 @@ export function extractParsedArticle(doc: Document, url: string, found?: { root:
   const { title, summary } = articleMetadata(doc, reads);
   const root = found ? found.root : articleRoot(doc, url);
   if (!root) throw new Error(NO_CONTAINER_MESSAGE);
-  const cleaning = cleanDOM(root, { url, metadata: seedMetadata(doc, title, reads) });
+  const cleaning = (found?.clean ?? cleanDOM)(root, { url, metadata: seedMetadata(doc, title, reads) });
   const text = cleaning.blocks.map((block) => block.text).join('\n\n');
   if (!text) throw new Error(EMPTY_TEXT_MESSAGE);
   if (text.length > TEXT_MAX) throw new Error(TOO_LONG_MESSAGE);
