@@ -10,10 +10,10 @@ import type { TextBlock } from '../records/extraction-result.ts';
 import { elementSorter } from './element-test.ts';
 import {
   ACCESS_MARKER, ACCESS_SELECTOR, ADVERT_LABEL, ARTICLE_BODY_SELECTOR, AUTHOR_BY, BBC_BYLINE, BBC_DATE_SELECTOR, BYLINE_MAX,
-  BYLINE_SELECTOR, CAPTION_SELECTOR, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
+  BYLINE_SELECTOR, CAPTION_SELECTOR, COMMENT_ENTRIES_MIN, COMMENT_HEADING, COMMENT_LABEL, COMMENT_MARKER, COMMENT_SHAPE_TAGS, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
   FRONT_CREDIT, IMAGE_BLOCK_CREDIT_SELECTOR, IMAGE_BLOCK_SELECTOR, IMAGE_CREDIT_START, KEPT_SHARE_MIN, LEADING_BY, LEADING_BY_ANY,
   LEADING_BY_SPACE, LINK_SHARE_MAX, MODULE_MARKER, PROSE_ENDING, PROSE_MIN, PUBLISHER_RULES, QUANTA_ASIDE_CLASS, REASONS,
-  REMOVED_CODE_TEXT_MAX, REPORT_ENDING, SHORT_TEXT_CHARS, SHORT_TITLE_MAX, SILENT_TAGS, SOURCE_HTML_MAX, TITLE_SENTENCE_ENDING,
+  REMOVED_CODE_TEXT_MAX, REPLY_CONTROL, REPORT_ENDING, SHORT_TEXT_CHARS, SHORT_TITLE_MAX, SILENT_TAGS, SOURCE_HTML_MAX, TITLE_SENTENCE_ENDING,
   UPDATED, WARNINGS, accessPrompt, belongsTo, blockSelector, candidate, catalogueHost, isDateLine, pageHost, recommendations, webDomains,
 } from './cleaning-rules.ts';
 
@@ -257,6 +257,7 @@ const RULE_SELECTORS = {
   marked: '[class], [id], [data-component]',
   figcaptions: 'figcaption',
   dateLines: 'p, div, time',
+  threads: '[class], [id], [data-component], [aria-label], section, div, aside, ol, ul',
   headings: 'h2, h3, h4, p',
   labels: 'p, div, span',
 } as const;
@@ -528,6 +529,21 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
       remove(credit, REASONS.imageCaption);
     }
   }
+
+  // Readers' comment threads, before the next rule takes their reply buttons away.
+  const offersReply = (element: Element): boolean =>
+    Array.from(element.querySelectorAll('button, a')).some((control) => REPLY_CONTROL.test(currentText(control)));
+  const commentThread = (element: Element): boolean => {
+    const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
+    if (COMMENT_MARKER.test(marker) || COMMENT_LABEL.test(element.getAttribute('aria-label') ?? '')) return true;
+    if (!COMMENT_SHAPE_TAGS.has(element.localName)) return false;
+    const first = element.firstElementChild;
+    if (first && headingLevel(first) && COMMENT_HEADING.test(currentText(first))) return offersReply(element);
+    const entries = Array.from(element.children);
+    return (element.localName === 'ol' || element.localName === 'ul')
+      && entries.length >= COMMENT_ENTRIES_MIN && entries.every(offersReply);
+  };
+  for (const element of listed(lists.threads)) if (attached(element) && commentThread(element)) remove(element, REASONS.commentThread);
 
   // 6. Elements that never hold article prose.
   const quantaPage = url.startsWith('https:') && webDomains('quanta').some((domain) => host === domain || host === `www.${domain}`);
