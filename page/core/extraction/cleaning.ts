@@ -257,7 +257,7 @@ const RULE_SELECTORS = {
   marked: '[class], [id], [data-component]',
   figcaptions: 'figcaption',
   dateLines: 'p, div, time',
-  threads: '[class], [id], [data-component], [aria-label], section, div, aside, ol, ul',
+  threads: '[class*="comment" i], [id*="comment" i], [data-component*="comment" i], [aria-label*="comment" i], h1, h2, h3, h4, h5, h6, ol, ul',
   headings: 'h2, h3, h4, p',
   labels: 'p, div, span',
 } as const;
@@ -533,17 +533,23 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   // Readers' comment threads, before the next rule takes their reply buttons away.
   const offersReply = (element: Element): boolean =>
     Array.from(element.querySelectorAll('button, a')).some((control) => REPLY_CONTROL.test(currentText(control)));
-  const commentThread = (element: Element): boolean => {
+  // The thread an element marks, heads or is, if any: a heading stands for the container it opens.
+  const commentThread = (element: Element): Element | null => {
     const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
-    if (COMMENT_MARKER.test(marker) || COMMENT_LABEL.test(element.getAttribute('aria-label') ?? '')) return true;
-    if (!COMMENT_SHAPE_TAGS.has(element.localName)) return false;
-    const first = element.firstElementChild;
-    if (first && headingLevel(first) && COMMENT_HEADING.test(currentText(first))) return offersReply(element);
+    if (COMMENT_MARKER.test(marker) || COMMENT_LABEL.test(element.getAttribute('aria-label') ?? '')) return element;
+    const container = element.parentElement;
+    if (headingLevel(element)) {
+      const opens = !!container && container !== copy && container.firstElementChild === element && COMMENT_SHAPE_TAGS.has(container.localName);
+      return opens && COMMENT_HEADING.test(currentText(element)) && offersReply(container) ? container : null;
+    }
     const entries = Array.from(element.children);
-    return (element.localName === 'ol' || element.localName === 'ul')
-      && entries.length >= COMMENT_ENTRIES_MIN && entries.every(offersReply);
+    const replies = (element.localName === 'ol' || element.localName === 'ul') && entries.length >= COMMENT_ENTRIES_MIN && entries.every(offersReply);
+    return replies ? element : null;
   };
-  for (const element of listed(lists.threads)) if (attached(element) && commentThread(element)) remove(element, REASONS.commentThread);
+  for (const element of listed(lists.threads)) {
+    const thread = attached(element) ? commentThread(element) : null;
+    if (thread) remove(thread, REASONS.commentThread);
+  }
 
   // 6. Elements that never hold article prose.
   const quantaPage = url.startsWith('https:') && webDomains('quanta').some((domain) => host === domain || host === `www.${domain}`);

@@ -9,6 +9,8 @@ interface AttributeTest {
   /** '' for presence, '=' for equality, or the first character of ^=, *= and $=. */
   operator: '' | '=' | '^' | '*' | '$';
   value: string;
+  /** The `i` flag: the value compared without ASCII case. */
+  caseless: boolean;
 }
 
 interface Compound {
@@ -20,7 +22,7 @@ interface Compound {
   selector: string | null;
 }
 
-const ATTRIBUTE_TEST = /^\[([\w-]+)(?:([\^*$]?)="([^"\\]*)")?\]/;
+const ATTRIBUTE_TEST = /^\[([\w-]+)(?:([\^*$]?)="([^"\\]*)"(\s+i)?)?\]/;
 const CLASS_TEST = /^\.(-?[A-Za-z_][\w-]*)/;
 const TAG = /^[a-z][a-z0-9]*/;
 const CLASS_SEPARATOR = /[\t\n\f\r ]+/;
@@ -44,14 +46,16 @@ function compound(list: number, text: string, quirks: boolean): Compound {
     const attribute = ATTRIBUTE_TEST.exec(rest);
     if (!attribute) return { list, tag: null, classes: [], attributes: [], selector: text };
     const operator = attribute[3] === undefined ? '' : ((attribute[2] || '=') as AttributeTest['operator']);
-    parsed.attributes.push({ name: attribute[1]!, operator, value: attribute[3] ?? '' });
+    const caseless = attribute[4] !== undefined;
+    parsed.attributes.push({ name: attribute[1]!, operator, value: caseless ? attribute[3]!.toLowerCase() : attribute[3] ?? '', caseless });
     rest = rest.slice(attribute[0].length);
   }
   return parsed;
 }
 
-function attributeHolds(test: AttributeTest, value: string | null): boolean {
-  if (value === null) return false;
+function attributeHolds(test: AttributeTest, found: string | null): boolean {
+  if (found === null) return false;
+  const value = test.caseless ? found.toLowerCase() : found;
   switch (test.operator) {
     case '':
       return true;
