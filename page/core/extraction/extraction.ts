@@ -197,7 +197,7 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
     return tree.report;
   };
   const baseline = safeBaseline(doc, url, root, clean);
-  const body = root ?? doc.querySelector('main') ?? (options.rss ? doc.body : null);
+  const body = root ?? doc.getElementsByTagName('main')[0] ?? (options.rss ? doc.body : null);
   if (!body) return { access, media: extractMedia(doc, url) };
   const fragment = body === doc.body;
   if (!baseline) clean(body, { url, metadata: { title: options.title ?? '' } });

@@ -1,7 +1,7 @@
 // The baseline reading of one article page: title and summary from meta tags and structured
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
-import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
+import { extractMedia, firstByTag, liesInside, type NormalizedMedia } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
 import { cleanDOM, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
@@ -72,7 +72,7 @@ export function parsePage(html: string, parser: InertParser = new DOMParser()): 
  */
 function metaValues(doc: Document): (name: string) => string {
   const values = new Map<string, string>();
-  for (const meta of Array.from(doc.querySelectorAll('meta'))) {
+  for (const meta of Array.from(doc.getElementsByTagName('meta'))) {
     const content = (meta.getAttribute('content') ?? '').trim();
     for (const key of [meta.getAttribute('property'), meta.getAttribute('name')]) {
       if (key !== null && !values.has(key)) values.set(key, content);
@@ -125,7 +125,7 @@ const firstString = (objects: Record<string, unknown>[], key: string): string =>
   return '';
 };
 
-const elementText = (doc: Document, selector: string): string => doc.querySelector(selector)?.textContent ?? '';
+const elementText = (element: Element | null | undefined): string => element?.textContent ?? '';
 
 /** What the page's metadata readers share: its meta values and its article objects, each read once. */
 interface PageReads {
@@ -142,17 +142,18 @@ export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)
   const title = resolveArticleTitle(
     metaValue('og:title'),
     firstString(articles, 'headline'),
-    elementText(doc, 'article h1, main h1'),
+    elementText(firstByTag(doc, 'h1', (h1) => liesInside(h1, ['article', 'main']))),
     metaValue('twitter:title'),
-    elementText(doc, 'h1'),
-    elementText(doc, 'title'),
+    elementText(doc.getElementsByTagName('h1')[0]),
+    elementText(doc.getElementsByTagName('title')[0]),
   );
   const summary = [metaValue('og:description'), metaValue('description'), firstString(articles, 'description'), metaValue('twitter:description')]
     .find((value) => collapseSpace(value) !== '') ?? '';
   return { title, summary: collapseSpace(summary).slice(0, SUMMARY_MAX) };
 }
 
-const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
+// By tag, not by selector: a selector search costs far more in a DOM written in JavaScript.
+const hasParagraph = (element: Element): boolean => element.getElementsByTagName('p')[0] !== undefined;
 
 /**
  * The elements each container rule names, in document order, from one search of the page for all
@@ -214,7 +215,7 @@ function seedMetadata(doc: Document, title: string, reads: PageReads): Record<st
   const authorText = collapseSpace(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
     title,
-    published: metaValue('article:published_time') || (doc.querySelector('time[datetime]')?.getAttribute('datetime') ?? '').trim(),
+    published: metaValue('article:published_time') || (firstByTag(doc, 'time', (time) => time.hasAttribute('datetime'))?.getAttribute('datetime') ?? '').trim(),
     updated: metaValue('article:modified_time'),
     author: authorText || (authorMeta?.getAttribute('content') ?? '').trim(),
   };
