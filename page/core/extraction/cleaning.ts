@@ -85,6 +85,8 @@ const BLOCK_TAGS: ReadonlySet<string> = new Set(blockSelector.split(/,\s*/));
 const HEADING = /^h([1-6])$/;
 
 const isElement = (node: Node): node is Element => node.nodeType === ELEMENT_NODE;
+// The same, from a node type already read (each read crosses into the DOM).
+const hasElementType = (node: Node, type: number): node is Element => type === ELEMENT_NODE;
 
 // Blocks of a removed module are separated in its text ("Sign up" and "Get the news" do not run
 // together as "Sign upGet the news").
@@ -92,29 +94,27 @@ const SPACED_TAGS: ReadonlySet<string> = new Set([...BLOCK_TAGS, ...[...CONTAINE
 
 // The visible text of a subtree: code, fallbacks and drawings are skipped (an icon's <title> inside
 // a share link is not article text) and a line break counts as a space.
-function appendText(node: Node, out: string[]): void {
+function childText(node: Node): string {
+  let text = '';
   for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_NODE) out.push((child as CharacterData).data);
-    else if (isElement(child)) {
-      const tag = child.localName;
+    const type = child.nodeType;
+    if (type === TEXT_NODE || type === CDATA_NODE) text += (child as CharacterData).data;
+    else if (type === ELEMENT_NODE) {
+      const tag = (child as Element).localName;
       if (SILENT_TAGS.has(tag)) continue;
-      if (tag === 'br') out.push(' ');
-      else if (SPACED_TAGS.has(tag)) {
-        out.push(' ');
-        appendText(child, out);
-        out.push(' ');
-      } else appendText(child, out);
+      if (tag === 'br') text += ' ';
+      else if (SPACED_TAGS.has(tag)) text += ` ${childText(child)} `;
+      else text += childText(child);
     }
   }
+  return text;
 }
 
 function rawText(node: Node): string {
   if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_NODE) return (node as CharacterData).data;
   // A script or style asked for directly is its own code.
   if (isElement(node) && SILENT_TAGS.has(node.localName)) return node.textContent ?? '';
-  const out: string[] = [];
-  appendText(node, out);
-  return out.join('');
+  return childText(node);
 }
 
 /** The normalised text of a node: white-space runs become one space, ends trimmed. */
@@ -168,12 +168,13 @@ export function collectBlocks(root: Element | DocumentFragment, containsBlock: (
       sources = [];
     };
     for (let child = parent.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_NODE) {
+      const type = child.nodeType;
+      if (type === TEXT_NODE || type === CDATA_NODE) {
         pending += (child as CharacterData).data;
         sources.push(child);
         continue;
       }
-      if (!isElement(child)) continue;
+      if (!hasElementType(child, type)) continue;
       const tag = child.localName;
       if (SILENT_TAGS.has(tag)) continue;
       const inner = containsBlock(child);

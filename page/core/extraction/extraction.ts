@@ -116,7 +116,7 @@ export function inspectAccess(doc: Document): AccessInfo {
   return { status: 'accessible' };
 }
 
-const escapeMarkdown = (value: string): string => value.replace(/[\\`*_[\]<>]/g, (mark) => `\\${mark}`);
+const escapeMarkdown = (value: string): string => value.replace(/[\\`*_[\]<>]/g, '\\$&');
 
 function linkTarget(href: string, base: string | URL): string {
   try {
@@ -145,7 +145,8 @@ export function inlineMarkdown(node: Node, base: string | URL): string {
   const tag = element.localName;
   if (tag === 'script' || tag === 'style' || tag === 'noscript' || tag === 'svg') return '';
   if (tag === 'br') return ' ';
-  const inner = Array.from(element.childNodes, (child) => inlineMarkdown(child, base)).join('');
+  let inner = '';
+  for (let child = element.firstChild; child; child = child.nextSibling) inner += inlineMarkdown(child, base);
   if (tag === 'strong' || tag === 'b') return `**${inner}**`;
   if (tag === 'em' || tag === 'i') return `*${inner}*`;
   if (tag === 'a') {
