@@ -270,14 +270,15 @@ const RULE_NAMES = Object.keys(RULE_SELECTORS) as RuleList[];
 const RULE_LISTS = [...RULE_NAMES.map((name) => RULE_SELECTORS[name]), ...PUBLISHER_RULES.map((rule) => rule.selector)];
 const RULE_SORTERS = { standard: elementSorter(RULE_LISTS, false), quirks: elementSorter(RULE_LISTS, true) };
 
+const isParagraphOrDiv = (tag: string): boolean => tag === 'p' || tag === 'div';
+
 /**
  * One walk of the working copy, in document order: every element's place (its index, and the
  * index of its last descendant, so "inside" is a comparison of numbers), how many `p` and `div`
- * elements it holds, and the lists every rule starts from. Removals only take nodes away, so a list taken
- * here and filtered for what is still attached equals one searched for when the rule starts.
+ * elements it holds, and the lists every rule starts from. Removals only take nodes away, so a list
+ * taken here, passing over what is no longer attached as a rule goes, equals one searched for when
+ * the rule starts.
  */
-const isParagraphOrDiv = (tag: string): boolean => tag === 'p' || tag === 'div';
-
 function surveyTree(copy: Element | DocumentFragment, publisherHost: string) {
   // A page without a doctype matches class names without case. A fragment is a template's
   // content here (a stored snapshot), whose inert document is never in quirks mode.
@@ -387,13 +388,14 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
  * next: every removal is undone before this returns, so the tree is as it was, and its blocks come
  * with the report. No copy is made and the tree is collected once.
  */
-export function cleanInPlace(root: Element | DocumentFragment, options: CleanOptions = {}): CleanedTree {
-  return clean(root, options, true);
+export function cleanInPlace(root: Element | DocumentFragment, options: CleanOptions = {}, knownHost?: string): CleanedTree {
+  return clean(root, options, true, knownHost);
 }
 
-function clean(copy: Element | DocumentFragment, options: CleanOptions, restore: boolean): CleanedTree {
+// `knownHost`: the host of `options.url`, from a caller that has read it already.
+function clean(copy: Element | DocumentFragment, options: CleanOptions, restore: boolean, knownHost?: string): CleanedTree {
   const url = typeof options.url === 'string' ? options.url : '';
-  const host = pageHost(url);
+  const host = knownHost ?? pageHost(url);
   const snapshot = serialise(copy);
 
   const { lists, publisherLists, index, ends, paragraphsOrDivs, holdsBlock } = surveyTree(copy, host);
@@ -440,7 +442,6 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
 
   // The root is the container a caller chose as the article, so no rule ever takes it.
   const attached = (node: Node): boolean => node !== copy && copy.contains(node);
-  const listed = (list: readonly Element[]): Element[] => list.filter(attached);
 
   // A loose block goes with a node when every source that carries text is the node, lies inside
   // it, or wraps it with nothing else to say. A source an earlier rule already took away counts no
@@ -488,7 +489,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   };
 
   // 1. Machine dates, where the page has them.
-  for (const time of listed(lists.times)) {
+  for (const time of lists.times) {
     const parent = time.parentNode;
     const field = parent && UPDATED.test(currentText(parent)) ? 'updated' : 'published';
     if (!filled(metadata[field])) metadata[field] = time.getAttribute('datetime') ?? '';
@@ -496,16 +497,17 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
 
   // 2. The title is stored apart from the body.
   const title = typeof metadata.title === 'string' ? collapseSpace(metadata.title) : '';
-  if (title) for (const heading of listed(lists.titles)) if (attached(heading) && currentText(heading) === title) remove(heading, REASONS.title);
+  if (title) for (const heading of lists.titles) if (attached(heading) && currentText(heading) === title) remove(heading, REASONS.title);
 
   // 3. Read access prompts before any later rule can take them away.
-  for (const prompt of listed(lists.prompts)) {
+  for (const prompt of lists.prompts) {
+    if (!attached(prompt)) continue;
     const own = currentText(prompt);
     if (accessPrompt(own)) metadata.accessNotice = own;
   }
 
   // 4. Structured bylines.
-  for (const byline of listed(lists.bylines)) {
+  for (const byline of lists.bylines) {
     if (!attached(byline)) continue;
     const text = currentText(byline);
     if (text.length > BYLINE_MAX || byline.querySelector(ARTICLE_BODY_SELECTOR)) continue;
@@ -515,12 +517,12 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
 
   // 5. Captions and image credits of structured image blocks (never the image block itself).
-  for (const caption of listed(lists.captions)) {
+  for (const caption of lists.captions) {
     if (!attached(caption)) continue;
     appendTo(metadata, 'captions', currentText(caption));
     remove(caption, REASONS.imageCaption);
   }
-  for (const imageBlock of listed(lists.imageBlocks)) {
+  for (const imageBlock of lists.imageBlocks) {
     if (!attached(imageBlock)) continue;
     for (const credit of inDocumentOrder(imageBlock.querySelectorAll(IMAGE_BLOCK_CREDIT_SELECTOR))) {
       if (!attached(credit)) continue;
@@ -547,21 +549,21 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
     const replies = (element.localName === 'ol' || element.localName === 'ul') && entries.length >= COMMENT_ENTRIES_MIN && entries.every(offersReply);
     return replies ? element : null;
   };
-  for (const element of listed(lists.threads)) {
+  for (const element of lists.threads) {
     const thread = attached(element) ? commentThread(element) : null;
     if (thread) remove(thread, REASONS.commentThread);
   }
 
   // 6. Elements that never hold article prose.
   const quantaPage = url.startsWith('https:') && webDomains('quanta').some((domain) => host === domain || host === `www.${domain}`);
-  for (const element of listed(lists.containers)) {
+  for (const element of lists.containers) {
     if (quantaPage && element.localName === 'aside' && element.classList.contains(QUANTA_ASIDE_CLASS)) continue;
     remove(element, `${REASONS.container}${element.localName.toLowerCase()}`);
   }
 
   // 7. BBC's date block: the time is kept as displayed.
   if (belongsTo(host, 'bbc')) {
-    for (const block of listed(lists.bbcDates)) {
+    for (const block of lists.bbcDates) {
       if (!attached(block) || !block.querySelector('time[datetime]')) continue;
       const text = currentText(block);
       metadata[UPDATED.test(text) ? 'updatedText' : 'publishedText'] = text;
@@ -570,21 +572,21 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
 
   // 8. Publisher rule sets.
-  for (const list of publisherLists) for (const element of listed(list)) remove(element, `${REASONS.publisher}${host}`);
+  for (const list of publisherLists) for (const element of list) remove(element, `${REASONS.publisher}${host}`);
 
   // 9. Aeon repeats a sentence of the body as a pull-quote.
   if (host && host === catalogueHost('aeon')) {
-    for (const quote of listed(lists.pullquotes)) {
+    for (const quote of lists.pullquotes) {
       if (!attached(quote)) continue;
       const text = currentText(quote);
       if (!text) continue;
-      const repeated = listed(lists.paragraphs).some((p) => attached(p) && !quote.contains(p) && !p.contains(quote) && currentText(p).includes(text));
+      const repeated = lists.paragraphs.some((p) => attached(p) && !quote.contains(p) && !p.contains(quote) && currentText(p).includes(text));
       if (repeated) remove(quote, REASONS.aeonPullquote);
     }
   }
 
   // 10. Class, id and component markers.
-  for (const element of listed(lists.marked)) {
+  for (const element of lists.marked) {
     if (!attached(element)) continue;
     const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
     if (ACCESS_MARKER.test(marker)) {
@@ -601,14 +603,14 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
 
   // 11. Figure captions.
-  for (const caption of listed(lists.figcaptions)) {
+  for (const caption of lists.figcaptions) {
     if (!attached(caption)) continue;
     appendTo(metadata, 'captions', currentText(caption));
     remove(caption, REASONS.figcaption);
   }
 
   // 12. Date lines.
-  for (const element of listed(lists.dateLines)) {
+  for (const element of lists.dateLines) {
     if (!attached(element) || paragraphsOrDivs[placeOf(element)]! > 0) continue;
     const text = currentText(element);
     if (text.length >= DATE_LINE_MAX || !isDateLine(text)) continue;
@@ -638,7 +640,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
 
   // 14. A recommendation heading and the links or short titles that follow it.
-  for (const heading of listed(lists.headings)) {
+  for (const heading of lists.headings) {
     if (!attached(heading) || !recommendations.test(currentText(heading))) continue;
     const level = headingLevel(heading) || 4;
     if (heading.localName === 'p') {
@@ -663,7 +665,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
 
   // 15. A lone "Advertisement" label, with the block that holds nothing else.
-  for (const label of listed(lists.labels)) {
+  for (const label of lists.labels) {
     if (!attached(label) || label.children.length > 0) continue;
     const text = currentText(label);
     if (!ADVERT_LABEL.test(text)) continue;

@@ -77,6 +77,24 @@ export interface ElementSorter {
   sort(element: Element, lists: Element[][]): void;
 }
 
+function holds(entry: Compound, element: Element, tag: string, classes: readonly string[]): boolean {
+  if (entry.tag !== null && entry.tag !== tag) return false;
+  for (const name of entry.classes) if (!classes.includes(name)) return false;
+  for (const test of entry.attributes) if (!attributeHolds(test, element.getAttribute(test.name))) return false;
+  return true;
+}
+
+function consider(entries: readonly Compound[] | undefined, element: Element, tag: string, classes: readonly string[], lists: Element[][]): void {
+  if (!entries) return;
+  for (const entry of entries) {
+    const target = lists[entry.list]!;
+    if (target[target.length - 1] === element) continue;
+    if (entry.selector !== null ? element.matches(entry.selector) : holds(entry, element, tag, classes)) target.push(element);
+  }
+}
+
+const NO_CLASSES: readonly string[] = [];
+
 /** A sorter for selector lists, each a comma-separated list of selectors. */
 export function elementSorter(selectorLists: readonly string[], quirks: boolean): ElementSorter {
   const byClass = new Map<string, Compound[]>();
@@ -91,7 +109,7 @@ export function elementSorter(selectorLists: readonly string[], quirks: boolean)
   selectorLists.forEach((selectorList, list) => {
     for (const text of selectorList.split(',').map((part) => part.trim()).filter(Boolean)) {
       const entry = compound(list, text, quirks);
-      // Each selector is filed under one thing the element must have: its rarest part first.
+      // Each selector is filed under one thing the element must have: a class, an attribute or its tag.
       if (entry.selector !== null) always.push(entry);
       else if (entry.classes.length) file(byClass, entry.classes[0]!, entry);
       else if (entry.attributes.length) file(byAttribute, entry.attributes[0]!.name, entry);
@@ -103,34 +121,19 @@ export function elementSorter(selectorLists: readonly string[], quirks: boolean)
   return {
     sort(element, lists) {
       const tag = element.localName;
-      let names: string[] | null = null;
-      let classes: Set<string> | null = null;
+      consider(byTag.get(tag), element, tag, NO_CLASSES, lists);
       if (element.hasAttributes()) {
-        names = element.getAttributeNames();
-        const classText = names.includes('class') ? element.getAttribute('class') ?? '' : '';
-        if (classText) {
-          classes = new Set();
-          for (const name of classText.split(CLASS_SEPARATOR)) if (name) classes.add(quirks ? name.toLowerCase() : name);
+        const names = element.getAttributeNames();
+        let classes = NO_CLASSES;
+        if (names.includes('class')) {
+          const classText = element.getAttribute('class') ?? '';
+          const cased = quirks ? classText.toLowerCase() : classText;
+          classes = cased.includes(' ') || /[\t\n\f\r]/.test(cased) ? cased.split(CLASS_SEPARATOR).filter(Boolean) : cased ? [cased] : NO_CLASSES;
+          for (const name of classes) consider(byClass.get(name), element, tag, classes, lists);
         }
+        for (const name of names) consider(byAttribute.get(name), element, tag, classes, lists);
       }
-      const consider = (entries: Compound[] | undefined) => {
-        if (!entries) return;
-        for (const entry of entries) {
-          const target = lists[entry.list]!;
-          if (target[target.length - 1] === element) continue;
-          if (entry.selector !== null ? element.matches(entry.selector) : holds(entry)) target.push(element);
-        }
-      };
-      const holds = (entry: Compound): boolean => {
-        if (entry.tag !== null && entry.tag !== tag) return false;
-        for (const name of entry.classes) if (!classes?.has(name)) return false;
-        for (const test of entry.attributes) if (!attributeHolds(test, element.getAttribute(test.name))) return false;
-        return true;
-      };
-      consider(byTag.get(tag));
-      if (classes) for (const name of classes) consider(byClass.get(name));
-      if (names) for (const name of names) consider(byAttribute.get(name));
-      consider(always);
+      if (always.length) consider(always, element, tag, NO_CLASSES, lists);
     },
   };
 }

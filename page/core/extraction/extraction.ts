@@ -189,12 +189,14 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
   const doc = parsePage(html);
   const access = inspectAccess(doc);
   if (access.status !== 'accessible') return { access };
-  const root = articleRoot(doc, url);
+  // The address is read once for every rule that asks for its host.
+  const host = pageHost(url);
+  const root = articleRoot(doc, url, host);
   // The document is this call's own, so the cleaning works on the body itself and puts it back
   // as it was; the Markdown and the prepared page are then made from the same tree and blocks.
   let tree: CleanedTree | null = null;
   const clean = (from: Element | DocumentFragment, cleanOptions: CleanOptions = {}): CleaningReport => {
-    tree = cleanInPlace(from, cleanOptions);
+    tree = cleanInPlace(from, cleanOptions, cleanOptions.url === url ? host : undefined);
     return tree.report;
   };
   const baseline = safeBaseline(doc, url, root, clean);

@@ -165,9 +165,8 @@ function containerCandidates(doc: Document, selectors: readonly string[]): (sele
   return (selector) => found.filter((element) => element.matches(selector));
 }
 
-/** The element that holds the article body, or null. */
-export function articleRoot(doc: Document, url: string): Element | null {
-  const host = pageHost(url);
+/** The element that holds the article body, or null; `host` is the address's host, when the caller has read it. */
+export function articleRoot(doc: Document, url: string, host: string = pageHost(url)): Element | null {
   if (host && host === catalogueHost('aeon')) {
     const dropcap = doc.querySelector('#article-content .has-dropcap');
     if (doc.querySelector('#article-content .has-dropcap p')) return dropcap;
