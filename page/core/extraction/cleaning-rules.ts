@@ -126,7 +126,7 @@ export const MODULE_MARKER = markerWords([
 ]);
 
 // Readers' comments are not the article. A thread is known by a marker that names the thread as a
-// whole (the singular "comment" also names opinion pieces, so it never counts alone), by a label,
+// whole (the singular "comment" also names opinion columns, so it never counts alone), by a label,
 // or by its shape: a "Comments" heading over replies, or a list whose entries each offer a reply.
 export const COMMENT_MARKER = markerWords([
   'comments', 'comment-list', 'comment-thread', 'comment-section', 'comments-section', 'comments-area', 'comment-area', 'commentlist',

@@ -250,7 +250,7 @@ describe('comment threads', () => {
     { name: 'a region labelled for its comments', thread: '<div aria-label="Reader comments"><p>Ann: I agree with the council.</p></div>', removed: true },
     { name: 'a "Comments" heading over replies, without any marker', thread: `<div><h3>3 comments</h3><div><p>Ann: I agree.</p>${REPLY}</div></div>`, removed: true },
     { name: 'a list whose every entry offers a reply', thread: `<ul>${entry('ann', 'Thanks for covering it.')}${entry('bo', 'My family saw the same.')}</ul>`, removed: true },
-    // The singular names opinion pieces ("tone-comment"); a wrapper of prose is never a thread.
+    // The singular names opinion columns ("tone-comment"); a wrapper of prose is never a thread.
     { name: 'prose in an opinion wrapper', thread: `<div class="tone-comment"><p>${PROSE}</p></div>`, removed: false },
     { name: 'a "Comments" heading over prose without replies', thread: `<section><h2>Comments</h2><p>${PROSE}</p></section>`, removed: false },
     { name: 'a list where only one entry offers a reply', thread: `<ul><li>First point of the plan</li>${entry('ann', 'Thanks.')}</ul>`, removed: false },
