@@ -109,7 +109,7 @@ function typeText(item: Record<string, unknown>): string {
 // collected, and `@graph` followed; other nested properties are not visited.
 function collectStructured(doc: Document): Record<string, unknown>[] {
   const collected: Record<string, unknown>[] = [];
-  const scripts = Array.from(doc.querySelectorAll('script'))
+  const scripts = Array.from(doc.getElementsByTagName('script'))
     .filter((script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json');
   for (const script of scripts) {
     let parsed: unknown;
@@ -134,6 +134,34 @@ function collectStructured(doc: Document): Record<string, unknown>[] {
   return collected;
 }
 
+// The page's elements are found by tag and their ancestors walked, not by a selector search of the
+// whole page for each question: a page is read for every import and every feed item.
+
+/** Whether an element lies inside one of the tags, that one inside one of `within` when that is given. */
+export function liesInside(element: Element, tags: readonly string[], within?: readonly string[]): boolean {
+  let found = false;
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    if (!found) found = tags.includes(at.localName);
+    else if (within?.includes(at.localName)) return true;
+    if (found && !within) return true;
+  }
+  return false;
+}
+
+/** The first element of a tag that passes a test, in document order. */
+export function firstByTag(doc: Document, tag: string, test: (element: Element) => boolean): Element | null {
+  for (const element of Array.from(doc.getElementsByTagName(tag))) if (test(element)) return element;
+  return null;
+}
+
+/** The address of the page's first `audio[src]` or `audio source[src]`, whichever comes first. */
+function audioSource(doc: Document): string {
+  const own = firstByTag(doc, 'audio', (audio) => audio.hasAttribute('src'));
+  const source = firstByTag(doc, 'source', (element) => element.hasAttribute('src') && liesInside(element, ['audio']));
+  const first = own && source ? (own.compareDocumentPosition(source) & 4 /* following */ ? own : source) : own ?? source;
+  return first?.getAttribute('src') ?? '';
+}
+
 function hostOf(address: string): string {
   try {
     return new URL(address).hostname;
@@ -145,26 +173,29 @@ function hostOf(address: string): string {
 /** The media record of a parsed web page: meta tags, structured data, then the page's own figure and audio. */
 export function extractMedia(doc: Document, pageURL: string): NormalizedMedia {
   try {
-    const metas = Array.from(doc.querySelectorAll('meta'));
-    const meta = (name: string): string => {
-      const found = metas.find((element) => element.getAttribute('property') === name || element.getAttribute('name') === name);
-      return found?.getAttribute('content') ?? '';
-    };
+    // The first meta element naming each property or name, read in one pass.
+    const metas = new Map<string, string>();
+    for (const element of Array.from(doc.getElementsByTagName('meta'))) {
+      const content = element.getAttribute('content') ?? '';
+      for (const key of [element.getAttribute('property'), element.getAttribute('name')]) if (key !== null && !metas.has(key)) metas.set(key, content);
+    }
+    const meta = (name: string): string => metas.get(name) ?? '';
     const collected = collectStructured(doc);
     const story = collected.find((item) => typeText(item).includes('Article'));
     const storyImage = firstItem(story?.image);
     const storyImageURL = typeof storyImage === 'string'
       ? storyImage
       : present(record(storyImage).url) || present(record(storyImage).contentUrl);
-    const figureImage = doc.querySelector('article figure img[src], main figure img[src]')?.getAttribute('src') ?? '';
+    // As "article figure img[src], main figure img[src]".
+    const figureImage = firstByTag(doc, 'img', (img) => img.hasAttribute('src') && liesInside(img, ['figure'], ['article', 'main']))?.getAttribute('src') ?? '';
     // Only the first candidate counts: a refused address leaves no image rather than a weaker fallback.
     const imageCandidate = present(meta('og:image')) || present(meta('twitter:image')) || present(storyImageURL) || present(figureImage);
 
-    const figcaption = doc.querySelector('article figcaption');
+    const figcaption = firstByTag(doc, 'figcaption', (caption) => liesInside(caption, ['article']));
     const imageCredit = present(record(storyImage).creditText)
       || (figcaption?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
-    const audioElement = doc.querySelector('audio[src], audio source[src]')?.getAttribute('src') ?? '';
+    const audioElement = audioSource(doc);
     const audioObject = story && story.audio !== undefined
       ? record(firstItem(story.audio))
       : record(collected.find((item) => typeText(item).includes('AudioObject')));

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { escapeHTML, normalizeWord, paragraphs, splitBytes } from './text.ts';
+import { collapseSpace, escapeHTML, normalizeWord, paragraphs, splitBytes } from './text.ts';
 
 describe('escapeHTML', () => {
   const cases: [unknown, string][] = [
@@ -13,6 +13,20 @@ describe('escapeHTML', () => {
   ];
   for (const [input, expected] of cases) {
     it(`${JSON.stringify(input)} → ${expected}`, () => assert.equal(escapeHTML(input), expected));
+  }
+});
+
+describe('collapseSpace', () => {
+  const cases: [string, string][] = [
+    ['one two', 'one two'],
+    ['  one \n\t two  ', 'one two'],
+    ['one\ntwo', 'one two'], // a lone line break is a run of its own
+    ['one\u00a0two\u3000three', 'one two three'], // no-break and ideographic spaces count too
+    ['one \u2028 two', 'one two'],
+    ['\n \n', ''],
+  ];
+  for (const [input, expected] of cases) {
+    it(`${JSON.stringify(input)} → ${JSON.stringify(expected)}`, () => assert.equal(collapseSpace(input), expected));
   }
 });
 

@@ -15,6 +15,15 @@ export function escapeHTML(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 }
 
+// Only runs that are not already one plain space are replaced: on prose, which is mostly single
+// spaces, this is several times faster than replacing every run.
+const UNUSUAL_SPACE = /\s{2,}|[^\S ]/g;
+
+/** The text with every run of white space (Unicode white space included) as one space, ends trimmed. */
+export function collapseSpace(text: string): string {
+  return text.replace(UNUSUAL_SPACE, ' ').trim();
+}
+
 /**
  * Splits a text into paragraphs at blank lines (which may hold spaces);
  * whitespace inside a paragraph, single line breaks included, becomes one space.

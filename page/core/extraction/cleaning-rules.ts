@@ -32,6 +32,7 @@ export const REASONS = {
   recommendationModule: '推荐标题后相邻的链接/短标题模块',
   recommendationHeading: '推荐区标题',
   advertLabel: '独立广告标签',
+  commentThread: '读者评论区',
   suspect: '只有文本线索，缺少足够结构证据，保留供核对',
 } as const;
 
@@ -124,6 +125,20 @@ export const MODULE_MARKER = markerWords([
   'related-stories', 'recommended-stories', 'most-viewed',
 ]);
 
+// Readers' comments are not the article. A thread is known by a marker that names the thread as a
+// whole (the singular "comment" also names opinion columns, so it never counts alone), by a label,
+// or by its shape: a "Comments" heading over replies, or a list whose entries each offer a reply.
+export const COMMENT_MARKER = markerWords([
+  'comments', 'comment-list', 'comment-thread', 'comment-section', 'comments-section', 'comments-area', 'comment-area', 'commentlist',
+]);
+export const COMMENT_LABEL = /\bcomments\b/i;
+/** "Comments", "7 comments", "Comments (7)", "Reader comments". */
+export const COMMENT_HEADING = /^(?:\d+\s+|reader\s+|readers['’]?\s+)?comments?(?:\s*\(\d+\))?\s*[:：]?$/i;
+export const REPLY_CONTROL = /^reply$/i;
+/** A list is a thread when this many of its entries, and every one, offer a reply. */
+export const COMMENT_ENTRIES_MIN = 2;
+export const COMMENT_SHAPE_TAGS: ReadonlySet<string> = new Set(['section', 'div', 'aside', 'ol', 'ul']);
+
 /** Date lines are short; a longer text that starts "Published" is prose. */
 export const DATE_LINE_MAX = 140;
 /** The front matter ends at the first paragraph long enough to be prose. */
@@ -174,10 +189,14 @@ const PUBLISHER_HOSTS: Readonly<Record<string, readonly string[]>> = Object.from
 );
 const FEED_ONLY_HOSTS: ReadonlySet<string> = new Set(['feeds.bbci.co.uk']);
 
+// Worked out once: the rules ask for them on every page.
+const WEB_DOMAINS: Readonly<Record<string, readonly string[]>> = Object.fromEntries(
+  Object.entries(PUBLISHER_HOSTS).map(([id, hosts]) => [id, [...new Set(hosts.filter((host) => !FEED_ONLY_HOSTS.has(host)).map((host) => host.replace(/^www\./, '')))]]),
+);
+
 /** A publisher's web domains: its hosts without a leading "www.". */
 export function webDomains(publisher: string): string[] {
-  const hosts = PUBLISHER_HOSTS[publisher] ?? [];
-  return [...new Set(hosts.filter((host) => !FEED_ONLY_HOSTS.has(host)).map((host) => host.replace(/^www\./, '')))];
+  return [...(WEB_DOMAINS[publisher] ?? [])];
 }
 
 /** The catalogue host of a single-host publisher (aeon's rule compares the host exactly). */
@@ -188,7 +207,7 @@ export function catalogueHost(publisher: string): string {
 /** Whether a page host is one of the publisher's web domains or a subdomain of one. */
 export function belongsTo(host: string, publisher: string): boolean {
   if (!host) return false;
-  return webDomains(publisher).some((domain) => host === domain || host.endsWith(`.${domain}`));
+  return (WEB_DOMAINS[publisher] ?? []).some((domain) => host === domain || host.endsWith(`.${domain}`));
 }
 
 /** The host name of a page address; '' when it cannot be parsed. */

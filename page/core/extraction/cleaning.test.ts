@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import {
-  CLEANING_VERSION, cleanDOM, cleanPlainText, cleaningCopy, collectBlocks, mergeCleaningReports, recheckCleaning, reviewedBlocks,
+  CLEANING_VERSION, cleanDOM, cleanInPlace, cleanPlainText, cleaningCopy, collectBlocks, mergeCleaningReports, recheckCleaning, reviewedBlocks,
   type CleaningReport,
 } from './cleaning.ts';
 import { isDateLine } from './cleaning-rules.ts';
@@ -237,6 +237,34 @@ describe('cleanDOM rules', () => {
   }
 });
 
+describe('comment threads', () => {
+  const REPLY = '<button>Reply</button>';
+  const entry = (name: string, words: string) => `<li><span>${name}</span><time datetime="2025-03-04">4 March</time><p>${words}</p>${REPLY}</li>`;
+  const cases: { name: string; thread: string; removed: boolean }[] = [
+    {
+      name: 'a section marked as the comments, with its count heading',
+      thread: `<section class="comments" id="comments"><h2>Comments (2)</h2><ol class="comment-list">${entry('ann', 'Thanks for covering it.')}${entry('bo', 'My family saw the same.')}</ol></section>`,
+      removed: true,
+    },
+    { name: 'an area named by its id', thread: '<div id="comments-area"><p>Ann: I agree with the council.</p></div>', removed: true },
+    { name: 'a region labelled for its comments', thread: '<div aria-label="Reader comments"><p>Ann: I agree with the council.</p></div>', removed: true },
+    { name: 'a "Comments" heading over replies, without any marker', thread: `<div><h3>3 comments</h3><div><p>Ann: I agree.</p>${REPLY}</div></div>`, removed: true },
+    { name: 'a list whose every entry offers a reply', thread: `<ul>${entry('ann', 'Thanks for covering it.')}${entry('bo', 'My family saw the same.')}</ul>`, removed: true },
+    // The singular names opinion columns ("tone-comment"); a wrapper of prose is never a thread.
+    { name: 'prose in an opinion wrapper', thread: `<div class="tone-comment"><p>${PROSE}</p></div>`, removed: false },
+    { name: 'a "Comments" heading over prose without replies', thread: `<section><h2>Comments</h2><p>${PROSE}</p></section>`, removed: false },
+    { name: 'a list where only one entry offers a reply', thread: `<ul><li>First point of the plan</li>${entry('ann', 'Thanks.')}</ul>`, removed: false },
+  ];
+  for (const { name, thread, removed } of cases) {
+    it(`${name}: ${removed ? 'removed' : 'kept'}`, () => {
+      const report = cleanDOM(article(`<p>${PROSE}</p>${thread}`));
+      const taken = report.removed.filter((item) => item.reason === '读者评论区');
+      assert.equal(taken.length, removed ? 1 : 0);
+      if (removed) assert.deepEqual(kept(report), [PROSE]);
+    });
+  }
+});
+
 describe('removal semantics', () => {
   it('takes a loose block whose sources lie in a removed container', () => {
     const report = cleanDOM(article(`<p>${PROSE}</p><aside>Loose <b>aside</b> text</aside>`));
@@ -290,6 +318,24 @@ describe('removal semantics', () => {
     assert.equal(report.quality.cleanedChars, 0);
     assert.equal(report.contentStatus, 'summary_only');
     assert.deepEqual(report.quality.warnings, ['内容很短，无法确认是否全文', '移除比例较高，请核对正文结尾', '清洗结果为空，使用原始版本']);
+  });
+
+  it('matches class names without case on a page without a doctype, as the browser does', () => {
+    const page = (doctype: string) => new JSDOM(`${doctype}<body><article><p class="Byline">By A</p><p>${PROSE}</p></article></body>`).window.document;
+    for (const [doctype, bylines] of [['', ['By A']], ['<!doctype html>', undefined]] as const) {
+      const report = cleanDOM(page(doctype).querySelector('article')!);
+      assert.deepEqual(report.metadata.bylines, bylines, doctype || 'quirks mode');
+    }
+  });
+
+  it('cleans in place and puts the tree back, its blocks indexing the report', () => {
+    const root = article(`<div class="byline">By A</div><p>${PROSE}</p><aside><p>More</p><button>x</button></aside><p>Tail <span hidden>h</span>end.</p>`);
+    const before = root.outerHTML;
+    const { report, raw } = cleanInPlace(root, { metadata: { title: 'T' } });
+    assert.equal(root.outerHTML, before);
+    assert.deepEqual({ ...report, created: 0 }, { ...cleanDOM(root, { metadata: { title: 'T' } }), created: 0 });
+    assert.deepEqual(raw.map((block) => block.text), report.original.map((block) => block.text));
+    assert.ok(raw.every((block) => (block.node ? root.contains(block.node) : block.sources!.every((source) => root.contains(source)))));
   });
 
   it('never changes the tree or the metadata it is given', () => {

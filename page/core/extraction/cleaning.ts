@@ -5,13 +5,15 @@
 // and takes the nodes it works on, so it runs the same in the page and under Node.
 import type { Article } from '../../../common/types.ts';
 import { isEntry, safeCopy, type Entry } from '../../../common/record.ts';
+import { collapseSpace } from '../../../common/text.ts';
 import type { EXTRACTION_VERSION, TextBlock } from '../records/extraction-result.ts';
+import { elementSorter } from './element-test.ts';
 import {
   ACCESS_MARKER, ACCESS_SELECTOR, ADVERT_LABEL, ARTICLE_BODY_SELECTOR, AUTHOR_BY, BBC_BYLINE, BBC_DATE_SELECTOR, BYLINE_MAX,
-  BYLINE_SELECTOR, CAPTION_SELECTOR, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
+  BYLINE_SELECTOR, CAPTION_SELECTOR, COMMENT_ENTRIES_MIN, COMMENT_HEADING, COMMENT_LABEL, COMMENT_MARKER, COMMENT_SHAPE_TAGS, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
   FRONT_CREDIT, IMAGE_BLOCK_CREDIT_SELECTOR, IMAGE_BLOCK_SELECTOR, IMAGE_CREDIT_START, KEPT_SHARE_MIN, LEADING_BY, LEADING_BY_ANY,
   LEADING_BY_SPACE, LINK_SHARE_MAX, MODULE_MARKER, PROSE_ENDING, PROSE_MIN, PUBLISHER_RULES, QUANTA_ASIDE_CLASS, REASONS,
-  REMOVED_CODE_TEXT_MAX, REPORT_ENDING, SHORT_TEXT_CHARS, SHORT_TITLE_MAX, SILENT_TAGS, SOURCE_HTML_MAX, TITLE_SENTENCE_ENDING,
+  REMOVED_CODE_TEXT_MAX, REPLY_CONTROL, REPORT_ENDING, SHORT_TEXT_CHARS, SHORT_TITLE_MAX, SILENT_TAGS, SOURCE_HTML_MAX, TITLE_SENTENCE_ENDING,
   UPDATED, WARNINGS, accessPrompt, belongsTo, blockSelector, candidate, catalogueHost, isDateLine, pageHost, recommendations, webDomains,
 } from './cleaning-rules.ts';
 
@@ -84,7 +86,8 @@ const BLOCK_TAGS: ReadonlySet<string> = new Set(blockSelector.split(/,\s*/));
 const HEADING = /^h([1-6])$/;
 
 const isElement = (node: Node): node is Element => node.nodeType === ELEMENT_NODE;
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+// The same, from a node type already read (each read crosses into the DOM).
+const hasElementType = (node: Node, type: number): node is Element => type === ELEMENT_NODE;
 
 // Blocks of a removed module are separated in its text ("Sign up" and "Get the news" do not run
 // together as "Sign upGet the news").
@@ -92,34 +95,32 @@ const SPACED_TAGS: ReadonlySet<string> = new Set([...BLOCK_TAGS, ...[...CONTAINE
 
 // The visible text of a subtree: code, fallbacks and drawings are skipped (an icon's <title> inside
 // a share link is not article text) and a line break counts as a space.
-function appendText(node: Node, out: string[]): void {
+function childText(node: Node): string {
+  let text = '';
   for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_NODE) out.push((child as CharacterData).data);
-    else if (isElement(child)) {
-      const tag = child.localName;
+    const type = child.nodeType;
+    if (type === TEXT_NODE || type === CDATA_NODE) text += (child as CharacterData).data;
+    else if (type === ELEMENT_NODE) {
+      const tag = (child as Element).localName;
       if (SILENT_TAGS.has(tag)) continue;
-      if (tag === 'br') out.push(' ');
-      else if (SPACED_TAGS.has(tag)) {
-        out.push(' ');
-        appendText(child, out);
-        out.push(' ');
-      } else appendText(child, out);
+      if (tag === 'br') text += ' ';
+      else if (SPACED_TAGS.has(tag)) text += ` ${childText(child)} `;
+      else text += childText(child);
     }
   }
+  return text;
 }
 
 function rawText(node: Node): string {
   if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_NODE) return (node as CharacterData).data;
   // A script or style asked for directly is its own code.
   if (isElement(node) && SILENT_TAGS.has(node.localName)) return node.textContent ?? '';
-  const out: string[] = [];
-  appendText(node, out);
-  return out.join('');
+  return childText(node);
 }
 
 /** The normalised text of a node: white-space runs become one space, ends trimmed. */
 export function textOf(node: Node): string {
-  return collapse(rawText(node));
+  return collapseSpace(rawText(node));
 }
 
 function blockType(tag: string, inQuote: boolean): BlockType {
@@ -130,9 +131,8 @@ function blockType(tag: string, inQuote: boolean): BlockType {
   return 'paragraph';
 }
 
-/** The ordered raw blocks of a subtree; identical trees give identical lists. */
-export function collectBlocks(root: Element | DocumentFragment): RawBlock[] {
-  const blocks: RawBlock[] = [];
+/** Whether an element holds a block element, each answer found once. */
+function blockHolders(): (element: Element) => boolean {
   const holdsBlock = new Map<Element, boolean>();
   const containsBlock = (element: Element): boolean => {
     let known = holdsBlock.get(element);
@@ -148,24 +148,34 @@ export function collectBlocks(root: Element | DocumentFragment): RawBlock[] {
     }
     return known;
   };
+  return containsBlock;
+}
+
+/**
+ * The ordered raw blocks of a subtree; identical trees give identical lists. A caller that has
+ * walked the tree already may say which elements hold a block element.
+ */
+export function collectBlocks(root: Element | DocumentFragment, containsBlock: (element: Element) => boolean = blockHolders()): RawBlock[] {
+  const blocks: RawBlock[] = [];
 
   // Quote context is carried down the walk so that it never depends on what lies above `root`.
   const walk = (parent: Node, inQuote: boolean): void => {
     let pending = '';
     let sources: Node[] = [];
     const flush = (): void => {
-      const text = collapse(pending);
+      const text = collapseSpace(pending);
       if (text) blocks.push({ text, type: 'paragraph', sources });
       pending = '';
       sources = [];
     };
     for (let child = parent.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_NODE) {
+      const type = child.nodeType;
+      if (type === TEXT_NODE || type === CDATA_NODE) {
         pending += (child as CharacterData).data;
         sources.push(child);
         continue;
       }
-      if (!isElement(child)) continue;
+      if (!hasElementType(child, type)) continue;
       const tag = child.localName;
       if (SILENT_TAGS.has(tag)) continue;
       const inner = containsBlock(child);
@@ -210,8 +220,7 @@ function appendTo(metadata: CleaningMetadata, key: 'bylines' | 'captions', text:
   metadata[key] = list;
 }
 
-function removedText(node: Element): string {
-  const text = textOf(node);
+function removedText(node: Element, text: string): string {
   if (!SILENT_TAGS.has(node.localName) || text.length <= REMOVED_CODE_TEXT_MAX) return text;
   return `${text.slice(0, REMOVED_CODE_TEXT_MAX)}…`;
 }
@@ -222,9 +231,9 @@ function headingLevel(element: Element): number {
 }
 
 // Only anchors with an address are links; lengths are of normalised text, as the sibling's own is.
-function linkTextLength(element: Element): number {
+function linkTextLength(element: Element, text: (node: Node) => string): number {
   const links = element.matches('a[href]') ? [element] : Array.from(element.querySelectorAll('a[href]'));
-  return links.reduce((sum, link) => sum + textOf(link).length, 0);
+  return links.reduce((sum, link) => sum + text(link).length, 0);
 }
 
 // Some DOM implementations list a selector group's matches group by group; the rules must see
@@ -235,7 +244,91 @@ function inDocumentOrder(found: NodeListOf<Element>): Element[] {
   return list;
 }
 
-const joinedLength = (blocks: readonly { text: string }[]): number => blocks.map((block) => block.text).join('\n\n').length;
+// The element lists the rules start from, by the selectors the rules name.
+const RULE_SELECTORS = {
+  times: 'time[datetime]',
+  titles: 'h1',
+  prompts: ACCESS_SELECTOR,
+  bylines: BYLINE_SELECTOR,
+  captions: CAPTION_SELECTOR,
+  imageBlocks: IMAGE_BLOCK_SELECTOR,
+  containers: CONTAINER_SELECTOR,
+  bbcDates: BBC_DATE_SELECTOR,
+  pullquotes: '.pullquote',
+  paragraphs: 'p',
+  marked: '[class], [id], [data-component]',
+  figcaptions: 'figcaption',
+  dateLines: 'p, div, time',
+  threads: '[class*="comment" i], [id*="comment" i], [data-component*="comment" i], [aria-label*="comment" i], h1, h2, h3, h4, h5, h6, ol, ul',
+  headings: 'h2, h3, h4, p',
+  labels: 'p, div, span',
+} as const;
+type RuleList = keyof typeof RULE_SELECTORS;
+
+const RULE_NAMES = Object.keys(RULE_SELECTORS) as RuleList[];
+// The rule lists first, then one list for each publisher's rule set. Sorted once for each
+// document mode (class names match without case in quirks mode).
+const RULE_LISTS = [...RULE_NAMES.map((name) => RULE_SELECTORS[name]), ...PUBLISHER_RULES.map((rule) => rule.selector)];
+const RULE_SORTERS = { standard: elementSorter(RULE_LISTS, false), quirks: elementSorter(RULE_LISTS, true) };
+
+const isParagraphOrDiv = (tag: string): boolean => tag === 'p' || tag === 'div';
+
+/**
+ * One walk of the working copy, in document order: every element's place (its index, and the
+ * index of its last descendant, so "inside" is a comparison of numbers), how many `p` and `div`
+ * elements it holds, and the lists every rule starts from. Removals only take nodes away, so a list
+ * taken here, passing over what is no longer attached as a rule goes, equals one searched for when
+ * the rule starts.
+ */
+function surveyTree(copy: Element | DocumentFragment, publisherHost: string) {
+  // A page without a doctype matches class names without case. A fragment is a template's
+  // content here (a stored snapshot), whose inert document is never in quirks mode.
+  const quirks = isElement(copy) && copy.ownerDocument.compatMode === 'BackCompat';
+  const sorter = RULE_SORTERS[quirks ? 'quirks' : 'standard'];
+  const found = RULE_LISTS.map((): Element[] => []);
+  const index = new Map<Node, number>();
+  const ends: number[] = [];
+  const paragraphsOrDivs: number[] = [];
+  const blocksHeld: number[] = [];
+  let count = 0;
+  // Each adds up how many `p` and `div` elements, and how many block elements, the children and
+  // their subtrees are.
+  const visitChildren = (parent: Node, at: number): void => {
+    let held = 0;
+    let blocks = 0;
+    for (let child = (parent as ParentNode).firstElementChild; child; child = child.nextElementSibling) {
+      const place = visit(child);
+      const tag = child.localName;
+      held += paragraphsOrDivs[place]! + (isParagraphOrDiv(tag) ? 1 : 0);
+      blocks += blocksHeld[place]! + (BLOCK_TAGS.has(tag) ? 1 : 0);
+    }
+    paragraphsOrDivs[at] = held;
+    blocksHeld[at] = blocks;
+  };
+  const visit = (element: Element): number => {
+    const at = count++;
+    index.set(element, at);
+    sorter.sort(element, found);
+    visitChildren(element, at);
+    ends[at] = count - 1;
+    return at;
+  };
+  // The root is numbered but never listed: no rule takes the container the caller chose.
+  if (isElement(copy)) {
+    index.set(copy, count++);
+    visitChildren(copy, 0);
+    ends[0] = count - 1;
+  } else visitChildren(copy, -1);
+  const lists = Object.fromEntries(RULE_NAMES.map((name, at) => [name, found[at]!])) as Record<RuleList, Element[]>;
+  // A publisher's rule set applies where the page belongs to the publisher, in the order of the sets.
+  const publisherLists = PUBLISHER_RULES.flatMap((rule, at) => (belongsTo(publisherHost, rule.publisher) ? [found[RULE_NAMES.length + at]!] : []));
+  const holdsBlock = (element: Element): boolean => (blocksHeld[index.get(element) ?? -1] ?? 0) > 0;
+  return { lists, publisherLists, index, ends, paragraphsOrDivs, holdsBlock };
+}
+
+// The length of the texts joined with two line feeds, without joining them.
+const joinedLength = (blocks: readonly { text: string }[]): number =>
+  blocks.length === 0 ? 0 : blocks.reduce((sum, block) => sum + block.text.length, 0) + 2 * (blocks.length - 1);
 
 function buildReport(
   kind: CleaningReport['kind'],
@@ -248,7 +341,7 @@ function buildReport(
   const cleanedChars = joinedLength(kept);
   const access = filled(metadata.accessNotice);
   const suspected = kept
-    .filter((block) => candidate.test(collapse(block.text)))
+    .filter((block) => candidate.test(collapseSpace(block.text)))
     .map((block) => ({ id: block.id, text: block.text, reason: REASONS.suspect }));
   const heavy = originalChars > 0 && cleanedChars < KEPT_SHARE_MIN * originalChars;
   const warnings: string[] = [];
@@ -279,31 +372,77 @@ function buildReport(
   };
 }
 
+/** A cleaning together with the blocks of the tree it was made on. */
+export interface CleanedTree {
+  report: CleaningReport;
+  /** The tree's blocks: the ids of the report's blocks index them. */
+  raw: RawBlock[];
+}
+
 /** Cleans a copy of an article subtree; `root` and `options.metadata` are never changed. */
 export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions = {}): CleaningReport {
-  const url = typeof options.url === 'string' ? options.url : '';
-  const host = pageHost(url);
-  const copy = root.cloneNode(true) as Element | DocumentFragment;
-  const snapshot = serialise(copy);
-  // The block marks must be ours alone: a page could carry the attribute itself.
-  for (const marked of copy.querySelectorAll('[data-qh-block]')) marked.removeAttribute('data-qh-block');
+  return clean(root.cloneNode(true) as Element | DocumentFragment, options, false).report;
+}
 
-  const raw = collectBlocks(copy);
+/**
+ * `cleanDOM` on the root itself, for a caller whose tree nobody else sees and who builds from it
+ * next: every removal is undone before this returns, so the tree is as it was, and its blocks come
+ * with the report. No copy is made and the tree is collected once.
+ */
+export function cleanInPlace(root: Element | DocumentFragment, options: CleanOptions = {}, knownHost?: string): CleanedTree {
+  return clean(root, options, true, knownHost);
+}
+
+// `knownHost`: the host of `options.url`, from a caller that has read it already.
+function clean(copy: Element | DocumentFragment, options: CleanOptions, restore: boolean, knownHost?: string): CleanedTree {
+  const url = typeof options.url === 'string' ? options.url : '';
+  const host = knownHost ?? pageHost(url);
+  const snapshot = serialise(copy);
+
+  const { lists, publisherLists, index, ends, paragraphsOrDivs, holdsBlock } = surveyTree(copy, host);
+  const raw = collectBlocks(copy, holdsBlock);
   const original: CleaningBlock[] = raw.map((block, id) => ({ id, text: block.text, type: block.type }));
+  const placeOf = (node: Node): number => index.get(node) ?? -1;
+
+  // Texts are read again and again by the rules; each is kept until a removal inside it.
+  const texts = new Map<Node, string>();
+  const currentText = (node: Node): string => {
+    let known = texts.get(node);
+    if (known === undefined) {
+      known = textOf(node);
+      texts.set(node, known);
+    }
+    return known;
+  };
   const blockOf = new Map<Element, number>();
+  // Element blocks by place, in document order as the block list is, for finding those inside a node.
+  const elementBlocks: { place: number; id: number }[] = [];
+  const loose: { id: number; sources: Node[]; first: number; last: number }[] = [];
   raw.forEach((block, id) => {
-    if (!block.node) return;
-    block.node.setAttribute('data-qh-block', String(id));
-    blockOf.set(block.node, id);
+    if (block.node) {
+      blockOf.set(block.node, id);
+      texts.set(block.node, block.text);
+      elementBlocks.push({ place: placeOf(block.node), id });
+      return;
+    }
+    // The places a loose block spans: a text source at its parent's place, an element over its subtree.
+    let first = Infinity;
+    let last = -Infinity;
+    for (const source of block.sources ?? []) {
+      const place = isElement(source) ? placeOf(source) : placeOf(source.parentNode as Node);
+      first = Math.min(first, place);
+      last = Math.max(last, isElement(source) ? ends[place] ?? place : place);
+    }
+    loose.push({ id, sources: block.sources ?? [], first, last });
   });
-  const loose = raw.flatMap((block, id) => (block.sources ? [{ id, sources: block.sources }] : []));
   const metadata = copyMetadata(options.metadata);
   const removedIds = new Set<number>();
   const removed: RemovalEntry[] = [];
+  // Every removal in order, with where the node stood, so they can be undone last to first.
+  const undo: [Node, Node, Node | null][] = [];
 
   // The root is the container a caller chose as the article, so no rule ever takes it.
   const attached = (node: Node): boolean => node !== copy && copy.contains(node);
-  const all = (selector: string, within: ParentNode = copy): Element[] => inDocumentOrder(within.querySelectorAll(selector));
 
   // A loose block goes with a node when every source that carries text is the node, lies inside
   // it, or wraps it with nothing else to say. A source an earlier rule already took away counts no
@@ -311,49 +450,67 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   const takesLoose = (sources: Node[], node: Element, nodeText: string): boolean =>
     sources.every((source) => {
       if (source === node || node.contains(source) || !copy.contains(source)) return true;
-      const text = textOf(source);
-      return !text || (source.contains(node) && text === nodeText);
+      const own = currentText(source);
+      return !own || (source.contains(node) && own === nodeText);
     });
 
   const remove = (node: Element, reason: string): void => {
     if (!attached(node)) return;
-    const nodeText = textOf(node);
+    const nodeText = currentText(node);
+    const from = placeOf(node);
+    const to = ends[from] ?? from;
     const ids = new Set<number>();
-    const own = blockOf.get(node);
-    if (own !== undefined) ids.add(own);
-    for (const inner of node.querySelectorAll('[data-qh-block]')) {
-      const id = blockOf.get(inner);
-      if (id !== undefined) ids.add(id);
+    // The element blocks that are the node or lie inside it: a run of places from the node's own.
+    let low = 0;
+    let high = elementBlocks.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (elementBlocks[middle]!.place < from) low = middle + 1;
+      else high = middle;
     }
-    for (const block of loose) if (!removedIds.has(block.id) && takesLoose(block.sources, node, nodeText)) ids.add(block.id);
+    for (let at = low; at < elementBlocks.length && elementBlocks[at]!.place <= to; at += 1) ids.add(elementBlocks[at]!.id);
+    // Only a loose block whose places meet the node's can have a source in it or around it.
+    for (const block of loose) {
+      if (block.first > to || block.last < from || removedIds.has(block.id)) continue;
+      if (takesLoose(block.sources, node, nodeText)) ids.add(block.id);
+    }
     // An id belongs to one entry only: blocks taken earlier by id (front matter) stay with that entry.
     const taken = [...ids].filter((id) => !removedIds.has(id)).sort((a, b) => a - b);
     for (const id of taken) removedIds.add(id);
-    removed.push({ text: removedText(node), ids: taken, reason });
+    removed.push({ text: removedText(node, nodeText), ids: taken, reason });
+    // What lies above the node loses its text and the paragraphs and divisions taken with it.
+    const blockish = paragraphsOrDivs[from]! + (isParagraphOrDiv(node.localName) ? 1 : 0);
+    for (let at = node.parentNode; at; at = at === copy ? null : at.parentNode) {
+      texts.delete(at);
+      const place = placeOf(at);
+      if (place >= 0) paragraphsOrDivs[place]! -= blockish;
+    }
+    if (restore) undo.push([node, node.parentNode!, node.nextSibling]);
     node.remove();
   };
 
   // 1. Machine dates, where the page has them.
-  for (const time of all('time[datetime]')) {
+  for (const time of lists.times) {
     const parent = time.parentNode;
-    const field = parent && UPDATED.test(textOf(parent)) ? 'updated' : 'published';
+    const field = parent && UPDATED.test(currentText(parent)) ? 'updated' : 'published';
     if (!filled(metadata[field])) metadata[field] = time.getAttribute('datetime') ?? '';
   }
 
   // 2. The title is stored apart from the body.
-  const title = typeof metadata.title === 'string' ? collapse(metadata.title) : '';
-  if (title) for (const heading of all('h1')) if (attached(heading) && textOf(heading) === title) remove(heading, REASONS.title);
+  const title = typeof metadata.title === 'string' ? collapseSpace(metadata.title) : '';
+  if (title) for (const heading of lists.titles) if (attached(heading) && currentText(heading) === title) remove(heading, REASONS.title);
 
   // 3. Read access prompts before any later rule can take them away.
-  for (const prompt of all(ACCESS_SELECTOR)) {
-    const text = textOf(prompt);
-    if (accessPrompt(text)) metadata.accessNotice = text;
+  for (const prompt of lists.prompts) {
+    if (!attached(prompt)) continue;
+    const own = currentText(prompt);
+    if (accessPrompt(own)) metadata.accessNotice = own;
   }
 
   // 4. Structured bylines.
-  for (const byline of all(BYLINE_SELECTOR)) {
+  for (const byline of lists.bylines) {
     if (!attached(byline)) continue;
-    const text = textOf(byline);
+    const text = currentText(byline);
     if (text.length > BYLINE_MAX || byline.querySelector(ARTICLE_BODY_SELECTOR)) continue;
     if (!filled(metadata.author)) metadata.author = text.replace(LEADING_BY, '').trim();
     appendTo(metadata, 'bylines', text);
@@ -361,84 +518,102 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
 
   // 5. Captions and image credits of structured image blocks (never the image block itself).
-  for (const caption of all(CAPTION_SELECTOR)) {
+  for (const caption of lists.captions) {
     if (!attached(caption)) continue;
-    appendTo(metadata, 'captions', textOf(caption));
+    appendTo(metadata, 'captions', currentText(caption));
     remove(caption, REASONS.imageCaption);
   }
-  for (const imageBlock of all(IMAGE_BLOCK_SELECTOR)) {
+  for (const imageBlock of lists.imageBlocks) {
     if (!attached(imageBlock)) continue;
-    for (const credit of all(IMAGE_BLOCK_CREDIT_SELECTOR, imageBlock)) {
+    for (const credit of inDocumentOrder(imageBlock.querySelectorAll(IMAGE_BLOCK_CREDIT_SELECTOR))) {
       if (!attached(credit)) continue;
-      const text = textOf(credit);
+      const text = currentText(credit);
       if (!IMAGE_CREDIT_START.test(text)) continue;
       appendTo(metadata, 'captions', text);
       remove(credit, REASONS.imageCaption);
     }
   }
 
+  // Readers' comment threads, before the next rule takes their reply buttons away.
+  const offersReply = (element: Element): boolean =>
+    Array.from(element.querySelectorAll('button, a')).some((control) => REPLY_CONTROL.test(currentText(control)));
+  // The thread an element marks, heads or is, if any: a heading stands for the container it opens.
+  const commentThread = (element: Element): Element | null => {
+    const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
+    if (COMMENT_MARKER.test(marker) || COMMENT_LABEL.test(element.getAttribute('aria-label') ?? '')) return element;
+    const container = element.parentElement;
+    if (headingLevel(element)) {
+      const opens = !!container && container !== copy && container.firstElementChild === element && COMMENT_SHAPE_TAGS.has(container.localName);
+      return opens && COMMENT_HEADING.test(currentText(element)) && offersReply(container) ? container : null;
+    }
+    const entries = Array.from(element.children);
+    const replies = (element.localName === 'ol' || element.localName === 'ul') && entries.length >= COMMENT_ENTRIES_MIN && entries.every(offersReply);
+    return replies ? element : null;
+  };
+  for (const element of lists.threads) {
+    const thread = attached(element) ? commentThread(element) : null;
+    if (thread) remove(thread, REASONS.commentThread);
+  }
+
   // 6. Elements that never hold article prose.
   const quantaPage = url.startsWith('https:') && webDomains('quanta').some((domain) => host === domain || host === `www.${domain}`);
-  for (const element of all(CONTAINER_SELECTOR)) {
+  for (const element of lists.containers) {
     if (quantaPage && element.localName === 'aside' && element.classList.contains(QUANTA_ASIDE_CLASS)) continue;
     remove(element, `${REASONS.container}${element.localName.toLowerCase()}`);
   }
 
   // 7. BBC's date block: the time is kept as displayed.
   if (belongsTo(host, 'bbc')) {
-    for (const block of all(BBC_DATE_SELECTOR)) {
+    for (const block of lists.bbcDates) {
       if (!attached(block) || !block.querySelector('time[datetime]')) continue;
-      const text = textOf(block);
+      const text = currentText(block);
       metadata[UPDATED.test(text) ? 'updatedText' : 'publishedText'] = text;
       remove(block, REASONS.bbcDate);
     }
   }
 
   // 8. Publisher rule sets.
-  for (const rule of PUBLISHER_RULES) {
-    if (!belongsTo(host, rule.publisher)) continue;
-    for (const element of all(rule.selector)) remove(element, `${REASONS.publisher}${host}`);
-  }
+  for (const list of publisherLists) for (const element of list) remove(element, `${REASONS.publisher}${host}`);
 
   // 9. Aeon repeats a sentence of the body as a pull-quote.
   if (host && host === catalogueHost('aeon')) {
-    for (const quote of all('.pullquote')) {
+    for (const quote of lists.pullquotes) {
       if (!attached(quote)) continue;
-      const text = textOf(quote);
+      const text = currentText(quote);
       if (!text) continue;
-      const repeated = all('p').some((p) => attached(p) && !quote.contains(p) && !p.contains(quote) && textOf(p).includes(text));
+      const repeated = lists.paragraphs.some((p) => attached(p) && !quote.contains(p) && !p.contains(quote) && currentText(p).includes(text));
       if (repeated) remove(quote, REASONS.aeonPullquote);
     }
   }
 
   // 10. Class, id and component markers.
-  for (const element of all('[class], [id], [data-component]')) {
+  for (const element of lists.marked) {
     if (!attached(element)) continue;
     const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
     if (ACCESS_MARKER.test(marker)) {
       // A wrapper called "paywall" may hold the article itself; only a prompt is taken.
-      const text = textOf(element);
+      const text = currentText(element);
       if (accessPrompt(text)) {
         metadata.accessNotice = text;
         remove(element, REASONS.accessNotice);
       }
     } else if (MODULE_MARKER.test(marker)) {
       // Attribute values may hold line breaks and the absent ones leave spaces; the reason is read.
-      remove(element, `${REASONS.marker}${collapse(marker)}`);
+      remove(element, `${REASONS.marker}${collapseSpace(marker)}`);
     }
   }
 
   // 11. Figure captions.
-  for (const caption of all('figcaption')) {
+  for (const caption of lists.figcaptions) {
     if (!attached(caption)) continue;
-    appendTo(metadata, 'captions', textOf(caption));
+    appendTo(metadata, 'captions', currentText(caption));
     remove(caption, REASONS.figcaption);
   }
 
   // 12. Date lines.
-  for (const element of all('p, div, time')) {
-    if (!attached(element) || element.querySelector('p, div')) continue;
-    const text = textOf(element);
+  for (const element of lists.dateLines) {
+    if (!attached(element) || paragraphsOrDivs[placeOf(element)]! > 0) continue;
+    const text = currentText(element);
     if (text.length >= DATE_LINE_MAX || !isDateLine(text)) continue;
     metadata[UPDATED.test(text) ? 'updatedText' : 'publishedText'] = text;
     remove(element, REASONS.dateLine);
@@ -453,7 +628,7 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
     for (let id = 0; id < firstProse; id += 1) {
       if (removedIds.has(id)) continue;
       const text = raw[id]!.text;
-      const author = typeof metadata.author === 'string' ? collapse(metadata.author).replace(AUTHOR_BY, '') : '';
+      const author = typeof metadata.author === 'string' ? collapseSpace(metadata.author).replace(AUTHOR_BY, '') : '';
       const knownByline = !!author && text.replace(LEADING_BY_ANY, '').trim() === author;
       const publisherByline = bbc && BBC_BYLINE.test(text);
       const credit = FRONT_CREDIT.test(text);
@@ -466,8 +641,8 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
 
   // 14. A recommendation heading and the links or short titles that follow it.
-  for (const heading of all('h2, h3, h4, p')) {
-    if (!attached(heading) || !recommendations.test(textOf(heading))) continue;
+  for (const heading of lists.headings) {
+    if (!attached(heading) || !recommendations.test(currentText(heading))) continue;
     const level = headingLevel(heading) || 4;
     if (heading.localName === 'p') {
       // A "Related articles" line before plain prose is left alone.
@@ -479,9 +654,9 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
       const next = sibling.nextElementSibling;
       const siblingLevel = headingLevel(sibling);
       if (siblingLevel && siblingLevel <= level) break;
-      const text = textOf(sibling);
+      const text = currentText(sibling);
       const module = ['ul', 'ol', 'nav'].includes(sibling.localName)
-        || linkTextLength(sibling) > LINK_SHARE_MAX * text.length
+        || linkTextLength(sibling, currentText) > LINK_SHARE_MAX * text.length
         || (text.length < SHORT_TITLE_MAX && !TITLE_SENTENCE_ENDING.test(text));
       if (!module) break;
       remove(sibling, REASONS.recommendationModule);
@@ -491,14 +666,14 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
 
   // 15. A lone "Advertisement" label, with the block that holds nothing else.
-  for (const label of all('p, div, span')) {
+  for (const label of lists.labels) {
     if (!attached(label) || label.children.length > 0) continue;
-    const text = textOf(label);
+    const text = currentText(label);
     if (!ADVERT_LABEL.test(text)) continue;
     let target: Element = label;
     for (let at: Element | null = label; at && at !== copy; at = at.parentElement) {
       if (blockOf.has(at)) {
-        if (textOf(at) === text) target = at;
+        if (currentText(at) === text) target = at;
         break;
       }
     }
@@ -513,7 +688,13 @@ export function cleanDOM(root: Element | DocumentFragment, options: CleanOptions
   }
   if (snapshot.length <= SOURCE_HTML_MAX) report.sourceHTML = snapshot;
   else report.quality.warnings.push(WARNINGS.largeSource);
-  return report;
+  // Last removal first: each node goes back before the sibling that followed it, which stands
+  // where it stood then.
+  for (let at = undo.length - 1; at >= 0; at -= 1) {
+    const [node, parent, next] = undo[at]!;
+    parent.insertBefore(node, next);
+  }
+  return { report, raw };
 }
 
 /** The report of pasted or file text: every blank-line block is a paragraph, nothing is removed. */

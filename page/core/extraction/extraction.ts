@@ -5,7 +5,7 @@
 import { normalizeArticleURL } from '../../../common/article-url.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
 import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
-import { escapeHTML } from '../../../common/text.ts';
+import { collapseSpace, escapeHTML } from '../../../common/text.ts';
 import { pageBridge } from '../kit/dom.ts';
 import type { PageBridge } from '../../../common/bridge-members.ts';
 import {
@@ -15,7 +15,7 @@ import {
   type ExtractionResult,
   type TextBlock,
 } from '../records/extraction-result.ts';
-import { cleanDOM, collectBlocks, type CleaningBlock, type CleaningReport, type RawBlock } from './cleaning.ts';
+import { cleanInPlace, type CleanedTree, type CleaningBlock, type CleaningReport, type CleanOptions, type RawBlock, type cleanDOM } from './cleaning.ts';
 import { belongsTo, pageHost } from './cleaning-rules.ts';
 import { articleMetadata, articleRoot, extractParsedArticle, markedSubscriberOnly, parsePage, type BaselineResult } from './page-extraction.ts';
 
@@ -101,7 +101,6 @@ export type RunResult = ExtractionResult & {
 export type ExtractionBridge = Pick<PageBridge, 'fetchArticleDocument' | 'fetchArticle' | 'extractArticleHTML' | 'saveExtractionDiagnostic'>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function inspectAccess(doc: Document): AccessInfo {
@@ -113,9 +112,9 @@ export function inspectAccess(doc: Document): AccessInfo {
   return { status: 'accessible' };
 }
 
-const escapeMarkdown = (value: string): string => value.replace(/[\\`*_[\]<>]/g, (mark) => `\\${mark}`);
+const escapeMarkdown = (value: string): string => value.replace(/[\\`*_[\]<>]/g, '\\$&');
 
-function linkTarget(href: string, base: string): string {
+function linkTarget(href: string, base: string | URL): string {
   try {
     const url = new URL(href, base);
     if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return '';
@@ -125,15 +124,25 @@ function linkTarget(href: string, base: string): string {
   }
 }
 
+/** The page address parsed once for all its links; an address that does not parse stays text, and every link then fails as before. */
+function parsedBase(url: string): string | URL {
+  try {
+    return new URL(url);
+  } catch {
+    return url;
+  }
+}
+
 /** The inline Markdown of an element: emphasis, safe links, and every Markdown mark in the text escaped. */
-export function inlineMarkdown(node: Node, base: string): string {
+export function inlineMarkdown(node: Node, base: string | URL): string {
   if (node.nodeType === 3 || node.nodeType === 4) return escapeMarkdown((node as CharacterData).data);
   if (node.nodeType !== 1) return '';
   const element = node as Element;
   const tag = element.localName;
   if (tag === 'script' || tag === 'style' || tag === 'noscript' || tag === 'svg') return '';
   if (tag === 'br') return ' ';
-  const inner = Array.from(element.childNodes, (child) => inlineMarkdown(child, base)).join('');
+  let inner = '';
+  for (let child = element.firstChild; child; child = child.nextSibling) inner += inlineMarkdown(child, base);
   if (tag === 'strong' || tag === 'b') return `**${inner}**`;
   if (tag === 'em' || tag === 'i') return `*${inner}*`;
   if (tag === 'a') {
@@ -144,9 +153,9 @@ export function inlineMarkdown(node: Node, base: string): string {
   return inner;
 }
 
-function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: string): string {
+function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: string | URL): string {
   const node = raw?.node;
-  const body = node ? collapse(inlineMarkdown(node, base)) : block.text;
+  const body = node ? collapseSpace(inlineMarkdown(node, base)) : block.text;
   if (block.type === 'heading') {
     const level = node ? Number(/^h([1-6])$/.exec(node.localName)?.[1] ?? 2) : 2;
     return `${'#'.repeat(level)} ${body}`;
@@ -160,9 +169,9 @@ function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: st
   return body;
 }
 
-function safeBaseline(doc: Document, url: string, root: Element | null): BaselineResult | null {
+function safeBaseline(doc: Document, url: string, root: Element | null, clean: typeof cleanDOM): BaselineResult | null {
   try {
-    return extractParsedArticle(doc, url, { root, checkedAccess: true });
+    return extractParsedArticle(doc, url, { root, checkedAccess: true, clean });
   } catch {
     return null;
   }
@@ -176,28 +185,38 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
   const doc = parsePage(html);
   const access = inspectAccess(doc);
   if (access.status !== 'accessible') return { access };
-  const root = articleRoot(doc, url);
-  const baseline = safeBaseline(doc, url, root);
-  const body = root ?? doc.querySelector('main') ?? (options.rss ? doc.body : null);
+  // The address is read once for every rule that asks for its host.
+  const host = pageHost(url);
+  const root = articleRoot(doc, url, host);
+  // The document is this call's own, so the cleaning works on the body itself and puts it back
+  // as it was; the Markdown and the prepared page are then made from the same tree and blocks.
+  let tree: CleanedTree | null = null;
+  const clean = (from: Element | DocumentFragment, cleanOptions: CleanOptions = {}): CleaningReport => {
+    tree = cleanInPlace(from, cleanOptions, cleanOptions.url === url ? host : undefined);
+    return tree.report;
+  };
+  const baseline = safeBaseline(doc, url, root, clean);
+  const body = root ?? doc.getElementsByTagName('main')[0] ?? (options.rss ? doc.body : null);
   if (!body) return { access, media: extractMedia(doc, url) };
   const fragment = body === doc.body;
-  const cleaning = baseline?.cleaning ?? cleanDOM(body, { url, metadata: { title: options.title ?? '' } });
-  // One copy serves both: its blocks give the Markdown first, then lose what the cleaning took away.
-  const copy = body.cloneNode(true) as Element;
-  const raw = collectBlocks(copy);
-  const blocks: MarkdownBlock[] = cleaning.blocks.map((block) => ({ ...block, markdown: blockMarkdown(block, raw[block.id], url) }));
+  if (!baseline) clean(body, { url, metadata: { title: options.title ?? '' } });
+  const { report: cleaning, raw } = tree!;
+  const base = parsedBase(url);
+  const blocks: MarkdownBlock[] = cleaning.blocks.map((block) => ({ ...block, markdown: blockMarkdown(block, raw[block.id], base) }));
+  // The baseline read the same document's metadata already; what it did not read is read before
+  // the body loses its removed blocks.
+  const metadata = baseline ?? articleMetadata(doc);
+  const media = baseline?.media ?? extractMedia(doc, url);
   const kept = new Set(cleaning.blocks.map((block) => block.id));
   raw.forEach((block, id) => {
     if (kept.has(id)) return;
     if (block.node) block.node.remove();
     else for (const source of block.sources ?? []) source.parentNode?.removeChild(source);
   });
-  // The baseline read the same document's metadata already.
-  const metadata = baseline ?? articleMetadata(doc);
   const title = baseline?.title || options.title || metadata.title;
-  const markup = fragment ? copy.innerHTML : copy.outerHTML;
+  const markup = fragment ? body.innerHTML : body.outerHTML;
   const preparedHTML = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHTML(title)}</title></head><body>${markup}</body></html>`;
-  return { access, title, summary: baseline?.summary || metadata.summary, blocks, cleaning, preparedHTML, media: baseline?.media ?? extractMedia(doc, url) };
+  return { access, title, summary: baseline?.summary || metadata.summary, blocks, cleaning, preparedHTML, media };
 }
 
 const isPrepared = (value: PreparedDocument): value is Prepared => 'blocks' in value;

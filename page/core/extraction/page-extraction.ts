@@ -1,7 +1,8 @@
 // The baseline reading of one article page: title and summary from meta tags and structured
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
-import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
+import { extractMedia, firstByTag, liesInside, type NormalizedMedia } from '../../../common/media.ts';
+import { collapseSpace } from '../../../common/text.ts';
 import { cleanDOM, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
 
@@ -44,13 +45,12 @@ export interface BaselineResult {
   contentStatus: CleaningReport['contentStatus'];
 }
 
-const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 /** The first usable title among the candidates, cut to 240 characters; '' when none is. */
 export function resolveArticleTitle(...candidates: unknown[]): string {
   for (const candidate of candidates) {
     if (typeof candidate !== 'string') continue;
-    const title = collapse(candidate);
+    const title = collapseSpace(candidate);
     if (title && !PLACEHOLDER_TITLES.has(title.toLowerCase())) return title.slice(0, TITLE_MAX);
   }
   return '';
@@ -72,7 +72,7 @@ export function parsePage(html: string, parser: InertParser = new DOMParser()): 
  */
 function metaValues(doc: Document): (name: string) => string {
   const values = new Map<string, string>();
-  for (const meta of Array.from(doc.querySelectorAll('meta'))) {
+  for (const meta of Array.from(doc.getElementsByTagName('meta'))) {
     const content = (meta.getAttribute('content') ?? '').trim();
     for (const key of [meta.getAttribute('property'), meta.getAttribute('name')]) {
       if (key !== null && !values.has(key)) values.set(key, content);
@@ -125,7 +125,7 @@ const firstString = (objects: Record<string, unknown>[], key: string): string =>
   return '';
 };
 
-const elementText = (doc: Document, selector: string): string => doc.querySelector(selector)?.textContent ?? '';
+const elementText = (element: Element | null | undefined): string => element?.textContent ?? '';
 
 /** What the page's metadata readers share: its meta values and its article objects, each read once. */
 interface PageReads {
@@ -142,28 +142,31 @@ export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)
   const title = resolveArticleTitle(
     metaValue('og:title'),
     firstString(articles, 'headline'),
-    elementText(doc, 'article h1, main h1'),
+    elementText(firstByTag(doc, 'h1', (h1) => liesInside(h1, ['article', 'main']))),
     metaValue('twitter:title'),
-    elementText(doc, 'h1'),
-    elementText(doc, 'title'),
+    elementText(doc.getElementsByTagName('h1')[0]),
+    elementText(doc.getElementsByTagName('title')[0]),
   );
   const summary = [metaValue('og:description'), metaValue('description'), firstString(articles, 'description'), metaValue('twitter:description')]
-    .find((value) => collapse(value) !== '') ?? '';
-  return { title, summary: collapse(summary).slice(0, SUMMARY_MAX) };
+    .find((value) => collapseSpace(value) !== '') ?? '';
+  return { title, summary: collapseSpace(summary).slice(0, SUMMARY_MAX) };
 }
 
-const hasParagraph = (element: Element): boolean => element.querySelector('p') !== null;
+// By tag, not by selector: a selector search costs far more in a DOM written in JavaScript.
+const hasParagraph = (element: Element): boolean => element.getElementsByTagName('p')[0] !== undefined;
 
-/** The elements a selector names, in document order; a lone tag or class is looked up directly, without a selector engine. */
-function elementsFor(doc: Document, selector: string): ArrayLike<Element> {
-  if (/^[a-z]+$/.test(selector)) return doc.getElementsByTagName(selector);
-  if (/^\.[\w-]+$/.test(selector)) return doc.getElementsByClassName(selector.slice(1));
-  return doc.querySelectorAll(selector);
+/**
+ * The elements each container rule names, in document order, from one search of the page for all
+ * of them rather than one search a rule.
+ */
+function containerCandidates(doc: Document, selectors: readonly string[]): (selector: string) => Element[] {
+  // Some engines list a group's matches selector by selector; the rules want document order.
+  const found = Array.from(doc.querySelectorAll(selectors.join(', '))).sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
+  return (selector) => found.filter((element) => element.matches(selector));
 }
 
-/** The element that holds the article body, or null. */
-export function articleRoot(doc: Document, url: string): Element | null {
-  const host = pageHost(url);
+/** The element that holds the article body, or null; `host` is the address's host, when the caller has read it. */
+export function articleRoot(doc: Document, url: string, host: string = pageHost(url)): Element | null {
   if (host && host === catalogueHost('aeon')) {
     const dropcap = doc.querySelector('#article-content .has-dropcap');
     if (doc.querySelector('#article-content .has-dropcap p')) return dropcap;
@@ -179,8 +182,9 @@ export function articleRoot(doc: Document, url: string): Element | null {
     }
   }
   const selectors = belongsTo(host, 'newscientist') ? ['.article__content', ...CONTAINER_SELECTORS] : CONTAINER_SELECTORS;
+  const elementsFor = containerCandidates(doc, selectors);
   for (const selector of selectors) {
-    const match = Array.from(elementsFor(doc, selector)).find(hasParagraph);
+    const match = elementsFor(selector).find(hasParagraph);
     if (match) return match;
   }
   return null;
@@ -207,10 +211,10 @@ function seedMetadata(doc: Document, title: string, reads: PageReads): Record<st
   const authorElement = marked && authorMeta
     ? (marked.compareDocumentPosition(authorMeta) & 4 /* Node.DOCUMENT_POSITION_FOLLOWING */ ? marked : authorMeta)
     : marked ?? authorMeta;
-  const authorText = collapse(authorElement?.textContent ?? '');
+  const authorText = collapseSpace(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
     title,
-    published: metaValue('article:published_time') || (doc.querySelector('time[datetime]')?.getAttribute('datetime') ?? '').trim(),
+    published: metaValue('article:published_time') || (firstByTag(doc, 'time', (time) => time.hasAttribute('datetime'))?.getAttribute('datetime') ?? '').trim(),
     updated: metaValue('article:modified_time'),
     author: authorText || (authorMeta?.getAttribute('content') ?? '').trim(),
   };
@@ -229,7 +233,11 @@ export function extractArticle(html: string, url: string, parser?: InertParser):
 }
 
 /** The baseline of a page parsed already; nothing in the document is changed, so its reader may reuse it. */
-export function extractParsedArticle(doc: Document, url: string, found?: { root: Element | null; checkedAccess: boolean }): BaselineResult {
+export function extractParsedArticle(
+  doc: Document,
+  url: string,
+  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM },
+): BaselineResult {
   // A caller that checked the page's access already found it open.
   if (!found?.checkedAccess && markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
   const media = extractMedia(doc, url);
@@ -238,7 +246,7 @@ export function extractParsedArticle(doc: Document, url: string, found?: { root:
   const { title, summary } = articleMetadata(doc, reads);
   const root = found ? found.root : articleRoot(doc, url);
   if (!root) throw new Error(NO_CONTAINER_MESSAGE);
-  const cleaning = cleanDOM(root, { url, metadata: seedMetadata(doc, title, reads) });
+  const cleaning = (found?.clean ?? cleanDOM)(root, { url, metadata: seedMetadata(doc, title, reads) });
   const text = cleaning.blocks.map((block) => block.text).join('\n\n');
   if (!text) throw new Error(EMPTY_TEXT_MESSAGE);
   if (text.length > TEXT_MAX) throw new Error(TOO_LONG_MESSAGE);
