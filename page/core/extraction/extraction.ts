@@ -207,16 +207,31 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
   // the body loses its removed blocks.
   const metadata = baseline ?? articleMetadata(doc);
   const media = baseline?.media ?? extractMedia(doc, url);
-  const kept = new Set(cleaning.blocks.map((block) => block.id));
-  raw.forEach((block, id) => {
-    if (kept.has(id)) return;
-    if (block.node) block.node.remove();
-    else for (const source of block.sources ?? []) source.parentNode?.removeChild(source);
-  });
   const title = baseline?.title || options.title || metadata.title;
-  const markup = fragment ? body.innerHTML : body.outerHTML;
-  const preparedHTML = `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHTML(title)}</title></head><body>${markup}</body></html>`;
-  return { access, title, summary: baseline?.summary || metadata.summary, blocks, cleaning, preparedHTML, media };
+  // The prepared page is made only when a caller reads it (the providers' input): the tree is this
+  // call's own, so taking its removed blocks away later gives the same page.
+  let preparedHTML: string | undefined;
+  const preparePage = (): string => {
+    const kept = new Set(cleaning.blocks.map((block) => block.id));
+    raw.forEach((block, id) => {
+      if (kept.has(id)) return;
+      if (block.node) block.node.remove();
+      else for (const source of block.sources ?? []) source.parentNode?.removeChild(source);
+    });
+    const markup = fragment ? body.innerHTML : body.outerHTML;
+    return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHTML(title)}</title></head><body>${markup}</body></html>`;
+  };
+  return {
+    access,
+    title,
+    summary: baseline?.summary || metadata.summary,
+    blocks,
+    cleaning,
+    get preparedHTML() {
+      return (preparedHTML ??= preparePage());
+    },
+    media,
+  };
 }
 
 const isPrepared = (value: PreparedDocument): value is Prepared => 'blocks' in value;
