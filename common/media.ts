@@ -150,7 +150,9 @@ export function liesInside(element: Element, tags: readonly string[], within?: r
 
 /** The first element of a tag that passes a test, in document order. */
 export function firstByTag(doc: Document, tag: string, test: (element: Element) => boolean): Element | null {
-  for (const element of Array.from(doc.getElementsByTagName(tag))) if (test(element)) return element;
+  // The live list is read by index: most answers are near the top, so the rest is never copied.
+  const elements = doc.getElementsByTagName(tag);
+  for (let at = 0; at < elements.length; at += 1) if (test(elements[at]!)) return elements[at]!;
   return null;
 }
 

@@ -336,12 +336,14 @@ function buildReport(
   kept: CleaningBlock[],
   removed: RemovalEntry[],
   metadata: CleaningMetadata,
+  // Blocks collected from a tree have their white space collapsed already.
+  collapsed = false,
 ): CleaningReport {
   const originalChars = joinedLength(original);
   const cleanedChars = joinedLength(kept);
   const access = filled(metadata.accessNotice);
   const suspected = kept
-    .filter((block) => candidate.test(collapseSpace(block.text)))
+    .filter((block) => candidate.test(collapsed ? block.text : collapseSpace(block.text)))
     .map((block) => ({ id: block.id, text: block.text, reason: REASONS.suspect }));
   const heavy = originalChars > 0 && cleanedChars < KEPT_SHARE_MIN * originalChars;
   const warnings: string[] = [];
@@ -681,7 +683,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
 
   const kept = original.filter((block) => !removedIds.has(block.id));
-  const report = buildReport('html', original, kept, removed, metadata);
+  const report = buildReport('html', original, kept, removed, metadata, true);
   if (kept.length === 0) {
     report.blocks = original.slice();
     report.fallback = true;
