@@ -105,19 +105,39 @@ function typeText(item: Record<string, unknown>): string {
   return Array.isArray(type) ? type.map(asText).join(',') : asText(type);
 }
 
+/** One JSON-LD script of a page: its text, and its value when the text parses. */
+export interface StructuredScript {
+  text: string;
+  parsed: boolean;
+  value: unknown;
+}
+
+/**
+ * The page's JSON-LD scripts in document order, each read and parsed once, so the readers of the
+ * same document (access, metadata, media) can share them.
+ */
+export function structuredScripts(doc: Document): StructuredScript[] {
+  const found: StructuredScript[] = [];
+  const scripts = doc.getElementsByTagName('script');
+  for (let at = 0; at < scripts.length; at += 1) {
+    const script = scripts[at]!;
+    if ((script.getAttribute('type') ?? '').trim().toLowerCase() !== 'application/ld+json') continue;
+    const text = script.textContent ?? '';
+    try {
+      found.push({ text, parsed: true, value: JSON.parse(text) });
+    } catch {
+      found.push({ text, parsed: false, value: undefined });
+    }
+  }
+  return found;
+}
+
 // Walks structured data in document order: lists are opened, matching objects
 // collected, and `@graph` followed; other nested properties are not visited.
-function collectStructured(doc: Document): Record<string, unknown>[] {
+function collectStructured(scripts: readonly StructuredScript[]): Record<string, unknown>[] {
   const collected: Record<string, unknown>[] = [];
-  const scripts = Array.from(doc.getElementsByTagName('script'))
-    .filter((script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json');
-  for (const script of scripts) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(script.textContent ?? '');
-    } catch {
-      continue;
-    }
+  for (const { parsed: ok, value: parsed } of scripts) {
+    if (!ok) continue;
     const stack: unknown[] = [parsed];
     while (stack.length) {
       const value = stack.pop();
@@ -173,7 +193,7 @@ function hostOf(address: string): string {
 }
 
 /** The media record of a parsed web page: meta tags, structured data, then the page's own figure and audio. */
-export function extractMedia(doc: Document, pageURL: string): NormalizedMedia {
+export function extractMedia(doc: Document, pageURL: string, scripts?: readonly StructuredScript[]): NormalizedMedia {
   try {
     // The first meta element naming each property or name, read in one pass.
     const metas = new Map<string, string>();
@@ -182,7 +202,7 @@ export function extractMedia(doc: Document, pageURL: string): NormalizedMedia {
       for (const key of [element.getAttribute('property'), element.getAttribute('name')]) if (key !== null && !metas.has(key)) metas.set(key, content);
     }
     const meta = (name: string): string => metas.get(name) ?? '';
-    const collected = collectStructured(doc);
+    const collected = collectStructured(scripts ?? structuredScripts(doc));
     const story = collected.find((item) => typeText(item).includes('Article'));
     const storyImage = firstItem(story?.image);
     const storyImageURL = typeof storyImage === 'string'

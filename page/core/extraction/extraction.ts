@@ -4,7 +4,7 @@
 // and a provider's text is adopted only when it cannot have changed what the page gave.
 import { normalizeArticleURL } from '../../../common/article-url.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
-import { extractMedia, type NormalizedMedia } from '../../../common/media.ts';
+import { extractMedia, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace, escapeHTML } from '../../../common/text.ts';
 import { pageBridge } from '../kit/dom.ts';
 import type { PageBridge } from '../../../common/bridge-members.ts';
@@ -103,12 +103,12 @@ export type ExtractionBridge = Pick<PageBridge, 'fetchArticleDocument' | 'fetchA
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-export function inspectAccess(doc: Document): AccessInfo {
+export function inspectAccess(doc: Document, scripts?: readonly StructuredScript[]): AccessInfo {
   const title = doc.getElementsByTagName('title')[0]?.textContent ?? '';
   // The markup is searched only when the title reads like a challenge page.
   const challenge = () => doc.querySelector('form, [id*="challenge"], [class*="captcha"], script[src*="challenge"]') !== null;
   if (CHALLENGE_TITLE.test(title) && challenge()) return { status: 'captcha_required', reason: CAPTCHA_REASON };
-  if (markedSubscriberOnly(doc)) return { status: 'authorization_required', reason: SUBSCRIBER_REASON };
+  if (markedSubscriberOnly(doc, scripts)) return { status: 'authorization_required', reason: SUBSCRIBER_REASON };
   return { status: 'accessible' };
 }
 
@@ -169,9 +169,9 @@ function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: st
   return body;
 }
 
-function safeBaseline(doc: Document, url: string, root: Element | null, clean: typeof cleanDOM): BaselineResult | null {
+function safeBaseline(doc: Document, url: string, root: Element | null, clean: typeof cleanDOM, scripts: readonly StructuredScript[]): BaselineResult | null {
   try {
-    return extractParsedArticle(doc, url, { root, checkedAccess: true, clean });
+    return extractParsedArticle(doc, url, { root, checkedAccess: true, clean, scripts });
   } catch {
     return null;
   }
@@ -183,7 +183,9 @@ function safeBaseline(doc: Document, url: string, root: Element | null, clean: t
  */
 export function prepareDocument(html: string, url: string, options: { rss?: boolean; title?: string } = {}): PreparedDocument {
   const doc = parsePage(html);
-  const access = inspectAccess(doc);
+  // The structured data is read and parsed once for the access check, the metadata and the media.
+  const scripts = structuredScripts(doc);
+  const access = inspectAccess(doc, scripts);
   if (access.status !== 'accessible') return { access };
   // The address is read once for every rule that asks for its host.
   const host = pageHost(url);
@@ -195,9 +197,9 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
     tree = cleanInPlace(from, cleanOptions, cleanOptions.url === url ? host : undefined);
     return tree.report;
   };
-  const baseline = safeBaseline(doc, url, root, clean);
+  const baseline = safeBaseline(doc, url, root, clean, scripts);
   const body = root ?? doc.getElementsByTagName('main')[0] ?? (options.rss ? doc.body : null);
-  if (!body) return { access, media: extractMedia(doc, url) };
+  if (!body) return { access, media: extractMedia(doc, url, scripts) };
   const fragment = body === doc.body;
   if (!baseline) clean(body, { url, metadata: { title: options.title ?? '' } });
   const { report: cleaning, raw } = tree!;
@@ -206,7 +208,7 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
   // The baseline read the same document's metadata already; what it did not read is read before
   // the body loses its removed blocks.
   const metadata = baseline ?? articleMetadata(doc);
-  const media = baseline?.media ?? extractMedia(doc, url);
+  const media = baseline?.media ?? extractMedia(doc, url, scripts);
   const title = baseline?.title || options.title || metadata.title;
   // The prepared page is made only when a caller reads it (the providers' input): the tree is this
   // call's own, so taking its removed blocks away later gives the same page.

@@ -1,7 +1,7 @@
 // The baseline reading of one article page: title and summary from meta tags and structured
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
-import { extractMedia, firstByTag, liesInside, type NormalizedMedia } from '../../../common/media.ts';
+import { extractMedia, firstByTag, liesInside, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
 import { cleanDOM, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
@@ -91,20 +91,10 @@ function isArticleType(type: unknown): boolean {
 }
 
 /** The article objects of the page's JSON-LD: top level, lists and `@graph` only, never nested properties. */
-/** The page's structured-data scripts, in document order (found by tag: no selector engine needed). */
-function structuredData(doc: Document): Element[] {
-  return Array.from(doc.getElementsByTagName('script')).filter((script) => (script.getAttribute('type') ?? '').trim().toLowerCase() === 'application/ld+json');
-}
-
-export function jsonLdArticles(doc: Document): Record<string, unknown>[] {
+export function jsonLdArticles(doc: Document, scripts: readonly StructuredScript[] = structuredScripts(doc)): Record<string, unknown>[] {
   const found: Record<string, unknown>[] = [];
-  for (const script of structuredData(doc)) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(script.textContent ?? '');
-    } catch {
-      continue;
-    }
+  for (const { parsed: ok, value: parsed } of scripts) {
+    if (!ok) continue;
     const queue: unknown[] = [parsed];
     for (let visited = 0; queue.length > 0 && visited < JSON_LD_VALUES_MAX; visited += 1) {
       const value = queue.shift();
@@ -133,8 +123,8 @@ interface PageReads {
   articles: Record<string, unknown>[];
 }
 
-function pageReads(doc: Document): PageReads {
-  return { metaValue: metaValues(doc), articles: jsonLdArticles(doc) };
+function pageReads(doc: Document, scripts?: readonly StructuredScript[]): PageReads {
+  return { metaValue: metaValues(doc), articles: jsonLdArticles(doc, scripts) };
 }
 
 export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)): PageMetadata {
@@ -197,8 +187,8 @@ function authorNames(value: unknown): string {
 }
 
 /** Whether the page's structured data marks it as subscriber content. */
-export function markedSubscriberOnly(doc: Document): boolean {
-  return structuredData(doc).some((script) => SUBSCRIBER_MARK.test(script.textContent ?? ''));
+export function markedSubscriberOnly(doc: Document, scripts: readonly StructuredScript[] = structuredScripts(doc)): boolean {
+  return scripts.some((script) => SUBSCRIBER_MARK.test(script.text));
 }
 
 /** The cleaning seed: title, dates and author from meta tags, then the article objects fill what is empty. */
@@ -236,13 +226,14 @@ export function extractArticle(html: string, url: string, parser?: InertParser):
 export function extractParsedArticle(
   doc: Document,
   url: string,
-  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM },
+  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM; scripts?: readonly StructuredScript[] },
 ): BaselineResult {
+  const scripts = found?.scripts ?? structuredScripts(doc);
   // A caller that checked the page's access already found it open.
-  if (!found?.checkedAccess && markedSubscriberOnly(doc)) throw new Error(SUBSCRIBER_MESSAGE);
-  const media = extractMedia(doc, url);
+  if (!found?.checkedAccess && markedSubscriberOnly(doc, scripts)) throw new Error(SUBSCRIBER_MESSAGE);
+  const media = extractMedia(doc, url, scripts);
   // The title and the cleaning seed read the same meta values and structured data.
-  const reads = pageReads(doc);
+  const reads = pageReads(doc, scripts);
   const { title, summary } = articleMetadata(doc, reads);
   const root = found ? found.root : articleRoot(doc, url);
   if (!root) throw new Error(NO_CONTAINER_MESSAGE);
