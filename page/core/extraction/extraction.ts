@@ -169,9 +169,9 @@ function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: st
   return body;
 }
 
-function safeBaseline(doc: Document, url: string, root: Element | null, clean: typeof cleanDOM, scripts: readonly StructuredScript[]): BaselineResult | null {
+function safeBaseline(doc: Document, url: string, found: { root: Element | null; clean: typeof cleanDOM; scripts: readonly StructuredScript[]; host: string }): BaselineResult | null {
   try {
-    return extractParsedArticle(doc, url, { root, checkedAccess: true, clean, scripts });
+    return extractParsedArticle(doc, url, { ...found, checkedAccess: true });
   } catch {
     return null;
   }
@@ -197,7 +197,7 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
     tree = cleanInPlace(from, cleanOptions, cleanOptions.url === url ? host : undefined);
     return tree.report;
   };
-  const baseline = safeBaseline(doc, url, root, clean, scripts);
+  const baseline = safeBaseline(doc, url, { root, clean, scripts, host });
   const body = root ?? doc.getElementsByTagName('main')[0] ?? (options.rss ? doc.body : null);
   if (!body) return { access, media: extractMedia(doc, url, scripts) };
   const fragment = body === doc.body;

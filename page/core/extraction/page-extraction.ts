@@ -226,7 +226,7 @@ export function extractArticle(html: string, url: string, parser?: InertParser):
 export function extractParsedArticle(
   doc: Document,
   url: string,
-  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM; scripts?: readonly StructuredScript[] },
+  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM; scripts?: readonly StructuredScript[]; host?: string },
 ): BaselineResult {
   const scripts = found?.scripts ?? structuredScripts(doc);
   // A caller that checked the page's access already found it open.
@@ -241,5 +241,5 @@ export function extractParsedArticle(
   const text = cleaning.blocks.map((block) => block.text).join('\n\n');
   if (!text) throw new Error(EMPTY_TEXT_MESSAGE);
   if (text.length > TEXT_MAX) throw new Error(TOO_LONG_MESSAGE);
-  return { title, summary, text, source: `${pageHost(url)} · ${url}`, paragraphCount: cleaning.blocks.length, media, cleaning, contentStatus: cleaning.contentStatus };
+  return { title, summary, text, source: `${found?.host ?? pageHost(url)} · ${url}`, paragraphCount: cleaning.blocks.length, media, cleaning, contentStatus: cleaning.contentStatus };
 }
