@@ -155,7 +155,10 @@ export function inlineMarkdown(node: Node, base: string | URL): string {
 
 function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: string | URL): string {
   const node = raw?.node;
-  const body = node ? collapseSpace(inlineMarkdown(node, base)) : block.text;
+  const only = node?.firstChild;
+  // A block of one text holds no emphasis or links: its Markdown is its collapsed text, escaped.
+  const plain = !!only && !only.nextSibling && (only.nodeType === 3 || only.nodeType === 4);
+  const body = !node ? block.text : plain ? escapeMarkdown(block.text) : collapseSpace(inlineMarkdown(node, base));
   if (block.type === 'heading') {
     const level = node ? Number(/^h([1-6])$/.exec(node.localName)?.[1] ?? 2) : 2;
     return `${'#'.repeat(level)} ${body}`;
