@@ -207,7 +207,8 @@ const CLICK = '\\s*!?\\??\\.click\\(\\)';
 
 /** The ids of the elements a source presses after finding them by id (or by a selector that starts with one). */
 export function clickedIds(source: string): string[] {
-  const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:\\])\/\/[^\n]*/g, '$1');
+  // Comments go, strings stay: the ids are in them.
+  const code = source.replace(TOKENS, (token) => (token.startsWith('/') ? '' : token));
   const found: string[] = [];
   // 1. A press straight on the lookup: `byId('x')?.click()`, `(getElementById('x') as T)?.click()`.
   for (const match of code.matchAll(new RegExp(`(?:${BY_ID}|${BY_SELECTOR})${CAST}${CLICK}`, 'g'))) found.push(match[1] ?? match[2]!);

@@ -233,22 +233,28 @@ export function disposeControls(controls: readonly StepControl[]): void {
   }
 }
 
+/** What the learner reads when a step that is not essential failed. */
+export function stepFailedMessage(step: Pick<StartStep, 'name' | 'label'>, error: unknown): string {
+  return joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END);
+}
+
 /** Runs the start list once; a step that is not essential and throws is toasted, and the rest still run. */
 export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[]): StartedPage {
   const tools: StepTools = { actions: env.actions, navigation: env.navigation, links: env.page.links, doc: env.doc };
   const controls: StepControl[] = [];
-  const keep = (control: StepControl | void) => {
-    if (control) controls.push(control);
-  };
   for (const step of steps) {
+    const run = () => {
+      const control = step.run(contextFor(env, step.uses), tools);
+      if (control) controls.push(control);
+    };
     if (step.essential) {
-      keep(step.run(contextFor(env, step.uses), tools));
+      run();
       continue;
     }
     try {
-      keep(step.run(contextFor(env, step.uses), tools));
+      run();
     } catch (error) {
-      env.page.toast(joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END));
+      env.page.toast(stepFailedMessage(step, error));
     }
   }
   return { controls, dispose: () => disposeControls(controls) };

@@ -98,8 +98,13 @@ export function hasDesktopBridge(view: Window = window): boolean {
 
 /** Whether the page runs on macOS, where Cmd takes the place of Ctrl and Option edits text. */
 export function isMacPlatform(view: Window = window): boolean {
-  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
-  return /mac/i.test(data?.platform || view.navigator.platform || '');
+  return /mac/i.test(browserPlatform(view));
+}
+
+/** The browser's own word for its system: the client hints' platform where it has them, else the older one. */
+function browserPlatform(view: Window): string {
+  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } } | undefined)?.userAgentData;
+  return data?.platform || view.navigator?.platform || '';
 }
 
 /**
@@ -140,6 +145,5 @@ export function runningPlatform(view: Window | undefined = typeof window === 'un
   if (!view) return platformName('');
   const platform = pageBridge(view)?.platform;
   if (typeof platform === 'string' && platform) return platformName(platform);
-  const data = (view.navigator as Navigator & { userAgentData?: { platform?: string } } | undefined)?.userAgentData;
-  return platformName(data?.platform || view.navigator?.platform || '');
+  return platformName(browserPlatform(view));
 }
