@@ -3,13 +3,13 @@
 // against its own origin's rules before it is requested, and size and time are bounded. The
 // answer always says in the shared access words why a page was not read; `read` never rejects.
 import { readBodyLimited } from './network/bounded-body.ts';
+import { REDIRECTS } from './network/public-fetch.ts';
 import type { AccessResult, AccessStatus } from '../common/access.ts';
 
 const ROBOTS_LIMIT = 150_000;
 const PAGE_LIMIT = 3 * 1024 * 1024;
 const POLICY_MS = 3_600_000;
 const MAX_REQUESTS = 5;
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const ACCEPT = 'text/html,text/plain;q=0.9,*/*;q=0.5';
 
 export interface RobotsVerdict {
