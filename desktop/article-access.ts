@@ -3,13 +3,13 @@
 // against its own origin's rules before it is requested, and size and time are bounded. The
 // answer always says in the shared access words why a page was not read; `read` never rejects.
 import { readBodyLimited } from './network/bounded-body.ts';
+import { REDIRECTS } from './network/public-fetch.ts';
 import type { AccessResult, AccessStatus } from '../common/access.ts';
 
 const ROBOTS_LIMIT = 150_000;
 const PAGE_LIMIT = 3 * 1024 * 1024;
 const POLICY_MS = 3_600_000;
 const MAX_REQUESTS = 5;
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const ACCEPT = 'text/html,text/plain;q=0.9,*/*;q=0.5';
 
 export interface RobotsVerdict {
@@ -121,6 +121,9 @@ class AccessError extends Error {
   }
 }
 
+const TIMED_OUT = '公开网页读取超时';
+const timedOutError = () => new AccessError(TIMED_OUT, 'network_error');
+
 interface PolicyEntry {
   at: number;
   text: string;
@@ -228,13 +231,13 @@ export function createArticleAccess(options: ArticleAccessOptions): ArticleAcces
    * once no reader waits for it any more.
    */
   function waitFor(shared: SharedPolicy, signal: AbortSignal): Promise<PolicyEntry> {
-    if (signal.aborted) return Promise.reject(new AccessError('公开网页读取超时', 'network_error'));
+    if (signal.aborted) return Promise.reject(timedOutError());
     shared.waiting += 1;
     return new Promise<PolicyEntry>((resolve, reject) => {
       const stop = () => {
         shared.waiting -= 1;
         if (shared.waiting === 0) shared.controller.abort();
-        reject(new AccessError('公开网页读取超时', 'network_error'));
+        reject(timedOutError());
       };
       signal.addEventListener('abort', stop, { once: true });
       shared.fetching.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
@@ -269,7 +272,7 @@ export function createArticleAccess(options: ArticleAccessOptions): ArticleAcces
         return { ok: true, status: 'accessible', url: answer.url, html: answer.body, httpStatus: 200, elapsedMs: elapsed() };
       } catch (error) {
         const status = error instanceof AccessError ? error.status : 'network_error';
-        const reason = timedOut ? '公开网页读取超时' : error instanceof Error && error.message ? error.message : '公开网页读取失败，请稍后再试。';
+        const reason = timedOut ? TIMED_OUT : error instanceof Error && error.message ? error.message : '公开网页读取失败，请稍后再试。';
         return { ok: false, status, reason, elapsedMs: elapsed() };
       } finally {
         clearTimeout(timer);

@@ -4,6 +4,7 @@
 // small memory cache of recently served pictures.
 import { CATALOGUE_HOSTS, IMAGE_HOSTS } from '../common/sources.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
+import { REDIRECTS } from './network/public-fetch.ts';
 
 export const IMAGE_MAX_BYTES = 4 * 1024 * 1024;
 export const CACHE_BUDGET = 12 * 1024 * 1024;
@@ -16,7 +17,6 @@ export const MAX_REQUESTS = 4;
 // Enough parallel fetches for one wall of covers without flooding a relay.
 export const FETCH_SLOTS = 6;
 
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const IMAGE_TYPES: ReadonlySet<string> = new Set(['image/avif', 'image/webp', 'image/png', 'image/jpeg', 'image/gif']);
 const ACCEPT = 'image/avif,image/webp,image/png,image/jpeg,image/gif';
 

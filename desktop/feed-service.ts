@@ -6,13 +6,13 @@ import { SOURCES, allowed, isSourceId, type FeedFetchResult, type FetchedPage, t
 export type { FeedFetchResult, FetchedPage } from '../common/sources.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
 import { networkFailure } from './network/failure.ts';
+import { REDIRECTS } from './network/public-fetch.ts';
 
 export const FEED_READ_MS = 20_000;
 export const FEED_MAX_BYTES = 3 * 1024 * 1024;
 export const FEED_CACHE_MS = 15 * 60 * 1000;
 /** Requests of one read, redirects included. */
 export const MAX_REQUESTS = 5;
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const FEED_ACCEPT = 'application/rss+xml,application/xml,text/xml';
 const PAGE_ACCEPT = 'text/html';
 

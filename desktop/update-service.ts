@@ -241,13 +241,14 @@ export function createUpdateService(deps: UpdateServiceDeps) {
         if (!REDIRECTS.has(response.status)) break;
         response.body?.cancel().catch(() => {});
         if (hops >= MAX_REDIRECTS) throw new Error(UPDATE_MESSAGES.tooManyRedirects);
-        let target: string;
+        const location = response.headers.get('location');
+        let target: string | null = null;
         try {
-          target = new URL(response.headers.get('location') ?? '', address).href;
+          if (location) target = new URL(location, address).href;
         } catch {
-          throw new Error(UPDATE_MESSAGES.redirected);
+          // An unreadable address is refused like a foreign one.
         }
-        if (!response.headers.get('location') || !redirectAllowed(address, target)) throw new Error(UPDATE_MESSAGES.redirected);
+        if (!target || !redirectAllowed(address, target)) throw new Error(UPDATE_MESSAGES.redirected);
         address = target;
       }
       if (!response.ok) {

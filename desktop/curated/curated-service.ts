@@ -17,7 +17,7 @@ import { validatePack, type EditorialArticle } from '../../common/editorial.ts';
 import { isEntry, type Entry } from '../../common/record.ts';
 import { createWriteChain, writeFileAtomic } from '../shell/atomic-file.ts';
 import type { HostContext } from '../shell/contract.ts';
-import { openPinned, systemResolver, type Dialer, type ResolvedAddress, type Resolver } from '../network/public-fetch.ts';
+import { openPinned, REDIRECTS, systemResolver, type Dialer, type ResolvedAddress, type Resolver } from '../network/public-fetch.ts';
 
 export const SERVICE_FILE = 'service.json';
 export const CACHE_FILE = 'last-good.json';
@@ -59,7 +59,6 @@ const MAX_ADDRESS = 1000;
 /** The first request and at most three redirects. */
 const MAX_REQUESTS = 4;
 const DOWNLOAD_TIMEOUT_MS = 20_000;
-const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const LOCAL_SUFFIXES = ['localhost', 'local', 'internal', 'lan', 'home', 'test', 'invalid'];
 const VERSION = /^\d{1,6}\.\d{1,6}\.\d{1,6}$/;
 const PACK_ID = /^[a-z0-9][a-z0-9-]{0,79}$/;
