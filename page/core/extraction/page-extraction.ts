@@ -3,7 +3,7 @@
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
 import { extractMedia, firstByTag, liesInside, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
-import { cleanDOM, type CleaningReport } from './cleaning.ts';
+import { cleanDOM, inDocumentOrder, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
 
 export const TITLE_MAX = 240;
@@ -150,8 +150,7 @@ const hasParagraph = (element: Element): boolean => element.getElementsByTagName
  * of them rather than one search a rule.
  */
 function containerCandidates(doc: Document, selectors: readonly string[]): (selector: string) => Element[] {
-  // Some engines list a group's matches selector by selector; the rules want document order.
-  const found = Array.from(doc.querySelectorAll(selectors.join(', '))).sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
+  const found = inDocumentOrder(doc.querySelectorAll(selectors.join(', ')));
   return (selector) => found.filter((element) => element.matches(selector));
 }
 
