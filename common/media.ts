@@ -192,15 +192,20 @@ function hostOf(address: string): string {
   }
 }
 
+/** The content of the first meta element naming each property or name, read in one pass. */
+export function metaContents(doc: Document): Map<string, string> {
+  const contents = new Map<string, string>();
+  for (const element of Array.from(doc.getElementsByTagName('meta'))) {
+    const content = element.getAttribute('content') ?? '';
+    for (const key of [element.getAttribute('property'), element.getAttribute('name')]) if (key !== null && !contents.has(key)) contents.set(key, content);
+  }
+  return contents;
+}
+
 /** The media record of a parsed web page: meta tags, structured data, then the page's own figure and audio. */
 export function extractMedia(doc: Document, pageURL: string, scripts?: readonly StructuredScript[]): NormalizedMedia {
   try {
-    // The first meta element naming each property or name, read in one pass.
-    const metas = new Map<string, string>();
-    for (const element of Array.from(doc.getElementsByTagName('meta'))) {
-      const content = element.getAttribute('content') ?? '';
-      for (const key of [element.getAttribute('property'), element.getAttribute('name')]) if (key !== null && !metas.has(key)) metas.set(key, content);
-    }
+    const metas = metaContents(doc);
     const meta = (name: string): string => metas.get(name) ?? '';
     const collected = collectStructured(scripts ?? structuredScripts(doc));
     const story = collected.find((item) => typeText(item).includes('Article'));

@@ -1,7 +1,7 @@
 // The baseline reading of one article page: title and summary from meta tags and structured
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
-import { extractMedia, firstByTag, liesInside, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
+import { extractMedia, firstByTag, liesInside, metaContents, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
 import { cleanDOM, inDocumentOrder, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
@@ -71,14 +71,8 @@ export function parsePage(html: string, parser: InertParser = new DOMParser()): 
  * looked up by name, not searched again for every name.
  */
 function metaValues(doc: Document): (name: string) => string {
-  const values = new Map<string, string>();
-  for (const meta of Array.from(doc.getElementsByTagName('meta'))) {
-    const content = (meta.getAttribute('content') ?? '').trim();
-    for (const key of [meta.getAttribute('property'), meta.getAttribute('name')]) {
-      if (key !== null && !values.has(key)) values.set(key, content);
-    }
-  }
-  return (name) => values.get(name) ?? '';
+  const values = metaContents(doc);
+  return (name) => (values.get(name) ?? '').trim();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
