@@ -3,6 +3,7 @@
 import type { ArticleMedia } from './types.ts';
 import { isEntry } from './record.ts';
 import type { Entry } from './record.ts';
+import { collapseSpace } from './text.ts';
 
 export const GARDEN_COVER = './assets/originals/garden-flat-v2.png';
 /** The sample story's hero image is its cover. */
@@ -220,7 +221,7 @@ export function extractMedia(doc: Document, pageURL: string, scripts?: readonly 
 
     const figcaption = firstByTag(doc, 'figcaption', (caption) => liesInside(caption, ['article']));
     const imageCredit = present(record(storyImage).creditText)
-      || (figcaption?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      || collapseSpace(figcaption?.textContent ?? '');
 
     const audioElement = audioSource(doc);
     const audioObject = story && story.audio !== undefined
