@@ -177,12 +177,16 @@ export function firstByTag(doc: Document, tag: string, test: (element: Element) 
   return null;
 }
 
+/** Whichever of two elements comes first in the document; the other when one is missing. */
+export function earlierOf(a: Element | null, b: Element | null): Element | null {
+  return a && b ? (a.compareDocumentPosition(b) & 4 /* following */ ? a : b) : a ?? b;
+}
+
 /** The address of the page's first `audio[src]` or `audio source[src]`, whichever comes first. */
 function audioSource(doc: Document): string {
   const own = firstByTag(doc, 'audio', (audio) => audio.hasAttribute('src'));
   const source = firstByTag(doc, 'source', (element) => element.hasAttribute('src') && liesInside(element, ['audio']));
-  const first = own && source ? (own.compareDocumentPosition(source) & 4 /* following */ ? own : source) : own ?? source;
-  return first?.getAttribute('src') ?? '';
+  return earlierOf(own, source)?.getAttribute('src') ?? '';
 }
 
 function hostOf(address: string): string {

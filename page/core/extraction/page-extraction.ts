@@ -1,7 +1,7 @@
 // The baseline reading of one article page: title and summary from meta tags and structured
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
-import { extractMedia, firstByTag, liesInside, metaContents, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
+import { earlierOf, extractMedia, firstByTag, liesInside, metaContents, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
 import { cleanDOM, inDocumentOrder, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
@@ -191,9 +191,7 @@ function seedMetadata(doc: Document, title: string, reads: PageReads): Record<st
     meta.getAttribute('name') === 'author' || meta.getAttribute('property') === 'author' || meta.getAttribute('property') === 'article:author') ?? null;
   // Whichever comes first in the page: an element marked as the author's, or that meta element.
   const marked = doc.querySelector('[rel="author"]');
-  const authorElement = marked && authorMeta
-    ? (marked.compareDocumentPosition(authorMeta) & 4 /* Node.DOCUMENT_POSITION_FOLLOWING */ ? marked : authorMeta)
-    : marked ?? authorMeta;
+  const authorElement = earlierOf(marked, authorMeta);
   const authorText = collapseSpace(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
     title,
