@@ -3,6 +3,7 @@
 import type { ArticleMedia } from './types.ts';
 import { isEntry } from './record.ts';
 import type { Entry } from './record.ts';
+import { collapseSpace } from './text.ts';
 
 export const GARDEN_COVER = './assets/originals/garden-flat-v2.png';
 /** The sample story's hero image is its cover. */
@@ -176,12 +177,16 @@ export function firstByTag(doc: Document, tag: string, test: (element: Element) 
   return null;
 }
 
+/** Whichever of two elements comes first in the document; the other when one is missing. */
+export function earlierOf(a: Element | null, b: Element | null): Element | null {
+  return a && b ? (a.compareDocumentPosition(b) & 4 /* following */ ? a : b) : a ?? b;
+}
+
 /** The address of the page's first `audio[src]` or `audio source[src]`, whichever comes first. */
 function audioSource(doc: Document): string {
   const own = firstByTag(doc, 'audio', (audio) => audio.hasAttribute('src'));
   const source = firstByTag(doc, 'source', (element) => element.hasAttribute('src') && liesInside(element, ['audio']));
-  const first = own && source ? (own.compareDocumentPosition(source) & 4 /* following */ ? own : source) : own ?? source;
-  return first?.getAttribute('src') ?? '';
+  return earlierOf(own, source)?.getAttribute('src') ?? '';
 }
 
 function hostOf(address: string): string {
@@ -192,15 +197,20 @@ function hostOf(address: string): string {
   }
 }
 
+/** The content of the first meta element naming each property or name, read in one pass. */
+export function metaContents(doc: Document): Map<string, string> {
+  const contents = new Map<string, string>();
+  for (const element of Array.from(doc.getElementsByTagName('meta'))) {
+    const content = element.getAttribute('content') ?? '';
+    for (const key of [element.getAttribute('property'), element.getAttribute('name')]) if (key !== null && !contents.has(key)) contents.set(key, content);
+  }
+  return contents;
+}
+
 /** The media record of a parsed web page: meta tags, structured data, then the page's own figure and audio. */
 export function extractMedia(doc: Document, pageURL: string, scripts?: readonly StructuredScript[]): NormalizedMedia {
   try {
-    // The first meta element naming each property or name, read in one pass.
-    const metas = new Map<string, string>();
-    for (const element of Array.from(doc.getElementsByTagName('meta'))) {
-      const content = element.getAttribute('content') ?? '';
-      for (const key of [element.getAttribute('property'), element.getAttribute('name')]) if (key !== null && !metas.has(key)) metas.set(key, content);
-    }
+    const metas = metaContents(doc);
     const meta = (name: string): string => metas.get(name) ?? '';
     const collected = collectStructured(scripts ?? structuredScripts(doc));
     const story = collected.find((item) => typeText(item).includes('Article'));
@@ -215,7 +225,7 @@ export function extractMedia(doc: Document, pageURL: string, scripts?: readonly 
 
     const figcaption = firstByTag(doc, 'figcaption', (caption) => liesInside(caption, ['article']));
     const imageCredit = present(record(storyImage).creditText)
-      || (figcaption?.textContent ?? '').replace(/\s+/g, ' ').trim();
+      || collapseSpace(figcaption?.textContent ?? '');
 
     const audioElement = audioSource(doc);
     const audioObject = story && story.audio !== undefined

@@ -238,7 +238,7 @@ function linkTextLength(element: Element, text: (node: Node) => string): number 
 
 // Some DOM implementations list a selector group's matches group by group; the rules must see
 // them in document order, as the page's own engine gives them.
-function inDocumentOrder(found: NodeListOf<Element>): Element[] {
+export function inDocumentOrder(found: NodeListOf<Element>): Element[] {
   const list = Array.from(found);
   if (list.length > 1) list.sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
   return list;

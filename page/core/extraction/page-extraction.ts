@@ -1,9 +1,9 @@
 // The baseline reading of one article page: title and summary from meta tags and structured
 // data, the body container from a short list of rules, and the text from the cleaning engine.
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
-import { extractMedia, firstByTag, liesInside, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
+import { earlierOf, extractMedia, firstByTag, liesInside, metaContents, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
-import { cleanDOM, type CleaningReport } from './cleaning.ts';
+import { cleanDOM, inDocumentOrder, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
 
 export const TITLE_MAX = 240;
@@ -71,14 +71,8 @@ export function parsePage(html: string, parser: InertParser = new DOMParser()): 
  * looked up by name, not searched again for every name.
  */
 function metaValues(doc: Document): (name: string) => string {
-  const values = new Map<string, string>();
-  for (const meta of Array.from(doc.getElementsByTagName('meta'))) {
-    const content = (meta.getAttribute('content') ?? '').trim();
-    for (const key of [meta.getAttribute('property'), meta.getAttribute('name')]) {
-      if (key !== null && !values.has(key)) values.set(key, content);
-    }
-  }
-  return (name) => values.get(name) ?? '';
+  const values = metaContents(doc);
+  return (name) => (values.get(name) ?? '').trim();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -150,8 +144,7 @@ const hasParagraph = (element: Element): boolean => element.getElementsByTagName
  * of them rather than one search a rule.
  */
 function containerCandidates(doc: Document, selectors: readonly string[]): (selector: string) => Element[] {
-  // Some engines list a group's matches selector by selector; the rules want document order.
-  const found = Array.from(doc.querySelectorAll(selectors.join(', '))).sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
+  const found = inDocumentOrder(doc.querySelectorAll(selectors.join(', ')));
   return (selector) => found.filter((element) => element.matches(selector));
 }
 
@@ -198,9 +191,7 @@ function seedMetadata(doc: Document, title: string, reads: PageReads): Record<st
     meta.getAttribute('name') === 'author' || meta.getAttribute('property') === 'author' || meta.getAttribute('property') === 'article:author') ?? null;
   // Whichever comes first in the page: an element marked as the author's, or that meta element.
   const marked = doc.querySelector('[rel="author"]');
-  const authorElement = marked && authorMeta
-    ? (marked.compareDocumentPosition(authorMeta) & 4 /* Node.DOCUMENT_POSITION_FOLLOWING */ ? marked : authorMeta)
-    : marked ?? authorMeta;
+  const authorElement = earlierOf(marked, authorMeta);
   const authorText = collapseSpace(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
     title,

@@ -1,6 +1,7 @@
 // The record of one article extraction and its completeness verdict. A text is
 // never declared complete: the best it gets is "unverified", for the learner to check.
 import { normalizeArticleURL } from '../../../common/article-url.ts';
+import { collapseSpace } from '../../../common/text.ts';
 
 export const EXTRACTION_VERSION = 'article-extraction-1.0.0';
 
@@ -97,10 +98,6 @@ function blockList(blocks: unknown): TextBlock[] {
   return Array.isArray(blocks) ? (blocks as TextBlock[]) : [];
 }
 
-function collapse(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
 function accessStatus(access: CandidateInput['access']): string {
   if (typeof access === 'string') return access || 'accessible';
   if (access && typeof access === 'object' && typeof access.status === 'string' && access.status) return access.status;
@@ -117,7 +114,7 @@ export function assessCandidate(input: CandidateInput = {}): CompletenessReport 
   if (accessStatus(input.access) !== 'accessible') status = 'access_required';
   else if (!text.trim()) status = 'extraction_failed';
   else if (text.length < SUMMARY_ONLY_CHARACTERS
-    || (summary.trim() !== '' && collapse(summary) === collapse(text))
+    || (summary.trim() !== '' && collapseSpace(summary) === collapseSpace(text))
     || TEASER_ENDING.test(text)) status = 'summary_only';
   else status = 'unverified';
   if (status === 'unverified') reasons.push(input.source === 'rss' ? REASON_RSS : REASON_HTML);

@@ -7,6 +7,7 @@
 // scans once without nested or adjacent overlapping quantifiers, and lines longer than
 // MAX_LINE are never matched at all: they stay passage text.
 import type { QuizOption, QuizType } from '../../../common/types.ts';
+import { normalizeSpace } from './quiz.ts';
 
 /** Lines longer than this are passage text, whatever they look like. */
 export const MAX_LINE = 2000;
@@ -62,11 +63,6 @@ export interface ImportSplit {
   answerLines: string;
   hasAnswerKey: boolean;
   answers: AnswerKey;
-}
-
-/** No-break spaces become spaces, runs of spaces and tabs one space, both ends trimmed; line breaks stay. */
-function normalizeSpace(value: unknown): string {
-  return String(value ?? '').replace(/\u00a0/g, ' ').replace(/[ \t]+/g, ' ').trim();
 }
 
 const usable = (line: string) => line.length <= MAX_LINE;
