@@ -233,6 +233,11 @@ export function disposeControls(controls: readonly StepControl[]): void {
   }
 }
 
+/** What the learner reads when a step that is not essential fails; steps started inside another say the same. */
+export function stepFailedMessage(step: Pick<StartStep, 'label' | 'name'>, error: unknown): string {
+  return joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END);
+}
+
 /** Runs the start list once; a step that is not essential and throws is toasted, and the rest still run. */
 export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[]): StartedPage {
   const tools: StepTools = { actions: env.actions, navigation: env.navigation, links: env.page.links, doc: env.doc };
@@ -248,7 +253,7 @@ export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[
     try {
       keep(step.run(contextFor(env, step.uses), tools));
     } catch (error) {
-      env.page.toast(joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END));
+      env.page.toast(stepFailedMessage(step, error));
     }
   }
   return { controls, dispose: () => disposeControls(controls) };

@@ -1,10 +1,8 @@
 // The reading UI starts near the end, after every module whose controls it rearranges, and
 // starts the appearance panel and immersive mode at its own place in that order. The reading
 // transition is the page's last step.
-import { disposeControls, type StartKey, type StartStep, type StepControl, type StepTools, type StartDeps } from '../../core/start.ts';
+import { disposeControls, stepFailedMessage, type StartKey, type StartStep, type StepControl, type StepTools, type StartDeps } from '../../core/start.ts';
 import { emit, TOAST_EVENT } from '../../core/kit/events.ts';
-import { errorMessage } from '../../../common/errors.ts';
-import { joinSentences } from '../../../common/chinese-text.ts';
 import { initializeReadingUI } from './reading-ui.ts';
 import { pageBridge } from '../../core/kit/dom.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
@@ -37,7 +35,7 @@ export function readingUIStep(later: readonly StartStep<StartKey>[]): StartStep<
             const control = step.run(ctx as StartDeps<StartKey>, tools);
             if (control) started.push(control);
           } catch (error) {
-            emit(doc, TOAST_EVENT, joinSentences(`${step.label ?? step.name}暂时未开启：${errorMessage(error)}`, '阅读功能仍可使用。'));
+            emit(doc, TOAST_EVENT, stepFailedMessage(step, error));
           }
         }
       };
