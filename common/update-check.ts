@@ -1,4 +1,4 @@
-// The answer of an update check, as the page receives it.
+// The answer of an update check, as the page receives it, and the form of a version the page shows.
 
 export interface UpdateDigests {
   setup: string;
@@ -27,4 +27,11 @@ export interface UpdateCheckResult {
 
 export interface OpenUpdateResult {
   opened: string;
+}
+
+const RELEASE_VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
+
+/** The running version as the page shows it: a plain release version, else null. */
+export function acceptedVersion(value: unknown): string | null {
+  return typeof value === 'string' && RELEASE_VERSION.test(value) ? value : null;
 }

@@ -113,6 +113,22 @@ describe('article narration', () => {
         document.dispatchEvent(new Pointer('pointermove', { clientX: 60, clientY: 60, bubbles: true }));
       }, () => document.getElementById('narrationPlayer')!.style.left],
     ];
+    it('the player’s size observer is released with its listeners', async () => {
+      const observers: { disconnected: boolean }[] = [];
+      installDom('<div class="reading-tools"></div><div id="articleBody"></div>');
+      Object.assign(window, { ResizeObserver: class {
+        record = { disconnected: false };
+        constructor() { observers.push(this.record); }
+        observe() {}
+        disconnect() { this.record.disconnected = true; }
+      } });
+      const { initializeAudio } = await import('./article-narration.ts');
+      const narration = initializeAudio({ getArticle: () => article('a'), toast: () => {}, state: { settings: {} } as unknown as ReaderState, save: () => {}, bridge: {}, synthesis: null, store: noStore });
+      assert.deepEqual(observers, [{ disconnected: false }]);
+      narration.dispose();
+      assert.deepEqual(observers, [{ disconnected: true }]);
+    });
+
     for (const [name, act, shows] of cases) {
       it(name, async () => {
         const live = await mount();

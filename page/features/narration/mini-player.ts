@@ -153,7 +153,12 @@ export function initializePlayerDrag(player: HTMLElement, handle: HTMLElement, o
     apply(rect.left + move[0], rect.top + move[1]);
   }, on);
   view.addEventListener('resize', clamp, on);
-  if (typeof view.ResizeObserver === 'function') new view.ResizeObserver(() => clamp()).observe(player);
+  if (typeof view.ResizeObserver === 'function') {
+    const resized = new view.ResizeObserver(() => clamp());
+    resized.observe(player);
+    // The observer goes with the listeners, or it keeps a released player measured.
+    signal?.addEventListener('abort', () => resized.disconnect(), { once: true });
+  }
   return { clamp, reset };
 }
 

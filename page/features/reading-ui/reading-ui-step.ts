@@ -3,19 +3,18 @@
 // transition is the page's last step.
 import { disposeControls, stepFailedMessage, type StartKey, type StartStep, type StepControl, type StepTools, type StartDeps } from '../../core/start.ts';
 import { emit, TOAST_EVENT } from '../../core/kit/events.ts';
+import { acceptedVersion } from '../../../common/update-check.ts';
 import { initializeReadingUI } from './reading-ui.ts';
 import { pageBridge } from '../../core/kit/dom.ts';
 import { initializeReadingTransition } from './reading-transition.ts';
-
-const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
 
 /** The running version from the host; a page without the host has none to show. */
 async function readAppVersion(view: Window): Promise<string> {
   const bridge = pageBridge(view);
   const appVersion = bridge?.appVersion;
   if (typeof appVersion !== 'function') throw new Error('版本信息暂不可用');
-  const version: unknown = await appVersion.call(bridge);
-  if (typeof version !== 'string' || !VERSION.test(version)) throw new Error('版本信息暂不可用');
+  const version = acceptedVersion(await appVersion.call(bridge));
+  if (!version) throw new Error('版本信息暂不可用');
   return version;
 }
 

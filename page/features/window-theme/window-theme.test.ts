@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { installDom } from '../../../test-support/dom.ts';
-import { acceptedVersion, captionTheme, initializeWindowTheme } from './window-theme.ts';
+import { acceptedVersion } from '../../../common/update-check.ts';
+import { captionTheme, initializeWindowTheme } from './window-theme.ts';
 
 describe('the window title strip and brand mark', () => {
   it('accepts only plain release versions', () => {

@@ -2,18 +2,14 @@
 // page, and the caption theme kept in step with the page's theme. The brand mark shows the running
 // version. The strip shows the document title, which may come from a web page: text only.
 import type { PageBridge } from '../../../common/bridge-members.ts';
+import { acceptedVersion } from '../../../common/update-check.ts';
 import { el, pageBridge } from '../../core/kit/dom.ts';
 import { APPEARANCE_CHANGE_EVENT, listen } from '../../core/kit/events.ts';
 
 export const DEFAULT_STRIP_TITLE = '栖笺 Quillhaven';
-const VERSION = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
 
 function bridgeOf(view: Window): PageBridge | null {
   return pageBridge(view) ?? null;
-}
-
-export function acceptedVersion(value: unknown): string | null {
-  return typeof value === 'string' && VERSION.test(value) ? value : null;
 }
 
 /** The caption theme for the body's state: the aquarium's sea, else the resolved theme. */
