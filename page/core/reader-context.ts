@@ -183,6 +183,8 @@ export interface LibraryHomeControl {
   back(): void;
   /** Repaints the sidebar and the list. */
   refresh(): void;
+  /** Shows the home as a start draws it: the personal shelf, no filter or search, at its top. */
+  showStart(): void;
   setView(view: string): void;
   getView(): 'cards' | 'list';
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { emit, FIRST_FRAME_DRAWING_EVENT } from '../core/kit/events.ts';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { initializeInteractionDesign, type InteractionDesign } from './interaction-design.ts';
@@ -178,6 +179,14 @@ describe('tab lists and gliders', () => {
     await frame();
     assert.equal(glider.style.transform, 'translate(80px, 5px)', 'the vocabulary page is shown');
     assert.ok($('.topbar nav').classList.contains('segment-ready'));
+  });
+
+  it('places the gliders at once when the window is drawn to be kept, with no frame to wait for', async () => {
+    const glider = $('.topbar nav > .segment-glider');
+    await frame();
+    $('#dictionaryDialog').setAttribute('open', '');
+    emit(doc(), FIRST_FRAME_DRAWING_EVENT);
+    assert.equal(glider.style.transform, 'translate(150px, 5px)');
   });
 
   it('the presets glider follows the duration field', async () => {

@@ -4,6 +4,7 @@ import type { StartStep } from '../core/start.ts';
 import { el } from '../core/kit/dom.ts';
 import { iconWell, type IconSetName } from '../core/kit/icons.ts';
 import { prefersReducedMotion } from '../core/kit/morph.ts';
+import { FIRST_FRAME_DRAWING_EVENT, listen } from '../core/kit/events.ts';
 
 export interface InteractionDesign {
   /** Decorates a part of the page again (done by itself for changes the page makes). */
@@ -286,6 +287,11 @@ export function initializeInteractionDesign(): InteractionDesign {
   doc.addEventListener('input', onInput);
   view.addEventListener('resize', onResize);
   doc.addEventListener('click', onClick);
+  // A window drawn to be kept gets no next frame: the gliders are placed before it is drawn.
+  const drawing = new view.AbortController();
+  listen(doc, FIRST_FRAME_DRAWING_EVENT, () => {
+    for (const segment of segments) placeGlider(segment);
+  }, { signal: drawing.signal });
   void doc.fonts?.ready.then(() => updateGliders()).catch(() => undefined);
   updateGliders();
 
@@ -294,6 +300,7 @@ export function initializeInteractionDesign(): InteractionDesign {
     updateGliders,
     dispose() {
       disposed = true;
+      drawing.abort();
       observer.disconnect();
       resizeObserver?.disconnect();
       doc.removeEventListener('input', onInput);

@@ -68,11 +68,14 @@ export interface PageEvents {
   'quillhaven:ai-config': PublicApiConfig;
   /** The learner turned a page by hand in paged reading (window). */
   'quillhaven:manual-page': undefined;
+  /** The window is drawn now to be kept for the next start: what waits for the next frame to be placed is placed at once (document). */
+  'first-frame-drawing': undefined;
 }
 
 export type PageEventName = keyof PageEvents;
 
 export const CLASSIFICATION_EVENT = 'classificationchange' satisfies PageEventName;
+export const FIRST_FRAME_DRAWING_EVENT = 'first-frame-drawing' satisfies PageEventName;
 export const LIBRARY_IMPORT_EVENT = 'library-import' satisfies PageEventName;
 export const LIBRARY_IMPORT_RETURN_EVENT = 'library-import-return' satisfies PageEventName;
 export const ARTICLE_IMPORT_HINT_EVENT = 'article-import-hint' satisfies PageEventName;

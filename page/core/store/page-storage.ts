@@ -13,6 +13,15 @@ export function pageStorage(): Storage {
   return isStorage(host) ? host : window.localStorage;
 }
 
+/** Page storage, or null where even the page's own store cannot be reached. */
+export function pageStorageOrNull(): Storage | null {
+  try {
+    return pageStorage();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Calls `listener` while a write can still reach the disk before the page goes: before unload,
  * and when the host asks before it reloads the page. Writes made as the page hides reach the host

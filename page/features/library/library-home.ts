@@ -322,6 +322,21 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     view.requestAnimationFrame(restore);
   }
 
+  /** The home as a start draws it: the personal shelf with no filter and no search, at its top. */
+  function showStart(): void {
+    const defaults: [HTMLSelectElement, string][] = [
+      [typeSelect.select, 'all'], [statusSelect.select, 'all'], [tagSelect.select, ''], [sortSelect.select, SORT_OPTIONS[0]?.[0] ?? ''],
+    ];
+    for (const [control, value] of defaults) {
+      if (control.value === value) continue;
+      control.value = value;
+      // The custom select over it shows what its select holds once told.
+      control.dispatchEvent(new view.Event('change'));
+    }
+    if (search) search.value = '';
+    open('personal');
+  }
+
   function setView(name: string): void {
     currentView = libraryView(name);
     if (!canWrite || !writeViewPreference(storage, currentView)) ctx.toast(VIEW_NOT_SAVED);
@@ -466,7 +481,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   paint();
   open('personal');
 
-  return { open, back, refresh, setView, getView: () => currentView, continueReading };
+  return { open, back, refresh, showStart, setView, getView: () => currentView, continueReading };
 }
 
 /** The import panel inside the library: its heading row, method icons, and EPUB files sent to the periodical shelf. */

@@ -7,7 +7,7 @@ import type { StartStep } from '../../core/start.ts';
 import { el, pageBridge } from '../../core/kit/dom.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
-import { pageStorage } from '../../core/store/page-storage.ts';
+import { pageStorageOrNull } from '../../core/store/page-storage.ts';
 import { parsePage } from '../../core/extraction/page-extraction.ts';
 import { createLibraryRenderer } from './library-list.ts';
 import { showArticleMedia } from './article-media.ts';
@@ -48,14 +48,6 @@ export const libraryWallStep: StartStep<'state' | 'save' | 'renderLibrary' | 'vi
   },
 };
 
-function storageOrNull(): Storage | null {
-  try {
-    return pageStorage();
-  } catch {
-    return null;
-  }
-}
-
 export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening' | 'closeVocab'> = {
   name: 'initializeLibraryHome',
   uses: ['state', 'commit', 'renderLibrary', 'showArticle', 'stop', 'toast', 'recordOpening', 'closeVocab'],
@@ -64,7 +56,7 @@ export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | '
   run: (ctx, { navigation, links, doc }) => {
     const shelves = libraryShelves(doc);
     if (!shelves) throw new Error('页面缺少文章库窗口，文库首页无法显示。');
-    const home = initializeLibraryHome(ctx, { doc, storage: storageOrNull(), shelves, navigation });
+    const home = initializeLibraryHome(ctx, { doc, storage: pageStorageOrNull(), shelves, navigation });
     links.libraryHome = home;
     navigation.register('library', (destination) => (destination.shelf ? home.open(destination.shelf) : home.back()));
     navigation.register('reading', () => home.continueReading());
