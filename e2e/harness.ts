@@ -171,6 +171,14 @@ export async function openSettingsTab(page: Page, id: 'agent' | 'display' | 'rea
 }
 
 /**
+ * Waits until the page has started: its start list has run and the first frame drawn from the
+ * last leaving (if any) has given way to the page itself. A load alone does not mean this.
+ */
+export async function pageStarted(page: Page, timeout = 10000): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains('page-starting') && !document.getElementById('firstFrame'), null, { timeout });
+}
+
+/**
  * The program opens on the library home; this leaves it as a learner does, by opening the article
  * the reading view holds from its card (the stored current article, else the one of the same
  * title). Nothing happens when the library is not open.

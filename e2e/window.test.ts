@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { callBridgeBinding, openReading, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
@@ -369,6 +369,8 @@ describe('the window', () => {
           { font, text: typed, counted: true },
           `${stored.checkpoint} is before the reload at ${leftAt}`,
         );
+        // The shown window may still be the first frame kept at the leaving; the page starts after it.
+        await pageStarted(host.page);
         assert.equal(Number(await shownFont()), font);
       });
     }

@@ -5,7 +5,8 @@ import { apiConfig, apiReady, askApi, loadApiConfig } from './core/api-client.ts
 import { createArticleClassifier, prepareImportedClassification } from './core/classifier.ts';
 import { createPageController } from './core/controller.ts';
 import { initializeLiquidSelects } from './core/kit/custom-select.ts';
-import { pageStorage } from './core/store/page-storage.ts';
+import { pageStorage, pageStorageOrNull } from './core/store/page-storage.ts';
+import { takeOverFirstFrame } from './core/first-frame.ts';
 import { createReaderStorage } from './core/store/reader-store.ts';
 import { applySettings } from './core/reading-settings.ts';
 import { coreSteps, createStartEnv, runStartList } from './core/start.ts';
@@ -34,6 +35,7 @@ function main(): void {
     page.toast(START_FAILED + errorMessage(error) + START_FAILED_END);
   } finally {
     document.body.classList.remove('page-starting');
+    void takeOverFirstFrame(document, pageStorageOrNull());
   }
 }
 

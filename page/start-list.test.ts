@@ -137,6 +137,7 @@ describe('start-up order', () => {
       'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeReadingUI(applySettings,save,state)',
       'initializeImportUI(isBlocked)',
+      'initializeFirstFrame',
       'initializeReadingTransition',
     ]);
   });
@@ -170,6 +171,8 @@ describe('start-up order', () => {
       ['initializeSettingsShell', ['initializeStorageSettings', 'mountNetworkSettings', 'mountUpdateSettings', 'initializeClassificationSettings'], 'they write into its tabs'],
       ['createArticleClassifier', ['initializeClassificationSettings'], 'the settings drive the classifier'],
       ['initializeArticlePhotos', ['initializeReadingUI'], 'the reading UI decorates every control built before it'],
+      ['initializeReadingUI', ['initializeFirstFrame'], 'the home kept for the next start is the decorated one'],
+      ['initializeInk', ['initializeFirstFrame'], 'the ink saves its text boxes as the page leaves, before the home is shown for the kept frame'],
     ];
     for (const [first, later, why] of before) {
       for (const name of later) assert.ok(at(first) < at(name), `${first} before ${name}: ${why}`);
@@ -190,7 +193,7 @@ describe('start-up order', () => {
     const dom = new JSDOM('<!doctype html><body></body>');
     const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
     const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'mountVocabPage', 'mountLookupTab', 'mountDictionaryDialog', 'mountImportDialog', 'initializeLinkImport', 'mountQuizController', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeBackup', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeReadingUI', 'initializeImportUI', 'initializeReadingTransition']);
+    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'mountVocabPage', 'mountLookupTab', 'mountDictionaryDialog', 'mountImportDialog', 'initializeLinkImport', 'mountQuizController', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeBackup', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeReadingUI', 'initializeImportUI', 'initializeFirstFrame', 'initializeReadingTransition']);
     for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
@@ -203,13 +206,13 @@ describe('start-up order', () => {
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
     assert.deepEqual(calls.slice(-8), [
-      'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
       'initializeClassificationSettings(classifier,state)',
       'initializeLiquidSelects',
       'initializeInteractionDesign',
       'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeReadingUI(applySettings,save,state)',
       'initializeImportUI(isBlocked)',
+      'initializeFirstFrame',
       'initializeReadingTransition',
     ]);
   });

@@ -40,6 +40,7 @@ import { settingsTabsStep } from './features/settings-tabs/settings-tabs-step.ts
 import { storageStep } from './features/storage/storage-step.ts';
 import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-step.ts';
 import { readingTransitionStep, readingUIStep } from './features/reading-ui/reading-ui-step.ts';
+import { firstFrameStep } from './features/first-frame/first-frame-step.ts';
 
 export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
   // Features whose steps share a control they make are started as one set of steps each.
@@ -102,6 +103,9 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     // The reading UI starts the appearance panel and immersive mode at its own place.
     readingUIStep([appearanceStep, immersiveStep] as readonly StartStep<StartKey>[]),
     importing.panel,
+    // After every step that decorates the home or saves as the page leaves: the home it keeps
+    // for the next start is the decorated one, and its leaving comes after their saves.
+    firstFrameStep,
     readingTransitionStep,
   ] as readonly StartStep<StartKey>[];
 }

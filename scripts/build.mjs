@@ -2,6 +2,7 @@
 import { build, transform } from 'esbuild';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -25,6 +26,20 @@ await build({
   // the script through the host, where every byte counts.
   charset: 'utf8',
   sourcemap: 'linked',
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+// The page's first script: draws the kept first frame, then loads app.js. A classic script, so
+// it runs while the document is parsed.
+await build({
+  entryPoints: [join(root, 'page/first-frame.ts')],
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  outfile: join(dist, 'first-frame.js'),
+  minify: true,
+  charset: 'utf8',
   legalComments: 'none',
   logLevel: 'warning',
 });
@@ -53,7 +68,18 @@ const FEATURE_SHEETS_AT_START = ['assistant.css', 'settings.css', 'ai-settings.c
     first = false;
     return `<link rel="stylesheet" href="./styles/page.css" data-sheets="${names.join(' ')}">\n`;
   });
-  await writeFile(join(dist, 'index.html'), joined);
+  // A first frame kept by another build may lay the home out otherwise: the page names its build.
+  const build = createHash('sha256');
+  for (const name of ['app.js', 'first-frame.js', 'styles/page.css']) build.update(await readFile(join(dist, name)));
+  build.update(joined);
+  // The first script goes into the page itself: fetching it would hold the frame back.
+  const firstScript = (await readFile(join(dist, 'first-frame.js'), 'utf8')).trim().replace(/<\/(script)/gi, '<\\/$1');
+  const inlined = joined.replace('<script src="./first-frame.js"></script>', () => `<script>${firstScript}</script>`);
+  if (inlined === joined) throw new Error('page/index.html does not load first-frame.js.');
+  const named = inlined.replace('<meta charset="utf-8">\n', `<meta charset="utf-8">\n<meta name="quillhaven-build" content="${build.digest('hex').slice(0, 16)}">\n`);
+  if (named === inlined) throw new Error('page/index.html has no charset line to name its build after.');
+  await writeFile(join(dist, 'index.html'), named);
+  await rm(join(dist, 'first-frame.js'));
 }
 // The window icon sits at the top of the page folder; the page links its copies in assets/.
 await cp(join(root, 'page/assets/icon.png'), join(dist, 'icon.png'));

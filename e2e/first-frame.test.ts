@@ -1,0 +1,162 @@
+// The first frame of a returning start in the real program: the library home kept as the window
+// was left, drawn while the page's code loads, and the started page taking over from it.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
+import { pageStarted, startHost, type StartedHost } from './harness.ts';
+
+async function keptRecord(profile: string): Promise<FirstFrameRecord | null> {
+  const { items } = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
+  return items[FIRST_FRAME_KEY] ? (JSON.parse(items[FIRST_FRAME_KEY]) as FirstFrameRecord) : null;
+}
+
+/** The share of pixels of two screenshots of the window that differ visibly, and the box they lie in. */
+async function difference(page: Page, one: Buffer, two: Buffer): Promise<{ share: number; box: string }> {
+  return page.evaluate(async ([a, b]) => {
+    const [first, second] = await Promise.all([a, b].map(async (base64) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return { data: context.getImageData(0, 0, bitmap.width, bitmap.height).data, width: bitmap.width };
+    }));
+    if (!first || !second || first.data.length !== second.data.length) return { share: 1, box: 'sizes differ' };
+    let differing = 0;
+    let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+    for (let i = 0; i < first.data.length; i += 4) {
+      const change = Math.abs(first.data[i]! - second.data[i]!) + Math.abs(first.data[i + 1]! - second.data[i + 1]!) + Math.abs(first.data[i + 2]! - second.data[i + 2]!);
+      if (change <= 24) continue;
+      differing++;
+      const x = (i / 4) % first.width;
+      const y = Math.floor(i / 4 / first.width);
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    }
+    return { share: differing / (first.data.length / 4), box: differing ? `${left},${top}–${right},${bottom}` : 'none' };
+  }, [one.toString('base64'), two.toString('base64')] as const);
+}
+
+describe('the first frame of a returning start', () => {
+  let profile = '';
+  let host: StartedHost;
+  let kept: FirstFrameRecord | null = null;
+  let cardTitle = '';
+
+  before(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-first-frame-'));
+    const first = await startHost({ libraryHome: true, profile });
+    await first.page.waitForSelector('#libraryList [data-open]');
+    // The window is left in the reading view: the kept frame is still the home the program opens on.
+    cardTitle = (await first.page.locator('#libraryList [data-open] .home-book-title').first().textContent())?.trim() ?? '';
+    await first.page.click('#libraryList [data-open]');
+    await first.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+    await first.stop();
+    kept = await keptRecord(profile);
+    host = await startHost({ libraryHome: true, profile });
+    await pageStarted(host.page);
+  });
+  after(async () => {
+    await host?.stop();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('is kept as the window closes, for this build, as the home even though the window was left reading', async () => {
+    assert.ok(kept, 'a frame is kept');
+    const build = await host.page.evaluate(() => document.querySelector('meta[name="quillhaven-build"]')?.getAttribute('content'));
+    assert.match(build ?? '', /^[0-9a-f]{16}$/);
+    assert.equal(kept.build, build);
+    assert.ok(kept.html.includes('id="librarySidebar"') && kept.html.includes('data-open='), 'the home with its cards');
+    assert.ok(!kept.html.includes('<script'), 'nothing in it runs');
+  });
+
+  it('is drawn before the page\'s code, which loads once the window has loaded, and gives way to the started page', async () => {
+    const seen = await host.page.evaluate(([mark, key]) => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const app = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/app.js'));
+      const storage = (globalThis as unknown as Record<string, Storage>).quillhavenPageStorage!;
+      return {
+        painted: performance.getEntriesByName(mark).length === 1,
+        appAfterLoad: !!app && app.startTime >= navigation.loadEventStart,
+        frameGone: !document.getElementById('firstFrame'),
+        recordDropped: storage.getItem(key) === null,
+      };
+    }, [FIRST_FRAME_PAINTED, FIRST_FRAME_KEY] as const);
+    assert.deepEqual(seen, { painted: true, appAfterLoad: true, frameGone: true, recordDropped: true });
+  });
+
+  it('draws what the started home draws', async () => {
+    assert.ok(kept);
+    await host.page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await host.page.waitForTimeout(300);
+    const started = await host.page.screenshot();
+    await host.page.evaluate((html) => new Promise<void>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'keptFrame';
+      frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647';
+      frame.addEventListener('load', () => resolve(), { once: true });
+      frame.srcdoc = html;
+      document.body.append(frame);
+    }), kept.html);
+    await host.page.waitForFunction(() => {
+      const inner = (document.getElementById('keptFrame') as HTMLIFrameElement).contentDocument!;
+      return inner.fonts.status === 'loaded' && [...inner.images].every((image) => image.complete);
+    });
+    await host.page.waitForTimeout(300);
+    const frame = await host.page.screenshot();
+    await host.page.evaluate(() => document.getElementById('keptFrame')?.remove());
+    const { share, box } = await difference(host.page, started, frame);
+    assert.ok(share < 0.002, `${(share * 100).toFixed(2)}% of the window differs, within ${box}`);
+  });
+
+  it('a click made on it is made again on the started page', async () => {
+    // The page's code held back, as on a slow disk, so there is time to click the frame.
+    await host.page.route('**/app.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fallback();
+    });
+    // Whether the started page's pictures in view were drawn when the frame gave way to it.
+    await host.page.addInitScript(() => {
+      new MutationObserver((records, observer) => {
+        if (!records.some((record) => [...record.removedNodes].some((node) => (node as Element).id === 'firstFrame'))) return;
+        observer.disconnect();
+        const inView = [...document.images].filter((image) => {
+          const box = image.getBoundingClientRect();
+          return box.width > 0 && box.top < innerHeight && box.bottom > 0;
+        });
+        Reflect.set(globalThis, 'picturesAtSwap', inView.length > 0 && inView.every((image) => image.complete));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    try {
+      await host.host.window.reload();
+      await host.page.waitForSelector('#firstFrame');
+      const card = host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]').first();
+      await card.waitFor();
+      const box = (await card.boundingBox())!;
+      await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'clicked before the page started');
+      await pageStarted(host.page);
+      await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+      assert.equal((await host.page.textContent('#articleTitle'))?.trim(), cardTitle);
+      assert.equal(await host.page.evaluate(() => Reflect.get(globalThis, 'picturesAtSwap')), true, 'no cover went missing as the frame gave way');
+    } finally {
+      await host.page.unroute('**/app.js');
+    }
+  });
+
+  it('left from the aquarium, keeps the home the program opens on', async () => {
+    await host.page.click('#libraryBtn').catch(() => {});
+    await host.page.click('#homeLumenbay');
+    await host.page.waitForSelector('#lumenbayPage:not([hidden])');
+    await host.stop();
+    const record = await keptRecord(profile);
+    assert.ok(record?.html.includes('id="librarySidebar"'), 'the home is kept');
+    assert.ok(!record?.html.includes('id="lumenbayPage"'), 'the aquarium is not');
+    host = await startHost({ libraryHome: true, profile });
+    await pageStarted(host.page);
+    assert.equal(await host.page.evaluate((mark) => performance.getEntriesByName(mark).length, FIRST_FRAME_PAINTED), 1);
+  });
+});

@@ -1,0 +1,225 @@
+// The first frame of a start: the library home as the page last drew it for a start, kept when the
+// page leaves and drawn in a frame of its own while the page's code loads and starts, so the
+// window shows the learner's home before the page has run. The record is used once: the started
+// page takes the frame away and drops the record, and only the next leaving writes a new one.
+
+export const FIRST_FRAME_KEY = 'quillhaven-first-frame-v1';
+export const FIRST_FRAME_ID = 'firstFrame';
+/** The build the record was drawn by; another build may lay the home out otherwise. */
+export const BUILD_META = 'quillhaven-build';
+/** A drawn home far beyond this is not a home (the list keeps only what a window shows). */
+export const FIRST_FRAME_LIMIT = 512 * 1024;
+/** Where the frame keeps the last click made on it, for the started page to make again: the place, */
+export const CLICK_ATTRIBUTE = 'data-click';
+/** and the control clicked, as a selector the started page can find it by. */
+export const CLICK_TARGET_ATTRIBUTE = 'data-click-target';
+/** What a learner clicks to make something happen. */
+const CONTROLS = 'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], [role="option"]';
+
+export interface FirstFrameRecord {
+  build: string;
+  html: string;
+}
+
+/** The build this document came from; empty when the page was not built with one. */
+export function buildOf(doc: Document): string {
+  return doc.querySelector(`meta[name="${BUILD_META}"]`)?.getAttribute('content')?.trim() ?? '';
+}
+
+/** The stored first frame when it belongs to `build`; null for none, another build or a damaged record. */
+export function readFirstFrame(storage: Pick<Storage, 'getItem'> | null, build: string): FirstFrameRecord | null {
+  if (!storage || !build) return null;
+  let text: string | null;
+  try {
+    text = storage.getItem(FIRST_FRAME_KEY);
+  } catch {
+    return null;
+  }
+  if (!text || text.length > FIRST_FRAME_LIMIT * 2) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    if (typeof record !== 'object' || record === null) return null;
+    const { build: drawnBy, html } = record as Partial<FirstFrameRecord>;
+    if (drawnBy !== build || typeof html !== 'string' || !html || html.length > FIRST_FRAME_LIMIT) return null;
+    return { build: drawnBy, html };
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps the drawn home for the next start; false when it could not be kept (the start is then drawn by the page). */
+export function writeFirstFrame(storage: Pick<Storage, 'setItem' | 'removeItem'> | null, record: FirstFrameRecord): boolean {
+  if (!storage || !record.build) return false;
+  try {
+    if (record.html.length > FIRST_FRAME_LIMIT) {
+      storage.removeItem(FIRST_FRAME_KEY);
+      return false;
+    }
+    storage.setItem(FIRST_FRAME_KEY, JSON.stringify(record));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isClickable(target: Element): target is HTMLElement {
+  const view = target.ownerDocument.defaultView;
+  return !!view && target instanceof view.HTMLElement;
+}
+
+/** How long the frame waits for the started page's pictures in view before it gives way regardless. */
+const PICTURE_WAIT_MS = 400;
+
+/** Pictures of the started page in the window that are not drawn yet: the frame shows them already. */
+function picturesInView(doc: Document): HTMLImageElement[] {
+  const view = doc.defaultView;
+  if (!view) return [];
+  return [...doc.images].filter((image) => {
+    if (image.complete) return false;
+    const box = image.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < view.innerHeight && box.right > 0 && box.left < view.innerWidth;
+  });
+}
+
+/**
+ * Called once the page has started: drops the record the frame came from, so a crash before the
+ * next leaving can never show an old home, and takes the frame away once the started page's
+ * pictures in view are drawn (the frame shows them), or after a short wait. A click the learner
+ * made on the frame is then made again on the same control of the started page.
+ */
+export function takeOverFirstFrame(doc: Document, storage: Pick<Storage, 'getItem' | 'removeItem'> | null): Promise<void> {
+  try {
+    if (storage?.getItem(FIRST_FRAME_KEY) !== null) storage?.removeItem(FIRST_FRAME_KEY);
+  } catch {
+    // A store that cannot be written keeps the record; the next leaving replaces it.
+  }
+  const frame = doc.getElementById(FIRST_FRAME_ID);
+  if (!frame) return Promise.resolve();
+  const pictures = picturesInView(doc);
+  if (!pictures.length) {
+    giveWay(doc, frame);
+    return Promise.resolve();
+  }
+  const view = doc.defaultView ?? window;
+  let timer: number | undefined;
+  const waited = new Promise<void>((resolve) => (timer = view.setTimeout(resolve, PICTURE_WAIT_MS)));
+  const drawn = Promise.all(pictures.map((picture) => picture.decode().catch(() => {}))).then(() => {});
+  return Promise.race([drawn, waited]).then(() => {
+    view.clearTimeout(timer);
+    giveWay(doc, frame);
+  });
+}
+
+function giveWay(doc: Document, frame: HTMLElement): void {
+  const click = frame.getAttribute(CLICK_ATTRIBUTE);
+  const named = frame.getAttribute(CLICK_TARGET_ATTRIBUTE);
+  frame.remove();
+  const target = (named ? controlBySelector(doc, named) : null) ?? (click ? elementAtPlace(doc, click) : null);
+  if (!target || !isClickable(target)) return;
+  if (target.matches('input, textarea, select')) target.focus();
+  else target.click();
+}
+
+function controlBySelector(doc: Document, selector: string): Element | null {
+  try {
+    return doc.querySelector(selector);
+  } catch {
+    return null;
+  }
+}
+
+function elementAtPlace(doc: Document, place: string): Element | null {
+  const [x, y] = place.split(',').map(Number);
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return doc.elementFromPoint(x!, y!);
+}
+
+/**
+ * The clicked control as a selector that finds it again in the started page: by its id, or by its
+ * data attributes inside the nearest element with an id. The place alone may miss it: the started
+ * page can still be laying out (a cover not yet loaded) when the click is made again.
+ */
+export function controlSelector(target: Element): string | null {
+  const control = target.closest(CONTROLS);
+  if (!control) return null;
+  const escape = (text: string) => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(text) : text.replace(/["\\]/g, '\\$&'));
+  if (control.id) return `#${escape(control.id)}`;
+  const data = [...control.attributes].filter((attribute) => attribute.name.startsWith('data-'));
+  if (!data.length) return null;
+  const anchor = control.parentElement?.closest('[id]');
+  const own = control.tagName.toLowerCase() + data.map((attribute) => `[${attribute.name}="${escape(attribute.value)}"]`).join('');
+  return anchor ? `#${escape(anchor.id)} ${own}` : own;
+}
+
+const APP_SCRIPT = './app.js';
+const FRAME_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;z-index:2147483647;background:transparent;opacity:1';
+/** The frame's first paint on the page's own timeline, where start-up is measured. */
+export const FIRST_FRAME_PAINTED = 'quillhaven-first-frame-painted';
+/** Nothing in the picture answers: no menu, selection, drag, key or scroll of its own. */
+const HELD_EVENTS = ['contextmenu', 'auxclick', 'mousedown', 'dragstart', 'selectstart', 'keydown', 'wheel'];
+
+function loadApp(doc: Document): void {
+  const script = doc.createElement('script');
+  script.type = 'module';
+  script.src = APP_SCRIPT;
+  doc.head.append(script);
+}
+
+/** The frame's document holds a picture: its events are held, the last click kept for the page. */
+function holdEvents(frame: HTMLIFrameElement): void {
+  const inner = frame.contentWindow as (Window & typeof globalThis) | null;
+  if (!inner) return;
+  const hold = (event: Event) => event.preventDefault();
+  for (const type of HELD_EVENTS) inner.addEventListener(type, hold, { capture: true, passive: false });
+  inner.addEventListener('click', (event) => {
+    event.preventDefault();
+    frame.setAttribute(CLICK_ATTRIBUTE, `${event.clientX},${event.clientY}`);
+    const selector = event.target instanceof inner.Element ? controlSelector(event.target) : null;
+    if (selector) frame.setAttribute(CLICK_TARGET_ATTRIBUTE, selector);
+    else frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
+  }, true);
+}
+
+function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {
+  const inner = frame.contentWindow as (Window & typeof globalThis) | null;
+  if (!inner || typeof inner.PerformanceObserver !== 'function') return;
+  try {
+    new inner.PerformanceObserver((list: PerformanceObserverEntryList, observer: PerformanceObserver) => {
+      const paint = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
+      if (!paint) return;
+      observer.disconnect();
+      const startTime = paint.startTime + inner.performance.timeOrigin - view.performance.timeOrigin;
+      view.performance.mark(FIRST_FRAME_PAINTED, { startTime: Math.max(0, startTime) });
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // Without paint entries there is only nothing to measure.
+  }
+}
+
+/**
+ * The page's first step, before any of its code: with a first frame kept for this build, draws it
+ * over the window and loads the page's code once the window has loaded (the host shows the window
+ * at its load, with the home drawn); without one, loads the code at once.
+ */
+export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
+  const view = doc.defaultView ?? window;
+  const record = readFirstFrame(storage, buildOf(doc));
+  if (!record) {
+    loadApp(doc);
+    return;
+  }
+  const frame = doc.createElement('iframe');
+  frame.id = FIRST_FRAME_ID;
+  frame.tabIndex = -1;
+  frame.setAttribute('aria-hidden', 'true');
+  // Placed before the page's style sheets have come, so its place is written on it.
+  frame.style.cssText = FRAME_STYLE;
+  frame.srcdoc = record.html;
+  frame.addEventListener('load', () => {
+    holdEvents(frame);
+    markFirstPaint(frame, view);
+  }, { once: true });
+  // The script runs in the head, before the body exists: the frame sits beside them.
+  (doc.body ?? doc.documentElement).append(frame);
+  view.addEventListener('load', () => loadApp(doc), { once: true });
+}

@@ -1,0 +1,158 @@
+// The window's drawn content as a document of its own: what is shown, with the page's styles
+// that it uses, and nothing that runs, plays or loads a page. The next start draws it as its first
+// frame, while the page's code loads.
+import { escapeHTML } from '../../../common/text.ts';
+
+/** Elements a picture of the window leaves out: they run code, play, load a page or draw only by script. */
+const LEFT_OUT = new Set(['SCRIPT', 'NOSCRIPT', 'TEMPLATE', 'IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO', 'CANVAS', 'LINK', 'META', 'BASE']);
+/** Passing messages and windows over the page belong to the moment, not to the next start. */
+const PASSING = '[role="status"], [role="alert"]';
+const OVER_THE_PAGE = ':modal, :popover-open';
+
+function matches(element: Element, selector: string): boolean {
+  try {
+    return element.matches(selector);
+  } catch {
+    // An engine without these pseudo-classes has no such windows either.
+    return false;
+  }
+}
+
+function shown(element: Element): boolean {
+  if (typeof element.checkVisibility === 'function') return element.checkVisibility();
+  const view = element.ownerDocument.defaultView;
+  if (element.hasAttribute('hidden')) return false;
+  return !view || view.getComputedStyle(element).display !== 'none';
+}
+
+function attributes(element: Element): string {
+  let text = '';
+  for (const { name, value } of element.attributes) text += ` ${name}="${escapeHTML(value)}"`;
+  return text;
+}
+
+/** What a form control holds lives in its properties; the picture writes it as attributes. */
+function keepFormState(from: Element, copy: Element): void {
+  const view = from.ownerDocument.defaultView;
+  if (!view) return;
+  if (from instanceof view.HTMLInputElement) {
+    if (from.type === 'checkbox' || from.type === 'radio') copy.toggleAttribute('checked', from.checked);
+    else if (from.type !== 'password' && from.type !== 'file') copy.setAttribute('value', from.value);
+    else copy.removeAttribute('value');
+  } else if (from instanceof view.HTMLOptionElement) {
+    copy.toggleAttribute('selected', from.selected);
+  } else if (from instanceof view.HTMLTextAreaElement) {
+    copy.textContent = from.value;
+  }
+}
+
+function copyable(element: Element, top: boolean): boolean {
+  if (LEFT_OUT.has(element.tagName.toUpperCase()) || !shown(element) || matches(element, OVER_THE_PAGE)) return false;
+  return !(top && matches(element, PASSING));
+}
+
+function copyShown(node: Node, top: boolean): Node | null {
+  if (node.nodeType === node.TEXT_NODE) return node.cloneNode(false);
+  if (node.nodeType !== node.ELEMENT_NODE) return null;
+  const element = node as Element;
+  if (!copyable(element, top)) return null;
+  const copy = element.cloneNode(false) as Element;
+  for (const { name } of [...copy.attributes]) if (name.toLowerCase().startsWith('on')) copy.removeAttribute(name);
+  keepFormState(element, copy);
+  if (element.tagName.toUpperCase() === 'TEXTAREA') return copy;
+  for (const child of element.childNodes) {
+    const kept = copyShown(child, false);
+    if (kept) copy.appendChild(kept);
+  }
+  return copy;
+}
+
+/** Parts of a selector that name no element of their own: a picture of the elements matches without them. */
+const PSEUDO_ELEMENTS = /::?(?:before|after|first-line|first-letter|placeholder|marker|selection|backdrop|file-selector-button|-webkit-[\w-]+|-moz-[\w-]+)(?:\([^)]*\))?/g;
+const URL_IN_CSS = /url\((["']?)([^"')]+)\1\)/g;
+/** Rule kinds by their CSSOM numbers: style rules are tested, grouping rules opened, the rest kept whole. */
+const STYLE_RULE = 1;
+const MEDIA_RULE = 4;
+const SUPPORTS_RULE = 12;
+
+/** Addresses in a rule's text made whole, since the picture's sheet is not where the rule was written. */
+function withWholeAddresses(text: string, base: string): string {
+  if (!text.includes('url(')) return text;
+  return text.replace(URL_IN_CSS, (whole, _quote: string, address: string) => {
+    if (address.startsWith('data:')) return whole;
+    try {
+      return `url("${new URL(address, base).href}")`;
+    } catch {
+      return whole;
+    }
+  });
+}
+
+/** Whether a rule's selector matches anything in the picture; one the engine cannot test is kept. */
+function selectorUsed(selector: string, picture: Element): boolean {
+  // The picture is not the document, so nothing in it is the root.
+  if (selector.includes(':root')) return true;
+  const own = selector.replace(PSEUDO_ELEMENTS, '') || '*';
+  try {
+    return picture.matches(own) || picture.querySelector(own) !== null;
+  } catch {
+    return true;
+  }
+}
+
+function usedRules(rules: CSSRuleList, picture: Element, base: string): string {
+  let text = '';
+  for (const rule of rules) {
+    if (rule.type === STYLE_RULE) {
+      if (selectorUsed((rule as CSSStyleRule).selectorText, picture)) text += withWholeAddresses(rule.cssText, base);
+    } else if (rule.type === MEDIA_RULE || rule.type === SUPPORTS_RULE || (rule.type === 0 && 'cssRules' in rule)) {
+      // @media, @supports, @layer and @container blocks: kept with what of them is used.
+      const inner = usedRules((rule as CSSGroupingRule).cssRules, picture, base);
+      if (inner) text += `${rule.cssText.slice(0, rule.cssText.indexOf('{'))}{${inner}}`;
+    } else {
+      // Fonts, key frames, properties, layer orders: kept whole.
+      text += withWholeAddresses(rule.cssText, base);
+    }
+  }
+  return text;
+}
+
+/**
+ * The page's styles the picture uses, as one sheet of its own: the picture is drawn from it
+ * without fetching and reading every sheet of the page again. A sheet that cannot be read (of
+ * another origin) is linked instead.
+ */
+function pictureStyles(doc: Document, picture: Element): string {
+  let used = '';
+  let linked = '';
+  for (const sheet of doc.styleSheets) {
+    const base = sheet.href ?? doc.baseURI;
+    let rules: CSSRuleList;
+    try {
+      rules = sheet.cssRules;
+    } catch {
+      if (sheet.href) linked += `<link rel="stylesheet" href="${escapeHTML(sheet.href)}">`;
+      continue;
+    }
+    used += usedRules(rules, picture, base);
+  }
+  // A sheet's text cannot end the element it sits in.
+  return `${linked}<style>${used.replace(/<\/style/gi, '<\\/style')}</style>`;
+}
+
+/** The page's own parts the window shows now: its body's shown children, without passing messages and windows over the page. */
+export function shownParts(doc: Document): Element[] {
+  return [...doc.body.children].filter((element) => copyable(element, true));
+}
+
+/** The window as it is drawn now, as a whole document: the root's and body's attributes, the page's sheets and every shown element. */
+export function drawnDocument(doc: Document): string {
+  const picture = doc.documentElement.cloneNode(false) as Element;
+  const body = doc.body.cloneNode(false) as Element;
+  picture.append(body);
+  for (const child of doc.body.childNodes) {
+    const kept = copyShown(child, true);
+    if (kept) body.append(kept);
+  }
+  return `<!doctype html><html${attributes(doc.documentElement)}><head><meta charset="utf-8">${pictureStyles(doc, picture)}</head>${body.outerHTML}</html>`;
+}

@@ -1,0 +1,56 @@
+// Keeps the library home, as a start draws it, for the next start's first frame: whenever the page
+// leaves (the window closes, or the host loads the page again), the home is shown as the program
+// opens on it and its drawing is kept, as the learner's own press on the library button would
+// show it. Registered after every module that saves as the page leaves, so those saves come first. A window that
+// would still show more than a start shows (the aquarium open over the home, say) keeps no frame:
+// the next start is then drawn by the page itself.
+import { buildOf, FIRST_FRAME_KEY, writeFirstFrame } from '../../core/first-frame.ts';
+import type { StartStep, StepControl } from '../../core/start.ts';
+import type { LibraryHomeControl } from '../../core/reader-context.ts';
+import { emit, FIRST_FRAME_DRAWING_EVENT } from '../../core/kit/events.ts';
+import { onPageLeaving, pageStorageOrNull } from '../../core/store/page-storage.ts';
+import { drawnDocument, shownParts } from './first-frame-capture.ts';
+
+/** The host's leaving call, the unload and the page hiding arrive as one leaving: the home is drawn once for them. */
+const ONE_LEAVING_MS = 3000;
+
+export interface FirstFrameDeps {
+  doc: Document;
+  home: Pick<LibraryHomeControl, 'showStart'> | undefined;
+  storage: Pick<Storage, 'setItem' | 'removeItem'> | null;
+}
+
+export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
+  const { doc, home, storage } = deps;
+  const view = doc.defaultView ?? window;
+  const build = buildOf(doc);
+  // What the start shows: the step runs at the end of the start, over the home the program opens on.
+  const startShows = new Set(shownParts(doc));
+  let keptAt = -Infinity;
+  const keep = () => {
+    if (!home || !build || view.performance.now() - keptAt < ONE_LEAVING_MS) return;
+    keptAt = view.performance.now();
+    try {
+      home.showStart();
+      emit(doc, FIRST_FRAME_DRAWING_EVENT);
+      if (shownParts(doc).every((part) => startShows.has(part))) writeFirstFrame(storage, { build, html: drawnDocument(doc) });
+      else storage?.removeItem(FIRST_FRAME_KEY);
+    } catch (error) {
+      // Without a kept frame the next start is drawn by the page itself, as on a first start.
+      console.warn('启动画面没有保存：', error);
+    }
+  };
+  const stopLeaving = onPageLeaving(view, keep);
+  view.addEventListener('pagehide', keep);
+  return {
+    dispose() {
+      stopLeaving();
+      view.removeEventListener('pagehide', keep);
+    },
+  };
+}
+
+export const firstFrameStep: StartStep<never> = {
+  name: 'initializeFirstFrame', uses: [], essential: false, label: '启动画面',
+  run: (_ctx, { doc, links }) => initializeFirstFrame({ doc, home: links.libraryHome, storage: pageStorageOrNull() }),
+};

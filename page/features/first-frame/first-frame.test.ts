@@ -1,0 +1,125 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { JSDOM } from 'jsdom';
+import { FIRST_FRAME_KEY, readFirstFrame } from '../../core/first-frame.ts';
+import { PAGE_LEAVING_EVENT } from '../../core/kit/events.ts';
+import { drawnDocument } from './first-frame-capture.ts';
+import { initializeFirstFrame } from './first-frame-step.ts';
+
+const PAGE = `<!doctype html><html lang="zh-CN" data-theme="light" style="--body-size: 22px"><head>
+<meta name="quillhaven-build" content="b1">
+<style>.library-home h2 { color: green; } .unused-widget { color: red; }
+@media (max-width: 900px) { #librarySidebar { display: none; } .unused-too { color: blue; } }
+@font-face { font-family: Literata; } #libraryTitle { background: url("../assets/fonts/mark.svg"); }
+#libraryList button::after { content: "›"; } body.library-home-open { background: white; }</style>
+</head><body class="library-home-open reading-ui">
+<dialog id="libraryDialog" open class="library-home"><h2 id="libraryTitle">我的文章库</h2>
+  <input id="librarySearch" value=""><input type="checkbox" id="drawn"><input type="password" id="secret">
+  <select id="homeSort"><option value="newest">最新导入</option><option value="title">按标题</option></select>
+  <textarea id="note"></textarea>
+  <div id="libraryList"><button data-open="a1" onclick="steal()">The Garden</button><p hidden>隐藏的说明</p></div>
+  <canvas id="ink"></canvas><script>window.ran = true</script><iframe src="https://example.com/"></iframe>
+</dialog>
+<aside id="librarySidebar"><!-- sidebar --><p>最近阅读</p></aside>
+<main id="reader" style="display: none"><article>正文</article></main>
+<dialog id="settingsDialog"><p>设置</p></dialog>
+<div id="toast" class="toast" role="status" aria-live="polite">已保存</div>
+</body></html>`;
+
+function page() {
+  const dom = new JSDOM(PAGE, { url: 'https://app.quillhaven.invalid/styles/index.html' });
+  const doc = dom.window.document;
+  (doc.getElementById('librarySearch') as HTMLInputElement).value = 'garden';
+  (doc.getElementById('drawn') as HTMLInputElement).checked = true;
+  (doc.getElementById('secret') as HTMLInputElement).value = 'hunter2';
+  (doc.getElementById('homeSort') as HTMLSelectElement).value = 'title';
+  (doc.getElementById('note') as HTMLTextAreaElement).value = '一条笔记';
+  // A sheet written by script may hold what would end its element in markup.
+  doc.head.append(Object.assign(doc.createElement('style'), { textContent: '#libraryTitle::after{content:"</style>"}' }));
+  return { dom, doc };
+}
+
+describe('the drawn window as a document', () => {
+  const drawn = () => new JSDOM(drawnDocument(page().doc)).window.document;
+
+  it('keeps the root\'s and body\'s attributes, and of the page\'s styles what the picture uses', () => {
+    const doc = drawn();
+    assert.equal(doc.documentElement.getAttribute('data-theme'), 'light');
+    assert.equal(doc.documentElement.getAttribute('style'), '--body-size: 22px');
+    assert.equal(doc.body.className, 'library-home-open reading-ui');
+    assert.equal(doc.querySelectorAll('link, style').length, 1, 'one sheet of its own, fetched from nowhere');
+    const sheet = doc.querySelector('style')!.textContent!;
+    for (const used of ['.library-home h2', '#librarySidebar', '@media (max-width: 900px)', '#libraryList button::after', 'body.library-home-open', '@font-face']) {
+      assert.ok(sheet.includes(used), `${used} is kept: ${sheet}`);
+    }
+    for (const unused of ['.unused-widget', '.unused-too']) assert.ok(!sheet.includes(unused), `${unused} is left out`);
+    // Written where the page's sheet was, the address is made whole for the picture's own place.
+    assert.ok(sheet.includes('url("https://app.quillhaven.invalid/assets/fonts/mark.svg")'), sheet);
+    // A sheet written by script could hold the end of its element; the picture's cannot.
+    assert.ok(sheet.includes('#libraryTitle::after') && !sheet.includes('</style'), sheet);
+  });
+
+  it('draws what is shown with what the controls hold, and nothing hidden, passing or running', () => {
+    const doc = drawn();
+    assert.deepEqual([...doc.body.children].map((node) => node.id), ['libraryDialog', 'librarySidebar']);
+    assert.equal((doc.getElementById('librarySearch') as HTMLInputElement).value, 'garden');
+    assert.equal((doc.getElementById('drawn') as HTMLInputElement).checked, true);
+    assert.equal((doc.getElementById('homeSort') as HTMLSelectElement).value, 'title');
+    assert.equal((doc.getElementById('note') as HTMLTextAreaElement).value, '一条笔记');
+    // A password never leaves its field, not even into the kept picture.
+    assert.equal(doc.getElementById('secret')?.getAttribute('value'), null);
+    assert.equal(doc.querySelector('[data-open="a1"]')?.textContent, 'The Garden');
+    assert.equal(doc.querySelector('[onclick]'), null);
+    assert.equal(doc.querySelector('script, iframe, canvas, [hidden]'), null);
+    assert.ok(!doc.body.innerHTML.includes('<!--'));
+  });
+});
+
+describe('keeping the home as the page leaves', () => {
+  function leaving() {
+    const { dom, doc } = page();
+    const items = new Map<string, string>();
+    const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
+    const shown: string[] = [];
+    const home = { showStart: () => shown.push('start') };
+    const control = initializeFirstFrame({ doc, home, storage });
+    return { dom, doc, items, storage, shown, control };
+  }
+
+  const roads: [string, (view: JSDOM['window']) => void][] = [
+    ['the window closing', (view) => view.dispatchEvent(new view.Event('pagehide'))],
+    ['the host loading the page again', (view) => view.dispatchEvent(new view.Event(PAGE_LEAVING_EVENT))],
+  ];
+  for (const [road, leave] of roads) {
+    it(`shows the home as a start draws it and keeps its drawing, on ${road}`, () => {
+      const { dom, storage, shown } = leaving();
+      leave(dom.window);
+      assert.deepEqual(shown, ['start']);
+      const kept = readFirstFrame(storage, 'b1');
+      assert.ok(kept?.html.includes('id="libraryDialog"'), kept?.html);
+    });
+  }
+
+  it('keeps no frame while the window shows more than a start shows, and drops an older one', () => {
+    const { dom, doc, items, storage } = leaving();
+    items.set(FIRST_FRAME_KEY, JSON.stringify({ build: 'b1', html: '<p>旧的</p>' }));
+    // Opened after the start, over the home, as the aquarium page is.
+    doc.body.append(Object.assign(doc.createElement('section'), { id: 'lumenbayPage', textContent: '澄湾' }));
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    assert.equal(readFirstFrame(storage, 'b1'), null);
+    assert.equal(items.has(FIRST_FRAME_KEY), false);
+  });
+
+  it('draws the home once for one leaving: the host\'s call, the unload and the hiding', () => {
+    const { dom, shown } = leaving();
+    for (const type of [PAGE_LEAVING_EVENT, 'beforeunload', 'pagehide']) dom.window.dispatchEvent(new dom.window.Event(type));
+    assert.deepEqual(shown, ['start']);
+  });
+
+  it('keeps nothing once disposed', () => {
+    const { dom, items, control } = leaving();
+    control.dispose?.();
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    assert.equal(items.size, 0);
+  });
+});
