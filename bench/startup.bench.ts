@@ -1,13 +1,16 @@
 // Start-up to the library home drawn (the shown window with the learner's cards in it) against
 // Chromium alone loading a blank page the same way (goal: at most 1.5×), and the median round trip
-// of a bridge request (goal: under 2 ms).
+// of a bridge request (goal: under 2 ms). A returning learner's start draws the home kept as the
+// window was last left while the page's code loads; the very first start of a profile has none
+// and is drawn by the page itself. Both are measured, and when the started page takes over.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { IGNORED_DEFAULT_ARGUMENTS, findChromium, launchArguments } from '../desktop/shell/chromium.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
-import { startHost } from '../e2e/harness.ts';
+import { pageStarted, startHost } from '../e2e/harness.ts';
+import { FIRST_FRAME_PAINTED } from '../page/core/first-frame.ts';
 
 const RUNS = 5;
 const ROUND_TRIPS = 500;
@@ -41,19 +44,22 @@ async function chromiumAlone(): Promise<number> {
 /** Now, on the clock the page's own timestamps use (milliseconds since the epoch). */
 const now = () => performance.timeOrigin + performance.now();
 
-async function program(): Promise<{ startup: number; found: number; roundTrip: number }> {
+async function program(profile?: string): Promise<{ startup: number; found: number; started: number; roundTrip: number }> {
   const started = now();
-  const host = await startHost({ libraryHome: true });
+  const host = await startHost({ libraryHome: true, profile });
   await host.page.waitForSelector('#libraryList [data-open]');
   const found = now() - started;
-  // Drawn: the page's first frame with content, which is the library home with its cards (the
-  // page shows nothing before its start list has run), and not before the window is shown at load.
-  // The query above also counts the harness injecting its own script into the page.
-  const drawnAt = await host.page.evaluate(() => {
+  await pageStarted(host.page);
+  const pageRunning = now() - started;
+  // Drawn: the first frame with content, which is the library home with its cards (the kept one
+  // of a returning start, or the page's own), and not before the window is shown at load. The
+  // query above also counts the harness injecting its own script into the page.
+  const drawnAt = await host.page.evaluate((mark) => {
     const load = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
-    return performance.timeOrigin + Math.max(load, paint);
-  });
+    const kept = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
+    return performance.timeOrigin + Math.max(load, Math.min(paint, kept));
+  }, FIRST_FRAME_PAINTED);
   const startup = drawnAt - started;
   const times = await host.page.evaluate(async (count) => {
     const bridge = (globalThis as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven;
@@ -66,25 +72,37 @@ async function program(): Promise<{ startup: number; found: number; roundTrip: n
     return out;
   }, ROUND_TRIPS);
   await host.stop();
-  return { startup, found, roundTrip: median(times) };
+  return { startup, found, started: pageRunning, roundTrip: median(times) };
 }
 
-// Alternate the two, so a slower stretch of the machine weighs on both alike.
+// Alternate the three, so a slower stretch of the machine weighs on each alike.
 const baseline: number[] = [];
-const measured: number[] = [];
+const returning: number[] = [];
+const returningStarted: number[] = [];
+const first: number[] = [];
+const firstStarted: number[] = [];
 const found: number[] = [];
 const roundTrips: number[] = [];
-await chromiumAlone(); // warm the disk cache for both
+const profile = await mkdtemp(join(tmpdir(), 'quillhaven-bench-returning-'));
+await chromiumAlone(); // warm the disk cache for all
+await program(profile); // the learner's first start: the window left keeps its home
 for (let i = 0; i < RUNS; i++) {
   baseline.push(await chromiumAlone());
-  const run = await program();
-  measured.push(run.startup);
-  found.push(run.found);
-  roundTrips.push(run.roundTrip);
+  const again = await program(profile);
+  returning.push(again.startup);
+  returningStarted.push(again.started);
+  roundTrips.push(again.roundTrip);
+  const fresh = await program();
+  first.push(fresh.startup);
+  firstStarted.push(fresh.started);
+  found.push(fresh.found);
 }
+await rm(profile, { recursive: true, force: true });
 
 const alone = median(baseline);
-const ours = median(measured);
-console.log(`start-up to the library home drawn: ${ours.toFixed(0)} ms; Chromium alone with a blank page: ${alone.toFixed(0)} ms; ratio ${(ours / alone).toFixed(2)}× (goal ≤ 1.5×)`);
-console.log(`start-up to the cards found by the harness's query: ${median(found).toFixed(0)} ms; ratio ${(median(found) / alone).toFixed(2)}×`);
+const ratio = (values: number[]) => `${median(values).toFixed(0)} ms, ${(median(values) / alone).toFixed(2)}×`;
+console.log(`start-up to the library home drawn, a returning learner: ${ratio(returning)}; Chromium alone with a blank page: ${alone.toFixed(0)} ms (goal ≤ 1.5×)`);
+console.log(`start-up to the library home drawn, the first start of a profile: ${ratio(first)}`);
+console.log(`start-up to the started page answering: returning ${ratio(returningStarted)}; first start ${ratio(firstStarted)}`);
+console.log(`start-up to the cards found by the harness's query, first start: ${ratio(found)}`);
 console.log(`bridge request round trip, median of ${ROUND_TRIPS} × ${RUNS}: ${median(roundTrips).toFixed(2)} ms (goal < 2 ms)`);
