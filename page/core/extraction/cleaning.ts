@@ -230,20 +230,6 @@ function headingLevel(element: Element): number {
   return found ? Number(found[1]) : 0;
 }
 
-// Only anchors with an address are links; lengths are of normalised text, as the sibling's own is.
-function linkTextLength(element: Element, text: (node: Node) => string): number {
-  const links = element.matches('a[href]') ? [element] : Array.from(element.querySelectorAll('a[href]'));
-  return links.reduce((sum, link) => sum + text(link).length, 0);
-}
-
-// Some DOM implementations list a selector group's matches group by group; the rules must see
-// them in document order, as the page's own engine gives them.
-export function inDocumentOrder(found: NodeListOf<Element>): Element[] {
-  const list = Array.from(found);
-  if (list.length > 1) list.sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
-  return list;
-}
-
 // The element lists the rules start from, by the selectors the rules name.
 const RULE_SELECTORS = {
   times: 'time[datetime]',
@@ -262,6 +248,12 @@ const RULE_SELECTORS = {
   threads: '[class*="comment" i], [id*="comment" i], [data-component*="comment" i], [aria-label*="comment" i], h1, h2, h3, h4, h5, h6, ol, ul',
   headings: 'h2, h3, h4, p',
   labels: 'p, div, span',
+  // What the rules look for inside an element, read from these lists by place, not by a search.
+  articleBodies: ARTICLE_BODY_SELECTOR,
+  credits: IMAGE_BLOCK_CREDIT_SELECTOR,
+  controls: 'button, a',
+  // Only anchors with an address are links.
+  links: 'a[href]',
 } as const;
 type RuleList = keyof typeof RULE_SELECTORS;
 
@@ -446,6 +438,32 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   // The root is the container a caller chose as the article, so no rule ever takes it.
   const attached = (node: Node): boolean => node !== copy && copy.contains(node);
 
+  // The first entry of a list (in document order) at or after a place.
+  const firstFrom = (list: readonly Element[], place: number): number => {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (placeOf(list[middle]!) < place) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  };
+  // A list's elements inside `element` that are still in the tree: what a selector search of the
+  // element finds now, since removals only take nodes away.
+  const inside = (list: readonly Element[], element: Element): Element[] => {
+    const from = placeOf(element);
+    const found: Element[] = [];
+    for (let at = firstFrom(list, from + 1); at < list.length && placeOf(list[at]!) <= ends[from]!; at += 1) {
+      if (attached(list[at]!)) found.push(list[at]!);
+    }
+    return found;
+  };
+  const listed = (list: readonly Element[], element: Element): boolean => list[firstFrom(list, placeOf(element))] === element;
+  // Lengths are of normalised text, as the sibling's own is.
+  const linkTextLength = (element: Element): number =>
+    (listed(lists.links, element) ? [element] : inside(lists.links, element)).reduce((sum, link) => sum + currentText(link).length, 0);
+
   // A loose block goes with a node when every source that carries text is the node, lies inside
   // it, or wraps it with nothing else to say. A source an earlier rule already took away counts no
   // more: a share bar whose buttons went first still goes whole with the bar.
@@ -513,7 +531,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   for (const byline of lists.bylines) {
     if (!attached(byline)) continue;
     const text = currentText(byline);
-    if (text.length > BYLINE_MAX || byline.querySelector(ARTICLE_BODY_SELECTOR)) continue;
+    if (text.length > BYLINE_MAX || inside(lists.articleBodies, byline).length > 0) continue;
     if (!filled(metadata.author)) metadata.author = text.replace(LEADING_BY, '').trim();
     appendTo(metadata, 'bylines', text);
     remove(byline, REASONS.byline);
@@ -527,7 +545,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   }
   for (const imageBlock of lists.imageBlocks) {
     if (!attached(imageBlock)) continue;
-    for (const credit of inDocumentOrder(imageBlock.querySelectorAll(IMAGE_BLOCK_CREDIT_SELECTOR))) {
+    for (const credit of inside(lists.credits, imageBlock)) {
       if (!attached(credit)) continue;
       const text = currentText(credit);
       if (!IMAGE_CREDIT_START.test(text)) continue;
@@ -538,7 +556,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
 
   // Readers' comment threads, before the next rule takes their reply buttons away.
   const offersReply = (element: Element): boolean =>
-    Array.from(element.querySelectorAll('button, a')).some((control) => REPLY_CONTROL.test(currentText(control)));
+    inside(lists.controls, element).some((control) => REPLY_CONTROL.test(currentText(control)));
   // The thread an element marks, heads or is, if any: a heading stands for the container it opens.
   const commentThread = (element: Element): Element | null => {
     const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
@@ -567,7 +585,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
   // 7. BBC's date block: the time is kept as displayed.
   if (belongsTo(host, 'bbc')) {
     for (const block of lists.bbcDates) {
-      if (!attached(block) || !block.querySelector('time[datetime]')) continue;
+      if (!attached(block) || inside(lists.times, block).length === 0) continue;
       const text = currentText(block);
       metadata[UPDATED.test(text) ? 'updatedText' : 'publishedText'] = text;
       remove(block, REASONS.bbcDate);
@@ -649,7 +667,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
     if (heading.localName === 'p') {
       // A "Related articles" line before plain prose is left alone.
       const next = heading.nextElementSibling;
-      if (!next || !(['ul', 'ol', 'nav'].includes(next.localName) || next.querySelector('a[href]') || next.matches('a[href]'))) continue;
+      if (!next || !(['ul', 'ol', 'nav'].includes(next.localName) || inside(lists.links, next).length > 0 || listed(lists.links, next))) continue;
     }
     let sibling = heading.nextElementSibling;
     while (sibling) {
@@ -658,7 +676,7 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
       if (siblingLevel && siblingLevel <= level) break;
       const text = currentText(sibling);
       const module = ['ul', 'ol', 'nav'].includes(sibling.localName)
-        || linkTextLength(sibling, currentText) > LINK_SHARE_MAX * text.length
+        || linkTextLength(sibling) > LINK_SHARE_MAX * text.length
         || (text.length < SHORT_TITLE_MAX && !TITLE_SENTENCE_ENDING.test(text));
       if (!module) break;
       remove(sibling, REASONS.recommendationModule);

@@ -17,7 +17,7 @@ import {
 } from '../records/extraction-result.ts';
 import { cleanInPlace, type CleanedTree, type CleaningBlock, type CleaningReport, type CleanOptions, type RawBlock, type cleanDOM } from './cleaning.ts';
 import { belongsTo, pageHost } from './cleaning-rules.ts';
-import { articleMetadata, articleRoot, extractParsedArticle, markedSubscriberOnly, parsePage, type BaselineResult } from './page-extraction.ts';
+import { articleMetadata, articleRoot, extractParsedArticle, markedSubscriberOnly, parsePage, surveyPage, type BaselineResult, type PageSurvey } from './page-extraction.ts';
 
 export const INVALID_LINK_MESSAGE = '请输入有效的公开文章链接';
 export const CAPTCHA_REASON = '网站要求人工验证，请在原站完成，栖笺不会绕过验证码';
@@ -172,7 +172,7 @@ function blockMarkdown(block: CleaningBlock, raw: RawBlock | undefined, base: st
   return body;
 }
 
-function safeBaseline(doc: Document, url: string, found: { root: Element | null; clean: typeof cleanDOM; scripts: readonly StructuredScript[]; host: string }): BaselineResult | null {
+function safeBaseline(doc: Document, url: string, found: { root: Element | null; clean: typeof cleanDOM; scripts: readonly StructuredScript[]; host: string; survey: PageSurvey }): BaselineResult | null {
   try {
     return extractParsedArticle(doc, url, { ...found, checkedAccess: true });
   } catch {
@@ -192,7 +192,9 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
   if (access.status !== 'accessible') return { access };
   // The address is read once for every rule that asks for its host.
   const host = pageHost(url);
-  const root = articleRoot(doc, url, host);
+  // One walk of the page for the body container and the author mark.
+  const survey = surveyPage(doc);
+  const root = articleRoot(doc, url, host, survey);
   // The document is this call's own, so the cleaning works on the body itself and puts it back
   // as it was; the Markdown and the prepared page are then made from the same tree and blocks.
   let tree: CleanedTree | null = null;
@@ -200,7 +202,7 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
     tree = cleanInPlace(from, cleanOptions, cleanOptions.url === url ? host : undefined);
     return tree.report;
   };
-  const baseline = safeBaseline(doc, url, { root, clean, scripts, host });
+  const baseline = safeBaseline(doc, url, { root, clean, scripts, host, survey });
   const body = root ?? doc.getElementsByTagName('main')[0] ?? (options.rss ? doc.body : null);
   if (!body) return { access, media: extractMedia(doc, url, scripts) };
   const fragment = body === doc.body;

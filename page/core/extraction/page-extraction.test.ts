@@ -63,6 +63,13 @@ describe('articleRoot', () => {
     assert.match(root?.textContent ?? '', /^OneNestedTwo$/);
   });
 
+  // A page without a doctype matches class names without case, as the page's engine does.
+  it('matches container classes without case only on a page without a doctype', () => {
+    const html = `<div class="Article-Body" id="body">${prose(1)}</div><article id="a">${prose(1)}</article>`;
+    assert.equal(articleRoot(parse(html), 'https://example.com/x')?.id, 'body');
+    assert.equal(articleRoot(parse(`<!doctype html>${html}`), 'https://example.com/x')?.id, 'a');
+  });
+
   it('prefers the drop-cap block of the essay magazine', () => {
     const doc = parse('<div id="article-content"><p>Intro</p><div class="has-dropcap"><p>Body</p></div></div>');
     assert.equal(articleRoot(doc, 'https://aeon.co/essays/x')?.className, 'has-dropcap');
@@ -70,6 +77,20 @@ describe('articleRoot', () => {
 });
 
 describe('extractArticle', () => {
+  // The first element marked as the author's, of any tag, or the author meta when it comes first.
+  const authors: [string, string, string][] = [
+    ['a rel value in any case', '<header><a rel="AUTHOR" href="/ann">Ann Upper</a></header>', 'Ann Upper'],
+    ['any element', '<header><span rel="author">Sam Span</span><a rel="author" href="/b">Bea Later</a></header>', 'Sam Span'],
+    ['the whole value only', '<header><a rel="nofollow author" href="/x">Not Marked</a></header>', ''],
+    ['the meta first', '<header><meta name="author" content="Meta Writer"><a rel="author" href="/b">Bea Later</a></header>', 'Meta Writer'],
+  ];
+  for (const [name, header, author] of authors) {
+    it(`seeds the author from the first mark: ${name}`, () => {
+      const result = extractArticle(`<!doctype html><title>A harbour</title>${header}<article>${prose(3)}</article>`, 'https://example.com/x');
+      assert.equal(result.cleaning.metadata.author ?? '', author);
+    });
+  }
+
   it('reads a saved news page into text, title and a cleaning report', () => {
     const result = extractArticle(page('world-news.html'), 'https://www.theguardian.com/world/2025/mar/04/coastal-towns');
     assert.equal(result.title, 'Coastal towns weigh the cost of rising seas');

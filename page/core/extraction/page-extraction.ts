@@ -3,8 +3,9 @@
 // Structured data supplies metadata only: text a page hides in it for subscribers is never used.
 import { earlierOf, extractMedia, firstByTag, liesInside, metaContents, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace } from '../../../common/text.ts';
-import { cleanDOM, inDocumentOrder, type CleaningReport } from './cleaning.ts';
+import { cleanDOM, type CleaningReport } from './cleaning.ts';
 import { belongsTo, catalogueHost, pageHost } from './cleaning-rules.ts';
+import { elementSorter } from './element-test.ts';
 
 export const TITLE_MAX = 240;
 const SUMMARY_MAX = 5000;
@@ -12,6 +13,8 @@ const TEXT_MAX = 100_000;
 const JSON_LD_VALUES_MAX = 500;
 const PLACEHOLDER_TITLES: ReadonlySet<string> = new Set(['链接文章', '未命名文章', '无标题', 'untitled', 'untitled article', 'link article', 'linked article']);
 const ARTICLE_TYPES: ReadonlySet<string> = new Set(['NewsArticle', 'Article', 'ReportageNewsArticle', 'BlogPosting']);
+// New Scientist's own body container, tried before the others on its pages.
+const NEWSCIENTIST_CONTAINER = '.article__content';
 const CONTAINER_SELECTORS = [
   '[itemprop="articleBody"]',
   '[name="articleBody"]',
@@ -22,6 +25,11 @@ const CONTAINER_SELECTORS = [
   '.article-body',
   'article',
 ];
+// An element marked as the author's; `rel` values match without case in HTML, as in a selector search.
+const AUTHOR_MARK = '[rel="author" i]';
+// What one walk of the page sorts out: every container rule's elements, then the author marks.
+const PAGE_LISTS = [NEWSCIENTIST_CONTAINER, ...CONTAINER_SELECTORS, AUTHOR_MARK];
+const PAGE_SORTERS = { standard: elementSorter(PAGE_LISTS, false), quirks: elementSorter(PAGE_LISTS, true) };
 const SUBSCRIBER_MARK = /"isAccessibleForFree"\s*:\s*(?:false\b|"false")/i;
 
 export const SUBSCRIBER_MESSAGE = '此页面标记为订阅内容。请在原网站阅读有权访问的全文。';
@@ -139,17 +147,35 @@ export function articleMetadata(doc: Document, reads: PageReads = pageReads(doc)
 // By tag, not by selector: a selector search costs far more in a DOM written in JavaScript.
 const hasParagraph = (element: Element): boolean => element.getElementsByTagName('p')[0] !== undefined;
 
-/**
- * The elements each container rule names, in document order, from one search of the page for all
- * of them rather than one search a rule.
- */
-function containerCandidates(doc: Document, selectors: readonly string[]): (selector: string) => Element[] {
-  const found = inDocumentOrder(doc.querySelectorAll(selectors.join(', ')));
-  return (selector) => found.filter((element) => element.matches(selector));
+/** What the baseline looks for anywhere in a page, found by one walk of it. */
+export interface PageSurvey {
+  /** The elements each container rule names (New Scientist's first), in document order. */
+  containers: Element[][];
+  /** The first element marked as the author's, or null. */
+  author: Element | null;
 }
 
-/** The element that holds the article body, or null; `host` is the address's host, when the caller has read it. */
-export function articleRoot(doc: Document, url: string, host: string = pageHost(url)): Element | null {
+/**
+ * One walk of the page in script instead of a selector search: a DOM written in JavaScript builds
+ * its selector engine for each new document, and its attribute selectors are slow.
+ */
+export function surveyPage(doc: Document): PageSurvey {
+  const sorter = PAGE_SORTERS[doc.compatMode === 'BackCompat' ? 'quirks' : 'standard'];
+  const lists = PAGE_LISTS.map((): Element[] => []);
+  const visit = (element: Element): void => {
+    sorter.sort(element, lists);
+    for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child);
+  };
+  if (doc.documentElement) visit(doc.documentElement);
+  const author = lists.pop()![0] ?? null;
+  return { containers: lists, author };
+}
+
+/**
+ * The element that holds the article body, or null; `host` is the address's host, and `survey` the
+ * page's, when the caller has them.
+ */
+export function articleRoot(doc: Document, url: string, host: string = pageHost(url), survey?: PageSurvey): Element | null {
   if (host && host === catalogueHost('aeon')) {
     const dropcap = doc.querySelector('#article-content .has-dropcap');
     if (doc.querySelector('#article-content .has-dropcap p')) return dropcap;
@@ -164,10 +190,10 @@ export function articleRoot(doc: Document, url: string, host: string = pageHost(
       return article;
     }
   }
-  const selectors = belongsTo(host, 'newscientist') ? ['.article__content', ...CONTAINER_SELECTORS] : CONTAINER_SELECTORS;
-  const elementsFor = containerCandidates(doc, selectors);
-  for (const selector of selectors) {
-    const match = elementsFor(selector).find(hasParagraph);
+  const { containers } = survey ?? surveyPage(doc);
+  const rules = belongsTo(host, 'newscientist') ? containers : containers.slice(1);
+  for (const elements of rules) {
+    const match = elements.find(hasParagraph);
     if (match) return match;
   }
   return null;
@@ -185,12 +211,11 @@ export function markedSubscriberOnly(doc: Document, scripts: readonly Structured
 }
 
 /** The cleaning seed: title, dates and author from meta tags, then the article objects fill what is empty. */
-function seedMetadata(doc: Document, title: string, reads: PageReads): Record<string, string> {
+function seedMetadata(doc: Document, title: string, reads: PageReads, marked: Element | null): Record<string, string> {
   const { metaValue, articles } = reads;
   const authorMeta = Array.from(doc.getElementsByTagName('meta')).find((meta) =>
     meta.getAttribute('name') === 'author' || meta.getAttribute('property') === 'author' || meta.getAttribute('property') === 'article:author') ?? null;
   // Whichever comes first in the page: an element marked as the author's, or that meta element.
-  const marked = doc.querySelector('[rel="author"]');
   const authorElement = earlierOf(marked, authorMeta);
   const authorText = collapseSpace(authorElement?.textContent ?? '');
   const seed: Record<string, string> = {
@@ -217,7 +242,7 @@ export function extractArticle(html: string, url: string, parser?: InertParser):
 export function extractParsedArticle(
   doc: Document,
   url: string,
-  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM; scripts?: readonly StructuredScript[]; host?: string },
+  found?: { root: Element | null; checkedAccess: boolean; clean?: typeof cleanDOM; scripts?: readonly StructuredScript[]; host?: string; survey?: PageSurvey },
 ): BaselineResult {
   const scripts = found?.scripts ?? structuredScripts(doc);
   // A caller that checked the page's access already found it open.
@@ -226,9 +251,11 @@ export function extractParsedArticle(
   // The title and the cleaning seed read the same meta values and structured data.
   const reads = pageReads(doc, scripts);
   const { title, summary } = articleMetadata(doc, reads);
-  const root = found ? found.root : articleRoot(doc, url);
+  // One walk of the page finds the root and the author mark.
+  const survey = found?.survey ?? surveyPage(doc);
+  const root = found ? found.root : articleRoot(doc, url, undefined, survey);
   if (!root) throw new Error(NO_CONTAINER_MESSAGE);
-  const cleaning = (found?.clean ?? cleanDOM)(root, { url, metadata: seedMetadata(doc, title, reads) });
+  const cleaning = (found?.clean ?? cleanDOM)(root, { url, metadata: seedMetadata(doc, title, reads, survey.author) });
   const text = cleaning.blocks.map((block) => block.text).join('\n\n');
   if (!text) throw new Error(EMPTY_TEXT_MESSAGE);
   if (text.length > TEXT_MAX) throw new Error(TOO_LONG_MESSAGE);
