@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
+import { APPEARANCE_KEY } from '../../common/appearance.ts';
 import { CLICK_ATTRIBUTE, CLICK_TARGET_ATTRIBUTE, FIRST_FRAME_ID, controlSelector, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, buildOf, readFirstFrame, startPage, takeOverFirstFrame, writeFirstFrame } from './first-frame.ts';
 
 function memoryStorage(items: Record<string, string> = {}) {
@@ -19,39 +20,41 @@ const record = (value: unknown) => JSON.stringify(value);
 describe('the kept first frame', () => {
   const cases: [string, string | null, string, boolean][] = [
     ['none kept', null, 'b1', true],
-    ['kept by this build', record({ build: 'b1', html: HOME }), 'b1', false],
-    ['kept by another build', record({ build: 'b0', html: HOME }), 'b1', true],
+    ['kept by this build', record({ build: 'b1', theme: 'light', html: HOME }), 'b1', false],
+    ['kept by another build', record({ build: 'b0', theme: 'light', html: HOME }), 'b1', true],
     // A page built without a name never trusts a kept frame.
-    ['a page without a build name', record({ build: '', html: HOME }), '', true],
+    ['a page without a build name', record({ build: '', theme: 'light', html: HOME }), '', true],
+    // A dark schedule turned since the window was left.
+    ['drawn in another theme', record({ build: 'b1', theme: 'dark', html: HOME }), 'b1', true],
     ['damaged', '{"build":"b1",', 'b1', true],
     ['not a record', record(['b1', HOME]), 'b1', true],
-    ['no drawing in it', record({ build: 'b1', html: 7 }), 'b1', true],
-    ['an empty drawing', record({ build: 'b1', html: '' }), 'b1', true],
-    ['a drawing beyond any home', record({ build: 'b1', html: 'x'.repeat(FIRST_FRAME_LIMIT + 1) }), 'b1', true],
+    ['no drawing in it', record({ build: 'b1', theme: 'light', html: 7 }), 'b1', true],
+    ['an empty drawing', record({ build: 'b1', theme: 'light', html: '' }), 'b1', true],
+    ['a drawing beyond any home', record({ build: 'b1', theme: 'light', html: 'x'.repeat(FIRST_FRAME_LIMIT + 1) }), 'b1', true],
   ];
   for (const [name, stored, build, none] of cases) {
     it(`${name}: ${none ? 'no frame' : 'its frame'}`, () => {
       const storage = memoryStorage(stored === null ? {} : { [FIRST_FRAME_KEY]: stored });
-      const read = readFirstFrame(storage, build);
+      const read = readFirstFrame(storage, build, 'light');
       if (none) assert.equal(read, null);
-      else assert.deepEqual(read, { build, html: HOME });
+      else assert.deepEqual(read, { build, theme: 'light', html: HOME });
     });
   }
 
   it('a store that cannot be read gives no frame', () => {
-    assert.equal(readFirstFrame({ getItem: () => { throw new Error('gone'); } }, 'b1'), null);
-    assert.equal(readFirstFrame(null, 'b1'), null);
+    assert.equal(readFirstFrame({ getItem: () => { throw new Error('gone'); } }, 'b1', 'light'), null);
+    assert.equal(readFirstFrame(null, 'b1', 'light'), null);
   });
 
   it('is kept only when it fits, and a write that fails is no frame', () => {
-    const storage = memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', html: HOME }) });
-    assert.equal(writeFirstFrame(storage, { build: 'b2', html: 'x'.repeat(FIRST_FRAME_LIMIT + 1) }), false);
+    const storage = memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', theme: 'light', html: HOME }) });
+    assert.equal(writeFirstFrame(storage, { build: 'b2', theme: 'light', html: 'x'.repeat(FIRST_FRAME_LIMIT + 1) }), false);
     // The older frame would now be of the wrong home.
     assert.equal(storage.map.has(FIRST_FRAME_KEY), false);
-    assert.equal(writeFirstFrame(storage, { build: 'b2', html: HOME }), true);
-    assert.deepEqual(readFirstFrame(storage, 'b2'), { build: 'b2', html: HOME });
+    assert.equal(writeFirstFrame(storage, { build: 'b2', theme: 'light', html: HOME }), true);
+    assert.deepEqual(readFirstFrame(storage, 'b2', 'light'), { build: 'b2', theme: 'light', html: HOME });
     const full = { setItem: () => { throw new Error('配额已满'); }, removeItem: () => {} };
-    assert.equal(writeFirstFrame(full, { build: 'b2', html: HOME }), false);
+    assert.equal(writeFirstFrame(full, { build: 'b2', theme: 'light', html: HOME }), false);
   });
 
   it('names the build from the page\'s meta line', () => {
@@ -62,10 +65,12 @@ describe('the kept first frame', () => {
 });
 
 describe('the page\'s first step', () => {
-  function page(stored?: string) {
+  function page(stored?: string, appearance?: object) {
     const dom = new JSDOM('<!doctype html><head><meta name="quillhaven-build" content="b1"></head><body class="page-starting"></body>');
     const doc = dom.window.document;
-    startPage(doc, memoryStorage(stored === undefined ? {} : { [FIRST_FRAME_KEY]: stored }));
+    const items: Record<string, string> = stored === undefined ? {} : { [FIRST_FRAME_KEY]: stored };
+    if (appearance) items[APPEARANCE_KEY] = JSON.stringify(appearance);
+    startPage(doc, memoryStorage(items));
     const app = () => [...doc.head.querySelectorAll('script')].map((script) => `${script.type} ${script.getAttribute('src')}`);
     return { dom, doc, app };
   }
@@ -77,7 +82,7 @@ describe('the page\'s first step', () => {
   });
 
   it('with a frame of this build draws it first and loads the code once the window has loaded', () => {
-    const { dom, doc, app } = page(record({ build: 'b1', html: HOME }));
+    const { dom, doc, app } = page(record({ build: 'b1', theme: 'light', html: HOME }));
     const frame = doc.getElementById(FIRST_FRAME_ID) as HTMLIFrameElement;
     assert.equal(frame.tagName, 'IFRAME');
     assert.equal(frame.srcdoc, HOME);
@@ -92,12 +97,19 @@ describe('the page\'s first step', () => {
     const dom = new JSDOM('<!doctype html><html><head><meta name="quillhaven-build" content="b1">');
     const doc = dom.window.document;
     doc.body?.remove();
-    startPage(doc, memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', html: HOME }) }));
+    startPage(doc, memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', theme: 'light', html: HOME }) }));
     assert.equal(doc.getElementById(FIRST_FRAME_ID)?.parentElement, doc.documentElement);
   });
 
+  it('a frame drawn before the dark schedule turned is not drawn', () => {
+    // A schedule whose start and end meet is dark all day.
+    const { doc, app } = page(record({ build: 'b1', theme: 'light', html: HOME }), { auto: true, autoStart: '07:00', autoEnd: '07:00' });
+    assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
+    assert.deepEqual(app(), ['module ./app.js']);
+  });
+
   it('a frame of another build is not drawn', () => {
-    const { doc, app } = page(record({ build: 'b0', html: HOME }));
+    const { doc, app } = page(record({ build: 'b0', theme: 'light', html: HOME }));
     assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
     assert.deepEqual(app(), ['module ./app.js']);
   });
@@ -113,7 +125,7 @@ describe('the started page taking over', () => {
     const clicks: string[] = [];
     doc.getElementById('card')!.addEventListener('click', () => clicks.push('card'));
     doc.getElementById('libraryList')!.addEventListener('click', (event) => clicks.push((event.target as HTMLElement).dataset.open ?? ''));
-    const storage = memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', html: HOME }) });
+    const storage = memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', theme: 'light', html: HOME }) });
     return { dom, doc, clicks, storage };
   }
 

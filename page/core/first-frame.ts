@@ -2,6 +2,7 @@
 // page leaves and drawn in a frame of its own while the page's code loads and starts, so the
 // window shows the learner's home before the page has run. The record is used once: the started
 // page takes the frame away and drops the record, and only the next leaving writes a new one.
+import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
 
 export const FIRST_FRAME_KEY = 'quillhaven-first-frame-v1';
 export const FIRST_FRAME_ID = 'firstFrame';
@@ -18,7 +19,21 @@ const CONTROLS = 'button, a[href], input, select, textarea, label, summary, [rol
 
 export interface FirstFrameRecord {
   build: string;
+  /** The theme in force when it was drawn: a dark schedule may have turned since. */
+  theme: string;
   html: string;
+}
+
+/** The theme the page will start in, from the stored appearance, the clock and the system's choice. */
+export function themeInForce(storage: Pick<Storage, 'getItem'> | null, view: Window): string {
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(storage?.getItem(APPEARANCE_KEY) ?? 'null');
+  } catch {
+    // A damaged record gives the default theme, as the appearance panel reads it.
+  }
+  const dark = typeof view.matchMedia === 'function' && view.matchMedia('(prefers-color-scheme: dark)').matches;
+  return resolveTheme(stored, { dark });
 }
 
 /** The build this document came from; empty when the page was not built with one. */
@@ -26,8 +41,8 @@ export function buildOf(doc: Document): string {
   return doc.querySelector(`meta[name="${BUILD_META}"]`)?.getAttribute('content')?.trim() ?? '';
 }
 
-/** The stored first frame when it belongs to `build`; null for none, another build or a damaged record. */
-export function readFirstFrame(storage: Pick<Storage, 'getItem'> | null, build: string): FirstFrameRecord | null {
+/** The stored first frame when it belongs to `build` and `theme`; null for none, another build or theme, or a damaged record. */
+export function readFirstFrame(storage: Pick<Storage, 'getItem'> | null, build: string, theme: string): FirstFrameRecord | null {
   if (!storage || !build) return null;
   let text: string | null;
   try {
@@ -39,9 +54,9 @@ export function readFirstFrame(storage: Pick<Storage, 'getItem'> | null, build: 
   try {
     const record: unknown = JSON.parse(text);
     if (typeof record !== 'object' || record === null) return null;
-    const { build: drawnBy, html } = record as Partial<FirstFrameRecord>;
-    if (drawnBy !== build || typeof html !== 'string' || !html || html.length > FIRST_FRAME_LIMIT) return null;
-    return { build: drawnBy, html };
+    const { build: drawnBy, theme: drawnIn, html } = record as Partial<FirstFrameRecord>;
+    if (drawnBy !== build || drawnIn !== theme || typeof html !== 'string' || !html || html.length > FIRST_FRAME_LIMIT) return null;
+    return { build: drawnBy, theme: drawnIn, html };
   } catch {
     return null;
   }
@@ -203,7 +218,7 @@ function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {
  */
 export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
   const view = doc.defaultView ?? window;
-  const record = readFirstFrame(storage, buildOf(doc));
+  const record = readFirstFrame(storage, buildOf(doc), themeInForce(storage, view));
   if (!record) {
     loadApp(doc);
     return;

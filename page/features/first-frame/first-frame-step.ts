@@ -4,7 +4,7 @@
 // show it. Registered after every module that saves as the page leaves, so those saves come first. A window that
 // would still show more than a start shows (the aquarium open over the home, say) keeps no frame:
 // the next start is then drawn by the page itself.
-import { buildOf, FIRST_FRAME_KEY, writeFirstFrame } from '../../core/first-frame.ts';
+import { buildOf, FIRST_FRAME_KEY, themeInForce, writeFirstFrame } from '../../core/first-frame.ts';
 import type { StartStep, StepControl } from '../../core/start.ts';
 import type { LibraryHomeControl } from '../../core/reader-context.ts';
 import { emit, FIRST_FRAME_DRAWING_EVENT } from '../../core/kit/events.ts';
@@ -17,7 +17,7 @@ const ONE_LEAVING_MS = 3000;
 export interface FirstFrameDeps {
   doc: Document;
   home: Pick<LibraryHomeControl, 'showStart'> | undefined;
-  storage: Pick<Storage, 'setItem' | 'removeItem'> | null;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
 }
 
 export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
@@ -33,7 +33,7 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
     try {
       home.showStart();
       emit(doc, FIRST_FRAME_DRAWING_EVENT);
-      if (shownParts(doc).every((part) => startShows.has(part))) writeFirstFrame(storage, { build, html: drawnDocument(doc) });
+      if (shownParts(doc).every((part) => startShows.has(part))) writeFirstFrame(storage, { build, theme: themeInForce(storage, view), html: drawnDocument(doc) });
       else storage?.removeItem(FIRST_FRAME_KEY);
     } catch (error) {
       // Without a kept frame the next start is drawn by the page itself, as on a first start.

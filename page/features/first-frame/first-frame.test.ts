@@ -95,7 +95,7 @@ describe('keeping the home as the page leaves', () => {
       const { dom, storage, shown } = leaving();
       leave(dom.window);
       assert.deepEqual(shown, ['start']);
-      const kept = readFirstFrame(storage, 'b1');
+      const kept = readFirstFrame(storage, 'b1', 'light');
       assert.ok(kept?.html.includes('id="libraryDialog"'), kept?.html);
     });
   }
@@ -106,7 +106,7 @@ describe('keeping the home as the page leaves', () => {
     // Opened after the start, over the home, as the aquarium page is.
     doc.body.append(Object.assign(doc.createElement('section'), { id: 'lumenbayPage', textContent: '澄湾' }));
     dom.window.dispatchEvent(new dom.window.Event('pagehide'));
-    assert.equal(readFirstFrame(storage, 'b1'), null);
+    assert.equal(readFirstFrame(storage, 'b1', 'light'), null);
     assert.equal(items.has(FIRST_FRAME_KEY), false);
   });
 
