@@ -89,11 +89,13 @@ const PICTURE_WAIT_MS = 400;
 function picturesInView(doc: Document): HTMLImageElement[] {
   const view = doc.defaultView;
   if (!view) return [];
-  return [...doc.images].filter((image) => {
-    if (image.complete) return false;
-    const box = image.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < view.innerHeight && box.right > 0 && box.left < view.innerWidth;
-  });
+  return [...doc.images].filter((image) => !image.complete && inWindow(image, view));
+}
+
+/** Whether an element is laid out within the window's view. */
+export function inWindow(element: Element, view: Window): boolean {
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < view.innerHeight && box.right > 0 && box.left < view.innerWidth;
 }
 
 /**

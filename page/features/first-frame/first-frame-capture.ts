@@ -2,6 +2,7 @@
 // that it uses, and nothing that runs, plays or loads a page. The next start draws it as its first
 // frame, while the page's code loads.
 import { escapeHTML } from '../../../common/text.ts';
+import { inWindow } from '../../core/first-frame.ts';
 
 /** Elements a picture of the window leaves out: they run code, play, load a page or draw only by script. */
 const LEFT_OUT = new Set(['SCRIPT', 'NOSCRIPT', 'TEMPLATE', 'IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO', 'CANVAS', 'LINK', 'META', 'BASE']);
@@ -19,10 +20,13 @@ function matches(element: Element, selector: string): boolean {
 }
 
 function shown(element: Element): boolean {
-  if (typeof element.checkVisibility === 'function') return element.checkVisibility();
   const view = element.ownerDocument.defaultView;
-  if (element.hasAttribute('hidden')) return false;
-  return !view || view.getComputedStyle(element).display !== 'none';
+  if (typeof element.checkVisibility === 'function' && element.checkVisibility()) return true;
+  // An element drawn through its children alone has no box of its own; its children decide.
+  const display = view ? view.getComputedStyle(element).display : '';
+  if (display === 'contents') return true;
+  if (typeof element.checkVisibility === 'function') return false;
+  return !element.hasAttribute('hidden') && display !== 'none';
 }
 
 function attributes(element: Element): string {
@@ -43,11 +47,21 @@ function keepFormState(from: Element, copy: Element): void {
     copy.toggleAttribute('selected', from.selected);
   } else if (from instanceof view.HTMLTextAreaElement) {
     copy.textContent = from.value;
+  } else if (from instanceof view.HTMLImageElement && copy.getAttribute('loading') === 'lazy' && inWindow(from, view)) {
+    // A picture loaded lazily waits for the frame's first layout before it is even asked for;
+    // in the window it is asked for at once. Those further down stay lazy and are not loaded.
+    copy.removeAttribute('loading');
   }
 }
 
+/** An entry of a list that lies wholly below the window: a long list is drawn only as far as the window shows it. */
+function belowTheWindow(element: Element): boolean {
+  const view = element.ownerDocument.defaultView;
+  return !!view && element.getAttribute('role') === 'listitem' && element.getBoundingClientRect().top >= view.innerHeight;
+}
+
 function copyable(element: Element, top: boolean): boolean {
-  if (LEFT_OUT.has(element.tagName.toUpperCase()) || !shown(element) || matches(element, OVER_THE_PAGE)) return false;
+  if (LEFT_OUT.has(element.tagName.toUpperCase()) || !shown(element) || matches(element, OVER_THE_PAGE) || belowTheWindow(element)) return false;
   return !(top && matches(element, PASSING));
 }
 

@@ -75,6 +75,21 @@ describe('the drawn window as a document', () => {
   });
 });
 
+describe('a long list in the drawn window', () => {
+  it('is drawn only as far as the window shows it', () => {
+    const { doc } = page();
+    const entry = (text: string, top: number) => {
+      const item = Object.assign(doc.createElement('div'), { textContent: text });
+      item.setAttribute('role', 'listitem');
+      item.getBoundingClientRect = () => ({ top, bottom: top + 300, left: 0, right: 200, width: 200, height: 300 }) as DOMRect;
+      return item;
+    };
+    doc.getElementById('libraryList')!.append(entry('第一张', 200), entry('第三张', 700), entry('第六十张', 5000));
+    const drawn = new JSDOM(drawnDocument(doc)).window.document;
+    assert.deepEqual([...drawn.querySelectorAll('[role="listitem"]')].map((item) => item.textContent), ['第一张', '第三张']);
+  });
+});
+
 describe('keeping the home as the page leaves', () => {
   function leaving() {
     const { dom, doc } = page();
