@@ -129,6 +129,10 @@ describe('the first frame of a returning start', () => {
         });
         Reflect.set(globalThis, 'picturesAtSwap', inView.length > 0 && inView.every((image) => image.complete));
       }).observe(document, { childList: true, subtree: true });
+      // Seen before anything of the page, and read once the page has started: whether each was held.
+      const seen: Event[] = [];
+      Reflect.set(globalThis, 'heldBeforeStart', seen);
+      for (const type of ['keydown', 'contextmenu', 'wheel']) addEventListener(type, (event) => seen.push(event), { capture: true });
     });
     try {
       await host.host.window.reload();
@@ -136,12 +140,18 @@ describe('the first frame of a returning start', () => {
       const card = host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]').first();
       await card.waitFor();
       const box = (await card.boundingBox())!;
+      // Before the page's guards have started, nothing of the browser's own answers: no reload key, no menu, no scroll.
+      await host.page.keyboard.press('F5');
+      await host.page.mouse.click(box.x + 10, box.y + 10, { button: 'right' });
+      await host.page.mouse.wheel(0, 400);
       await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'clicked before the page started');
       await pageStarted(host.page);
       await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
       assert.equal((await host.page.textContent('#articleTitle'))?.trim(), cardTitle);
       assert.equal(await host.page.evaluate(() => Reflect.get(globalThis, 'picturesAtSwap')), true, 'no cover went missing as the frame gave way');
+      const held = await host.page.evaluate(() => (Reflect.get(globalThis, 'heldBeforeStart') as Event[]).slice(0, 3).map((event) => [event.type, event.defaultPrevented]));
+      assert.deepEqual(held, [['keydown', true], ['contextmenu', true], ['wheel', true]]);
     } finally {
       await host.page.unroute('**/app.js');
     }

@@ -93,6 +93,18 @@ describe('the page\'s first step', () => {
     assert.deepEqual(app(), ['module ./app.js']);
   });
 
+  it('takes no event itself, and lets the page\'s own clicks through while it shows', () => {
+    const { dom, doc } = page(record({ build: 'b1', theme: 'light', html: HOME }));
+    const frame = doc.getElementById(FIRST_FRAME_ID)!;
+    // The window holds the learner's events instead (trusted ones only; the end-to-end test presses them).
+    assert.match(frame.getAttribute('style') ?? '', /pointer-events:\s*none/);
+    let reached = 0;
+    doc.body.addEventListener('click', () => reached++);
+    const click = new dom.window.MouseEvent('click', { bubbles: true, cancelable: true });
+    doc.body.dispatchEvent(click);
+    assert.deepEqual([reached, click.defaultPrevented, frame.hasAttribute(CLICK_ATTRIBUTE)], [1, false, false]);
+  });
+
   it('run from the head, before the body exists, places the frame beside it', () => {
     const dom = new JSDOM('<!doctype html><html><head><meta name="quillhaven-build" content="b1">');
     const doc = dom.window.document;

@@ -169,11 +169,14 @@ export function controlSelector(target: Element): string | null {
 }
 
 const APP_SCRIPT = './app.js';
-const FRAME_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;z-index:2147483647;background:transparent;opacity:1';
+const FRAME_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;z-index:2147483647;background:transparent;opacity:1;pointer-events:none';
 /** The frame's first paint on the page's own timeline, where start-up is measured. */
 export const FIRST_FRAME_PAINTED = 'quillhaven-first-frame-painted';
-/** Nothing in the picture answers: no menu, selection, drag, key or scroll of its own. */
-const HELD_EVENTS = ['contextmenu', 'auxclick', 'mousedown', 'dragstart', 'selectstart', 'keydown', 'wheel'];
+/**
+ * Nothing answers while the frame shows: no menu, selection, drag, key, scroll or link of the
+ * browser's own, since the page's guards have not started yet.
+ */
+const HELD_EVENTS = ['click', 'contextmenu', 'auxclick', 'mousedown', 'dragstart', 'selectstart', 'keydown', 'wheel'];
 
 function loadApp(doc: Document): void {
   const script = doc.createElement('script');
@@ -182,19 +185,31 @@ function loadApp(doc: Document): void {
   doc.head.append(script);
 }
 
-/** The frame's document holds a picture: its events are held, the last click kept for the page. */
-function holdEvents(frame: HTMLIFrameElement): void {
-  const inner = frame.contentWindow as (Window & typeof globalThis) | null;
-  if (!inner) return;
-  const hold = (event: Event) => event.preventDefault();
-  for (const type of HELD_EVENTS) inner.addEventListener(type, hold, { capture: true, passive: false });
-  inner.addEventListener('click', (event) => {
+/**
+ * The window holds its events while the frame shows (the frame itself takes none, so they all
+ * come here), and keeps the last click for the started page: its place, and the control of the
+ * picture under it. Once the frame is gone every event passes again.
+ */
+function holdEvents(view: Window, frame: HTMLIFrameElement): void {
+  const hold = (event: Event) => {
+    if (!frame.isConnected) {
+      for (const type of HELD_EVENTS) view.removeEventListener(type, hold, true);
+      return;
+    }
+    // Only the learner's own: the page, starting under the frame, clicks its own controls.
+    if (!event.isTrusted) return;
     event.preventDefault();
-    frame.setAttribute(CLICK_ATTRIBUTE, `${event.clientX},${event.clientY}`);
-    const selector = event.target instanceof inner.Element ? controlSelector(event.target) : null;
+    event.stopImmediatePropagation();
+    if (event.type !== 'click') return;
+    const { clientX, clientY } = event as MouseEvent;
+    frame.setAttribute(CLICK_ATTRIBUTE, `${clientX},${clientY}`);
+    // The frame sits over the whole window, so a place in the window is the same place in it.
+    const under = frame.contentDocument?.elementFromPoint(clientX, clientY);
+    const selector = under ? controlSelector(under) : null;
     if (selector) frame.setAttribute(CLICK_TARGET_ATTRIBUTE, selector);
     else frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
-  }, true);
+  };
+  for (const type of HELD_EVENTS) view.addEventListener(type, hold, { capture: true, passive: false });
 }
 
 function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {
@@ -232,10 +247,8 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
   // Placed before the page's style sheets have come, so its place is written on it.
   frame.style.cssText = FRAME_STYLE;
   frame.srcdoc = record.html;
-  frame.addEventListener('load', () => {
-    holdEvents(frame);
-    markFirstPaint(frame, view);
-  }, { once: true });
+  frame.addEventListener('load', () => markFirstPaint(frame, view), { once: true });
+  holdEvents(view, frame);
   // The script runs in the head, before the body exists: the frame sits beside them.
   (doc.body ?? doc.documentElement).append(frame);
   view.addEventListener('load', () => loadApp(doc), { once: true });
