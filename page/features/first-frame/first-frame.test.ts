@@ -76,7 +76,7 @@ describe('the drawn window as a document', () => {
 });
 
 describe('a long list in the drawn window', () => {
-  it('is drawn only as far as the window shows it', () => {
+  it('is drawn only as far as the window shows it, without the height a redraw holds it at', () => {
     const { doc } = page();
     const entry = (text: string, top: number) => {
       const item = Object.assign(doc.createElement('div'), { textContent: text });
@@ -84,9 +84,17 @@ describe('a long list in the drawn window', () => {
       item.getBoundingClientRect = () => ({ top, bottom: top + 300, left: 0, right: 200, width: 200, height: 300 }) as DOMRect;
       return item;
     };
-    doc.getElementById('libraryList')!.append(entry('第一张', 200), entry('第三张', 700), entry('第六十张', 5000));
+    const list = doc.getElementById('libraryList')!;
+    list.append(entry('第一张', 200), entry('第三张', 700), entry('第六十张', 5000));
+    // A redraw of a long list holds its old height while the later cards come: kept, it would
+    // stretch the cards the picture keeps to fill it.
+    list.dataset.pending = 'true';
+    list.style.minHeight = '7107px';
+    list.style.gap = '12px';
     const drawn = new JSDOM(drawnDocument(doc)).window.document;
     assert.deepEqual([...drawn.querySelectorAll('[role="listitem"]')].map((item) => item.textContent), ['第一张', '第三张']);
+    const kept = drawn.getElementById('libraryList')!;
+    assert.deepEqual([kept.style.minHeight, kept.style.gap, kept.dataset.pending], ['', '12px', undefined]);
   });
 });
 
