@@ -54,10 +54,14 @@ function keepFormState(from: Element, copy: Element): void {
   }
 }
 
-/** An entry of a list that lies wholly below the window: a long list is drawn only as far as the window shows it. */
+/**
+ * An entry of a list that lies wholly below the window: a long list is drawn only as far as the
+ * window shows it. The list is redrawn as the page leaves, and its new entries stand where their
+ * covers, not decoded yet, put them, lower than once drawn: a window's height more is kept.
+ */
 function belowTheWindow(element: Element): boolean {
   const view = element.ownerDocument.defaultView;
-  return !!view && element.getAttribute('role') === 'listitem' && element.getBoundingClientRect().top >= view.innerHeight;
+  return !!view && element.getAttribute('role') === 'listitem' && element.getBoundingClientRect().top >= 2 * view.innerHeight;
 }
 
 function copyable(element: Element, top: boolean): boolean {
