@@ -224,6 +224,42 @@ describe('the first frame of a long library', () => {
     });
   }
 
+  it('keys, the wheel and a drag on it before the start do nothing of the browser\'s and leave the started home as it starts', async () => {
+    await host.page.click('[data-home-view="cards"]');
+    // Whether each key reached the window with the browser's own action still to come.
+    await host.page.addInitScript(() => {
+      const seen: string[] = [];
+      Reflect.set(globalThis, 'browserActed', seen);
+      addEventListener('keydown', (event) => {
+        if (!event.defaultPrevented && document.getElementById('firstFrame')) seen.push(`${event.ctrlKey ? 'Control+' : ''}${event.key}`);
+      });
+    });
+    try {
+      await restartHeld();
+      await host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]').first().waitFor();
+      await host.page.mouse.move(700, 500);
+      await host.page.mouse.wheel(0, 1200);
+      for (const key of ['PageDown', 'Space', 'End', 'ArrowDown', 'Control+a', 'Control+f', 'Control+p', 'F5', 'Alt+ArrowLeft']) await host.page.keyboard.press(key);
+      // A drag across the cards, as to select their titles.
+      await host.page.mouse.move(300, 480);
+      await host.page.mouse.down();
+      await host.page.mouse.move(1300, 520, { steps: 5 });
+      await host.page.mouse.up();
+      assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'all before the page started');
+      await pageStarted(host.page);
+      await host.page.waitForTimeout(300);
+      const after = await host.page.evaluate(() => ({
+        browserActed: Reflect.get(globalThis, 'browserActed') as string[],
+        scrolled: scrollY,
+        selected: getSelection()?.toString() ?? '',
+        home: document.body.classList.contains('library-home-open'),
+      }));
+      assert.deepEqual(after, { browserActed: [], scrolled: 0, selected: '', home: true });
+    } finally {
+      await host.page.unroute('**/app.js');
+    }
+  });
+
   it('a click on a card far down the first screen opens that card once started', async () => {
     await host.page.click('[data-home-view="cards"]');
     try {

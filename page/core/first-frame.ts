@@ -188,8 +188,17 @@ function holdEvents(frame: HTMLIFrameElement): void {
   if (!inner) return;
   const hold = (event: Event) => event.preventDefault();
   for (const type of HELD_EVENTS) inner.addEventListener(type, hold, { capture: true, passive: false });
+  // A drag that ends on another control is no click on either, as in the started page.
+  const controlOf = (target: EventTarget | null) => (target instanceof inner.Element ? target.closest(CONTROLS) ?? target : null);
+  let pressed: Element | null = null;
+  inner.addEventListener('mousedown', (event) => (pressed = controlOf(event.target)), true);
   inner.addEventListener('click', (event) => {
     event.preventDefault();
+    if (controlOf(event.target) !== pressed) {
+      frame.removeAttribute(CLICK_ATTRIBUTE);
+      frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
+      return;
+    }
     frame.setAttribute(CLICK_ATTRIBUTE, `${event.clientX},${event.clientY}`);
     const selector = event.target instanceof inner.Element ? controlSelector(event.target) : null;
     if (selector) frame.setAttribute(CLICK_TARGET_ATTRIBUTE, selector);
@@ -211,6 +220,19 @@ function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {
   } catch {
     // Without paint entries there is only nothing to measure.
   }
+}
+
+/**
+ * Keys go to the window under the frame, where no code of the page answers them yet: the
+ * browser's own would reload, go back, find or print, and the rest would move about the page
+ * under the picture. Held until the frame gives way, when the page's own keys take over.
+ */
+function holdKeys(doc: Document, view: Window): void {
+  const hold = (event: Event) => {
+    if (doc.getElementById(FIRST_FRAME_ID)) event.preventDefault();
+    else view.removeEventListener('keydown', hold, true);
+  };
+  view.addEventListener('keydown', hold, true);
 }
 
 /**
@@ -238,5 +260,6 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
   }, { once: true });
   // The script runs in the head, before the body exists: the frame sits beside them.
   (doc.body ?? doc.documentElement).append(frame);
+  holdKeys(doc, view);
   view.addEventListener('load', () => loadApp(doc), { once: true });
 }
