@@ -260,6 +260,25 @@ describe('the first frame of a long library', () => {
     }
   });
 
+  it('text typed into the search field on it is searched for once started', async () => {
+    try {
+      await restartHeld();
+      const field = host.page.frameLocator('#firstFrame').locator('#librarySearch');
+      await field.waitFor();
+      const box = (await field.boundingBox())!;
+      await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await host.page.keyboard.type('number 77');
+      await host.page.keyboard.press('Backspace');
+      assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'typed before the page started');
+      await pageStarted(host.page);
+      await host.page.waitForFunction(() => document.getElementById('homeArticleCount')?.textContent?.startsWith('11 '));
+      assert.deepEqual(await host.page.evaluate(() => [(document.getElementById('librarySearch') as HTMLInputElement).value, document.activeElement?.id]), ['number 7', 'librarySearch']);
+      await host.page.fill('#librarySearch', '');
+    } finally {
+      await host.page.unroute('**/app.js');
+    }
+  });
+
   it('a click on a card far down the first screen opens that card once started', async () => {
     await host.page.click('[data-home-view="cards"]');
     try {

@@ -14,6 +14,8 @@ export const FIRST_FRAME_LIMIT = 512 * 1024;
 export const CLICK_ATTRIBUTE = 'data-click';
 /** and the control clicked, as a selector the started page can find it by. */
 export const CLICK_TARGET_ATTRIBUTE = 'data-click-target';
+/** What was typed after that click, for the field it gave the keyboard to. */
+export const TYPED_ATTRIBUTE = 'data-typed';
 /** What a learner clicks to make something happen. */
 const CONTROLS = 'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], [role="option"]';
 
@@ -133,8 +135,20 @@ function giveWay(doc: Document, frame: HTMLElement): void {
   frame.remove();
   const target = (named ? controlBySelector(doc, named) : null) ?? (click ? elementAtPlace(doc, click) : null);
   if (!target || !isClickable(target)) return;
-  if (target.matches('input, textarea, select')) target.focus();
-  else target.click();
+  if (!target.matches('input, textarea, select')) {
+    target.click();
+    return;
+  }
+  target.focus();
+  const typed = frame.getAttribute(TYPED_ATTRIBUTE);
+  if (!typed || !(target instanceof (doc.defaultView ?? window).HTMLInputElement || target instanceof (doc.defaultView ?? window).HTMLTextAreaElement)) return;
+  try {
+    target.setRangeText(typed, target.selectionStart ?? target.value.length, target.selectionEnd ?? target.value.length, 'end');
+  } catch {
+    // A field that holds no text (a check box, say) takes no typing.
+    return;
+  }
+  target.dispatchEvent(new (doc.defaultView ?? window).Event('input', { bubbles: true }));
 }
 
 function controlBySelector(doc: Document, selector: string): Element | null {
@@ -194,6 +208,7 @@ function holdEvents(frame: HTMLIFrameElement): void {
   inner.addEventListener('mousedown', (event) => (pressed = controlOf(event.target)), true);
   inner.addEventListener('click', (event) => {
     event.preventDefault();
+    frame.removeAttribute(TYPED_ATTRIBUTE);
     if (controlOf(event.target) !== pressed) {
       frame.removeAttribute(CLICK_ATTRIBUTE);
       frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
@@ -225,12 +240,22 @@ function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {
 /**
  * Keys go to the window under the frame, where no code of the page answers them yet: the
  * browser's own would reload, go back, find or print, and the rest would move about the page
- * under the picture. Held until the frame gives way, when the page's own keys take over.
+ * under the picture. Held until the frame gives way, when the page's own keys take over; what
+ * was typed after a click is kept for the field that click gives the keyboard to.
  */
 function holdKeys(doc: Document, view: Window): void {
-  const hold = (event: Event) => {
-    if (doc.getElementById(FIRST_FRAME_ID)) event.preventDefault();
-    else view.removeEventListener('keydown', hold, true);
+  const hold = (event: KeyboardEvent) => {
+    const frame = doc.getElementById(FIRST_FRAME_ID);
+    if (!frame) {
+      view.removeEventListener('keydown', hold, true);
+      return;
+    }
+    event.preventDefault();
+    // Text typed after a click on a field is kept for that field in the started page.
+    if (!frame.hasAttribute(CLICK_ATTRIBUTE) || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    const typed = frame.getAttribute(TYPED_ATTRIBUTE) ?? '';
+    if (event.key.length === 1) frame.setAttribute(TYPED_ATTRIBUTE, typed + event.key);
+    else if (event.key === 'Backspace') frame.setAttribute(TYPED_ATTRIBUTE, typed.slice(0, -1));
   };
   view.addEventListener('keydown', hold, true);
 }
