@@ -2,7 +2,8 @@
 // was left, drawn while the page's code loads, and the started page taking over from it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -38,6 +39,33 @@ async function difference(page: Page, one: Buffer, two: Buffer): Promise<{ share
     }
     return { share: differing / (first.data.length / 4), box: differing ? `${left},${top}–${right},${bottom}` : 'none' };
   }, [one.toString('base64'), two.toString('base64')] as const);
+}
+
+/** The window's screenshot with `html` drawn over it, as the frame draws it, once its fonts and pictures in view are in. */
+async function drawnOver(page: Page, html: string): Promise<Buffer> {
+  await page.evaluate((markup) => new Promise<void>((resolve) => {
+    const frame = document.createElement('iframe');
+    frame.id = 'keptFrame';
+    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647';
+    frame.addEventListener('load', () => resolve(), { once: true });
+    frame.srcdoc = markup;
+    document.body.append(frame);
+  }), html);
+  await page.waitForFunction(() => {
+    const inner = (document.getElementById('keptFrame') as HTMLIFrameElement).contentDocument!;
+    return inner.fonts.status === 'loaded' && [...inner.images].every((image) => image.complete || image.getBoundingClientRect().top >= innerHeight);
+  });
+  await page.waitForTimeout(300);
+  const shot = await page.screenshot();
+  await page.evaluate(() => document.getElementById('keptFrame')?.remove());
+  return shot;
+}
+
+/** The started window, once its pictures in view are drawn. */
+async function startedHome(page: Page): Promise<Buffer> {
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete || image.getBoundingClientRect().top >= innerHeight));
+  await page.waitForTimeout(300);
+  return page.screenshot();
 }
 
 describe('the first frame of a returning start', () => {
@@ -90,24 +118,8 @@ describe('the first frame of a returning start', () => {
 
   it('draws what the started home draws', async () => {
     assert.ok(kept);
-    await host.page.waitForFunction(() => [...document.images].every((image) => image.complete));
-    await host.page.waitForTimeout(300);
-    const started = await host.page.screenshot();
-    await host.page.evaluate((html) => new Promise<void>((resolve) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'keptFrame';
-      frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0;z-index:2147483647';
-      frame.addEventListener('load', () => resolve(), { once: true });
-      frame.srcdoc = html;
-      document.body.append(frame);
-    }), kept.html);
-    await host.page.waitForFunction(() => {
-      const inner = (document.getElementById('keptFrame') as HTMLIFrameElement).contentDocument!;
-      return inner.fonts.status === 'loaded' && [...inner.images].every((image) => image.complete);
-    });
-    await host.page.waitForTimeout(300);
-    const frame = await host.page.screenshot();
-    await host.page.evaluate(() => document.getElementById('keptFrame')?.remove());
+    const started = await startedHome(host.page);
+    const frame = await drawnOver(host.page, kept.html);
     const { share, box } = await difference(host.page, started, frame);
     assert.ok(share < 0.002, `${(share * 100).toFixed(2)}% of the window differs, within ${box}`);
   });
@@ -168,5 +180,133 @@ describe('the first frame of a returning start', () => {
     host = await startHost({ libraryHome: true, profile });
     await pageStarted(host.page);
     assert.equal(await host.page.evaluate((mark) => performance.getEntriesByName(mark).length, FIRST_FRAME_PAINTED), 1);
+  });
+});
+
+describe('the first frame of a long library', () => {
+  let profile = '';
+  let host: StartedHost;
+
+  before(async () => {
+    // Eighty articles more in the reader store, as a learner's library grows.
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-first-frame-long-'));
+    const first = await startHost({ libraryHome: true, profile });
+    await first.page.waitForSelector('#libraryList [data-open]');
+    await first.stop();
+    const file = join(profile, PAGE_STORAGE_FILE);
+    const store = JSON.parse(await readFile(file, 'utf8')) as { items: Record<string, string> };
+    const reader = JSON.parse(store.items['vellin-reader-v1']!) as { articles: Record<string, unknown>[] };
+    const sample = reader.articles[0]!;
+    for (let n = 1; n <= 80; n++) reader.articles.push({ ...sample, id: randomUUID(), title: `Article number ${n}`, createdAt: Date.now() + n * 1000 });
+    store.items['vellin-reader-v1'] = JSON.stringify(reader);
+    await writeFile(file, JSON.stringify(store));
+    host = await startHost({ libraryHome: true, profile });
+    await pageStarted(host.page);
+  });
+  after(async () => {
+    await host?.stop();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  /** Loads the page again with its code held back, and answers the frame's drawing. */
+  async function restartHeld(): Promise<string> {
+    await host.page.route('**/app.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fallback();
+    });
+    await host.host.window.reload();
+    await host.page.waitForSelector('#firstFrame');
+    return (await host.page.getAttribute('#firstFrame', 'srcdoc')) ?? '';
+  }
+
+  for (const view of ['cards', 'list'] as const) {
+    it(`draws what the started home draws, in the ${view} view`, async () => {
+      await host.page.click(`[data-home-view="${view}"]`);
+      try {
+        const html = await restartHeld();
+        await pageStarted(host.page);
+        const started = await startedHome(host.page);
+        const { share, box } = await difference(host.page, started, await drawnOver(host.page, html));
+        assert.ok(share < 0.002, `${(share * 100).toFixed(2)}% of the window differs, within ${box}`);
+      } finally {
+        await host.page.unroute('**/app.js');
+      }
+    });
+  }
+
+  it('keys, the wheel and a drag on it before the start do nothing of the browser\'s and leave the started home as it starts', async () => {
+    await host.page.click('[data-home-view="cards"]');
+    // Whether each key reached the window with the browser's own action still to come.
+    await host.page.addInitScript(() => {
+      const seen: string[] = [];
+      Reflect.set(globalThis, 'browserActed', seen);
+      addEventListener('keydown', (event) => {
+        if (!event.defaultPrevented && document.getElementById('firstFrame')) seen.push(`${event.ctrlKey ? 'Control+' : ''}${event.key}`);
+      });
+    });
+    try {
+      await restartHeld();
+      await host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]').first().waitFor();
+      await host.page.mouse.move(700, 500);
+      await host.page.mouse.wheel(0, 1200);
+      for (const key of ['PageDown', 'Space', 'End', 'ArrowDown', 'Control+a', 'Control+f', 'Control+p', 'F5', 'Alt+ArrowLeft']) await host.page.keyboard.press(key);
+      // A drag across the cards, as to select their titles.
+      await host.page.mouse.move(300, 480);
+      await host.page.mouse.down();
+      await host.page.mouse.move(1300, 520, { steps: 5 });
+      await host.page.mouse.up();
+      assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'all before the page started');
+      await pageStarted(host.page);
+      await host.page.waitForTimeout(300);
+      const after = await host.page.evaluate(() => ({
+        browserActed: Reflect.get(globalThis, 'browserActed') as string[],
+        scrolled: scrollY,
+        selected: getSelection()?.toString() ?? '',
+        home: document.body.classList.contains('library-home-open'),
+      }));
+      assert.deepEqual(after, { browserActed: [], scrolled: 0, selected: '', home: true });
+    } finally {
+      await host.page.unroute('**/app.js');
+    }
+  });
+
+  it('text typed into the search field on it is searched for once started', async () => {
+    try {
+      await restartHeld();
+      const field = host.page.frameLocator('#firstFrame').locator('#librarySearch');
+      await field.waitFor();
+      const box = (await field.boundingBox())!;
+      await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await host.page.keyboard.type('number 77');
+      await host.page.keyboard.press('Backspace');
+      assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'typed before the page started');
+      await pageStarted(host.page);
+      await host.page.waitForFunction(() => document.getElementById('homeArticleCount')?.textContent?.startsWith('11 '));
+      assert.deepEqual(await host.page.evaluate(() => [(document.getElementById('librarySearch') as HTMLInputElement).value, document.activeElement?.id]), ['number 7', 'librarySearch']);
+      await host.page.fill('#librarySearch', '');
+    } finally {
+      await host.page.unroute('**/app.js');
+    }
+  });
+
+  it('a click on a card far down the first screen opens that card once started', async () => {
+    await host.page.click('[data-home-view="cards"]');
+    try {
+      await restartHeld();
+      const cards = host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]');
+      await cards.first().waitFor();
+      // The lowest card the window shows whole.
+      const boxes = await cards.evaluateAll((nodes) => nodes.map((node) => ({ bottom: node.getBoundingClientRect().bottom, top: node.getBoundingClientRect().top, title: node.querySelector('.home-book-title')?.textContent ?? '' })));
+      const lowest = boxes.filter((box) => box.bottom <= 920).sort((a, b) => b.top - a.top)[0]!;
+      assert.ok(lowest.top > 400, `a card of a lower row: ${JSON.stringify(lowest)}`);
+      const card = cards.filter({ hasText: lowest.title }).first();
+      const box = (await card.boundingBox())!;
+      await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await pageStarted(host.page);
+      await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+      assert.equal((await host.page.textContent('#articleTitle'))?.trim(), lowest.title);
+    } finally {
+      await host.page.unroute('**/app.js');
+    }
   });
 });

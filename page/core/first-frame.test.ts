@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { APPEARANCE_KEY } from '../../common/appearance.ts';
-import { CLICK_ATTRIBUTE, CLICK_TARGET_ATTRIBUTE, FIRST_FRAME_ID, controlSelector, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, buildOf, readFirstFrame, startPage, takeOverFirstFrame, writeFirstFrame } from './first-frame.ts';
+import { CLICK_ATTRIBUTE, CLICK_TARGET_ATTRIBUTE, FIRST_FRAME_ID, controlSelector, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, buildOf, readFirstFrame, startPage, takeOverFirstFrame, TYPED_ATTRIBUTE, writeFirstFrame } from './first-frame.ts';
 
 function memoryStorage(items: Record<string, string> = {}) {
   const map = new Map(Object.entries(items));
@@ -210,6 +210,18 @@ describe('the started page taking over', () => {
     await takeOverFirstFrame(doc, storage);
     assert.equal(doc.activeElement?.id, 'search');
     assert.deepEqual(clicks, []);
+  });
+
+  it('what was typed after a click on a field is put in that field, once, as typed', async () => {
+    const { doc, storage } = started('30,80');
+    doc.getElementById(FIRST_FRAME_ID)!.setAttribute(TYPED_ATTRIBUTE, 'gar');
+    const search = doc.getElementById('search') as HTMLInputElement;
+    const heard: string[] = [];
+    search.addEventListener('input', () => heard.push(search.value));
+    doc.elementFromPoint = () => search;
+    await takeOverFirstFrame(doc, storage);
+    assert.deepEqual(heard, ['gar']);
+    assert.equal(doc.activeElement, search);
   });
 
   it('a damaged click place is left alone', async () => {

@@ -14,6 +14,8 @@ export const FIRST_FRAME_LIMIT = 512 * 1024;
 export const CLICK_ATTRIBUTE = 'data-click';
 /** and the control clicked, as a selector the started page can find it by. */
 export const CLICK_TARGET_ATTRIBUTE = 'data-click-target';
+/** What was typed after that click, for the field it gave the keyboard to. */
+export const TYPED_ATTRIBUTE = 'data-typed';
 /** What a learner clicks to make something happen. */
 const CONTROLS = 'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], [role="option"]';
 
@@ -133,8 +135,20 @@ function giveWay(doc: Document, frame: HTMLElement): void {
   frame.remove();
   const target = (named ? controlBySelector(doc, named) : null) ?? (click ? elementAtPlace(doc, click) : null);
   if (!target || !isClickable(target)) return;
-  if (target.matches('input, textarea, select')) target.focus();
-  else target.click();
+  if (!target.matches('input, textarea, select')) {
+    target.click();
+    return;
+  }
+  target.focus();
+  const typed = frame.getAttribute(TYPED_ATTRIBUTE);
+  if (!typed || !(target instanceof (doc.defaultView ?? window).HTMLInputElement || target instanceof (doc.defaultView ?? window).HTMLTextAreaElement)) return;
+  try {
+    target.setRangeText(typed, target.selectionStart ?? target.value.length, target.selectionEnd ?? target.value.length, 'end');
+  } catch {
+    // A field that holds no text (a check box, say) takes no typing.
+    return;
+  }
+  target.dispatchEvent(new (doc.defaultView ?? window).Event('input', { bubbles: true }));
 }
 
 function controlBySelector(doc: Document, selector: string): Element | null {
@@ -187,29 +201,52 @@ function loadApp(doc: Document): void {
 
 /**
  * The window holds its events while the frame shows (the frame itself takes none, so they all
- * come here), and keeps the last click for the started page: its place, and the control of the
- * picture under it. Once the frame is gone every event passes again.
+ * come here): no key, menu, wheel or click reaches the browser or the page under the picture.
+ * It keeps the last click for the started page, with the place and the control of the picture
+ * under it (a drag that ends on another control is no click, as in the started page), and what
+ * was typed after it, for the field that click gives the keyboard to. Once the frame is gone
+ * every event passes again.
  */
 function holdEvents(view: Window, frame: HTMLIFrameElement): void {
+  // The frame sits over the whole window, so a place in the window is the same place in it.
+  const controlAt = (event: MouseEvent) => {
+    const under = frame.contentDocument?.elementFromPoint(event.clientX, event.clientY) ?? null;
+    return under ? under.closest(CONTROLS) ?? under : null;
+  };
+  let pressed: Element | null = null;
+  const click = (event: MouseEvent) => {
+    frame.removeAttribute(TYPED_ATTRIBUTE);
+    const control = controlAt(event);
+    if (!control || control !== pressed) {
+      frame.removeAttribute(CLICK_ATTRIBUTE);
+      frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
+      return;
+    }
+    frame.setAttribute(CLICK_ATTRIBUTE, `${event.clientX},${event.clientY}`);
+    const selector = controlSelector(control);
+    if (selector) frame.setAttribute(CLICK_TARGET_ATTRIBUTE, selector);
+    else frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
+  };
+  const type = (event: KeyboardEvent) => {
+    if (!frame.hasAttribute(CLICK_ATTRIBUTE) || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    const typed = frame.getAttribute(TYPED_ATTRIBUTE) ?? '';
+    if (event.key.length === 1) frame.setAttribute(TYPED_ATTRIBUTE, typed + event.key);
+    else if (event.key === 'Backspace') frame.setAttribute(TYPED_ATTRIBUTE, typed.slice(0, -1));
+  };
   const hold = (event: Event) => {
     if (!frame.isConnected) {
-      for (const type of HELD_EVENTS) view.removeEventListener(type, hold, true);
+      for (const name of HELD_EVENTS) view.removeEventListener(name, hold, true);
       return;
     }
     // Only the learner's own: the page, starting under the frame, clicks its own controls.
     if (!event.isTrusted) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (event.type !== 'click') return;
-    const { clientX, clientY } = event as MouseEvent;
-    frame.setAttribute(CLICK_ATTRIBUTE, `${clientX},${clientY}`);
-    // The frame sits over the whole window, so a place in the window is the same place in it.
-    const under = frame.contentDocument?.elementFromPoint(clientX, clientY);
-    const selector = under ? controlSelector(under) : null;
-    if (selector) frame.setAttribute(CLICK_TARGET_ATTRIBUTE, selector);
-    else frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
+    if (event.type === 'mousedown') pressed = controlAt(event as MouseEvent);
+    else if (event.type === 'click') click(event as MouseEvent);
+    else if (event.type === 'keydown') type(event as KeyboardEvent);
   };
-  for (const type of HELD_EVENTS) view.addEventListener(type, hold, { capture: true, passive: false });
+  for (const name of HELD_EVENTS) view.addEventListener(name, hold, { capture: true, passive: false });
 }
 
 function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {

@@ -54,10 +54,14 @@ function keepFormState(from: Element, copy: Element): void {
   }
 }
 
-/** An entry of a list that lies wholly below the window: a long list is drawn only as far as the window shows it. */
+/**
+ * An entry of a list that lies wholly below the window: a long list is drawn only as far as the
+ * window shows it. The list is redrawn as the page leaves, and its new entries stand where their
+ * covers, not decoded yet, put them, lower than once drawn: a window's height more is kept.
+ */
 function belowTheWindow(element: Element): boolean {
   const view = element.ownerDocument.defaultView;
-  return !!view && element.getAttribute('role') === 'listitem' && element.getBoundingClientRect().top >= view.innerHeight;
+  return !!view && element.getAttribute('role') === 'listitem' && element.getBoundingClientRect().top >= 2 * view.innerHeight;
 }
 
 function copyable(element: Element, top: boolean): boolean {
@@ -74,11 +78,24 @@ function copyShown(node: Node, top: boolean): Node | null {
   for (const { name } of [...copy.attributes]) if (name.toLowerCase().startsWith('on')) copy.removeAttribute(name);
   keepFormState(element, copy);
   if (element.tagName.toUpperCase() === 'TEXTAREA') return copy;
+  let cut = false;
   for (const child of element.childNodes) {
     const kept = copyShown(child, false);
     if (kept) copy.appendChild(kept);
+    else cut ||= child.nodeType === child.ELEMENT_NODE && belowTheWindow(child as Element);
   }
+  if (cut) keepOnlyDrawnHeight(copy);
   return copy;
+}
+
+/**
+ * A list cut to the window loses the height a redraw holds it at while its later entries come:
+ * kept, that height would stretch the few entries left to fill it, unlike the started page.
+ */
+function keepOnlyDrawnHeight(list: Element): void {
+  if ('style' in list && list.style instanceof Object) (list as HTMLElement).style.removeProperty('min-height');
+  if (!list.getAttribute('style')?.trim()) list.removeAttribute('style');
+  list.removeAttribute('data-pending');
 }
 
 /** Parts of a selector that name no element of their own: a picture of the elements matches without them. */

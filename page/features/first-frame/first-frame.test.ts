@@ -76,17 +76,26 @@ describe('the drawn window as a document', () => {
 });
 
 describe('a long list in the drawn window', () => {
-  it('is drawn only as far as the window shows it', () => {
-    const { doc } = page();
+  it('is drawn only as far as the window shows it, without the height a redraw holds it at', () => {
+    const { dom, doc } = page();
     const entry = (text: string, top: number) => {
       const item = Object.assign(doc.createElement('div'), { textContent: text });
       item.setAttribute('role', 'listitem');
       item.getBoundingClientRect = () => ({ top, bottom: top + 300, left: 0, right: 200, width: 200, height: 300 }) as DOMRect;
       return item;
     };
-    doc.getElementById('libraryList')!.append(entry('第一张', 200), entry('第三张', 700), entry('第六十张', 5000));
+    const list = doc.getElementById('libraryList')!;
+    // Redrawn as the page leaves, an entry may stand lower than once its cover is drawn.
+    list.append(entry('第一张', 200), entry('第三张', 700), entry('第八张', dom.window.innerHeight + 100), entry('第六十张', 5000));
+    // A redraw of a long list holds its old height while the later cards come: kept, it would
+    // stretch the cards the picture keeps to fill it.
+    list.dataset.pending = 'true';
+    list.style.minHeight = '7107px';
+    list.style.gap = '12px';
     const drawn = new JSDOM(drawnDocument(doc)).window.document;
-    assert.deepEqual([...drawn.querySelectorAll('[role="listitem"]')].map((item) => item.textContent), ['第一张', '第三张']);
+    assert.deepEqual([...drawn.querySelectorAll('[role="listitem"]')].map((item) => item.textContent), ['第一张', '第三张', '第八张']);
+    const kept = drawn.getElementById('libraryList')!;
+    assert.deepEqual([kept.style.minHeight, kept.style.gap, kept.dataset.pending], ['', '12px', undefined]);
   });
 });
 
