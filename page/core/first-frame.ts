@@ -79,11 +79,6 @@ export function writeFirstFrame(storage: Pick<Storage, 'setItem' | 'removeItem'>
   }
 }
 
-function isClickable(target: Element): target is HTMLElement {
-  const view = target.ownerDocument.defaultView;
-  return !!view && target instanceof view.HTMLElement;
-}
-
 /** How long the frame waits for the started page's pictures in view before it gives way regardless. */
 const PICTURE_WAIT_MS = 400;
 
@@ -130,25 +125,26 @@ export function takeOverFirstFrame(doc: Document, storage: Pick<Storage, 'getIte
 }
 
 function giveWay(doc: Document, frame: HTMLElement): void {
+  const view = doc.defaultView ?? window;
   const click = frame.getAttribute(CLICK_ATTRIBUTE);
   const named = frame.getAttribute(CLICK_TARGET_ATTRIBUTE);
   frame.remove();
   const target = (named ? controlBySelector(doc, named) : null) ?? (click ? elementAtPlace(doc, click) : null);
-  if (!target || !isClickable(target)) return;
+  if (!(target instanceof view.HTMLElement)) return;
   if (!target.matches('input, textarea, select')) {
     target.click();
     return;
   }
   target.focus();
   const typed = frame.getAttribute(TYPED_ATTRIBUTE);
-  if (!typed || !(target instanceof (doc.defaultView ?? window).HTMLInputElement || target instanceof (doc.defaultView ?? window).HTMLTextAreaElement)) return;
+  if (!typed || !(target instanceof view.HTMLInputElement || target instanceof view.HTMLTextAreaElement)) return;
   try {
     target.setRangeText(typed, target.selectionStart ?? target.value.length, target.selectionEnd ?? target.value.length, 'end');
   } catch {
     // A field that holds no text (a check box, say) takes no typing.
     return;
   }
-  target.dispatchEvent(new (doc.defaultView ?? window).Event('input', { bubbles: true }));
+  target.dispatchEvent(new view.Event('input', { bubbles: true }));
 }
 
 function controlBySelector(doc: Document, selector: string): Element | null {

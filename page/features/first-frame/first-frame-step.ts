@@ -7,12 +7,15 @@
 import { buildOf, FIRST_FRAME_KEY, themeInForce, writeFirstFrame } from '../../core/first-frame.ts';
 import type { StartStep, StepControl } from '../../core/start.ts';
 import type { LibraryHomeControl } from '../../core/reader-context.ts';
+import { afterNextFrame } from '../../core/kit/dom.ts';
 import { emit, FIRST_FRAME_DRAWING_EVENT } from '../../core/kit/events.ts';
 import { onPageLeaving, pageStorageOrNull } from '../../core/store/page-storage.ts';
 import { drawnDocument, shownParts } from './first-frame-capture.ts';
 
 /** The host's leaving call, the unload and the page hiding arrive as one leaving: the home is drawn once for them. */
 const ONE_LEAVING_MS = 3000;
+/** A window that draws no frame (hidden at start) reads what the start shows this late. */
+const START_SHOWS_LATEST_MS = 1000;
 
 export interface FirstFrameDeps {
   doc: Document;
@@ -24,8 +27,13 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   const { doc, home, storage } = deps;
   const view = doc.defaultView ?? window;
   const build = buildOf(doc);
-  // What the start shows: the step runs at the end of the start, over the home the program opens on.
-  const startShows = new Set(shownParts(doc));
+  // What the start shows, read once its first frame is drawn: read in the start itself, it would
+  // make the browser work out every style before the first frame, and again for it. A page that
+  // leaves before then keeps no frame.
+  let startShows: Set<Element> | null = null;
+  afterNextFrame(view, () => {
+    startShows = new Set(shownParts(doc));
+  }, START_SHOWS_LATEST_MS);
   let keptAt = -Infinity;
   const keep = () => {
     if (!home || !build || view.performance.now() - keptAt < ONE_LEAVING_MS) return;
@@ -33,7 +41,8 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
     try {
       home.showStart();
       emit(doc, FIRST_FRAME_DRAWING_EVENT);
-      if (shownParts(doc).every((part) => startShows.has(part))) writeFirstFrame(storage, { build, theme: themeInForce(storage, view), html: drawnDocument(doc) });
+      const shows = startShows;
+      if (shows && shownParts(doc).every((part) => shows.has(part))) writeFirstFrame(storage, { build, theme: themeInForce(storage, view), html: drawnDocument(doc) });
       else storage?.removeItem(FIRST_FRAME_KEY);
     } catch (error) {
       // Without a kept frame the next start is drawn by the page itself, as on a first start.

@@ -27,7 +27,7 @@ const PAGE = `<!doctype html><html lang="zh-CN" data-theme="light" style="--body
 </body></html>`;
 
 function page() {
-  const dom = new JSDOM(PAGE, { url: 'https://app.quillhaven.invalid/styles/index.html' });
+  const dom = new JSDOM(PAGE, { url: 'https://app.quillhaven.invalid/styles/index.html', pretendToBeVisual: true });
   const doc = dom.window.document;
   (doc.getElementById('librarySearch') as HTMLInputElement).value = 'garden';
   (doc.getElementById('drawn') as HTMLInputElement).checked = true;
@@ -100,13 +100,15 @@ describe('a long list in the drawn window', () => {
 });
 
 describe('keeping the home as the page leaves', () => {
-  function leaving() {
+  /** The page once its first frame is drawn, when the step reads what the start shows. */
+  async function leaving() {
     const { dom, doc } = page();
     const items = new Map<string, string>();
     const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
     const shown: string[] = [];
     const home = { showStart: () => shown.push('start') };
     const control = initializeFirstFrame({ doc, home, storage });
+    await new Promise((resolve) => dom.window.requestAnimationFrame(() => dom.window.setTimeout(resolve, 0)));
     return { dom, doc, items, storage, shown, control };
   }
 
@@ -115,8 +117,8 @@ describe('keeping the home as the page leaves', () => {
     ['the host loading the page again', (view) => view.dispatchEvent(new view.Event(PAGE_LEAVING_EVENT))],
   ];
   for (const [road, leave] of roads) {
-    it(`shows the home as a start draws it and keeps its drawing, on ${road}`, () => {
-      const { dom, storage, shown } = leaving();
+    it(`shows the home as a start draws it and keeps its drawing, on ${road}`, async () => {
+      const { dom, storage, shown } = await leaving();
       leave(dom.window);
       assert.deepEqual(shown, ['start']);
       const kept = readFirstFrame(storage, 'b1', 'light');
@@ -124,8 +126,8 @@ describe('keeping the home as the page leaves', () => {
     });
   }
 
-  it('keeps no frame while the window shows more than a start shows, and drops an older one', () => {
-    const { dom, doc, items, storage } = leaving();
+  it('keeps no frame while the window shows more than a start shows, and drops an older one', async () => {
+    const { dom, doc, items, storage } = await leaving();
     items.set(FIRST_FRAME_KEY, JSON.stringify({ build: 'b1', html: '<p>旧的</p>' }));
     // Opened after the start, over the home, as the aquarium page is.
     doc.body.append(Object.assign(doc.createElement('section'), { id: 'lumenbayPage', textContent: '澄湾' }));
@@ -134,14 +136,23 @@ describe('keeping the home as the page leaves', () => {
     assert.equal(items.has(FIRST_FRAME_KEY), false);
   });
 
-  it('draws the home once for one leaving: the host\'s call, the unload and the hiding', () => {
-    const { dom, shown } = leaving();
+  it('draws the home once for one leaving: the host\'s call, the unload and the hiding', async () => {
+    const { dom, shown } = await leaving();
     for (const type of [PAGE_LEAVING_EVENT, 'beforeunload', 'pagehide']) dom.window.dispatchEvent(new dom.window.Event(type));
     assert.deepEqual(shown, ['start']);
   });
 
-  it('keeps nothing once disposed', () => {
-    const { dom, items, control } = leaving();
+  it('keeps no frame when the page leaves before its first frame was drawn', () => {
+    const { dom, doc } = page();
+    const items = new Map<string, string>([[FIRST_FRAME_KEY, 'older']]);
+    const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
+    initializeFirstFrame({ doc, home: { showStart() {} }, storage });
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    assert.equal(items.has(FIRST_FRAME_KEY), false);
+  });
+
+  it('keeps nothing once disposed', async () => {
+    const { dom, items, control } = await leaving();
     control.dispose?.();
     dom.window.dispatchEvent(new dom.window.Event('pagehide'));
     assert.equal(items.size, 0);

@@ -7,7 +7,7 @@
 // the highlight and page-follow (sentence-follow) and the article's audio (article-audio).
 import type { Article, ArticleSelection, ReaderState } from '../../../common/types.ts';
 import type { AudioControl } from '../../core/reader-context.ts';
-import { pageBridge } from '../../core/kit/dom.ts';
+import { afterNextFrame, pageBridge } from '../../core/kit/dom.ts';
 import { createArticleAudio } from './article-audio.ts';
 import { createAudioStore, MAX_AUDIO_BYTES, type AudioStore } from './audio-store.ts';
 import { createMiniPlayer, type MiniPlayerControl } from './mini-player.ts';
@@ -176,9 +176,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
       if (preparing === run) refresh();
     };
     preparing = run;
-    view.requestAnimationFrame(() => view.setTimeout(run, 0));
-    // A window that draws no frame (hidden at start) still gets it.
-    view.setTimeout(run, PREPARE_LATEST_MS);
+    afterNextFrame(view, run, PREPARE_LATEST_MS);
   }
   function prepared() {
     if (preparing) refresh();
