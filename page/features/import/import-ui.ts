@@ -235,9 +235,7 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
   bodySection.heading.append(stats, viewOriginal, expand);
   const bodyPreview = make(doc, 'div', { id: 'importBodyPreview', className: 'import-body-preview' });
   bodyPreview.tabIndex = 0;
-  // The question note stands under the body, not in the folded options: it is how the learner
-  // learns that the paper's questions and key were found and will go to the practice tab.
-  bodySection.section.append(bodyPreview, note);
+  bodySection.section.append(bodyPreview);
 
   const advanced = fold(doc, 'importAdvanced', '高级选项');
   const advancedTools = make(doc, 'div', { className: 'import-advanced-tools' });
@@ -252,7 +250,7 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
   if (linkPreview) advanced.append(linkPreview);
   const fileReport = doc.getElementById('importCleaningReport');
   if (fileReport) advanced.append(fileReport);
-  advanced.append(labelOf(keep), previewButton);
+  advanced.append(labelOf(keep), note, previewButton);
   const originalFold = fold(doc, 'importOriginal', '查看原始正文');
   const originalText = make(doc, 'pre', { className: 'import-original-text' });
   const restore = button(doc, 'restoreImportOriginal', '恢复原始正文');

@@ -112,7 +112,10 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
 
   const dialogOpen = () => Boolean(doc.querySelector('dialog[open]'));
   const shown = (id: string) => doc.getElementById(id)?.hidden === false;
-  /** Something nearer the learner than the panel, which Escape closes first. */
+  /**
+   * Something nearer the learner than the panel, which Escape closes first. Beyond an open dialog the
+   * pen, a popover and the selection bar count too: one Escape meant for them must not also shut the panel.
+   */
   function innerOpen(): boolean {
     return dialogOpen() || learnerPopoverOpen(doc) || body.classList.contains('ink-active') || shown('selectionBar') || shown('fontSizePanel');
   }
