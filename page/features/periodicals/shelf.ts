@@ -20,6 +20,7 @@ import type { Destination } from '../../core/navigation.ts';
 import { addLibraryShelf, libraryShelves, showShelf } from '../../core/library-shelves.ts';
 import { selectNewArticles, splitPeriodical, type SplitArticle, type SplitIssue } from './split.ts';
 import { periodicalArticle, sectionLabel } from './saved-article.ts';
+import { mebibytes } from '../../core/records/byte-size.ts';
 
 export const MAX_FILE_BYTES = 83_886_080;
 export const MAX_QUEUE = 20;
@@ -300,7 +301,7 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
         if (warning) section.append(el('p', { className: 'periodical-warning', textContent: warning }));
         if (!title.issues.length) section.append(el('p', { className: 'muted', textContent: '联网检查期号，或阅读已经导入的文章。' }));
         for (const issue of title.issues) {
-          const size = issue.size > 0 ? `${(issue.size / 1024 / 1024).toFixed(1)} MB · ` : '';
+          const size = issue.size > 0 ? `${mebibytes(issue.size)} MB · ` : '';
           section.append(
             el('div', { className: 'periodical-issue' },
               el('input', { type: 'checkbox', dataset: { issueSelected: issue.path }, attrs: { 'aria-label': `选择 ${title.name} ${issue.date || issue.path}` } }),

@@ -10,8 +10,9 @@ import { el, pageBridge } from '../../core/kit/dom.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
+import { formatBytes } from '../../core/records/byte-size.ts';
 import {
-  LEARNING_ARCHIVE_FILE_NAME, archivesOf, clearLocalCache, filterManagedArticles, formatBytes, hasArticleLearning, jsonBytes,
+  LEARNING_ARCHIVE_FILE_NAME, archivesOf, clearLocalCache, filterManagedArticles, hasArticleLearning, jsonBytes,
   learningArchiveFile, linkedLearningIDs, localCacheStats, mediaReferences, prepareArticleRemoval, restoreArchivedArticle,
   type CacheCategory, type ClearResult, type ManagerFilters,
 } from './storage-model.ts';
