@@ -223,10 +223,56 @@ export function clickedIds(source: string): string[] {
   return found;
 }
 
+// A write: content put in or taken out, the element moved, shown or hidden.
+const WRITE = String.raw`(?:\??\.closest\([^)]*\))?\s*!?\??\.(?:(?:append|prepend|before|after|replaceChildren|replaceWith|insertAdjacent\w+|appendChild|insertBefore|remove)\(|(?:innerHTML|outerHTML|textContent|hidden)\s*=(?!=))`;
+const PLACE = String.raw`\.(?:append|prepend|before|after|replaceChildren|appendChild|insertBefore)\(`;
+
+/**
+ * The ids of the elements a source writes into, moves or shows after finding them by id: straight
+ * on the lookup, through a name the lookup (or its `closest` row) was given, or through a loop over
+ * a list of ids.
+ */
+export function writtenIds(source: string): string[] {
+  const code = source.replace(TOKENS, (token) => (token.startsWith('/') ? '' : token));
+  const found = new Set<string>();
+  const lookup = `(?:${BY_ID}|${BY_SELECTOR})`;
+  for (const match of code.matchAll(new RegExp(`${lookup}${CAST}${WRITE}`, 'g'))) found.add(match[1] ?? match[2]!);
+  const writesName = (name: string): boolean => {
+    if (new RegExp(`\\b${name}${WRITE}`).test(code) || new RegExp(`${PLACE}[^;\\n]*\\b${name}\\b`).test(code)) return true;
+    // One step on: the row the element stands in.
+    for (const derived of code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*${name}\\??\\.closest\\(`, 'g'))) {
+      if (new RegExp(`\\b${derived[1]}${WRITE}`).test(code) || new RegExp(`${PLACE}[^;\\n]*\\b${derived[1]}\\b`).test(code)) return true;
+    }
+    return false;
+  };
+  for (const match of code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?${lookup}`, 'g'))) {
+    if (writesName(match[1]!)) found.add(match[2] ?? match[3]!);
+  }
+  // `for (const id of ['a', 'b']) { const control = doc.getElementById(id); … reading.prepend(control) }`
+  for (const loop of code.matchAll(/for\s*\(\s*const\s+(\w+)\s+of\s+\[([^\]]*)\]\s*\)/g)) {
+    const ids = [...loop[2]!.matchAll(/['"]([\w-]+)['"]/g)].map((id) => id[1]!);
+    const named = code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)`, 'g'));
+    if (new RegExp(`(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)${WRITE}`).test(code) || [...named].some((name) => writesName(name[1]!))) for (const id of ids) found.add(id);
+  }
+  return [...found];
+}
+
 /** Whether a source names an id other than to look it up: where it creates the element. */
 export function mentionsId(source: string, id: string): boolean {
   const lookups = source.replace(new RegExp(BY_ID, 'g'), '');
   return new RegExp(`${QUOTE}${id}${QUOTE}`).test(lookups);
+}
+
+/**
+ * Whether a source creates an element with this id: names it other than to look it up, to loop
+ * over a list of others' ids, to keep a set of them or to compare an event's target with one.
+ */
+export function createsId(source: string, id: string): boolean {
+  const named = source
+    .replace(/for\s*\(\s*const\s+\w+\s+of\s+\[[^\]]*\]\s*\)/g, '')
+    .replace(/new Set\(\[[^\]]*\]\)/g, '')
+    .replace(new RegExp(`[!=]==\\s*${QUOTE}${id}${QUOTE}`, 'g'), '');
+  return mentionsId(named, id);
 }
 
 /** Elements of the page's own markup that one feature takes as its own. */
