@@ -108,7 +108,7 @@ describe('start-up order', () => {
       'initializeCleaningReview(commit,state,toast)',
       'initializeBackup(commit,download,isBlocked,save,showArticle,state,toast)',
       'initializeFeedbackSounds(save,state)',
-      'initializeLibraryWall(renderLibrary,save,state,view)',
+      'initializeLibraryWall(renderLibrary,state,view)',
       'initializeFeedLibrary(feedbackAudio,state)',
       'setupPaneResizer(save,saveSoon,state,toast)',
       'applySettings',

@@ -11,6 +11,7 @@ import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import { millionBytes } from '../../core/records/byte-size.ts';
+import { settingOrDefault } from '../../../common/settings-schema.ts';
 
 export const KOKORO_TEXTS = {
   heading: '离线朗读引擎 — Kokoro',
@@ -170,7 +171,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
 
   const provider = settings().ttsProvider;
   engine.value = KOKORO_ENGINES.some(([value]) => value === provider) ? String(provider) : 'system';
-  preload.checked = settings().ttsPreload !== false;
+  preload.checked = settingOrDefault(settings(), 'ttsPreload');
 
   const buttons = [install, cancel, test, repair, remove, local];
   function say(text: string) {
