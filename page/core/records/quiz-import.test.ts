@@ -2,7 +2,6 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appliedQuestions,
-  candidateScore,
   mergeAnswerKey,
   parseAnswerKey,
   parseQuestions,
@@ -164,7 +163,6 @@ C. Nowhere yet.`;
 
   it('never forms a run from one passage line that looks numbered', () => {
     const split = splitImportedContent('In the end, the town changed.\n3 Things changed after the flood.\nNobody expected it.');
-    assert.equal(candidateScore(['In the end.', '3 Things changed after the flood.'], 1, 'Things changed after the flood.'), 0);
     assert.deepEqual(split.questions, []);
     assert.equal(split.questionBlock, '');
   });
@@ -266,9 +264,11 @@ describe('parseQuestions', () => {
     assert.equal(questions[3]!.options.length, 6);
   });
 
-  it('takes no numerals without a separator as a list', () => {
-    const questions = parseQuestions(HEADINGS.replace(/^(i{1,3}|iv|vi?)\. /gm, '$1 '));
-    assert.deepEqual(questions[0]!.options, []);
+  // Copies from a PDF often lose the numerals' dots ("i   An unexpected revival"); under "List of
+  // Headings" they are the list all the same.
+  it('takes numerals without a separator under the list heading as the list', () => {
+    const questions = parseQuestions(HEADINGS.replace(/^(i{1,3}|iv|vi?)\. /gm, '$1   '));
+    assert.deepEqual(questions[0]!.options.map((o) => o.key), ['i', 'ii', 'iii', 'iv', 'v', 'vi']);
     assert.equal(questions[0]!.type, 'heading');
   });
 
@@ -294,9 +294,19 @@ C. stay hidden`;
     assert.deepEqual(eight!.options.map((o) => `${o.key} ${o.text}`), ['A grow well', 'B move away', 'C stay hidden']);
   });
 
-  it('reads a line of options under a question as one option', () => {
-    const [q] = parseQuestions('1. Why did the writer move?\nA) money B) family');
-    assert.deepEqual(q!.options, [{ key: 'A', text: 'money B) family' }]);
+  it('reads several options set on one line under a question', () => {
+    const cases: [string, string[]][] = [
+      ['A) money B) family', ['A money', 'B family']],
+      ['A. $95. B. $190. C. $230. D. $260.', ['A $95.', 'B $190.', 'C $230.', 'D $260.']],
+      ['[A] by bus [B] by train [C] on foot', ['A by bus', 'B by train', 'C on foot']],
+      ['（A）走路（B）骑车（C）坐车', ['A 走路', 'B 骑车', 'C 坐车']],
+      // A letter out of order belongs to the option's text.
+      ['A) Plan A or (A) again B) Neither', ['A Plan A or (A) again', 'B Neither']],
+    ];
+    for (const [line, options] of cases) {
+      const [q] = parseQuestions(`1. How did the writer travel?\n${line}`);
+      assert.deepEqual(q!.options.map((o) => `${o.key} ${o.text}`), options, line);
+    }
   });
 
   it('tells gap, short and dropped questions apart', () => {

@@ -1,0 +1,409 @@
+// Where every line of a paper goes: the article, a question (its prompt, its options, a shared
+// list), the key, or a line dropped and named (an instruction, a running header or footer, a page
+// number, a margin line number). Each line goes to exactly one place.
+//
+// Questions are found by the evidence a paper gives: numbers that follow one another, an
+// instruction above them or naming their range ("Questions 14–19"), options or printed choices
+// under them, a key that answers their numbers. Numbered lines without such evidence (the steps
+// of a recipe, an essay's "Questions to think about") stay in the article.
+import type { QuizOption } from '../../../common/types.ts';
+import { normalizeSpace } from './quiz.ts';
+import {
+  LIST_OF_HEADINGS, bareQuestionStart, instructionRange, isInstruction,
+  isSectionLabel, isTaskLine, matchAnswersHeading, ownKeyLine, usable, type QuestionStart,
+} from './quiz-import-lines.ts';
+import { ownEntry, type AnswerKey } from './quiz-import-key.ts';
+import {
+  MIN_PROMPT, bankOptions, finishQuestion, openQuestion, readQuestionLine, romanOptions, type ImportedQuestion, type OpenQuestion,
+} from './quiz-import-questions.ts';
+import { paperDamage, type Damage } from './quiz-import-damage.ts';
+
+export type Place = 'article' | 'question' | 'key' | 'instruction' | 'header' | 'page-number' | 'line-number';
+
+/** A line, or the part of one, and the place it went to. */
+export interface Piece {
+  line: number;
+  text: string;
+  place: Place;
+}
+
+export interface Layout {
+  pieces: Piece[];
+  questions: ImportedQuestion[];
+  /** Answers written under their questions ("答案：B", "解析：…"). */
+  ownAnswers: AnswerKey;
+  /** Gaps numbered inside the passage: questions asked of the article's own lines. */
+  inPassage: number[];
+  /** The first line of the first task: its instructions, or its first question. */
+  blockStart: number;
+}
+
+export interface LayoutOptions {
+  /** The learner says the text holds questions (the practice tab's import): a numbered list is taken as one. */
+  expectQuestions?: boolean;
+}
+
+// The words of a task's lines under its instruction: "Reading Passage 2 has four paragraphs, A-D.",
+// "In boxes 1-5 on your answer sheet, write". A passage line under an instruction has none of them.
+const TASK_WORDS = /\b(?:answer|box(?:es)?|write|choose|questions?|paragraphs?|passage|statements?|words?|letters?|numbers?|list|sheet|blank)\b|答题|题|选项|短文|句子|答案/i;
+/** Over this share of a chain's numbers answered by the key, the key is evidence for the chain. */
+const KEY_COVERAGE = 0.5;
+/** A word bank has at least this many words. */
+const MIN_BANK = 4;
+/** Characters of the passage shown each side of a gap in its question. */
+const GAP_CONTEXT = 48;
+/** A gap's prompt opens a question in the panel: this is how the learner finds the gap. */
+const gapPrompt = (n: number, context: string) => `第 ${n} 空：${context}`;
+
+interface Member {
+  line: number;
+  start: QuestionStart;
+}
+
+/** Runs of numbers that follow one another: each number joins the latest run that ends one below it. */
+function chainsOf(members: readonly Member[]): Member[][] {
+  const chains: Member[][] = [];
+  for (const member of members) {
+    let joined: Member[] | null = null;
+    for (let c = chains.length - 1; c >= 0; c--) {
+      const chain = chains[c]!;
+      if (chain[chain.length - 1]!.start.n === member.start.n - 1) {
+        joined = chain;
+        break;
+      }
+    }
+    if (joined) joined.push(member);
+    else chains.push([member]);
+  }
+  return chains;
+}
+
+interface Evidence {
+  cleaned: readonly string[];
+  lines: readonly string[];
+  end: number;
+  damage: Map<number, Damage>;
+  keyNumbers: Set<number>;
+  ranges: { line: number; range: [number, number] }[];
+  expectQuestions: boolean;
+}
+
+/** Whether an instruction (or a heading list under one) stands right above the line, blank lines apart. */
+function taskAbove(ev: Evidence, line: number): boolean {
+  for (let i = line - 1; i >= 0; i--) {
+    const text = ev.cleaned[i]!;
+    if (!text || ev.damage.has(i)) continue;
+    if (isTaskLine(text)) return true;
+    if (romanOptionsLine(text) || bankOptions(text)) continue;
+    return false;
+  }
+  return false;
+}
+
+const romanOptionsLine = (text: string) => /^(?:x{1,3}|ix|iv|vi{0,3}|i{1,3})\b/i.test(text) && text.length <= 120;
+
+/** What stands under a member up to the next one: options, printed choices, an answer of its own. */
+function hasOwnChoices(ev: Evidence, member: Member, next: number): boolean {
+  const open = openQuestion(member.start.n, member.start.rest, '');
+  if (open.options.length >= 2 || open.judgement) return true;
+  let afterBlank = false;
+  for (let i = member.line + 1; i < next; i++) {
+    const text = ev.cleaned[i]!;
+    if (!text) {
+      afterBlank = true;
+      continue;
+    }
+    if (ev.damage.has(i)) continue;
+    if (ownKeyLine(text)) return true;
+    const read = readQuestionLine(open, ev.cleaned, i, afterBlank);
+    if (read.part === 'none') break;
+  }
+  return open.options.length >= 2 || !!open.judgement;
+}
+
+function inRange(ev: Evidence, member: Member): boolean {
+  return ev.ranges.some(({ line, range }) => line < member.line && member.start.n >= range[0] && member.start.n <= range[1]);
+}
+
+/** The chains the paper's evidence makes questions of. */
+function acceptedMembers(ev: Evidence, chains: readonly Member[][]): Member[] {
+  const lineAfter = new Map<number, number>();
+  const all = chains.flat().sort((a, b) => a.line - b.line);
+  all.forEach((member, k) => lineAfter.set(member.line, all[k + 1]?.line ?? ev.end));
+  const accepted: Member[][] = [];
+  for (const chain of chains) {
+    const choices = chain.filter((member) => hasOwnChoices(ev, member, lineAfter.get(member.line)!)).length;
+    const keyed = chain.filter((member) => ev.keyNumbers.has(member.start.n)).length;
+    const ranged = chain.filter((member) => inRange(ev, member)).length;
+    const above = taskAbove(ev, chain[0]!.line);
+    const strict = chain.every((member) => !member.start.bare);
+    let ok: boolean;
+    if (chain.length >= 2) {
+      ok = above || choices > 0 || ranged >= 2 || (keyed >= 2 && keyed >= chain.length * KEY_COVERAGE) || (ev.expectQuestions && strict);
+    } else {
+      // One numbered line alone needs evidence of its own: options under it, or an instruction above it.
+      ok = choices > 0 || (above && !chain[0]!.start.bare) || (ev.expectQuestions && strict);
+    }
+    if (ok) accepted.push(chain);
+  }
+  // A lone line that another accepted run numbers the same is a passage line that looks numbered.
+  const runs = new Set(accepted.filter((chain) => chain.length >= 2).flatMap((chain) => chain.map((member) => member.start.n)));
+  return accepted
+    .filter((chain) => chain.length >= 2 || !runs.has(chain[0]!.start.n))
+    .flat()
+    .sort((a, b) => a.line - b.line);
+}
+
+/** Every line the text puts before the key, as question candidates. */
+function candidates(ev: Evidence): Member[] {
+  const members: Member[] = [];
+  for (let i = 0; i < ev.end; i++) {
+    const text = ev.cleaned[i]!;
+    if (!text || ev.damage.has(i) || !usable(text)) continue;
+    if (isInstruction(text) || matchAnswersHeading(text) || ownKeyLine(text)) continue;
+    const start = bareQuestionStart(ev.lines[i]!);
+    // "31 ..........": a numbered gap of the passage, not a question line.
+    if (!start || start.rest.trim().length === 0 || (start.bare && /^(?:_{2,}|\.{3,}|…)/.test(start.rest))) continue;
+    members.push({ line: i, start });
+  }
+  return members;
+}
+
+/** The places of a paper's lines, its questions and the answers written under them. */
+export function layOut(lines: readonly string[], end: number, key: AnswerKey, options: LayoutOptions = {}): Layout {
+  const cleaned = lines.map((line) => normalizeSpace(line));
+  const ev: Evidence = {
+    cleaned, lines, end, damage: paperDamage(lines, end), keyNumbers: new Set(key.keys()), ranges: [], expectQuestions: !!options.expectQuestions,
+  };
+  for (let i = 0; i < end; i++) {
+    const range = isInstruction(cleaned[i]!) ? instructionRange(cleaned[i]!) : null;
+    if (range) ev.ranges.push({ line: i, range });
+  }
+  const members = acceptedMembers(ev, chainsOf(candidates(ev)));
+  const gaps = members.length === 0 || key.size > 0 ? passageGapsPossible(ev, members, key) : false;
+  if (members.length === 0 && !gaps) {
+    return { pieces: plainPieces(lines, end), questions: [], ownAnswers: new Map(), inPassage: [], blockStart: end };
+  }
+  return readPaper(ev, members, key);
+}
+
+/** Whether the key answers numbers no question line carries: gaps inside the passage, perhaps. */
+function passageGapsPossible(_ev: Evidence, members: readonly Member[], key: AnswerKey): boolean {
+  const asked = new Set(members.map((member) => member.start.n));
+  return [...key.keys()].filter((n) => !asked.has(n)).length >= 2;
+}
+
+function plainPieces(lines: readonly string[], end: number): Piece[] {
+  const pieces: Piece[] = [];
+  for (let i = 0; i < end; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: lines[i]!, place: 'article' });
+  return pieces;
+}
+
+interface Reading {
+  pieces: Piece[];
+  questions: { line: number; question: ImportedQuestion }[];
+  ownAnswers: AnswerKey;
+  instruction: string;
+  /** Whether the instruction in force was closed by a question read under it. */
+  instructionUsed: boolean;
+  headings: QuizOption[] | null;
+  headingLines: Set<number>;
+}
+
+function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): Layout {
+  const reading: Reading = {
+    pieces: [], questions: [], ownAnswers: new Map(), instruction: '', instructionUsed: false, headings: null, headingLines: new Set(),
+  };
+  const memberAt = new Map(members.map((member) => [member.line, member]));
+  let instructionOpen = false;
+  for (let i = 0; i < ev.end; i++) {
+    const text = ev.cleaned[i]!;
+    if (!text) {
+      instructionOpen = false;
+      continue;
+    }
+    const damage = ev.damage.get(i);
+    if (damage) {
+      if (damage.rest === undefined) {
+        reading.pieces.push({ line: i, text, place: damage.reason });
+        continue;
+      }
+      const number = ev.lines[i]!.trim().split(/\s/, 1)[0]!;
+      reading.pieces.push({ line: i, text: number, place: 'line-number' }, { line: i, text: damage.rest, place: 'article' });
+      instructionOpen = false;
+      continue;
+    }
+    if (reading.headingLines.has(i)) {
+      reading.pieces.push({ line: i, text, place: 'question' });
+      continue;
+    }
+    const member = memberAt.get(i);
+    if (member) {
+      i = readMember(ev, reading, member, memberAt) - 1;
+      instructionOpen = false;
+      continue;
+    }
+    if (isTaskLine(text) || (instructionOpen && TASK_WORDS.test(text) && !isSectionLabel(text))) {
+      takeInstruction(ev, reading, i);
+      instructionOpen = true;
+      continue;
+    }
+    reading.pieces.push({ line: i, text: ev.lines[i]!, place: 'article' });
+  }
+  const inPassage = passageGaps(ev, reading, key);
+  reading.questions.sort((a, b) => a.line - b.line);
+  const first = reading.pieces.find((piece) => piece.place !== 'article' && !piece.place.endsWith('number') && piece.place !== 'header');
+  return {
+    pieces: reading.pieces,
+    questions: reading.questions.map((entry) => entry.question),
+    ownAnswers: reading.ownAnswers,
+    inPassage,
+    blockStart: inPassage.length > 0 ? 0 : blockStartAbove(ev, first?.line ?? ev.end),
+  };
+}
+
+/** An instruction line: it starts the instruction in force, or goes on with the one above it. */
+function takeInstruction(ev: Evidence, reading: Reading, i: number): void {
+  const text = ev.cleaned[i]!;
+  reading.pieces.push({ line: i, text, place: 'instruction' });
+  // Instruction lines in a row are one instruction; the first one after a question starts a new one.
+  reading.instruction = reading.instructionUsed || !reading.instruction ? text : `${reading.instruction} ${text}`;
+  reading.instructionUsed = false;
+  if (LIST_OF_HEADINGS.test(text)) {
+    const list = romanOptions(ev.cleaned, i);
+    if (list) {
+      reading.headings = list.options;
+      for (const line of list.lines) reading.headingLines.add(line);
+    }
+  }
+}
+
+/** Reads one question from its start line; hands back the first line that is not its own. */
+function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Map<number, Member>): number {
+  const open = openQuestion(member.start.n, member.start.rest, reading.instruction);
+  reading.instructionUsed = true;
+  reading.pieces.push({ line: member.line, text: ev.cleaned[member.line]!, place: 'question' });
+  let afterBlank = false;
+  let inKey = false;
+  let answer = '';
+  let explanation = '';
+  let i = member.line + 1;
+  for (; i < ev.end; i++) {
+    if (memberAt.has(i)) break;
+    const text = ev.cleaned[i]!;
+    if (!text) {
+      afterBlank = true;
+      inKey = false;
+      continue;
+    }
+    const damage = ev.damage.get(i);
+    if (damage && damage.rest === undefined) {
+      reading.pieces.push({ line: i, text, place: damage.reason });
+      continue;
+    }
+    if (damage || isInstruction(text) || isSectionLabel(text) || matchAnswersHeading(text) || reading.headingLines.has(i)) break;
+    if (inKey && !ownKeyLine(text)) {
+      explanation = `${explanation} ${text}`;
+      reading.pieces.push({ line: i, text, place: 'key' });
+      continue;
+    }
+    const read = readQuestionLine(open, ev.cleaned, i, afterBlank);
+    if (read.part === 'none') break;
+    if (read.part === 'key') {
+      if (read.answer !== undefined) answer = read.answer;
+      explanation = `${explanation} ${read.explanation}`;
+      inKey = true;
+    }
+    reading.pieces.push({ line: i, text, place: read.part === 'key' ? 'key' : 'question' });
+  }
+  const entry = answer ? ownEntry(open.n, answer, explanation) : null;
+  if (entry) reading.ownAnswers.set(open.n, entry);
+  if (open.prompt.trim().length >= MIN_PROMPT || open.options.length > 0) {
+    reading.questions.push({ line: member.line, question: finishQuestion(open, reading.headings) });
+  }
+  return i;
+}
+
+/** The instructions, blank lines and lists right above the first task line. */
+function blockStartAbove(ev: Evidence, line: number): number {
+  let start = line;
+  for (let i = line - 1; i >= 0; i--) {
+    const text = ev.cleaned[i]!;
+    if (text && !isTaskLine(text) && !ev.damage.has(i)) break;
+    if (text) start = i;
+  }
+  return start;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Gaps inside the passage
+
+const escapeDigits = (n: number) => String(n);
+
+function gapMarker(n: number): RegExp {
+  const number = escapeDigits(n);
+  return new RegExp([
+    // "(26) ______", "26 ..........", "[26]____"
+    `(?:^|(?<=\\s))[(（[]?${number}[)）\\]]?\\s*(?:_{2,}|\\.{3,}|…+)`,
+    // "______ (26)", "...... 31"
+    `(?:_{2,}|\\.{3,}|…+)\\s*[(（[]?${number}[)）\\]]?(?=[\\s.,;:，。；：]|$)`,
+    // "   26   " standing alone in the sentence
+    `(?:^|(?<=\\s{2}))${number}(?=\\s{2,}|$)`,
+    // "(26)" or "[26]" standing in the sentence
+    `(?:^|(?<=\\s))[(（[]${number}[)）\\]](?=\\s|$)`,
+  ].join('|'));
+}
+
+/** The word bank of a gap task: lettered words outside every question, at least MIN_BANK of them. */
+function wordBank(reading: Reading): { options: QuizOption[]; pieces: Piece[] } | null {
+  const options: QuizOption[] = [];
+  const pieces: Piece[] = [];
+  for (const piece of reading.pieces) {
+    if (piece.place !== 'article') continue;
+    const bank = bankOptions(piece.text);
+    if (!bank) continue;
+    const last = options[options.length - 1];
+    if (last && bank[0]!.key <= last.key) continue;
+    options.push(...bank);
+    pieces.push(piece);
+  }
+  return options.length >= MIN_BANK ? { options, pieces } : null;
+}
+
+/**
+ * Gaps numbered inside the passage ("   26   ", "31 ..........", "(27) ____") for the numbers the
+ * key answers and no question line carries: found in the article's lines in the key's order, at
+ * least two of them. Their lines stay in the article; each gap becomes a question that points to it.
+ */
+function passageGaps(ev: Evidence, reading: Reading, key: AnswerKey): number[] {
+  const asked = new Set(reading.questions.map((entry) => entry.question.n));
+  const wanted = [...key.keys()].filter((n) => !asked.has(n)).sort((a, b) => a - b);
+  if (wanted.length < 2) return [];
+  const article = reading.pieces.filter((piece) => piece.place === 'article');
+  const found: { n: number; piece: Piece; context: string }[] = [];
+  let from = 0;
+  for (const n of wanted) {
+    const marker = gapMarker(n);
+    for (let k = from; k < article.length; k++) {
+      const raw = ev.lines[article[k]!.line]!;
+      const match = usable(raw) ? marker.exec(raw) : null;
+      if (!match) continue;
+      const before = normalizeSpace(raw.slice(Math.max(0, match.index - GAP_CONTEXT), match.index));
+      const after = normalizeSpace(raw.slice(match.index + match[0].length, match.index + match[0].length + GAP_CONTEXT));
+      found.push({ n, piece: article[k]!, context: `${before} ____ ${after}`.trim() });
+      from = k;
+      break;
+    }
+  }
+  if (found.length < 2) return [];
+  const bank = wordBank(reading);
+  if (bank) for (const piece of bank.pieces) piece.place = 'question';
+  const instruction = reading.instruction;
+  for (const gap of found) {
+    const open: OpenQuestion = { n: gap.n, prompt: gapPrompt(gap.n, gap.context), options: bank ? bank.options.map((o) => ({ ...o })) : [], instruction, judgement: null };
+    const question = finishQuestion(open, null);
+    reading.questions.push({ line: gap.piece.line, question: { ...question, type: bank ? 'mcq' : 'gap' } });
+  }
+  return found.map((gap) => gap.n);
+}
+
