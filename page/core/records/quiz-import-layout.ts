@@ -9,7 +9,7 @@
 import type { QuizOption } from '../../../common/types.ts';
 import { normalizeSpace } from './quiz.ts';
 import {
-  LIST_OF_HEADINGS, bareQuestionStart, instructionRange, isInstruction,
+  LIST_OF_HEADINGS, bareQuestionStart, instructionRange, isInstruction, looseOptionLine, optionLine,
   isSectionLabel, isTaskLine, matchAnswersHeading, ownKeyLine, usable, type QuestionStart,
 } from './quiz-import-lines.ts';
 import { ownEntry, type AnswerKey } from './quiz-import-key.ts';
@@ -41,17 +41,22 @@ export interface Layout {
 export interface LayoutOptions {
   /** The learner says the text holds questions (the practice tab's import): a numbered list is taken as one. */
   expectQuestions?: boolean;
+  /** A key given apart from the text (the practice tab's answers box): evidence as much as the text's own. */
+  answers?: AnswerKey;
 }
 
 // The words of a task's lines under its instruction: "Reading Passage 2 has four paragraphs, A-D.",
 // "In boxes 1-5 on your answer sheet, write". A passage line under an instruction has none of them.
 const TASK_WORDS = /\b(?:answer|box(?:es)?|write|choose|questions?|paragraphs?|passage|statements?|words?|letters?|numbers?|list|sheet|blank)\b|答题|题|选项|短文|句子|答案/i;
+const SENTENCE_ENDED = /[.?!。？！:：)）]$/;
 /** Over this share of a chain's numbers answered by the key, the key is evidence for the chain. */
 const KEY_COVERAGE = 0.5;
 /** A word bank has at least this many words. */
 const MIN_BANK = 4;
-/** Characters of the passage shown each side of a gap in its question. */
-const GAP_CONTEXT = 48;
+/** A gap's sentence longer than this is shown as this many characters each side of the gap. */
+const GAP_CONTEXT = 80;
+/** A shared list's entries are names or a few words ("A   Ana Ruiz"), never a passage's paragraphs. */
+const MAX_LIST_WORDS = 8;
 /** A gap's prompt opens a question in the panel: this is how the learner finds the gap. */
 const gapPrompt = (n: number, context: string) => `第 ${n} 空：${context}`;
 
@@ -86,7 +91,12 @@ interface Evidence {
   keyNumbers: Set<number>;
   ranges: { line: number; range: [number, number] }[];
   expectQuestions: boolean;
+  /** The first instruction of the paper ("阅读下面短文，判断下列句子正误。" above the passage), or -1. */
+  firstInstruction: number;
 }
+
+// "以下是…", "段落…" open ordinary Chinese sentences as often as tasks: alone they make no paper.
+const WEAK_INSTRUCTION = /^\s*(?:以下|段落|填空|匹配|选出)/;
 
 /** Whether an instruction (or a heading list under one) stands right above the line, blank lines apart. */
 function taskAbove(ev: Evidence, line: number): boolean {
@@ -139,7 +149,9 @@ function acceptedMembers(ev: Evidence, chains: readonly Member[][]): Member[] {
     const strict = chain.every((member) => !member.start.bare);
     let ok: boolean;
     if (chain.length >= 2) {
-      ok = above || choices > 0 || ranged >= 2 || (keyed >= 2 && keyed >= chain.length * KEY_COVERAGE) || (ev.expectQuestions && strict);
+      // An instruction heading the paper ("Read the passage and decide …") asks the numbered run under the passage.
+      const headed = ev.firstInstruction >= 0 && ev.firstInstruction < chain[0]!.line && strict;
+      ok = above || headed || choices > 0 || ranged >= 2 || (keyed >= 2 && keyed >= chain.length * KEY_COVERAGE) || (ev.expectQuestions && strict);
     } else {
       // One numbered line alone needs evidence of its own: options under it, or an instruction above it.
       ok = choices > 0 || (above && !chain[0]!.start.bare) || (ev.expectQuestions && strict);
@@ -154,6 +166,9 @@ function acceptedMembers(ev: Evidence, chains: readonly Member[][]): Member[] {
     .sort((a, b) => a.line - b.line);
 }
 
+// "31 ..........", "(27) ______ of the city": a numbered gap that a line of the passage opens with.
+const GAP_AT_START = /^\s*[(（[]?\d{1,3}[)）\]]?\s*(?:_{2,}|\.{3,}|…)/;
+
 /** Every line the text puts before the key, as question candidates. */
 function candidates(ev: Evidence): Member[] {
   const members: Member[] = [];
@@ -163,21 +178,26 @@ function candidates(ev: Evidence): Member[] {
     if (isInstruction(text) || matchAnswersHeading(text) || ownKeyLine(text)) continue;
     const start = bareQuestionStart(ev.lines[i]!);
     // "31 ..........": a numbered gap of the passage, not a question line.
-    if (!start || start.rest.trim().length === 0 || (start.bare && /^(?:_{2,}|\.{3,}|…)/.test(start.rest))) continue;
+    if (!start || start.rest.trim().length === 0 || GAP_AT_START.test(ev.lines[i]!)) continue;
     members.push({ line: i, start });
   }
   return members;
 }
 
 /** The places of a paper's lines, its questions and the answers written under them. */
-export function layOut(lines: readonly string[], end: number, key: AnswerKey, options: LayoutOptions = {}): Layout {
+export function layOut(lines: readonly string[], end: number, given: AnswerKey, options: LayoutOptions = {}): Layout {
+  let key = given;
   const cleaned = lines.map((line) => normalizeSpace(line));
   const ev: Evidence = {
-    cleaned, lines, end, damage: paperDamage(lines, end), keyNumbers: new Set(key.keys()), ranges: [], expectQuestions: !!options.expectQuestions,
+    cleaned, lines, end, damage: paperDamage(lines, end), keyNumbers: new Set([...key.keys(), ...(options.answers?.keys() ?? [])]), ranges: [],
+    expectQuestions: !!options.expectQuestions, firstInstruction: -1,
   };
+  if (options.answers) key = new Map([...options.answers, ...key]);
   for (let i = 0; i < end; i++) {
-    const range = isInstruction(cleaned[i]!) ? instructionRange(cleaned[i]!) : null;
+    if (!isInstruction(cleaned[i]!)) continue;
+    const range = instructionRange(cleaned[i]!);
     if (range) ev.ranges.push({ line: i, range });
+    if (ev.firstInstruction < 0 && !WEAK_INSTRUCTION.test(cleaned[i]!)) ev.firstInstruction = i;
   }
   const members = acceptedMembers(ev, chainsOf(candidates(ev)));
   const gaps = members.length === 0 || key.size > 0 ? passageGapsPossible(ev, members, key) : false;
@@ -243,13 +263,16 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
       instructionOpen = false;
       continue;
     }
-    if (isTaskLine(text) || (instructionOpen && TASK_WORDS.test(text) && !isSectionLabel(text))) {
+    // An instruction's lines run on: wrapped (the line above ends mid-sentence), or a task's lines under it.
+    const runsOn = instructionOpen && !isSectionLabel(text) && (TASK_WORDS.test(text) || !SENTENCE_ENDED.test(ev.cleaned[i - 1] ?? ''));
+    if (isTaskLine(text) || runsOn) {
       takeInstruction(ev, reading, i);
       instructionOpen = true;
       continue;
     }
     reading.pieces.push({ line: i, text: ev.lines[i]!, place: 'article' });
   }
+  sharedLetterList(ev, reading);
   const inPassage = passageGaps(ev, reading, key);
   reading.questions.sort((a, b) => a.line - b.line);
   const first = reading.pieces.find((piece) => piece.place !== 'article' && !piece.place.endsWith('number') && piece.place !== 'header');
@@ -260,6 +283,39 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
     inPassage,
     blockStart: inPassage.length > 0 ? 0 : blockStartAbove(ev, first?.line ?? ev.end),
   };
+}
+
+/**
+ * A lettered list under an instruction ("List of Researchers" / "A   Ana Ruiz" / "B   Kenji Sato"),
+ * before or after the statements it answers: the options of the questions that have only the
+ * letters of their instruction ("Match each statement with the correct researcher, A-C").
+ */
+function sharedLetterList(ev: Evidence, reading: Reading): void {
+  const pieces = reading.pieces;
+  for (let k = 0; k < pieces.length; k++) {
+    const previous = pieces[k - 1];
+    if (!previous || previous.place !== 'instruction') continue;
+    const run: { piece: Piece; option: QuizOption }[] = [];
+    for (let m = k; m < pieces.length && pieces[m]!.place === 'article'; m++) {
+      const text = normalizeSpace(pieces[m]!.text);
+      const option = optionLine(text) ?? looseOptionLine(text);
+      const last = run[run.length - 1];
+      if (!option || !option.text || option.text.split(' ').length > MAX_LIST_WORDS) break;
+      if (last ? option.key.charCodeAt(0) !== last.option.key.charCodeAt(0) + 1 : option.key !== 'A') break;
+      run.push({ piece: pieces[m]!, option });
+    }
+    if (run.length < 2) continue;
+    const options = run.map((entry) => entry.option);
+    let used = false;
+    for (const { question } of reading.questions) {
+      const lettersOnly = question.options.length > 0 && question.options.every((option) => option.text === option.key && /^[A-O]$/.test(option.key));
+      if (!lettersOnly) continue;
+      question.options = options.map((option) => ({ ...option }));
+      used = true;
+    }
+    if (used) for (const entry of run) entry.piece.place = 'question';
+  }
+  void ev;
 }
 
 /** An instruction line: it starts the instruction in force, or goes on with the one above it. */
@@ -340,8 +396,14 @@ function blockStartAbove(ev: Evidence, line: number): number {
 
 const escapeDigits = (n: number) => String(n);
 
-function gapMarker(n: number): RegExp {
+/**
+ * The forms a numbered gap takes. `loose` adds the bare number between single spaces ("far more
+ * 26 to farmers"), as a PDF copy collapses the spaces around "   26   ": read only where the
+ * strict forms found nothing, in the key's order.
+ */
+function gapMarker(n: number, loose = false): RegExp {
   const number = escapeDigits(n);
+  if (loose) return new RegExp(`(?<=[a-z,]\\s)${number}(?=\\s[a-z]|[.,;:]?$|[.,;:]\\s)`);
   return new RegExp([
     // "(26) ______", "26 ..........", "[26]____"
     `(?:^|(?<=\\s))[(（[]?${number}[)）\\]]?\\s*(?:_{2,}|\\.{3,}|…+)`,
@@ -352,6 +414,28 @@ function gapMarker(n: number): RegExp {
     // "(26)" or "[26]" standing in the sentence
     `(?:^|(?<=\\s))[(（[]${number}[)）\\]](?=\\s|$)`,
   ].join('|'));
+}
+
+// A sentence ends at . ! ? before a capital, or at 。！？.
+const SENTENCE_BREAK = /[.!?](?=\s+[A-Z“"(])|[。！？]/g;
+
+/** The sentence a gap stands in, the gap shown as "____". */
+function gapSentence(raw: string, from: number, to: number): string {
+  let start = 0;
+  let end = raw.length;
+  for (const stop of raw.matchAll(SENTENCE_BREAK)) {
+    if (stop.index < from) start = stop.index + 1;
+    else if (stop.index >= to) {
+      end = stop.index + 1;
+      break;
+    }
+  }
+  // A sentence too long to show whole is cut at the words nearest the gap.
+  let before = raw.slice(Math.max(start, from - GAP_CONTEXT), from);
+  if (from - start > GAP_CONTEXT) before = before.replace(/^\S*\s+/, '');
+  let after = raw.slice(to, Math.min(end, to + GAP_CONTEXT));
+  if (end - to > GAP_CONTEXT) after = after.replace(/\s+\S*$/, '');
+  return normalizeSpace(`${before} ____ ${after}`);
 }
 
 /** The word bank of a gap task: lettered words outside every question, at least MIN_BANK of them. */
@@ -379,19 +463,28 @@ function passageGaps(ev: Evidence, reading: Reading, key: AnswerKey): number[] {
   const asked = new Set(reading.questions.map((entry) => entry.question.n));
   const wanted = [...key.keys()].filter((n) => !asked.has(n)).sort((a, b) => a - b);
   if (wanted.length < 2) return [];
-  const article = reading.pieces.filter((piece) => piece.place === 'article');
+  // A paragraph's lines read as one text: a PDF copy wraps a sentence, and its gap, over two lines.
+  const paragraphs: { piece: Piece; text: string }[] = [];
+  let lastLine = -2;
+  for (const piece of reading.pieces) {
+    if (piece.place !== 'article') continue;
+    const raw = piece.text;
+    const open = paragraphs[paragraphs.length - 1];
+    if (open && piece.line === lastLine + 1) open.text = `${open.text} ${raw}`;
+    else paragraphs.push({ piece, text: raw });
+    lastLine = piece.line;
+  }
   const found: { n: number; piece: Piece; context: string }[] = [];
   let from = 0;
   for (const n of wanted) {
-    const marker = gapMarker(n);
-    for (let k = from; k < article.length; k++) {
-      const raw = ev.lines[article[k]!.line]!;
-      const match = usable(raw) ? marker.exec(raw) : null;
-      if (!match) continue;
-      const before = normalizeSpace(raw.slice(Math.max(0, match.index - GAP_CONTEXT), match.index));
-      const after = normalizeSpace(raw.slice(match.index + match[0].length, match.index + match[0].length + GAP_CONTEXT));
-      found.push({ n, piece: article[k]!, context: `${before} ____ ${after}`.trim() });
-      from = k;
+    for (const loose of [false, true]) {
+      const marker = gapMarker(n, loose);
+      const at = paragraphs.slice(from).findIndex(({ text }) => usable(text) && marker.test(text));
+      if (at < 0) continue;
+      const { piece, text } = paragraphs[from + at]!;
+      const match = marker.exec(text)!;
+      found.push({ n, piece, context: gapSentence(text, match.index, match.index + match[0].length) });
+      from += at;
       break;
     }
   }

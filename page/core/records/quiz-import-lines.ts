@@ -13,6 +13,9 @@ export const MAX_LINE = 2000;
 export const MAX_OPTION_LINE = 180;
 /** Instructions are short; a longer line opening with "Match the…" is prose. */
 const MAX_INSTRUCTION = 240;
+/** …but a line headed "Directions:" is the task's whole explanation, and runs long on real papers. */
+const MAX_DIRECTIONS = 800;
+const DIRECTIONS = /^\s*directions?\s*[:：]/i;
 /** Preamble lines ("TRUE if the statement agrees…") are a sentence at most. */
 const MAX_PREAMBLE = 200;
 /** An answer heading is a few words ("参考答案及解析", "Answer Key and Explanations"). */
@@ -142,7 +145,7 @@ export function romanLine(line: string, loose = false): QuizOption | null {
 const INLINE_MARKER = /(?:(?:^|(?<=\s))(?:[(（[]([A-O])[)）\]]\s*|([A-O])[)）]\s+|([A-O])[.、．:：]\s+)|（([A-O])）\s*)(?=\S)/g;
 
 /** Options written on one line: "Why? A) money B) family C) work", or "A. $95. B. $190." alone. */
-export function splitInlineOptions(text: string, allowEmptyPrompt = false): { prompt: string; options: QuizOption[] } | null {
+export function splitInlineOptions(text: string, allowEmptyPrompt = false, least = 2): { prompt: string; options: QuizOption[] } | null {
   if (!usable(text)) return null;
   const markers: { letter: string; start: number; end: number }[] = [];
   for (const match of text.matchAll(INLINE_MARKER)) {
@@ -152,7 +155,7 @@ export function splitInlineOptions(text: string, allowEmptyPrompt = false): { pr
     if (previous && letter <= previous.letter) continue;
     markers.push({ letter, start: match.index, end: match.index + match[0].length });
   }
-  if (markers.length < 2) return null;
+  if (markers.length < least) return null;
   const prompt = text.slice(0, markers[0]!.start).trim();
   if (!prompt && !allowEmptyPrompt) return null;
   const options: QuizOption[] = [];
@@ -160,7 +163,7 @@ export function splitInlineOptions(text: string, allowEmptyPrompt = false): { pr
     const optionText = normalizeSpace(text.slice(marker.end, markers[i + 1]?.start ?? text.length));
     if (optionText) options.push({ key: marker.letter, text: optionText });
   });
-  return options.length >= 2 ? { prompt, options } : null;
+  return options.length >= least ? { prompt, options } : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,7 +212,7 @@ const INSTRUCTION = new RegExp('^\\s*(?:' + [
   'write\\s+(?:true|yes|false|no)',
   'complete\\s+(?:each\\s+)?(?:the\\s+)?(?:sentences?|notes?|table|summary|flow-chart|flowchart|diagram|passage)',
   'choose\\s+the\\s+correct\\s+heading',
-  'list\\s+of\\s+headings',
+  'list\\s+of\\s+(?:headings|[a-z]+(?:\\s+[a-z]+)?\\s*$)',
   'label\\s+the\\s+(?:diagram|map)',
   'answer\\s+the\\s+(?:following\\s+)?questions?',
   'match\\s+(?:each|the)',
@@ -228,9 +231,12 @@ const INSTRUCTION = new RegExp('^\\s*(?:' + [
   'questions?\\s+\\d{1,3}(?!\\d)(?!\\s*[.、．:：)]\\s*\\S)',
   '以下', '请选择', '判断下列', '根据文章', '根据短文', '根据原文', '回答问题', '回答下列问题', '段落', '选出', '填空', '匹配',
   '阅读下[面列]', '阅读短文', '阅读理解', '从[每各]', '请根据', '请从',
+  // "第二部分 阅读理解", "第一节": the paper's own divisions.
+  '第\\s*[一二三四五六七八九十\\d]+\\s*(?:部分|节)',
 ].join('|') + ')', 'i');
 
 export function isInstruction(line: string): boolean {
+  if (line.length > 0 && line.length < MAX_DIRECTIONS && DIRECTIONS.test(line)) return true;
   return line.length > 0 && line.length < MAX_INSTRUCTION && INSTRUCTION.test(line);
 }
 

@@ -55,7 +55,8 @@ export function typeFromInstruction(instruction: string, options: readonly QuizO
     return yesNo ? 'ynng' : 'tfng';
   }
   if (usable(instruction) && HEADING_PHRASES.test(instruction)) return 'heading';
-  if (options.length === 0 && usable(instruction) && ASKS_QUESTIONS.test(instruction) && ENDS_AS_QUESTION.test(prompt.trim())) return 'short';
+  // "Name the place where …" asks as much as "Where …?": under "Answer the questions" a prompt without a gap is a question.
+  if (options.length === 0 && usable(instruction) && ASKS_QUESTIONS.test(instruction) && (ENDS_AS_QUESTION.test(prompt.trim()) || !GAP_MARK.test(prompt))) return 'short';
   if (usable(both) && GAP_PHRASES.test(both)) return 'gap';
   if (usable(both) && CHOICE_PHRASES.test(both)) return 'mcq';
   if (options.length > 0) return 'mcq';
@@ -186,6 +187,20 @@ export function readQuestionLine(open: OpenQuestion, lines: readonly string[], i
     return { part: 'question' };
   }
   const last = open.options[open.options.length - 1];
+  // Options wrapped onto the next line: "… C) in the" / "afternoon D) at night".
+  const tail = last && line.length <= MAX_OPTION_LINE ? splitInlineOptions(line, true, 1) : null;
+  if (last && tail && tail.options[0]!.key > last.key) {
+    if (tail.prompt) last.text = `${last.text} ${tail.prompt}`;
+    open.options.push(...tail.options);
+    return { part: 'question' };
+  }
+  // A marker wrapped to the end of the line above, its text on this one: "… C. in the evening D." / "at night".
+  const stranded = last ? /\s([A-O])[.)）]$/.exec(last.text) : null;
+  if (last && stranded && stranded[1]! > last.key && line.length <= MAX_OPTION_LINE) {
+    last.text = last.text.slice(0, stranded.index).trim();
+    open.options.push({ key: stranded[1]!, text: line });
+    return { part: 'question' };
+  }
   // A long line under the options is the passage going on, not an option wrapped onto a second line.
   if (last && line.length > MAX_OPTION_LINE) return { part: 'none' };
   if (last) last.text = `${last.text} ${line}`;
