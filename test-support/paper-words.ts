@@ -28,7 +28,7 @@ export interface PlacedSplit {
 // Judgement words are printed on papers and also given by the reader to judgement questions;
 // one-letter words and numerals are option keys, which shared lists give to many questions.
 // "Question 12." is a number as much as "12." is.
-const FRAME_WORD = /^(?:true|false|not|given|yes|no|question|q|[a-z]|[ivx]+)$/i;
+const FRAME_WORD = /^(?:true|false|not|given|yes|no|question|q\d*|[a-z]|[ivx]+)$/i;
 // The labels of an answer and its note ("答案：", "【解析】", "Answer:") are taken off what they label.
 const KEY_LABEL = /^(?:答|案|解|析|参|考|详|answer|key|explanation)$/i;
 const asked = (words: string[]) => new Set(words.filter((word) => !FRAME_WORD.test(word)));
@@ -53,8 +53,9 @@ export function lostOrDoubled(lines: readonly string[], split: PlacedSplit): str
   // The key's heading heads the answer lines and is none of them.
   const lostKey = wordBag(...of('key').filter((text) => !matchAnswersHeading(text))).find((word) => !keyWords.has(word) && !KEY_LABEL.test(word));
   if (lostKey) return `the key lost "${lostKey}"`;
-  const shown = split.questions.filter((q) => !split.inPassage.includes(q.n));
-  const given = asked(shown.flatMap((q) => [q.prompt, ...q.options.flatMap((o) => [o.key, o.text])]).flatMap(contentWords));
+  // A gap asked inside the passage quotes the article: its prompt is no line of its own.
+  const prompts = split.questions.filter((q) => !split.inPassage.includes(q.n)).map((q) => q.prompt);
+  const given = asked([...prompts, ...split.questions.flatMap((q) => q.options.flatMap((o) => [o.key, o.text]))].flatMap(contentWords));
   const read = asked(of('question').flatMap(contentWords));
   for (const word of read) if (!given.has(word)) return `a question lost "${word}"`;
   for (const word of given) if (!read.has(word)) return `a question has "${word}" from no line of its own`;

@@ -103,7 +103,7 @@ function taskAbove(ev: Evidence, line: number): boolean {
   for (let i = line - 1; i >= 0; i--) {
     const text = ev.cleaned[i]!;
     if (!text || ev.damage.has(i)) continue;
-    if (isTaskLine(text)) return true;
+    if (isTaskLine(text)) return !WEAK_INSTRUCTION.test(text);
     if (romanOptionsLine(text) || bankOptions(text)) continue;
     return false;
   }
