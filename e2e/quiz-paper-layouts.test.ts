@@ -77,7 +77,8 @@ describe('papers and articles in the real window', () => {
     await page.click('#importText');
     await page.keyboard.insertText(cet.text);
     await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 6 道题目'), undefined, { timeout: 10000 });
-    assert.match((await page.textContent('#importQuizNote')) ?? '', /6 题带答案 · 3 条自带解析/);
+    // The directions and the two passages' ranges are left out, and the note says so.
+    assert.match((await page.textContent('#importQuizNote')) ?? '', /6 题带答案 · 3 条自带解析 · 其余解析可用 AI 依据原文补写 · 略去 3 行题目说明 · /);
     await page.fill('#importTitle', 'Streets and Sleep');
     await saveImportAndOpen(page, 'Streets and Sleep');
     const paragraphs = await articleParagraphs(page);
