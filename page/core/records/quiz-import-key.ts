@@ -149,7 +149,8 @@ export function splitCompactRows(line: string): string[] {
   for (const range of line.matchAll(RANGE_GROUP)) {
     const first = Number(range[1]);
     const letters = range[3]!.replace(/\s+/g, '').toUpperCase();
-    [...letters].forEach((letter, i) => rows.push(`${first + i}. ${letter}`));
+    // In brackets, so that a range's F is option F, never FALSE.
+    [...letters].forEach((letter, i) => rows.push(`${first + i}. (${letter})`));
     rest = rest.replace(range[0], '');
   }
   if (rows.length > 0 && /^[\s,，;；.。]*$/.test(rest)) return rows;

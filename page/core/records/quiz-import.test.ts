@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appliedQuestions,
+  compatibilityNormalized,
   mergeAnswerKey,
   parseAnswerKey,
   parseQuestions,
@@ -408,4 +409,64 @@ Write TRUE, FALSE or NOT GIVEN.
       ['The river is wide.', 'tfng', 'TRUE,FALSE,NOT GIVEN'],
     ]);
   });
+});
+
+describe('parseAnswerKey: compact keys and bracketed labels', () => {
+  const cases: [string, string, [number, string, string][]][] = [
+    // Paragraph matching over A–K and word banks over A–O reach past H.
+    ['letters past H', '36-40 IBKDC', [[36, 'I', ''], [37, 'B', ''], [38, 'K', ''], [39, 'D', ''], [40, 'C', '']]],
+    ['two ranges on a line', '36-38 IBK 41-43 FAH', [[36, 'I', ''], [37, 'B', ''], [38, 'K', ''], [41, 'F', ''], [42, 'A', ''], [43, 'H', '']]],
+    ['【答案】 and 【解析】', '21.【答案】B\n【解析】第一段第二句。\n22.【答案】C', [[21, 'B', '第一段第二句。'], [22, 'C', '']]],
+    ['a row of entries', '21. A   22. C   23. B', [[21, 'A', ''], [22, 'C', ''], [23, 'B', '']]],
+  ];
+  for (const [name, key, entries] of cases) {
+    it(name, () => assert.deepEqual([...parseAnswerKey(key).values()].map((e) => [e.n, e.answer, e.explanation]), entries));
+  }
+});
+
+describe('splitImportedContent: key headings', () => {
+  const headings = ['参考答案及解析', '参考答案与解析', '答案与解析', '【答案】', 'Answer Key', 'Answers and Explanations', 'Key:'];
+  for (const heading of headings) {
+    it(heading, () => {
+      const split = splitImportedContent(`${PASSAGE}\n\n${TFNG_TASK}\n\n${heading}\n1. TRUE\n2. FALSE\n3. TRUE\n4. FALSE\n5. NOT GIVEN`);
+      assert.deepEqual([split.questions.length, split.answers.size, split.body], [5, 5, PASSAGE]);
+    });
+  }
+});
+
+describe('splitImportedContent: what a PDF copy adds is left out and named', () => {
+  const paragraphs = PASSAGE.split('\n\n');
+  const cases: [string, string, [string, string][]][] = [
+    ['page numbers of every form', `${PASSAGE}\n第 1 页（共 2 页）\n\n${TFNG_TASK}\n- 2 -`, [['page-number', '第 1 页（共 2 页）'], ['page-number', '- 2 -']]],
+    ['a running header on every page', `2024学年第二学期 高二英语\n${PASSAGE}\n\n2024学年第二学期 高二英语\n${TFNG_TASK}`,
+      [['header', '2024学年第二学期 高二英语'], ['header', '2024学年第二学期 高二英语']]],
+    ['margin line numbers counting in fives', `${paragraphs[0]}\n5  Later the rivers grew cleaner.\n\n${paragraphs[1]}\n10  Counting went on for years.\n\n${paragraphs[2]}\n\n${TFNG_TASK}`,
+      [['line-number', '5'], ['line-number', '10']]],
+  ];
+  for (const [name, text, dropped] of cases) {
+    it(name, () => {
+      const split = splitImportedContent(text);
+      assert.equal(split.questions.length, 5);
+      assert.deepEqual(split.dropped.filter((line) => line.reason !== 'instruction').map((line) => [line.reason, line.text]), dropped);
+      assert.ok(!/第 1 页|- 2 -|高二英语|^\d+ /m.test(split.body), split.body);
+    });
+  }
+
+  it('takes "14 Paragraph A", "15 Paragraph B" for questions, not for margin numbers', () => {
+    const split = splitImportedContent(`${PASSAGE}\n\n${HEADINGS.replace(/^(1[4-7]) /gm, '$1  ').replace('Questions 14-17', 'Questions 14-20')}\n18  Paragraph E\n19  Paragraph F\n20  Paragraph G`);
+    assert.deepEqual(split.questions.map((q) => q.n), [14, 15, 16, 17, 18, 19, 20]);
+    assert.deepEqual(split.dropped.filter((line) => line.reason === 'line-number'), []);
+  });
+});
+
+describe('compatibilityNormalized', () => {
+  const cases: [string, string, string][] = [
+    ['a Kangxi radical for a common character', '根据短\u2f42', '根据短文'],
+    ['a CJK compatibility ideograph', '\uf9d1', '六'],
+    ['a Latin ligature', '\ufb01nd', 'find'],
+    ['full-width letters and digits', 'Ａ．１２', 'A．12'],
+    // Chinese punctuation and marks that read differently once changed stay as they are.
+    ['punctuation, circled numbers and the ellipsis', '（一）①，…', '（一）①，…'],
+  ];
+  for (const [name, text, expected] of cases) it(name, () => assert.equal(compatibilityNormalized(text), expected));
 });
