@@ -68,17 +68,15 @@ interface Member {
 /** Runs of numbers that follow one another: each number joins the latest run that ends one below it. */
 function chainsOf(members: readonly Member[]): Member[][] {
   const chains: Member[][] = [];
+  // The runs by the number they end with, the latest last: a number finds its run at once.
+  const ending = new Map<number, Member[][]>();
   for (const member of members) {
-    let joined: Member[] | null = null;
-    for (let c = chains.length - 1; c >= 0; c--) {
-      const chain = chains[c]!;
-      if (chain[chain.length - 1]!.start.n === member.start.n - 1) {
-        joined = chain;
-        break;
-      }
-    }
-    if (joined) joined.push(member);
-    else chains.push([member]);
+    const n = member.start.n;
+    const joined = ending.get(n - 1)?.pop();
+    const chain = joined ?? [];
+    if (!joined) chains.push(chain);
+    chain.push(member);
+    ending.set(n, [...(ending.get(n) ?? []), chain]);
   }
   return chains;
 }
@@ -334,9 +332,12 @@ function takeInstruction(ev: Evidence, reading: Reading, i: number): void {
   }
 }
 
+const PARAGRAPH_NAME = /^(?:paragraph|section|part)\s+[A-Z]$/i;
+
 /** Reads one question from its start line; hands back the first line that is not its own. */
 function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Map<number, Member>): number {
   const open = openQuestion(member.start.n, member.start.rest, reading.instruction);
+  const matchesHeading = !!reading.headings && PARAGRAPH_NAME.test(normalizeSpace(open.prompt));
   reading.instructionUsed = true;
   reading.pieces.push({ line: member.line, text: ev.cleaned[member.line]!, place: 'question' });
   let afterBlank = false;
@@ -363,7 +364,8 @@ function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Ma
       reading.pieces.push({ line: i, text, place: 'key' });
       continue;
     }
-    const read = readQuestionLine(open, ev.cleaned, i, afterBlank);
+    // "19   Paragraph F" asks for a heading from the list: nothing under it but its answer is its own.
+    const read = matchesHeading && !ownKeyLine(text) ? { part: 'none' as const } : readQuestionLine(open, ev.cleaned, i, afterBlank);
     if (read.part === 'none') break;
     if (read.part === 'key') {
       if (read.answer !== undefined) answer = read.answer;

@@ -470,3 +470,12 @@ describe('compatibilityNormalized', () => {
   ];
   for (const [name, text, expected] of cases) it(name, () => assert.equal(compatibilityNormalized(text), expected));
 });
+
+describe('splitImportedContent: a passage after its heading questions', () => {
+  it('keeps the passage in the article, its short paragraph lines no options of the last question', () => {
+    const passage = 'A   The otters came back\nslowly at first.\n\nB   Volunteers counted them\nalong three hundred rivers.';
+    const split = splitImportedContent(`${HEADINGS}\n\n${passage}\n\nAnswer Key\n14 iv\n15 i\n16 iii\n17 ii`);
+    assert.deepEqual(split.questions.map((q) => [q.n, q.type, q.options.length]), [[14, 'heading', 6], [15, 'heading', 6], [16, 'heading', 6], [17, 'heading', 6]]);
+    assert.equal(split.body, passage);
+  });
+});
