@@ -27,7 +27,6 @@ describe('an ordinary article stays an article, every word kept', () => {
         const text = await articleText(article, source);
         const split = splitImportedContent(text);
         assert.deepEqual(split.questions.map((q) => `${q.n}. ${q.prompt}`), [], source);
-        assert.equal(split.hasAnswerKey, false, source);
         assert.deepEqual(contentWords(split.body), contentWords(text), source);
         assert.equal(lostOrDoubled(readingLines(text).lines, split), '', source);
       }

@@ -43,6 +43,12 @@ export interface ImportSplit {
   inPassage: number[];
 }
 
+function plainKeyPieces(lines: readonly string[], from: number): Piece[] {
+  const pieces: Piece[] = [];
+  for (let i = from; i < lines.length; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: lines[i]!, place: 'article' });
+  return pieces;
+}
+
 /** The article's lines joined as the text had them: blank lines between paragraphs, a Word document's own line breaks. */
 function articleText(pieces: readonly Piece[], lines: readonly string[], origin: readonly number[]): string {
   let text = '';
@@ -78,8 +84,12 @@ export function splitImportedContent(text: string, options: SplitOptions = {}): 
     layout = layOut(lines, end, answers, options);
   }
   const joined = (from: number, to: number) => own.slice(ownIndex(from), ownIndex(to)).join('\n').trim();
-  const pieces = [...layout.pieces];
-  if (key) for (let i = key.start; i < lines.length; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: normalizeSpace(lines[i]), place: 'key' });
+  // Without questions there is no quiz to take a key: its lines stay the article's, and its
+  // answers are still read for a quiz the learner already has.
+  const asked = layout.questions.length > 0;
+  if (!asked) end = lines.length;
+  const pieces = [...(asked ? layout.pieces : layout.pieces.concat(key ? plainKeyPieces(lines, key.start) : []))];
+  if (key && asked) for (let i = key.start; i < lines.length; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: normalizeSpace(lines[i]), place: 'key' });
   const merged: AnswerKey = new Map(layout.ownAnswers);
   for (const [n, entry] of answers) merged.set(n, entry);
   const full = joined(0, end);
@@ -88,7 +98,7 @@ export function splitImportedContent(text: string, options: SplitOptions = {}): 
     body,
     full,
     questionText: full,
-    questionBlock: layout.questions.length ? joined(layout.blockStart, end) : '',
+    questionBlock: asked ? joined(layout.blockStart, end) : '',
     questions: layout.questions,
     answerLines: key ? joined(key.answersFrom, lines.length) : '',
     hasAnswerKey: !!key || layout.ownAnswers.size > 0,
