@@ -14,7 +14,7 @@ import {
 } from './quiz-import-lines.ts';
 import { ownEntry, type AnswerKey } from './quiz-import-key.ts';
 import {
-  MIN_PROMPT, bankOptions, finishQuestion, openQuestion, readQuestionLine, romanOptions, type ImportedQuestion, type OpenQuestion,
+  LETTER_TASK, MIN_PROMPT, bankOptions, finishQuestion, openQuestion, readQuestionLine, romanOptions, type ImportedQuestion, type OpenQuestion,
 } from './quiz-import-questions.ts';
 import { paperDamage, type Damage } from './quiz-import-damage.ts';
 
@@ -271,6 +271,7 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
     reading.pieces.push({ line: i, text: ev.lines[i]!, place: 'article' });
   }
   sharedLetterList(ev, reading);
+  paragraphLetterOptions(reading);
   const inPassage = passageGaps(ev, reading, key);
   reading.questions.sort((a, b) => a.line - b.line);
   const first = reading.pieces.find((piece) => piece.place !== 'article' && !piece.place.endsWith('number') && piece.place !== 'header');
@@ -314,6 +315,45 @@ function sharedLetterList(ev: Evidence, reading: Reading): void {
     if (used) for (const entry of run) entry.piece.place = 'question';
   }
   void ev;
+}
+
+/** The article's paragraphs so far: lines in a row read as one text, as a PDF copy wraps them. */
+function articleParagraphs(reading: Reading): { piece: Piece; text: string }[] {
+  const paragraphs: { piece: Piece; text: string }[] = [];
+  let lastLine = -2;
+  for (const piece of reading.pieces) {
+    if (piece.place !== 'article') continue;
+    const open = paragraphs[paragraphs.length - 1];
+    if (open && piece.line === lastLine + 1 && !LETTERED_PARAGRAPH.test(piece.text)) open.text = `${open.text} ${piece.text}`;
+    else paragraphs.push({ piece, text: piece.text });
+    lastLine = piece.line;
+  }
+  return paragraphs;
+}
+
+// "A) Cities around the world …", "B  Trees are not cheap …": a passage's paragraphs marked with letters.
+const LETTERED_PARAGRAPH = /^\s*[(（[]?([A-O])[)）\].．:]?\s+\S/;
+/** A lettered paragraph is prose: longer than any option line. */
+const MIN_PARAGRAPH = 120;
+
+/**
+ * "Identify the paragraph from which the information is derived": statements answered by the
+ * letters of the passage's paragraphs, when the instruction names no range of its own.
+ */
+function paragraphLetterOptions(reading: Reading): void {
+  let last = '';
+  for (const { text } of articleParagraphs(reading)) {
+    if (text.length < MIN_PARAGRAPH) continue;
+    const letter = LETTERED_PARAGRAPH.exec(text)?.[1];
+    if (letter && letter.charCodeAt(0) === (last ? last.charCodeAt(0) + 1 : 65)) last = letter;
+  }
+  if (last < 'B') return;
+  const keys = Array.from({ length: last.charCodeAt(0) - 64 }, (_, k) => String.fromCharCode(65 + k));
+  for (const entry of reading.questions) {
+    const question = entry.question;
+    if (question.options.length > 0 || !LETTER_TASK.test(question.instruction)) continue;
+    entry.question = { ...question, type: 'mcq', options: keys.map((key) => ({ key, text: key })) };
+  }
 }
 
 /** An instruction line: it starts the instruction in force, or goes on with the one above it. */
@@ -466,16 +506,7 @@ function passageGaps(ev: Evidence, reading: Reading, key: AnswerKey): number[] {
   const wanted = [...key.keys()].filter((n) => !asked.has(n)).sort((a, b) => a - b);
   if (wanted.length < 2) return [];
   // A paragraph's lines read as one text: a PDF copy wraps a sentence, and its gap, over two lines.
-  const paragraphs: { piece: Piece; text: string }[] = [];
-  let lastLine = -2;
-  for (const piece of reading.pieces) {
-    if (piece.place !== 'article') continue;
-    const raw = piece.text;
-    const open = paragraphs[paragraphs.length - 1];
-    if (open && piece.line === lastLine + 1) open.text = `${open.text} ${raw}`;
-    else paragraphs.push({ piece, text: raw });
-    lastLine = piece.line;
-  }
+  const paragraphs = articleParagraphs(reading);
   const found: { n: number; piece: Piece; context: string }[] = [];
   let from = 0;
   for (const n of wanted) {

@@ -74,7 +74,7 @@ export interface OpenQuestion {
 }
 
 // "Which paragraph contains …? Write the correct letter, A-E": the paragraphs' letters are the options.
-const LETTER_TASK = /which\s+(?:paragraph|section)|correct\s+letter|match/i;
+export const LETTER_TASK = /which\s+(?:paragraph|section)|correct\s+letter|match|identify\s+the\s+paragraph|paragraph\s+from\s+which|哪一?段|段落/i;
 const LETTER_RANGE = /\bA\s*[-–—~]\s*([B-O])\b/;
 
 export function letterOptions(instruction: string): QuizOption[] {
