@@ -447,6 +447,8 @@ function gapMarker(n: number, loose = false): RegExp {
   const number = escapeDigits(n);
   if (loose) return new RegExp(`(?<=[a-z,]\\s)${number}(?=\\s[a-z]|[.,;:]?$|[.,;:]\\s)`);
   return new RegExp([
+    // "___36___"
+    `_{2,}\\s*${number}\\s*_{2,}`,
     // "(26) ______", "26 ..........", "[26]____"
     `(?:^|(?<=\\s))[(（[]?${number}[)）\\]]?\\s*(?:_{2,}|\\.{3,}|…+)`,
     // "______ (26)", "...... 31"
@@ -486,7 +488,7 @@ function wordBank(reading: Reading): { options: QuizOption[]; pieces: Piece[] } 
   const pieces: Piece[] = [];
   for (const piece of reading.pieces) {
     if (piece.place !== 'article') continue;
-    const bank = bankOptions(piece.text);
+    const bank = bankOptions(piece.text, true);
     if (!bank) continue;
     const last = options[options.length - 1];
     if (last && bank[0]!.key <= last.key) continue;

@@ -251,14 +251,20 @@ export function romanOptions(lines: readonly string[], named: number): { options
   return options.length >= 3 ? { options, lines: read } : null;
 }
 
-/** A line of a word bank: "A) willing  B) refuse …", or one word a line "M) willing". */
-export function bankOptions(line: string): QuizOption[] | null {
+/** A word bank's entry is a word or a phrase; a sentence is a bank only where gaps ask for one. */
+const MAX_BANK_WORDS = 4;
+
+/**
+ * A line of a word bank: "A) willing  B) refuse …", or one entry a line "M) willing". With
+ * `sentences`, an entry may be a whole sentence, as the options of a seven-choose-five task are.
+ */
+export function bankOptions(line: string, sentences = false): QuizOption[] | null {
   const cleaned = normalizeSpace(line);
   if (!cleaned || cleaned.length > MAX_OPTION_LINE) return null;
   const several = splitInlineOptions(cleaned, true);
   if (several && !several.prompt) return several.options;
   const one = optionLine(cleaned);
-  return one && one.text && one.text.split(' ').length <= 4 ? [one] : null;
+  return one && one.text && (sentences || one.text.split(' ').length <= MAX_BANK_WORDS) ? [one] : null;
 }
 
 export { GAP_MARK };
