@@ -2,7 +2,7 @@
 // ("21. A   22. C"), compact ("36-40 IBKDC", letters up to O), with explanations in English or
 // Chinese ("【答案】B【解析】…"), and the tokens an entry's answer is read from.
 import { normalizeSpace } from './quiz.ts';
-import { matchAnswersHeading, matchQuestionStart, optionLine, trimEndOf, usable } from './quiz-import-lines.ts';
+import { headingWithEntries, matchAnswersHeading, matchQuestionStart, optionLine, splitInlineOptions, trimEndOf, usable } from './quiz-import-lines.ts';
 
 /** A plain answer in a key is at most this long; a longer text is an explanation. */
 export const MAX_PLAIN_ANSWER = 60;
@@ -165,7 +165,8 @@ export function parseAnswerKey(text: string): AnswerKey {
     current = null;
   };
   for (const rawLine of String(text ?? '').replace(/\r\n?/g, '\n').split('\n')) {
-    const line = normalizeSpace(rawLine);
+    const headed = normalizeSpace(rawLine);
+    const line = headed.slice(headingWithEntries(headed));
     if (!line || !usable(line)) continue;
     if (matchAnswersHeading(line)) {
       close();
@@ -207,6 +208,8 @@ const isSentence = (text: string) => /^[A-Z]/.test(text) && /[.!]$/.test(text) &
  * words count.
  */
 function keyLike(text: string): boolean {
+  // "A. afraid   B. proud   C. tired": a question's options, not an answer.
+  if (splitInlineOptions(text, true)) return false;
   const token = readToken(text);
   if (!token) return false;
   if (token.kind === 'plain' || ARTICLE_START.test(token.text)) {
@@ -248,6 +251,7 @@ const HEADINGLESS_KEY_TAIL = 0.4;
 export function answerKeyStart(lines: readonly string[]): KeyStart | null {
   const cleaned = lines.map(normalizeSpace);
   for (let i = 0; i < cleaned.length; i++) {
+    if (headingWithEntries(cleaned[i]!) && !questionFollows(cleaned, i)) return { start: i, answersFrom: i, headed: true };
     if (!matchAnswersHeading(cleaned[i]!) || questionFollows(cleaned, i)) continue;
     for (let j = i + 1; j <= i + HEADING_CONFIRM && j < cleaned.length; j++) {
       const line = cleaned[j]!;

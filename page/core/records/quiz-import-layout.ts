@@ -504,9 +504,13 @@ function wordBank(reading: Reading): { options: QuizOption[]; pieces: Piece[] } 
  * least two of them. Their lines stay in the article; each gap becomes a question that points to it.
  */
 function passageGaps(ev: Evidence, reading: Reading, key: AnswerKey): number[] {
+  void ev;
   const asked = new Set(reading.questions.map((entry) => entry.question.n));
-  const wanted = [...key.keys()].filter((n) => !asked.has(n)).sort((a, b) => a - b);
-  if (wanted.length < 2) return [];
+  // A cloze numbers its questions and nothing else ("21. A. afraid B. proud …"): each asks for its gap.
+  const cloze = new Map(reading.questions.filter((entry) => !entry.question.prompt.trim()).map((entry) => [entry.question.n, entry]));
+  const missing = [...key.keys()].filter((n) => !asked.has(n));
+  const wanted = [...missing, ...cloze.keys()].sort((a, b) => a - b);
+  if (wanted.length < 2 && cloze.size === 0) return [];
   // A paragraph's lines read as one text: a PDF copy wraps a sentence, and its gap, over two lines.
   const paragraphs = articleParagraphs(reading);
   const found: { n: number; piece: Piece; context: string }[] = [];
@@ -523,11 +527,15 @@ function passageGaps(ev: Evidence, reading: Reading, key: AnswerKey): number[] {
       break;
     }
   }
-  if (found.length < 2) return [];
+  for (const gap of found.filter((entry) => cloze.has(entry.n))) cloze.get(gap.n)!.question.prompt = gapPrompt(gap.n, gap.context);
+  // A cloze question whose gap is not found is asked by its number.
+  for (const [n, entry] of cloze) if (!entry.question.prompt) entry.question.prompt = `第 ${n} 空`;
+  const gaps = found.filter((entry) => !cloze.has(entry.n));
+  if (gaps.length < 2) return found.filter((entry) => cloze.has(entry.n)).map((entry) => entry.n);
   const bank = wordBank(reading);
   if (bank) for (const piece of bank.pieces) piece.place = 'question';
   const instruction = reading.instruction;
-  for (const gap of found) {
+  for (const gap of gaps) {
     const open: OpenQuestion = { n: gap.n, prompt: gapPrompt(gap.n, gap.context), options: bank ? bank.options.map((o) => ({ ...o })) : [], instruction, judgement: null };
     const question = finishQuestion(open, null);
     reading.questions.push({ line: gap.piece.line, question: { ...question, type: bank ? 'mcq' : 'gap' } });

@@ -200,6 +200,15 @@ export function withoutChoices(rest: string): { text: string; judgement: Judgeme
 // "Answer Key and Explanations", "参考答案及解析", "【答案与解析】": the heading of a key.
 const ANSWER_HEADING = /^[【[]?\s*(?:(?:answer\s*key|answers?|keys?)(?:\s*(?:and|&|with)\s*(?:explanations?|answers?|notes?))?|(?:参考|试题)?(?:答案|解答)(?:\s*[与和及、]?\s*(?:解析|详解|说明))?|参考解答)\s*[】\]]?\s*[:：]?$/i;
 
+// "答案：21-23 ABC", "Key: 1. B 2. C": a heading with the key's entries on its own line.
+const HEADING_WITH_ENTRIES = /^[【[]?\s*(?:参考答案|答案|answers?|answer\s*key|keys?)\s*[】\]]?\s*[:：]\s*(?=[(（]?\d)/i;
+
+/** The length of a heading that the key's entries follow on its line, or 0. */
+export function headingWithEntries(line: string): number {
+  const match = usable(line) ? HEADING_WITH_ENTRIES.exec(line) : null;
+  return match ? match[0].length : 0;
+}
+
 export function matchAnswersHeading(line: string): boolean {
   const cleaned = normalizeSpace(line);
   return cleaned.length > 0 && cleaned.length <= MAX_HEADING && ANSWER_HEADING.test(cleaned);
@@ -295,7 +304,7 @@ const LABELLED = /^[【[]?\s*(?:参考答案|答案|answer|key|解析|详解|分
 /** The answer or explanation written under a question, or null for any other line. */
 export function ownKeyLine(line: string): { answer: string; explanation: string } | { explanation: string } | null {
   if (!usable(line) || !LABELLED.test(line)) return null;
-  const answer = OWN_ANSWER.exec(line);
+  const answer = headingWithEntries(line) ? null : OWN_ANSWER.exec(line);
   if (answer) {
     const rest = answer[1]!;
     // "答案：B 解析：…" on one line.

@@ -125,7 +125,8 @@ export function finishQuestion(given: OpenQuestion, shared: QuizOption[] | null)
 export function openQuestion(n: number, rest: string, instruction: string): OpenQuestion {
   const stated = withoutChoices(rest);
   const open: OpenQuestion = { n, prompt: stated.text, options: [], instruction, judgement: stated.judgement };
-  const inline = splitInlineOptions(stated.text);
+  // "21. A. afraid   B. proud …": a cloze's question is its options alone.
+  const inline = splitInlineOptions(stated.text) ?? (/^[(（[]?A[)）\].．、:：]/.test(stated.text) ? splitInlineOptions(stated.text, true) : null);
   if (inline) {
     open.prompt = inline.prompt;
     open.options = inline.options;
