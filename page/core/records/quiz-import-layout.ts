@@ -93,8 +93,9 @@ interface Evidence {
   firstInstruction: number;
 }
 
-// "以下是…", "段落…" open ordinary Chinese sentences as often as tasks: alone they make no paper.
-const WEAK_INSTRUCTION = /^\s*(?:以下|段落|填空|匹配|选出)/;
+// "以下是…", "段落…", "请从…", "第一部分 引言" open ordinary Chinese sentences and headings as
+// often as tasks: alone they make no paper.
+const WEAK_INSTRUCTION = /^\s*(?:以下|段落|填空|匹配|选出|请从|第\s*[一二三四五六七八九十\d]+\s*(?:部分|节))/;
 
 /** Whether an instruction (or a heading list under one) stands right above the line, blank lines apart. */
 function taskAbove(ev: Evidence, line: number): boolean {

@@ -15,7 +15,8 @@ export const MAX_OPTION_LINE = 180;
 const MAX_INSTRUCTION = 240;
 /** …but a line headed "Directions:" is the task's whole explanation, and runs long on real papers. */
 const MAX_DIRECTIONS = 800;
-const DIRECTIONS = /^\s*directions?\s*[:：]/i;
+// "Directions: In this section, there is a passage …", never the way to the station.
+const DIRECTIONS = /^\s*directions?\s*[:：].*\b(?:passages?|questions?|choices?|blanks?|statements?|answers?|paragraphs?|word\s+bank)\b/i;
 /** Preamble lines ("TRUE if the statement agrees…") are a sentence at most. */
 const MAX_PREAMBLE = 200;
 /** An answer heading is a few words ("参考答案及解析", "Answer Key and Explanations"). */
@@ -229,17 +230,16 @@ const INSTRUCTION = new RegExp('^\\s*(?:' + [
   'in\\s+box(?:es)?\\s*\\d',
   'nb\\s+your\\s+answers',
   'you\\s+should\\s+spend',
-  'reading\\s+passage',
+  // "Reading Passage 1", never "Reading passages aloud helps …".
+  'reading\\s+passage(?:\\s+\\d|\\s*$)',
   'read\\s+the\\s+(?:following\\s+)?(?:passage|text|article)',
-  'directions?\\s*[:：]',
   'for\\s+(?:each|this)\\s+part',
-  'in\\s+this\\s+section',
   // "Questions 51 to 55 are based on the following passage."
   'questions?\\s+\\d{1,3}\\s*(?:to|[-–—~])\\s*\\d{1,3}',
   // "Questions 1-4", never "Question 1. What …?", which is a question.
   'questions?\\s+\\d{1,3}(?!\\d)(?!\\s*[.、．:：)]\\s*\\S)',
   '以下', '请选择', '判断下列', '根据文章', '根据短文', '根据原文', '回答问题', '回答下列问题', '段落', '选出', '填空', '匹配',
-  '阅读下[面列]', '阅读短文', '阅读理解', '从[每各]', '请根据', '请从',
+  '阅读下[面列]', '阅读短文', '阅读理解', '从每[题小]', '从各题', '请根据', '请从',
   // "第二部分 阅读理解", "第一节": the paper's own divisions.
   '第\\s*[一二三四五六七八九十\\d]+\\s*(?:部分|节)',
 ].join('|') + ')', 'i');
