@@ -6,26 +6,20 @@
 // instruction above them or naming their range ("Questions 14–19"), options or printed choices
 // under them, a key that answers their numbers. Numbered lines without such evidence (the steps
 // of a recipe, an essay's "Questions to think about") stay in the article.
-import type { QuizOption } from '../../../common/types.ts';
 import { normalizeSpace } from './quiz.ts';
 import {
-  LIST_OF_HEADINGS, bareQuestionStart, instructionRange, isInstruction, looseOptionLine, optionLine,
+  LIST_OF_HEADINGS, bareQuestionStart, instructionRange, isInstruction,
   isSectionLabel, isTaskLine, matchAnswersHeading, ownKeyLine, usable, type QuestionStart,
 } from './quiz-import-lines.ts';
 import { ownEntry, type AnswerKey } from './quiz-import-key.ts';
 import {
-  LETTER_TASK, MIN_PROMPT, bankOptions, finishQuestion, openQuestion, readQuestionLine, romanOptions, type ImportedQuestion, type OpenQuestion,
+  MIN_PROMPT, bankOptions, finishQuestion, openQuestion, readQuestionLine, romanOptions, type ImportedQuestion,
 } from './quiz-import-questions.ts';
 import { paperDamage, type Damage } from './quiz-import-damage.ts';
+import { paragraphLetterOptions, passageGaps, sharedLetterList } from './quiz-import-passage.ts';
+import type { Piece, Reading } from './quiz-import-pieces.ts';
 
-export type Place = 'article' | 'question' | 'key' | 'instruction' | 'header' | 'page-number' | 'line-number';
-
-/** A line, or the part of one, and the place it went to. */
-export interface Piece {
-  line: number;
-  text: string;
-  place: Place;
-}
+export type { Piece, Place } from './quiz-import-pieces.ts';
 
 export interface Layout {
   pieces: Piece[];
@@ -51,15 +45,6 @@ const TASK_WORDS = /\b(?:answer|box(?:es)?|write|choose|questions?|paragraphs?|p
 const SENTENCE_ENDED = /[.?!。？！:：)）]$/;
 /** Over this share of a chain's numbers answered by the key, the key is evidence for the chain. */
 const KEY_COVERAGE = 0.5;
-/** A word bank has at least this many words. */
-const MIN_BANK = 4;
-/** A gap's sentence longer than this is shown as this many characters each side of the gap. */
-const GAP_CONTEXT = 80;
-/** A shared list's entries are names or a few words ("A   Ana Ruiz"), never a passage's paragraphs. */
-const MAX_LIST_WORDS = 8;
-/** A gap's prompt opens a question in the panel: this is how the learner finds the gap. */
-const gapPrompt = (n: number, context: string) => `第 ${n} 空：${context}`;
-
 interface Member {
   line: number;
   start: QuestionStart;
@@ -218,16 +203,6 @@ function plainPieces(lines: readonly string[], end: number): Piece[] {
   return pieces;
 }
 
-interface Reading {
-  pieces: Piece[];
-  questions: { line: number; question: ImportedQuestion }[];
-  ownAnswers: AnswerKey;
-  instruction: string;
-  /** Whether the instruction in force was closed by a question read under it. */
-  instructionUsed: boolean;
-  headings: QuizOption[] | null;
-  headingLines: Set<number>;
-}
 
 function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): Layout {
   const reading: Reading = {
@@ -271,9 +246,9 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
     }
     reading.pieces.push({ line: i, text: ev.lines[i]!, place: 'article' });
   }
-  sharedLetterList(ev, reading);
+  sharedLetterList(reading);
   paragraphLetterOptions(reading);
-  const inPassage = passageGaps(ev, reading, key);
+  const inPassage = passageGaps(reading, key);
   reading.questions.sort((a, b) => a.line - b.line);
   const first = reading.pieces.find((piece) => piece.place !== 'article' && !piece.place.endsWith('number') && piece.place !== 'header');
   return {
@@ -283,78 +258,6 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
     inPassage,
     blockStart: inPassage.length > 0 ? 0 : blockStartAbove(ev, first?.line ?? ev.end),
   };
-}
-
-/**
- * A lettered list under an instruction ("List of Researchers" / "A   Ana Ruiz" / "B   Kenji Sato"),
- * before or after the statements it answers: the options of the questions that have only the
- * letters of their instruction ("Match each statement with the correct researcher, A-C").
- */
-function sharedLetterList(ev: Evidence, reading: Reading): void {
-  const pieces = reading.pieces;
-  for (let k = 0; k < pieces.length; k++) {
-    const previous = pieces[k - 1];
-    if (!previous || previous.place !== 'instruction') continue;
-    const run: { piece: Piece; option: QuizOption }[] = [];
-    for (let m = k; m < pieces.length && pieces[m]!.place === 'article'; m++) {
-      const text = normalizeSpace(pieces[m]!.text);
-      const option = optionLine(text) ?? looseOptionLine(text);
-      const last = run[run.length - 1];
-      if (!option || !option.text || option.text.split(' ').length > MAX_LIST_WORDS) break;
-      if (last ? option.key.charCodeAt(0) !== last.option.key.charCodeAt(0) + 1 : option.key !== 'A') break;
-      run.push({ piece: pieces[m]!, option });
-    }
-    if (run.length < 2) continue;
-    const options = run.map((entry) => entry.option);
-    let used = false;
-    for (const { question } of reading.questions) {
-      const lettersOnly = question.options.length > 0 && question.options.every((option) => option.text === option.key && /^[A-O]$/.test(option.key));
-      if (!lettersOnly) continue;
-      question.options = options.map((option) => ({ ...option }));
-      used = true;
-    }
-    if (used) for (const entry of run) entry.piece.place = 'question';
-  }
-  void ev;
-}
-
-/** The article's paragraphs so far: lines in a row read as one text, as a PDF copy wraps them. */
-function articleParagraphs(reading: Reading): { piece: Piece; text: string }[] {
-  const paragraphs: { piece: Piece; text: string }[] = [];
-  let lastLine = -2;
-  for (const piece of reading.pieces) {
-    if (piece.place !== 'article') continue;
-    const open = paragraphs[paragraphs.length - 1];
-    if (open && piece.line === lastLine + 1 && !LETTERED_PARAGRAPH.test(piece.text)) open.text = `${open.text} ${piece.text}`;
-    else paragraphs.push({ piece, text: piece.text });
-    lastLine = piece.line;
-  }
-  return paragraphs;
-}
-
-// "A) Cities around the world …", "B  Trees are not cheap …": a passage's paragraphs marked with letters.
-const LETTERED_PARAGRAPH = /^\s*[(（[]?([A-O])[)）\].．:]?\s+\S/;
-/** A lettered paragraph is prose: longer than any option line. */
-const MIN_PARAGRAPH = 120;
-
-/**
- * "Identify the paragraph from which the information is derived": statements answered by the
- * letters of the passage's paragraphs, when the instruction names no range of its own.
- */
-function paragraphLetterOptions(reading: Reading): void {
-  let last = '';
-  for (const { text } of articleParagraphs(reading)) {
-    if (text.length < MIN_PARAGRAPH) continue;
-    const letter = LETTERED_PARAGRAPH.exec(text)?.[1];
-    if (letter && letter.charCodeAt(0) === (last ? last.charCodeAt(0) + 1 : 65)) last = letter;
-  }
-  if (last < 'B') return;
-  const keys = Array.from({ length: last.charCodeAt(0) - 64 }, (_, k) => String.fromCharCode(65 + k));
-  for (const entry of reading.questions) {
-    const question = entry.question;
-    if (question.options.length > 0 || !LETTER_TASK.test(question.instruction)) continue;
-    entry.question = { ...question, type: 'mcq', options: keys.map((key) => ({ key, text: key })) };
-  }
 }
 
 /** An instruction line: it starts the instruction in force, or goes on with the one above it. */
@@ -433,114 +336,3 @@ function blockStartAbove(ev: Evidence, line: number): number {
   }
   return start;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Gaps inside the passage
-
-const escapeDigits = (n: number) => String(n);
-
-/**
- * The forms a numbered gap takes. `loose` adds the bare number between single spaces ("far more
- * 26 to farmers"), as a PDF copy collapses the spaces around "   26   ": read only where the
- * strict forms found nothing, in the key's order.
- */
-function gapMarker(n: number, loose = false): RegExp {
-  const number = escapeDigits(n);
-  if (loose) return new RegExp(`(?<=[a-z,]\\s)${number}(?=\\s[a-z]|[.,;:]?$|[.,;:]\\s)`);
-  return new RegExp([
-    // "___36___"
-    `_{2,}\\s*${number}\\s*_{2,}`,
-    // "(26) ______", "26 ..........", "[26]____"
-    `(?:^|(?<=\\s))[(（[]?${number}[)）\\]]?\\s*(?:_{2,}|\\.{3,}|…+)`,
-    // "______ (26)", "...... 31"
-    `(?:_{2,}|\\.{3,}|…+)\\s*[(（[]?${number}[)）\\]]?(?=[\\s.,;:，。；：]|$)`,
-    // "   26   " standing alone in the sentence
-    `(?:^|(?<=\\s{2}))${number}(?=\\s{2,}|$)`,
-    // "(26)" or "[26]" standing in the sentence
-    `(?:^|(?<=\\s))[(（[]${number}[)）\\]](?=\\s|$)`,
-  ].join('|'));
-}
-
-// A sentence ends at . ! ? before a capital, or at 。！？.
-const SENTENCE_BREAK = /[.!?](?=\s+[A-Z“"(])|[。！？]/g;
-
-/** The sentence a gap stands in, the gap shown as "____". */
-function gapSentence(raw: string, from: number, to: number): string {
-  let start = 0;
-  let end = raw.length;
-  for (const stop of raw.matchAll(SENTENCE_BREAK)) {
-    if (stop.index < from) start = stop.index + 1;
-    else if (stop.index >= to) {
-      end = stop.index + 1;
-      break;
-    }
-  }
-  // A sentence too long to show whole is cut at the words nearest the gap.
-  let before = raw.slice(Math.max(start, from - GAP_CONTEXT), from);
-  if (from - start > GAP_CONTEXT) before = before.replace(/^\S*\s+/, '');
-  let after = raw.slice(to, Math.min(end, to + GAP_CONTEXT));
-  if (end - to > GAP_CONTEXT) after = after.replace(/\s+\S*$/, '');
-  return normalizeSpace(`${before} ____ ${after}`);
-}
-
-/** The word bank of a gap task: lettered words outside every question, at least MIN_BANK of them. */
-function wordBank(reading: Reading): { options: QuizOption[]; pieces: Piece[] } | null {
-  const options: QuizOption[] = [];
-  const pieces: Piece[] = [];
-  for (const piece of reading.pieces) {
-    if (piece.place !== 'article') continue;
-    const bank = bankOptions(piece.text, true);
-    if (!bank) continue;
-    const last = options[options.length - 1];
-    if (last && bank[0]!.key <= last.key) continue;
-    options.push(...bank);
-    pieces.push(piece);
-  }
-  return options.length >= MIN_BANK ? { options, pieces } : null;
-}
-
-/**
- * Gaps numbered inside the passage ("   26   ", "31 ..........", "(27) ____") for the numbers the
- * key answers and no question line carries: found in the article's lines in the key's order, at
- * least two of them. Their lines stay in the article; each gap becomes a question that points to it.
- */
-function passageGaps(ev: Evidence, reading: Reading, key: AnswerKey): number[] {
-  void ev;
-  const asked = new Set(reading.questions.map((entry) => entry.question.n));
-  // A cloze numbers its questions and nothing else ("21. A. afraid B. proud …"): each asks for its gap.
-  const cloze = new Map(reading.questions.filter((entry) => !entry.question.prompt.trim()).map((entry) => [entry.question.n, entry]));
-  const missing = [...key.keys()].filter((n) => !asked.has(n));
-  const wanted = [...missing, ...cloze.keys()].sort((a, b) => a - b);
-  if (wanted.length < 2 && cloze.size === 0) return [];
-  // A paragraph's lines read as one text: a PDF copy wraps a sentence, and its gap, over two lines.
-  const paragraphs = articleParagraphs(reading);
-  const found: { n: number; piece: Piece; context: string }[] = [];
-  let from = 0;
-  for (const n of wanted) {
-    for (const loose of [false, true]) {
-      const marker = gapMarker(n, loose);
-      const at = paragraphs.slice(from).findIndex(({ text }) => usable(text) && marker.test(text));
-      if (at < 0) continue;
-      const { piece, text } = paragraphs[from + at]!;
-      const match = marker.exec(text)!;
-      found.push({ n, piece, context: gapSentence(text, match.index, match.index + match[0].length) });
-      from += at;
-      break;
-    }
-  }
-  for (const gap of found.filter((entry) => cloze.has(entry.n))) cloze.get(gap.n)!.question.prompt = gapPrompt(gap.n, gap.context);
-  // A cloze question whose gap is not found is asked by its number.
-  for (const [n, entry] of cloze) if (!entry.question.prompt) entry.question.prompt = `第 ${n} 空`;
-  const gaps = found.filter((entry) => !cloze.has(entry.n));
-  if (gaps.length < 2) return found.filter((entry) => cloze.has(entry.n)).map((entry) => entry.n);
-  const bank = wordBank(reading);
-  if (bank) for (const piece of bank.pieces) piece.place = 'question';
-  const instruction = reading.instruction;
-  for (const gap of gaps) {
-    const open: OpenQuestion = { n: gap.n, prompt: gapPrompt(gap.n, gap.context), options: bank ? bank.options.map((o) => ({ ...o })) : [], instruction, judgement: null };
-    const question = finishQuestion(open, null);
-    reading.questions.push({ line: gap.piece.line, question: { ...question, type: bank ? 'mcq' : 'gap' } });
-  }
-  return found.map((gap) => gap.n);
-}
-
