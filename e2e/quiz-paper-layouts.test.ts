@@ -1,7 +1,8 @@
 // Papers and articles in the real window, as a learner brings them: a Markdown article whose
 // numbered steps must stay in the article (no quiz), a two-passage paper pasted into 导入文章
-// whose passages both stay in the article while its questions and key go to 练习, and every
-// new paper of the corpus printed to PDF by the browser and read back by the program's reader.
+// whose passages both stay in the article while its questions and key go to 练习, a paper copied
+// out of a PDF whose headers and margin numbers are left out and named, and every new paper of
+// the corpus printed to PDF by the browser and read back by the program's reader.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,13 +14,14 @@ import { expectedArticle, papers, readPaperFile, type ExpectedQuestion } from '.
 import { articles } from '../test-support/articles.ts';
 import { contentWords } from '../test-support/paper-words.ts';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { mergeAnswerKey, splitImportedContent } from '../page/core/records/quiz-import.ts';
+import { mergeAnswerKey, splitImportedContent, type ImportedQuestion, type KeyedQuestion } from '../page/core/records/quiz-import.ts';
 import { importedQuestions } from '../page/features/quiz/quiz-import-dialog.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 // Numbered steps under a heading, a quotation opening with "A " (an option's look), a last paragraph.
 const steps = articles().find((article) => article.name === '23-journal-steps-quotation.md')!;
 const cet = papers().find((paper) => paper.name === '22-cet-two-passages')!;
+const damaged = papers().find((paper) => paper.name === '29-pdf-copy-damage')!;
 /** The papers written for the layouts of real exams; the older ones are printed by the PDF writer. */
 const layoutPapers = papers().filter((paper) => paper.article);
 
@@ -96,6 +98,19 @@ describe('papers and articles in the real window', () => {
     const quiz = await storedQuiz(page, 'Streets and Sleep');
     assert.deepEqual(quiz?.questions.map((question) => [question.n, question.type, question.answer]), cet.questions.map((question) => [question.n, question.type, question.answer]));
   });
+
+  it('names the running headers, page numbers and margin numbers it leaves out, and keeps them out of the article', async () => {
+    await openImport(page, 'text');
+    await page.click('#importText');
+    await page.keyboard.insertText(damaged.text);
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 4 道题目'), undefined, { timeout: 10000 });
+    assert.match((await page.textContent('#importQuizNote')) ?? '', / · 略去 3 行题目说明、4 行页眉页脚与页码、4 个页边行号 · /);
+    await page.fill('#importTitle', 'The Lighthouse Keepers');
+    await saveImportAndOpen(page, 'The Lighthouse Keepers');
+    const paragraphs = await articleParagraphs(page);
+    assert.deepEqual(contentWords(paragraphs.join('\n')), contentWords(expectedArticle(damaged)));
+    assert.ok(!paragraphs.some((text) => /高二英语|第 \d 页|^\s*\d+\s/.test(text)), paragraphs.join('\n'));
+  });
 });
 
 describe('the new papers printed to PDF by the browser', () => {
@@ -109,14 +124,11 @@ describe('the new papers printed to PDF by the browser', () => {
     await browser?.close();
   });
 
-  const reading = (questions: ReturnType<typeof mergeAnswerKey>): ExpectedQuestion[] =>
-    questions.map((q) => {
-      const question = q as typeof q & { type: string; prompt: string; options: unknown[] };
-      return {
-        n: question.n, type: question.type, options: question.options.length, answer: question.answer ?? '', prompt: question.prompt,
-        ...(question.explanation ? { explained: true } : {}),
-      };
-    });
+  const reading = (questions: KeyedQuestion<ImportedQuestion>[]): ExpectedQuestion[] =>
+    questions.map((q) => ({
+      n: q.n, type: q.type, options: q.options.length, answer: q.answer ?? '', prompt: q.prompt,
+      ...(q.explanation ? { explained: true } : {}),
+    }));
 
   for (const paper of layoutPapers) {
     it(paper.name, async () => {
