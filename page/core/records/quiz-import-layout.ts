@@ -11,7 +11,7 @@ import {
   LIST_OF_HEADINGS, bareQuestionStart, instructionRange, isInstruction,
   isSectionLabel, isTaskLine, matchAnswersHeading, ownKeyLine, usable, type QuestionStart,
 } from './quiz-import-lines.ts';
-import { ownEntry, type AnswerKey } from './quiz-import-key.ts';
+import { cleanExplanation, ownEntry, type AnswerKey } from './quiz-import-key.ts';
 import {
   MIN_PROMPT, bankOptions, finishQuestion, openQuestion, readQuestionLine, romanOptions, type ImportedQuestion,
 } from './quiz-import-questions.ts';
@@ -233,7 +233,7 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
     }
     const member = memberAt.get(i);
     if (member) {
-      i = readMember(ev, reading, member, memberAt) - 1;
+      i = readMember(ev, reading, member, memberAt, key) - 1;
       instructionOpen = false;
       continue;
     }
@@ -279,7 +279,8 @@ function takeInstruction(ev: Evidence, reading: Reading, i: number): void {
 const PARAGRAPH_NAME = /^(?:paragraph|section|part)\s+[A-Z]$/i;
 
 /** Reads one question from its start line; hands back the first line that is not its own. */
-function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Map<number, Member>): number {
+function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Map<number, Member>, key: AnswerKey): number {
+  const first = reading.pieces.length;
   const open = openQuestion(member.start.n, member.start.rest, reading.instruction);
   const matchesHeading = !!reading.headings && PARAGRAPH_NAME.test(normalizeSpace(open.prompt));
   reading.instructionUsed = true;
@@ -318,10 +319,24 @@ function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Ma
     }
     reading.pieces.push({ line: i, text, place: read.part === 'key' ? 'key' : 'question' });
   }
+  const own = reading.pieces.slice(first);
   const entry = answer ? ownEntry(open.n, answer, explanation) : null;
   if (entry) reading.ownAnswers.set(open.n, entry);
+  else if (explanation.trim()) {
+    // A note without an answer of its own: the key's entry takes it, or, without one, its question does.
+    const keyed = key.get(open.n);
+    const notes = own.filter((piece) => piece.place === 'key');
+    if (keyed) keyed.explanation = cleanExplanation(`${keyed.explanation} ${explanation}`);
+    else {
+      for (const piece of notes) piece.place = 'question';
+      open.prompt = `${open.prompt} ${notes.map((piece) => piece.text).join(' ')}`;
+    }
+  }
   if (open.prompt.trim().length >= MIN_PROMPT || open.options.length > 0) {
     reading.questions.push({ line: member.line, question: finishQuestion(open, reading.headings) });
+  } else {
+    // A number with next to nothing after it is no question: its line stays where it stood.
+    for (const piece of own) if (piece.place === 'question') piece.place = 'article';
   }
   return i;
 }

@@ -183,7 +183,8 @@ export function passageGaps(reading: Reading, key: AnswerKey): number[] {
   // A cloze question whose gap is not found is asked by its number.
   for (const [n, entry] of cloze) if (!entry.question.prompt) entry.question.prompt = `第 ${n} 空`;
   const gaps = found.filter((entry) => !cloze.has(entry.n));
-  if (gaps.length < 2) return found.filter((entry) => cloze.has(entry.n)).map((entry) => entry.n);
+  // The cloze's questions quote the passage, or their number alone: no line of the text is their prompt.
+  if (gaps.length < 2) return [...cloze.keys()];
   const bank = wordBank(reading);
   if (bank) for (const piece of bank.pieces) piece.place = 'question';
   const instruction = reading.instruction;
@@ -192,6 +193,6 @@ export function passageGaps(reading: Reading, key: AnswerKey): number[] {
     const question = finishQuestion(open, null);
     reading.questions.push({ line: gap.piece.line, question: { ...question, type: bank ? 'mcq' : 'gap' } });
   }
-  return found.map((gap) => gap.n);
+  return [...cloze.keys(), ...gaps.map((gap) => gap.n)];
 }
 

@@ -66,7 +66,7 @@ function articleText(pieces: readonly Piece[], lines: readonly string[], origin:
   return text.trim();
 }
 
-export interface SplitOptions extends LayoutOptions {}
+export type SplitOptions = LayoutOptions;
 
 export function splitImportedContent(text: string, options: SplitOptions = {}): ImportSplit {
   // Read in the paper's reading lines; every text handed back is cut from its own lines.
