@@ -6,10 +6,12 @@ import {
   mergeAnswerKey,
   parseAnswerKey,
   parseQuestions,
+  readingLines,
   splitImportedContent,
   typeFromInstruction,
   type AnswerKeyEntry,
 } from './quiz-import.ts';
+import { lostOrDoubled } from '../../../test-support/paper-words.ts';
 
 const PASSAGE = `The Return of the River Otter
 
@@ -478,4 +480,15 @@ describe('splitImportedContent: a passage after its heading questions', () => {
     assert.deepEqual(split.questions.map((q) => [q.n, q.type, q.options.length]), [[14, 'heading', 6], [15, 'heading', 6], [16, 'heading', 6], [17, 'heading', 6]]);
     assert.equal(split.body, passage);
   });
+});
+
+describe('splitImportedContent: broken papers lose nothing', () => {
+  const cases: [string, string][] = [
+    ['a note under a question, with no answer anywhere', 'Questions 1-2\nChoose the correct letter.\n1. Why did it rain?\nA. wind B. heat\n解析：第一段说风带来了雨。\n2. When did it stop?\nA. at noon B. at night'],
+    ['a cloze whose passage is missing', '21. A. afraid   B. proud   C. tired\n22. A. easy   B. hard   C. short\n\n答案：21-22 AB'],
+    ['a number with next to nothing after it', 'Questions 1-3\nAnswer the questions below.\n1. Where do bees live?\n2. Hi\n3. What do bees eat?'],
+  ];
+  for (const [name, text] of cases) {
+    it(name, () => assert.equal(lostOrDoubled(readingLines(text).lines, splitImportedContent(text)), ''));
+  }
 });
