@@ -24,6 +24,7 @@ const PAGE_NUMBER = [
 const BARE_NUMBER = /^\d{1,3}$/;
 /** A running header or footer is a short line: a title, a term, a page. */
 const MAX_RUNNING_LINE = 60;
+/** Shorter repeated lines are a paper's own marks ("A", "B", "(1)"), never a header. */
 const MIN_RUNNING_LINE = 4;
 /** Margin numbers count the passage's lines in fives. */
 const MARGIN_STEP = 5;
