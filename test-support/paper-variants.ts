@@ -136,6 +136,8 @@ export const LAYOUTS: Layout[] = [
   { name: 'choices all on one line', choices: true, optionLines: (o) => [o.map((t, k) => `${letterOf(k)}. ${t}`).join(' ')] },
   { name: 'choices two to a line', choices: true, optionLines: (o) => [o.slice(0, 2), o.slice(2)].map((part, half) => part.map((t, k) => `${letterOf(k + half * 2)}. ${t}`).join('   ')) },
   { name: 'choices after the prompt', choices: true, inline: true },
+  { name: 'choices a) in lower case', choices: true, option: (k, t) => `${letterOf(k).toLowerCase()}) ${t}` },
+  { name: 'choices in lower case on one line', choices: true, optionLines: (o) => [o.map((t, k) => `${letterOf(k).toLowerCase()}. ${t}`).join('  ')] },
   // Numbering forms.
   { name: 'numbers 1)', number: (n) => `${n}) ` },
   { name: 'numbers (1)', number: (n) => `(${n}) ` },

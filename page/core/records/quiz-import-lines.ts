@@ -144,16 +144,25 @@ export function romanLine(line: string, loose = false): QuizOption | null {
 // "A) money", "(B) family", "[C] work", "（D）工作", "E. $260."
 // A full-width bracket needs no space before it: "（A）走路（B）骑车".
 const INLINE_MARKER = /(?:(?:^|(?<=\s))(?:[(（[]([A-O])[)）\]]\s*|([A-O])[)）]\s+|([A-O])[.、．:：]\s+)|（([A-O])）\s*)(?=\S)/g;
+// Lower-case markers need a bracket or a separator and a space: "a) his father", "b. the lions".
+const INLINE_MARKER_LOWER = /(?:^|(?<=\s))(?:[(（]([a-h])[)）]\s+|([a-h])[)）]\s+|([a-h])[.．]\s+|（([a-h])）\s*)(?=\S)/g;
 
 /** Options written on one line: "Why? A) money B) family C) work", or "A. $95. B. $190." alone. */
 export function splitInlineOptions(text: string, allowEmptyPrompt = false, least = 2): { prompt: string; options: QuizOption[] } | null {
   if (!usable(text)) return null;
+  // Workbooks letter options in lower case as well ("a) his father  b) his grandmother"), but
+  // never mix the cases on one line.
+  return inlineWith(text, INLINE_MARKER, allowEmptyPrompt, least) ?? inlineWith(text, INLINE_MARKER_LOWER, allowEmptyPrompt, least);
+}
+
+function inlineWith(text: string, pattern: RegExp, allowEmptyPrompt: boolean, least: number): { prompt: string; options: QuizOption[] } | null {
   const markers: { letter: string; start: number; end: number }[] = [];
-  for (const match of text.matchAll(INLINE_MARKER)) {
-    const letter = match[1] ?? match[2] ?? match[3] ?? match[4]!;
+  for (const match of text.matchAll(pattern)) {
+    const letter = (match[1] ?? match[2] ?? match[3] ?? match[4]!).toUpperCase();
     const previous = markers[markers.length - 1];
     // Letters must read in alphabetical order; a letter out of order is part of an option's text.
     if (previous && letter <= previous.letter) continue;
+    if (!previous && pattern === INLINE_MARKER_LOWER && letter !== 'A') continue;
     markers.push({ letter, start: match.index, end: match.index + match[0].length });
   }
   if (markers.length < least) return null;

@@ -303,6 +303,7 @@ C. stay hidden`;
       ['A. $95. B. $190. C. $230. D. $260.', ['A $95.', 'B $190.', 'C $230.', 'D $260.']],
       ['[A] by bus [B] by train [C] on foot', ['A by bus', 'B by train', 'C on foot']],
       ['（A）走路（B）骑车（C）坐车', ['A 走路', 'B 骑车', 'C 坐车']],
+      ['a) by bus  b) by train  c) on foot', ['A by bus', 'B by train', 'C on foot']],
       // A letter out of order belongs to the option's text.
       ['A) Plan A or (A) again B) Neither', ['A Plan A or (A) again', 'B Neither']],
     ];
