@@ -20,7 +20,7 @@ export interface PlacedSplit {
   answerLines: string;
   questions: { n: number; prompt: string; options: { key: string; text: string }[] }[];
   answers: Map<number, { answer: string; explanation: string }>;
-  pieces: { line: number; text: string; place: string }[];
+  placed: { line: number; text: string; place: string }[];
   inPassage: number[];
   dropped: { text: string; reason: string }[];
 }
@@ -35,18 +35,18 @@ const asked = (words: string[]) => new Set(words.filter((word) => !FRAME_WORD.te
 
 /**
  * Nothing of the text is lost and nothing doubled: every line's words are in exactly one place
- * (the pieces), the article is exactly its pieces, the key holds its pieces, and the questions
+ * (the placed), the article is exactly its placed, the key holds its placed, and the questions
  * hold the words of theirs and no others. Returns the first broken rule, or '' when all hold.
  */
 export function lostOrDoubled(lines: readonly string[], split: PlacedSplit): string {
   const byLine = new Map<number, string[]>();
-  for (const piece of split.pieces) byLine.set(piece.line, [...(byLine.get(piece.line) ?? []), piece.text]);
+  for (const spot of split.placed) byLine.set(spot.line, [...(byLine.get(spot.line) ?? []), spot.text]);
   for (let i = 0; i < lines.length; i++) {
     const own = wordBag(lines[i]!);
     const placed = wordBag(...(byLine.get(i) ?? []));
     if (own.join(' ') !== placed.join(' ')) return `line ${i + 1} "${lines[i]}" is placed as ${JSON.stringify(byLine.get(i) ?? [])}`;
   }
-  const of = (place: string) => split.pieces.filter((piece) => piece.place === place).map((piece) => piece.text);
+  const of = (place: string) => split.placed.filter((spot) => spot.place === place).map((spot) => spot.text);
   if (split.questions.length > 0 && wordBag(split.body).join(' ') !== wordBag(...of('article')).join(' ')) return 'the article is not its lines';
   if (split.questions.length === 0 && of('question').length + of('instruction').length > 0) return 'lines went to questions that are not there';
   const keyWords = new Set(wordBag(split.answerLines, ...[...split.answers.values()].flatMap((entry) => [entry.answer, entry.explanation])));
@@ -60,7 +60,7 @@ export function lostOrDoubled(lines: readonly string[], split: PlacedSplit): str
   for (const word of read) if (!given.has(word)) return `a question lost "${word}"`;
   for (const word of given) if (!read.has(word)) return `a question has "${word}" from no line of its own`;
   const named = split.dropped.map((line) => line.text).sort();
-  const dropped = split.pieces.filter((piece) => !['article', 'question', 'key'].includes(piece.place)).map((piece) => piece.text).sort();
+  const dropped = split.placed.filter((spot) => !['article', 'question', 'key'].includes(spot.place)).map((spot) => spot.text).sort();
   if (split.questions.length > 0 && named.join('\n') !== dropped.join('\n')) return 'a dropped line is not named';
   return '';
 }

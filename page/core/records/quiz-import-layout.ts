@@ -17,12 +17,12 @@ import {
 } from './quiz-import-questions.ts';
 import { paperDamage, type Damage } from './quiz-import-damage.ts';
 import { paragraphLetterOptions, passageGaps, sharedLetterList } from './quiz-import-passage.ts';
-import type { Piece, Reading } from './quiz-import-pieces.ts';
+import type { Placed, Reading } from './quiz-import-places.ts';
 
-export type { Piece, Place } from './quiz-import-pieces.ts';
+export type { Placed, Place } from './quiz-import-places.ts';
 
 export interface Layout {
-  pieces: Piece[];
+  placed: Placed[];
   questions: ImportedQuestion[];
   /** Answers written under their questions ("答案：B", "解析：…"). */
   ownAnswers: AnswerKey;
@@ -186,7 +186,7 @@ export function layOut(lines: readonly string[], end: number, given: AnswerKey, 
   const members = acceptedMembers(ev, chainsOf(candidates(ev)));
   const gaps = members.length === 0 || key.size > 0 ? passageGapsPossible(ev, members, key) : false;
   if (members.length === 0 && !gaps) {
-    return { pieces: plainPieces(lines, end), questions: [], ownAnswers: new Map(), inPassage: [], blockStart: end };
+    return { placed: plainPlaced(lines, end), questions: [], ownAnswers: new Map(), inPassage: [], blockStart: end };
   }
   return readPaper(ev, members, key);
 }
@@ -197,16 +197,16 @@ function passageGapsPossible(_ev: Evidence, members: readonly Member[], key: Ans
   return [...key.keys()].filter((n) => !asked.has(n)).length >= 2;
 }
 
-function plainPieces(lines: readonly string[], end: number): Piece[] {
-  const pieces: Piece[] = [];
-  for (let i = 0; i < end; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: lines[i]!, place: 'article' });
-  return pieces;
+function plainPlaced(lines: readonly string[], end: number): Placed[] {
+  const placed: Placed[] = [];
+  for (let i = 0; i < end; i++) if (lines[i]!.trim()) placed.push({ line: i, text: lines[i]!, place: 'article' });
+  return placed;
 }
 
 
 function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): Layout {
   const reading: Reading = {
-    pieces: [], questions: [], ownAnswers: new Map(), instruction: '', instructionUsed: false, headings: null, headingLines: new Set(),
+    placed: [], questions: [], ownAnswers: new Map(), instruction: '', instructionUsed: false, headings: null, headingLines: new Set(),
   };
   const memberAt = new Map(members.map((member) => [member.line, member]));
   let instructionOpen = false;
@@ -219,16 +219,16 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
     const damage = ev.damage.get(i);
     if (damage) {
       if (damage.rest === undefined) {
-        reading.pieces.push({ line: i, text, place: damage.reason });
+        reading.placed.push({ line: i, text, place: damage.reason });
         continue;
       }
       const number = ev.lines[i]!.trim().split(/\s/, 1)[0]!;
-      reading.pieces.push({ line: i, text: number, place: 'line-number' }, { line: i, text: damage.rest, place: 'article' });
+      reading.placed.push({ line: i, text: number, place: 'line-number' }, { line: i, text: damage.rest, place: 'article' });
       instructionOpen = false;
       continue;
     }
     if (reading.headingLines.has(i)) {
-      reading.pieces.push({ line: i, text, place: 'question' });
+      reading.placed.push({ line: i, text, place: 'question' });
       continue;
     }
     const member = memberAt.get(i);
@@ -244,15 +244,15 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
       instructionOpen = true;
       continue;
     }
-    reading.pieces.push({ line: i, text: ev.lines[i]!, place: 'article' });
+    reading.placed.push({ line: i, text: ev.lines[i]!, place: 'article' });
   }
   sharedLetterList(reading);
   paragraphLetterOptions(reading);
   const inPassage = passageGaps(reading, key);
   reading.questions.sort((a, b) => a.line - b.line);
-  const first = reading.pieces.find((piece) => piece.place !== 'article' && !piece.place.endsWith('number') && piece.place !== 'header');
+  const first = reading.placed.find((spot) => spot.place !== 'article' && !spot.place.endsWith('number') && spot.place !== 'header');
   return {
-    pieces: reading.pieces,
+    placed: reading.placed,
     questions: reading.questions.map((entry) => entry.question),
     ownAnswers: reading.ownAnswers,
     inPassage,
@@ -263,7 +263,7 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
 /** An instruction line: it starts the instruction in force, or goes on with the one above it. */
 function takeInstruction(ev: Evidence, reading: Reading, i: number): void {
   const text = ev.cleaned[i]!;
-  reading.pieces.push({ line: i, text, place: 'instruction' });
+  reading.placed.push({ line: i, text, place: 'instruction' });
   // Instruction lines in a row are one instruction; the first one after a question starts a new one.
   reading.instruction = reading.instructionUsed || !reading.instruction ? text : `${reading.instruction} ${text}`;
   reading.instructionUsed = false;
@@ -280,11 +280,11 @@ const PARAGRAPH_NAME = /^(?:paragraph|section|part)\s+[A-Z]$/i;
 
 /** Reads one question from its start line; hands back the first line that is not its own. */
 function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Map<number, Member>, key: AnswerKey): number {
-  const first = reading.pieces.length;
+  const first = reading.placed.length;
   const open = openQuestion(member.start.n, member.start.rest, reading.instruction);
   const matchesHeading = !!reading.headings && PARAGRAPH_NAME.test(normalizeSpace(open.prompt));
   reading.instructionUsed = true;
-  reading.pieces.push({ line: member.line, text: ev.cleaned[member.line]!, place: 'question' });
+  reading.placed.push({ line: member.line, text: ev.cleaned[member.line]!, place: 'question' });
   let afterBlank = false;
   let inKey = false;
   let answer = '';
@@ -300,13 +300,13 @@ function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Ma
     }
     const damage = ev.damage.get(i);
     if (damage && damage.rest === undefined) {
-      reading.pieces.push({ line: i, text, place: damage.reason });
+      reading.placed.push({ line: i, text, place: damage.reason });
       continue;
     }
     if (damage || isInstruction(text) || isSectionLabel(text) || matchAnswersHeading(text) || reading.headingLines.has(i)) break;
     if (inKey && !ownKeyLine(text)) {
       explanation = `${explanation} ${text}`;
-      reading.pieces.push({ line: i, text, place: 'key' });
+      reading.placed.push({ line: i, text, place: 'key' });
       continue;
     }
     // "19   Paragraph F" asks for a heading from the list: nothing under it but its answer is its own.
@@ -317,26 +317,26 @@ function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Ma
       explanation = `${explanation} ${read.explanation}`;
       inKey = true;
     }
-    reading.pieces.push({ line: i, text, place: read.part === 'key' ? 'key' : 'question' });
+    reading.placed.push({ line: i, text, place: read.part === 'key' ? 'key' : 'question' });
   }
-  const own = reading.pieces.slice(first);
+  const own = reading.placed.slice(first);
   const entry = answer ? ownEntry(open.n, answer, explanation) : null;
   if (entry) reading.ownAnswers.set(open.n, entry);
   else if (explanation.trim()) {
     // A note without an answer of its own: the key's entry takes it, or, without one, its question does.
     const keyed = key.get(open.n);
-    const notes = own.filter((piece) => piece.place === 'key');
+    const notes = own.filter((spot) => spot.place === 'key');
     if (keyed) keyed.explanation = cleanExplanation(`${keyed.explanation} ${explanation}`);
     else {
-      for (const piece of notes) piece.place = 'question';
-      open.prompt = `${open.prompt} ${notes.map((piece) => piece.text).join(' ')}`;
+      for (const spot of notes) spot.place = 'question';
+      open.prompt = `${open.prompt} ${notes.map((spot) => spot.text).join(' ')}`;
     }
   }
   if (open.prompt.trim().length >= MIN_PROMPT || open.options.length > 0) {
     reading.questions.push({ line: member.line, question: finishQuestion(open, reading.headings) });
   } else {
     // A number with next to nothing after it is no question: its line stays where it stood.
-    for (const piece of own) if (piece.place === 'question') piece.place = 'article';
+    for (const spot of own) if (spot.place === 'question') spot.place = 'article';
   }
   return i;
 }

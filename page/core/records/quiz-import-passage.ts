@@ -6,7 +6,7 @@ import { normalizeSpace } from './quiz.ts';
 import { looseOptionLine, optionLine, usable } from './quiz-import-lines.ts';
 import type { AnswerKey } from './quiz-import-key.ts';
 import { LETTER_TASK, bankOptions, finishQuestion, type OpenQuestion } from './quiz-import-questions.ts';
-import type { Piece, Reading } from './quiz-import-pieces.ts';
+import type { Placed, Reading } from './quiz-import-places.ts';
 
 /** A word bank has at least this many words. */
 const MIN_BANK = 4;
@@ -24,18 +24,18 @@ const gapPrompt = (n: number, context: string) => `第 ${n} 空：${context}`;
  * letters of their instruction ("Match each statement with the correct researcher, A-C").
  */
 export function sharedLetterList(reading: Reading): void {
-  const pieces = reading.pieces;
-  for (let k = 0; k < pieces.length; k++) {
-    const previous = pieces[k - 1];
+  const placed = reading.placed;
+  for (let k = 0; k < placed.length; k++) {
+    const previous = placed[k - 1];
     if (!previous || previous.place !== 'instruction') continue;
-    const run: { piece: Piece; option: QuizOption }[] = [];
-    for (let m = k; m < pieces.length && pieces[m]!.place === 'article'; m++) {
-      const text = normalizeSpace(pieces[m]!.text);
+    const run: { spot: Placed; option: QuizOption }[] = [];
+    for (let m = k; m < placed.length && placed[m]!.place === 'article'; m++) {
+      const text = normalizeSpace(placed[m]!.text);
       const option = optionLine(text) ?? looseOptionLine(text);
       const last = run[run.length - 1];
       if (!option || !option.text || option.text.split(' ').length > MAX_LIST_WORDS) break;
       if (last ? option.key.charCodeAt(0) !== last.option.key.charCodeAt(0) + 1 : option.key !== 'A') break;
-      run.push({ piece: pieces[m]!, option });
+      run.push({ spot: placed[m]!, option });
     }
     if (run.length < 2) continue;
     const options = run.map((entry) => entry.option);
@@ -46,20 +46,20 @@ export function sharedLetterList(reading: Reading): void {
       question.options = options.map((option) => ({ ...option }));
       used = true;
     }
-    if (used) for (const entry of run) entry.piece.place = 'question';
+    if (used) for (const entry of run) entry.spot.place = 'question';
   }
 }
 
 /** The article's paragraphs so far: lines in a row read as one text, as a PDF copy wraps them. */
-function articleParagraphs(reading: Reading): { piece: Piece; text: string }[] {
-  const paragraphs: { piece: Piece; text: string }[] = [];
+function articleParagraphs(reading: Reading): { spot: Placed; text: string }[] {
+  const paragraphs: { spot: Placed; text: string }[] = [];
   let lastLine = -2;
-  for (const piece of reading.pieces) {
-    if (piece.place !== 'article') continue;
+  for (const spot of reading.placed) {
+    if (spot.place !== 'article') continue;
     const open = paragraphs[paragraphs.length - 1];
-    if (open && piece.line === lastLine + 1 && !LETTERED_PARAGRAPH.test(piece.text)) open.text = `${open.text} ${piece.text}`;
-    else paragraphs.push({ piece, text: piece.text });
-    lastLine = piece.line;
+    if (open && spot.line === lastLine + 1 && !LETTERED_PARAGRAPH.test(spot.text)) open.text = `${open.text} ${spot.text}`;
+    else paragraphs.push({ spot, text: spot.text });
+    lastLine = spot.line;
   }
   return paragraphs;
 }
@@ -136,19 +136,19 @@ function gapSentence(raw: string, from: number, to: number): string {
 }
 
 /** The word bank of a gap task: lettered words outside every question, at least MIN_BANK of them. */
-function wordBank(reading: Reading): { options: QuizOption[]; pieces: Piece[] } | null {
+function wordBank(reading: Reading): { options: QuizOption[]; placed: Placed[] } | null {
   const options: QuizOption[] = [];
-  const pieces: Piece[] = [];
-  for (const piece of reading.pieces) {
-    if (piece.place !== 'article') continue;
-    const bank = bankOptions(piece.text, true);
+  const placed: Placed[] = [];
+  for (const spot of reading.placed) {
+    if (spot.place !== 'article') continue;
+    const bank = bankOptions(spot.text, true);
     if (!bank) continue;
     const last = options[options.length - 1];
     if (last && bank[0]!.key <= last.key) continue;
     options.push(...bank);
-    pieces.push(piece);
+    placed.push(spot);
   }
-  return options.length >= MIN_BANK ? { options, pieces } : null;
+  return options.length >= MIN_BANK ? { options, placed } : null;
 }
 
 /**
@@ -165,16 +165,16 @@ export function passageGaps(reading: Reading, key: AnswerKey): number[] {
   if (wanted.length < 2 && cloze.size === 0) return [];
   // A paragraph's lines read as one text: a PDF copy wraps a sentence, and its gap, over two lines.
   const paragraphs = articleParagraphs(reading);
-  const found: { n: number; piece: Piece; context: string }[] = [];
+  const found: { n: number; spot: Placed; context: string }[] = [];
   let from = 0;
   for (const n of wanted) {
     for (const loose of [false, true]) {
       const marker = gapMarker(n, loose);
       const at = paragraphs.slice(from).findIndex(({ text }) => usable(text) && marker.test(text));
       if (at < 0) continue;
-      const { piece, text } = paragraphs[from + at]!;
+      const { spot, text } = paragraphs[from + at]!;
       const match = marker.exec(text)!;
-      found.push({ n, piece, context: gapSentence(text, match.index, match.index + match[0].length) });
+      found.push({ n, spot, context: gapSentence(text, match.index, match.index + match[0].length) });
       from += at;
       break;
     }
@@ -186,12 +186,12 @@ export function passageGaps(reading: Reading, key: AnswerKey): number[] {
   // The cloze's questions quote the passage, or their number alone: no line of the text is their prompt.
   if (gaps.length < 2) return [...cloze.keys()];
   const bank = wordBank(reading);
-  if (bank) for (const piece of bank.pieces) piece.place = 'question';
+  if (bank) for (const spot of bank.placed) spot.place = 'question';
   const instruction = reading.instruction;
   for (const gap of gaps) {
     const open: OpenQuestion = { n: gap.n, prompt: gapPrompt(gap.n, gap.context), options: bank ? bank.options.map((o) => ({ ...o })) : [], instruction, judgement: null };
     const question = finishQuestion(open, null);
-    reading.questions.push({ line: gap.piece.line, question: { ...question, type: bank ? 'mcq' : 'gap' } });
+    reading.questions.push({ line: gap.spot.line, question: { ...question, type: bank ? 'mcq' : 'gap' } });
   }
   return [...cloze.keys(), ...gaps.map((gap) => gap.n)];
 }

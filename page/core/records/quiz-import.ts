@@ -7,7 +7,7 @@ import type { QuizOption } from '../../../common/types.ts';
 import { normalizeSpace } from './quiz.ts';
 import { readingLines } from './quiz-import-lines.ts';
 import { answerKeyStart, parseAnswerKey, plainReading, cleanExplanation, type AnswerKey, type AnswerKeyEntry } from './quiz-import-key.ts';
-import { layOut, type LayoutOptions, type Piece, type Place } from './quiz-import-layout.ts';
+import { layOut, type LayoutOptions, type Placed, type Place } from './quiz-import-layout.ts';
 import type { ImportedQuestion } from './quiz-import-questions.ts';
 
 export {
@@ -18,7 +18,7 @@ export {
   MAX_PLAIN_ANSWER, answerKeyStart, answerToken, cleanExplanation, paragraphHint, parseAnswerKey, splitCompactRows, type AnswerKey, type AnswerKeyEntry,
 } from './quiz-import-key.ts';
 export { looseOptionRun, romanOptions, typeFromInstruction, type ImportedQuestion } from './quiz-import-questions.ts';
-export type { Piece, Place } from './quiz-import-layout.ts';
+export type { Placed, Place } from './quiz-import-layout.ts';
 
 /** A line the import leaves out of the article and the quiz, named in the import's note. */
 export interface DroppedLine {
@@ -38,30 +38,30 @@ export interface ImportSplit {
   /** Instructions, running headers and footers, page numbers and margin line numbers left out. */
   dropped: DroppedLine[];
   /** Where every line of the text went, in order. */
-  pieces: Piece[];
+  placed: Placed[];
   /** Gaps numbered inside the passage: their prompts point into the article. */
   inPassage: number[];
 }
 
-function plainKeyPieces(lines: readonly string[], from: number): Piece[] {
-  const pieces: Piece[] = [];
-  for (let i = from; i < lines.length; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: lines[i]!, place: 'article' });
-  return pieces;
+function plainKeyPlaced(lines: readonly string[], from: number): Placed[] {
+  const placed: Placed[] = [];
+  for (let i = from; i < lines.length; i++) if (lines[i]!.trim()) placed.push({ line: i, text: lines[i]!, place: 'article' });
+  return placed;
 }
 
 /** The article's lines joined as the text had them: blank lines between paragraphs, a Word document's own line breaks. */
-function articleText(pieces: readonly Piece[], lines: readonly string[], origin: readonly number[]): string {
+function articleText(placed: readonly Placed[], lines: readonly string[], origin: readonly number[]): string {
   let text = '';
   let last = -1;
-  for (const piece of pieces) {
-    if (piece.place !== 'article') continue;
+  for (const spot of placed) {
+    if (spot.place !== 'article') continue;
     if (last >= 0) {
-      const between = lines.slice(last + 1, piece.line);
+      const between = lines.slice(last + 1, spot.line);
       const onlyBlank = between.every((line) => !line.trim());
-      text += piece.line === last ? ' ' : onlyBlank ? '\n'.repeat(Math.max(1, origin[piece.line]! - origin[last]!)) : '\n\n';
+      text += spot.line === last ? ' ' : onlyBlank ? '\n'.repeat(Math.max(1, origin[spot.line]! - origin[last]!)) : '\n\n';
     }
-    text += piece.text;
-    last = piece.line;
+    text += spot.text;
+    last = spot.line;
   }
   return text.trim();
 }
@@ -88,12 +88,12 @@ export function splitImportedContent(text: string, options: SplitOptions = {}): 
   // answers are still read for a quiz the learner already has.
   const asked = layout.questions.length > 0;
   if (!asked) end = lines.length;
-  const pieces = [...(asked ? layout.pieces : layout.pieces.concat(key ? plainKeyPieces(lines, key.start) : []))];
-  if (key && asked) for (let i = key.start; i < lines.length; i++) if (lines[i]!.trim()) pieces.push({ line: i, text: normalizeSpace(lines[i]), place: 'key' });
+  const placed = [...(asked ? layout.placed : layout.placed.concat(key ? plainKeyPlaced(lines, key.start) : []))];
+  if (key && asked) for (let i = key.start; i < lines.length; i++) if (lines[i]!.trim()) placed.push({ line: i, text: normalizeSpace(lines[i]), place: 'key' });
   const merged: AnswerKey = new Map(layout.ownAnswers);
   for (const [n, entry] of answers) merged.set(n, entry);
   const full = joined(0, end);
-  const body = layout.questions.length ? articleText(layout.pieces, lines, origin) : full;
+  const body = layout.questions.length ? articleText(layout.placed, lines, origin) : full;
   return {
     body,
     full,
@@ -104,10 +104,10 @@ export function splitImportedContent(text: string, options: SplitOptions = {}): 
     hasAnswerKey: !!key || layout.ownAnswers.size > 0,
     answers: merged,
     dropped: layout.questions.length
-      ? pieces.filter((piece): piece is Piece & { place: DroppedLine['reason'] } => piece.place !== 'article' && piece.place !== 'question' && piece.place !== 'key')
-        .map((piece) => ({ text: piece.text, reason: piece.place }))
+      ? placed.filter((spot): spot is Placed & { place: DroppedLine['reason'] } => spot.place !== 'article' && spot.place !== 'question' && spot.place !== 'key')
+        .map((spot) => ({ text: spot.text, reason: spot.place }))
       : [],
-    pieces,
+    placed,
     inPassage: layout.inPassage,
   };
 }

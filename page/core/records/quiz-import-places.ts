@@ -6,14 +6,14 @@ import type { ImportedQuestion } from './quiz-import-questions.ts';
 export type Place = 'article' | 'question' | 'key' | 'instruction' | 'header' | 'page-number' | 'line-number';
 
 /** A line, or the part of one, and the place it went to. */
-export interface Piece {
+export interface Placed {
   line: number;
   text: string;
   place: Place;
 }
 
 export interface Reading {
-  pieces: Piece[];
+  placed: Placed[];
   questions: { line: number; question: ImportedQuestion }[];
   ownAnswers: AnswerKey;
   instruction: string;
