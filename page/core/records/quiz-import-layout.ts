@@ -245,6 +245,7 @@ function readPaper(ev: Evidence, members: readonly Member[], key: AnswerKey): La
       continue;
     }
     reading.placed.push({ line: i, text: ev.lines[i]!, place: 'article' });
+    instructionOpen = false;
   }
   sharedLetterList(reading);
   paragraphLetterOptions(reading);
@@ -313,8 +314,12 @@ function readMember(ev: Evidence, reading: Reading, member: Member, memberAt: Ma
     const read = matchesHeading && !ownKeyLine(text) ? { part: 'none' as const } : readQuestionLine(open, ev.cleaned, i, afterBlank);
     if (read.part === 'none') break;
     if (read.part === 'key') {
-      if (read.answer !== undefined) answer = read.answer;
-      explanation = `${explanation} ${read.explanation}`;
+      // A second answer under one question (the question between them lost in copying) is kept as its note.
+      if (read.answer !== undefined && answer) explanation = `${explanation} ${text}`;
+      else {
+        if (read.answer !== undefined) answer = read.answer;
+        explanation = `${explanation} ${read.explanation}`;
+      }
       inKey = true;
     }
     reading.placed.push({ line: i, text, place: read.part === 'key' ? 'key' : 'question' });

@@ -43,7 +43,7 @@ export interface ImportSplit {
   inPassage: number[];
 }
 
-function plainKeyPlaced(lines: readonly string[], from: number): Placed[] {
+function articlePlaced(lines: readonly string[], from: number): Placed[] {
   const placed: Placed[] = [];
   for (let i = from; i < lines.length; i++) if (lines[i]!.trim()) placed.push({ line: i, text: lines[i]!, place: 'article' });
   return placed;
@@ -88,7 +88,8 @@ export function splitImportedContent(text: string, options: SplitOptions = {}): 
   // answers are still read for a quiz the learner already has.
   const asked = layout.questions.length > 0;
   if (!asked) end = lines.length;
-  const placed = [...(asked ? layout.placed : layout.placed.concat(key ? plainKeyPlaced(lines, key.start) : []))];
+  // Without questions nothing is left out either: every line is the article's.
+  const placed = asked ? [...layout.placed] : articlePlaced(lines, 0);
   if (key && asked) for (let i = key.start; i < lines.length; i++) if (lines[i]!.trim()) placed.push({ line: i, text: normalizeSpace(lines[i]), place: 'key' });
   const merged: AnswerKey = new Map(layout.ownAnswers);
   for (const [n, entry] of answers) merged.set(n, entry);
