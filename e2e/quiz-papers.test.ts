@@ -17,7 +17,7 @@ const READER_KEY = 'vellin-reader-v1';
 const bees = papers().find((paper) => paper.name === '01-bees-tfng-instructions')!;
 const PASTED_TITLE = 'Bees and Faces';
 const WORD_TITLE = '01-bees-tfng-instructions';
-const note = (paragraphs: number) => `练习检测：识别到 4 道题目，正文 ${paragraphs} 段 · 4 题带答案 · 其余解析可用 AI 依据原文补写 · 导入后题目会进入「练习」，不混在正文里`;
+const note = (paragraphs: number) => `练习检测：识别到 4 道题目，正文 ${paragraphs} 段 · 4 题带答案 · 其余解析可用 AI 依据原文补写 · 略去 3 行题目说明 · 导入后题目会进入「练习」，不混在正文里`;
 // Pasted, the passage keeps its paragraphs; from Word every line of it is a paragraph of its own.
 const NOTE = note(3);
 const WORD_NOTE = note(5);

@@ -72,6 +72,8 @@ describe('readPDFLines', () => {
     ['a hyphen before a paragraph break stays', [item('inter-', 72, 700), item('national', 72, 660)], 'inter-\n\nnational'],
     ['markers and empty items are skipped', [{ type: 'beginMarkedContent' }, item('', 72, 500), item('text', 72, 700)], 'text'],
     ['a missing matrix and height count as 0 and 12', [{ str: 'a' }, { str: 'b', transform: [1, 0, 0, 1, 0, 2] }], 'ab'],
+    // Chinese fonts in printed PDFs give radicals and compatibility forms for common characters.
+    ['compatibility characters read as the common ones', [item('阅读下面短\u2f42，\ufb01nd ＡＢＣ１２', 72, 700)], '阅读下面短文，find ABC12'],
   ];
   for (const [name, items, expected] of cases) it(name, () => assert.equal(readPDFLines(items), expected));
 });

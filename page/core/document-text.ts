@@ -3,6 +3,8 @@
 // rebuilt here into lines and paragraphs. Article import and quiz import both read through it.
 import { hostMessage } from '../../common/bridge-message.ts';
 import { markdownPlainText } from './markdown-text.ts';
+import { decodeTextBytes } from './text-decoding.ts';
+import { compatibilityNormalized } from './records/quiz-import-lines.ts';
 import { pageBridge } from './kit/dom.ts';
 import type { QuillhavenBridge } from '../../common/bridge-members.ts';
 
@@ -138,7 +140,8 @@ export function readPDFLines(items: readonly unknown[]): string {
   finishLine();
   while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
   // A word broken over two lines ("exam-" / "ple") is joined; a hyphen before a capital or a paragraph break stays.
-  return lines.join('\n').replace(/([A-Za-z])-\n(?=[a-z])/g, '$1');
+  // A PDF's fonts may map common characters to compatibility ones (文 as U+2F42, "fi" as one ligature).
+  return compatibilityNormalized(lines.join('\n').replace(/([A-Za-z])-\n(?=[a-z])/g, '$1'));
 }
 
 function joinedText(items: readonly unknown[]): string {
@@ -262,9 +265,9 @@ export function createDocumentTextReader(deps: DocumentTextDeps) {
     const kind = kindOf(file.name);
     if (!kind) throw new Error(DOCUMENT_TEXT_MESSAGES.unsupported);
     const bytes = new Uint8Array(await file.arrayBuffer());
-    if (kind === 'text') return new TextDecoder('utf-8').decode(bytes);
+    if (kind === 'text') return decodeTextBytes(bytes);
     // Markdown is read as the page it renders to, so no markup symbol reaches the reader.
-    if (kind === 'markdown') return markdownPlainText(new TextDecoder('utf-8').decode(bytes));
+    if (kind === 'markdown') return markdownPlainText(decodeTextBytes(bytes));
     if (kind === 'word') return readWord(bytes);
     return readPdf(bytes, progress);
   }

@@ -2,14 +2,16 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appliedQuestions,
-  candidateScore,
+  compatibilityNormalized,
   mergeAnswerKey,
   parseAnswerKey,
   parseQuestions,
+  readingLines,
   splitImportedContent,
   typeFromInstruction,
   type AnswerKeyEntry,
 } from './quiz-import.ts';
+import { lostOrDoubled } from '../../../test-support/paper-words.ts';
 
 const PASSAGE = `The Return of the River Otter
 
@@ -164,7 +166,6 @@ C. Nowhere yet.`;
 
   it('never forms a run from one passage line that looks numbered', () => {
     const split = splitImportedContent('In the end, the town changed.\n3 Things changed after the flood.\nNobody expected it.');
-    assert.equal(candidateScore(['In the end.', '3 Things changed after the flood.'], 1, 'Things changed after the flood.'), 0);
     assert.deepEqual(split.questions, []);
     assert.equal(split.questionBlock, '');
   });
@@ -266,9 +267,11 @@ describe('parseQuestions', () => {
     assert.equal(questions[3]!.options.length, 6);
   });
 
-  it('takes no numerals without a separator as a list', () => {
-    const questions = parseQuestions(HEADINGS.replace(/^(i{1,3}|iv|vi?)\. /gm, '$1 '));
-    assert.deepEqual(questions[0]!.options, []);
+  // Copies from a PDF often lose the numerals' dots ("i   An unexpected revival"); under "List of
+  // Headings" they are the list all the same.
+  it('takes numerals without a separator under the list heading as the list', () => {
+    const questions = parseQuestions(HEADINGS.replace(/^(i{1,3}|iv|vi?)\. /gm, '$1   '));
+    assert.deepEqual(questions[0]!.options.map((o) => o.key), ['i', 'ii', 'iii', 'iv', 'v', 'vi']);
     assert.equal(questions[0]!.type, 'heading');
   });
 
@@ -294,9 +297,20 @@ C. stay hidden`;
     assert.deepEqual(eight!.options.map((o) => `${o.key} ${o.text}`), ['A grow well', 'B move away', 'C stay hidden']);
   });
 
-  it('reads a line of options under a question as one option', () => {
-    const [q] = parseQuestions('1. Why did the writer move?\nA) money B) family');
-    assert.deepEqual(q!.options, [{ key: 'A', text: 'money B) family' }]);
+  it('reads several options set on one line under a question', () => {
+    const cases: [string, string[]][] = [
+      ['A) money B) family', ['A money', 'B family']],
+      ['A. $95. B. $190. C. $230. D. $260.', ['A $95.', 'B $190.', 'C $230.', 'D $260.']],
+      ['[A] by bus [B] by train [C] on foot', ['A by bus', 'B by train', 'C on foot']],
+      ['（A）走路（B）骑车（C）坐车', ['A 走路', 'B 骑车', 'C 坐车']],
+      ['a) by bus  b) by train  c) on foot', ['A by bus', 'B by train', 'C on foot']],
+      // A letter out of order belongs to the option's text.
+      ['A) Plan A or (A) again B) Neither', ['A Plan A or (A) again', 'B Neither']],
+    ];
+    for (const [line, options] of cases) {
+      const [q] = parseQuestions(`1. How did the writer travel?\n${line}`);
+      assert.deepEqual(q!.options.map((o) => `${o.key} ${o.text}`), options, line);
+    }
   });
 
   it('tells gap, short and dropped questions apart', () => {
@@ -398,4 +412,84 @@ Write TRUE, FALSE or NOT GIVEN.
       ['The river is wide.', 'tfng', 'TRUE,FALSE,NOT GIVEN'],
     ]);
   });
+});
+
+describe('parseAnswerKey: compact keys and bracketed labels', () => {
+  const cases: [string, string, [number, string, string][]][] = [
+    // Paragraph matching over A–K and word banks over A–O reach past H.
+    ['letters past H', '36-40 IBKDC', [[36, 'I', ''], [37, 'B', ''], [38, 'K', ''], [39, 'D', ''], [40, 'C', '']]],
+    ['two ranges on a line', '36-38 IBK 41-43 FAH', [[36, 'I', ''], [37, 'B', ''], [38, 'K', ''], [41, 'F', ''], [42, 'A', ''], [43, 'H', '']]],
+    ['【答案】 and 【解析】', '21.【答案】B\n【解析】第一段第二句。\n22.【答案】C', [[21, 'B', '第一段第二句。'], [22, 'C', '']]],
+    ['a row of entries', '21. A   22. C   23. B', [[21, 'A', ''], [22, 'C', ''], [23, 'B', '']]],
+  ];
+  for (const [name, key, entries] of cases) {
+    it(name, () => assert.deepEqual([...parseAnswerKey(key).values()].map((e) => [e.n, e.answer, e.explanation]), entries));
+  }
+});
+
+describe('splitImportedContent: key headings', () => {
+  const headings = ['参考答案及解析', '参考答案与解析', '答案与解析', '【答案】', 'Answer Key', 'Answers and Explanations', 'Key:'];
+  for (const heading of headings) {
+    it(heading, () => {
+      const split = splitImportedContent(`${PASSAGE}\n\n${TFNG_TASK}\n\n${heading}\n1. TRUE\n2. FALSE\n3. TRUE\n4. FALSE\n5. NOT GIVEN`);
+      assert.deepEqual([split.questions.length, split.answers.size, split.body], [5, 5, PASSAGE]);
+    });
+  }
+});
+
+describe('splitImportedContent: what a PDF copy adds is left out and named', () => {
+  const paragraphs = PASSAGE.split('\n\n');
+  const cases: [string, string, [string, string][]][] = [
+    ['page numbers of every form', `${PASSAGE}\n第 1 页（共 2 页）\n\n${TFNG_TASK}\n- 2 -`, [['page-number', '第 1 页（共 2 页）'], ['page-number', '- 2 -']]],
+    ['a running header on every page', `2024学年第二学期 高二英语\n${PASSAGE}\n\n2024学年第二学期 高二英语\n${TFNG_TASK}`,
+      [['header', '2024学年第二学期 高二英语'], ['header', '2024学年第二学期 高二英语']]],
+    ['margin line numbers counting in fives', `${paragraphs[0]}\n5  Later the rivers grew cleaner.\n\n${paragraphs[1]}\n10  Counting went on for years.\n\n${paragraphs[2]}\n\n${TFNG_TASK}`,
+      [['line-number', '5'], ['line-number', '10']]],
+  ];
+  for (const [name, text, dropped] of cases) {
+    it(name, () => {
+      const split = splitImportedContent(text);
+      assert.equal(split.questions.length, 5);
+      assert.deepEqual(split.dropped.filter((line) => line.reason !== 'instruction').map((line) => [line.reason, line.text]), dropped);
+      assert.ok(!/第 1 页|- 2 -|高二英语|^\d+ /m.test(split.body), split.body);
+    });
+  }
+
+  it('takes "14 Paragraph A", "15 Paragraph B" for questions, not for margin numbers', () => {
+    const split = splitImportedContent(`${PASSAGE}\n\n${HEADINGS.replace(/^(1[4-7]) /gm, '$1  ').replace('Questions 14-17', 'Questions 14-20')}\n18  Paragraph E\n19  Paragraph F\n20  Paragraph G`);
+    assert.deepEqual(split.questions.map((q) => q.n), [14, 15, 16, 17, 18, 19, 20]);
+    assert.deepEqual(split.dropped.filter((line) => line.reason === 'line-number'), []);
+  });
+});
+
+describe('compatibilityNormalized', () => {
+  const cases: [string, string, string][] = [
+    ['a Kangxi radical for a common character', '根据短\u2f42', '根据短文'],
+    ['a CJK compatibility ideograph', '\uf9d1', '六'],
+    ['a Latin ligature', '\ufb01nd', 'find'],
+    ['full-width letters and digits', 'Ａ．１２', 'A．12'],
+    // Chinese punctuation and marks that read differently once changed stay as they are.
+    ['punctuation, circled numbers and the ellipsis', '（一）①，…', '（一）①，…'],
+  ];
+  for (const [name, text, expected] of cases) it(name, () => assert.equal(compatibilityNormalized(text), expected));
+});
+
+describe('splitImportedContent: a passage after its heading questions', () => {
+  it('keeps the passage in the article, its short paragraph lines no options of the last question', () => {
+    const passage = 'A   The otters came back\nslowly at first.\n\nB   Volunteers counted them\nalong three hundred rivers.';
+    const split = splitImportedContent(`${HEADINGS}\n\n${passage}\n\nAnswer Key\n14 iv\n15 i\n16 iii\n17 ii`);
+    assert.deepEqual(split.questions.map((q) => [q.n, q.type, q.options.length]), [[14, 'heading', 6], [15, 'heading', 6], [16, 'heading', 6], [17, 'heading', 6]]);
+    assert.equal(split.body, passage);
+  });
+});
+
+describe('splitImportedContent: broken papers lose nothing', () => {
+  const cases: [string, string][] = [
+    ['a note under a question, with no answer anywhere', 'Questions 1-2\nChoose the correct letter.\n1. Why did it rain?\nA. wind B. heat\n解析：第一段说风带来了雨。\n2. When did it stop?\nA. at noon B. at night'],
+    ['a cloze whose passage is missing', '21. A. afraid   B. proud   C. tired\n22. A. easy   B. hard   C. short\n\n答案：21-22 AB'],
+    ['a number with next to nothing after it', 'Questions 1-3\nAnswer the questions below.\n1. Where do bees live?\n2. Hi\n3. What do bees eat?'],
+  ];
+  for (const [name, text] of cases) {
+    it(name, () => assert.equal(lostOrDoubled(readingLines(text).lines, splitImportedContent(text)), ''));
+  }
 });

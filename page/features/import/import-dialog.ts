@@ -223,6 +223,11 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
       answered: entries.filter((entry) => entry?.answer).length,
       explained: entries.filter((entry) => entry?.explanation).length,
       paragraphs: paragraphs(split.body).length,
+      dropped: {
+        instructions: split.dropped.filter((line) => line.reason === 'instruction').length,
+        headers: split.dropped.filter((line) => line.reason === 'header' || line.reason === 'page-number').length,
+        lineNumbers: split.dropped.filter((line) => line.reason === 'line-number').length,
+      },
     });
     // Only the question count is markup; the parts are this module's own sentences and numbers.
     note.innerHTML = markup;

@@ -111,6 +111,8 @@ describe('importNoteMarkup', () => {
       '练习检测：识别到 <strong>3</strong> 道题目，正文 5 段 · 其余解析可用 AI 依据原文补写 · 导入后题目会进入「练习」，不混在正文里'],
     ['every question answered and explained', { questions: 2, answered: 2, explained: 2, paragraphs: 1 },
       '练习检测：识别到 <strong>2</strong> 道题目，正文 1 段 · 2 题带答案 · 2 条自带解析 · 导入后题目会进入「练习」，不混在正文里'],
+    ['lines left out are named', { questions: 4, answered: 4, explained: 4, paragraphs: 2, dropped: { instructions: 3, headers: 2, lineNumbers: 4 } },
+      '练习检测：识别到 <strong>4</strong> 道题目，正文 2 段 · 4 题带答案 · 4 条自带解析 · 略去 3 行题目说明、2 行页眉页脚与页码、4 个页边行号 · 导入后题目会进入「练习」，不混在正文里'],
   ];
   for (const [name, counts, markup] of cases) it(name, () => assert.equal(importNoteMarkup(counts), markup));
 });

@@ -144,6 +144,19 @@ export interface NoteCounts {
   answered: number;
   explained: number;
   paragraphs: number;
+  /** Lines left out of both the article and the quiz, by kind: the note names them, so nothing goes unsaid. */
+  dropped?: { instructions: number; headers: number; lineNumbers: number };
+}
+
+/** "略去 3 行题目说明、2 行页眉页脚与页码"; empty when nothing was left out. */
+function droppedPart(dropped: NoteCounts['dropped']): string {
+  if (!dropped) return '';
+  const kinds = [
+    dropped.instructions > 0 ? `${dropped.instructions} 行题目说明` : '',
+    dropped.headers > 0 ? `${dropped.headers} 行页眉页脚与页码` : '',
+    dropped.lineNumbers > 0 ? `${dropped.lineNumbers} 个页边行号` : '',
+  ].filter(Boolean);
+  return kinds.length ? `略去 ${kinds.join('、')}` : '';
 }
 
 /** The question note's markup ('' hides it); only the question count is markup, in bold. */
@@ -153,6 +166,8 @@ export function importNoteMarkup(counts: NoteCounts): string {
   if (counts.answered > 0) parts.push(`${counts.answered} 题带答案`);
   if (counts.explained > 0) parts.push(`${counts.explained} 条自带解析`);
   if (counts.explained < counts.questions) parts.push('其余解析可用 AI 依据原文补写');
+  const dropped = counts.questions > 0 ? droppedPart(counts.dropped) : '';
+  if (dropped) parts.push(dropped);
   if (counts.questions > 0) parts.push('导入后题目会进入「练习」，不混在正文里');
   return parts.length ? `练习检测：${parts.join(' · ')}` : '';
 }

@@ -145,7 +145,7 @@ describe('reading a quiz file', () => {
     await t.importer.readQuizFile(input);
     assert.deepEqual(pages, [M.page(1, 2)]);
     // The passage stays out of the questions box.
-    assert.match(t.box('quizImportQuestions').value, /^Choose the correct letter, A, B or C\.\n1\. What rose/);
+    assert.match(t.box('quizImportQuestions').value, /^Read the passage and answer the questions\.\nChoose the correct letter, A, B or C\.\n1\. What rose/);
     assert.equal(t.box('quizImportAnswers').value, '1. A\n2. B');
     assert.deepEqual(statusOf(t.status), [M.found(2, true), 'plain']);
     assert.equal(input.value, '');

@@ -37,12 +37,15 @@ type StatusStyle = 'plain' | 'loading' | 'error';
 
 /** The questions of the questions text with the key merged in: the answers text wins entry by entry. */
 export function importedQuestions(questionsText: string, answersText: string): { questions: KeyedQuestion<ImportedQuestion>[]; answers: AnswerKey } {
-  const split = splitImportedContent(questionsText);
+  // The learner says the box holds questions, and the answers box is evidence of their numbers.
+  const given = answersText ? parseAnswerKey(answersText) : new Map();
+  const options = { expectQuestions: true, answers: given };
+  const split = splitImportedContent(questionsText, options);
   const answers: AnswerKey = new Map(split.answers);
-  if (answersText) for (const [n, entry] of parseAnswerKey(answersText)) answers.set(n, entry);
+  for (const [n, entry] of given) answers.set(n, entry);
   let questions = split.questions;
   if (!questions.length && questionsText) {
-    const again = splitImportedContent(PASSAGE_LEAD + questionsText);
+    const again = splitImportedContent(PASSAGE_LEAD + questionsText, options);
     if (again.questions.length) questions = again.questions;
   }
   return { questions: mergeAnswerKey(questions, answers), answers };

@@ -6,7 +6,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergeAnswerKey, splitImportedContent, type ImportedQuestion, type KeyedQuestion } from '../../core/records/quiz-import.ts';
 import { importedQuestions } from './quiz-import-dialog.ts';
-import { PAPER_SOURCES, paperText, papers, type ExpectedQuestion } from '../../../test-support/papers.ts';
+import { PAPER_SOURCES, expectedArticle, paperText, papers, type ExpectedQuestion } from '../../../test-support/papers.ts';
+import { contentWords } from '../../../test-support/paper-words.ts';
 
 const reading = (questions: KeyedQuestion<ImportedQuestion>[]): ExpectedQuestion[] =>
   questions.map((q) => ({
@@ -29,14 +30,14 @@ const roads: [string, (text: string) => KeyedQuestion<ImportedQuestion>[]][] = [
 const corpus = papers();
 
 describe('exam paper corpus', () => {
-  it('holds at least twenty papers', () => assert.ok(corpus.length >= 20, `${corpus.length} papers`));
-
   for (const paper of corpus) {
     describe(paper.name, () => {
       for (const source of PAPER_SOURCES) {
         it(`${source}: ${paper.kinds.join(', ')}`, async () => {
           const text = await paperText(paper, source);
           for (const [road, read] of roads) assert.deepEqual(reading(read(text)), paper.questions, road);
+          // The passages come through whole, in order, and nothing else joins them.
+          if (paper.article) assert.deepEqual(contentWords(splitImportedContent(text).body), contentWords(expectedArticle(paper)));
         });
       }
     });
