@@ -2,7 +2,7 @@
 // contrast and control names, and scanned for the browser's own tooltips (a `title` attribute)
 // and controls that wear the browser's face. Each screen is reached through visible controls in
 // the 1420 × 920 window; the engine runs in a world of its own, so the page's content policy and
-// globals are untouched.
+// globals are untouched. `QUILLHAVEN_SHOTS` naming a folder saves a picture of every screen there.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
@@ -14,6 +14,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { browserFacedControls, openSettingsTab, phraseBox, saveImportAndOpen, startHost, until, type StartedHost } from './harness.ts';
 import { THEME_IDS } from '../common/appearance.ts';
 
+/** A folder to save a picture of every screen in, to be looked at. */
+const SHOTS = process.env.QUILLHAVEN_SHOTS;
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** What the engine is asked: text contrast and a name for every control. */
@@ -187,8 +189,11 @@ describe('every screen in every theme', () => {
 
   async function note(theme: string, place: string): Promise<void> {
     screens.add(`${theme} ${place}`);
+    const engine = await runEngine(session, page);
+    // After the engine, which waits for the screen to stand still.
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `audit-${theme}-${place.replace(/\s+/g, '-')}.png`) });
     const lines = [
-      ...(await runEngine(session, page)).map((f) => `${f.rule} ${f.target} ${f.summary}`),
+      ...engine.map((f) => `${f.rule} ${f.target} ${f.summary}`),
       ...(await titledElements(page)).map((t) => `title ${t}`),
       ...(await browserFacedControls(page)).map((c) => `browser-faced ${c}`),
     ];
