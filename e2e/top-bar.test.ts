@@ -68,7 +68,8 @@ describe('the reader\'s top bar at every width', () => {
     await host?.stop();
   });
 
-  it('keeps every label on one line, inside the window and clear of its neighbours', async () => {
+  /** Each width's controls on more than one line, out of the window or over one another. */
+  async function layoutFaults(shots: boolean): Promise<string[]> {
     const faults: string[] = [];
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 920 });
@@ -84,9 +85,13 @@ describe('the reader\'s top bar at every width', () => {
           if (overlaps(controls[i]!, controls[j]!)) faults.push(`${width} px: ${controls[i]!.name} over ${controls[j]!.name}`);
         }
       }
-      if (SHOTS && (width === 1100 || width === 1420)) await page.screenshot({ path: `${SHOTS}/top-bar-${width}.png`, clip: { x: 0, y: 0, width, height: 72 } });
+      if (shots && SHOTS && (width === 1100 || width === 1420)) await page.screenshot({ path: `${SHOTS}/top-bar-${width}.png`, clip: { x: 0, y: 0, width, height: 72 } });
     }
-    assert.deepEqual(faults, []);
+    return faults;
+  }
+
+  it('keeps every label on one line, inside the window and clear of its neighbours', async () => {
+    assert.deepEqual(await layoutFaults(true), []);
   });
 
   it('folds the labels into icons below 1360 px, each label then the control\'s tooltip', async () => {
@@ -109,6 +114,9 @@ describe('the reader\'s top bar at every width', () => {
   });
 
   it('moves nothing when the translation progress changes its words', async () => {
+    // Switched on as a learner does; no translation service answers here, so only the words below move.
+    await page.click('.topbar .full-translation-switch');
+    await page.waitForFunction(() => (document.getElementById('fullTranslationToggle') as HTMLInputElement).checked);
     for (const width of [1100, 1420]) {
       await page.setViewportSize({ width, height: 920 });
       await frames(page);
@@ -121,8 +129,11 @@ describe('the reader\'s top bar at every width', () => {
         boxes.push(controls.map((c) => `${c.name}@${Math.round(c.left)}`).join(' '));
       }
       assert.equal(new Set(boxes).size, 1, `${width} px:\n${boxes.join('\n')}`);
-      await page.evaluate(() => { document.getElementById('fullTranslationProgress')!.textContent = ''; });
     }
+    // With the progress's slot taken, the bar still fits at every width.
+    await page.evaluate(() => { document.getElementById('fullTranslationProgress')!.textContent = '12 / 14'; });
+    assert.deepEqual(await layoutFaults(false), []);
+    await page.click('.topbar .full-translation-switch');
   });
 
   it('keeps the panel\'s edge button off the open panel at every width', async () => {

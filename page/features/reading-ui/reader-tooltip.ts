@@ -1,7 +1,9 @@
 // The page's one tooltip: any element carrying `data-reader-tip` shows it on hover or focus.
 // The text is read when it shows, so owners may change a tip at any time, and it is set as text.
 // A `title` set anywhere on the page is taken over as such a tip, so the browser never draws its
-// own boxed tooltip. The tip is a manual popover, in the top layer above an open modal window.
+// own boxed tooltip. The tip is a manual popover, in the top layer above an open modal window and
+// left out of what the page keeps of itself; Escape hides it before any of the page's own
+// handlers looks for an open popover to close.
 import { TIP } from './decorate.ts';
 
 export const TIP_GAP = 8;
@@ -27,7 +29,6 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   tip.id = 'readerTooltip';
   tip.className = 'reader-tooltip';
   tip.setAttribute('role', 'tooltip');
-  tip.setAttribute('popover', 'manual');
   tip.hidden = true;
   doc.body.append(tip);
   let current: Element | null = null;
@@ -40,7 +41,10 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   function hide(): void {
     if (current?.getAttribute('aria-describedby') === tip.id) current.removeAttribute('aria-describedby');
     current = null;
-    if (popover && tip.matches(':popover-open')) tip.hidePopover();
+    if (tip.hasAttribute('popover')) {
+      if (tip.matches(':popover-open')) tip.hidePopover();
+      tip.removeAttribute('popover');
+    }
     tip.hidden = true;
     tip.classList.remove('show');
   }
@@ -52,8 +56,10 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
     if (!target.isConnected || (box.width === 0 && box.height === 0)) return;
     tip.textContent = target.getAttribute(TIP) ?? '';
     tip.hidden = false;
-    // Shown again so it is the newest in the top layer, above a window opened since.
-    if (popover) tip.showPopover();
+    if (popover) {
+      tip.setAttribute('popover', 'manual');
+      tip.showPopover();
+    }
     target.setAttribute('aria-describedby', tip.id);
     const width = tip.offsetWidth;
     tip.style.left = `${Math.round(tipLeft(box, width, doc.documentElement.clientWidth || view.innerWidth))}px`;
@@ -79,7 +85,10 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   });
   doc.addEventListener('focusout', hide);
   doc.addEventListener('pointerdown', hide, true);
-  doc.addEventListener('keydown', (event) => {
+  // A window that closes takes the tip of its controls with it.
+  doc.addEventListener('close', hide, true);
+  // On the window, so the tip is gone before any of the page's own Escape handlers look.
+  view.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') hide();
   }, true);
   view.addEventListener('scroll', () => {

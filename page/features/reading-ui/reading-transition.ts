@@ -21,7 +21,6 @@ export function initializeReadingTransition(doc: Document = document): { dispose
   const dialog = doc.getElementById('libraryDialog') as HTMLDialogElement | null;
   const pane = doc.getElementById('readingPane');
   let fade: Animation | null = null;
-  let wasOpen = Boolean(dialog?.open);
 
   function onClose(): void {
     const reader = doc.getElementById('reader');
@@ -36,16 +35,17 @@ export function initializeReadingTransition(doc: Document = document): { dispose
   }
   // The window's `close` event comes in a later task, after a frame may have been drawn; the
   // attribute's change is heard before the next frame.
-  const watch = new view.MutationObserver(() => {
+  // A change seen with its old value: a window opened and closed within one task still closed.
+  const watch = new view.MutationObserver((records) => {
     const open = Boolean(dialog?.open);
-    if (wasOpen && !open) onClose();
     if (open) {
       fade?.cancel();
       fade = null;
+    } else if (records.some((record) => record.oldValue !== null)) {
+      onClose();
     }
-    wasOpen = open;
   });
-  if (dialog) watch.observe(dialog, { attributes: true, attributeFilter: ['open'] });
+  if (dialog) watch.observe(dialog, { attributes: true, attributeFilter: ['open'], attributeOldValue: true });
   return {
     dispose() {
       watch.disconnect();
