@@ -40,7 +40,7 @@ export const THEMES: Readonly<Record<ThemeId, Readonly<ThemeColors>>> = Object.f
     control: '#222B25', controlLine: '#657B6D', hover: '#2B382F', pressed: '#35483D', selected: '#2E473B', disabled: '#1E2721', disabledInk: '#7D8D82',
   }),
   paper: Object.freeze({ name: '纸感', paper: '#ebe3d2', surface: '#faf2e1', ink: '#443c2e', muted: '#6d6250', line: '#d8cdb7', wash: '#ede1c8', accent: '#6c5735', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
-  eye: Object.freeze({ name: '护眼', paper: '#e5ebdf', surface: '#f0f3e7', ink: '#344431', muted: '#5d6b55', line: '#cfd8c6', wash: '#dfe8d4', accent: '#496b43', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
+  eye: Object.freeze({ name: '护眼', paper: '#e5ebdf', surface: '#f0f3e7', ink: '#344431', muted: '#56644e', line: '#cfd8c6', wash: '#dfe8d4', accent: '#44653e', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
   ocean: Object.freeze({ name: '海洋', paper: '#e6f0f4', surface: '#f3f9fa', ink: '#284954', muted: '#506b76', line: '#c9dde2', wash: '#dcecf0', accent: '#276576', onAccent: '#ffffff', highlightYellow: '#f2c230', highlightRose: '#e8788e', highlightBlue: '#5b9be0' }),
 });
 

@@ -70,7 +70,7 @@ describe('the library home in the program', () => {
     }));
     assert.deepEqual(shown, { home: true, shelf: 'personal', pressed: 'personal', firstTab: '我的文章库', heading: '我的文章库', reading: 'none', sidebar: 228, resume: true, count: '1 篇文章' });
     assert.deepEqual(await cardTitles(page), [SAMPLE_TITLE]);
-    assert.equal(await page.getAttribute('#libraryList .open-article', 'title'), `阅读：${SAMPLE_TITLE}`);
+    assert.equal(await page.getAttribute('#libraryList .open-article', 'data-reader-tip'), `阅读：${SAMPLE_TITLE}`);
     assert.equal(await page.textContent('#homeRecentList'), '读过的文章会留在这里。');
     // The built-in cover is drawn, not its failure note.
     await page.waitForFunction(() => (document.querySelector('#libraryList .original-art-cover img') as HTMLImageElement | null)?.complete === true);
@@ -168,7 +168,7 @@ describe('the library home in the program', () => {
     const chosen = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#libraryList .open-article')]
       .find((card) => card.getBoundingClientRect().top >= 0 && card.getBoundingClientRect().bottom <= window.innerHeight)!
       .querySelector('.home-book-title')!.textContent!);
-    await page.click(`#libraryList .open-article[title="阅读：${chosen}"]`);
+    await page.click(`#libraryList .open-article[data-reader-tip="阅读：${chosen}"]`);
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     assert.equal(await page.textContent('#articleTitle'), chosen);
     assert.equal(await page.isVisible('#readingPane'), true);

@@ -55,7 +55,7 @@ describe('the reader toolbar in the program', () => {
     assert.equal(await page.getAttribute('#sidebarToggle', 'data-reader-tip'), '展开侧栏');
     assert.ok(await page.locator('#sidebarToggle svg.outline-icon-sidebar').count(), 'still an icon after its owner repainted it');
 
-    // The side edge opens it again and sits on the panel's left border, 6 px from the edge when closed.
+    // The side edge opens it again and then stands just left of the panel, 6 px from the edge when closed.
     await page.waitForTimeout(300);
     const closedRight = await page.evaluate(() => getComputedStyle(document.getElementById('readerSideEdge')!).right);
     assert.equal(closedRight, '6px');
@@ -65,7 +65,7 @@ describe('the reader toolbar in the program', () => {
     assert.equal(await body(page, 'reading-sidebar-open'), true);
     const edge = await page.evaluate(() => ({
       right: Number.parseFloat(getComputedStyle(document.getElementById('readerSideEdge')!).right),
-      expected: Math.max(0, innerWidth - document.getElementById('sidepanel')!.getBoundingClientRect().left - 40),
+      expected: Math.max(0, innerWidth - document.getElementById('sidepanel')!.getBoundingClientRect().left + 2),
       label: document.getElementById('readerSideEdge')!.getAttribute('aria-label'),
     }));
     assert.ok(Math.abs(edge.right - edge.expected) <= 1, `edge at ${edge.right}, panel wants ${edge.expected}`);

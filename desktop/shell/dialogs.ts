@@ -75,6 +75,9 @@ const POWERSHELL_SAVE = POWERSHELL_PRELUDE +
 const POWERSHELL_ERROR = POWERSHELL_PRELUDE +
   '[System.Windows.Forms.MessageBox]::Show($env:QH_MESSAGE, $env:QH_TITLE, "OK", "Error") | Out-Null';
 
+/** Where Linux has no `zenity`: a file can still be dropped on the import panel. */
+export const NO_OPEN_DIALOG_HINT = '可以把文件拖放到导入面板里，或安装 zenity（Debian：apt-get install zenity）后再选择。';
+
 /** The title of an open-file dialog that names no purpose of its own. */
 export const OPEN_FILE_TITLE = '打开文件';
 
@@ -127,7 +130,11 @@ export function createSystemDialogs(options: SystemDialogOptions): Dialogs {
       } else if (platform === 'darwin') {
         result = await osascript(multiple ? APPLESCRIPT_CHOOSE_FILE : APPLESCRIPT_CHOOSE_ONE_FILE, [title]);
       } else {
-        result = await run('zenity', ['--file-selection', '--title', title, ...(multiple ? ['--multiple', '--separator', '\n'] : []), ...zenityFilters(filters)]);
+        result = await run('zenity', ['--file-selection', '--title', title, ...(multiple ? ['--multiple', '--separator', '\n'] : []), ...zenityFilters(filters)])
+          .catch((error: unknown) => {
+            // Said in the window: the other way in, and what makes the dialog work.
+            throw new Error(`${error instanceof Error ? error.message : String(error)}${NO_OPEN_DIALOG_HINT}`);
+          });
       }
       const chosen = result.code === 0 ? lines(result.stdout) : [];
       return chosen.length ? chosen : null;

@@ -26,7 +26,7 @@ export const PROVIDERS: readonly ProviderDefinition[] = [
   {
     id: 'openai',
     label: 'ChatGPT 订阅',
-    loginLabel: 'Continue with ChatGPT',
+    loginLabel: '连接 ChatGPT',
     note: '使用符合条件的 ChatGPT 套餐，需在浏览器授权使用订阅额度。',
     hosts: ['auth.openai.com'],
   },

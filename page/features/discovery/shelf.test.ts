@@ -85,7 +85,8 @@ describe('when the shelf loads', () => {
     assert.deepEqual(s.asked, []);
     await openWindow(s);
     assert.deepEqual(s.asked, ['guardian', 'bbc']);
-    assert.equal(s.status(), '暂时无法更新 · 0 篇；暂不可用：The Guardian · World、BBC · World（已有缓存仍保留）');
+    // Nothing was cached, so nothing is said to be kept.
+    assert.equal(s.status(), '暂时无法更新 · 0 篇；暂不可用：The Guardian · World、BBC · World');
     await closeWindow(s);
     s.clock.now += 10 * MIN;
     await openWindow(s);

@@ -392,6 +392,7 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
       cacheWarning = '';
       let successes = 0;
       const failed: string[] = [];
+      let keptCache = false;
       await Promise.all(
         sourceIds().map(async (id) => {
           try {
@@ -409,10 +410,11 @@ export function initializeFeedLibrary(options: FeedLibraryOptions): FeedLibraryC
           } catch (error) {
             writeSync(id, false, errorMessage(error));
             failed.push(isSourceId(id) ? SOURCES[id].name : id);
+            if (bySource.get(id)?.items.length) keptCache = true;
           }
         }),
       );
-      statusLine.textContent = `${successes ? '已更新' : '暂时无法更新'} · ${items.length} 篇${failed.length ? `；暂不可用：${failed.join('、')}（已有缓存仍保留）` : ''}${cacheWarning}`;
+      statusLine.textContent = `${successes ? '已更新' : '暂时无法更新'} · ${items.length} 篇${failed.length ? `；暂不可用：${failed.join('、')}${keptCache ? '（已有缓存仍保留）' : ''}` : ''}${cacheWarning}`;
       void fillCovers();
     } finally {
       busy = false;

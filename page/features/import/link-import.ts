@@ -334,6 +334,12 @@ export function initializeLinkImport(options: LinkImportOptions): LinkImportCont
     undoButton.hidden = true;
   }
 
+  // Enter in the address field reads it, as the button beside it does (not while a word is being composed).
+  urlField.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    void run(true);
+  });
   // The registry reads `data-link-import` under its dataset name.
   options.actions.on('linkImport', (action) => {
     if (action === 'read') void run(true);

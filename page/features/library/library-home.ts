@@ -492,8 +492,8 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
 function importHandOff(doc: Document, open: (shelf: string) => void): void {
   const panel = doc.getElementById('importDialog');
   if (panel instanceof HTMLDialogElement && panel.closest('#libraryDialog') && !panel.querySelector('.home-import-head')) {
-    const close = el('button', { type: 'button', className: 'home-import-close', attrs: { 'aria-label': '关闭导入' } });
-    close.append(iconNode(outlineIcon('plus')));
+    // The page's own close mark, as on its other windows.
+    const close = el('button', { type: 'button', className: 'home-import-close dialog-close', textContent: '×', attrs: { 'aria-label': '关闭导入' } });
     close.addEventListener('click', () => panel.close());
     panel.prepend(el('div', { className: 'home-import-head' }, el('h3', { textContent: '导入文章' }), close));
   }

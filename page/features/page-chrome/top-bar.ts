@@ -16,6 +16,45 @@ export const NOTICE_BROWSER = `资料保存在本浏览器。清除网站数据�
 export const NOTICE_DESKTOP = `资料保存在这台电脑上栖笺的数据文件夹中。删除该文件夹会清除保存的内容，请定期备份。${NOTICE_TAIL}旧版网页资料可在网页中导出备份后在这里恢复。`;
 export const FULLSCREEN_FAILED = '无法进入全屏，请使用窗口右上角的最大化按钮';
 
+/** Below this window width the top bar's labelled controls show their icons alone (reader-chrome.css). */
+export const FOLD_WIDTH = 1360;
+const FOLDING = '#libraryBtn, #vocabBtn, #dictionaryBtn, .reader-mode-button, .full-translation-switch';
+const TIP = 'data-reader-tip';
+// Marks a tip lent here, so that a tip the control's owner set is never taken away.
+const LENT_TIP = 'data-folded-tip';
+
+/** The words a folded control no longer shows: its label span, else its own text without a counter. */
+export function foldedLabel(control: Element): string {
+  const label = control.querySelector('.full-translation-label, :scope > span:not([class])');
+  if (label) return (label.textContent ?? '').trim();
+  return Array.from(control.childNodes).filter((node) => node.nodeType === 3).map((node) => node.textContent).join('').trim();
+}
+
+/**
+ * A folded control lends its label to the page's tooltip as the pointer or focus reaches it; at a
+ * width where the label shows again the lent tip is taken back. Lent on arrival, because the
+ * controls are built by several features at different moments of the start.
+ */
+function lendFoldedTips(doc: Document): void {
+  const view = doc.defaultView;
+  // A document without media queries (a test's) has no width to fold at.
+  if (typeof view?.matchMedia !== 'function') return;
+  const folded = view.matchMedia(`(max-width: ${FOLD_WIDTH - 0.02}px)`);
+  const lend = (event: Event) => {
+    const control = event.target instanceof Element ? event.target.closest(FOLDING) : null;
+    if (!control?.closest('.topbar')) return;
+    if (folded.matches && !control.hasAttribute(TIP)) {
+      control.setAttribute(TIP, foldedLabel(control));
+      control.setAttribute(LENT_TIP, '');
+    } else if (!folded.matches && control.hasAttribute(LENT_TIP)) {
+      control.removeAttribute(TIP);
+      control.removeAttribute(LENT_TIP);
+    }
+  };
+  doc.addEventListener('pointerover', lend, true);
+  doc.addEventListener('focusin', lend, true);
+}
+
 export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast(message: string): void; selectTab(name: string): void }) {
   const { state } = deps;
   const byId = (id: string) => document.getElementById(id);
@@ -43,6 +82,7 @@ export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast
   }
 
   function wire() {
+    lendFoldedTips(document);
     byId('importBtn')?.addEventListener('click', () => emit(document, LIBRARY_IMPORT_EVENT));
     byId('libraryImportBtn')?.addEventListener('click', () => emit(document, LIBRARY_IMPORT_EVENT));
     // The library button and the brand link join with the library (openPersonalLibrary), the

@@ -1,5 +1,9 @@
 // The page's one tooltip: any element carrying `data-reader-tip` shows it on hover or focus.
 // The text is read when it shows, so owners may change a tip at any time, and it is set as text.
+// A `title` set anywhere on the page is taken over as such a tip, so the browser never draws its
+// own boxed tooltip. The tip is a manual popover, in the top layer above an open modal window and
+// left out of what the page keeps of itself; Escape hides it before any of the page's own
+// handlers looks for an open popover to close.
 import { TIP } from './decorate.ts';
 
 export const TIP_GAP = 8;
@@ -28,6 +32,8 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   tip.hidden = true;
   doc.body.append(tip);
   let current: Element | null = null;
+  const popover = typeof tip.showPopover === 'function';
+  adoptTitles(doc);
 
   const tipOwner = (node: EventTarget | null): Element | null =>
     node instanceof view.Element ? node.closest(`[${TIP}]`) : null;
@@ -35,6 +41,10 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   function hide(): void {
     if (current?.getAttribute('aria-describedby') === tip.id) current.removeAttribute('aria-describedby');
     current = null;
+    if (tip.hasAttribute('popover')) {
+      if (tip.matches(':popover-open')) tip.hidePopover();
+      tip.removeAttribute('popover');
+    }
     tip.hidden = true;
     tip.classList.remove('show');
   }
@@ -46,6 +56,10 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
     if (!target.isConnected || (box.width === 0 && box.height === 0)) return;
     tip.textContent = target.getAttribute(TIP) ?? '';
     tip.hidden = false;
+    if (popover) {
+      tip.setAttribute('popover', 'manual');
+      tip.showPopover();
+    }
     target.setAttribute('aria-describedby', tip.id);
     const width = tip.offsetWidth;
     tip.style.left = `${Math.round(tipLeft(box, width, doc.documentElement.clientWidth || view.innerWidth))}px`;
@@ -71,7 +85,10 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   });
   doc.addEventListener('focusout', hide);
   doc.addEventListener('pointerdown', hide, true);
-  doc.addEventListener('keydown', (event) => {
+  // A window that closes takes the tip of its controls with it.
+  doc.addEventListener('close', hide, true);
+  // On the window, so the tip is gone before any of the page's own Escape handlers look.
+  view.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') hide();
   }, true);
   view.addEventListener('scroll', () => {
@@ -84,4 +101,29 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   }, { passive: true, capture: true });
 
   return { show, hide, target: () => current, element: tip };
+}
+
+/** Moves one element's `title` to its tip (an emptied title clears the tip). */
+function adoptTitle(node: Element): void {
+  const text = node.getAttribute('title');
+  if (text === null || node.namespaceURI !== 'http://www.w3.org/1999/xhtml') return;
+  node.removeAttribute('title');
+  if (text) node.setAttribute(TIP, text);
+  else node.removeAttribute(TIP);
+}
+
+/** Takes over every `title` on the page now and whenever one is added or set. */
+function adoptTitles(doc: Document): void {
+  const view = doc.defaultView ?? window;
+  const sweep = (root: Element) => {
+    adoptTitle(root);
+    for (const node of root.querySelectorAll('[title]')) adoptTitle(node);
+  };
+  sweep(doc.body);
+  new view.MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') adoptTitle(record.target as Element);
+      else for (const node of record.addedNodes) if (node.nodeType === 1) sweep(node as Element);
+    }
+  }).observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['title'] });
 }

@@ -1,5 +1,6 @@
-// The reading pane fades in when the library home closes. It waits two frames so the article's
-// synchronous rendering and the restored reading position are in place before anything moves.
+// The reading pane fades in when the library home closes. The fade starts before the first frame
+// that shows the reader: started a frame or two later, the reader was drawn whole, then blanked
+// and faded in again. The article's rendering and restored position settle under the fade.
 export const FADE_MS = 210;
 export const FADE_EASING = 'cubic-bezier(.2,.7,.3,1)';
 
@@ -19,33 +20,36 @@ export function initializeReadingTransition(doc: Document = document): { dispose
   doc.head.append(style);
   const dialog = doc.getElementById('libraryDialog') as HTMLDialogElement | null;
   const pane = doc.getElementById('readingPane');
-  let frame = 0;
   let fade: Animation | null = null;
-  const libraryOpen = () => Boolean(dialog?.open);
 
   function onClose(): void {
-    if (libraryOpen()) return;
-    view.cancelAnimationFrame(frame);
-    frame = view.requestAnimationFrame(() => {
-      frame = view.requestAnimationFrame(() => {
-        frame = 0;
-        const reader = doc.getElementById('reader');
-        if (libraryOpen() || !pane || !reader || reader.hidden) return;
-        fade?.cancel();
-        fade = null;
-        if (view.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
-        fade = pane.animate(
-          [{ opacity: 0, transform: 'translateY(8px)' }, { opacity: 1, transform: 'none' }],
-          { duration: FADE_MS, easing: FADE_EASING },
-        );
-      });
-    });
+    const reader = doc.getElementById('reader');
+    if (dialog?.open || !pane || !reader || reader.hidden) return;
+    fade?.cancel();
+    fade = null;
+    if (view.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
+    fade = pane.animate(
+      [{ opacity: 0, transform: 'translateY(8px)' }, { opacity: 1, transform: 'none' }],
+      { duration: FADE_MS, easing: FADE_EASING },
+    );
   }
-  dialog?.addEventListener('close', onClose);
+  // The window's `close` event comes in a later task, after a frame may have been drawn; the
+  // attribute's change is heard before the next frame.
+  // A change seen with its old value: a window opened and closed within one task still closed.
+  const watch = new view.MutationObserver((records) => {
+    const open = Boolean(dialog?.open);
+    if (open) {
+      fade?.cancel();
+      fade = null;
+    } else if (records.some((record) => record.oldValue !== null)) {
+      onClose();
+    }
+  });
+  if (dialog) watch.observe(dialog, { attributes: true, attributeFilter: ['open'], attributeOldValue: true });
   return {
     dispose() {
-      dialog?.removeEventListener('close', onClose);
-      view.cancelAnimationFrame(frame);
+      watch.disconnect();
+      fade?.cancel();
     },
   };
 }

@@ -240,55 +240,42 @@ describe('tooltip contract', () => {
 });
 
 describe('reading transition', () => {
-  function withFrames() {
-    const queue = new Map<number, FrameRequestCallback>();
-    let next = 1;
-    window.requestAnimationFrame = (cb) => { queue.set(next, cb); return next++; };
-    window.cancelAnimationFrame = (id) => { queue.delete(id); };
-    const frame = () => { const due = [...queue.values()]; queue.clear(); for (const cb of due) cb(0); };
-    return frame;
-  }
+  // The observer of the window's state answers in a microtask, before the browser's next frame.
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   function setup(reduced = false) {
-    document.body.insertAdjacentHTML('beforeend', '<dialog id="libraryDialog"></dialog>');
-    const frame = withFrames();
+    document.body.insertAdjacentHTML('beforeend', '<dialog id="libraryDialog" open></dialog>');
     window.matchMedia = ((q: string) => ({ matches: reduced && q.includes('reduce') })) as unknown as typeof window.matchMedia;
-    const fades: unknown[] = [];
+    const fades: { cancelled: boolean; options: KeyframeAnimationOptions }[] = [];
     const pane = document.getElementById('readingPane')!;
-    pane.animate = ((...args: unknown[]) => { fades.push(args); return { cancel() {} }; }) as unknown as typeof pane.animate;
+    pane.animate = ((_frames: unknown, options: KeyframeAnimationOptions) => {
+      const fade = { cancelled: false, options };
+      fades.push(fade);
+      return { cancel() { fade.cancelled = true; } };
+    }) as unknown as typeof pane.animate;
     initializeReadingTransition(document);
     const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
-    const close = () => { dialog.removeAttribute('open'); dialog.dispatchEvent(new dom.window.Event('close')); };
-    return { frame, fades, dialog, close };
+    return { fades, dialog };
   }
 
-  it('fades once, two frames after the last closing', () => {
-    const { frame, fades, dialog, close } = setup();
-    close();
-    frame();
+  it('starts one fade as the home closes, before any frame, and drops it when the home comes back', async () => {
+    const { fades, dialog } = setup();
+    dialog.removeAttribute('open');
+    await settle();
+    assert.equal(fades.length, 1, 'the fade starts with the closing');
+    assert.deepEqual([fades[0]!.options.duration, fades[0]!.options.easing], [210, 'cubic-bezier(.2,.7,.3,1)']);
     dialog.setAttribute('open', '');
-    close();
-    frame();
-    assert.equal(fades.length, 0, 'not before two frames of the last closing');
-    frame();
-    assert.equal(fades.length, 1);
-    const [, options] = fades[0] as [unknown, KeyframeAnimationOptions];
-    assert.deepEqual([options.duration, options.easing], [210, 'cubic-bezier(.2,.7,.3,1)']);
+    await settle();
+    assert.equal(fades[0]!.cancelled, true, 'the home came back over it');
+    dialog.removeAttribute('open');
+    await settle();
+    assert.equal(fades.length, 2);
   });
 
-  it('plays nothing when the library reopens within the two frames, or under reduced motion', () => {
-    const open = setup();
-    open.close();
-    open.frame();
-    open.dialog.setAttribute('open', '');
-    open.frame();
-    assert.equal(open.fades.length, 0);
-    dom.window.close();
-    dom = installDom(PAGE);
-    const reduced = setup(true);
-    reduced.close();
-    reduced.frame();
-    reduced.frame();
-    assert.equal(reduced.fades.length, 0);
+  it('plays nothing under reduced motion', async () => {
+    const { fades, dialog } = setup(true);
+    dialog.removeAttribute('open');
+    await settle();
+    assert.equal(fades.length, 0);
   });
 });
 

@@ -9,7 +9,8 @@ import { coalesced, decorate, decorateSelectionBar, paintHeader, setAttr, TIP } 
 import { mountReaderTooltip, type ReaderTooltip } from './reader-tooltip.ts';
 
 export const SCROLL_FADE_MS = 800;
-export const EDGE_INSET_OPEN = 40;
+// Open, the edge stands just left of the panel: inside it, it covered the panel's own words.
+export const EDGE_INSET_OPEN = -2;
 export const EDGE_INSET_CLOSED = 6;
 export const VERSION_PENDING = '正在读取版本…';
 export const VERSION_FAILED = '版本信息暂不可用';
