@@ -82,6 +82,12 @@ describe('the first frame of a returning start', () => {
     cardTitle = (await first.page.locator('#libraryList [data-open] .home-book-title').first().textContent())?.trim() ?? '';
     await first.page.click('#libraryList [data-open]');
     await first.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+    // Back on the home, which now leads with the article being read, and on to read it again:
+    // the window is left reading, and the home's last drawing is the one a start shows.
+    await first.page.click('#libraryBtn');
+    await first.page.waitForFunction(() => document.body.classList.contains('library-home-open'));
+    await first.page.click('#libraryList [data-open]');
+    await first.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     await first.stop();
     kept = await keptRecord(profile);
     host = await startHost({ libraryHome: true, profile });

@@ -20,6 +20,9 @@ import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts }
 import { createPageDocument } from './window-document.ts';
 import { closeDeveloperTools, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
+import { createFirstFrameSeal } from './first-frame-seal.ts';
+import { APPEARANCE_KEY, THEMES, resolveTheme } from '../../common/appearance.ts';
+import { FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
 export interface ShellWindowOptions {
@@ -129,11 +132,44 @@ export async function openShellWindow(options: ShellWindowOptions) {
   context.on('close', markClosed);
 
   const cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
-  const [red, green, blue] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16));
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  settingUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } }));
+  let background = '';
+  /** The window's own colour, under everything the page draws: the theme's paper, so a dark start is dark from its first pixel. */
+  const paintBackground = (theme: string): Promise<unknown> => {
+    const colour = (THEMES as Record<string, { paper: string } | undefined>)[theme]?.paper ?? WINDOW_BACKGROUND;
+    if (colour === background) return Promise.resolve();
+    background = colour;
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+    return cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
+  };
+  /** The theme the page will start in: the window is launched with the light colour scheme, so the system's choice is light. */
+  const themeInForce = (items: Record<string, string>): string => {
+    let appearance: unknown = null;
+    try {
+      appearance = JSON.parse(items[APPEARANCE_KEY] ?? 'null');
+    } catch {
+      // A damaged record gives the default theme, as the page reads it.
+    }
+    return resolveTheme(appearance, { dark: false });
+  };
+  settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
+  const seal = createFirstFrameSeal({ folder: options.profileDirectory, log });
+  /**
+   * The page document with the kept home written in, when page storage holds the record the page
+   * itself last wrote, for this build and the theme in force: the document's first paint is then
+   * the home. A record the host did not see the page write is never drawn.
+   */
+  const servePageDocument = (html: string): string => {
+    const items = pageStore.snapshot();
+    const theme = themeInForce(items);
+    void paintBackground(theme);
+    const text = items[FIRST_FRAME_KEY];
+    if (!seal.sealed(text)) return html;
+    const record = parseFirstFrame(text, buildOfDocument(html), theme);
+    return (record && withKeptFrame(html, record)) ?? html;
+  };
 
   const openOutside = outsideOpener(options.openExternal, log);
   settingUp.push(routeWindowRequests({
@@ -144,6 +180,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     openOutside,
     pageFetch: options.pageFetch,
     pageServices: options.pageServices,
+    servePageDocument,
     log,
   }));
 
@@ -156,7 +193,10 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   const contexts = trackExecutionContexts(cdp, topFrameId);
   settingUp.push(contexts.ready);
-  const receiveChanges = createChangeOrder((changes) => pageStore.apply(changes));
+  const receiveChanges = createChangeOrder((changes) => {
+    seal.observe(changes);
+    pageStore.apply(changes);
+  });
   settingUp.push(receivePageStorage(cdp, contexts.isPageContext, receiveChanges));
   settingUp.push(carryBridge({
     cdp,

@@ -5,7 +5,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
 import { createNavigation } from '../../core/navigation.ts';
-import { createLibraryRenderer } from './library-list.ts';
+import { createLibraryRenderer, FIRST_CARDS } from './library-list.ts';
 import { initializeLibraryHome } from './library-home.ts';
 import { LIBRARY_UI_KEY, VIEW_NOT_SAVED } from './library-view.ts';
 
@@ -200,5 +200,33 @@ describe('leaving and returning', () => {
     const { shelves } = setup([]);
     assert.equal(shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]')!.hidden, true);
     assert.deepEqual([...shelves.bar.querySelectorAll<HTMLElement>('[data-shelf]')].map((tab) => [tab.dataset.shelf, tab.textContent]), [['personal', '我的文章库'], ['discover', '发现外刊']]);
+  });
+});
+
+describe('the home as a picture of the window keeps it', () => {
+  it('declares the list\'s cards as its entries and what a redraw in progress holds the list at', () => {
+    const { home } = setup(Array.from({ length: FIRST_CARDS + 20 }, (_, n) => article(`a${n}`)));
+    home.open();
+    // Drawn again with every card in: the redraw holds the list at its height while later cards come.
+    home.refresh();
+    const list = document.getElementById('libraryList')!;
+    assert.equal(list.dataset.pending, 'true');
+    const cards = [...list.children];
+    assert.ok(cards.length >= FIRST_CARDS && cards.every((card) => home.listPicture.isEntry(card) && card.querySelector('[data-open]')), 'every card is an entry');
+    assert.equal(home.listPicture.isEntry(list), false);
+    const copy = list.cloneNode(false) as HTMLElement;
+    copy.style.gap = '12px';
+    home.listPicture.cut(copy);
+    assert.deepEqual([copy.style.minHeight, copy.style.gap, copy.hasAttribute('data-pending')], ['', '12px', false]);
+  });
+
+  it('says whether the window shows the home as a start draws it', () => {
+    const { home } = setup([article('a1'), article('a2')]);
+    home.open();
+    assert.equal(home.showsStart(), true);
+    (document.getElementById('librarySearch') as HTMLInputElement).value = 'a2';
+    assert.equal(home.showsStart(), false, 'searched');
+    home.showStart();
+    assert.equal(home.showsStart(), true);
   });
 });
