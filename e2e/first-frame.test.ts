@@ -170,6 +170,10 @@ describe('the first frame of a returning start', () => {
       assert.equal(await host.page.evaluate(() => Reflect.get(globalThis, 'picturesAtSwap')), true, 'no cover went missing as the frame gave way');
       const held = await host.page.evaluate(() => (Reflect.get(globalThis, 'heldBeforeStart') as Event[]).slice(0, 3).map((event) => [event.type, event.defaultPrevented]));
       assert.deepEqual(held, [['keydown', true], ['contextmenu', true], ['wheel', true]]);
+      // Left at once from the article that click opened, the window still keeps its home for the next start.
+      await host.host.window.reload();
+      await host.page.waitForSelector('#firstFrame', { state: 'attached' });
+      await pageStarted(host.page);
     } finally {
       await host.page.unroute('**/app.js');
     }

@@ -106,7 +106,13 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   changes.observe(doc.body, { childList: true, subtree: true, characterData: true });
   // A learner who leaves the home before it rested (a card clicked at once, or the click made on
   // the kept frame made again) leaves it drawn: it is drawn before the click or key is answered.
-  for (const type of ['pointerdown', 'click', 'keydown']) view.addEventListener(type, redrawIfChanged, { capture: true, signal: stop.signal });
+  // A click that comes before the start's first frame was read (the click made on the kept frame,
+  // made again as the page takes over) finds the window as the start shows it.
+  const beforeAnswer = () => {
+    startShows ??= new Set(shownParts(doc));
+    redrawIfChanged();
+  };
+  for (const type of ['pointerdown', 'click', 'keydown']) view.addEventListener(type, beforeAnswer, { capture: true, signal: stop.signal });
 
   let keptAt = -Infinity;
   let calledOff: number | undefined;
