@@ -1,6 +1,7 @@
 // The kept first frame as host and page both know it: where the page keeps its drawing of the
 // home, how big it may be, the build it was drawn by, and how the host writes it into the page's
 // document, as a frame that cannot run anything.
+import { THEMES } from './appearance.ts';
 import { escapeHTML } from './text.ts';
 
 export const FIRST_FRAME_KEY = 'quillhaven-first-frame-v1';
@@ -17,7 +18,12 @@ export const FIRST_FRAME_LIMIT = 512 * 1024;
  * gives the picture no power of its own.
  */
 export const FIRST_FRAME_SANDBOX = 'allow-same-origin';
-export const FIRST_FRAME_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;z-index:2147483647;background:transparent;opacity:1;pointer-events:none';
+export const FIRST_FRAME_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;z-index:2147483647;opacity:1;pointer-events:none';
+
+/** The paper colour of a theme, for what is drawn before the page's styles: the window's own colour and the frame's box. */
+export function themePaper(theme: string): string | null {
+  return (THEMES as Record<string, { paper: string } | undefined>)[theme]?.paper ?? null;
+}
 
 export interface FirstFrameRecord {
   build: string;
@@ -49,13 +55,15 @@ export function buildOfDocument(html: string): string {
 /**
  * The document with the kept frame written into it: a meta line opening the head, read by the first
  * script before anything else, and the frame first in the body, so the document's first paint is the home.
+ * The frame's box has the theme's paper: a paint of the page before the picture has loaded is the
+ * picture's colour, never the page's light one.
  */
 export function withKeptFrame(html: string, record: FirstFrameRecord): string | null {
   const head = /<head[^>]*>/.exec(html);
   const body = /<body[^>]*>/.exec(html);
   if (!head || !body || body.index < head.index) return null;
   const headEnd = head.index + head[0].length;
-  const frame = `<iframe id="${FIRST_FRAME_ID}" sandbox="${FIRST_FRAME_SANDBOX}" tabindex="-1" aria-hidden="true" data-theme="${escapeHTML(record.theme)}" style="${FIRST_FRAME_STYLE}" srcdoc="${escapeHTML(record.html)}"></iframe>`;
+  const frame = `<iframe id="${FIRST_FRAME_ID}" sandbox="${FIRST_FRAME_SANDBOX}" tabindex="-1" aria-hidden="true" data-theme="${escapeHTML(record.theme)}" style="${FIRST_FRAME_STYLE};background:${escapeHTML(themePaper(record.theme) ?? 'transparent')}" srcdoc="${escapeHTML(record.html)}"></iframe>`;
   const bodyEnd = body.index + body[0].length;
   return html.slice(0, headEnd) + `\n<meta name="${KEPT_FRAME_META}" content="kept">` + html.slice(headEnd, bodyEnd) + '\n' + frame + html.slice(bodyEnd);
 }

@@ -21,8 +21,8 @@ import { createPageDocument } from './window-document.ts';
 import { closeDeveloperTools, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
 import { createFirstFrameSeal } from './first-frame-seal.ts';
-import { APPEARANCE_KEY, THEMES, resolveTheme } from '../../common/appearance.ts';
-import { FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, withKeptFrame } from '../../common/first-frame.ts';
+import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
+import { FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
 export interface ShellWindowOptions {
@@ -61,6 +61,30 @@ export interface ShellLaunchOptions {
   log: (message: string) => void;
   /** The host's forward proxy that the page's own requests go through; Chromium takes it only at launch. */
   proxyServer?: string;
+  /** The window's colour before the page is there (`startBackground`). */
+  background?: string;
+}
+
+/** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
+export function themeInForce(items: Readonly<Record<string, string>>): string {
+  let appearance: unknown = null;
+  try {
+    appearance = JSON.parse(items[APPEARANCE_KEY] ?? 'null');
+  } catch {
+    // A damaged record gives the default theme, as the page reads it.
+  }
+  return resolveTheme(appearance, { dark: false });
+}
+
+/** The window's colour before the page is there: the paper of the theme the page will start in. */
+export function startBackground(items: Readonly<Record<string, string>>): string {
+  return themePaper(themeInForce(items)) ?? WINDOW_BACKGROUND;
+}
+
+/** Whether a colour is a dark one (its luminance below the middle). */
+function isDark(colour: string): boolean {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! < 0.5;
 }
 
 let driver: Promise<typeof import('playwright-core')> | undefined;
@@ -92,7 +116,9 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
-    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer }),
+    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background }),
+    // Before its first frame the window is the toolkit's own colour: dark when the start is.
+    ...(options.background && isDark(options.background) ? { env: { ...process.env, GTK_THEME: 'Adwaita:dark' } } : {}),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -138,21 +164,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
   let background = '';
   /** The window's own colour, under everything the page draws: the theme's paper, so a dark start is dark from its first pixel. */
   const paintBackground = (theme: string): Promise<unknown> => {
-    const colour = (THEMES as Record<string, { paper: string } | undefined>)[theme]?.paper ?? WINDOW_BACKGROUND;
+    const colour = themePaper(theme) ?? WINDOW_BACKGROUND;
     if (colour === background) return Promise.resolve();
     background = colour;
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
     return cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
-  };
-  /** The theme the page will start in: the window is launched with the light colour scheme, so the system's choice is light. */
-  const themeInForce = (items: Record<string, string>): string => {
-    let appearance: unknown = null;
-    try {
-      appearance = JSON.parse(items[APPEARANCE_KEY] ?? 'null');
-    } catch {
-      // A damaged record gives the default theme, as the page reads it.
-    }
-    return resolveTheme(appearance, { dark: false });
   };
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
   const seal = createFirstFrameSeal({ folder: options.profileDirectory, log });
