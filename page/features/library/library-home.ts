@@ -327,11 +327,14 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     [typeSelect.select, 'all'], [statusSelect.select, 'all'], [tagSelect.select, ''], [sortSelect.select, SORT_OPTIONS[0]?.[0] ?? ''],
   ];
 
-  /** Whether the window shows the home as a start draws it, every card of its list in. */
+  /**
+   * Whether the window shows the home as a start draws it. A long list may still be taking its
+   * later cards: they come below the window, where a picture of it does not reach.
+   */
   function showsStart(): boolean {
     return dialog.open && doc.body.classList.contains('library-home-open') && shownShelf() === 'personal'
       && !search?.value && startFilters().every(([control, value]) => control.value === value)
-      && view.scrollY === 0 && !byId('libraryList')?.dataset.pending;
+      && view.scrollY === 0;
   }
 
   /** The home as a start draws it: the personal shelf with no filter and no search, at its top. */
