@@ -1,4 +1,4 @@
-// Start-up as a learner sees it, timed from outside on a virtual screen (see screen-timing.ts):
+// Start-up as a learner sees it, timed from outside on a virtual screen (see test-support/screen-timing.ts):
 // from the spawn of the program's process to the first frame on screen that holds the library
 // home, and to a click on its first card answered by the reader, against Chromium alone opening a
 // comparable page (a title and four boxes) the same way. A returning start (the home kept as the
@@ -7,8 +7,8 @@
 // returning start shows the home at ≤ 1.5× Chromium alone and answers the click at ≤ 2×; a first
 // start shows the home at ≤ 2×. Then the median round trip of a bridge request (goal < 2 ms).
 //
-// QUILLHAVEN_BENCH_PROGRAM names another checkout's root to time its build instead (for a before
-// and after); QUILLHAVEN_BENCH_ROUNDS the rounds (5 by default).
+// QUILLHAVEN_BENCH_PROGRAM lists checkouts' roots to time their builds instead, alternating in the
+// same rounds (a before and after); QUILLHAVEN_BENCH_ROUNDS the rounds (5 by default).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,11 +22,12 @@ import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { pageStarted, startHost } from '../e2e/harness.ts';
-import { firstHolding, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from './screen-timing.ts';
+import { firstHolding, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
 
 const ROUNDS = Number(process.env.QUILLHAVEN_BENCH_ROUNDS ?? 5);
 const ROUND_TRIPS = 500;
-const ROOT = process.env.QUILLHAVEN_BENCH_PROGRAM ?? fileURLToPath(new URL('..', import.meta.url));
+/** The builds timed, alternating: this checkout's, or the roots QUILLHAVEN_BENCH_PROGRAM lists (comma-separated). */
+const ROOTS = (process.env.QUILLHAVEN_BENCH_PROGRAM ?? fileURLToPath(new URL('..', import.meta.url))).split(',');
 const WINDOW = { width: 1420, height: 920 };
 /** Where the window stands on the screen: centred, as the program places it. */
 const PLACE = { left: (SCREEN_WIDTH - WINDOW.width) / 2, top: (SCREEN_HEIGHT - WINDOW.height) / 2 };
@@ -76,7 +77,19 @@ interface Run {
   stop(): void;
 }
 
-function run(screen: VirtualScreen, command: string, args: string[], env: Record<string, string>, onGrid?: (grid: Grid, started: number) => void): Run {
+/** Waits until the screen is empty again: the last run's window gone, so it cannot pass for this one's. */
+async function emptyScreen(screen: VirtualScreen): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const grid = screen.read();
+    let lit = 0;
+    for (let at = 0; at < grid.length; at += 3) if (grid[at]! + grid[at + 1]! + grid[at + 2]! > 24) lit++;
+    if (lit / (grid.length / 3) < 0.05) return;
+    await pause(20);
+  }
+}
+
+async function run(screen: VirtualScreen, command: string, args: string[], env: Record<string, string>, onGrid?: (grid: Grid, started: number) => void): Promise<Run> {
+  await emptyScreen(screen);
   const started = performance.now();
   const child = spawn(command, args, { env: { ...process.env, ...env, DISPLAY: screen.display }, stdio: 'ignore' });
   const recording = recordScreen(screen, (grid) => onGrid?.(grid, started));
@@ -118,7 +131,7 @@ async function chromiumAlone(screen: VirtualScreen, reference: Uint8Array | null
     '--no-first-run', '--no-default-browser-check', '--disable-extensions', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic',
     ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
   ];
-  const started = run(screen, findChromium(), args, {});
+  const started = await run(screen, findChromium(), args, {});
   let shown: number | null = null;
   if (reference) {
     const grid = await until(started.grids, (g) => firstHolding([g], reference) !== null);
@@ -147,8 +160,8 @@ interface ProgramRun {
  * the click made as soon as the home is there and the first frame holding `reader` after it. Without
  * references, the settled pictures are taken instead.
  */
-async function program(screen: VirtualScreen, profile: string, references: { home: Uint8Array; reader: Uint8Array } | null, click: { x: number; y: number } | null): Promise<ProgramRun> {
-  const started = run(screen, process.execPath, [join(ROOT, 'build/desktop/main.js')], { QUILLHAVEN_TEST_PROFILE: profile });
+async function program(screen: VirtualScreen, profile: string, references: { home: Uint8Array; reader: Uint8Array } | null, click: { x: number; y: number } | null, root = ROOTS[0]!): Promise<ProgramRun> {
+  const started = await run(screen, process.execPath, [join(root, 'build/desktop/main.js')], { QUILLHAVEN_TEST_PROFILE: profile });
   let shown: number | null = null;
   let answered: number | null = null;
   let home: Uint8Array;
@@ -234,48 +247,61 @@ const verdict = (ok: boolean) => {
 try {
   const alone = await chromiumAlone(screen, null);
   const aloneTimes: number[] = [];
-  const figures: Record<string, { returning: number[]; answered: number[]; first: number[] }> = {};
+  type Figures = { returning: number[]; answered: number[]; first: number[] };
+  const figures = new Map<string, Figures>();
   const sizes = [30, 1000];
   const setups = await Promise.all(sizes.map(async (count) => ({ count, file: await profileFile(count) })));
-  const prepared = [];
+  const prepared: { count: number; file: string; click: { x: number; y: number }; references: { home: Uint8Array; reader: Uint8Array }; returning: Map<string, string> }[] = [];
   for (const { count, file } of setups) {
     const click = await firstCard(screen, file);
-    // The settled home and reader of this profile, and a returning profile whose window was left once.
-    const returning = await freshProfile(file);
-    const settled = await program(screen, returning, null, click);
+    // The settled home and reader of this profile.
+    const probe = await freshProfile(file);
+    const settled = await program(screen, probe, null, click);
+    await removeProfile(probe);
     if (!settled.reader) throw new Error('the reader was not seen after the click');
     const references = { home: settled.home, reader: settled.reader };
-    // One more start, so the returning profile has been left from the reader, as the runs leave it.
-    await program(screen, returning, references, click);
-    const kept = JSON.parse(await readFile(join(returning, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
-    console.log(`${count} articles: the returning profile ${kept.items[FIRST_FRAME_KEY] ? 'keeps' : 'does NOT keep'} its home as the window is left`);
-    prepared.push({ count, file, click, returning, references });
-    figures[count] = { returning: [], answered: [], first: [] };
+    const returning = new Map<string, string>();
+    for (const root of ROOTS) {
+      // A returning profile of each build, whose window was left once from the reader, as the runs leave it.
+      const profile = await freshProfile(file);
+      await program(screen, profile, references, click, root);
+      const kept = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
+      console.log(`${root}, ${count} articles: the returning profile ${kept.items[FIRST_FRAME_KEY] ? 'keeps' : 'does NOT keep'} its home as the window is left`);
+      returning.set(root, profile);
+      figures.set(`${root} ${count}`, { returning: [], answered: [], first: [] });
+    }
+    prepared.push({ count, file, click, references, returning });
   }
   for (let round = 0; round < ROUNDS; round++) {
     aloneTimes.push((await chromiumAlone(screen, alone.last)).shown ?? Infinity);
     for (const setup of prepared) {
-      const again = await program(screen, setup.returning, setup.references, setup.click);
-      figures[setup.count]!.returning.push(again.shown ?? Infinity);
-      figures[setup.count]!.answered.push(again.answered ?? Infinity);
-      const profile = await freshProfile(setup.file);
-      const first = await program(screen, profile, setup.references, null);
-      figures[setup.count]!.first.push(first.shown ?? Infinity);
-      await removeProfile(profile);
+      for (const root of ROOTS) {
+        const figure = figures.get(`${root} ${setup.count}`)!;
+        const again = await program(screen, setup.returning.get(root)!, setup.references, setup.click, root);
+        figure.returning.push(again.shown ?? Infinity);
+        figure.answered.push(again.answered ?? Infinity);
+        const profile = await freshProfile(setup.file);
+        const first = await program(screen, profile, setup.references, null, root);
+        figure.first.push(first.shown ?? Infinity);
+        await removeProfile(profile);
+      }
     }
   }
   const base = median(aloneTimes);
   console.log(`Chromium alone, a title and four boxes on screen: ${base.toFixed(0)} ms (median of ${ROUNDS}; ${aloneTimes.map((t) => t.toFixed(0)).join(', ')})`);
-  for (const setup of prepared) {
-    const { returning, answered, first } = figures[setup.count]!;
-    const line = (name: string, values: number[], goal: number) => {
-      const ratio = median(values) / base;
-      return `${setup.count} articles, ${name}: ${median(values).toFixed(0)} ms, ${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${verdict(ratio <= goal)}; ${values.map((t) => t.toFixed(0)).join(', ')})`;
-    };
-    console.log(line('returning start, the home on screen', returning, 1.5));
-    console.log(line('returning start, a click on the home answered', answered, 2));
-    console.log(line('first start, the home on screen', first, 2));
-    await removeProfile(setup.returning);
+  for (const root of ROOTS) {
+    if (ROOTS.length > 1) console.log(`# ${root}`);
+    for (const setup of prepared) {
+      const { returning, answered, first } = figures.get(`${root} ${setup.count}`)!;
+      const line = (name: string, values: number[], goal: number) => {
+        const ratio = median(values) / base;
+        return `${setup.count} articles, ${name}: ${median(values).toFixed(0)} ms, ${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${verdict(ratio <= goal)}; ${values.map((t) => t.toFixed(0)).join(', ')})`;
+      };
+      console.log(line('returning start, the home on screen', returning, 1.5));
+      console.log(line('returning start, a click on the home answered', answered, 2));
+      console.log(line('first start, the home on screen', first, 2));
+      await removeProfile(setup.returning.get(root)!);
+    }
   }
 } finally {
   screen.close();

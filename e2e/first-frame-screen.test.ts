@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { APPEARANCE_KEY } from '../common/appearance.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
-import { distinctFrames, likeness, recordScreen, startScreen, type Grid, type VirtualScreen } from '../bench/screen-timing.ts';
+import { distinctFrames, likeness, recordScreen, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { pageStarted, startHost } from './harness.ts';
 
 /** A sample this bright is off-white: the light page, never the dark one. */
