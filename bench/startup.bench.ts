@@ -1,108 +1,310 @@
-// Start-up to the library home drawn (the shown window with the learner's cards in it) against
-// Chromium alone loading a blank page the same way (goal: at most 1.5×), and the median round trip
-// of a bridge request (goal: under 2 ms). A returning learner's start draws the home kept as the
-// window was last left while the page's code loads; the very first start of a profile has none
-// and is drawn by the page itself. Both are measured, and when the started page takes over.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Start-up as a learner sees it, timed from outside on a virtual screen (see test-support/screen-timing.ts):
+// from the spawn of the program's process to the first frame on screen that holds the library
+// home, and to a click on its first card answered by the reader, against Chromium alone opening a
+// comparable page (a title and four boxes) the same way. A returning start (the home kept as the
+// window was last left) and a first start of a profile are measured, with 30 and with 1000
+// articles, alternating, so a slower stretch of the machine weighs on each alike. Goals: a
+// returning start shows the home at ≤ 1.5× Chromium alone and answers the click at ≤ 2×; a first
+// start shows the home at ≤ 2×. Then the median round trip of a bridge request (goal < 2 ms).
+//
+// QUILLHAVEN_BENCH_PROGRAM lists checkouts' roots to time their builds instead, alternating in the
+// same rounds (a before and after); QUILLHAVEN_BENCH_ROUNDS the rounds (5 by default).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { IGNORED_DEFAULT_ARGUMENTS, findChromium, launchArguments } from '../desktop/shell/chromium.ts';
-import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../desktop/shell/chromium.ts';
+import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { FIRST_FRAME_KEY } from '../common/first-frame.ts';
+import { defaultReaderState } from '../page/core/controller.ts';
+import { READER_KEY } from '../page/core/store/reader-store.ts';
+import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
+import { testArticle } from '../test-support/test-article.ts';
 import { pageStarted, startHost } from '../e2e/harness.ts';
-import { FIRST_FRAME_PAINTED } from '../page/core/first-frame.ts';
+import { firstHolding, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
 
-const RUNS = 5;
+const ROUNDS = Number(process.env.QUILLHAVEN_BENCH_ROUNDS ?? 5);
 const ROUND_TRIPS = 500;
+/** The builds timed, alternating: this checkout's, or the roots QUILLHAVEN_BENCH_PROGRAM lists (comma-separated). */
+const ROOTS = (process.env.QUILLHAVEN_BENCH_PROGRAM ?? fileURLToPath(new URL('..', import.meta.url))).split(',');
+const WINDOW = { width: 1420, height: 920 };
+/** Where the window stands on the screen: centred, as the program places it. */
+const PLACE = { left: (SCREEN_WIDTH - WINDOW.width) / 2, top: (SCREEN_HEIGHT - WINDOW.height) / 2 };
+/** A start that has not drawn its picture by then has failed. */
+const GIVE_UP_MS = 20_000;
+/** Once the picture is there, the window is left this long to settle before it is closed. */
+const SETTLE_MS = 1500;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A profile's folder removed; a browser still closing may write into it a moment longer. */
+const removeProfile = (dir: string) => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(() => {});
 
-async function chromiumAlone(): Promise<number> {
-  const profile = await mkdtemp(join(tmpdir(), 'quillhaven-bench-'));
+// ---- profiles ----
+
+const PARAGRAPH = 'The harbour town woke slowly, its boats knocking against the old stone quay while the gulls argued over the night\'s catch. '.repeat(6);
+
+/** A page storage file holding `count` articles of about 8 KB each, the guide seen, no kept frame. */
+async function profileFile(count: number): Promise<string> {
+  const state = defaultReaderState();
+  const articles = Array.from({ length: count }, (_, n) => testArticle({
+    id: `bench-${n}`,
+    title: `Harbour notes, part ${n + 1}`,
+    source: ['The Quay Review', 'Harbour Weekly', 'Coastal Letters'][n % 3]!,
+    paragraphs: Array.from({ length: 10 }, () => PARAGRAPH),
+    created: 1_700_000_000_000 + n * 60_000,
+  }));
+  const reader = { ...state, articles, current: articles[0]!.id };
+  return JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify(reader) } });
+}
+
+async function freshProfile(file: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillhaven-bench-profile-'));
+  await writeFile(join(dir, PAGE_STORAGE_FILE), file);
+  return dir;
+}
+
+// ---- runs ----
+
+interface Run {
+  child: ChildProcess;
+  started: number;
+  grids: Grid[];
+  stop(): void;
+}
+
+/** Waits until the screen is empty again: the last run's window gone, so it cannot pass for this one's. */
+async function emptyScreen(screen: VirtualScreen): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const grid = screen.read();
+    let lit = 0;
+    for (let at = 0; at < grid.length; at += 3) if (grid[at]! + grid[at + 1]! + grid[at + 2]! > 24) lit++;
+    if (lit / (grid.length / 3) < 0.05) return;
+    await pause(20);
+  }
+}
+
+async function run(screen: VirtualScreen, command: string, args: string[], env: Record<string, string>, onGrid?: (grid: Grid, started: number) => void): Promise<Run> {
+  await emptyScreen(screen);
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: null,
-    args: launchArguments({ headless: true }),
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
-    serviceWorkers: 'block',
+  const child = spawn(command, args, { env: { ...process.env, ...env, DISPLAY: screen.display }, stdio: 'ignore' });
+  const recording = recordScreen(screen, (grid) => onGrid?.(grid, started));
+  return { child, started, grids: recording.grids, stop: recording.stop };
+}
+
+function ended(child: ChildProcess, ms = 15_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve();
+    }, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
   });
-  await context.route(() => true, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(APP_ORIGIN + '/', { waitUntil: 'load' });
-  const elapsed = performance.now() - started;
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
-  return elapsed;
 }
 
-/** Now, on the clock the page's own timestamps use (milliseconds since the epoch). */
-const now = () => performance.timeOrigin + performance.now();
+/** Waits until `ready` holds for the latest grid, or gives up. */
+async function until(grids: Grid[], ready: (grid: Grid) => boolean): Promise<Grid | null> {
+  const end = performance.now() + GIVE_UP_MS;
+  let seen = 0;
+  while (performance.now() < end) {
+    for (; seen < grids.length; seen++) if (ready(grids[seen]!)) return grids[seen]!;
+    await pause(5);
+  }
+  return null;
+}
 
-async function program(profile?: string): Promise<{ startup: number; found: number; started: number; roundTrip: number }> {
-  const started = now();
-  const host = await startHost({ libraryHome: true, profile });
-  await host.page.waitForSelector('#libraryList [data-open]');
-  const found = now() - started;
-  await pageStarted(host.page);
-  const pageRunning = now() - started;
-  // Drawn: the first frame with content, which is the library home with its cards (the kept one
-  // of a returning start, or the page's own), and not before the window is shown at load. The
-  // query above also counts the harness injecting its own script into the page.
-  const drawnAt = await host.page.evaluate((mark) => {
-    const load = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd;
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
-    const kept = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
-    return performance.timeOrigin + Math.max(load, Math.min(paint, kept));
-  }, FIRST_FRAME_PAINTED);
-  const startup = drawnAt - started;
-  const times = await host.page.evaluate(async (count) => {
-    const bridge = (globalThis as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven;
-    const out: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const t0 = performance.now();
-      await bridge.appVersion();
-      out.push(performance.now() - t0);
+const ALONE_PAGE = '<!doctype html><meta charset="utf-8"><title>栖笺</title><style>body{margin:0;font:16px sans-serif;background:#f5f5ef;color:#253b34}h1{margin:32px}div{display:inline-block;width:300px;height:200px;margin:16px 32px;background:#dbe1da}</style><h1>我的文章库</h1><div></div><div></div><div></div><div></div>';
+
+async function chromiumAlone(screen: VirtualScreen, reference: Uint8Array | null): Promise<{ shown: number | null; last: Uint8Array }> {
+  const profile = await mkdtemp(join(tmpdir(), 'quillhaven-bench-alone-'));
+  const args = [
+    `--user-data-dir=${profile}`, `--app=data:text/html;charset=utf-8,${encodeURIComponent(ALONE_PAGE)}`,
+    `--window-size=${WINDOW.width},${WINDOW.height}`, `--window-position=${PLACE.left},${PLACE.top}`,
+    '--no-first-run', '--no-default-browser-check', '--disable-extensions', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--password-store=basic',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+  ];
+  const started = await run(screen, findChromium(), args, {});
+  let shown: number | null = null;
+  if (reference) {
+    const grid = await until(started.grids, (g) => firstHolding([g], reference) !== null);
+    shown = grid ? grid.at - started.started : null;
+  } else {
+    await pause(4000);
+  }
+  await pause(reference ? 300 : 0);
+  const last = started.grids[started.grids.length - 1]!.pixels;
+  started.stop();
+  started.child.kill('SIGTERM');
+  await ended(started.child);
+  await removeProfile(profile);
+  return { shown, last };
+}
+
+interface ProgramRun {
+  shown: number | null;
+  answered: number | null;
+  home: Uint8Array;
+  reader: Uint8Array | null;
+}
+
+/**
+ * One start of the program on `profile`: the first frame holding `home`, and, with a click place,
+ * the click made as soon as the home is there and the first frame holding `reader` after it. Without
+ * references, the settled pictures are taken instead.
+ */
+async function program(screen: VirtualScreen, profile: string, references: { home: Uint8Array; reader: Uint8Array } | null, click: { x: number; y: number } | null, root = ROOTS[0]!): Promise<ProgramRun> {
+  const started = await run(screen, process.execPath, [join(root, 'build/desktop/main.js')], { QUILLHAVEN_TEST_PROFILE: profile });
+  let shown: number | null = null;
+  let answered: number | null = null;
+  let home: Uint8Array;
+  let reader: Uint8Array | null = null;
+  if (references) {
+    const grid = await until(started.grids, (g) => firstHolding([g], references.home) !== null);
+    shown = grid ? grid.at - started.started : null;
+    home = references.home;
+    if (grid && click) {
+      const clickedAt = performance.now();
+      spawn('xdotool', ['mousemove', String(click.x), String(click.y), 'click', '1'], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+      const answer = await until(started.grids, (g) => g.at > clickedAt && firstHolding([g], references.reader) !== null);
+      answered = answer ? answer.at - started.started : null;
     }
-    return out;
-  }, ROUND_TRIPS);
-  await host.stop();
-  return { startup, found, started: pageRunning, roundTrip: median(times) };
+    await pause(SETTLE_MS);
+  } else {
+    await pause(6000);
+    home = started.grids[started.grids.length - 1]!.pixels;
+    if (click) {
+      spawn('xdotool', ['mousemove', String(click.x), String(click.y), 'click', '1'], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
+      await pause(3000);
+      reader = started.grids[started.grids.length - 1]!.pixels;
+    }
+  }
+  started.stop();
+  // Closed as a learner closes it: the host quits, the page leaves and keeps its home.
+  started.child.kill('SIGTERM');
+  await ended(started.child);
+  return { shown, answered, home, reader };
 }
 
-// Alternate the three, so a slower stretch of the machine weighs on each alike.
-const baseline: number[] = [];
-const returning: number[] = [];
-const returningStarted: number[] = [];
-const first: number[] = [];
-const firstStarted: number[] = [];
-const found: number[] = [];
-const roundTrips: number[] = [];
-const profile = await mkdtemp(join(tmpdir(), 'quillhaven-bench-returning-'));
-await chromiumAlone(); // warm the disk cache for all
-await program(profile); // the learner's first start: the window left keeps its home
-for (let i = 0; i < RUNS; i++) {
-  baseline.push(await chromiumAlone());
-  const again = await program(profile);
-  returning.push(again.startup);
-  returningStarted.push(again.started);
-  roundTrips.push(again.roundTrip);
-  const fresh = await program();
-  first.push(fresh.startup);
-  firstStarted.push(fresh.started);
-  found.push(fresh.found);
+/** Where the first card of the home stands on the screen, from a start of the program in this process on the same screen. */
+async function firstCard(screen: VirtualScreen, file: string): Promise<{ x: number; y: number }> {
+  const profile = await freshProfile(file);
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = screen.display;
+  const host = await startHost({ libraryHome: true, profile, headless: false });
+  try {
+    await pageStarted(host.page);
+    await host.page.waitForSelector('#libraryList [data-open]');
+    return await host.page.evaluate(() => {
+      const box = document.querySelector('#libraryList [data-open]')!.getBoundingClientRect();
+      const chrome = outerHeight - innerHeight;
+      return { x: Math.round(screenX + box.left + box.width / 2), y: Math.round(screenY + chrome + box.top + box.height / 3) };
+    });
+  } finally {
+    await host.stop();
+    process.env.DISPLAY = before;
+    await removeProfile(profile);
+  }
 }
-await rm(profile, { recursive: true, force: true });
 
-const alone = median(baseline);
-const ratio = (values: number[]) => `${median(values).toFixed(0)} ms, ${(median(values) / alone).toFixed(2)}×`;
-console.log(`start-up to the library home drawn, a returning learner: ${ratio(returning)}; Chromium alone with a blank page: ${alone.toFixed(0)} ms (goal ≤ 1.5×)`);
-console.log(`start-up to the library home drawn, the first start of a profile: ${ratio(first)}`);
-console.log(`start-up to the started page answering: returning ${ratio(returningStarted)}; first start ${ratio(firstStarted)}`);
-console.log(`start-up to the cards found by the harness's query, first start: ${ratio(found)}`);
-console.log(`bridge request round trip, median of ${ROUND_TRIPS} × ${RUNS}: ${median(roundTrips).toFixed(2)} ms (goal < 2 ms)`);
+// ---- the bridge round trip, in the window as the tests drive it ----
+
+async function roundTrip(): Promise<number> {
+  const host = await startHost({ libraryHome: true });
+  try {
+    await pageStarted(host.page);
+    const times = await host.page.evaluate(async (count) => {
+      const bridge = (globalThis as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven;
+      const out: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t0 = performance.now();
+        await bridge.appVersion();
+        out.push(performance.now() - t0);
+      }
+      return out;
+    }, ROUND_TRIPS);
+    return median(times);
+  } finally {
+    await host.stop();
+  }
+}
+
+// ---- the measurement ----
+
+const screen = await startScreen();
+const verdicts: boolean[] = [];
+const verdict = (ok: boolean) => {
+  verdicts.push(ok);
+  return ok ? 'met' : 'NOT met';
+};
+try {
+  const alone = await chromiumAlone(screen, null);
+  const aloneTimes: number[] = [];
+  type Figures = { returning: number[]; answered: number[]; first: number[] };
+  const figures = new Map<string, Figures>();
+  const sizes = [30, 1000];
+  const setups = await Promise.all(sizes.map(async (count) => ({ count, file: await profileFile(count) })));
+  const prepared: { count: number; file: string; click: { x: number; y: number }; references: { home: Uint8Array; reader: Uint8Array }; returning: Map<string, string> }[] = [];
+  for (const { count, file } of setups) {
+    const click = await firstCard(screen, file);
+    // The settled home and reader of this profile.
+    const probe = await freshProfile(file);
+    const settled = await program(screen, probe, null, click);
+    await removeProfile(probe);
+    if (!settled.reader) throw new Error('the reader was not seen after the click');
+    const references = { home: settled.home, reader: settled.reader };
+    const returning = new Map<string, string>();
+    for (const root of ROOTS) {
+      // A returning profile of each build, whose window was left once from the reader, as the runs leave it.
+      const profile = await freshProfile(file);
+      await program(screen, profile, references, click, root);
+      const kept = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
+      console.log(`${root}, ${count} articles: the returning profile ${kept.items[FIRST_FRAME_KEY] ? 'keeps' : 'does NOT keep'} its home as the window is left`);
+      returning.set(root, profile);
+      figures.set(`${root} ${count}`, { returning: [], answered: [], first: [] });
+    }
+    prepared.push({ count, file, click, references, returning });
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    aloneTimes.push((await chromiumAlone(screen, alone.last)).shown ?? Infinity);
+    for (const setup of prepared) {
+      for (const root of ROOTS) {
+        const figure = figures.get(`${root} ${setup.count}`)!;
+        const again = await program(screen, setup.returning.get(root)!, setup.references, setup.click, root);
+        figure.returning.push(again.shown ?? Infinity);
+        figure.answered.push(again.answered ?? Infinity);
+        const profile = await freshProfile(setup.file);
+        const first = await program(screen, profile, setup.references, null, root);
+        figure.first.push(first.shown ?? Infinity);
+        await removeProfile(profile);
+      }
+    }
+  }
+  const base = median(aloneTimes);
+  console.log(`Chromium alone, a title and four boxes on screen: ${base.toFixed(0)} ms (median of ${ROUNDS}; ${aloneTimes.map((t) => t.toFixed(0)).join(', ')})`);
+  for (const root of ROOTS) {
+    if (ROOTS.length > 1) console.log(`# ${root}`);
+    for (const setup of prepared) {
+      const { returning, answered, first } = figures.get(`${root} ${setup.count}`)!;
+      const line = (name: string, values: number[], goal: number) => {
+        const ratio = median(values) / base;
+        return `${setup.count} articles, ${name}: ${median(values).toFixed(0)} ms, ${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${verdict(ratio <= goal)}; ${values.map((t) => t.toFixed(0)).join(', ')})`;
+      };
+      console.log(line('returning start, the home on screen', returning, 1.5));
+      console.log(line('returning start, a click on the home answered', answered, 2));
+      console.log(line('first start, the home on screen', first, 2));
+      await removeProfile(setup.returning.get(root)!);
+    }
+  }
+} finally {
+  screen.close();
+}
+const trip = await roundTrip();
+console.log(`bridge request round trip, median of ${ROUND_TRIPS}: ${trip.toFixed(2)} ms (goal < 2 ms: ${verdict(trip < 2)})`);

@@ -23,7 +23,7 @@ import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/e
 import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
-import { launchShellBrowser, loadBrowserDriver, openShellWindow, type ShellWindow } from './shell/window.ts';
+import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, type ShellWindow } from './shell/window.ts';
 
 export const APP_NAME = 'Quillhaven';
 export const APP_USER_MODEL_ID = 'com.quillhaven.reader';
@@ -216,7 +216,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => pageProxy.close(), 'platform');
     // The browser boots now, off screen, while the host builds its services; the window is set up
     // on it at its own step, once every channel exists.
-    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url });
+    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background: startBackground(pageStore.snapshot()) });
     // A start that fails before the window step still closes the browser it started.
     launched.catch(() => {});
     lifecycle.onQuit(() => launched.then((browser) => browser.close(), () => {}), 'platform');

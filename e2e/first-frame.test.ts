@@ -82,6 +82,12 @@ describe('the first frame of a returning start', () => {
     cardTitle = (await first.page.locator('#libraryList [data-open] .home-book-title').first().textContent())?.trim() ?? '';
     await first.page.click('#libraryList [data-open]');
     await first.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+    // Back on the home, which now leads with the article being read, and on to read it again:
+    // the window is left reading, and the home's last drawing is the one a start shows.
+    await first.page.click('#libraryBtn');
+    await first.page.waitForFunction(() => document.body.classList.contains('library-home-open'));
+    await first.page.click('#libraryList [data-open]');
+    await first.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     await first.stop();
     kept = await keptRecord(profile);
     host = await startHost({ libraryHome: true, profile });
@@ -164,6 +170,10 @@ describe('the first frame of a returning start', () => {
       assert.equal(await host.page.evaluate(() => Reflect.get(globalThis, 'picturesAtSwap')), true, 'no cover went missing as the frame gave way');
       const held = await host.page.evaluate(() => (Reflect.get(globalThis, 'heldBeforeStart') as Event[]).slice(0, 3).map((event) => [event.type, event.defaultPrevented]));
       assert.deepEqual(held, [['keydown', true], ['contextmenu', true], ['wheel', true]]);
+      // Left at once from the article that click opened, the window still keeps its home for the next start.
+      await host.host.window.reload();
+      await host.page.waitForSelector('#firstFrame', { state: 'attached' });
+      await pageStarted(host.page);
     } finally {
       await host.page.unroute('**/app.js');
     }

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { programFiles, startQuillhaven } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
-import { callBridgeBinding, openReading, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP = 'https://app.quillhaven.invalid';
@@ -233,6 +233,13 @@ describe('the running program', () => {
       listening = false;
     }
     await context.route('https://elsewhere.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>elsewhere</p>' }));
+    // The page's content policy refuses such a frame outright; it is let in here, on a page loaded
+    // without the policy, to show the bridge refuses it too.
+    const session = await context.newCDPSession(host.page);
+    await session.send('Page.enable');
+    await session.send('Page.setBypassCSP', { enabled: true });
+    await host.host.window.reload();
+    await pageStarted(host.page);
     try {
       await host.page.evaluate(() => {
         const frame = document.createElement('iframe');
@@ -272,6 +279,10 @@ describe('the running program', () => {
       assert.deepEqual(asked, []);
     } finally {
       await host.page.evaluate(() => document.getElementById('e2e-foreign')?.remove());
+      await session.send('Page.setBypassCSP', { enabled: false }).catch(() => {});
+      await session.detach().catch(() => {});
+      await host.host.window.reload();
+      await pageStarted(host.page);
       await context.unroute('https://elsewhere.example/**');
     }
   });

@@ -137,7 +137,7 @@ describe('start-up order', () => {
       'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeReadingUI(applySettings,save,state)',
       'initializeImportUI(isBlocked)',
-      'initializeFirstFrame',
+      'initializeFirstFrame(state)',
       'initializeReadingTransition',
     ]);
   });
@@ -172,7 +172,7 @@ describe('start-up order', () => {
       ['createArticleClassifier', ['initializeClassificationSettings'], 'the settings drive the classifier'],
       ['initializeArticlePhotos', ['initializeReadingUI'], 'the reading UI decorates every control built before it'],
       ['initializeReadingUI', ['initializeFirstFrame'], 'the home kept for the next start is the decorated one'],
-      ['initializeInk', ['initializeFirstFrame'], 'the ink saves its text boxes as the page leaves, before the home is shown for the kept frame'],
+      ['initializeInk', ['initializeFirstFrame'], 'the ink saves its text boxes as the page leaves, before the home is drawn to be kept'],
     ];
     for (const [first, later, why] of before) {
       for (const name of later) assert.ok(at(first) < at(name), `${first} before ${name}: ${why}`);
@@ -212,7 +212,7 @@ describe('start-up order', () => {
       'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
       'initializeReadingUI(applySettings,save,state)',
       'initializeImportUI(isBlocked)',
-      'initializeFirstFrame',
+      'initializeFirstFrame(state)',
       'initializeReadingTransition',
     ]);
   });

@@ -40,17 +40,18 @@ export const WINDOW_HEIGHT = 920;
 export const WINDOW_TITLE = '栖笺 Quillhaven';
 export const WINDOW_BACKGROUND = '#f4f6f3';
 
-/** What the window shows before the page is there: the window's own colour, no browser interface. */
-export function placeholderURL(): string {
-  const html = `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
+/** What the window shows before the page is there: the window's own colour (the theme's, when known), no browser interface. */
+export function placeholderURL(background = WINDOW_BACKGROUND): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : WINDOW_BACKGROUND;
+  const html = `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title><style>html{background:${colour}}</style>`;
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
-export function launchArguments(options: { headless: boolean; proxyServer?: string }): string[] {
+export function launchArguments(options: { headless: boolean; proxyServer?: string; background?: string }): string[] {
   return [
     // The host's loopback forward proxy, which applies the network settings to the page's requests.
     ...(options.proxyServer ? [`--proxy-server=${options.proxyServer}`] : []),
-    `--app=${placeholderURL()}`,
+    `--app=${placeholderURL(options.background)}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     // Hidden until the page has loaded: the window starts off screen and is moved into view.
     ...(options.headless ? [] : ['--window-position=-32000,-32000']),

@@ -2,18 +2,62 @@
 // from the host, the page's public services through the host's session, and nothing else. The
 // page's routes and the browser-level catch behind them hold that one rule, and every address a
 // window tried to open goes to the system browser when it is https.
+import { createHash } from 'node:crypto';
 import { errorMessage } from '../../common/errors.ts';
-import { pageAllowList, pageRequestAllowed, type PageServiceAddresses } from '../../common/page-services.ts';
+import { PAGE_SERVICES, pageAllowList, pageRequestAllowed, type PageServiceAddresses } from '../../common/page-services.ts';
 import type { BrowserContext, CDPSession, Frame, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
 import type { ExternalOpener } from './contract.ts';
 import { httpsAddress } from './external-opener.ts';
 import type { PageStore } from './page-store.ts';
-import { APP_DOCUMENT, APP_ORIGIN, schemeRequestURL, toSchemeURL } from './scheme.ts';
+import { APP_DOCUMENT, APP_ORIGIN, SCHEME, schemeRequestURL, servedOrigin, toSchemeURL } from './scheme.ts';
 import { APP_PREFIX } from './trusted.ts';
 import { closeTarget } from './window-guards.ts';
 
 /** Private path of the app origin that hands the top frame its page storage copy. */
 export const BOOT_PATH = '/.quillhaven/page-storage';
+
+/** A script written into a document (no `src`): the only scripts a document runs besides its own files. */
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The hashes of a document's inline scripts, as the policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].filter((match) => match[1]).map((match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`);
+}
+
+/**
+ * The content policy every document of the program is served with: scripts only from the
+ * program's own files and the document's own inline scripts by their hashes, no inline handler,
+ * no plugin, nothing loaded from elsewhere but the public services the page reads (and the
+ * recordings they name). Styles may be written inline, as the page and its kept picture do; a
+ * style cannot run anything, and the addresses it could name are held to the same origins.
+ */
+export function contentPolicy(html: string, services: PageServiceAddresses = PAGE_SERVICES): string {
+  const own = `'self' ${servedOrigin('media')} ${servedOrigin('feed-image')} ${SCHEME}:`;
+  const serviceOrigins = [...new Set([services.dictionary, services.wiktionary, services.translation].map((base) => {
+    try {
+      return new URL(base).origin;
+    } catch {
+      return '';
+    }
+  }).filter((origin) => origin.startsWith('https:')))];
+  const recordings = services.recordingHosts.map((host) => `https://${host}`);
+  return [
+    `default-src 'self'`,
+    // Wasm is compiled, never evaluated from text; the voice model's runtime needs it.
+    `script-src 'self' ${inlineScriptHashes(html).join(' ')} 'wasm-unsafe-eval'`.replace(/\s+/g, ' '),
+    `script-src-attr 'none'`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${own} data: blob:`,
+    `font-src 'self' data:`,
+    `media-src 'self' data: blob: ${recordings.join(' ')}`.trim(),
+    `connect-src ${own} data: blob: ${[...new Set([...serviceOrigins, ...recordings])].join(' ')}`.trim(),
+    `worker-src 'self' blob:`,
+    `frame-src 'self'`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+  ].join('; ');
+}
 
 /** One allowed request of the page to its public services, sent through the host's session. */
 export type PageFetch = (request: { url: string; method: string; headers: Record<string, string> }) => Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
@@ -63,6 +107,8 @@ export interface WindowRoutesOptions {
   pageFetch?: PageFetch;
   /** The page's public services, whose exact origins are the only ones the page may reach. */
   pageServices?: PageServiceAddresses;
+  /** The page document as the window's top frame is served it (with the kept first frame written in, say). */
+  servePageDocument?: (html: string) => string;
   log: (message: string) => void;
 }
 
@@ -72,7 +118,7 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
   const isAppTop = (frame: Frame | null) => isAppTopFrame(page, frame);
   const allowList = pageAllowList(options.pageServices);
 
-  async function serveScheme(route: Route, request: PlaywrightRequest, schemeURL: string): Promise<void> {
+  async function serveScheme(route: Route, request: PlaywrightRequest, schemeURL: string, frame: Frame | null): Promise<void> {
     const method = request.method() === 'HEAD' ? 'HEAD' : 'GET';
     const response = await options.handleAppProtocol(new Request(schemeURL, { method }));
     const headers: Record<string, string> = {};
@@ -81,7 +127,12 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
     });
     // The image hosts are other origins to the page; its own fetches of them must be readable.
     if (!schemeURL.startsWith(APP_PREFIX)) headers['access-control-allow-origin'] = APP_ORIGIN;
-    const body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    let body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    if (options.servePageDocument && response.ok && request.isNavigationRequest() && frame === page.mainFrame() && isPageDocument(request.url())) {
+      body = Buffer.from(options.servePageDocument(body.toString('utf8')), 'utf8');
+    }
+    // Every document of the program carries its policy, and every frame made from one inherits it.
+    if (/^text\/html\b/i.test(headers['content-type'] ?? '')) headers['content-security-policy'] = contentPolicy(body.toString('utf8'), options.pageServices);
     await route.fulfill({ status: response.status, headers, body });
   }
 
@@ -133,7 +184,7 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
       return;
     }
     if (schemeURL) {
-      await serveScheme(route, request, schemeURL);
+      await serveScheme(route, request, schemeURL, frame);
       return;
     }
     if (await servePublic(route, request, frame)) return;

@@ -20,6 +20,9 @@ import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts }
 import { createPageDocument } from './window-document.ts';
 import { closeDeveloperTools, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
+import { createFirstFrameSeal } from './first-frame-seal.ts';
+import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
+import { FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
 export interface ShellWindowOptions {
@@ -58,6 +61,30 @@ export interface ShellLaunchOptions {
   log: (message: string) => void;
   /** The host's forward proxy that the page's own requests go through; Chromium takes it only at launch. */
   proxyServer?: string;
+  /** The window's colour before the page is there (`startBackground`). */
+  background?: string;
+}
+
+/** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
+export function themeInForce(items: Readonly<Record<string, string>>): string {
+  let appearance: unknown = null;
+  try {
+    appearance = JSON.parse(items[APPEARANCE_KEY] ?? 'null');
+  } catch {
+    // A damaged record gives the default theme, as the page reads it.
+  }
+  return resolveTheme(appearance, { dark: false });
+}
+
+/** The window's colour before the page is there: the paper of the theme the page will start in. */
+export function startBackground(items: Readonly<Record<string, string>>): string {
+  return themePaper(themeInForce(items)) ?? WINDOW_BACKGROUND;
+}
+
+/** Whether a colour is a dark one (its luminance below the middle). */
+function isDark(colour: string): boolean {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! < 0.5;
 }
 
 let driver: Promise<typeof import('playwright-core')> | undefined;
@@ -89,7 +116,9 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
-    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer }),
+    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background }),
+    // Before its first frame the window is the toolkit's own colour: dark when the start is.
+    ...(options.background && isDark(options.background) ? { env: { ...process.env, GTK_THEME: 'Adwaita:dark' } } : {}),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -129,11 +158,34 @@ export async function openShellWindow(options: ShellWindowOptions) {
   context.on('close', markClosed);
 
   const cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
-  const [red, green, blue] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16));
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  settingUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } }));
+  let background = '';
+  /** The window's own colour, under everything the page draws: the theme's paper, so a dark start is dark from its first pixel. */
+  const paintBackground = (theme: string): Promise<unknown> => {
+    const colour = themePaper(theme) ?? WINDOW_BACKGROUND;
+    if (colour === background) return Promise.resolve();
+    background = colour;
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+    return cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
+  };
+  settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
+  const seal = createFirstFrameSeal({ folder: options.profileDirectory, log });
+  /**
+   * The page document with the kept home written in, when page storage holds the record the page
+   * itself last wrote, for this build and the theme in force: the document's first paint is then
+   * the home. A record the host did not see the page write is never drawn.
+   */
+  const servePageDocument = (html: string): string => {
+    const items = pageStore.snapshot();
+    const theme = themeInForce(items);
+    void paintBackground(theme);
+    const text = items[FIRST_FRAME_KEY];
+    if (!seal.sealed(text)) return html;
+    const record = parseFirstFrame(text, buildOfDocument(html), theme);
+    return (record && withKeptFrame(html, record)) ?? html;
+  };
 
   const openOutside = outsideOpener(options.openExternal, log);
   settingUp.push(routeWindowRequests({
@@ -144,6 +196,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     openOutside,
     pageFetch: options.pageFetch,
     pageServices: options.pageServices,
+    servePageDocument,
     log,
   }));
 
@@ -156,7 +209,10 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   const contexts = trackExecutionContexts(cdp, topFrameId);
   settingUp.push(contexts.ready);
-  const receiveChanges = createChangeOrder((changes) => pageStore.apply(changes));
+  const receiveChanges = createChangeOrder((changes) => {
+    seal.observe(changes);
+    pageStore.apply(changes);
+  });
   settingUp.push(receivePageStorage(cdp, contexts.isPageContext, receiveChanges));
   settingUp.push(carryBridge({
     cdp,

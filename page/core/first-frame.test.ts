@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { APPEARANCE_KEY } from '../../common/appearance.ts';
-import { CLICK_ATTRIBUTE, CLICK_TARGET_ATTRIBUTE, FIRST_FRAME_ID, controlSelector, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, buildOf, readFirstFrame, startPage, takeOverFirstFrame, TYPED_ATTRIBUTE, writeFirstFrame } from './first-frame.ts';
+import { withKeptFrame } from '../../common/first-frame.ts';
+import { CLICK_ATTRIBUTE, CLICK_TARGET_ATTRIBUTE, FIRST_FRAME_ID, controlSelector, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, buildOf, readFirstFrame, startPage, type FirstFrameRecord, takeOverFirstFrame, TYPED_ATTRIBUTE, writeFirstFrame } from './first-frame.ts';
 
 function memoryStorage(items: Record<string, string> = {}) {
   const map = new Map(Object.entries(items));
@@ -65,36 +66,40 @@ describe('the kept first frame', () => {
 });
 
 describe('the page\'s first step', () => {
-  function page(stored?: string, appearance?: object) {
-    const dom = new JSDOM('<!doctype html><head><meta name="quillhaven-build" content="b1"></head><body class="page-starting"></body>');
+  /** The page document as the host serves it, with `kept` written in when given. */
+  function page(kept?: FirstFrameRecord, appearance?: object) {
+    const served = '<!doctype html><html><head><meta name="quillhaven-build" content="b1">\n</head><body class="page-starting"><main id="reader"></main></body></html>';
+    const dom = new JSDOM(kept ? withKeptFrame(served, kept)! : served);
     const doc = dom.window.document;
-    const items: Record<string, string> = stored === undefined ? {} : { [FIRST_FRAME_KEY]: stored };
-    if (appearance) items[APPEARANCE_KEY] = JSON.stringify(appearance);
-    startPage(doc, memoryStorage(items));
+    startPage(doc, memoryStorage(appearance ? { [APPEARANCE_KEY]: JSON.stringify(appearance) } : {}));
     const app = () => [...doc.head.querySelectorAll('script')].map((script) => `${script.type} ${script.getAttribute('src')}`);
     return { dom, doc, app };
   }
+  const HOSTILE = '<p onclick="top.__x = 1">我的文章库</p><script>top.__x = 2</script>"></iframe><script>top.__x = 3</script>';
 
-  it('without a frame loads the page\'s code at once and draws nothing', () => {
+  it('without a frame written in loads the page\'s code at once and draws nothing', () => {
     const { doc, app } = page();
     assert.deepEqual(app(), ['module ./app.js']);
     assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
   });
 
-  it('with a frame of this build draws it first and loads the code once the window has loaded', () => {
-    const { dom, doc, app } = page(record({ build: 'b1', theme: 'light', html: HOME }));
+  it('with the frame the host wrote in, draws it first, unable to run script, and loads the code once the window has loaded', () => {
+    const { dom, doc, app } = page({ build: 'b1', theme: 'light', html: HOSTILE });
     const frame = doc.getElementById(FIRST_FRAME_ID) as HTMLIFrameElement;
     assert.equal(frame.tagName, 'IFRAME');
-    assert.equal(frame.srcdoc, HOME);
+    // The record is the frame's document, whole, and nothing of it reached the page's own.
+    assert.equal(frame.srcdoc, HOSTILE);
+    assert.deepEqual([doc.querySelectorAll('script').length, doc.querySelectorAll('iframe').length], [0, 1]);
+    assert.equal(frame.getAttribute('sandbox'), 'allow-same-origin');
     assert.equal(frame.getAttribute('aria-hidden'), 'true');
-    assert.equal(frame.parentElement, doc.body);
+    assert.equal(doc.body.firstElementChild, frame);
     assert.deepEqual(app(), []);
     dom.window.dispatchEvent(new dom.window.Event('load'));
     assert.deepEqual(app(), ['module ./app.js']);
   });
 
   it('takes no event itself, and lets the page\'s own clicks through while it shows', () => {
-    const { dom, doc } = page(record({ build: 'b1', theme: 'light', html: HOME }));
+    const { dom, doc } = page({ build: 'b1', theme: 'light', html: HOME });
     const frame = doc.getElementById(FIRST_FRAME_ID)!;
     // The window holds the learner's events instead (trusted ones only; the end-to-end test presses them).
     assert.match(frame.getAttribute('style') ?? '', /pointer-events:\s*none/);
@@ -105,25 +110,14 @@ describe('the page\'s first step', () => {
     assert.deepEqual([reached, click.defaultPrevented, frame.hasAttribute(CLICK_ATTRIBUTE)], [1, false, false]);
   });
 
-  it('run from the head, before the body exists, places the frame beside it', () => {
-    const dom = new JSDOM('<!doctype html><html><head><meta name="quillhaven-build" content="b1">');
-    const doc = dom.window.document;
-    doc.body?.remove();
-    startPage(doc, memoryStorage({ [FIRST_FRAME_KEY]: record({ build: 'b1', theme: 'light', html: HOME }) }));
-    assert.equal(doc.getElementById(FIRST_FRAME_ID)?.parentElement, doc.documentElement);
-  });
-
-  it('a frame drawn before the dark schedule turned is not drawn', () => {
+  it('a frame drawn before the dark schedule turned is taken away', () => {
     // A schedule whose start and end meet is dark all day.
-    const { doc, app } = page(record({ build: 'b1', theme: 'light', html: HOME }), { auto: true, autoStart: '07:00', autoEnd: '07:00' });
+    const { doc } = page({ build: 'b1', theme: 'light', html: HOME }, { auto: true, autoStart: '07:00', autoEnd: '07:00' });
     assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
-    assert.deepEqual(app(), ['module ./app.js']);
   });
 
-  it('a frame of another build is not drawn', () => {
-    const { doc, app } = page(record({ build: 'b0', theme: 'light', html: HOME }));
-    assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
-    assert.deepEqual(app(), ['module ./app.js']);
+  it('a document without a head or body to write into gets no frame', () => {
+    assert.equal(withKeptFrame('<p>not a page</p>', { build: 'b1', theme: 'light', html: HOME }), null);
   });
 });
 

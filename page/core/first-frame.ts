@@ -3,13 +3,9 @@
 // window shows the learner's home before the page has run. The record is used once: the started
 // page takes the frame away and drops the record, and only the next leaving writes a new one.
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
+import { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, KEPT_FRAME_META, parseFirstFrame, type FirstFrameRecord } from '../../common/first-frame.ts';
 
-export const FIRST_FRAME_KEY = 'quillhaven-first-frame-v1';
-export const FIRST_FRAME_ID = 'firstFrame';
-/** The build the record was drawn by; another build may lay the home out otherwise. */
-export const BUILD_META = 'quillhaven-build';
-/** A drawn home far beyond this is not a home (the list keeps only what a window shows). */
-export const FIRST_FRAME_LIMIT = 512 * 1024;
+export { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, type FirstFrameRecord };
 /** Where the frame keeps the last click made on it, for the started page to make again: the place, */
 export const CLICK_ATTRIBUTE = 'data-click';
 /** and the control clicked, as a selector the started page can find it by. */
@@ -19,11 +15,15 @@ export const TYPED_ATTRIBUTE = 'data-typed';
 /** What a learner clicks to make something happen. */
 const CONTROLS = 'button, a[href], input, select, textarea, label, summary, [role="button"], [role="tab"], [role="option"]';
 
-export interface FirstFrameRecord {
-  build: string;
-  /** The theme in force when it was drawn: a dark schedule may have turned since. */
-  theme: string;
-  html: string;
+/**
+ * How a list the window shows long is kept in its picture, declared by the feature that draws
+ * the list: which of its elements are entries (an entry wholly below the window is left out), and
+ * what of the list's drawing belongs only to a redraw still in progress, taken off a list cut to
+ * the window.
+ */
+export interface ListPicture {
+  isEntry(element: Element): boolean;
+  cut(list: Element): void;
 }
 
 /** The theme the page will start in, from the stored appearance, the clock and the system's choice. */
@@ -46,19 +46,8 @@ export function buildOf(doc: Document): string {
 /** The stored first frame when it belongs to `build` and `theme`; null for none, another build or theme, or a damaged record. */
 export function readFirstFrame(storage: Pick<Storage, 'getItem'> | null, build: string, theme: string): FirstFrameRecord | null {
   if (!storage || !build) return null;
-  let text: string | null;
   try {
-    text = storage.getItem(FIRST_FRAME_KEY);
-  } catch {
-    return null;
-  }
-  if (!text || text.length > FIRST_FRAME_LIMIT * 2) return null;
-  try {
-    const record: unknown = JSON.parse(text);
-    if (typeof record !== 'object' || record === null) return null;
-    const { build: drawnBy, theme: drawnIn, html } = record as Partial<FirstFrameRecord>;
-    if (drawnBy !== build || drawnIn !== theme || typeof html !== 'string' || !html || html.length > FIRST_FRAME_LIMIT) return null;
-    return { build: drawnBy, theme: drawnIn, html };
+    return parseFirstFrame(storage.getItem(FIRST_FRAME_KEY), build, theme);
   } catch {
     return null;
   }
@@ -179,7 +168,6 @@ export function controlSelector(target: Element): string | null {
 }
 
 const APP_SCRIPT = './app.js';
-const FRAME_STYLE = 'position:fixed;inset:0;width:100%;height:100%;border:0;margin:0;z-index:2147483647;background:transparent;opacity:1;pointer-events:none';
 /** The frame's first paint on the page's own timeline, where start-up is measured. */
 export const FIRST_FRAME_PAINTED = 'quillhaven-first-frame-painted';
 /**
@@ -203,16 +191,16 @@ function loadApp(doc: Document): void {
  * was typed after it, for the field that click gives the keyboard to. Once the frame is gone
  * every event passes again.
  */
-function holdEvents(view: Window, frame: HTMLIFrameElement): void {
+function holdEvents(view: Window, frameOf: () => HTMLIFrameElement | null): void {
   // The frame sits over the whole window, so a place in the window is the same place in it.
-  const controlAt = (event: MouseEvent) => {
+  const controlAt = (frame: HTMLIFrameElement, event: MouseEvent) => {
     const under = frame.contentDocument?.elementFromPoint(event.clientX, event.clientY) ?? null;
     return under ? under.closest(CONTROLS) ?? under : null;
   };
   let pressed: Element | null = null;
-  const click = (event: MouseEvent) => {
+  const click = (frame: HTMLIFrameElement, event: MouseEvent) => {
     frame.removeAttribute(TYPED_ATTRIBUTE);
-    const control = controlAt(event);
+    const control = controlAt(frame, event);
     if (!control || control !== pressed) {
       frame.removeAttribute(CLICK_ATTRIBUTE);
       frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
@@ -223,66 +211,100 @@ function holdEvents(view: Window, frame: HTMLIFrameElement): void {
     if (selector) frame.setAttribute(CLICK_TARGET_ATTRIBUTE, selector);
     else frame.removeAttribute(CLICK_TARGET_ATTRIBUTE);
   };
-  const type = (event: KeyboardEvent) => {
+  const type = (frame: HTMLIFrameElement, event: KeyboardEvent) => {
     if (!frame.hasAttribute(CLICK_ATTRIBUTE) || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
     const typed = frame.getAttribute(TYPED_ATTRIBUTE) ?? '';
     if (event.key.length === 1) frame.setAttribute(TYPED_ATTRIBUTE, typed + event.key);
     else if (event.key === 'Backspace') frame.setAttribute(TYPED_ATTRIBUTE, typed.slice(0, -1));
   };
+  let seen = false;
   const hold = (event: Event) => {
-    if (!frame.isConnected) {
+    const frame = frameOf();
+    // Before the body is read there is nothing to pass the event to yet; once the frame has gone, everything passes.
+    if (!frame?.isConnected) {
+      if (!seen && view.document.readyState === 'loading') return;
       for (const name of HELD_EVENTS) view.removeEventListener(name, hold, true);
       return;
     }
+    seen = true;
     // Only the learner's own: the page, starting under the frame, clicks its own controls.
     if (!event.isTrusted) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (event.type === 'mousedown') pressed = controlAt(event as MouseEvent);
-    else if (event.type === 'click') click(event as MouseEvent);
-    else if (event.type === 'keydown') type(event as KeyboardEvent);
+    if (event.type === 'mousedown') pressed = controlAt(frame, event as MouseEvent);
+    else if (event.type === 'click') click(frame, event as MouseEvent);
+    else if (event.type === 'keydown') type(frame, event as KeyboardEvent);
   };
   for (const name of HELD_EVENTS) view.addEventListener(name, hold, { capture: true, passive: false });
 }
 
-function markFirstPaint(frame: HTMLIFrameElement, view: Window): void {
-  const inner = frame.contentWindow as (Window & typeof globalThis) | null;
-  if (!inner || typeof inner.PerformanceObserver !== 'function') return;
-  try {
-    new inner.PerformanceObserver((list: PerformanceObserverEntryList, observer: PerformanceObserver) => {
-      const paint = list.getEntries().find((entry) => entry.name === 'first-contentful-paint');
-      if (!paint) return;
-      observer.disconnect();
-      const startTime = paint.startTime + inner.performance.timeOrigin - view.performance.timeOrigin;
-      view.performance.mark(FIRST_FRAME_PAINTED, { startTime: Math.max(0, startTime) });
-    }).observe({ type: 'paint', buffered: true });
-  } catch {
-    // Without paint entries there is only nothing to measure.
-  }
+/**
+ * Marks the frame's first paint on the page's own timeline: the frame runs no script, so it is
+ * the first frame the window draws after the picture has loaded.
+ */
+function markFirstPaint(view: Window): void {
+  view.requestAnimationFrame(() => {
+    try {
+      view.performance.mark(FIRST_FRAME_PAINTED);
+    } catch {
+      // Without marks there is only nothing to measure.
+    }
+  });
+}
+
+/** Whether the host wrote a kept first frame into this document. */
+export function holdsKeptFrame(doc: Document): boolean {
+  return doc.querySelector(`meta[name="${KEPT_FRAME_META}"]`) !== null;
 }
 
 /**
- * The page's first step, before any of its code: with a first frame kept for this build, draws it
- * over the window and loads the page's code once the window has loaded (the host shows the window
- * at its load, with the home drawn); without one, loads the code at once.
+ * Follows the kept frame the host wrote into the document as the body is read: marks its first
+ * paint, and takes it away before it is drawn when the theme in force is not the one it was drawn in.
+ */
+function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
+  const view = doc.defaultView ?? window;
+  const found = (frame: HTMLIFrameElement) => {
+    if (frame.dataset.theme !== themeInForce(storage, view)) {
+      frame.remove();
+      return;
+    }
+    frame.addEventListener('load', () => markFirstPaint(view), { once: true });
+  };
+  const present = doc.getElementById(FIRST_FRAME_ID);
+  if (present instanceof view.HTMLIFrameElement) {
+    found(present);
+    return;
+  }
+  const observer = new view.MutationObserver(() => {
+    const frame = doc.getElementById(FIRST_FRAME_ID);
+    if (frame instanceof view.HTMLIFrameElement) {
+      observer.disconnect();
+      found(frame);
+    } else if (doc.body) {
+      // The frame is the body's first child; a body read without it holds none.
+      if (doc.body.firstElementChild) observer.disconnect();
+    }
+  });
+  observer.observe(doc.documentElement, { childList: true, subtree: true });
+}
+
+/**
+ * The page's first step, before any of its code: when the host wrote the kept home into the
+ * document, holds the learner's events while it stands and loads the page's code once the window
+ * has loaded (the host shows the window with the home drawn); without one, loads the code at once.
+ * The picture is never read from page storage here: only the record the host saw the page write
+ * reaches the window, and it is drawn in a frame that cannot run script.
  */
 export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
   const view = doc.defaultView ?? window;
-  const record = readFirstFrame(storage, buildOf(doc), themeInForce(storage, view));
-  if (!record) {
+  if (!holdsKeptFrame(doc)) {
     loadApp(doc);
     return;
   }
-  const frame = doc.createElement('iframe');
-  frame.id = FIRST_FRAME_ID;
-  frame.tabIndex = -1;
-  frame.setAttribute('aria-hidden', 'true');
-  // Placed before the page's style sheets have come, so its place is written on it.
-  frame.style.cssText = FRAME_STYLE;
-  frame.srcdoc = record.html;
-  frame.addEventListener('load', () => markFirstPaint(frame, view), { once: true });
-  holdEvents(view, frame);
-  // The script runs in the head, before the body exists: the frame sits beside them.
-  (doc.body ?? doc.documentElement).append(frame);
+  watchKeptFrame(doc, storage);
+  holdEvents(view, () => {
+    const frame = doc.getElementById(FIRST_FRAME_ID);
+    return frame instanceof view.HTMLIFrameElement ? frame : null;
+  });
   view.addEventListener('load', () => loadApp(doc), { once: true });
 }

@@ -1,5 +1,6 @@
 // The callbacks and objects the page controller hands to feature modules. A module receives only
 // the keys it uses (a `Pick` of this type) and never imports the controller itself.
+import type { ListPicture } from './first-frame.ts';
 import type { Article, ArticleSelection, Mark, ReaderSettings, ReaderState } from '../../common/types.ts';
 import type { FocusRange } from './records/marks.ts';
 import type { RunResult } from './classifier.ts';
@@ -197,6 +198,10 @@ export interface LibraryHomeControl {
   refresh(): void;
   /** Shows the home as a start draws it: the personal shelf, no filter or search, at its top. */
   showStart(): void;
+  /** Whether the window shows the home as a start draws it. */
+  showsStart(): boolean;
+  /** How the home's list is kept in a picture of the window. */
+  readonly listPicture: ListPicture;
   setView(view: string): void;
   getView(): 'cards' | 'list';
 }

@@ -370,6 +370,8 @@ describe('saving', () => {
     storage.items.set(READER_KEY, documentText());
     storage.items.set(APPEARANCE_KEY, '{"theme":"paper"}');
     for (const key of OPTIONAL_KEYS) storage.items.set(key, 'x'.repeat(1000));
+    // The kept first frame is drawn again as the page next leaves: it goes first too.
+    storage.items.set('quillhaven-first-frame-v1', 'x'.repeat(1000));
     const store = open(storage);
     const state = store.load();
     state.dictionary = { word: 'x'.repeat(50_000) };

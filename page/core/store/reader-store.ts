@@ -26,6 +26,7 @@ import type { ValidatedDocument } from './reader-validation.ts';
 import { mergeLearningRecords } from '../records/learning-records.ts';
 import { isEntry, setOwn } from '../../../common/record.ts';
 import type { Entry } from '../../../common/record.ts';
+import { FIRST_FRAME_KEY } from '../../../common/first-frame.ts';
 
 export const READER_KEY = 'vellin-reader-v1';
 
@@ -432,6 +433,7 @@ export function clearReaderCaches(storage: Storage): void {
   // From the last index down, so removing an entry never shifts a key not yet visited.
   for (let i = storage.length - 1; i >= 0; i -= 1) {
     const name = storage.key(i);
-    if (name !== null && OPTIONAL_KEY_SET.has(name)) storage.removeItem(name);
+    // The kept first frame goes with them: the next leaving draws it again.
+    if (name !== null && (OPTIONAL_KEY_SET.has(name) || name === FIRST_FRAME_KEY)) storage.removeItem(name);
   }
 }

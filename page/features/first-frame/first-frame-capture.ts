@@ -2,7 +2,7 @@
 // that it uses, and nothing that runs, plays or loads a page. The next start draws it as its first
 // frame, while the page's code loads.
 import { escapeHTML } from '../../../common/text.ts';
-import { inWindow } from '../../core/first-frame.ts';
+import { inWindow, type ListPicture } from '../../core/first-frame.ts';
 
 /** Elements a picture of the window leaves out: they run code, play, load a page or draw only by script. */
 const LEFT_OUT = new Set(['SCRIPT', 'NOSCRIPT', 'TEMPLATE', 'IFRAME', 'FRAME', 'OBJECT', 'EMBED', 'VIDEO', 'AUDIO', 'CANVAS', 'LINK', 'META', 'BASE']);
@@ -59,43 +59,34 @@ function keepFormState(from: Element, copy: Element): void {
  * window shows it. The list is redrawn as the page leaves, and its new entries stand where their
  * covers, not decoded yet, put them, lower than once drawn: a window's height more is kept.
  */
-function belowTheWindow(element: Element): boolean {
+function belowTheWindow(element: Element, list: ListPicture | undefined): boolean {
   const view = element.ownerDocument.defaultView;
-  return !!view && element.getAttribute('role') === 'listitem' && element.getBoundingClientRect().top >= 2 * view.innerHeight;
+  return !!view && !!list?.isEntry(element) && element.getBoundingClientRect().top >= 2 * view.innerHeight;
 }
 
-function copyable(element: Element, top: boolean): boolean {
-  if (LEFT_OUT.has(element.tagName.toUpperCase()) || !shown(element) || matches(element, OVER_THE_PAGE) || belowTheWindow(element)) return false;
+function copyable(element: Element, top: boolean, list?: ListPicture): boolean {
+  if (LEFT_OUT.has(element.tagName.toUpperCase()) || !shown(element) || matches(element, OVER_THE_PAGE) || belowTheWindow(element, list)) return false;
   return !(top && matches(element, PASSING));
 }
 
-function copyShown(node: Node, top: boolean): Node | null {
+function copyShown(node: Node, top: boolean, list: ListPicture | undefined): Node | null {
   if (node.nodeType === node.TEXT_NODE) return node.cloneNode(false);
   if (node.nodeType !== node.ELEMENT_NODE) return null;
   const element = node as Element;
-  if (!copyable(element, top)) return null;
+  if (!copyable(element, top, list)) return null;
   const copy = element.cloneNode(false) as Element;
   for (const { name } of [...copy.attributes]) if (name.toLowerCase().startsWith('on')) copy.removeAttribute(name);
   keepFormState(element, copy);
   if (element.tagName.toUpperCase() === 'TEXTAREA') return copy;
   let cut = false;
   for (const child of element.childNodes) {
-    const kept = copyShown(child, false);
+    const kept = copyShown(child, false, list);
     if (kept) copy.appendChild(kept);
-    else cut ||= child.nodeType === child.ELEMENT_NODE && belowTheWindow(child as Element);
+    else cut ||= child.nodeType === child.ELEMENT_NODE && belowTheWindow(child as Element, list);
   }
-  if (cut) keepOnlyDrawnHeight(copy);
+  // A list cut to the window is drawn as its feature declares such a list is drawn.
+  if (cut) list?.cut(copy);
   return copy;
-}
-
-/**
- * A list cut to the window loses the height a redraw holds it at while its later entries come:
- * kept, that height would stretch the few entries left to fill it, unlike the started page.
- */
-function keepOnlyDrawnHeight(list: Element): void {
-  if ('style' in list && list.style instanceof Object) (list as HTMLElement).style.removeProperty('min-height');
-  if (!list.getAttribute('style')?.trim()) list.removeAttribute('style');
-  list.removeAttribute('data-pending');
 }
 
 /** Parts of a selector that name no element of their own: a picture of the elements matches without them. */
@@ -176,13 +167,17 @@ export function shownParts(doc: Document): Element[] {
   return [...doc.body.children].filter((element) => copyable(element, true));
 }
 
-/** The window as it is drawn now, as a whole document: the root's and body's attributes, the page's sheets and every shown element. */
-export function drawnDocument(doc: Document): string {
+/**
+ * The window as it is drawn now, as a whole document: the root's and body's attributes, the
+ * page's sheets and every shown element; a long list the `list` rules know is drawn only as far
+ * as the window shows it.
+ */
+export function drawnDocument(doc: Document, list?: ListPicture): string {
   const picture = doc.documentElement.cloneNode(false) as Element;
   const body = doc.body.cloneNode(false) as Element;
   picture.append(body);
   for (const child of doc.body.childNodes) {
-    const kept = copyShown(child, true);
+    const kept = copyShown(child, true, list);
     if (kept) body.append(kept);
   }
   return `<!doctype html><html${attributes(doc.documentElement)}><head><meta charset="utf-8">${pictureStyles(doc, picture)}</head>${body.outerHTML}</html>`;

@@ -1,9 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
+import type { ReaderState } from '../../../common/types.ts';
 import { FIRST_FRAME_KEY, readFirstFrame } from '../../core/first-frame.ts';
 import { PAGE_LEAVING_EVENT } from '../../core/kit/events.ts';
 import { drawnDocument } from './first-frame-capture.ts';
+import { LIBRARY_LIST_PICTURE } from '../library/library-list.ts';
 import { initializeFirstFrame } from './first-frame-step.ts';
 
 const PAGE = `<!doctype html><html lang="zh-CN" data-theme="light" style="--body-size: 22px"><head>
@@ -92,7 +94,7 @@ describe('a long list in the drawn window', () => {
     list.dataset.pending = 'true';
     list.style.minHeight = '7107px';
     list.style.gap = '12px';
-    const drawn = new JSDOM(drawnDocument(doc)).window.document;
+    const drawn = new JSDOM(drawnDocument(doc, LIBRARY_LIST_PICTURE)).window.document;
     assert.deepEqual([...drawn.querySelectorAll('[role="listitem"]')].map((item) => item.textContent), ['第一张', '第三张', '第八张']);
     const kept = drawn.getElementById('libraryList')!;
     assert.deepEqual([kept.style.minHeight, kept.style.gap, kept.dataset.pending], ['', '12px', undefined]);
@@ -100,53 +102,92 @@ describe('a long list in the drawn window', () => {
 });
 
 describe('keeping the home as the page leaves', () => {
-  /** The page once its first frame is drawn, when the step reads what the start shows. */
+  /** The page once its first frame is drawn, when the step reads what the start shows; the home shows as a start does while `atStart` holds. */
   async function leaving() {
     const { dom, doc } = page();
     const items = new Map<string, string>();
     const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
-    const shown: string[] = [];
-    const home = { showStart: () => shown.push('start') };
-    const control = initializeFirstFrame({ doc, home, storage });
+    const home = { atStart: true, showsStart: () => home.atStart, listPicture: { isEntry: () => false, cut() {} } };
+    const state = { articles: [{ id: 'a1', title: 'The Garden', favorite: false, content: 'x'.repeat(1000) }], vocab: [] } as unknown as ReaderState;
+    const control = initializeFirstFrame({ doc, home, storage, state, whenRested: (run) => run() });
     await new Promise((resolve) => dom.window.requestAnimationFrame(() => dom.window.setTimeout(resolve, 0)));
-    return { dom, doc, items, storage, shown, control };
+    return { dom, doc, items, storage, home, state, control };
   }
+  /** The page's body as markup: what a learner could come back to. */
+  const bodyOf = (doc: Document) => doc.body.outerHTML;
 
   const roads: [string, (view: JSDOM['window']) => void][] = [
     ['the window closing', (view) => view.dispatchEvent(new view.Event('pagehide'))],
     ['the host loading the page again', (view) => view.dispatchEvent(new view.Event(PAGE_LEAVING_EVENT))],
   ];
   for (const [road, leave] of roads) {
-    it(`shows the home as a start draws it and keeps its drawing, on ${road}`, async () => {
-      const { dom, storage, shown } = await leaving();
+    it(`keeps the home it shows as its drawing without changing the page, on ${road}`, async () => {
+      const { dom, doc, storage } = await leaving();
+      const before = bodyOf(doc);
       leave(dom.window);
-      assert.deepEqual(shown, ['start']);
+      assert.equal(bodyOf(doc), before);
       const kept = readFirstFrame(storage, 'b1', 'light');
       assert.ok(kept?.html.includes('id="libraryDialog"'), kept?.html);
     });
   }
 
-  it('keeps no frame while the window shows more than a start shows, and drops an older one', async () => {
-    const { dom, doc, items, storage } = await leaving();
-    items.set(FIRST_FRAME_KEY, JSON.stringify({ build: 'b1', html: '<p>旧的</p>' }));
+  it('left while reading, keeps the last drawing of the home and leaves the reading where it is', async () => {
+    const { dom, doc, storage, home } = await leaving();
+    // The learner went on to read: the home no longer shows.
+    home.atStart = false;
+    doc.getElementById('libraryDialog')!.removeAttribute('open');
+    doc.getElementById('reader')!.removeAttribute('style');
+    const before = bodyOf(doc);
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    assert.equal(bodyOf(doc), before, 'the page is not moved to the home');
+    const kept = readFirstFrame(storage, 'b1', 'light');
+    assert.ok(kept?.html.includes('id="libraryDialog"') && !kept.html.includes('正文'), kept?.html);
+  });
+
+  it('keeps no frame when the library changed since the home was last drawn', async () => {
+    const { dom, doc, items, home, state } = await leaving();
+    home.atStart = false;
+    doc.getElementById('libraryDialog')!.removeAttribute('open');
+    (state.articles[0] as unknown as { favorite: boolean }).favorite = true;
+    items.set(FIRST_FRAME_KEY, 'older');
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    assert.equal(items.has(FIRST_FRAME_KEY), false);
+  });
+
+  it('left with more than a start shows over the home, keeps the home without it', async () => {
+    const { dom, doc, storage } = await leaving();
     // Opened after the start, over the home, as the aquarium page is.
     doc.body.append(Object.assign(doc.createElement('section'), { id: 'lumenbayPage', textContent: '澄湾' }));
     dom.window.dispatchEvent(new dom.window.Event('pagehide'));
-    assert.equal(readFirstFrame(storage, 'b1', 'light'), null);
+    const kept = readFirstFrame(storage, 'b1', 'light');
+    assert.ok(kept?.html.includes('id="libraryDialog"') && !kept.html.includes('lumenbayPage'), kept?.html);
+  });
+
+  it('keeps no frame, and drops an older one, when the home was never drawn as a start shows it', async () => {
+    const { dom, doc } = page();
+    const items = new Map<string, string>([[FIRST_FRAME_KEY, 'older']]);
+    const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
+    initializeFirstFrame({ doc, home: { showsStart: () => false, listPicture: { isEntry: () => false, cut() {} } }, storage, whenRested: (run) => run() });
+    await new Promise((resolve) => dom.window.requestAnimationFrame(() => dom.window.setTimeout(resolve, 0)));
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
     assert.equal(items.has(FIRST_FRAME_KEY), false);
   });
 
   it('draws the home once for one leaving: the host\'s call, the unload and the hiding', async () => {
-    const { dom, shown } = await leaving();
+    const { dom, doc, items } = await leaving();
+    const writes: string[] = [];
+    const original = items.set.bind(items);
+    items.set = (key: string, value: string) => (writes.push(key), original(key, value));
     for (const type of [PAGE_LEAVING_EVENT, 'beforeunload', 'pagehide']) dom.window.dispatchEvent(new dom.window.Event(type));
-    assert.deepEqual(shown, ['start']);
+    assert.deepEqual(writes, [FIRST_FRAME_KEY]);
+    assert.ok(doc);
   });
 
   it('keeps no frame when the page leaves before its first frame was drawn', () => {
     const { dom, doc } = page();
     const items = new Map<string, string>([[FIRST_FRAME_KEY, 'older']]);
     const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
-    initializeFirstFrame({ doc, home: { showStart() {} }, storage });
+    initializeFirstFrame({ doc, home: { showsStart: () => true, listPicture: { isEntry: () => false, cut() {} } }, storage });
     dom.window.dispatchEvent(new dom.window.Event('pagehide'));
     assert.equal(items.has(FIRST_FRAME_KEY), false);
   });

@@ -5,7 +5,7 @@ import { installDom } from '../../../test-support/dom.ts';
 import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
 import { createNavigation } from '../../core/navigation.ts';
-import { createLibraryRenderer } from './library-list.ts';
+import { createLibraryRenderer, FIRST_CARDS } from './library-list.ts';
 import { initializeLibraryHome } from './library-home.ts';
 import { LIBRARY_UI_KEY, VIEW_NOT_SAVED } from './library-view.ts';
 
@@ -214,5 +214,33 @@ describe('the sidebar action slot', () => {
     assert.equal(button.textContent, '使用指南');
     button.click();
     assert.equal(runs, 1);
+  });
+});
+
+describe('the home as a picture of the window keeps it', () => {
+  it('declares the list\'s cards as its entries and what a redraw in progress holds the list at', () => {
+    const { home } = setup(Array.from({ length: FIRST_CARDS + 20 }, (_, n) => article(`a${n}`)));
+    home.open();
+    // Drawn again with every card in: the redraw holds the list at its height while later cards come.
+    home.refresh();
+    const list = document.getElementById('libraryList')!;
+    assert.equal(list.dataset.pending, 'true');
+    const cards = [...list.children];
+    assert.ok(cards.length >= FIRST_CARDS && cards.every((card) => home.listPicture.isEntry(card) && card.querySelector('[data-open]')), 'every card is an entry');
+    assert.equal(home.listPicture.isEntry(list), false);
+    const copy = list.cloneNode(false) as HTMLElement;
+    copy.style.gap = '12px';
+    home.listPicture.cut(copy);
+    assert.deepEqual([copy.style.minHeight, copy.style.gap, copy.hasAttribute('data-pending')], ['', '12px', false]);
+  });
+
+  it('says whether the window shows the home as a start draws it', () => {
+    const { home } = setup([article('a1'), article('a2')]);
+    home.open();
+    assert.equal(home.showsStart(), true);
+    (document.getElementById('librarySearch') as HTMLInputElement).value = 'a2';
+    assert.equal(home.showsStart(), false, 'searched');
+    home.showStart();
+    assert.equal(home.showsStart(), true);
   });
 });

@@ -11,7 +11,7 @@ import { emit, listen, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, LIBRAR
 import { currentShelf, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
 import type { Navigation } from '../../core/navigation.ts';
 import { libraryCounts, libraryTags, recentArticles, SORT_LABELS, TYPE_LABELS, type LibraryCounts } from './library-model.ts';
-import { iconNode } from './library-list.ts';
+import { iconNode, LIBRARY_LIST_PICTURE } from './library-list.ts';
 import { libraryView, readViewPreference, VIEW_NOT_SAVED, writeViewPreference, type LibraryView } from './library-view.ts';
 
 export type LibraryHomeContext = Pick<ReaderContext, 'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening'> &
@@ -319,12 +319,24 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     view.requestAnimationFrame(restore);
   }
 
+  /** The filters as a start sets them. */
+  const startFilters = (): [HTMLSelectElement, string][] => [
+    [typeSelect.select, 'all'], [statusSelect.select, 'all'], [tagSelect.select, ''], [sortSelect.select, SORT_OPTIONS[0]?.[0] ?? ''],
+  ];
+
+  /**
+   * Whether the window shows the home as a start draws it. A long list may still be taking its
+   * later cards: they come below the window, where a picture of it does not reach.
+   */
+  function showsStart(): boolean {
+    return dialog.open && doc.body.classList.contains('library-home-open') && shownShelf() === 'personal'
+      && !search?.value && startFilters().every(([control, value]) => control.value === value)
+      && view.scrollY === 0;
+  }
+
   /** The home as a start draws it: the personal shelf with no filter and no search, at its top. */
   function showStart(): void {
-    const defaults: [HTMLSelectElement, string][] = [
-      [typeSelect.select, 'all'], [statusSelect.select, 'all'], [tagSelect.select, ''], [sortSelect.select, SORT_OPTIONS[0]?.[0] ?? ''],
-    ];
-    for (const [control, value] of defaults) {
+    for (const [control, value] of startFilters()) {
       if (control.value === value) continue;
       control.value = value;
       // The custom select over it shows what its select holds once told.
@@ -485,7 +497,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     return button;
   }
 
-  return { addSidebarAction, open, back, refresh, showStart, setView, getView: () => currentView, continueReading };
+  return { addSidebarAction, open, back, refresh, showStart, showsStart, listPicture: LIBRARY_LIST_PICTURE, setView, getView: () => currentView, continueReading };
 }
 
 /** The import panel inside the library: its heading row, method icons, and EPUB files sent to the periodical shelf. */

@@ -5,6 +5,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { presentationMedia } from '../../../common/media.ts';
 import { libraryTopic } from '../../../common/topics.ts';
 import { el } from '../../core/kit/dom.ts';
+import type { ListPicture } from '../../core/first-frame.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { filterLibrary, isLibrarySort, type LibraryFilter } from './library-model.ts';
 
@@ -84,10 +85,27 @@ function libraryItem(article: Article, star: Node): HTMLElement {
     el('span', { className: 'home-book-meta' },
       el('span', { className: 'home-book-source', textContent: sourceName(article.source) || OWN_SOURCE }),
       el('span', { className: 'home-book-topic', textContent: libraryTopic(article) })));
-  return el('div', { className: 'library-item', attrs: { role: 'listitem' } },
+  return el('div', { className: 'library-item', attrs: { role: ENTRY_ROLE } },
     open,
     el('div', { className: 'home-book-actions' }, favoriteButton(article, title, star)));
 }
+
+/** What marks a card of the list as one entry. */
+const ENTRY_ROLE = 'listitem';
+
+/**
+ * The list as a picture of the window keeps it: its cards are entries, and a list cut to the
+ * window drops the height and the mark a redraw holds it at while later cards come (see the
+ * renderer below), which would otherwise stretch the few cards left.
+ */
+export const LIBRARY_LIST_PICTURE: ListPicture = Object.freeze({
+  isEntry: (element: Element) => element.getAttribute('role') === ENTRY_ROLE,
+  cut(list: Element) {
+    if ('style' in list && list.style instanceof Object) (list as HTMLElement).style.removeProperty('min-height');
+    if (!list.getAttribute('style')?.trim()) list.removeAttribute('style');
+    list.removeAttribute('data-pending');
+  },
+});
 
 function emptyState(title: string, detail: string): HTMLElement {
   return el('div', { className: 'empty-state library-empty' },

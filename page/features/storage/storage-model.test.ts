@@ -30,6 +30,8 @@ test('only the three optional caches are counted and cleared, and a key that wil
     ['quillhaven-rss-guardian-v2', undefined], ['quillhaven-rss-example-v1', undefined], ['xquillhaven-rss-bbc-v1', undefined],
     ['quillhaven-feed-translations-v1', 'overview'], ['quillhaven-pronunciation-v2', 'phonetics'],
     ['quillhaven-cover-health-v1', undefined], ['quillhaven-reader-v1', undefined],
+    // The kept first frame, up to half a megabyte, is counted and cleared with them.
+    ['quillhaven-first-frame-v1', 'startFrame'],
   ];
   for (const [key, category] of cases) assert.equal(cacheCategory(key), category, key);
 

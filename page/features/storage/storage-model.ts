@@ -6,8 +6,9 @@ import type { Article, LearningAttempt, ReaderState, VocabItem } from '../../../
 import { SOURCE_IDS } from '../../../common/sources.ts';
 import { libraryTopic } from '../../../common/topics.ts';
 import { canonicalJSON, isEntry } from '../../../common/record.ts';
+import { FIRST_FRAME_KEY } from '../../../common/first-frame.ts';
 
-export type CacheCategory = 'feeds' | 'overview' | 'phonetics';
+export type CacheCategory = 'feeds' | 'overview' | 'phonetics' | 'startFrame';
 
 export interface CacheItem {
   key: string;
@@ -65,6 +66,8 @@ export function cacheCategory(key: string): CacheCategory | undefined {
   if (FEED_KEY.test(key)) return 'feeds';
   if (key === 'quillhaven-feed-translations-v1') return 'overview';
   if (key === 'quillhaven-pronunciation-v2') return 'phonetics';
+  // The drawing of the home the next start shows first: drawn again as the page next leaves.
+  if (key === FIRST_FRAME_KEY) return 'startFrame';
   return undefined;
 }
 

@@ -45,11 +45,12 @@ export const CACHE_ROWS: readonly { id: RowId; label: string; note: string }[] =
   { id: 'feeds', label: '外刊列表缓存', note: 'RSS 列表，不包含已导入正文' },
   { id: 'overview', label: '概览译文缓存', note: '仅发现页概览，阅读正文译文保留' },
   { id: 'phonetics', label: '音标查询缓存', note: '词本中已保存的音标保留' },
+  { id: 'startFrame', label: '启动画面', note: '下次启动时先显示的文章库画面，关闭窗口时重新保存' },
   { id: 'temporary', label: '临时文件', note: '未发现可确认安全删除的独立临时文件' },
 ];
 
 const REFRESH_REUSE_MS = 15000;
-const LOCAL_CATEGORIES = new Set<string>(['all', 'feeds', 'overview', 'phonetics']);
+const LOCAL_CATEGORIES = new Set<string>(['all', 'feeds', 'overview', 'phonetics', 'startFrame']);
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -132,7 +133,7 @@ export function initializeStorageSettings(host: HTMLElement, options: StorageSet
   function rowSize(id: RowId): number | null {
     if (id === 'network') return stats?.network ?? null;
     if (id === 'parsing') return stats?.parsing ?? null;
-    if (id === 'feeds' || id === 'overview' || id === 'phonetics') {
+    if (id === 'feeds' || id === 'overview' || id === 'phonetics' || id === 'startFrame') {
       return localCacheStats(storage).filter((item) => item.category === id).reduce((sum, item) => sum + item.bytes, 0);
     }
     return null;
