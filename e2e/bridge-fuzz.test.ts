@@ -4,7 +4,7 @@
 // host still answers afterwards. The table of members × shapes is printed with the results.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BRIDGE_MEMBERS } from '../common/bridge-members.ts';
+import { BRIDGE_MEMBERS, type BridgeMember } from '../common/bridge-members.ts';
 import { startHost, type StartedHost } from './harness.ts';
 
 const SHAPES = ['deep-array', 'deep-record', 'self-holding', 'shared-tree', 'hostile-toString', 'hostile-fields', 'number', 'list', 'huge-text'] as const;
@@ -12,7 +12,7 @@ type ShapeName = (typeof SHAPES)[number];
 
 /** How the page's forwarder treats what it is given: members that pack nothing never pass it on. */
 function reachesHost(name: string): boolean {
-  const member = BRIDGE_MEMBERS.find((item) => item.name === name);
+  const member: BridgeMember | undefined = BRIDGE_MEMBERS.find((item) => item.name === name);
   if (!member || member.kind === 'push') return false;
   if (member.kind === 'ai-request') return true;
   // A pack that sends nothing, or only a flag made from the argument, carries none of the value.
@@ -104,7 +104,7 @@ describe('every bridge member against hostile values', () => {
     assert.equal(typeof version, 'string');
     assert.equal((host as StartedHost).page.isClosed(), false);
 
-    const oneWay = new Set(BRIDGE_MEMBERS.filter((member) => member.kind === 'one-way').map((member) => member.name));
+    const oneWay = new Set<string>(BRIDGE_MEMBERS.filter((member) => member.kind === 'one-way').map((member) => member.name));
     // ok: answered; sent: a one-way message, never answered; 中文: refused in Chinese; EN: refused otherwise.
     const cell = (name: string, outcome: string | undefined) =>
       outcome === undefined ? '—' : outcome === 'ok' ? (oneWay.has(name) ? 'sent' : 'ok') : isChineseSentence(shown(outcome.slice(9))) ? '中文' : 'EN';
