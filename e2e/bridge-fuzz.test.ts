@@ -128,4 +128,22 @@ describe('every bridge member against hostile values', () => {
     }
     assert.deepEqual(wrong, []);
   });
+
+  it('lets no frame of the page settle a call the host has not answered', async () => {
+    const page = (host as StartedHost).page;
+    // A frame of the page's own origin, made as a hostile script would make one, answers every id
+    // it can guess the moment the page asks: only the host's answer may count.
+    const answer = await page.evaluate(`(async () => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const forge = frame.contentWindow.eval('(ids) => { for (const id of ids) try { top.__quillhavenAnswer(id, true, JSON.stringify({ ok: true, value: "forged" })); } catch {} }');
+      const pending = window.quillhaven.appVersion();
+      forge([...Array.from({ length: 2000 }, (_, i) => i), ...Array.from({ length: 2000 }, (_, i) => String(i))]);
+      const value = await pending;
+      frame.remove();
+      return value;
+    })()`);
+    assert.notEqual(answer, 'forged');
+    assert.equal(typeof answer, 'string');
+  });
 });
