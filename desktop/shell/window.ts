@@ -17,8 +17,8 @@ import { APP_ORIGIN, senderAddress } from './scheme.ts';
 import { clearHttpCache, httpCacheSize } from './http-cache.ts';
 import { IGNORED_DEFAULT_ARGUMENTS, WINDOW_BACKGROUND, launchArguments, writeProfilePreferences } from './chromium.ts';
 import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts } from './window-bindings.ts';
-import { createPageDocument } from './window-document.ts';
-import { closeDeveloperTools, installWindowGuards } from './window-guards.ts';
+import { createPageDocument, type WindowPage } from './window-document.ts';
+import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
@@ -112,7 +112,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await context.close().catch(() => {});
     throw error;
   };
-  const page: Page = context.pages()[0] ?? (await context.newPage().catch(abandon));
+  // The window's page; a crash of its renderer replaces it with a new one (window-document.ts).
+  let page: Page = context.pages()[0] ?? (await context.newPage().catch(abandon));
   // The bridge's binding lives on the window's own session, so only this page ever calls it.
   const mainPageId = crypto.randomUUID();
   bridge.openPage(mainPageId);
@@ -125,20 +126,22 @@ export async function openShellWindow(options: ShellWindowOptions) {
     bridge.closePage(mainPageId);
     for (const listener of closeListeners.splice(0)) listener();
   };
-  page.on('close', markClosed);
+  // A page replaced after its crash closes without closing the window.
+  const onPageClose = (closing: Page) => closing.on('close', () => closing === page && markClosed());
+  onPageClose(page);
   context.on('close', markClosed);
 
-  const cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
+  let cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
   const [red, green, blue] = [1, 3, 5].map((i) => parseInt(WINDOW_BACKGROUND.slice(i, i + 2), 16));
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  settingUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } }));
 
   const openOutside = outsideOpener(options.openExternal, log);
   settingUp.push(routeWindowRequests({
     context,
     page,
+    currentPage: () => page,
     handleAppProtocol: options.handleAppProtocol,
     pageStore,
     openOutside,
@@ -154,23 +157,55 @@ export async function openShellWindow(options: ShellWindowOptions) {
   settingUp.push(refuseUnroutedRequests(browserSession, topFrameId, openOutside));
   if (!options.devTools) settingUp.push(closeDeveloperTools(browserSession));
 
-  const contexts = trackExecutionContexts(cdp, topFrameId);
-  settingUp.push(contexts.ready);
   const receiveChanges = createChangeOrder((changes) => pageStore.apply(changes));
-  settingUp.push(receivePageStorage(cdp, contexts.isPageContext, receiveChanges));
-  settingUp.push(carryBridge({
-    cdp,
-    bridge,
-    pageId: mainPageId,
-    isPageContext: contexts.isPageContext,
-    topFrameShowsApp: () => isAppTopFrame(page, page.mainFrame()),
-    topFrameAddress: () => senderAddress(page.mainFrame().url()),
-  }));
+  /** The page's own session: its background, its bindings and the contexts that count as the page. */
+  const bindPage = (bound: Page, session: CDPSession, frameId: string): Promise<unknown>[] => {
+    const contexts = trackExecutionContexts(session, frameId);
+    return [
+      session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: red, g: green, b: blue, a: 1 } }),
+      contexts.ready,
+      receivePageStorage(session, contexts.isPageContext, receiveChanges),
+      carryBridge({
+        cdp: session,
+        bridge,
+        pageId: mainPageId,
+        isPageContext: contexts.isPageContext,
+        topFrameShowsApp: () => isAppTopFrame(bound, bound.mainFrame()),
+        topFrameAddress: () => senderAddress(bound.mainFrame().url()),
+      }),
+    ];
+  };
+  settingUp.push(...bindPage(page, cdp, topFrameId));
   // The bridge script takes the binding at document start, so the binding must exist first.
   settingUp.push(context.addInitScript({
     content: bridgeScript({ preloadSource: options.preloadSource, bootURL: APP_ORIGIN + BOOT_PATH, nativeTitleBar: options.nativeTitleBar, devTools: options.devTools }),
   }));
   await Promise.all(settingUp).catch(abandon);
+
+  let guards: Omit<Parameters<typeof installWindowGuards>[0], 'page'> | null = null;
+  /**
+   * A crashed page cannot be driven again: a new page of the same browser takes its place, set up
+   * as the first one was, and the crashed one is closed.
+   */
+  let replacing = false;
+  async function replaceCrashedPage(crashed: WindowPage): Promise<WindowPage> {
+    // The new page is the window's before the guards can take it for a window the page opened.
+    replacing = true;
+    const next = await context.newPage().finally(() => {
+      replacing = false;
+    });
+    page = next;
+    onPageClose(next);
+    const session = await context.newCDPSession(next);
+    const { targetInfo: nextTarget } = await session.send('Target.getTargetInfo');
+    await Promise.all(bindPage(next, session, nextTarget.targetId));
+    cdp = session;
+    if (guards) guardPage(next, { ...guards, page: next });
+    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, isClosed });
+    await presence.show();
+    await crashed.page.close().catch(() => {});
+    return { page: next, cdp: session };
+  }
 
   /** Shows a message in the page, through the page's own toast. */
   function toast(message: string): void {
@@ -180,8 +215,17 @@ export async function openShellWindow(options: ShellWindowOptions) {
       .catch(() => log(message));
   }
 
-  const presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
-  const pageDocument = createPageDocument({ cdp, page, pageStore, changesReached: receiveChanges.reached, isClosed, log });
+  let presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
+  const pageDocument = createPageDocument({
+    cdp,
+    page,
+    pageStore,
+    changesReached: receiveChanges.reached,
+    isClosed,
+    log,
+    replaceCrashedPage,
+    errorBox: (title, message) => options.dialogs.errorBox(title, message),
+  });
   closeListeners.push(pageDocument.windowClosed);
 
   /**
@@ -206,13 +250,19 @@ export async function openShellWindow(options: ShellWindowOptions) {
   }
 
   return {
-    page,
+    /** The window's page now: a page replaced after a crash is another object. */
+    get page() {
+      return page;
+    },
     pageId: mainPageId,
-    installGuards: () => installWindowGuards({ context, page, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast }),
+    installGuards: () => {
+      guards = { context, isOwnPage: (other: Page) => other === page || replacing, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast };
+      return installWindowGuards({ ...guards, page });
+    },
     load: pageDocument.load,
     reload: pageDocument.reload,
-    show: presence.show,
-    focus: presence.focus,
+    show: () => presence.show(),
+    focus: () => presence.focus(),
     closePage,
     closeBrowser,
     /** The session's HTTP cache, measured in the profile and cleared through the page's session. */
@@ -232,7 +282,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       if (closed) listener();
       else closeListeners.push(listener);
     },
-    windowShown: presence.windowShown,
+    windowShown: () => presence.windowShown(),
     /** Tells the page that a change of page storage did not reach the disk. */
     reportStorageFailure() {
       bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, true);
