@@ -138,7 +138,7 @@ describe('save and saveSoon', () => {
   });
 
   // Leaving, and the moments a page that ends without leaving (a crash) is last sure to have.
-  for (const [type, target] of [['beforeunload', 'window'], ['quillhaven:leaving', 'window'], ['blur', 'window'], ['pagehide', 'window'], ['freeze', 'document']] as const) {
+  for (const [type, target] of [['beforeunload', 'window'], ['quillhaven:leaving', 'window'], ['blur', 'window']] as const) {
     it(`a pending saveSoon is written at once on ${type}, and only once`, () => {
       const { dom, page, storage } = setup();
       const leave = () => (target === 'window' ? dom.window : dom.window.document).dispatchEvent(new dom.window.Event(type));

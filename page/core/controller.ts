@@ -333,8 +333,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       save();
     };
     onPageLeaving(doc.defaultView, saveNow);
-    for (const type of ['blur', 'pagehide'] as const) doc.defaultView.addEventListener(type, saveNow);
-    doc.addEventListener('freeze', saveNow);
+    doc.defaultView.addEventListener('blur', saveNow);
     doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && saveNow());
   }
 
