@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { RECOVERED_KEY, RECOVERED_NOTICE } from '../common/crash-recovery.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { CRASH_AGAIN_MESSAGE, CRASH_TITLE } from '../desktop/shell/window-document.ts';
 import { pageStarted, startHost, until, type StartedHost } from './harness.ts';
 
@@ -63,6 +64,8 @@ describe('a crashed page', () => {
     const window = started.host.window;
     const recovered = await until(() => window.page, (shown) => shown !== page, 20000);
     assert.notEqual(recovered, page, 'a new page took the crashed one\'s place');
+    // The new page shows the program's page (not the blank it was made with), started.
+    await recovered.waitForURL((address) => address.origin === APP_ORIGIN, { timeout: 20000 });
     await pageStarted(recovered, 20000);
     // Back in the reading view, on the same article and paragraph, told what happened.
     await recovered.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 10000 });

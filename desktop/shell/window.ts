@@ -4,6 +4,7 @@
 // carry page storage and the bridge (window-bindings.ts), its guards (window-guards.ts), the
 // page document (window-document.ts) and its place on the screen (window-presence.ts). Only
 // these modules know playwright.
+import { spawn } from 'node:child_process';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
@@ -15,7 +16,7 @@ import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
 import { APP_ORIGIN, senderAddress } from './scheme.ts';
 import { clearHttpCache, httpCacheSize } from './http-cache.ts';
-import { IGNORED_DEFAULT_ARGUMENTS, WINDOW_BACKGROUND, launchArguments, writeProfilePreferences } from './chromium.ts';
+import { IGNORED_DEFAULT_ARGUMENTS, WINDOW_BACKGROUND, launchArguments, placeholderURL, writeProfilePreferences } from './chromium.ts';
 import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts } from './window-bindings.ts';
 import { createPageDocument, type WindowPage } from './window-document.ts';
 import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
@@ -61,6 +62,9 @@ export interface ShellLaunchOptions {
 }
 
 let driver: Promise<typeof import('playwright-core')> | undefined;
+
+/** How long the browser may take to open a new app window after a crash. */
+const APP_WINDOW_WAIT_MS = 10_000;
 
 /**
  * The browser driver, loaded once, when the host is about to launch the browser: it takes longer
@@ -187,11 +191,34 @@ export async function openShellWindow(options: ShellWindowOptions) {
    * A crashed page cannot be driven again: a new page of the same browser takes its place, set up
    * as the first one was, and the crashed one is closed.
    */
+  /**
+   * A page made through the driver opens in a tabbed browser window with an address bar; only a
+   * start of the browser with `--app` opens a window like the first. Started again on the same
+   * profile, the browser hands its command line to the running one and ends, and the running one
+   * opens the window. Without it in time, a plain new page has to do.
+   */
+  function newAppPage(): Promise<Page> {
+    if (options.headless) return context.newPage();
+    const opened = context.waitForEvent('page', { timeout: APP_WINDOW_WAIT_MS });
+    // As root the hand-over starts without the sandbox, and says nothing of it (as the first start).
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+    spawn(options.executablePath, [`--user-data-dir=${options.profileDirectory}`, ...sandbox, `--app=${placeholderURL()}`], { stdio: 'ignore' }).on('error', () => {});
+    // The window first shows the placeholder; the page is loaded only once that has come, so that
+    // its arrival is not taken for the page being sent away.
+    return opened.then(
+      async (page) => {
+        await page.waitForLoadState('load').catch(() => {});
+        return page;
+      },
+      () => context.newPage(),
+    );
+  }
+
   let replacing = false;
   async function replaceCrashedPage(crashed: WindowPage): Promise<WindowPage> {
     // The new page is the window's before the guards can take it for a window the page opened.
     replacing = true;
-    const next = await context.newPage().finally(() => {
+    const next = await newAppPage().finally(() => {
       replacing = false;
     });
     page = next;
