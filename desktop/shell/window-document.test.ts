@@ -6,7 +6,9 @@ import { RECOVERED_KEY } from '../../common/crash-recovery.ts';
 import { CRASH_AGAIN_MESSAGE, CRASH_TITLE, CRASH_WINDOW_MS, createPageDocument, type WindowPage } from './window-document.ts';
 
 /** A page as the document module drives it: it loads addresses and can crash. */
-function fakePage(): Page & { loaded: string[] } {
+type FakePage = Page & EventEmitter & { loaded: string[] };
+
+function fakePage(): FakePage {
   const page = new EventEmitter() as EventEmitter & { loaded: string[] };
   page.loaded = [];
   const frame = { url: () => page.loaded.at(-1) ?? 'about:blank' };
@@ -20,7 +22,7 @@ function fakePage(): Page & { loaded: string[] } {
       throw new Error('Target crashed');
     },
   });
-  return page as unknown as Page & { loaded: string[] };
+  return page as unknown as FakePage;
 }
 
 const session = { send: async () => ({}) } as unknown as CDPSession;
