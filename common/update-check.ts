@@ -21,7 +21,7 @@ export interface UpdateCheckResult {
   cached?: boolean;
   /** The answer came from the disk cache after a failed read. */
   stale?: boolean;
-  /** Why no manifest was obtained; only when `ok` is false. */
+  /** Why no manifest was obtained (`ok` false), or why the one shown is the cached one (`stale`). */
   reason?: string;
 }
 

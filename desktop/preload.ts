@@ -46,34 +46,50 @@ declare const QUILLHAVEN_PRELOAD: PreloadConfig;
 type RawBinding = (kind: string, channel: string, payload?: string) => Promise<unknown>;
 
 /**
- * Calls of the browser's own binding carry one text and return nothing: each call is numbered, and
- * the host settles it by calling the answer function with that number in one evaluation.
+ * Calls of the browser's own binding carry one text and return nothing: each call has an id, and
+ * the host settles it by calling the answer function with that id in one evaluation. The function
+ * is reachable from any frame of the page's origin, so the ids are random (128 bits) and kept
+ * where no other script reaches them: only the host, which read the id from the call, can settle
+ * a call. The engine's functions used here are taken before any script of the page runs, so one
+ * replaced later cannot see the ids either.
  */
 function numberedCalls(binding: (text: string) => void, answerFunction: string): RawBinding {
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let last = 0;
+  const waiting: Record<string, { resolve(value: unknown): void; reject(error: Error): void }> = Object.create(null);
+  const fillRandom = crypto.getRandomValues.bind(crypto);
+  const stringify = JSON.stringify;
+  const OwnPromise = Promise;
+  const OwnError = Error;
+  const Words = Uint32Array;
+  const HEX = '0123456789abcdef';
+  const newId = (): string => {
+    const words = fillRandom(new Words(4));
+    let id = '';
+    for (let i = 0; i < 4; i += 1) for (let shift = 28; shift >= 0; shift -= 4) id += HEX[(words[i]! >>> shift) & 15];
+    return id;
+  };
   definePermanent(answerFunction, (id: unknown, ok: unknown, value: unknown) => {
-    const call = typeof id === 'number' ? waiting.get(id) : undefined;
+    if (typeof id !== 'string') return;
+    const call = waiting[id];
     if (!call) return;
-    waiting.delete(id as number);
+    delete waiting[id];
     if (ok === true) call.resolve(value);
-    else call.reject(new Error(String(value)));
+    else call.reject(new OwnError(typeof value === 'string' ? value : ''));
   });
   return (kind, channel, payload) => {
-    const id = ++last;
-    const text = JSON.stringify([id, kind, channel, payload ?? null]);
+    const id = newId();
+    const text = stringify([id, kind, channel, payload ?? null]);
     // A one-way message is never answered, so nothing waits for it.
     if (kind === 'send') {
       binding(text);
-      return Promise.resolve(undefined);
+      return OwnPromise.resolve(undefined);
     }
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+    return new OwnPromise((resolve, reject) => {
+      waiting[id] = { resolve, reject };
       try {
         binding(text);
       } catch (error) {
-        waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        delete waiting[id];
+        reject(error instanceof OwnError ? error : new OwnError(String(error)));
       }
     });
   };

@@ -96,6 +96,9 @@ describe('normalizeManifest', () => {
   for (const [name, value] of digests) {
     it(`refuses a digest of ${name}`, () => assert.throws(() => normalizeManifest({ ...MANIFEST, sha256: { ...MANIFEST.sha256, portable: value } }), { message: UPDATE_MESSAGES.badDigest }));
   }
+  for (const [name, sha256] of [['a list', ['a'.repeat(64)]], ['a text', 'a'.repeat(64)]] as const) {
+    it(`refuses digests given as ${name} instead of dropping them`, () => assert.throws(() => normalizeManifest({ ...MANIFEST, sha256 }), { message: UPDATE_MESSAGES.badDigest }));
+  }
   it('accepts a manifest without digests', () => assert.deepEqual(normalizeManifest({ ...MANIFEST, sha256: undefined }).sha256, { setup: '', portable: '' }));
 });
 
@@ -244,6 +247,8 @@ describe('update check', () => {
         const result = await createUpdateService({ fetcher, currentVersion: '0.10.1', manifestUrl: OWN, cachePath }).check();
         assert.deepEqual(asked, [OWN]);
         assert.equal(result.stale, true);
+        // The page hears why it is shown the earlier manifest.
+        assert.equal(result.reason, UPDATE_MESSAGES.redirected);
         assert.equal(result.setup, MANIFEST.downloads.setup);
         const stored = JSON.parse(await readFile(cachePath, 'utf8')) as { manifest: { downloads: { setup: string } } };
         assert.equal(stored.manifest.downloads.setup, MANIFEST.downloads.setup);

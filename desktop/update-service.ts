@@ -123,6 +123,8 @@ export function normalizeManifest(record: unknown): NormalizedManifest {
   const version = parseVersion(record.version);
   if (!version) throw new Error(UPDATE_MESSAGES.noVersion);
   const downloads = isEntry(record.downloads) ? record.downloads : {};
+  // Digests of another form (a list, a text) would be dropped without a word: the manifest is refused.
+  if (record.sha256 !== undefined && record.sha256 !== null && !isEntry(record.sha256)) throw new Error(UPDATE_MESSAGES.badDigest);
   const digests = isEntry(record.sha256) ? record.sha256 : {};
   // A digest is shown to the learner to compare with: anything but 64 hexadecimal digits is refused.
   const digest = (value: unknown) => {
@@ -309,7 +311,8 @@ export function createUpdateService(deps: UpdateServiceDeps) {
       manifest = await readManifest();
     } catch (error) {
       const cached = await readCache();
-      if (cached) return { ...fromManifest(cached), cached: true, stale: true };
+      // The page is told why it sees the last manifest read instead of a new one.
+      if (cached) return { ...fromManifest(cached), cached: true, stale: true, reason: reasonOf(error) };
       return { ok: false, available: false, current, reason: reasonOf(error) };
     }
     const at = now();

@@ -39,6 +39,7 @@ import { periodicalsStep } from './features/periodicals/periodicals-step.ts';
 import { settingsTabsStep } from './features/settings-tabs/settings-tabs-step.ts';
 import { storageStep } from './features/storage/storage-step.ts';
 import { articlePhotosStep, libraryHomeStep, libraryWallStep } from './features/library/library-step.ts';
+import { recoveryStep } from './features/recovery/recovery-step.ts';
 import { readingTransitionStep, readingUIStep } from './features/reading-ui/reading-ui-step.ts';
 import { firstFrameStep } from './features/first-frame/first-frame-step.ts';
 
@@ -90,6 +91,7 @@ export function startList(core: CoreSteps): readonly StartStep<StartKey>[] {
     periodicalsStep,
     libraryHomeStep,
     onboardingStep,
+    recoveryStep,
     settingsTabsStep,
     storageStep,
     networkPanelStep,

@@ -1,6 +1,7 @@
 // The host's end of the bridge transport: the channel registry the services fill, and the
 // dispatch of each message the window's binding receives. Knows nothing of Chromium, so it is
 // tested with plain events.
+import { checkArguments } from '../../common/bridge-arguments.ts';
 import { errorMessage } from '../../common/errors.ts';
 import type { BridgeHost, MessageHandler, RequestHandler, SenderEvent } from './contract.ts';
 import { trusted } from './trusted.ts';
@@ -18,6 +19,10 @@ export function rejectionMessage(channel: string, error: unknown): string {
   // The desktop platform puts this prefix before a handler's message; page callers strip it.
   return `Error invoking remote method '${channel}': Error: ${message}`;
 }
+
+/** What the page hears when a handler failed without a sentence of its own (an engine error). */
+export const HOST_FAILED_MESSAGE = '主机处理这个请求时出错了，请稍后再试；如果一再出现，请重新启动栖笺。';
+const CHINESE = /[\u3400-\u9fff]/;
 
 export interface BridgeHostOptions {
   log?: (message: string) => void;
@@ -76,10 +81,15 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
     if (!handler) return { ok: false, message: rejectionMessage(channel, new Error(`No handler registered for '${channel}'`)) };
     try {
       const arg = decodePayload(payload);
+      // Every channel's payload is of the kind its handler was written for before the handler reads it.
+      checkArguments(channel, arg);
       const value = await handler(event, arg);
       return { ok: true, value: packValue(value) };
     } catch (error) {
-      return { ok: false, message: rejectionMessage(channel, error) };
+      // The learner reads every failure: one without a sentence of its own is logged and told in Chinese.
+      if (CHINESE.test(errorMessage(error))) return { ok: false, message: rejectionMessage(channel, error) };
+      log(`Request on '${channel}' failed: ${errorMessage(error)}`);
+      return { ok: false, message: rejectionMessage(channel, new Error(HOST_FAILED_MESSAGE)) };
     }
   }
 
@@ -110,7 +120,9 @@ export function createBridgeHost(options: BridgeHostOptions = {}) {
     }
     try {
       // An async listener's failure arrives later, as a rejection; it must not go unhandled.
-      const result: unknown = listener(event, decodePayload(payload));
+      const arg = decodePayload(payload);
+      checkArguments(channel, arg);
+      const result: unknown = listener(event, arg);
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') Promise.resolve(result).catch(failed);
     } catch (error) {
       failed(error);

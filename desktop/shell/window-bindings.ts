@@ -124,8 +124,8 @@ export function carryBridge(options: BridgeBindingOptions): Promise<unknown> {
         throw new Error(UNTRUSTED_MESSAGE);
     }
   };
-  const answer = (contextId: number, id: number, ok: boolean, value: unknown) => {
-    const expression = `${ANSWER_FUNCTION}(${id},${ok},${value === undefined ? 'undefined' : JSON.stringify(value)})`;
+  const answer = (contextId: number, id: string | number, ok: boolean, value: unknown) => {
+    const expression = `${ANSWER_FUNCTION}(${JSON.stringify(id)},${ok},${value === undefined ? 'undefined' : JSON.stringify(value)})`;
     // A document that has gone takes its waiting calls with it.
     cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => {});
   };
@@ -137,8 +137,9 @@ export function carryBridge(options: BridgeBindingOptions): Promise<unknown> {
     } catch {
       return;
     }
-    if (!Array.isArray(call) || typeof call[0] !== 'number') return;
-    const [id, kind, channel, argument] = call as [number, unknown, unknown, unknown];
+    // The page's calls carry random text ids; a number is still answered (it settles nothing there).
+    if (!Array.isArray(call) || (typeof call[0] !== 'string' && typeof call[0] !== 'number')) return;
+    const [id, kind, channel, argument] = call as [string | number, unknown, unknown, unknown];
     // Only the program's own top frame has an address the sender check accepts: a frame inside
     // the page (a sandboxed copy of the page document, say) is refused like any foreign one.
     const fromTop = options.isPageContext(executionContextId) && options.topFrameShowsApp();

@@ -45,6 +45,8 @@ export async function freeFileName(folder: string, name: string): Promise<string
 export interface WindowGuardsOptions {
   context: BrowserContext;
   page: Page;
+  /** Whether a page is the window's own (the page that replaced a crashed one is). */
+  isOwnPage?: (page: Page) => boolean;
   browserSession: CDPSession;
   dialogs: Dialogs;
   downloadsFolder: string;
@@ -103,7 +105,7 @@ async function saveDownload(download: Download, options: WindowGuardsOptions): P
 export async function installWindowGuards(options: WindowGuardsOptions): Promise<void> {
   const { context, page, browserSession } = options;
   context.on('page', (other) => {
-    if (other === page) return;
+    if (other === page || options.isOwnPage?.(other)) return;
     // A window the page tried to open; its https address (if any) was handed on by the route.
     other.close().catch(() => {});
   });
@@ -118,6 +120,11 @@ export async function installWindowGuards(options: WindowGuardsOptions): Promise
     .catch(() => {
       throw new Error('窗口的权限规则无法设置，程序没有打开页面。');
     });
+  guardPage(page, options);
+}
+
+/** The guards of one page of the window: its dialogs, file choosers and downloads. */
+export function guardPage(page: Page, options: WindowGuardsOptions): void {
   page.on('dialog', (dialog) => {
     // The page asks its questions through its own dialogs; only leaving the page is let through.
     (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});

@@ -100,6 +100,8 @@ export function outsideOpener(openExternal: ExternalOpener, log: (message: strin
 export interface WindowRoutesOptions {
   context: BrowserContext;
   page: Page;
+  /** The window's page now, when a crash may have replaced `page`. */
+  currentPage?: () => Page;
   handleAppProtocol(request: Request): Promise<Response>;
   pageStore: Pick<PageStore, 'snapshotText'>;
   openOutside(address: string): void;
@@ -114,8 +116,10 @@ export interface WindowRoutesOptions {
 
 /** Routes every request of the window's pages; resolves once the route is in place. */
 export function routeWindowRequests(options: WindowRoutesOptions): Promise<unknown> {
-  const { page, pageStore, openOutside, log } = options;
-  const isAppTop = (frame: Frame | null) => isAppTopFrame(page, frame);
+  const { pageStore, openOutside, log } = options;
+  // The window's page now: a crash replaces it.
+  const currentPage = () => options.currentPage?.() ?? options.page;
+  const isAppTop = (frame: Frame | null) => isAppTopFrame(currentPage(), frame);
   const allowList = pageAllowList(options.pageServices);
 
   async function serveScheme(route: Route, request: PlaywrightRequest, schemeURL: string, frame: Frame | null): Promise<void> {
@@ -128,7 +132,7 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
     // The image hosts are other origins to the page; its own fetches of them must be readable.
     if (!schemeURL.startsWith(APP_PREFIX)) headers['access-control-allow-origin'] = APP_ORIGIN;
     let body = method === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
-    if (options.servePageDocument && response.ok && request.isNavigationRequest() && frame === page.mainFrame() && isPageDocument(request.url())) {
+    if (options.servePageDocument && response.ok && request.isNavigationRequest() && frame === currentPage().mainFrame() && isPageDocument(request.url())) {
       body = Buffer.from(options.servePageDocument(body.toString('utf8')), 'utf8');
     }
     // Every document of the program carries its policy, and every frame made from one inherits it.
@@ -154,13 +158,13 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
     const address = request.url();
     const frame = frameOf(request);
     if (request.isNavigationRequest()) {
-      if (!frame || frame.page() !== page) {
+      if (!frame || frame.page() !== currentPage()) {
         // A new window is always refused; an https address goes to the system browser instead.
         await route.abort('aborted');
         if (!toSchemeURL(address)) openOutside(address);
         return;
       }
-      if (frame === page.mainFrame() && !isPageDocument(address)) {
+      if (frame === currentPage().mainFrame() && !isPageDocument(address)) {
         // The top frame only ever shows the page document: another address of the app (a
         // missing path, the page storage copy) is refused like one elsewhere. `aborted` keeps the
         // current document; other errors would replace it with an error page.

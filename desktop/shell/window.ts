@@ -4,6 +4,7 @@
 // carry page storage and the bridge (window-bindings.ts), its guards (window-guards.ts), the
 // page document (window-document.ts) and its place on the screen (window-presence.ts). Only
 // these modules know playwright.
+import { spawn } from 'node:child_process';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
@@ -15,10 +16,10 @@ import { createChangeOrder } from './page-store.ts';
 import { STORAGE_FAILED_CHANNEL } from './storage-quota.ts';
 import { APP_ORIGIN, senderAddress } from './scheme.ts';
 import { clearHttpCache, httpCacheSize } from './http-cache.ts';
-import { IGNORED_DEFAULT_ARGUMENTS, WINDOW_BACKGROUND, launchArguments, writeProfilePreferences } from './chromium.ts';
+import { IGNORED_DEFAULT_ARGUMENTS, WINDOW_BACKGROUND, launchArguments, placeholderURL, writeProfilePreferences } from './chromium.ts';
 import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts } from './window-bindings.ts';
-import { createPageDocument } from './window-document.ts';
-import { closeDeveloperTools, installWindowGuards } from './window-guards.ts';
+import { createPageDocument, type WindowPage } from './window-document.ts';
+import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
 import { createFirstFrameSeal } from './first-frame-seal.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
@@ -89,6 +90,9 @@ function isDark(colour: string): boolean {
 
 let driver: Promise<typeof import('playwright-core')> | undefined;
 
+/** How long the browser may take to open a new app window after a crash. */
+const APP_WINDOW_WAIT_MS = 10_000;
+
 /**
  * The browser driver, loaded once, when the host is about to launch the browser: it takes longer
  * to load than anything else the host starts with, and a start that hands over to a running
@@ -141,7 +145,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await context.close().catch(() => {});
     throw error;
   };
-  const page: Page = context.pages()[0] ?? (await context.newPage().catch(abandon));
+  // The window's page; a crash of its renderer replaces it with a new one (window-document.ts).
+  let page: Page = context.pages()[0] ?? (await context.newPage().catch(abandon));
   // The bridge's binding lives on the window's own session, so only this page ever calls it.
   const mainPageId = crypto.randomUUID();
   bridge.openPage(mainPageId);
@@ -154,21 +159,23 @@ export async function openShellWindow(options: ShellWindowOptions) {
     bridge.closePage(mainPageId);
     for (const listener of closeListeners.splice(0)) listener();
   };
-  page.on('close', markClosed);
+  // A page replaced after its crash closes without closing the window.
+  const onPageClose = (closing: Page) => closing.on('close', () => closing === page && markClosed());
+  onPageClose(page);
   context.on('close', markClosed);
 
-  const cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
+  let cdp: CDPSession = await context.newCDPSession(page).catch(abandon);
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
   let background = '';
   /** The window's own colour, under everything the page draws: the theme's paper, so a dark start is dark from its first pixel. */
-  const paintBackground = (theme: string): Promise<unknown> => {
+  const paintBackground = (theme: string, session: CDPSession = cdp, again = false): Promise<unknown> => {
     const colour = themePaper(theme) ?? WINDOW_BACKGROUND;
-    if (colour === background) return Promise.resolve();
+    if (colour === background && !again) return Promise.resolve();
     background = colour;
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-    return cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
+    return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
   };
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
   const seal = createFirstFrameSeal({ folder: options.profileDirectory, log });
@@ -191,6 +198,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   settingUp.push(routeWindowRequests({
     context,
     page,
+    currentPage: () => page,
     handleAppProtocol: options.handleAppProtocol,
     pageStore,
     openOutside,
@@ -207,26 +215,81 @@ export async function openShellWindow(options: ShellWindowOptions) {
   settingUp.push(refuseUnroutedRequests(browserSession, topFrameId, openOutside));
   if (!options.devTools) settingUp.push(closeDeveloperTools(browserSession));
 
-  const contexts = trackExecutionContexts(cdp, topFrameId);
-  settingUp.push(contexts.ready);
   const receiveChanges = createChangeOrder((changes) => {
     seal.observe(changes);
     pageStore.apply(changes);
   });
-  settingUp.push(receivePageStorage(cdp, contexts.isPageContext, receiveChanges));
-  settingUp.push(carryBridge({
-    cdp,
-    bridge,
-    pageId: mainPageId,
-    isPageContext: contexts.isPageContext,
-    topFrameShowsApp: () => isAppTopFrame(page, page.mainFrame()),
-    topFrameAddress: () => senderAddress(page.mainFrame().url()),
-  }));
+  /** The page's own session: its background, its bindings and the contexts that count as the page. */
+  const bindPage = (bound: Page, session: CDPSession, frameId: string, again = false): Promise<unknown>[] => {
+    const contexts = trackExecutionContexts(session, frameId);
+    return [
+      ...(again ? [paintBackground(themeInForce(pageStore.snapshot()), session, true)] : []),
+      contexts.ready,
+      receivePageStorage(session, contexts.isPageContext, receiveChanges),
+      carryBridge({
+        cdp: session,
+        bridge,
+        pageId: mainPageId,
+        isPageContext: contexts.isPageContext,
+        topFrameShowsApp: () => isAppTopFrame(bound, bound.mainFrame()),
+        topFrameAddress: () => senderAddress(bound.mainFrame().url()),
+      }),
+    ];
+  };
+  settingUp.push(...bindPage(page, cdp, topFrameId));
   // The bridge script takes the binding at document start, so the binding must exist first.
   settingUp.push(context.addInitScript({
     content: bridgeScript({ preloadSource: options.preloadSource, bootURL: APP_ORIGIN + BOOT_PATH, nativeTitleBar: options.nativeTitleBar, devTools: options.devTools }),
   }));
   await Promise.all(settingUp).catch(abandon);
+
+  let guards: Omit<Parameters<typeof installWindowGuards>[0], 'page'> | null = null;
+  /**
+   * A crashed page cannot be driven again: a new page of the same browser takes its place, set up
+   * as the first one was, and the crashed one is closed.
+   */
+  /**
+   * A page made through the driver opens in a tabbed browser window with an address bar; only a
+   * start of the browser with `--app` opens a window like the first. Started again on the same
+   * profile, the browser hands its command line to the running one and ends, and the running one
+   * opens the window. Without it in time, a plain new page has to do.
+   */
+  function newAppPage(): Promise<Page> {
+    if (options.headless) return context.newPage();
+    const opened = context.waitForEvent('page', { timeout: APP_WINDOW_WAIT_MS });
+    // As root the hand-over starts without the sandbox, and says nothing of it (as the first start).
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+    spawn(options.executablePath, [`--user-data-dir=${options.profileDirectory}`, ...sandbox, `--app=${placeholderURL()}`], { stdio: 'ignore' }).on('error', () => {});
+    // The window first shows the placeholder; the page is loaded only once that has come, so that
+    // its arrival is not taken for the page being sent away.
+    return opened.then(
+      async (page) => {
+        await page.waitForLoadState('load').catch(() => {});
+        return page;
+      },
+      () => context.newPage(),
+    );
+  }
+
+  let replacing = false;
+  async function replaceCrashedPage(crashed: WindowPage): Promise<WindowPage> {
+    // The new page is the window's before the guards can take it for a window the page opened.
+    replacing = true;
+    const next = await newAppPage().finally(() => {
+      replacing = false;
+    });
+    page = next;
+    onPageClose(next);
+    const session = await context.newCDPSession(next);
+    const { targetInfo: nextTarget } = await session.send('Target.getTargetInfo');
+    await Promise.all(bindPage(next, session, nextTarget.targetId, true));
+    cdp = session;
+    if (guards) guardPage(next, { ...guards, page: next });
+    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, isClosed });
+    await presence.show();
+    await crashed.page.close().catch(() => {});
+    return { page: next, cdp: session };
+  }
 
   /** Shows a message in the page, through the page's own toast. */
   function toast(message: string): void {
@@ -236,8 +299,17 @@ export async function openShellWindow(options: ShellWindowOptions) {
       .catch(() => log(message));
   }
 
-  const presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
-  const pageDocument = createPageDocument({ cdp, page, pageStore, changesReached: receiveChanges.reached, isClosed, log });
+  let presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
+  const pageDocument = createPageDocument({
+    cdp,
+    page,
+    pageStore,
+    changesReached: receiveChanges.reached,
+    isClosed,
+    log,
+    replaceCrashedPage,
+    errorBox: (title, message) => options.dialogs.errorBox(title, message),
+  });
   closeListeners.push(pageDocument.windowClosed);
 
   /**
@@ -262,13 +334,19 @@ export async function openShellWindow(options: ShellWindowOptions) {
   }
 
   return {
-    page,
+    /** The window's page now: a page replaced after a crash is another object. */
+    get page() {
+      return page;
+    },
     pageId: mainPageId,
-    installGuards: () => installWindowGuards({ context, page, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast }),
+    installGuards: () => {
+      guards = { context, isOwnPage: (other: Page) => other === page || replacing, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast };
+      return installWindowGuards({ ...guards, page });
+    },
     load: pageDocument.load,
     reload: pageDocument.reload,
-    show: presence.show,
-    focus: presence.focus,
+    show: () => presence.show(),
+    focus: () => presence.focus(),
     closePage,
     closeBrowser,
     /** The session's HTTP cache, measured in the profile and cleared through the page's session. */
@@ -288,7 +366,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       if (closed) listener();
       else closeListeners.push(listener);
     },
-    windowShown: presence.windowShown,
+    windowShown: () => presence.windowShown(),
     /** Tells the page that a change of page storage did not reach the disk. */
     reportStorageFailure() {
       bridge.bridge.push(mainPageId, STORAGE_FAILED_CHANNEL, true);

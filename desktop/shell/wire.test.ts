@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodePayload, encodePayload, packValue, unpackValue } from './wire.ts';
+import { MAX_PAYLOAD_DEPTH, TOO_DEEP_MESSAGE, UNSENDABLE_MESSAGE, decodePayload, encodePayload, packValue, unpackValue } from './wire.ts';
 
 const roundTrip = (value: unknown) => decodePayload(encodePayload(value));
 
@@ -53,5 +53,36 @@ describe('payloads across the bridge', () => {
 
   it('drops functions and undefined fields as structured data would not carry them', () => {
     assert.deepEqual(packValue({ a: 1, f: () => 1, u: undefined }), { a: 1 });
+  });
+});
+
+describe('payloads that nest without end', () => {
+  const nest = (levels: number, wrap: (inner: unknown) => unknown) => {
+    let value: unknown = 'end';
+    for (let i = 0; i < levels; i += 1) value = wrap(value);
+    return value;
+  };
+  const cycle: Record<string, unknown> = { name: 'self' };
+  cycle.self = cycle;
+  // Each is refused with a sentence; none overflows the stack in either direction.
+  const cases: [string, () => unknown][] = [
+    ['a 5,000-deep array unpacked', () => unpackValue(nest(5000, (inner) => [inner]))],
+    ['a 5,000-deep record unpacked', () => unpackValue(nest(5000, (inner) => ({ a: inner })))],
+    ['a 5,000-deep array decoded from text', () => decodePayload(`${'['.repeat(5000)}${']'.repeat(5000)}`)],
+    ['a 5,000-deep array packed', () => encodePayload(nest(5000, (inner) => [inner]))],
+    ['a record that holds itself packed', () => encodePayload(cycle)],
+  ];
+  for (const [name, run] of cases) {
+    it(name, () => assert.throws(run, { message: TOO_DEEP_MESSAGE }));
+  }
+
+  it('carries a payload at the depth bound', () => {
+    const value = nest(MAX_PAYLOAD_DEPTH, (inner) => [inner]);
+    assert.deepEqual(roundTrip(value), value);
+  });
+
+  it('refuses a value whose own conversion fails, and text that is no payload, in Chinese', () => {
+    assert.throws(() => encodePayload({ toJSON: () => { throw new TypeError('Cannot convert object to primitive value'); } }), { message: UNSENDABLE_MESSAGE });
+    assert.throws(() => decodePayload('[1,'), /收到的数据格式不正确/);
   });
 });

@@ -75,16 +75,32 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * How deep a payload may nest. Packing and unpacking walk it recursively: without a bound a deep
+ * (or cyclic) value would overflow the stack and answer with the engine's English. No record the
+ * program sends nests anywhere near this deep.
+ */
+export const MAX_PAYLOAD_DEPTH = 100;
+export const TOO_DEEP_MESSAGE = `传递的数据嵌套超过 ${MAX_PAYLOAD_DEPTH} 层（或引用了自身），已被拒绝。`;
+
+function checkDepth(depth: number): void {
+  if (depth > MAX_PAYLOAD_DEPTH) throw new Error(TOO_DEEP_MESSAGE);
+}
+
 /** A JSON-ready copy of a payload, with every byte array replaced by its tagged base64. */
-export function packValue(value: unknown): unknown {
+export function packValue(value: unknown, depth = 0): unknown {
   const bytes = bytesOf(value);
   if (bytes) return { [BYTES_TAG]: codec.encode(bytes) };
-  if (Array.isArray(value)) return value.map(packValue);
+  if (Array.isArray(value)) {
+    checkDepth(depth);
+    return value.map((item) => packValue(item, depth + 1));
+  }
   if (isPlainRecord(value)) {
+    checkDepth(depth);
     if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined && typeof item !== 'function') assign(out, key, packValue(item));
+      if (item !== undefined && typeof item !== 'function') assign(out, key, packValue(item, depth + 1));
     }
     return BYTES_TAG in out || RECORD_TAG in out ? { [RECORD_TAG]: out } : out;
   }
@@ -92,22 +108,43 @@ export function packValue(value: unknown): unknown {
 }
 
 /** The payload a packed value stands for, byte arrays back as `Uint8Array`. */
-export function unpackValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(unpackValue);
+export function unpackValue(value: unknown, depth = 0): unknown {
+  if (Array.isArray(value)) {
+    checkDepth(depth);
+    return value.map((item) => unpackValue(item, depth + 1));
+  }
   if (!isPlainRecord(value)) return value;
+  checkDepth(depth);
   const keys = Object.keys(value);
   if (keys.length === 1 && keys[0] === BYTES_TAG && typeof value[BYTES_TAG] === 'string') return codec.decode(value[BYTES_TAG]);
   const record = keys.length === 1 && keys[0] === RECORD_TAG && isPlainRecord(value[RECORD_TAG]) ? value[RECORD_TAG] : value;
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) assign(out, key, unpackValue(item));
+  for (const [key, item] of Object.entries(record)) assign(out, key, unpackValue(item, depth + 1));
   return out;
 }
 
 /** One payload as the text that crosses the pipe; undefined (no argument) stays undefined. */
 export function encodePayload(value: unknown): string | undefined {
-  return value === undefined ? undefined : JSON.stringify(packValue(value));
+  if (value === undefined) return undefined;
+  try {
+    return JSON.stringify(packValue(value));
+  } catch (error) {
+    // A value's own `toJSON` may throw or nest without end: the caller hears a sentence, not the engine.
+    if (error instanceof Error && error.message === TOO_DEEP_MESSAGE) throw error;
+    throw new Error(UNSENDABLE_MESSAGE);
+  }
 }
 
+export const UNSENDABLE_MESSAGE = '传递的数据无法转换为可发送的格式，已被拒绝。';
+const UNREADABLE_MESSAGE = '收到的数据格式不正确，已被拒绝。';
+
 export function decodePayload(text: unknown): unknown {
-  return typeof text === 'string' ? unpackValue(JSON.parse(text)) : undefined;
+  if (typeof text !== 'string') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(UNREADABLE_MESSAGE);
+  }
+  return unpackValue(parsed);
 }

@@ -137,10 +137,11 @@ describe('save and saveSoon', () => {
     assert.equal(JSON.parse(storage.map.get(READER_KEY)!).articles[0].position, 2);
   });
 
-  for (const type of ['beforeunload', 'quillhaven:leaving']) {
+  // Leaving, and the moments a page that ends without leaving (a crash) is last sure to have.
+  for (const [type, target] of [['beforeunload', 'window'], ['quillhaven:leaving', 'window'], ['blur', 'window']] as const) {
     it(`a pending saveSoon is written at once on ${type}, and only once`, () => {
       const { dom, page, storage } = setup();
-      const leave = () => dom.window.dispatchEvent(new dom.window.Event(type));
+      const leave = () => (target === 'window' ? dom.window : dom.window.document).dispatchEvent(new dom.window.Event(type));
       leave();
       assert.equal(storage.writes, 0, 'nothing pending, nothing written');
       page.state.articles[0]!.position = 1;

@@ -323,13 +323,18 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     }, SAVE_DELAY_MS);
   }
 
-  // A debounced save still waiting when the page leaves is made at once.
+  // A debounced save still waiting when the page leaves is made at once. So is one waiting when
+  // the window loses the focus or is hidden: a page can also end without leaving (its renderer
+  // crashes), and these are the last moments it is sure to have.
   if (doc.defaultView) {
-    onPageLeaving(doc.defaultView, () => {
+    const saveNow = () => {
       if (saveTimer === null) return;
       cancelSaveSoon();
       save();
-    });
+    };
+    onPageLeaving(doc.defaultView, saveNow);
+    doc.defaultView.addEventListener('blur', saveNow);
+    doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && saveNow());
   }
 
   function commitReaderCandidate(next: ReaderState, options: CommitOptions = {}): boolean {

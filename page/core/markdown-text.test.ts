@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { decodeReferences, markdownPlainText } from './markdown-text.ts';
+import { boundNesting, decodeReferences, markdownPlainText } from './markdown-text.ts';
 
 describe('markdown read as the paragraphs a rendered page shows', () => {
   const cases: [string, string, string][] = [
@@ -30,4 +30,31 @@ describe('character references', () => {
     ['&#99999999999999999999;', '&#99999999999999999999;'],
   ];
   for (const [source, decoded] of cases) it(source, () => assert.equal(decodeReferences(source), decoded));
+});
+
+describe('deeply nested files are read in full, in time and memory linear in their size', () => {
+  // Each shape nests one level deeper per line; the tokenizer alone would read every level again
+  // for each one above it (1,600 two-space levels took 10 s and 2 GB, 3,000 ran out of memory).
+  const shapes: [string, number, (level: number) => string][] = [
+    ['two-space bullet lists', 800, (level) => `${'  '.repeat(level)}- word${level}`],
+    ['two-space bullet lists', 1600, (level) => `${'  '.repeat(level)}- word${level}`],
+    ['two-space bullet lists', 3000, (level) => `${'  '.repeat(level)}- word${level}`],
+    ['tab-indented numbered lists', 2000, (level) => `${'\t'.repeat(level)}1. word${level}`],
+    ['quotes in quotes', 3000, (level) => `${'>'.repeat(level + 1)} word${level}`],
+    ['bullets and quotes mixed on one line', 2000, (level) => `${'> - '.repeat(level + 1)}word${level}`],
+  ];
+  for (const [name, levels, line] of shapes) {
+    it(`${name}, ${levels} levels`, () => {
+      const source = Array.from({ length: levels }, (_, level) => line(level)).join('\n');
+      const words = markdownPlainText(source).match(/word\d+/g) ?? [];
+      // Every word is kept, once and in order.
+      assert.deepEqual(words, Array.from({ length: levels }, (_, level) => `word${level}`));
+    });
+  }
+
+  it('a list within the depth bound is read as it is, each item its own paragraph', () => {
+    const source = Array.from({ length: 8 }, (_, level) => `${'  '.repeat(level)}- step ${level + 1}`).join('\n');
+    assert.equal(boundNesting(source), source);
+    assert.equal(markdownPlainText(source).split('\n\n').length, 8);
+  });
 });

@@ -15,6 +15,68 @@ const TAG = /<[^>]*>/g;
 // What a page never shows as text: scripts, styles and comments.
 const HIDDEN_HTML = /<(script|style)\b[\s\S]*?<\/\1\s*>|<!--[\s\S]*?-->/gi;
 
+/**
+ * How deep a line's containers (indentation, quote marks, list markers) may reach, in columns.
+ * The tokenizer reads every nested list or quote again for each level it sits in, so its time and
+ * memory grow with depth × size: a file of thousands of nested levels (a few megabytes) would
+ * freeze the page and run it out of memory. Deeper lines are read at this depth instead, as
+ * siblings of the deepest item kept: every word stays, in order. 32 columns is 16 levels of
+ * two-space lists or 8 of four-space ones, deeper than any list written for reading.
+ */
+export const MAX_CONTAINER_COLUMNS = 32;
+const TAB_COLUMNS = 4;
+
+/** The columns and the end of a line's container prefix, and whether its last element is a list marker. */
+function containerPrefix(line: string): { columns: number; end: number; marker: string } {
+  let columns = 0;
+  let i = 0;
+  let marker = '';
+  for (;;) {
+    while (line[i] === ' ' || line[i] === '\t') {
+      columns = line[i] === '\t' ? columns - (columns % TAB_COLUMNS) + TAB_COLUMNS : columns + 1;
+      i += 1;
+    }
+    if (line[i] === '>') {
+      marker = '>';
+      columns += 1;
+      i += 1;
+      continue;
+    }
+    const bullet = line[i] === '-' || line[i] === '+' || line[i] === '*' ? 1 : orderedMarkerLength(line, i);
+    const after = line[i + bullet];
+    if (bullet > 0 && (after === ' ' || after === '\t' || after === undefined)) {
+      marker = line.slice(i, i + bullet);
+      columns += bullet;
+      i += bullet;
+      continue;
+    }
+    break;
+  }
+  return { columns, end: i, marker };
+}
+
+/** The length of an ordered list marker (up to nine digits and `.` or `)`) at `at`, or 0. */
+function orderedMarkerLength(line: string, at: number): number {
+  let i = at;
+  while (i - at < 9 && line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57) i += 1;
+  return i > at && (line[i] === '.' || line[i] === ')') ? i + 1 - at : 0;
+}
+
+/** The source with every line deeper than `MAX_CONTAINER_COLUMNS` brought up to that depth, in one pass. */
+export function boundNesting(source: string): string {
+  let changed = false;
+  const lines = source.split('\n');
+  for (let n = 0; n < lines.length; n += 1) {
+    const line = lines[n]!;
+    const prefix = containerPrefix(line);
+    if (prefix.columns <= MAX_CONTAINER_COLUMNS) continue;
+    const depth = ' '.repeat(MAX_CONTAINER_COLUMNS - prefix.marker.length);
+    lines[n] = prefix.marker ? `${depth}${prefix.marker} ${line.slice(prefix.end).trimStart()}` : `${depth}${line.slice(prefix.end)}`;
+    changed = true;
+  }
+  return changed ? lines.join('\n') : source;
+}
+
 const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 const REFERENCE = /&(#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g;
 
@@ -124,7 +186,7 @@ function listItems(list: Tokens.List, out: string[]): void {
 export function markdownPlainText(source: string): string {
   const out: string[] = [];
   try {
-    blocks(Lexer.lex(source, LEX_OPTIONS), out);
+    blocks(Lexer.lex(boundNesting(source), LEX_OPTIONS), out);
   } catch {
     // A file that defeats the tokenizer (it recurses on deep nesting) is still readable as it is.
     return source;

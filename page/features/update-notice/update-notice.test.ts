@@ -29,6 +29,9 @@ group('describe', () => {
     ['the current version', { ok: true, available: false, current: '0.10.1' }, { kind: 'current', title: '已是最新版本', detail: '当前版本 0.10.1，不需要更新。' }],
     ['a newer one with its date', AVAILABLE, { kind: 'update', title: '发现新版本 0.11.0', detail: '发布于 2026-09-30' }],
     ['a newer one without a date', { ...AVAILABLE, date: '' }, { kind: 'update', title: '发现新版本 0.11.0', detail: '有新版本可下载' }],
+    // The cached manifest after a refused one: the learner hears why it is the old answer.
+    ['a cached one after a refused check', { ...AVAILABLE, cached: true, stale: true, reason: '更新清单被转到了其他网站，已拒绝。' },
+      { kind: 'update', title: '发现新版本 0.11.0', detail: '发布于 2026-09-30 这是上次检查得到的信息，本次检查没有成功：更新清单被转到了其他网站，已拒绝。' }],
   ];
   for (const [name, result, expected] of cases) it(name, () => assert.deepEqual(describe(result), expected));
 });

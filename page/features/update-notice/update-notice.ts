@@ -40,6 +40,7 @@ export const UPDATE_TEXTS = {
   openPage: '打开下载页',
   checkFailed: '检查失败：',
   digest: 'SHA-256 ',
+  stale: '这是上次检查得到的信息，本次检查没有成功：',
 } as const;
 
 export type UpdateKind = 'error' | 'current' | 'update';
@@ -47,8 +48,10 @@ export type UpdateKind = 'error' | 'current' | 'update';
 /** `describe`: what both views say about one result. */
 export function describe(result: UpdateCheckResult): { kind: UpdateKind; title: string; detail: string } {
   if (!result.ok) return { kind: 'error', title: UPDATE_TEXTS.errorTitle, detail: result.reason || UPDATE_TEXTS.errorDetail };
-  if (!result.available) return { kind: 'current', title: UPDATE_TEXTS.currentTitle, detail: `当前版本 ${result.current}，不需要更新。` };
-  return { kind: 'update', title: `发现新版本 ${result.latest ?? ''}`, detail: result.date ? `发布于 ${result.date}` : UPDATE_TEXTS.noDate };
+  // An answer from the cache after a failed check says so, with the failure's reason.
+  const stale = result.stale && result.reason ? ` ${UPDATE_TEXTS.stale}${result.reason}` : '';
+  if (!result.available) return { kind: 'current', title: UPDATE_TEXTS.currentTitle, detail: `当前版本 ${result.current}，不需要更新。${stale}` };
+  return { kind: 'update', title: `发现新版本 ${result.latest ?? ''}`, detail: `${result.date ? `发布于 ${result.date}` : UPDATE_TEXTS.noDate}${stale}` };
 }
 
 /** The bridge members these views use; each only when present. */
@@ -73,6 +76,7 @@ export function readResult(value: unknown): UpdateCheckResult {
     page: text(entry.page),
     sha256: { setup: text(digests.setup).toLowerCase(), portable: text(digests.portable).toLowerCase() },
     reason: text(entry.reason),
+    stale: entry.stale === true,
   };
 }
 
