@@ -109,7 +109,7 @@ describe('the program\'s own controls', () => {
     if (x) process.env.DISPLAY = x.display;
     host = await startHost({ headless: !x });
     page = host.page;
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
   });
   after(async () => {
     await host?.stop();
@@ -123,7 +123,7 @@ describe('the program\'s own controls', () => {
   it('in the dark theme: no browser face, a custom select menu in the dark surface, the window\'s scrollbar dark', async () => {
     if (await page.locator('#libraryDialog[open]').count()) await page.click('#libraryDialog [data-shelf="personal"]');
     await page.click('#libraryDialog [data-library-close]').catch(() => {});
-    await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 5000 }).catch(() => {});
+    await page.waitForFunction(() => !document.body.classList.contains('library-home-open')).catch(() => {});
     if (await page.locator('body.library-home-open').count()) await page.locator('#libraryList [data-open]').first().click();
     await openSettingsTab(page, 'display');
     await page.click('[data-appearance-theme="dark"]');

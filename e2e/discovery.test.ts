@@ -134,7 +134,7 @@ describe('discovering articles in the program', () => {
     // The relay is in the network settings from the first request on, as a learner would have saved it.
     await writeFile(join(profile, 'network-v1.json'), JSON.stringify({ version: 2, mode: 'relay', relays: [relay.url], proxy: '' }));
     host = await startHost({ profile });
-    await host.page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    await host.page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
   });
 
   after(async () => {
@@ -153,9 +153,9 @@ describe('discovering articles in the program', () => {
     // The host writes page storage behind the page; give it the moment it needs before the reload.
     await page.waitForTimeout(300);
     await page.reload();
-    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
     await openDiscovery(page);
-    await page.waitForFunction(() => document.getElementById('feedStatus')?.textContent?.startsWith('已更新'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('feedStatus')?.textContent?.startsWith('已更新'));
     const wall = await page.evaluate(() => ({
       status: document.getElementById('feedStatus')!.textContent,
       picks: document.querySelectorAll('#feedRecommendations .feed-story.featured').length,
@@ -219,7 +219,7 @@ describe('discovering articles in the program', () => {
     });
     await page.click('#randomArticle');
     assert.equal(await page.textContent('#randomArticle'), '正在抽选…');
-    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'));
     const landed = await page.evaluate(() => {
       const pointer = document.querySelector('.draw-pointer')!.getBoundingClientRect();
       const winner = document.querySelector('.feed-draw-winner')!;
@@ -255,7 +255,7 @@ describe('discovering articles in the program', () => {
     // The panel hands the library back to the shelf in its close event, a moment after it closed.
     await page.waitForSelector('#libraryDialog [data-shelf="discover"][aria-pressed="true"]');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView === 'wall', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView === 'wall');
     assert.deepEqual(await view(), { importOpen: false, shelf: 'wall' });
   });
 
@@ -295,7 +295,7 @@ describe('discovering articles in the program', () => {
     assert.equal(await pageScroll(), 0);
     await page.click('.feed-preview [data-feed-back]');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
-    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, farDown, { timeout: 2000 }).catch(() => {});
+    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, farDown).catch(() => {});
     assert.equal(await pageScroll(), farDown);
     // The draw button at the top of the window, the wall scrolled under it.
     const atButton = await page.evaluate(() => {
@@ -304,11 +304,11 @@ describe('discovering articles in the program', () => {
     });
     assert.ok(atButton > 0, 'the wall is scrolled');
     await page.click('#randomArticle');
-    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'));
     assert.equal(await pageScroll(), 0);
     await page.click('#articleDraw [data-feed-back]');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
-    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, atButton, { timeout: 2000 }).catch(() => {});
+    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, atButton).catch(() => {});
     assert.equal(await pageScroll(), atButton);
   });
 
@@ -344,7 +344,7 @@ describe('discovering articles in the program', () => {
       regroup: (document.getElementById('linkUseAI') as HTMLInputElement).checked,
       tab: document.querySelector('#libraryDialog [data-shelf="import"]')!.getAttribute('aria-pressed'),
     })), { method: 'link', address: TEASER_URL, regroup: false, tab: 'true' });
-    await page.waitForFunction(() => ['success', 'error'].includes(document.getElementById('linkImportStatus')?.dataset.kind ?? ''), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => ['success', 'error'].includes(document.getElementById('linkImportStatus')?.dataset.kind ?? ''));
     assert.equal(await page.getAttribute('#linkImportStatus', 'data-kind'), 'success', await page.textContent('#linkImportStatus') ?? '');
     // The feed gave only a teaser, so the host read the page itself, through the relay, without cookies.
     assert.equal(pageCalls(), before + 1);
@@ -366,14 +366,14 @@ describe('discovering articles in the program', () => {
     await page.waitForFunction(() => {
       const cover = document.getElementById('importCoverPreview') as HTMLImageElement;
       return !cover.hidden && cover.complete && cover.naturalWidth === 60;
-    }, undefined, { timeout: 5000 });
+    });
     assert.equal(await page.isHidden('#importMetadataSupplement'), true);
 
-    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0);
     await page.click('#saveArticleBtn');
     // A saved import lands on the learner's own shelf, where the new article now stands.
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
     const saved = await page.evaluate((key) => {
       const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
       const doc = JSON.parse(storage.getItem(key) ?? 'null') as { articles: { title: string; paragraphs: string[]; extraction?: { kind: string; sourceURL: string } }[] };
@@ -406,10 +406,10 @@ describe('discovering articles in the program', () => {
     await page.waitForSelector('#importDialog[open]');
     // The panel starts at its own top, over the hidden shelf.
     assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0);
-    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success');
     await page.keyboard.press('Escape');
     await page.waitForFunction((at) => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.scrollingElement!.scrollTop === at, scrolled, { timeout: 2000 });
+      && document.scrollingElement!.scrollTop === at, scrolled);
     assert.deepEqual(await page.evaluate(() => ({
       returns: (window as unknown as { returns: unknown[] }).returns,
       wall: !document.querySelector<HTMLElement>('.feed-book-grid')!.hidden,
@@ -422,7 +422,7 @@ describe('discovering articles in the program', () => {
     const feedCalls = () => relay.calls.filter((call) => !call.target.startsWith('https://i.guim.co.uk/')).length;
     const before = feedCalls();
     await page.reload();
-    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
     const restored = await page.evaluate(() => ({
       status: document.getElementById('feedStatus')!.textContent,
       cards: document.querySelectorAll('.feed-story').length,
@@ -437,12 +437,12 @@ describe('discovering articles in the program', () => {
       provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: false, key: 'sk-e2e-discovery', clearKey: false,
     }), aiBase);
     await page.reload();
-    await page.waitForSelector('#libraryDialog .feed-story', { state: 'attached', timeout: 10000 });
+    await page.waitForSelector('#libraryDialog .feed-story', { state: 'attached' });
     await openDiscovery(page);
     const title = await page.textContent('#feedRecommendations .feed-story h3');
     await page.click('#feedRecommendations .feed-book-open');
     await page.click('#feedTranslationToggle');
-    await page.waitForSelector('#feedPreviewChinese:not([hidden])', { timeout: 10000 });
+    await page.waitForSelector('#feedPreviewChinese:not([hidden])');
     const shown = await page.evaluate(() => ({
       title: document.querySelector('#feedPreviewChinese h3')!.textContent,
       summary: document.querySelector('#feedPreviewChinese p')!.textContent,

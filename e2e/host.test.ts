@@ -622,7 +622,7 @@ describe('page storage on a full disk', () => {
       // The host writes what it held by itself, so all the page counts as saved reaches the disk;
       // the page takes writes again.
       const readerOnDisk = async () => (await onDisk())['vellin-reader-v1'];
-      assert.equal(await until(readerOnDisk, (stored) => stored === taken, 8000), taken);
+      assert.equal(await until(readerOnDisk, (stored) => stored === taken), taken);
       const resumed = await until(() => page.evaluate(() => {
         try {
           (globalThis as unknown as Scope).quillhavenPageStorage.setItem('after-room', 'kept');
@@ -630,15 +630,15 @@ describe('page storage on a full disk', () => {
         } catch {
           return false;
         }
-      }), (ok) => ok, 8000);
+      }), (ok) => ok);
       assert.equal(resumed, true);
-      assert.equal(await until(async () => (await onDisk())['after-room'], (value) => value === 'kept', 5000), 'kept');
+      assert.equal(await until(async () => (await onDisk())['after-room'], (value) => value === 'kept'), 'kept');
       // Once the page is loaded again the reader saves as before.
       await page.reload();
       await openReading(page);
       await page.waitForSelector('#articleBody .text');
       const later = await bumpFont(page);
-      assert.equal(await until(fontOnDisk, (stored) => stored === later, 5000), later);
+      assert.equal(await until(fontOnDisk, (stored) => stored === later), later);
     } finally {
       await running?.stop();
       disk.release();

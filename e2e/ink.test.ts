@@ -75,7 +75,7 @@ describe('ink in the program', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'harbour', title: 'The Harbour', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
     const state = { ...defaultReaderState(), articles: [article], current: article.id };
     await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify(state)] as const);
@@ -83,7 +83,7 @@ describe('ink in the program', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
     await frames();
   });
@@ -232,7 +232,7 @@ describe('ink in the program', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
     await frames();
     await frames();
@@ -310,7 +310,7 @@ describe('ink in the program', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await frames();
     seen = await toolbar();
     assert.deepEqual([seen.width, seen.height], [1000, 700]);
@@ -327,7 +327,7 @@ describe('ink in the program', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
     await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
@@ -401,7 +401,7 @@ describe('ink in the program', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('body.reading-paged', { timeout: 10000 });
+    await page.waitForSelector('body.reading-paged');
     await page.evaluate(() => document.fonts.ready);
     await frames();
     await frames();

@@ -37,8 +37,8 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
-    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '免费系统朗读 · 默认全文朗读', null, { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
+    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '免费系统朗读 · 默认全文朗读');
   });
   after(async () => {
     await host?.stop();
@@ -158,12 +158,12 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.mouse.down();
     await page.mouse.move(box.right - 1, box.y, { steps: 6 });
     await page.mouse.up();
-    await page.waitForSelector('#selectionBar [data-selection="read"]:not([hidden])', { timeout: 3000 });
+    await page.waitForSelector('#selectionBar [data-selection="read"]:not([hidden])');
     await page.click('#selectionBar [data-selection="read"]');
     const reading = await waitFor(page, (now) => now.highlight !== '' && !now.paused && now.time > 0, 'the selection is read');
     assert.equal(reading.highlight, phrase, 'only the selected words are read and highlighted');
     assert.equal(reading.progress, '1 / 1 句');
-    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '选区朗读完成，点击播放继续原来的全文朗读', null, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '选区朗读完成，点击播放继续原来的全文朗读');
     assert.equal(await page.getAttribute('#narrationPlay', 'aria-label'), '继续全文朗读');
     assert.equal((await narrationSample(page)).highlight, '');
     await page.click('#narrationPlay');
@@ -194,10 +194,10 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.waitForTimeout(400);
     const at = await wordCentre(page, 2, 'garden');
     await page.mouse.dblclick(at.x, at.y);
-    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'garden', null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'garden');
     assert.equal(await page.isVisible('#narrationPlayer'), true, 'a lookup alone leaves the narration playing');
     await page.click('#speakWordUS');
-    await page.waitForSelector('#narrationPlayer', { state: 'hidden', timeout: 3000 });
+    await page.waitForSelector('#narrationPlayer', { state: 'hidden' });
     const after = await narrationSample(page);
     assert.deepEqual([after.paused, after.highlight, await page.evaluate(() => document.body.classList.contains('tts-player-open'))], [true, '', false]);
   });
@@ -206,7 +206,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     if (await page.isVisible('#narrationPlayer')) await page.click('#narrationClose');
     await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
-    await page.waitForFunction(() => /^1 \/ [2-9]/.test(document.getElementById('bookPageNumber')?.textContent ?? ''), null, { timeout: 5000 });
+    await page.waitForFunction(() => /^1 \/ [2-9]/.test(document.getElementById('bookPageNumber')?.textContent ?? ''));
     const total = Number((await page.textContent('#bookPageNumber'))!.split('/')[1]);
     await page.click('#narrationEntry');
     await waitFor(page, (now) => now.highlight !== '' && !now.paused, 'the article is being read');
@@ -222,7 +222,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
       return { page: document.getElementById('bookPageNumber')!.textContent, inside: !!box && box.left >= frame.left - 1 && box.right <= frame.right + 1 };
     });
     // The player takes room from the pages, so the count is read once it shows: the last screen is the one turned to.
-    await page.waitForFunction(() => /^(\d+) \/ \1$/.test(document.getElementById('bookPageNumber')?.textContent ?? ''), null, { timeout: 5000 });
+    await page.waitForFunction(() => /^(\d+) \/ \1$/.test(document.getElementById('bookPageNumber')?.textContent ?? ''));
     await page.screenshot({ path: join(tmpdir(), 'quillhaven-paged-narration.png') });
     const turned = await onScreen();
     assert.equal(turned.inside, true, JSON.stringify(turned));

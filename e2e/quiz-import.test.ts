@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
 import { textPages, writePdf } from '../test-support/pdf-writer.ts';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const STORY_ID = 'quillhaven-original-garden-v1';
@@ -53,12 +53,6 @@ const GENERATED = JSON.stringify({
 const CHUNK = 24;
 const CHUNK_MS = 60;
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 5000 });
-}
 
 interface StoredQuiz {
   source: string;
@@ -129,7 +123,7 @@ describe('quizzes from a file and from the model in the program', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.waitForTimeout(500);
     await page.evaluate(async ([key, essay, settings]) => {
       const bridge = (window as unknown as { quillhaven: { saveAiConfig(s: unknown): Promise<unknown> } }).quillhaven;
@@ -142,7 +136,7 @@ describe('quizzes from a file and from the model in the program', () => {
     }, [READER_KEY, structuredClone(legacyDemoArticle), { provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: true, key: 'sk-e2e-quiz', clearKey: false }] as const);
     await page.reload();
     await openReading(page);
-    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE, { timeout: 10000 });
+    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE);
     await openReading(page);
     await page.waitForTimeout(500);
   });
@@ -159,7 +153,7 @@ describe('quizzes from a file and from the model in the program', () => {
     await page.click('#sideContent [data-quiz="import"]');
     await page.waitForSelector('#quizImportDialog[open]');
     await page.setInputFiles('#quizFileInput', { name: 'garden-quiz.pdf', mimeType: 'application/pdf', buffer: Buffer.from(writePdf(textPages([QUIZ_LINES]))) });
-    await page.waitForFunction(() => document.getElementById('quizImportStatus')?.textContent?.startsWith('识别到'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('quizImportStatus')?.textContent?.startsWith('识别到'));
     assert.equal(await page.locator('#quizImportStatus').textContent(), '识别到 3 道题，并分离出答案与解析。确认后点「保存到本篇练习」。');
     assert.match(await page.locator('#quizImportQuestions').inputValue(), /^Questions 1-3\nChoose the correct letter/);
     assert.match(await page.locator('#quizImportAnswers').inputValue(), /^1\. A 解析：/);

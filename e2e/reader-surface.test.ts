@@ -24,7 +24,7 @@ async function dragSelect(page: Page, box: Box): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.right - 1, y, { steps: 6 });
   await page.mouse.up();
-  await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
+  await page.waitForSelector('#selectionBar:not([hidden])');
 }
 
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -67,7 +67,7 @@ describe('the reading surface as a learner meets it', () => {
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.evaluate(() => document.fonts.ready);
     await frames(page);
   });
@@ -231,7 +231,7 @@ describe('the reading surface as a learner meets it', () => {
         return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
       });
       await page.mouse.dblclick(word.x, word.y);
-      await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open') && document.querySelector('#wordResult .word-title'), null, { timeout: 5000 });
+      await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open') && document.querySelector('#wordResult .word-title'));
       const panel = await rectOf(page, '#sidepanel');
       assert.ok(panel.right - panel.left > 200 && panel.left < 1420, `${mode}: the card shows in the panel`);
       await page.mouse.click(700, 30);
@@ -253,7 +253,7 @@ describe('the reading surface as a learner meets it', () => {
       return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
     });
     await page.mouse.dblclick(word.x, word.y);
-    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
     assert.equal(await immersed(page), false);
   });
 
@@ -373,7 +373,7 @@ describe('the reading surface as a learner meets it', () => {
       requestAnimationFrame(tick);
     })();`);
     await page.reload();
-    await page.waitForFunction(() => ((window as unknown as { __startFrames?: unknown[] }).__startFrames?.length ?? 0) >= 30, null, { timeout: 10000 });
+    await page.waitForFunction(() => ((window as unknown as { __startFrames?: unknown[] }).__startFrames?.length ?? 0) >= 30);
     const frames = await page.evaluate(() => (window as unknown as { __startFrames: { reader: boolean; library: boolean }[] }).__startFrames);
     assert.deepEqual(frames.filter((frame) => frame.reader), [], 'the reader showed before or under the library home');
     assert.equal(frames.at(-1)!.library, true);

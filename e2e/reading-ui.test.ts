@@ -21,7 +21,7 @@ describe('the reader toolbar in the program', () => {
     host = await startHost();
     page = host.page;
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.evaluate(() => document.fonts.ready);
     await frames(page);
   });

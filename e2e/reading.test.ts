@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, phraseBox, startHost, type PhraseBox, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, phraseBox, startHost, type PhraseBox, type StartedHost, openReading, toastShows } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -21,7 +21,7 @@ async function dragSelect(page: Page, from: Box, to: Box): Promise<void> {
   await page.mouse.move((from.left + to.right) / 2, (from.top + to.bottom) / 2, { steps: 4 });
   await page.mouse.move(to.right - 1, (to.top + to.bottom) / 2, { steps: 4 });
   await page.mouse.up();
-  await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
+  await page.waitForSelector('#selectionBar:not([hidden])');
 }
 
 /** Brings paragraph p near the top of the window, below the reading view's header, the way a reader scrolls to it. */
@@ -32,16 +32,10 @@ async function scrollToParagraph(page: Page, p: number): Promise<void> {
   }, p);
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 3000 });
-}
 
 async function ready(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .text[data-p="3"]');
   // The first render schedules a save; let it land so later edits start from a stored document.
   await page.waitForTimeout(500);
 }

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading, toastShows } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const TABS = [['agent', 'Agent'], ['display', '显示'], ['reading', '阅读'], ['network', '网络'], ['storage', '存储'], ['diagnostics', '诊断'], ['library', '文库']];
@@ -20,7 +20,7 @@ function stored(page: Page): Promise<StoredState> {
 }
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#articleBody .paragraph', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .paragraph');
 }
 
 async function reload(page: Page): Promise<void> {
@@ -75,7 +75,7 @@ describe('the settings window in the program', () => {
     assert.equal(await page.inputValue('#apiProvider'), 'openai');
     assert.equal(await page.inputValue('#apiModel'), 'gpt-4.1-mini');
     await page.click('#saveApi');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API 设置已保存');
+    await toastShows(page, 'API 设置已保存');
 
     // Display: the appearance panel sits in the tab and a theme is chosen there.
     await openSettingsTab(page, 'display');

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { startHost, type StartedHost, openSettingsTab, openReading } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading, toastShows } from './harness.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
@@ -14,7 +14,7 @@ const VERSION = `v${(JSON.parse(readFileSync(new URL('../package.json', import.m
 
 async function ready(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .text[data-p="3"]');
   await page.evaluate(() => document.fonts.ready);
   await frames(page);
 }
@@ -389,8 +389,7 @@ describe('the reading surface in the program', () => {
       document.documentElement.requestFullscreen = () => Promise.reject(new TypeError('refused'));
     });
     await page.keyboard.press('F11');
-    await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('show'));
-    assert.equal(await page.locator('#toast').textContent(), '无法进入全屏，请使用窗口右上角的最大化按钮');
+    await toastShows(page, '无法进入全屏，请使用窗口右上角的最大化按钮');
     assert.equal((await seen()).body, false);
   });
 });

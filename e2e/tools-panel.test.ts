@@ -48,7 +48,7 @@ describe('the tools side panel in the program', () => {
     await page.setViewportSize({ width: 1000, height: 820 });
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#sidebarToggle', { timeout: 10000 });
+    await page.waitForSelector('#sidebarToggle');
     await page.evaluate(() => document.fonts.ready);
     await frames(page);
   });
@@ -162,7 +162,7 @@ describe('the tools side panel in the program', () => {
     await page.waitForTimeout(300);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#sidebarToggle', { timeout: 10000 });
+    await page.waitForSelector('#sidebarToggle');
     await frames(page);
     assert.deepEqual(await panelState(page), { ...CLOSED, reserved: true });
     const column = await page.evaluate(() => document.getElementById('sidepanel')!.getBoundingClientRect().left);

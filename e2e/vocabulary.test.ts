@@ -55,7 +55,7 @@ describe('the vocabulary page in the program', () => {
       },
     });
     await openReading(host.page);
-    await host.page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
+    await host.page.waitForSelector('#articleBody .text[data-p="1"]');
   });
   after(async () => {
     await host?.stop();
@@ -181,7 +181,7 @@ describe('the vocabulary page in the program', () => {
     const page = host!.page;
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="1"]');
     await page.click('#vocabBtn');
     await page.waitForSelector('#vocabPage:not([hidden])');
     assert.match((await page.locator('#vocabSummary').textContent()) ?? '', /未学 0.*在学 1.*已掌握 2/);

@@ -280,7 +280,7 @@ describe('the window', () => {
       const backAt: number[] = [];
       for (let round = 0; round < 2; round++) {
         await leaveForBlank();
-        await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+        await host.page.waitForURL(PAGE, { waitUntil: 'load' });
         backAt.push(Date.now() - started);
       }
       assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
@@ -341,19 +341,19 @@ describe('the window', () => {
         'the recovery from a blank page',
         async () => {
           await leaveForBlank();
-          await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+          await host.page.waitForURL(PAGE, { waitUntil: 'load' });
         },
       ],
     ];
     for (const [road, reload] of roads) {
       it(`keep a font size, an ink text box and the aquarium's running time on disk over ${road}`, async () => {
         await openReading(host.page);
-        await host.page.waitForSelector('#articleBody .text', { timeout: 10000 });
+        await host.page.waitForSelector('#articleBody .text');
         await ensureTextBox();
         await runStopwatch();
         // Well after one heartbeat and before the next, so only a beat on leaving stores the time up to the reload.
         const beaten = await storedCheckpoint();
-        await until(storedCheckpoint, (at) => at > beaten, 3000);
+        await until(storedCheckpoint, (at) => at > beaten);
         await settle(650);
         const font = await bumpFont();
         // The text waits 250 ms before it is saved, the font 350 ms: both are still pending here.
@@ -363,7 +363,7 @@ describe('the window', () => {
         const typed = await host.page.inputValue('.ink-text-box:not([hidden]) .ink-text-editor');
         const leftAt = await host.page.evaluate(() => Date.now());
         await reload();
-        const stored = await until(onDisk, (seen) => seen.font === font && seen.text === typed && seen.checkpoint >= leftAt, 3000);
+        const stored = await until(onDisk, (seen) => seen.font === font && seen.text === typed && seen.checkpoint >= leftAt);
         assert.deepEqual(
           { font: stored.font, text: stored.text, counted: stored.checkpoint >= leftAt },
           { font, text: typed, counted: true },
@@ -393,9 +393,7 @@ describe('developer tools outside a test profile', () => {
     await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
     const left = await until(
       async () => (await browserSession.send('Target.getTargets')).targetInfos.filter((target) => target.url.startsWith('devtools://')).length,
-      (count) => count === 0,
-      2000,
-    );
+      (count) => count === 0);
     assert.equal(left, 0);
   });
 });
