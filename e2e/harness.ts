@@ -178,13 +178,16 @@ export async function pageStorageOnDisk(dataDirectory: string): Promise<Record<s
 
 /**
  * Waits until the host has written the page's current value of each of these page storage items
- * to disk (the page writes behind itself), so that a reload or a restart reads them.
+ * (of all, when none is named) to disk: the page writes behind itself, and a reload or a restart
+ * reads what is on disk.
  */
-export async function pageStorageWritten(host: StartedHost, ...keys: string[]): Promise<void> {
-  const wanted = await host.page.evaluate((names) => {
+export async function pageStorageWritten(host: StartedHost, ...only: string[]): Promise<void> {
+  // Without names, every item the page holds.
+  const [keys, wanted] = await host.page.evaluate((names) => {
     const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
-    return names.map((name) => storage.getItem(name));
-  }, keys);
+    const all = names.length ? names : Array.from({ length: storage.length }, (_, i) => storage.key(i)!);
+    return [all, all.map((name) => storage.getItem(name))] as const;
+  }, only);
   const done = await until(() => pageStorageOnDisk(host.dataDirectory), (items) => keys.every((key, i) => (items[key] ?? null) === wanted[i]));
   assert.deepEqual(keys.map((key) => done[key] ?? null), wanted, 'page storage reached the disk');
 }

@@ -368,12 +368,15 @@ describe('the reading surface as a learner meets it', () => {
           reader: Boolean(style && style.display !== 'none' && style.visibility !== 'hidden' && getComputedStyle(reader.parentElement).opacity !== '0' && style.opacity !== '0'),
           library: Boolean(document.getElementById('libraryDialog')?.open),
         });
-        if (seen.length < 30) requestAnimationFrame(tick);
+        // Every frame until the started page has handed over from its first frame is looked at.
+        const started = document.body && !document.body.classList.contains('page-starting') && !document.getElementById('firstFrame');
+        if (started) window.__startDone = true;
+        else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     })();`);
     await page.reload();
-    await page.waitForFunction(() => ((window as unknown as { __startFrames?: unknown[] }).__startFrames?.length ?? 0) >= 30);
+    await page.waitForFunction(() => (window as unknown as { __startDone?: boolean }).__startDone === true);
     const frames = await page.evaluate(() => (window as unknown as { __startFrames: { reader: boolean; library: boolean }[] }).__startFrames);
     assert.deepEqual(frames.filter((frame) => frame.reader), [], 'the reader showed before or under the library home');
     assert.equal(frames.at(-1)!.library, true);
