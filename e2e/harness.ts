@@ -165,6 +165,30 @@ export async function toastShows(page: Page, expected: string | RegExp): Promise
   return (await handle.jsonValue()) as string;
 }
 
+/**
+ * Records every text the toast shows from the page's first script on, for a toast shown while
+ * the page starts (before a test can look); `toastShownSinceLoad` waits on the record.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { e2eStartToasts: string[] }).e2eStartToasts = seen;
+    new MutationObserver(() => {
+      const node = document.getElementById('toast');
+      if (node?.classList.contains('show') && seen.at(-1) !== node.textContent) seen.push(node.textContent ?? '');
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+/** Waits until a toast this pattern matches has shown since the page loaded (see `recordToasts`), and answers it. */
+export async function toastShownSinceLoad(page: Page, expected: RegExp): Promise<string> {
+  const handle = await page.waitForFunction(({ source, flags }) => {
+    const seen = (window as unknown as { e2eStartToasts?: string[] }).e2eStartToasts ?? [];
+    return seen.find((text) => new RegExp(source, flags).test(text)) ?? null;
+  }, { source: expected.source, flags: expected.flags });
+  return (await handle.jsonValue()) as string;
+}
+
 /** Waits until the reader has no debounced save waiting: what it last changed is in page storage. */
 export async function readerSaved(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.documentElement.hasAttribute('data-save-pending'));

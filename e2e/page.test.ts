@@ -9,7 +9,7 @@ import { extname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost, openReading, toastShows } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows, waitUnderLimit } from './harness.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -28,7 +28,7 @@ const TYPES: Record<string, string> = {
 
 /** A page of its own browser context whose learner has already seen the first-run guide. */
 async function readerPage(browser: Browser, options: Parameters<Browser['newPage']>[0] = {}): Promise<Page> {
-  const page = await browser.newPage(options);
+  const page = waitUnderLimit(await browser.newPage(options));
   await page.addInitScript(() => localStorage.setItem('quillhaven-onboarding-v2', 'done'));
   return page;
 }
@@ -101,7 +101,7 @@ describe('page as a plain web page', () => {
   });
 
   it('starts without the bridge, without console errors, and saves into the browser storage', async () => {
-    const page = await browser.newPage();
+    const page = waitUnderLimit(await browser.newPage());
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
