@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, pageStorageWritten, until } from './harness.ts';
+import { startHost, type StartedHost, openReading, pageStorageWritten, until, hostRoundTrip } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -91,7 +91,7 @@ describe('whole-article translation in the program', () => {
     // The request in flight still comes back; none is started after it.
     holdAfter = Infinity;
     held.shift()!();
-    await page.evaluate(() => (window as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven.appVersion());
+    await hostRoundTrip(page);
     assert.equal(asked.length, inFlight);
 
     await page.click('.full-translation-switch');

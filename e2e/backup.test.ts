@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article, ReaderState } from '../common/types.ts';
-import { openSettingsTab, startHost, type StartedHost, openReading, toastShows } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading, toastShows, readerSaved } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -35,7 +35,7 @@ async function ready(page: Page): Promise<void> {
   await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="3"]');
   // The first render schedules a save; let it land.
-  await page.waitForTimeout(500);
+  await readerSaved(page);
 }
 
 function stored(page: Page): Promise<string | null> {

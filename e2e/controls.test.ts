@@ -9,7 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserFacedControls, openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { browserFacedControls, openSettingsTab, startHost, type StartedHost, animationsDone } from './harness.ts';
 
 /** Our scrollbars' width (the kit's style sheet); the browser's own are 15 px with arrow buttons. */
 const SCROLLBAR = 10;
@@ -88,7 +88,8 @@ async function survey(page: Page, theme: string): Promise<Record<string, string[
   await page.waitForSelector('#libraryDialog[open]');
   for (const shelf of ['personal', 'discover', 'periodicals']) {
     await page.click(`#libraryDialog [data-shelf="${shelf}"]`);
-    await page.waitForTimeout(300);
+    await page.waitForSelector(`#libraryDialog [data-shelf="${shelf}"][aria-pressed="true"]`);
+    await animationsDone(page, '#libraryDialog');
     await note(`shelf ${shelf}`);
   }
   await page.click('#homeImport');

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, readerSaved, afterPageTimers, animationsDone, hostRoundTrip } from './harness.ts';
 
 interface Probe {
   menus: boolean[];
@@ -64,7 +64,7 @@ describe('the desktop window', () => {
     await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="3"]');
     // The first render schedules a save; let it land before anything is changed.
-    await page.waitForTimeout(500);
+    await readerSaved(page);
   });
   after(async () => {
     await host?.stop();
@@ -151,7 +151,9 @@ describe('the desktop window', () => {
       }
     }
     await cdp.detach();
-    await page.waitForTimeout(800);
+    // A navigation the window let through would have reached the host by the time it answers.
+    await hostRoundTrip(page);
+    await afterPageTimers(page, 0);
 
     const seen = await probe(page);
     assert.equal(seen?.marker, 'still here', 'the page was reloaded or left');
@@ -177,10 +179,12 @@ describe('the desktop window', () => {
     });
     await page.evaluate(() => document.getElementById('sidebarToggle')!.setAttribute('aria-pressed', 'true'));
     await page.mouse.move(5, 500);
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => !document.querySelector('#sidebarToggle:hover'));
+    await animationsDone(page, '#sidebarToggle');
     const resting = await colours();
     await page.hover('#sidebarToggle');
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => document.querySelector('#sidebarToggle:hover') !== null);
+    await animationsDone(page, '#sidebarToggle');
     const hovered = await colours();
     assert.notEqual(hovered.text, hovered.fill);
     assert.equal(hovered.text, resting.text, 'the pointer keeps the pressed colour');

@@ -16,7 +16,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { SOURCES, SOURCE_IDS } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, pageStorageWritten } from './harness.ts';
 
 /** A plain-colour PNG of the given size: a real picture for the page to decode. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -150,8 +150,8 @@ describe('discovering articles in the program', () => {
     // Every cover is known to load, so that picks never depend on which pictures arrived before which feed.
     const health = DEFAULT_SOURCES.flatMap((id) => [0, 1, 2, 3].map((n) => [`https://i.guim.co.uk/img/${id}-${n}.png`, { status: 'loaded', at: Date.now() }]));
     await page.evaluate((text) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem('quillhaven-cover-health-v1', text), JSON.stringify(health));
-    // The host writes page storage behind the page; give it the moment it needs before the reload.
-    await page.waitForTimeout(300);
+    // The host writes page storage behind the page; the reload reads what is on disk.
+    await pageStorageWritten(host, 'quillhaven-cover-health-v1');
     await page.reload();
     await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
     await openDiscovery(page);

@@ -189,6 +189,41 @@ export async function toastShownSinceLoad(page: Page, expected: RegExp): Promise
   return (await handle.jsonValue()) as string;
 }
 
+/**
+ * One request to the host through the bridge and its answer. The host takes the page's messages
+ * in order, so whatever the page sent it before has been handled when this returns.
+ */
+export async function hostRoundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven.appVersion());
+}
+
+/**
+ * Waits until every timer the page had set for at most `ms` from now has run: a timer of the
+ * page's own set after them runs after them. For a check that something the program would do on
+ * its own timer (a delayed close, a hover) did not happen: the program's timer has had its turn.
+ */
+export async function afterPageTimers(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
+}
+
+/**
+ * Waits until nothing inside the elements this selector finds (and they themselves) is in a
+ * transition or a finite animation; an endless one (a spinner) is no change to wait for.
+ */
+export async function animationsDone(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((css) => [...document.querySelectorAll(css)]
+    .every((node) => node.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running'
+      || animation.effect?.getComputedTiming().iterations === Infinity)), selector);
+}
+
+/** Waits until the window has stopped scrolling: it stands in the same place from one frame to the next. */
+export async function scrollStands(page: Page): Promise<void> {
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const at = [scrollX, scrollY];
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(scrollX === at[0] && scrollY === at[1])));
+  }));
+}
+
 /** Waits until the reader has no debounced save waiting: what it last changed is in page storage. */
 export async function readerSaved(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.documentElement.hasAttribute('data-save-pending'));

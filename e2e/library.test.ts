@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, animationsDone } from './harness.ts';
 
 const SAMPLE_TITLE = 'The Garden Behind the Library';
 const READER_KEY = 'vellin-reader-v1';
@@ -158,8 +158,9 @@ describe('the library home in the program', () => {
       storage.setItem(key, JSON.stringify(doc));
     }, READER_KEY);
     await page.reload();
-    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
-    await page.waitForTimeout(300);
+    // The list draws in chunks: the wheel goes to the whole of it.
+    await page.waitForFunction(() => document.querySelectorAll('#libraryDialog[open] #libraryList .open-article').length >= 90);
+    await animationsDone(page, '#libraryList');
     await page.mouse.move(800, 500);
     await page.mouse.wheel(0, 2600);
     await page.waitForFunction(() => window.scrollY > 2000);

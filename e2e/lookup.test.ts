@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, wordCentre, openReading, toastShows } from './harness.ts';
+import { startHost, type StartedHost, wordCentre, openReading, toastShows, readerSaved } from './harness.ts';
 import { writeMdx } from '../test-support/mdx-writer.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -27,7 +27,7 @@ const ENTRIES = [
 async function ready(page: Page): Promise<void> {
   await openReading(page);
   await page.waitForSelector('#articleBody .text[data-p="4"]');
-  await page.waitForTimeout(500);
+  await readerSaved(page);
 }
 
 interface StoredDoc {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample, wordCentre } from './harness.ts';
+import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample, wordCentre, until, scrollStands } from './harness.ts';
 import { hasEspeak } from '../desktop/speech/espeak-backend.ts';
 import { platformName } from '../common/platform.ts';
 
@@ -19,14 +19,10 @@ function playerBox(page: Page): Promise<{ left: number; top: number; right: numb
   });
 }
 
-async function waitFor(page: Page, test: (sample: NarrationSample) => boolean, what: string, timeout = 15000): Promise<NarrationSample> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const now = await narrationSample(page);
-    if (test(now)) return now;
-    if (Date.now() > until) throw new Error(`${what}: ${JSON.stringify(now)}`);
-    await page.waitForTimeout(100);
-  }
+async function waitFor(page: Page, test: (sample: NarrationSample) => boolean, what: string): Promise<NarrationSample> {
+  const now = await until(() => narrationSample(page), test);
+  if (!test(now)) throw new Error(`${what}: ${JSON.stringify(now)}`);
+  return now;
 }
 
 describe('article narration with the system voice', { skip: !hasEspeak() && 'espeak-ng is not installed' }, () => {
@@ -53,13 +49,12 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     });
     await page.click('#narrationEntry');
     const seen = new Map<string, NarrationSample[]>();
-    const until = Date.now() + 25000;
     // Three sentences in turn: each is sampled while its own audio plays.
-    while (seen.size < 3 && Date.now() < until) {
+    await until(async () => {
       const now = await narrationSample(page);
       if (now.src.startsWith('blob:') && now.time > 0 && !now.paused) seen.set(now.src, [...(seen.get(now.src) ?? []), now]);
-      await page.waitForTimeout(120);
-    }
+      return seen.size;
+    }, (count) => count >= 3);
     assert.equal(seen.size, 3, 'three sentences were played');
     const progresses = new Set<string>();
     for (const samples of seen.values()) {
@@ -78,7 +73,9 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     const playing = await waitFor(page, (now) => !now.paused && now.time > 0.2, 'playing');
     await page.click('#narrationPlay');
     const paused = await waitFor(page, (now) => now.paused, 'paused');
-    await page.waitForTimeout(600);
+    // Half a second of the page's own clock goes by while paused.
+    const pausedAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction((at) => performance.now() - at > 500, pausedAt);
     const still = await narrationSample(page);
     assert.equal(still.time, paused.time, 'the clock stands while paused');
     assert.equal(still.src, playing.src);
@@ -190,8 +187,10 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await waitFor(page, (now) => now.highlight !== '' && !now.paused && now.time > 0, 'the article is being read');
     // The learner scrolls to the word by hand, which also stops the view following the sentence.
     await page.mouse.move(700, 500);
+    const scrolledFrom = await page.evaluate(() => scrollY);
     await page.mouse.wheel(0, 120);
-    await page.waitForTimeout(400);
+    await page.waitForFunction((from) => scrollY !== from, scrolledFrom);
+    await scrollStands(page);
     const at = await wordCentre(page, 2, 'garden');
     await page.mouse.dblclick(at.x, at.y);
     await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'garden');
@@ -232,8 +231,8 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.focus('#fontSlider');
     await page.keyboard.press('End');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-    const reflowed = await onScreen();
+    await page.waitForSelector('#fontSizePanel', { state: 'hidden' });
+    const reflowed = await until(onScreen, (seen) => seen.inside);
     assert.equal(reflowed.inside, true, JSON.stringify(reflowed));
     await page.click('#narrationClose');
     await page.click('#readerModeSwitch [data-reader-mode="scroll"]');

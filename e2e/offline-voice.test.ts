@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
-import { markGuideSeen, openReading, openSettingsTab, narrationSample, type NarrationSample } from './harness.ts';
+import { markGuideSeen, openReading, openSettingsTab, narrationSample, type NarrationSample, until } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
@@ -87,12 +87,11 @@ describe('the offline voice', () => {
     await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
     await page.click('#narrationEntry');
     const seen = new Map<string, NarrationSample[]>();
-    const until = Date.now() + 30000;
-    while (seen.size < 2 && Date.now() < until) {
+    await until(async () => {
       const now = await narrationSample(page);
       if (now.src.startsWith('blob:') && now.time > 0 && !now.paused) seen.set(now.src, [...(seen.get(now.src) ?? []), now]);
-      await page.waitForTimeout(80);
-    }
+      return seen.size;
+    }, (count) => count >= 2);
     assert.equal(seen.size, 2, 'two sentences were played');
     for (const samples of seen.values()) {
       for (const one of samples) {

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
 import { textPages, writePdf } from '../test-support/pdf-writer.ts';
-import { startHost, type StartedHost, openReading, toastShows } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows, readerSaved, until } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const STORY_ID = 'quillhaven-original-garden-v1';
@@ -124,7 +124,7 @@ describe('quizzes from a file and from the model in the program', () => {
     page = host.page;
     await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="3"]');
-    await page.waitForTimeout(500);
+    await readerSaved(page);
     await page.evaluate(async ([key, essay, settings]) => {
       const bridge = (window as unknown as { quillhaven: { saveAiConfig(s: unknown): Promise<unknown> } }).quillhaven;
       await bridge.saveAiConfig(settings);
@@ -138,7 +138,7 @@ describe('quizzes from a file and from the model in the program', () => {
     await openReading(page);
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE);
     await openReading(page);
-    await page.waitForTimeout(500);
+    await readerSaved(page);
   });
 
   after(async () => {
@@ -234,6 +234,7 @@ describe('quizzes from a file and from the model in the program', () => {
   it('a generation streams its progress and can be cancelled; nothing is written', async () => {
     const before = await storedQuiz(page);
     const requests = bodies.length;
+    const ended = finished;
     await page.click('#sideContent [data-quiz="regenerate"]');
     await accept(page, /^重新出题会替换当前题目与作答，是否继续？$/);
     const details = await accept(page, /^将向自定义服务发送正文与出题要求，生成阅读题。结果保存在本机，是否继续？$/);
@@ -245,8 +246,9 @@ describe('quizzes from a file and from the model in the program', () => {
     await page.click('#sideContent [data-quiz="cancel"]');
     await page.waitForSelector('#sideContent .quiz-error');
     assert.equal(await page.locator('#sideContent .quiz-error p').textContent(), '已取消生成。');
-    // Still so once the aborted request has ended.
-    await page.waitForTimeout(800);
+    // Still so once the aborted request has ended, and the page had its chance to write.
+    await until(() => finished, (count) => count > ended);
+    await readerSaved(page);
     assert.equal(await page.locator('#sideContent .quiz-error p').textContent(), '已取消生成。');
     assert.equal(await page.locator('#sideContent .quiz-item').count(), 3);
     assert.deepEqual(await storedQuiz(page), before);
@@ -270,8 +272,8 @@ describe('quizzes from a file and from the model in the program', () => {
     }, legacyDemoArticle.id);
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, legacyDemoArticle.title);
     // The service sees the request end (cut off, or answered in full); then the page has had its chance to write.
-    for (let waited = 0; finished === done && waited < 10000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-    await page.waitForTimeout(300);
+    await until(() => finished, (count) => count > done);
+    await readerSaved(page);
     assert.equal(await page.locator('#sideContent .quiz-error, #sideContent .quiz-generating').count(), 0);
     assert.equal(await page.locator('#sideContent .quiz-item').count(), legacyDemoArticle.quiz!.questions.length);
     assert.deepEqual(await storedQuiz(page), before);

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openReading, openSettingsTab, panelState, PANEL_CLOSED, PANEL_OPEN, phraseBox, startHost, type PhraseBox, type StartedHost } from './harness.ts';
+import { openReading, openSettingsTab, panelState, PANEL_CLOSED, PANEL_OPEN, phraseBox, startHost, type PhraseBox, type StartedHost, scrollStands } from './harness.ts';
 import { CLEARLY_DIFFERENT, colourDistance, over, parseColour } from '../test-support/colour.ts';
 
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
@@ -174,10 +174,7 @@ describe('the reading surface as a learner meets it', () => {
     assert.equal(await immersed(page), true);
     // Held: the first press arms, the auto-repeats that follow are the same press.
     await page.keyboard.down('Escape');
-    for (let i = 0; i < 6; i += 1) {
-      await page.waitForTimeout(80);
-      await page.keyboard.down('Escape');
-    }
+    for (let i = 0; i < 6; i += 1) await page.keyboard.down('Escape');
     await page.keyboard.up('Escape');
     assert.equal(await immersed(page), true, 'a held Escape left immersion');
     assert.equal(await page.locator('#immersiveExitHint').textContent(), '再按一次 Esc 退出沉浸模式');
@@ -276,7 +273,8 @@ describe('the reading surface as a learner meets it', () => {
     await pressToggle(page);
     await pressToggle(page);
     // A scroll that keeps the paragraph in place hides the toolbar until the page settles.
-    await page.waitForTimeout(400);
+    await scrollStands(page);
+    await page.waitForFunction(() => !document.getElementById('selectionBar')!.hidden);
     const moved = await phraseBox(page, 2, 'From her table');
     const after = await rectOf(page, '#selectionBar');
     assert.equal(await page.evaluate(() => document.getElementById('selectionBar')!.hidden), false);
@@ -290,14 +288,14 @@ describe('the reading surface as a learner meets it', () => {
     await page.waitForSelector('#fontSizePanel:not([hidden])');
     await page.evaluate(() => document.getElementById('fontSizeToggle')!.focus());
     await page.keyboard.press('Tab');
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => document.activeElement?.id === 'fontSlider');
     assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, document.getElementById('fontSizePanel')!.hidden]), ['fontSlider', false]);
     await page.keyboard.press('Shift+Tab');
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => document.activeElement?.id === 'fontSizeToggle');
     assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, document.getElementById('fontSizePanel')!.hidden]), ['fontSizeToggle', false]);
     // Leaving the control closes it.
     await page.keyboard.press('Shift+Tab');
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => document.activeElement?.id !== 'fontSizeToggle');
     assert.equal(await page.evaluate(() => document.getElementById('fontSizePanel')!.hidden), true);
   });
 

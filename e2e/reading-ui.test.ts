@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, animationsDone } from './harness.ts';
 
 function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -56,12 +56,12 @@ describe('the reader toolbar in the program', () => {
     assert.ok(await page.locator('#sidebarToggle svg.outline-icon-sidebar').count(), 'still an icon after its owner repainted it');
 
     // The side edge opens it again and sits on the panel's left border, 6 px from the edge when closed.
-    await page.waitForTimeout(300);
+    await animationsDone(page, '#readerSideEdge, #sidepanel');
     const closedRight = await page.evaluate(() => getComputedStyle(document.getElementById('readerSideEdge')!).right);
     assert.equal(closedRight, '6px');
     await page.click('#readerSideEdge');
-    await frames(page);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
+    await animationsDone(page, '#readerSideEdge, #sidepanel');
     assert.equal(await body(page, 'reading-sidebar-open'), true);
     const edge = await page.evaluate(() => ({
       right: Number.parseFloat(getComputedStyle(document.getElementById('readerSideEdge')!).right),
@@ -109,7 +109,7 @@ describe('the reader toolbar in the program', () => {
     assert.equal(await page.getAttribute('#focusBtn', 'data-reader-tip'), '退出沉浸模式');
     // Immersion is left with two presses of Escape.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => document.getElementById('immersiveExitHint')?.textContent === '再按一次 Esc 退出沉浸模式');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.body.classList.contains('reading-immersed'));
     assert.equal(await page.getAttribute('#focusBtn', 'aria-label'), '沉浸模式');
@@ -179,7 +179,7 @@ describe('the reader toolbar in the program', () => {
     assert.equal(await closeLibrary(), 1);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => matchMedia('(prefers-reduced-motion: reduce)').matches);
       assert.equal(await closeLibrary(), 0);
     } finally {
       await page.emulateMedia({ reducedMotion: null });

@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { startHost, type StartedHost, openSettingsTab, openReading, toastShows } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading, toastShows, animationsDone, readerSaved, pageStorageWritten, until, afterPageTimers } from './harness.ts';
+import { AUTO_CLOSE_MS } from '../page/features/tools-panel/reading-experience.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
@@ -254,9 +255,10 @@ describe('the reading surface in the program', () => {
     // is closed here too for the reload below to find the same layout.
     if (await page.evaluate(() => document.body.classList.contains('reading-sidebar-open'))) {
       await page.evaluate(() => document.getElementById('sidebarToggle')!.click());
-      await frames(page);
-      await frames(page);
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => !document.body.classList.contains('reading-sidebar-open'));
+      await animationsDone(page, 'body');
+      await readerSaved(page);
+      await pageStorageWritten(host);
     }
   });
 
@@ -273,7 +275,9 @@ describe('the reading surface in the program', () => {
       assert.ok(Math.abs(seen.scrollLeft - k * (seen.width + seen.gap)) <= 1, `scrollLeft ${seen.scrollLeft} after ${k} turns`);
       assert.equal(seen.label, `${k + 1} / ${seen.total}`);
     }
-    await page.waitForTimeout(700);
+    await animationsDone(page, '#articleBody');
+    await until(() => storedAnchor(page), Boolean);
+    await readerSaved(page);
     const anchor = await storedAnchor(page);
     assert.ok(anchor, 'the screen is stored');
     const turned = await measure(page, anchor!);
@@ -288,8 +292,11 @@ describe('the reading surface in the program', () => {
     await frames(page);
     assert.ok(insideFrame((await measure(page, anchor!)).char, turned.frame), 'still on screen at 28 px');
 
+    const shownBefore = JSON.stringify(await storedAnchor(page));
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(700);
+    await until(() => storedAnchor(page), (stored) => JSON.stringify(stored) !== shownBefore);
+    await animationsDone(page, '#articleBody');
+    await readerSaved(page);
     const kept = (await storedAnchor(page))!;
     const before = await measure(page, kept);
     await page.reload();
@@ -363,11 +370,12 @@ describe('the reading surface in the program', () => {
     // This window keeps the system's own frame, so the page draws no title strip of its own.
     assert.deepEqual(await page.evaluate(() => [document.getElementById('windowTitlebar'), document.body.classList.contains('native-titlebar')]), [null, false]);
     await page.mouse.move(640, 500);
-    await page.waitForTimeout(300);
+    await animationsDone(page, '#brand');
     assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: false, opacity: '0', version: VERSION });
     const box = (await page.locator('#brand .brand-mark').boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.querySelector('#brand:hover') !== null);
+    await animationsDone(page, '#brand');
     await shot(page, 'brand-hover');
     assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: true, opacity: '1', version: VERSION });
     await page.mouse.move(640, 500);
@@ -453,7 +461,7 @@ describe('the window’s own title strip under system caption buttons', () => {
     await page.keyboard.press('Escape');
     const open = () => page.evaluate(() => document.body.classList.contains('reading-sidebar-open'));
     await page.mouse.move(600, 400);
-    await page.waitForTimeout(300);
+    await afterPageTimers(page, AUTO_CLOSE_MS);
     assert.equal(await open(), false);
     await page.mouse.move(1275, 100, { steps: 2 });
     assert.equal(await open(), false, 'at 100 px the pointer is on the top bar');

@@ -5,7 +5,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openSettingsTab, openReading, panelState, PANEL_CLOSED, PANEL_OPEN } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading, panelState, PANEL_CLOSED, PANEL_OPEN, afterPageTimers, readerSaved, pageStorageWritten } from './harness.ts';
+import { AUTO_CLOSE_MS } from '../page/features/tools-panel/reading-experience.ts';
 
 function frames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
@@ -140,7 +141,7 @@ describe('the tools side panel in the program', () => {
     await page.click('#lookupInput');
     await page.keyboard.type('harbour');
     await page.mouse.move(away.x, away.y, { steps: 3 });
-    await page.waitForTimeout(400);
+    await afterPageTimers(page, AUTO_CLOSE_MS);
     assert.equal((await panelState(page)).open, true, 'open while the learner types');
 
     // Closed by hand at the edge: hovering there does not reopen it until the pointer has left.
@@ -155,11 +156,12 @@ describe('the tools side panel in the program', () => {
     await frames(page);
     assert.equal((await panelState(page)).open, true, 'back at the edge, it opens');
     await page.mouse.move(away.x, away.y, { steps: 3 });
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => !document.body.classList.contains('reading-sidebar-open'));
   });
 
   it('with auto-hide stored, starts hidden with its column kept and opens from anywhere over that column', async () => {
-    await page.waitForTimeout(300);
+    await readerSaved(page);
+    await pageStorageWritten(host);
     await page.reload();
     await openReading(page);
     await page.waitForSelector('#sidebarToggle');

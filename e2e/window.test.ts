@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost, hostRoundTrip, afterPageTimers } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
@@ -130,7 +130,9 @@ describe('the window', () => {
         host.opened.length = 0;
         await click('#e2e-plain');
         await click('#e2e-secure');
-        await settle(700);
+        // The https link reaching the system browser is the last of what the clicks do.
+        await until(() => host.opened.length, (count) => count > 0);
+        await hostRoundTrip(host.page);
         assert.deepEqual(loopback.hits, []);
         assert.deepEqual(host.opened, ['https://secure.example/article']);
         assert.deepEqual(host.page.context().pages(), [host.page]);
@@ -142,7 +144,9 @@ describe('the window', () => {
       host.opened.length = 0;
       await browserSession.send('Target.createTarget', { url: loopback.base + '/created' });
       await browserSession.send('Target.createTarget', { url: 'https://secure.example/created', newWindow: true });
-      await settle(700);
+      await until(() => host.opened.length, (count) => count > 0);
+      await until(async () => (await browserSession.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length, (count) => count === 1);
+      await hostRoundTrip(host.page);
       assert.deepEqual(loopback.hits, []);
       assert.deepEqual(host.opened, ['https://secure.example/created']);
       const { targetInfos } = await browserSession.send('Target.getTargets');
@@ -185,7 +189,8 @@ describe('the window', () => {
         await callBridgeBinding(host.page, frame, [2, 'send', 'kokoro:cancel', null]);
         assert.equal(await callBridgeBinding(host.page, host.page.mainFrame(), [3, 'invoke', 'e2e:frame-probe', null]), true);
         assert.equal(await callBridgeBinding(host.page, host.page.mainFrame(), [4, 'send', 'kokoro:cancel', null]), true);
-        await settle(200);
+        // The bridge's messages are taken in order: once a later request is answered, these were handled.
+        await hostRoundTrip(host.page);
         assert.deepEqual(asked, []);
         if (listening) assert.deepEqual(cancels, []);
       } finally {
@@ -253,7 +258,8 @@ describe('the window', () => {
         await host.page.evaluate((to) => {
           location.href = to;
         }, address);
-        await settle(400);
+        await hostRoundTrip(host.page);
+        await afterPageTimers(host.page, 0);
         assert.equal(host.page.url(), PAGE, address);
         assert.equal(await documentKept(), true, `${address} replaced the document`);
       }
@@ -267,7 +273,7 @@ describe('the window', () => {
             location.href = './';
           });
           await loaded;
-          await settle(100);
+          await pageStarted(host.page);
         }
         assert.equal(await host.page.evaluate(() => history.length), 1, round);
         assert.equal(await host.page.goBack({ timeout: 1000 }), null, round);
