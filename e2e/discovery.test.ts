@@ -16,7 +16,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { SOURCES, SOURCE_IDS } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, pageStorageWritten } from './harness.ts';
+import { startHost, type StartedHost, pageStorageWritten, until } from './harness.ts';
 
 /** A plain-colour PNG of the given size: a real picture for the page to decode. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -199,10 +199,11 @@ describe('discovering articles in the program', () => {
     assert.equal(await page.textContent('#feedTranslationStatus'), '请在阅读设置的 Agent 页连接 AI 模型后重试。');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
-    const back = await page.evaluate(() => ({
+    // The focus goes back to the cover once the wall is drawn again.
+    const back = await until(() => page.evaluate(() => ({
       open: (document.getElementById('libraryDialog') as HTMLDialogElement).open,
       focused: document.activeElement?.classList.contains('feed-book-open'),
-    }));
+    })), (seen) => seen.focused === true);
     assert.deepEqual(back, { open: true, focused: true });
   });
 

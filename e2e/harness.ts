@@ -12,13 +12,9 @@ import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window-bindings.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
+import { WAIT_MS, until } from '../test-support/wait.ts';
 
-/**
- * The one limit on every wait of the end-to-end tests. Every wait is for a state (of the page, a
- * file or the host), so this only bounds how long a broken one hangs; it is generous because the
- * suite runs on machines whose every core is busy.
- */
-export const WAIT_MS = 30_000;
+export { WAIT_MS, until } from '../test-support/wait.ts';
 
 /** A page of the tests' own, outside the host, waits under the same one limit. */
 export function waitUnderLimit(page: Page): Page {
@@ -120,16 +116,6 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
       if (ownProfile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };
-}
-
-/** Reads until `ok` holds (or the one limit has passed), and answers the last reading. */
-export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean): Promise<T> {
-  const end = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**
