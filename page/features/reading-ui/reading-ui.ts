@@ -312,7 +312,18 @@ function buildFontPopover(doc: Document): void {
     }, 0);
   });
   control.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || slider.hidden) return;
+    if (slider.hidden) return;
+    if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      // While open the popover keeps the keyboard, as a small dialog does: Tab and Shift+Tab go
+      // round its toggle and its controls; Escape or a press outside closes it.
+      const stops = [...control.querySelectorAll<HTMLElement>('button, input, select, textarea')].filter((node) => !(node as HTMLButtonElement).disabled && !node.closest('[hidden]'));
+      const at = stops.indexOf(doc.activeElement as HTMLElement);
+      if (stops.length < 2 || at < 0) return;
+      event.preventDefault();
+      stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length]!.focus();
+      return;
+    }
+    if (event.key !== 'Escape') return;
     event.stopPropagation();
     event.preventDefault();
     setOpen(false);
