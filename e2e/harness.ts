@@ -202,6 +202,20 @@ export async function animationsDone(page: Page, selector: string): Promise<void
       || animation.effect?.getComputedTiming().iterations === Infinity)), selector);
 }
 
+/**
+ * Waits until the page stands still after what the test did: from one frame to the next the
+ * window does not scroll, no transition or finite animation runs and no drawing is pending
+ * (so the browser's rendering step, where resizes and size observers report, has run).
+ */
+export async function pageStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const at = [scrollX, scrollY];
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(scrollX === at[0] && scrollY === at[1]
+      && document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity)
+      && !document.querySelector('[data-redraw-pending]'))));
+  }));
+}
+
 /** Waits until the window has stopped scrolling: it stands in the same place from one frame to the next. */
 export async function scrollStands(page: Page): Promise<void> {
   await page.waitForFunction(() => new Promise<boolean>((resolve) => {

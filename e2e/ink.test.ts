@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, pageStorageWritten } from './harness.ts';
+import { startHost, type StartedHost, openReading, pageStill, pageStorageWritten } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -30,12 +30,8 @@ describe('ink in the program', () => {
   let host: StartedHost;
   let page: Page;
 
-  // The ink is drawn in the frame after what moved the text: this lets the browser's next
-  // rendering step run (where resizes and size observers report) and waits for no redraw pending.
-  const inkDrawn = async () => {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    await page.waitForFunction(() => !document.querySelector('#articleInk[data-redraw-pending]'));
-  };
+  // The ink is drawn in the frame after what moved the text: wait until it has caught up.
+  const inkDrawn = () => pageStill(page);
   const stored = () => page.evaluate((key) => JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key) ?? 'null'), READER_KEY);
   const paths = () => page.evaluate(() => [...document.querySelectorAll('#articleInk path')].map((path) => path.getAttribute('d') ?? ''));
   /** The subpaths of a path, as points in window coordinates. */

@@ -4,11 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, animationsDone } from './harness.ts';
+import { startHost, type StartedHost, openReading, animationsDone, pageStill } from './harness.ts';
 
-function frames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 const body = (page: Page, name: string) => page.evaluate((n) => document.body.classList.contains(n), name);
 
@@ -23,7 +20,7 @@ describe('the reader toolbar in the program', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.evaluate(() => document.fonts.ready);
-    await frames(page);
+    await pageStill(page);
   });
   after(async () => {
     await host?.stop();
@@ -50,7 +47,7 @@ describe('the reader toolbar in the program', () => {
     // The panel toggle keeps its handler: a click closes the panel, the tooltip text follows.
     assert.equal(await body(page, 'reading-sidebar-open'), true);
     await page.click('#sidebarToggle');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await body(page, 'reading-sidebar-open'), false);
     assert.equal(await page.getAttribute('#sidebarToggle', 'data-reader-tip'), '展开侧栏');
     assert.ok(await page.locator('#sidebarToggle svg.outline-icon-sidebar').count(), 'still an icon after its owner repainted it');
@@ -73,11 +70,11 @@ describe('the reader toolbar in the program', () => {
 
     // Contents: the rail goes to no width and is inert, then comes back.
     await page.click('#readerContents');
-    await frames(page);
+    await pageStill(page);
     const hidden = await page.evaluate(() => ({ width: document.getElementById('rail')!.getBoundingClientRect().width, inert: document.getElementById('rail')!.inert, pressed: document.getElementById('readerContents')!.getAttribute('aria-pressed') }));
     assert.deepEqual(hidden, { width: 0, inert: true, pressed: 'false' });
     await page.click('#readerContents');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await page.evaluate(() => document.getElementById('rail')!.getBoundingClientRect().width), 52);
 
     // The mode switch: paged and back through paged reading's own toggle.
