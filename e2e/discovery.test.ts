@@ -171,8 +171,6 @@ describe('discovering articles in the program', () => {
     assert.equal(wall.count, `全部主题 · ${DEFAULT_SOURCES.length * 4} 篇（最近 14 天）`);
     await page.waitForFunction(
       () => [...document.querySelectorAll<HTMLImageElement>('#feedRecommendations img.discovery-photo')].every((img) => img.complete && img.naturalWidth === 60),
-      undefined,
-      { timeout: 15000 },
     );
     const sources = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#feedRecommendations img.discovery-photo')].map((img) => img.getAttribute('src')));
     assert.ok(sources.every((src) => src?.startsWith('quillhaven://feed-image/?url=https%3A%2F%2Fi.guim.co.uk%2Fimg%2F')), sources.join(' '));

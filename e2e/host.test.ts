@@ -10,12 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { programFiles, startQuillhaven } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
-import { callBridgeBinding, openReading, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP = 'https://app.quillhaven.invalid';
 
-function runEntry(env: Record<string, string | undefined>, timeout = 20000): Promise<{ code: number | null; stderr: string; ms: number }> {
+function runEntry(env: Record<string, string | undefined>): Promise<{ code: number | null; stderr: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'build/desktop/main.js'), '--headless'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -27,7 +27,7 @@ function runEntry(env: Record<string, string | undefined>, timeout = 20000): Pro
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('the program did not exit: ' + stderr));
-    }, timeout);
+    }, WAIT_MS);
     child.on('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, stderr, ms: Date.now() - started });

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, until, type StartedHost } from './harness.ts';
+import { startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
 
 const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
 
@@ -24,9 +24,9 @@ function windows(): string[] {
   }
 }
 
-async function exitCode(host: StartedHost, timeout: number): Promise<number | 'running'> {
+async function exitCode(host: StartedHost): Promise<number | 'running'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const result = await Promise.race([host.host.exited, new Promise<'running'>((resolve) => (timer = setTimeout(() => resolve('running'), timeout)))]);
+  const result = await Promise.race([host.host.exited, new Promise<'running'>((resolve) => (timer = setTimeout(() => resolve('running'), WAIT_MS)))]);
   clearTimeout(timer);
   return result;
 }
@@ -84,7 +84,7 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
     const browser = processInfo.find((entry) => entry.type === 'browser');
     assert.ok(browser, 'the browser process is known');
     process.kill(browser.id, 'SIGKILL');
-    assert.equal(await exitCode(host, 20000), 0);
+    assert.equal(await exitCode(host), 0);
     assert.equal(await onDisk(), 'before the browser was killed');
     await nextStartShows();
   });

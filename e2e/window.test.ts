@@ -276,7 +276,7 @@ describe('the window', () => {
           await pageStarted(host.page);
         }
         assert.equal(await host.page.evaluate(() => history.length), 1, round);
-        assert.equal(await host.page.goBack({ timeout: 1000 }), null, round);
+        assert.equal(await host.page.goBack(), null, round);
         assert.equal(host.page.url(), APP + (round === 'at start' ? '/index.html' : '/'), round);
       }
     });
