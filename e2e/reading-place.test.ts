@@ -4,7 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { openReading, pageStill, readerSaved, startHost, toastShows, type StartedHost } from './harness.ts';
+import { openReading, pageStill, pageStorageWritten, readerSaved, startHost, toastShows, type StartedHost } from './harness.ts';
+import { defaultReaderState } from '../page/core/controller.ts';
+import { testArticle } from '../test-support/test-article.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -62,5 +64,104 @@ describe('the located evidence of a quiz question', () => {
       assert.ok(line.top >= 0 && line.bottom <= seen.height, `the evidence line ${JSON.stringify(line)} is in the window`);
     }
     assert.equal(seen.rail, 'P5');
+  });
+});
+
+describe('an ink text box beside a translation line', () => {
+  const PARAGRAPHS = [
+    'The town woke slowly under a pale and patient sky.',
+    'Along the quay, the market stalls opened one by one, and the smell of bread and salt drifted over the stones while the gulls argued above the nets.',
+    'Children ran between the crates, and their grandmothers called after them in voices that carried all the way to the end of the pier and back again.',
+    'By noon the square was full, and the church bell rang twelve times over the roofs.',
+  ];
+  const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文，用来让段落变长。`.repeat(3));
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text');
+    const article = testArticle({ id: 'quay', title: 'The Quay', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
+    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
+    await pageStorageWritten(host, READER_KEY);
+    await page.reload();
+    await openReading(page);
+    await page.waitForSelector('#inkToolbar');
+    await page.evaluate(() => document.fonts.ready);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  const boxAndWords = () => page.evaluate(() => {
+    const box = document.querySelector('.ink-text-box');
+    return {
+      box: box && !(box as HTMLElement).hidden ? box.getBoundingClientRect().toJSON() as Rect : null,
+      words: [...document.querySelectorAll('#articleBody .text, #articleBody .translation:not([hidden]) .translation-copy')].flatMap((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return [...range.getClientRects()].map((rect) => rect.toJSON() as Rect);
+      }),
+    };
+  });
+
+  it('follows its line when translations are turned off and on and the type grows, and never covers words', async () => {
+    await page.click('.full-translation-switch');
+    await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
+    await page.evaluate(() => document.getElementById('paragraph-1')!.scrollIntoView({ block: 'center' }));
+    await pageStill(page);
+    // Just past the end of the translation's last line, in the column's free space.
+    const spot = await page.evaluate(() => {
+      const copy = document.querySelector('#translation-1 .translation-copy')!;
+      const range = document.createRange();
+      range.selectNodeContents(copy);
+      const lines = [...range.getClientRects()];
+      const last = lines.at(-1)!;
+      return { x: last.right + 16, y: last.top + 2 };
+    });
+    await page.click('#inkToolbar [data-ink="text"]');
+    await page.mouse.click(spot.x, spot.y);
+    await page.keyboard.type('潮水');
+    await page.click('#inkToolbar [data-ink="read"]');
+    await pageStill(page);
+    const placed = await boxAndWords();
+    assert.ok(placed.box, 'the box is drawn');
+    for (const words of placed.words) assert.ok(!overlaps(placed.box!, words), `the box covers words at ${JSON.stringify(words)}`);
+
+    for (const [change, act] of [
+      ['translations off', () => page.click('.full-translation-switch')],
+      ['translations on', async () => {
+        await page.click('.full-translation-switch');
+        await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
+      }],
+      ['a larger type', () => page.locator('#fontSlider').evaluate((input: HTMLInputElement) => {
+        input.value = '28';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      })],
+    ] as const) {
+      await act();
+      await pageStill(page);
+      const seen = await boxAndWords();
+      for (const words of seen.box ? seen.words : []) assert.ok(!overlaps(seen.box!, words), `after ${change} the box ${JSON.stringify(seen.box)} covers words at ${JSON.stringify(words)}`);
+    }
+  });
+
+  it('shows two words in a box of the default size without a scroll bar', async () => {
+    await page.evaluate(() => document.getElementById('paragraph-0')!.scrollIntoView({ block: 'center' }));
+    await pageStill(page);
+    const line = await page.evaluate(() => document.querySelector('#paragraph-0 .text')!.getBoundingClientRect().toJSON() as Rect);
+    await page.click('#inkToolbar [data-ink="text"]');
+    await page.mouse.click(line.left + 4, line.top - 6);
+    await page.keyboard.type('high tide');
+    const editor = await page.evaluate(() => {
+      const node = document.activeElement as HTMLTextAreaElement;
+      const box = node.closest('.ink-text-box')!.getBoundingClientRect();
+      return { className: node.className, value: node.value, scroll: [node.scrollWidth, node.scrollHeight], client: [node.clientWidth, node.clientHeight], box: [Math.round(box.width), Math.round(box.height)] };
+    });
+    await page.keyboard.press('Escape');
+    await page.click('#inkToolbar [data-ink="read"]');
+    assert.deepEqual([editor.className, editor.value, editor.box], ['ink-text-editor', 'high tide', [80, 48]]);
+    assert.ok(editor.scroll[0]! <= editor.client[0]! && editor.scroll[1]! <= editor.client[1]!, `the words need ${editor.scroll} in ${editor.client}`);
   });
 });
