@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { openReading, pageStill, pageStorageWritten, readerSaved, startHost, toastShows, type StartedHost } from './harness.ts';
+import { openReading, pageStill, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -54,7 +54,6 @@ describe('the located evidence of a quiz question', () => {
       return {
         chip: document.getElementById('focusChip')!.getBoundingClientRect().toJSON() as Rect,
         lines: [...document.querySelectorAll('#paragraph-4 .quiz-focus')].flatMap((node) => [...node.getClientRects()].map((rect) => rect.toJSON() as Rect)),
-        rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '',
         height: innerHeight,
       };
     });
@@ -63,7 +62,9 @@ describe('the located evidence of a quiz question', () => {
       assert.ok(!overlaps(line, seen.chip), `the label ${JSON.stringify(seen.chip)} covers the evidence at ${JSON.stringify(line)}`);
       assert.ok(line.top >= 0 && line.bottom <= seen.height, `the evidence line ${JSON.stringify(line)} is in the window`);
     }
-    assert.equal(seen.rail, 'P5');
+    // The article is placed once more when the panel's layout has settled; the rail ends on the paragraph.
+    const rail = await until(() => page.evaluate(() => document.querySelector('#paragraphNav button.active')?.textContent ?? ''), (text) => text === 'P5');
+    assert.equal(rail, 'P5');
   });
 });
 
@@ -163,5 +164,48 @@ describe('an ink text box beside a translation line', () => {
     await page.click('#inkToolbar [data-ink="read"]');
     assert.deepEqual([editor.className, editor.value, editor.box], ['ink-text-editor', 'high tide', [80, 48]]);
     assert.ok(editor.scroll[0]! <= editor.client[0]! && editor.scroll[1]! <= editor.client[1]!, `the words need ${editor.scroll} in ${editor.client}`);
+  });
+});
+
+describe('the place being read while translations open and close', () => {
+  const PARAGRAPHS = Array.from({ length: 14 }, (_, i) => `Paragraph ${i + 1} walks along the harbour wall at dusk, past the boats and the nets, while the lamp above turns and the gulls settle on the roofs of the sheds by the water, and the tide comes in over the stones.`);
+  const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文：黄昏时沿着港口的堤岸走过船只与渔网，灯塔在头顶转动，海鸥落在水边棚屋的屋顶上。`.repeat(2));
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text');
+    const article = testArticle({ id: 'wall', title: 'The Wall', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
+    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
+    await pageStorageWritten(host, READER_KEY);
+    await page.reload();
+    await openReading(page);
+    await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  /** Where the text of a paragraph stands in the window. */
+  const place = (p: string) => page.evaluate((index) => ({ p: index, top: Math.round(document.querySelector(`#paragraph-${index} .text`)!.getBoundingClientRect().top) }), p);
+
+  it('keeps the paragraph being read where it stands when 中文译文 is turned on and off', async () => {
+    await page.mouse.move(600, 500);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 300);
+    await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('#paragraphNav button.active')?.dataset.p ?? 0) >= 4);
+    await scrollStands(page);
+    // The paragraph the rail marks is the one being read.
+    const reading = await place(await page.evaluate(() => document.querySelector<HTMLElement>('#paragraphNav button.active')!.dataset.p!));
+    await page.click('.full-translation-switch');
+    await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
+    await pageStill(page);
+    const opened = await place(reading.p);
+    assert.ok(Math.abs(opened.top - reading.top) <= 2, `paragraph ${Number(reading.p) + 1} moved from ${reading.top} to ${opened.top} as the translations opened`);
+    await page.click('.full-translation-switch');
+    await pageStill(page);
+    const closed = await place(reading.p);
+    assert.ok(Math.abs(closed.top - reading.top) <= 2, `paragraph ${Number(reading.p) + 1} moved from ${reading.top} to ${closed.top} as the translations closed`);
   });
 });

@@ -310,16 +310,24 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
   function scrollArticleTo(p: number) {
     const section = byId(`paragraph-${p}`);
     if (!section) return;
-    // The located paragraph becomes the one being read (the rail follows), and lands below the
-    // label floating over the top of the article, never under it.
+    // The paragraph lands below the label floating over the top of the article, never under it.
     const place = () => {
       const label = byId('focusChip');
       const below = label && !label.hidden ? label.getBoundingClientRect().bottom + CHIP_CLEARANCE : 0;
-      section.style.scrollMarginTop = `${Math.max(ARTICLE_SCROLL_OFFSET, Math.ceil(below))}px`;
-      deps.view.jump(p, false);
+      const offset = Math.max(ARTICLE_SCROLL_OFFSET, Math.ceil(below));
+      section.style.scrollMarginTop = `${offset}px`;
+      const top = section.getBoundingClientRect().top + view.scrollY - offset;
+      view.scrollTo({ top: Math.max(0, top), behavior: 'auto' });
     };
     place();
-    view.setTimeout(place, ARTICLE_SCROLL_AGAIN_MS);
+    view.setTimeout(() => {
+      place();
+      // Once these scrolls have been seen (their end and the paragraphs they passed), the located
+      // paragraph becomes the one being read, so the rail follows it; the jump finds it in place.
+      view.requestAnimationFrame(() => view.requestAnimationFrame(() => deps.view.jump(p, false)));
+    }, ARTICLE_SCROLL_AGAIN_MS);
+    section.classList.remove('flash');
+    view.requestAnimationFrame(() => section.classList.add('flash'));
   }
 
   function chip(): HTMLElement {
