@@ -209,3 +209,46 @@ describe('the place being read while translations open and close', () => {
     assert.ok(Math.abs(closed.top - reading.top) <= 2, `paragraph ${Number(reading.p) + 1} moved from ${reading.top} to ${closed.top} as the translations closed`);
   });
 });
+
+describe('带着计时去阅读 from the focus page', () => {
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost({ libraryHome: true });
+    page = host.page;
+    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+    // The learner left the sample story at its fifth paragraph.
+    await page.evaluate((key) => {
+      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+      const doc = JSON.parse(storage.getItem(key)!);
+      doc.articles.find((article: { id: string }) => article.id === doc.current).position = 4;
+      storage.setItem(key, JSON.stringify(doc));
+    }, READER_KEY);
+    await pageStorageWritten(host, READER_KEY);
+    await page.reload();
+    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('opens the article at the place the rail marks, not at its top', async () => {
+    await page.click('#homeLumenbay');
+    await page.waitForSelector('#lumenbayPage:not([hidden])');
+    await page.click('#seaStart');
+    await page.click('#seaContinueReading');
+    await page.waitForSelector('#lumenbayPage', { state: 'hidden' });
+    await pageStill(page);
+    const seen = await page.evaluate(() => ({
+      home: document.body.classList.contains('library-home-open'),
+      rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '',
+      top: document.querySelector('#paragraph-4 .text')!.getBoundingClientRect().top,
+      header: document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+      height: innerHeight,
+    }));
+    assert.deepEqual([seen.home, seen.rail], [false, 'P5']);
+    assert.ok(seen.top >= seen.header && seen.top < seen.height / 2, `paragraph 5 at ${seen.top}, below the top bar at ${seen.header}`);
+  });
+});
+
