@@ -252,3 +252,69 @@ describe('带着计时去阅读 from the focus page', () => {
   });
 });
 
+describe('a word looked up on the right page of paged reading', () => {
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
+    await page.click('#readerModeSwitch [data-reader-mode="paged"]');
+    await page.waitForSelector('body.reading-paged');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pageStill(page);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('stays in view as the panel opens, and the selection toolbar keeps off the panel\'s search box', async () => {
+    assert.equal(await page.evaluate(() => document.body.classList.contains('reading-sidebar-open')), false, 'paged reading starts with the panel closed');
+    // A word of the right column, well inside the screen.
+    const spot = await page.evaluate(() => {
+      const frame = document.getElementById('bookViewport')!.getBoundingClientRect();
+      const middle = (frame.left + frame.right) / 2;
+      for (const text of document.querySelectorAll('#articleBody .text')) {
+        const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const words = /[A-Za-z]{6,}/g;
+          for (let match = words.exec(node.nodeValue ?? ''); match; match = words.exec(node.nodeValue ?? '')) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const rect = range.getBoundingClientRect();
+            if (rect.left > middle + 20 && rect.right < frame.right - 20 && rect.top > frame.top + 40 && rect.bottom < frame.bottom - 40) {
+              return { word: match[0], x: (rect.left + rect.right) / 2, y: (rect.top + rect.bottom) / 2 };
+            }
+          }
+        }
+      }
+      throw new Error('no word on the right page');
+    });
+    await page.mouse.dblclick(spot.x, spot.y);
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
+    await page.waitForFunction((word) => document.querySelector('#wordResult .word-title')?.textContent?.toLowerCase() === word.toLowerCase(), spot.word);
+    await pageStill(page);
+    const seen = await page.evaluate((word) => {
+      const frame = document.getElementById('bookViewport')!.getBoundingClientRect().toJSON() as Rect;
+      const selection = getSelection();
+      const chosen = selection && selection.rangeCount ? selection.getRangeAt(0) : null;
+      const bar = document.getElementById('selectionBar')!;
+      const search = document.getElementById('lookupInput');
+      return {
+        selected: chosen?.toString() ?? '',
+        word: chosen ? chosen.getBoundingClientRect().toJSON() as Rect : null,
+        frame,
+        bar: bar.hidden ? null : bar.getBoundingClientRect().toJSON() as Rect,
+        search: search ? search.getBoundingClientRect().toJSON() as Rect : null,
+        wanted: word,
+      };
+    }, spot.word);
+    assert.equal(seen.selected.trim(), spot.word, 'the word stays chosen');
+    const word = seen.word!;
+    assert.ok(word.left >= seen.frame.left && word.right <= seen.frame.right && word.top >= seen.frame.top && word.bottom <= seen.frame.bottom, `the word ${JSON.stringify(word)} left the screen ${JSON.stringify(seen.frame)}`);
+    if (seen.bar && seen.search) assert.ok(!overlaps(seen.bar, seen.search), `the selection toolbar ${JSON.stringify(seen.bar)} floats over the search box ${JSON.stringify(seen.search)}`);
+  });
+});
+
