@@ -107,14 +107,15 @@ describe('bridge members', () => {
     });
   }
 
-  // The 56 operations, and the two through which the host reads a local EPUB from its own dialog.
-  it('covers all 58 operations and the flag, and nothing else', () => {
-    const pushes = ['onSubscriptionEvent', 'onCuratedProgress'];
-    const listed = new Set([...table.map((row) => row[0]), ...pushes, 'aiRequest']);
-    assert.equal(BRIDGE_MEMBERS.length, 58);
+  // The bridge is built from the members' table: it holds each member and the flag, nothing else,
+  // and every forwarding member has a row above (the pushes and the AI request have tests below).
+  it('holds every member of the table and the flag, and nothing else, each forwarding member tested', () => {
+    const names = BRIDGE_MEMBERS.map((member) => member.name);
+    assert.equal(new Set(names).size, names.length);
     const bridge = createBridge(fakeTransport().transport, { nativeTitleBar: false });
-    assert.deepEqual(new Set(Object.keys(bridge)), new Set([...listed, 'nativeTitleBar']));
-    assert.equal(listed.size, 58);
+    assert.deepEqual(new Set(Object.keys(bridge)), new Set([...names, 'nativeTitleBar']));
+    const forwarding = BRIDGE_MEMBERS.filter((member) => member.kind === 'request' || member.kind === 'one-way').map((member) => member.name);
+    assert.deepEqual(table.map((row) => row[0]).sort(), [...forwarding].sort());
   });
 
   const coercions: [unknown, boolean][] = [[true, true], ['true', false], [1, false], [undefined, false], [{}, false]];

@@ -14,6 +14,12 @@ function steps(...names: string[]): HostStep[] {
   return HOST_STEPS.filter((step) => names.includes(step.name));
 }
 
+/** The bridge's request and one-way channels that start with one of these: what a service's steps register. */
+function bridgeChannels(...prefixes: string[]): string[] {
+  const channels = BRIDGE_MEMBERS.filter((member) => member.kind !== 'push' && prefixes.some((prefix) => member.channel.startsWith(prefix)));
+  return [...new Set(channels.map((member) => member.channel))].sort();
+}
+
 describe('host start order', () => {
   const position = (name: string) => HOST_STEPS.findIndex((step) => step.name === name);
 
@@ -76,7 +82,7 @@ describe('host start order', () => {
       env: {},
     } as unknown as HostStartContext;
     await startHostSteps(ctx, steps('update check', 'storage'));
-    assert.deepEqual(handled, ['app:check-update', 'app:open-update', 'storage:stats', 'storage:clear', 'storage:resources', 'storage:remove-resources']);
+    assert.deepEqual([...handled].sort(), bridgeChannels('app:check-update', 'app:open-update', 'storage:'));
   });
 });
 
@@ -149,9 +155,10 @@ describe('speech channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, steps('offline voice and system speech', 'cloud speech'));
-      assert.deepEqual(channels, [
-        'kokoro:status', 'kokoro:install', 'kokoro:import-local', 'kokoro:uninstall', 'kokoro:generate', 'kokoro:cancel', 'kokoro:cancel-download',
-        'system-speech:voices', 'system-speech:generate', 'system-speech:cancel', 'speech:config', 'speech:save', 'speech:generate', 'speech:cancel']);
+      assert.deepEqual([...channels].sort(), bridgeChannels('kokoro:', 'system-speech:', 'speech:'));
+      // Cloud speech comes last: it falls back on the other two.
+      const cloud = channels.findIndex((channel) => channel.startsWith('speech:'));
+      assert.ok(channels.slice(cloud).every((channel) => channel.startsWith('speech:')), channels.join(' '));
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -181,7 +188,7 @@ describe('network and feed channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, steps('network transport', 'network settings', 'feeds', 'article fetching', 'article access'));
-      assert.deepEqual(test.requests, ['net:config', 'net:save', 'net:probe', 'feed:fetch', 'article:fetch', 'article:document']);
+      assert.deepEqual([...test.requests].sort(), bridgeChannels('net:', 'feed:', 'article:fetch', 'article:document'));
       for (const channel of test.requests) {
         await assert.rejects(test.call(channel, {}, STRANGER), /^Error: 不允许此请求$/, channel);
       }
@@ -209,7 +216,7 @@ describe('periodical channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, steps('periodicals'));
-      assert.deepEqual(test.requests, ['periodical:catalog', 'periodical:read', 'periodical:choose-local', 'periodical:read-local']);
+      assert.deepEqual([...test.requests].sort(), bridgeChannels('periodical:'));
       for (const channel of test.requests) await assert.rejects(test.call(channel, 'x', STRANGER), /^Error: 不允许此请求$/, channel);
       await assert.rejects(test.call('periodical:read', 'not/a path'), /^Error: 期刊路径无效$/);
       assert.equal(((await test.call('periodical:catalog')) as unknown[]).length, 4);
@@ -230,7 +237,7 @@ describe('extraction channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, steps('extraction'));
-      assert.deepEqual(test.requests, ['article:extract', 'article:diagnostic']);
+      assert.deepEqual([...test.requests].sort(), bridgeChannels('article:extract', 'article:diagnostic'));
       for (const channel of test.requests) await assert.rejects(test.call(channel, {}, GONE), /^Error: 不允许此请求$/);
       const extract = (payload: unknown) => test.call('article:extract', payload);
       await assert.rejects(extract({ url: 'https://example.com', providers: ['other'] }), /^Error: 提取参数无效$/);
@@ -257,7 +264,7 @@ describe('curated content channels', () => {
     } as unknown as HostStartContext;
     try {
       await startHostSteps(ctx, steps('curated content'));
-      assert.deepEqual(test.requests, ['curated:load', 'curated:config', 'curated:configure', 'curated:update']);
+      assert.deepEqual([...test.requests].sort(), bridgeChannels('curated:'));
       for (const channel of test.requests) {
         await assert.rejects(test.call(channel, undefined, STRANGER), /^Error: 不允许此请求$/, channel);
       }

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { platformName } from '../common/platform.ts';
-import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading, toastShows } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 
@@ -30,8 +30,7 @@ async function lookUpCuriosity(page: Page): Promise<string | null | undefined> {
   const at = await wordCentre(page, CURIOSITY_P, 'curiosity');
   await page.mouse.dblclick(at.x, at.y);
   await page.waitForFunction(
-    () => document.querySelector('#wordResult .word-title')?.textContent === 'curiosity' && !document.querySelector('#wordResult .word-status'),
-    undefined, { timeout: 10000 });
+    () => document.querySelector('#wordResult .word-title')?.textContent === 'curiosity' && !document.querySelector('#wordResult .word-status'));
   return page.evaluate(() => document.querySelector('#wordResult .meaning-zh')?.textContent ?? document.querySelector('#wordResult .word-error')?.textContent);
 }
 
@@ -75,7 +74,7 @@ describe('AI connection settings in the program', () => {
     host = await startHost({ profile });
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="4"]');
   });
 
   after(async () => {
@@ -101,16 +100,16 @@ describe('AI connection settings in the program', () => {
     await page.fill('#apiModel', 'fake-model');
     await page.fill('#apiKey', SECRET);
     await page.click('#testApi');
-    await page.waitForFunction(() => /^连接成功 · \d+\.\d 秒$/.test(document.getElementById('apiStatus')!.textContent ?? ''), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => /^连接成功 · \d+\.\d 秒$/.test(document.getElementById('apiStatus')!.textContent ?? ''));
     assert.equal(authorizations.at(-1), `Bearer ${SECRET}`);
     // Saving again with the field empty keeps the key.
     await page.click('#saveApi');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API 设置已保存');
+    await toastShows(page, 'API 设置已保存');
     await closeSettings(page);
 
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="4"]');
     await openSettingsTab(page, 'agent');
     // With the key stored the window opens on the API method, its card marked as holding the key.
     await page.waitForFunction(() => document.querySelector('[data-agent-method="api"]')?.getAttribute('aria-pressed') === 'true');
@@ -157,7 +156,7 @@ describe('AI connection settings in the program', () => {
     // The learner's browser goes to the provider, which sends it back to the host's callback.
     assert.equal((await fetch(fake.authorize(address.searchParams))).status, 200);
     await page.waitForFunction(() => (document.getElementById('subscriptionLogin') as HTMLElement).hidden
-      && !(document.getElementById('subscriptionModel') as HTMLSelectElement).disabled, undefined, { timeout: 10000 });
+      && !(document.getElementById('subscriptionModel') as HTMLSelectElement).disabled);
     assert.equal(await page.inputValue('#subscriptionModel'), 'fake-chat');
     assert.match(await textOf(page, 'subscriptionProvider'), /ChatGPT 订阅 · 已连接/);
 

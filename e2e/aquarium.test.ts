@@ -13,23 +13,15 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, recordToasts, toastShownSinceLoad, toastShows, waitUnderLimit } from './harness.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 
-async function toastShows(page: Page, match: (text: string) => boolean | string): Promise<string> {
-  const handle = await page.waitForFunction((source) => {
-    const node = document.getElementById('toast');
-    const text = node?.classList.contains('show') ? node.textContent ?? '' : '';
-    return text && new Function('text', `return (${source})(text)`)(text) ? text : null;
-  }, match.toString(), { timeout: 5000 });
-  return (await handle.jsonValue()) as string;
-}
 
 async function readyPage(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .paragraph', { timeout: 10_000 });
+  await page.waitForSelector('#articleBody .paragraph');
   await page.waitForSelector('#lumenbayBtn');
 }
 
@@ -95,7 +87,7 @@ describe('the focus aquarium in the program', () => {
     assert.ok(/^\d\d:\d\d$/.test(shownTime) && left <= 39 && left >= 25, `mini timer shows ${shownTime}`);
     await page.clock.fastForward(41_000);
     await page.clock.runFor(1000);
-    const toast = await toastShows(page, (text) => text.startsWith('这段专注'));
+    const toast = await toastShows(page, /^这段专注/);
     assert.equal(toast, '这段专注已完成，收获 3 枚贝壳。');
     await page.waitForSelector('#seaMini', { state: 'hidden' });
 
@@ -225,7 +217,9 @@ describe('the aquarium failing to start', () => {
   it('toasts why and leaves reading usable when its storage cannot be read', async () => {
     const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
     try {
-      const page = await browser.newPage();
+      const page = waitUnderLimit(await browser.newPage());
+      // The toast comes while the page starts, and may be gone by the time the load is reported.
+      await recordToasts(page);
       await page.addInitScript((key) => {
         const read = Storage.prototype.getItem;
         Storage.prototype.getItem = function (this: Storage, name: string) {
@@ -234,7 +228,7 @@ describe('the aquarium failing to start', () => {
         };
       }, KEY);
       await page.goto(base);
-      const toast = await toastShows(page, (text) => text.startsWith('澄湾暂时未开启：'));
+      const toast = await toastShownSinceLoad(page, /^澄湾暂时未开启：/);
       assert.equal(toast, '澄湾暂时未开启：无法读取澄湾资料，已停止初始化以保护原数据。请检查本机存储后重开软件。阅读功能仍可使用。');
       assert.equal(await page.locator('#lumenbayBtn').count(), 0);
       assert.ok((await page.locator('#articleBody .paragraph').count()) > 0);

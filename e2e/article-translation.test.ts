@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, pageStorageWritten, until, hostRoundTrip } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -26,6 +26,9 @@ describe('whole-article translation in the program', () => {
   let server: Server;
   let base = '';
   const asked: string[] = [];
+  // Replies to requests after this many are held until the test lets them go.
+  let holdAfter = Infinity;
+  const held: (() => void)[] = [];
   let host: StartedHost;
   let page: Page;
 
@@ -38,10 +41,13 @@ describe('whole-article translation in the program', () => {
         const messages = (JSON.parse(body) as { messages: { content: string }[] }).messages;
         const text = messages[messages.length - 1]!.content;
         asked.push(text);
-        setTimeout(() => {
+        const answer = () => {
           res.writeHead(200, { 'content-type': 'application/json' });
           res.end(JSON.stringify({ choices: [{ message: { content: `译文${text.length}` }, finish_reason: 'stop' }] }));
-        }, REPLY_DELAY_MS);
+        };
+        // A held reply waits for the test; the others come after a moment, as a service's would.
+        if (asked.length > holdAfter) held.push(answer);
+        else setTimeout(answer, REPLY_DELAY_MS);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -50,7 +56,7 @@ describe('whole-article translation in the program', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'harbour', title: 'Harbour', paragraphs: PARAGRAPHS });
     const state = { ...defaultReaderState(), articles: [article], current: article.id };
     await page.evaluate(async ([key, text, settings]) => {
@@ -58,10 +64,10 @@ describe('whole-article translation in the program', () => {
       await scope.quillhaven.saveAiConfig(settings);
       scope.quillhavenPageStorage.setItem(key, text);
     }, [READER_KEY, JSON.stringify(state), { provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: false, key: 'sk-e2e-translate', clearKey: false }] as const);
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host, READER_KEY);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`, { timeout: 10000 });
+    await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`);
   });
 
   after(async () => {
@@ -74,19 +80,22 @@ describe('whole-article translation in the program', () => {
     .map((box) => (box.hidden ? null : box.textContent)));
 
   it('stops when switched off and fills every paragraph when switched on again, the long one in pieces', async () => {
+    // The second request is held, so the switch goes off while it is in flight and none is on its way.
+    holdAfter = asked.length + 1;
     await page.click('.full-translation-switch');
-    await page.waitForFunction(() => document.querySelector('#translation-0 .translation-copy')?.textContent?.startsWith('译文'), undefined, { timeout: 5000 });
+    await until(() => held.length, (count) => count === 1);
+    const inFlight = asked.length;
     await page.click('.full-translation-switch');
     assert.equal(await page.textContent('#fullTranslationProgress'), '');
     assert.deepEqual((await shown()).every((text) => text === null), true);
-    // The request in flight may still come back; none is started after it.
-    await page.waitForTimeout(REPLY_DELAY_MS * 3);
-    const afterStop = asked.length;
-    await page.waitForTimeout(REPLY_DELAY_MS * 3);
-    assert.equal(asked.length, afterStop);
+    // The request in flight still comes back; none is started after it.
+    holdAfter = Infinity;
+    held.shift()!();
+    await hostRoundTrip(page);
+    assert.equal(asked.length, inFlight);
 
     await page.click('.full-translation-switch');
-    await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示', undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
     const texts = await shown();
     assert.equal(texts[0], `译文${PARAGRAPHS[0]!.length}`);
     assert.equal(texts[2], '此段已是中文，保留原文。');

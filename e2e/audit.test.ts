@@ -89,7 +89,7 @@ async function frames(page: Page): Promise<void> {
 /** Runs the engine in an isolated world of the window's main frame and answers its violations. */
 async function runEngine(session: CDPSession, page: Page): Promise<Finding[]> {
   // Transitions and fades would give the engine half-drawn colours: wait for the page to stand still.
-  await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a.effect?.getTiming().iterations === Infinity)).length), (n) => n === 0, 4000);
+  await until(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a.effect?.getTiming().iterations === Infinity)).length), (n) => n === 0);
   await frames(page);
   const { frameTree } = await session.send('Page.getFrameTree');
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'audit' });

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article, ReaderState } from '../common/types.ts';
-import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading, toastShows, readerSaved } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -33,9 +33,9 @@ const SHELF = {
 
 async function ready(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .text[data-p="3"]');
   // The first render schedules a save; let it land.
-  await page.waitForTimeout(500);
+  await readerSaved(page);
 }
 
 function stored(page: Page): Promise<string | null> {
@@ -66,15 +66,9 @@ async function closeSettings(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('#settingsDialog[open]'));
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 5000 });
-}
 
 async function statusReads(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => document.getElementById('readerRestoreResult')?.textContent === expected, text, { timeout: 5000 });
+  await page.waitForFunction((expected) => document.getElementById('readerRestoreResult')?.textContent === expected, text);
 }
 
 describe('backup and restore in the program', () => {

@@ -9,7 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { browserFacedControls, openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { browserFacedControls, openSettingsTab, startHost, type StartedHost, animationsDone } from './harness.ts';
 
 /** Our scrollbars' width (the kit's style sheet); the browser's own are 15 px with arrow buttons. */
 const SCROLLBAR = 10;
@@ -88,7 +88,8 @@ async function survey(page: Page, theme: string): Promise<Record<string, string[
   await page.waitForSelector('#libraryDialog[open]');
   for (const shelf of ['personal', 'discover', 'periodicals']) {
     await page.click(`#libraryDialog [data-shelf="${shelf}"]`);
-    await page.waitForTimeout(300);
+    await page.waitForSelector(`#libraryDialog [data-shelf="${shelf}"][aria-pressed="true"]`);
+    await animationsDone(page, '#libraryDialog');
     await note(`shelf ${shelf}`);
   }
   await page.click('#homeImport');
@@ -109,7 +110,7 @@ describe('the program\'s own controls', () => {
     if (x) process.env.DISPLAY = x.display;
     host = await startHost({ headless: !x });
     page = host.page;
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
   });
   after(async () => {
     await host?.stop();
@@ -123,7 +124,7 @@ describe('the program\'s own controls', () => {
   it('in the dark theme: no browser face, a custom select menu in the dark surface, the window\'s scrollbar dark', async () => {
     if (await page.locator('#libraryDialog[open]').count()) await page.click('#libraryDialog [data-shelf="personal"]');
     await page.click('#libraryDialog [data-library-close]').catch(() => {});
-    await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 5000 }).catch(() => {});
+    await page.waitForFunction(() => !document.body.classList.contains('library-home-open')).catch(() => {});
     if (await page.locator('body.library-home-open').count()) await page.locator('#libraryList [data-open]').first().click();
     await openSettingsTab(page, 'display');
     await page.click('[data-appearance-theme="dark"]');

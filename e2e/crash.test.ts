@@ -51,7 +51,6 @@ describe('a crashed page', () => {
     const reading = await until(
       async () => ({ active: (await page.locator('#paragraphNav button.active').textContent()) ?? '', place: await storedPlace(started.dataDirectory) }),
       ({ active, place }) => active !== 'P1' && place.position === Number(active.slice(1)) - 1,
-      10000,
     );
     const { active, place: before } = reading;
     assert.notEqual(active, 'P1', 'the rail follows the scroll');
@@ -62,11 +61,11 @@ describe('a crashed page', () => {
     await crash(page);
 
     const window = started.host.window;
-    const recovered = await until(() => window.page, (shown) => shown !== page, 20000);
+    const recovered = await until(() => window.page, (shown) => shown !== page);
     assert.notEqual(recovered, page, 'a new page took the crashed one\'s place');
     // The new page shows the program's page (not the blank it was made with), started.
     await recovered.waitForURL((address) => address.origin === APP_ORIGIN, { timeout: 20000 });
-    await pageStarted(recovered, 20000);
+    await pageStarted(recovered);
     // Back in the reading view, on the same article and paragraph, told what happened.
     await recovered.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 10000 });
     assert.equal(await recovered.locator('#articleTitle').textContent(), title);
@@ -81,7 +80,7 @@ describe('a crashed page', () => {
 
     // A second crash within the minute: the page is left, and the error box says why.
     await crash(recovered);
-    await until(() => started.errorBoxes.length, (count) => count > 0, 10000);
+    await until(() => started.errorBoxes.length, (count) => count > 0);
     assert.deepEqual(started.errorBoxes, [{ title: CRASH_TITLE, message: CRASH_AGAIN_MESSAGE }]);
     assert.equal(window.page, recovered, 'no new page was made');
     assert.equal(window.closed, false);

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, readerSaved, afterPageTimers, animationsDone, hostRoundTrip } from './harness.ts';
 
 interface Probe {
   menus: boolean[];
@@ -38,7 +38,7 @@ async function dragSelect(page: Page, p: number, phrase: string): Promise<void> 
   await page.mouse.down();
   await page.mouse.move(box.right - 1, y, { steps: 6 });
   await page.mouse.up();
-  await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
+  await page.waitForSelector('#selectionBar:not([hidden])');
 }
 
 /** What the page's own listeners saw last, after every handler of the program had run. */
@@ -62,9 +62,9 @@ describe('the desktop window', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
     // The first render schedules a save; let it land before anything is changed.
-    await page.waitForTimeout(500);
+    await readerSaved(page);
   });
   after(async () => {
     await host?.stop();
@@ -119,7 +119,7 @@ describe('the desktop window', () => {
       await page.mouse.click(field.x + 20, field.y + 12, { button: 'right' });
       await page.locator('.text-menu-item', { hasText: '粘贴' }).click();
       // The right click put the caret where it pressed; the word lands there.
-      await page.waitForFunction(() => (document.getElementById('noteText') as HTMLTextAreaElement).value.length === 'quiet gardenquiet'.length + 5, null, { timeout: 5000 });
+      await page.waitForFunction(() => (document.getElementById('noteText') as HTMLTextAreaElement).value.length === 'quiet gardenquiet'.length + 5);
       assert.equal((await page.inputValue('#noteText')).replace('quiet', ''), 'quiet gardenquiet');
 
       // Escape closes the menu only: the note dialog stays open.
@@ -151,7 +151,9 @@ describe('the desktop window', () => {
       }
     }
     await cdp.detach();
-    await page.waitForTimeout(800);
+    // A navigation the window let through would have reached the host by the time it answers.
+    await hostRoundTrip(page);
+    await afterPageTimers(page, 0);
 
     const seen = await probe(page);
     assert.equal(seen?.marker, 'still here', 'the page was reloaded or left');
@@ -159,7 +161,7 @@ describe('the desktop window', () => {
     assert.deepEqual(pressed, [['ArrowLeft', true], ['ArrowRight', true], ['F5', true], ['F5', true], ['r', true], ['R', true], ['p', true], ['s', true], ['u', true], ['o', true]]);
     // The undo history lives in the page, so it survives only if the page did.
     await page.keyboard.press('Control+z');
-    await page.waitForFunction(() => document.querySelector('.text[data-p="3"] mark') === null, undefined, { timeout: 2000 });
+    await page.waitForFunction(() => document.querySelector('.text[data-p="3"] mark') === null);
   });
 
   it('tells the learner the data stays in the program\'s folder on this computer', async () => {
@@ -177,10 +179,12 @@ describe('the desktop window', () => {
     });
     await page.evaluate(() => document.getElementById('sidebarToggle')!.setAttribute('aria-pressed', 'true'));
     await page.mouse.move(5, 500);
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => !document.querySelector('#sidebarToggle:hover'));
+    await animationsDone(page, '#sidebarToggle');
     const resting = await colours();
     await page.hover('#sidebarToggle');
-    await page.waitForTimeout(250);
+    await page.waitForFunction(() => document.querySelector('#sidebarToggle:hover') !== null);
+    await animationsDone(page, '#sidebarToggle');
     const hovered = await colours();
     assert.notEqual(hovered.text, hovered.fill);
     assert.equal(hovered.text, resting.text, 'the pointer keeps the pressed colour');

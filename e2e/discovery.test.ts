@@ -16,7 +16,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { SOURCES, SOURCE_IDS } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, pageStorageWritten, until } from './harness.ts';
 
 /** A plain-colour PNG of the given size: a real picture for the page to decode. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -134,7 +134,7 @@ describe('discovering articles in the program', () => {
     // The relay is in the network settings from the first request on, as a learner would have saved it.
     await writeFile(join(profile, 'network-v1.json'), JSON.stringify({ version: 2, mode: 'relay', relays: [relay.url], proxy: '' }));
     host = await startHost({ profile });
-    await host.page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    await host.page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
   });
 
   after(async () => {
@@ -150,12 +150,12 @@ describe('discovering articles in the program', () => {
     // Every cover is known to load, so that picks never depend on which pictures arrived before which feed.
     const health = DEFAULT_SOURCES.flatMap((id) => [0, 1, 2, 3].map((n) => [`https://i.guim.co.uk/img/${id}-${n}.png`, { status: 'loaded', at: Date.now() }]));
     await page.evaluate((text) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem('quillhaven-cover-health-v1', text), JSON.stringify(health));
-    // The host writes page storage behind the page; give it the moment it needs before the reload.
-    await page.waitForTimeout(300);
+    // The host writes page storage behind the page; the reload reads what is on disk.
+    await pageStorageWritten(host, 'quillhaven-cover-health-v1');
     await page.reload();
-    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
     await openDiscovery(page);
-    await page.waitForFunction(() => document.getElementById('feedStatus')?.textContent?.startsWith('已更新'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('feedStatus')?.textContent?.startsWith('已更新'));
     const wall = await page.evaluate(() => ({
       status: document.getElementById('feedStatus')!.textContent,
       picks: document.querySelectorAll('#feedRecommendations .feed-story.featured').length,
@@ -171,8 +171,6 @@ describe('discovering articles in the program', () => {
     assert.equal(wall.count, `全部主题 · ${DEFAULT_SOURCES.length * 4} 篇（最近 14 天）`);
     await page.waitForFunction(
       () => [...document.querySelectorAll<HTMLImageElement>('#feedRecommendations img.discovery-photo')].every((img) => img.complete && img.naturalWidth === 60),
-      undefined,
-      { timeout: 15000 },
     );
     const sources = await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#feedRecommendations img.discovery-photo')].map((img) => img.getAttribute('src')));
     assert.ok(sources.every((src) => src?.startsWith('quillhaven://feed-image/?url=https%3A%2F%2Fi.guim.co.uk%2Fimg%2F')), sources.join(' '));
@@ -199,10 +197,11 @@ describe('discovering articles in the program', () => {
     assert.equal(await page.textContent('#feedTranslationStatus'), '请在阅读设置的 Agent 页连接 AI 模型后重试。');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
-    const back = await page.evaluate(() => ({
+    // The focus goes back to the cover once the wall is drawn again.
+    const back = await until(() => page.evaluate(() => ({
       open: (document.getElementById('libraryDialog') as HTMLDialogElement).open,
       focused: document.activeElement?.classList.contains('feed-book-open'),
-    }));
+    })), (seen) => seen.focused === true);
     assert.deepEqual(back, { open: true, focused: true });
   });
 
@@ -219,7 +218,7 @@ describe('discovering articles in the program', () => {
     });
     await page.click('#randomArticle');
     assert.equal(await page.textContent('#randomArticle'), '正在抽选…');
-    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'));
     const landed = await page.evaluate(() => {
       const pointer = document.querySelector('.draw-pointer')!.getBoundingClientRect();
       const winner = document.querySelector('.feed-draw-winner')!;
@@ -255,7 +254,7 @@ describe('discovering articles in the program', () => {
     // The panel hands the library back to the shelf in its close event, a moment after it closed.
     await page.waitForSelector('#libraryDialog [data-shelf="discover"][aria-pressed="true"]');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView === 'wall', undefined, { timeout: 2000 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.feed-library')!.dataset.feedView === 'wall');
     assert.deepEqual(await view(), { importOpen: false, shelf: 'wall' });
   });
 
@@ -295,7 +294,7 @@ describe('discovering articles in the program', () => {
     assert.equal(await pageScroll(), 0);
     await page.click('.feed-preview [data-feed-back]');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
-    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, farDown, { timeout: 2000 }).catch(() => {});
+    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, farDown).catch(() => {});
     assert.equal(await pageScroll(), farDown);
     // The draw button at the top of the window, the wall scrolled under it.
     const atButton = await page.evaluate(() => {
@@ -304,11 +303,11 @@ describe('discovering articles in the program', () => {
     });
     assert.ok(atButton > 0, 'the wall is scrolled');
     await page.click('#randomArticle');
-    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('randomArticleResult')?.textContent?.startsWith('这次选中：'));
     assert.equal(await pageScroll(), 0);
     await page.click('#articleDraw [data-feed-back]');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
-    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, atButton, { timeout: 2000 }).catch(() => {});
+    await page.waitForFunction((at) => document.scrollingElement!.scrollTop === at, atButton).catch(() => {});
     assert.equal(await pageScroll(), atButton);
   });
 
@@ -344,7 +343,7 @@ describe('discovering articles in the program', () => {
       regroup: (document.getElementById('linkUseAI') as HTMLInputElement).checked,
       tab: document.querySelector('#libraryDialog [data-shelf="import"]')!.getAttribute('aria-pressed'),
     })), { method: 'link', address: TEASER_URL, regroup: false, tab: 'true' });
-    await page.waitForFunction(() => ['success', 'error'].includes(document.getElementById('linkImportStatus')?.dataset.kind ?? ''), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => ['success', 'error'].includes(document.getElementById('linkImportStatus')?.dataset.kind ?? ''));
     assert.equal(await page.getAttribute('#linkImportStatus', 'data-kind'), 'success', await page.textContent('#linkImportStatus') ?? '');
     // The feed gave only a teaser, so the host read the page itself, through the relay, without cookies.
     assert.equal(pageCalls(), before + 1);
@@ -366,14 +365,14 @@ describe('discovering articles in the program', () => {
     await page.waitForFunction(() => {
       const cover = document.getElementById('importCoverPreview') as HTMLImageElement;
       return !cover.hidden && cover.complete && cover.naturalWidth === 60;
-    }, undefined, { timeout: 5000 });
+    });
     assert.equal(await page.isHidden('#importMetadataSupplement'), true);
 
-    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0);
     await page.click('#saveArticleBtn');
     // A saved import lands on the learner's own shelf, where the new article now stands.
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
     const saved = await page.evaluate((key) => {
       const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
       const doc = JSON.parse(storage.getItem(key) ?? 'null') as { articles: { title: string; paragraphs: string[]; extraction?: { kind: string; sourceURL: string } }[] };
@@ -406,10 +405,10 @@ describe('discovering articles in the program', () => {
     await page.waitForSelector('#importDialog[open]');
     // The panel starts at its own top, over the hidden shelf.
     assert.equal(await page.evaluate(() => document.scrollingElement!.scrollTop), 0);
-    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success');
     await page.keyboard.press('Escape');
     await page.waitForFunction((at) => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.scrollingElement!.scrollTop === at, scrolled, { timeout: 2000 });
+      && document.scrollingElement!.scrollTop === at, scrolled);
     assert.deepEqual(await page.evaluate(() => ({
       returns: (window as unknown as { returns: unknown[] }).returns,
       wall: !document.querySelector<HTMLElement>('.feed-book-grid')!.hidden,
@@ -422,7 +421,7 @@ describe('discovering articles in the program', () => {
     const feedCalls = () => relay.calls.filter((call) => !call.target.startsWith('https://i.guim.co.uk/')).length;
     const before = feedCalls();
     await page.reload();
-    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached', timeout: 10000 });
+    await page.waitForSelector('#libraryDialog .feed-library', { state: 'attached' });
     const restored = await page.evaluate(() => ({
       status: document.getElementById('feedStatus')!.textContent,
       cards: document.querySelectorAll('.feed-story').length,
@@ -437,12 +436,12 @@ describe('discovering articles in the program', () => {
       provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: false, key: 'sk-e2e-discovery', clearKey: false,
     }), aiBase);
     await page.reload();
-    await page.waitForSelector('#libraryDialog .feed-story', { state: 'attached', timeout: 10000 });
+    await page.waitForSelector('#libraryDialog .feed-story', { state: 'attached' });
     await openDiscovery(page);
     const title = await page.textContent('#feedRecommendations .feed-story h3');
     await page.click('#feedRecommendations .feed-book-open');
     await page.click('#feedTranslationToggle');
-    await page.waitForSelector('#feedPreviewChinese:not([hidden])', { timeout: 10000 });
+    await page.waitForSelector('#feedPreviewChinese:not([hidden])');
     const shown = await page.evaluate(() => ({
       title: document.querySelector('#feedPreviewChinese h3')!.textContent,
       summary: document.querySelector('#feedPreviewChinese p')!.textContent,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
-import { pageStarted, startHost, type StartedHost } from './harness.ts';
+import { pageStarted, startHost, type StartedHost, afterPageTimers, animationsDone } from './harness.ts';
 
 async function keptRecord(profile: string): Promise<FirstFrameRecord | null> {
   const { items } = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
@@ -55,7 +55,7 @@ async function drawnOver(page: Page, html: string): Promise<Buffer> {
     const inner = (document.getElementById('keptFrame') as HTMLIFrameElement).contentDocument!;
     return inner.fonts.status === 'loaded' && [...inner.images].every((image) => image.complete || image.getBoundingClientRect().top >= innerHeight);
   });
-  await page.waitForTimeout(300);
+  await animationsDone(page, 'html');
   const shot = await page.screenshot();
   await page.evaluate(() => document.getElementById('keptFrame')?.remove());
   return shot;
@@ -64,7 +64,7 @@ async function drawnOver(page: Page, html: string): Promise<Buffer> {
 /** The started window, once its pictures in view are drawn. */
 async function startedHome(page: Page): Promise<Buffer> {
   await page.waitForFunction(() => [...document.images].every((image) => image.complete || image.getBoundingClientRect().top >= innerHeight));
-  await page.waitForTimeout(300);
+  await animationsDone(page, 'html');
   return page.screenshot();
 }
 
@@ -267,7 +267,9 @@ describe('the first frame of a long library', () => {
       await host.page.mouse.up();
       assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'all before the page started');
       await pageStarted(host.page);
-      await host.page.waitForTimeout(300);
+      // What the frame held is handed on as it goes; the browser has had its turn after that.
+      await afterPageTimers(host.page, 0);
+      await animationsDone(host.page, 'html');
       const after = await host.page.evaluate(() => ({
         browserActed: Reflect.get(globalThis, 'browserActed') as string[],
         scrolled: scrollY,

@@ -1,9 +1,10 @@
 // Starts the real host headless, in this process, with a fresh test profile, recorded dialogs
 // and a recording external opener, for end-to-end tests.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 import type { Dialogs } from '../desktop/shell/contract.ts';
 import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
@@ -11,6 +12,16 @@ import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window-bindings.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
+import { WAIT_MS, until } from '../test-support/wait.ts';
+
+export { WAIT_MS, until } from '../test-support/wait.ts';
+
+/** A page of the tests' own, outside the host, waits under the same one limit. */
+export function waitUnderLimit(page: Page): Page {
+  page.setDefaultTimeout(WAIT_MS);
+  page.setDefaultNavigationTimeout(WAIT_MS);
+  return page;
+}
 
 export interface HostOptions {
   /** A profile folder of the caller's, kept after `stop`; a fresh temporary one otherwise. */
@@ -89,6 +100,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     throw new Error(`测试用的栖笺没有启动：${why}`);
   }
   const { host } = result;
+  waitUnderLimit(host.page);
   if (!options.libraryHome && !options.firstRun) await openReading(host.page);
   return {
     page: host.page,
@@ -106,14 +118,137 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   };
 }
 
-/** Reads until `ok` holds or `timeout` ms have passed, and answers the last reading. */
-export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeout = 5000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/**
+ * Waits until the toast shows this text (or a text this pattern matches), from the call on, and
+ * answers it. The toast stays only a moment, and a busy page may draw no frame while it shows: an
+ * observer in the page records every text it shows, so none goes unseen between two looks.
+ */
+export async function toastShows(page: Page, expected: string | RegExp): Promise<string> {
+  const text = typeof expected === 'string' ? expected : '';
+  const pattern = typeof expected === 'string' ? null : { source: expected.source, flags: expected.flags };
+  const key = `e2eToasts${Math.random().toString(36).slice(2)}`;
+  // No named inner functions: the test's compiler would wrap them in a helper the page lacks.
+  const handle = await page.waitForFunction(([wanted, match, slot]) => {
+    const scope = window as unknown as Record<string, { seen: string[]; observer: MutationObserver } | undefined>;
+    if (!scope[slot]) {
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => {
+        const node = document.getElementById('toast');
+        if (node?.classList.contains('show')) seen.push(node.textContent ?? '');
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+      const node = document.getElementById('toast');
+      if (node?.classList.contains('show')) seen.push(node.textContent ?? '');
+      scope[slot] = { seen, observer };
+    }
+    const record = scope[slot]!;
+    const rule = match ? new RegExp(match.source, match.flags) : null;
+    const found = record.seen.find((shown) => (rule ? rule.test(shown) : shown === wanted));
+    if (found === undefined) return null;
+    record.observer.disconnect();
+    return found;
+  }, [text, pattern, key] as const);
+  return (await handle.jsonValue()) as string;
+}
+
+/**
+ * Records every text the toast shows from the page's first script on, for a toast shown while
+ * the page starts (before a test can look); `toastShownSinceLoad` waits on the record.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { e2eStartToasts: string[] }).e2eStartToasts = seen;
+    new MutationObserver(() => {
+      const node = document.getElementById('toast');
+      if (node?.classList.contains('show') && seen.at(-1) !== node.textContent) seen.push(node.textContent ?? '');
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+/** Waits until a toast this pattern matches has shown since the page loaded (see `recordToasts`), and answers it. */
+export async function toastShownSinceLoad(page: Page, expected: RegExp): Promise<string> {
+  const handle = await page.waitForFunction(({ source, flags }) => {
+    const seen = (window as unknown as { e2eStartToasts?: string[] }).e2eStartToasts ?? [];
+    return seen.find((text) => new RegExp(source, flags).test(text)) ?? null;
+  }, { source: expected.source, flags: expected.flags });
+  return (await handle.jsonValue()) as string;
+}
+
+/**
+ * One request to the host through the bridge and its answer. The host takes the page's messages
+ * in order, so whatever the page sent it before has been handled when this returns.
+ */
+export async function hostRoundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { quillhaven: { appVersion(): Promise<string> } }).quillhaven.appVersion());
+}
+
+/**
+ * Waits until every timer the page had set for at most `ms` from now has run: a timer of the
+ * page's own set after them runs after them. For a check that something the program would do on
+ * its own timer (a delayed close, a hover) did not happen: the program's timer has had its turn.
+ */
+export async function afterPageTimers(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
+}
+
+/**
+ * Waits until nothing inside the elements this selector finds (and they themselves) is in a
+ * transition or a finite animation; an endless one (a spinner) is no change to wait for.
+ */
+export async function animationsDone(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((css) => [...document.querySelectorAll(css)]
+    .every((node) => node.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running'
+      || animation.effect?.getComputedTiming().iterations === Infinity)), selector);
+}
+
+/**
+ * Waits until the page stands still after what the test did: from one frame to the next the
+ * window does not scroll, no transition or finite animation runs and no drawing is pending
+ * (so the browser's rendering step, where resizes and size observers report, has run).
+ */
+export async function pageStill(page: Page): Promise<void> {
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const at = [scrollX, scrollY];
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(scrollX === at[0] && scrollY === at[1]
+      && document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity)
+      && !document.querySelector('[data-redraw-pending]'))));
+  }));
+}
+
+/** Waits until the window has stopped scrolling: it stands in the same place from one frame to the next. */
+export async function scrollStands(page: Page): Promise<void> {
+  await page.waitForFunction(() => new Promise<boolean>((resolve) => {
+    const at = [scrollX, scrollY];
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(scrollX === at[0] && scrollY === at[1])));
+  }));
+}
+
+/** Waits until the reader has no debounced save waiting: what it last changed is in page storage. */
+export async function readerSaved(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-save-pending'));
+}
+
+/** The page storage items the host has on disk in a data directory (none before its first write). */
+export async function pageStorageOnDisk(dataDirectory: string): Promise<Record<string, string>> {
+  const text = await readFile(join(dataDirectory, PAGE_STORAGE_FILE), 'utf8').catch(() => '');
+  return text ? (JSON.parse(text) as { items: Record<string, string> }).items : {};
+}
+
+/**
+ * Waits until the host has written the page's current value of each of these page storage items
+ * (of all, when none is named) to disk: the page writes behind itself, and a reload or a restart
+ * reads what is on disk.
+ */
+export async function pageStorageWritten(host: StartedHost, ...only: string[]): Promise<void> {
+  // Without names, every item the page holds.
+  const [keys, wanted] = await host.page.evaluate((names) => {
+    const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+    const all = names.length ? names : Array.from({ length: storage.length }, (_, i) => storage.key(i)!);
+    return [all, all.map((name) => storage.getItem(name))] as const;
+  }, only);
+  const done = await until(() => pageStorageOnDisk(host.dataDirectory), (items) => keys.every((key, i) => (items[key] ?? null) === wanted[i]));
+  assert.deepEqual(keys.map((key) => done[key] ?? null), wanted, 'page storage reached the disk');
 }
 
 export interface PhraseBox {
@@ -174,8 +309,8 @@ export async function openSettingsTab(page: Page, id: 'agent' | 'display' | 'rea
  * Waits until the page has started: its start list has run and the first frame drawn from the
  * last leaving (if any) has given way to the page itself. A load alone does not mean this.
  */
-export async function pageStarted(page: Page, timeout = 10000): Promise<void> {
-  await page.waitForFunction(() => !document.body.classList.contains('page-starting') && !document.getElementById('firstFrame'), null, { timeout });
+export async function pageStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.body.classList.contains('page-starting') && !document.getElementById('firstFrame'));
 }
 
 /**
@@ -185,7 +320,7 @@ export async function pageStarted(page: Page, timeout = 10000): Promise<void> {
  */
 export async function openReading(page: Page): Promise<void> {
   // The reading view is drawn in the same start-up run that opens the library.
-  await page.waitForFunction(() => document.getElementById('librarySidebar') || document.querySelector('#articleBody .paragraph'), null, { timeout: 10000 });
+  await page.waitForFunction(() => document.getElementById('librarySidebar') || document.querySelector('#articleBody .paragraph'));
   const id = await page.evaluate(() => {
     const library = document.getElementById('libraryDialog') as HTMLDialogElement | null;
     if (!document.body.classList.contains('library-home-open') || !library?.open) return null;
@@ -204,18 +339,18 @@ export async function openReading(page: Page): Promise<void> {
     return card?.dataset.open ?? '';
   });
   if (id === null) return;
-  // An empty library has no card: the window is closed over the placeholder.
-  // The list may still be drawing (it draws in chunks and redraws when covers arrive): a card that
-  // does not settle in a moment is reached the other way a learner has, the 继续阅读 button.
-  const card = page.locator(`#libraryList [data-open="${id}"]`);
-  if (id && (await card.click({ timeout: 3000 }).then(() => true, () => false))) {
-    // Opened from its card.
+  // An empty library has no card, and the first-run guide of a page without the program's storage
+  // covers the cards: then the window is closed over them. The list may still be drawing (it draws
+  // in chunks and redraws when covers arrive); the click waits for the card.
+  const covered = await page.locator('#welcomeDialog[open]').count();
+  if (id && !covered) {
+    await page.locator(`#libraryList [data-open="${id}"]`).click();
   } else if (await page.locator('#libraryDialog [data-library-close]').isVisible()) {
     await page.click('#libraryDialog [data-library-close]');
   } else {
     await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).close());
   }
-  await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 5000 });
+  await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
 }
 
 /** What the narration shows at one moment: its audio, progress, highlighted sentence and status. */
@@ -272,13 +407,13 @@ export const PANEL_CLOSED = { open: false, reserved: false, expanded: 'false', l
 export const PANEL_OPEN = { open: true, reserved: true, expanded: 'true', label: '收起侧栏', inert: false };
 
 /** Saves the open import draft, finds its card on the personal shelf and opens it from there, as a learner does. */
-export async function saveImportAndOpen(page: Page, title: string, timeout = 10000): Promise<void> {
+export async function saveImportAndOpen(page: Page, title: string): Promise<void> {
   await page.click('#saveArticleBtn');
   await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-    && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout });
+    && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
   const card = page.locator('#libraryList .open-article', { has: page.locator('.home-book-title', { hasText: title }) }).last();
   await card.click();
-  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title, { timeout });
+  await page.waitForFunction((expected) => document.getElementById('articleTitle')?.textContent === expected, title);
 }
 
 /**

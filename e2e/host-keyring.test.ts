@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WAIT_MS } from '../test-support/wait.ts';
 
 const encryptionModule = fileURLToPath(new URL('../desktop/shell/encryption.ts', import.meta.url));
 const haveKeyring = ['dbus-run-session', 'gnome-keyring-daemon'].every((tool) => spawnSync('sh', ['-c', 'command -v "$0"', tool]).status === 0);
@@ -39,7 +40,7 @@ describe('encryption with the OS credential store', { skip: !haveKeyring && 'no 
         env: { ...process.env, QH_FOLDER: folder, QH_NODE: process.execPath, QH_PROBE: probe, QH_MODULE: encryptionModule },
         cwd: fileURLToPath(new URL('..', import.meta.url)),
         encoding: 'utf8',
-        timeout: 30000,
+        timeout: WAIT_MS,
       });
       const line = run.stdout.trim().split('\n').at(-1) ?? '';
       assert.deepEqual(JSON.parse(line), { available: true, back: 'sk-秘密' }, run.stderr);

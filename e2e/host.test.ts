@@ -10,12 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { programFiles, startQuillhaven } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
-import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP = 'https://app.quillhaven.invalid';
 
-function runEntry(env: Record<string, string | undefined>, timeout = 20000): Promise<{ code: number | null; stderr: string; ms: number }> {
+function runEntry(env: Record<string, string | undefined>): Promise<{ code: number | null; stderr: string; ms: number }> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'build/desktop/main.js'), '--headless'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -27,7 +27,7 @@ function runEntry(env: Record<string, string | undefined>, timeout = 20000): Pro
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('the program did not exit: ' + stderr));
-    }, timeout);
+    }, WAIT_MS);
     child.on('exit', (code) => {
       clearTimeout(timer);
       resolve({ code, stderr, ms: Date.now() - started });
@@ -633,7 +633,7 @@ describe('page storage on a full disk', () => {
       // The host writes what it held by itself, so all the page counts as saved reaches the disk;
       // the page takes writes again.
       const readerOnDisk = async () => (await onDisk())['vellin-reader-v1'];
-      assert.equal(await until(readerOnDisk, (stored) => stored === taken, 8000), taken);
+      assert.equal(await until(readerOnDisk, (stored) => stored === taken), taken);
       const resumed = await until(() => page.evaluate(() => {
         try {
           (globalThis as unknown as Scope).quillhavenPageStorage.setItem('after-room', 'kept');
@@ -641,15 +641,15 @@ describe('page storage on a full disk', () => {
         } catch {
           return false;
         }
-      }), (ok) => ok, 8000);
+      }), (ok) => ok);
       assert.equal(resumed, true);
-      assert.equal(await until(async () => (await onDisk())['after-room'], (value) => value === 'kept', 5000), 'kept');
+      assert.equal(await until(async () => (await onDisk())['after-room'], (value) => value === 'kept'), 'kept');
       // Once the page is loaded again the reader saves as before.
       await page.reload();
       await openReading(page);
       await page.waitForSelector('#articleBody .text');
       const later = await bumpFont(page);
-      assert.equal(await until(fontOnDisk, (stored) => stored === later, 5000), later);
+      assert.equal(await until(fontOnDisk, (stored) => stored === later), later);
     } finally {
       await running?.stop();
       disk.release();

@@ -48,12 +48,12 @@ describe('the import panel', () => {
     const status = () => page.textContent('#linkImportStatus').then((text) => text?.trim() ?? '');
     await page.fill('#articleURL', 'http://127.0.0.1:9/private');
     await page.click('#fetchArticleLink');
-    const byButton = await until(status, (text) => text !== '' && !/正在/.test(text), 8000);
+    const byButton = await until(status, (text) => text !== '' && !/正在/.test(text));
     assert.ok(byButton, 'the button gave a status');
     await page.evaluate(() => { document.getElementById('linkImportStatus')!.textContent = ''; });
     await page.click('#articleURL');
     await page.keyboard.press('Enter');
-    assert.equal(await until(status, (text) => text !== '' && !/正在/.test(text), 8000), byButton);
+    assert.equal(await until(status, (text) => text !== '' && !/正在/.test(text)), byButton);
     await page.keyboard.press('Escape');
     await page.waitForSelector('#importDialog:not([open])', { state: 'attached' });
   });

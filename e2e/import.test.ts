@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, saveImportAndOpen } from './harness.ts';
+import { startHost, type StartedHost, openReading, saveImportAndOpen, toastShows } from './harness.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { writeDocx } from '../test-support/zip-writer.ts';
 
@@ -41,12 +41,6 @@ async function openImport(page: Page): Promise<void> {
   await page.waitForSelector('#importDialog[open]');
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 4000 });
-}
 
 const paragraphTexts = (page: Page): Promise<string[]> =>
   page.$$eval('#articleBody .text', (nodes) => nodes.map((node) => node.textContent ?? ''));
@@ -90,15 +84,15 @@ describe('importing articles in the program', () => {
     await page.click('#importDialog [data-method="text"]');
     await page.click('#importText');
     await page.keyboard.insertText('Small boats leave the harbour at dawn to check the lobster pots along the rocks.');
-    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length === 1, undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length === 1);
     await page.fill('#importTitle', 'Dawn boats');
     await page.click('#saveArticleBtn');
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
     assert.ok(await page.locator('#libraryList .home-book-title', { hasText: 'Dawn boats' }).count() > 0);
     // Closing the library goes back to the story, still the current article.
     await page.click('#libraryDialog [data-library-close]');
-    await page.waitForFunction(() => !document.body.classList.contains('library-home-open'), undefined, { timeout: 4000 });
+    await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     assert.equal(await page.textContent('#articleTitle'), story);
     const stored = await storedDocument(page);
     assert.equal(stored.articles.find((item) => item.id === stored.current)?.title, story);
@@ -119,7 +113,7 @@ describe('importing articles in the program', () => {
       '第 2 页',
     ].join('\n'));
     // The review appears once typing pauses, with one row per English paragraph.
-    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length === 2, undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length === 2);
     await page.fill('#importTitle', 'Sea grass handout');
     assert.equal(await page.textContent('#importBodyStats'), '2 段 · 20 词 · 已按本地规则分段');
     assert.equal(await page.textContent('#importReviewStatus'), '段落已就绪');
@@ -150,7 +144,7 @@ describe('importing articles in the program', () => {
     await openImport(page);
     await page.click('#importDialog [data-method="file"]');
     await page.setInputFiles('#pdfInput', { name: 'rising-seas.html', mimeType: 'text/html', buffer: Buffer.from(saved) });
-    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent === '文字已提取。请检查段落顺序与换行，然后开始阅读。', undefined, { timeout: 4000 });
+    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent === '文字已提取。请检查段落顺序与换行，然后开始阅读。');
     assert.equal(await page.inputValue('#importTitle'), 'Coastal towns weigh the cost of rising seas');
     // The cleaning report, in the advanced options, names why each part of the page went.
     await page.click('#importAdvanced > summary');
@@ -198,7 +192,7 @@ describe('importing articles in the program', () => {
     await openImport(page);
     await page.click('#importDialog [data-method="file"]');
     await page.click('#uploadZone');
-    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent === '文字已提取。请检查段落顺序与换行，然后开始阅读。', undefined, { timeout: 6000 });
+    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent === '文字已提取。请检查段落顺序与换行，然后开始阅读。');
     // The system's dialog was asked with a Chinese title and the import's own file types.
     assert.equal(asked.at(-1)?.title, '选择要导入的文章文件');
     assert.deepEqual(asked.at(-1)?.filters?.[0]?.extensions, ['pdf', 'epub', 'txt', 'md', 'html', 'htm', 'doc', 'docx']);
@@ -219,7 +213,7 @@ describe('importing articles in the program', () => {
     await openImport(page);
     const docx = writeDocx(['Reading the tide tables', 'High water comes about fifty minutes later each day.', '每天的高潮大约推迟五十分钟。']);
     await page.setInputFiles('#pdfInput', { name: 'Tides.DOCX', mimeType: 'application/octet-stream', buffer: Buffer.from(docx) });
-    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent?.startsWith('文字已提取'), undefined, { timeout: 6000 });
+    await page.waitForFunction(() => document.getElementById('importStatus')?.textContent?.startsWith('文字已提取'));
     assert.equal(await page.inputValue('#importTitle'), 'Tides');
     // The heading has no translation while the next paragraph has one: it waits for a check.
     await page.click('#saveArticleBtn');
@@ -241,10 +235,10 @@ describe('importing articles in the program', () => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       const doc = JSON.parse(storage.getItem(key) ?? 'null');
       return doc?.articles?.find((item: { id: string; title: string }) => item.id === doc.current)?.title === 'Tides';
-    }, READER_KEY, { timeout: 3000 });
+    }, READER_KEY);
     await page.reload();
     await openReading(page);
-    await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Tides', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('articleTitle')?.textContent === 'Tides');
     await openReading(page);
     const stored = await storedDocument(page);
     assert.deepEqual(stored.articles.map((item) => item.title).filter((title) => title !== stored.articles[0]!.title),

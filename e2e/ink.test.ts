@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, pageStill, pageStorageWritten } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -30,7 +30,8 @@ describe('ink in the program', () => {
   let host: StartedHost;
   let page: Page;
 
-  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  // The ink is drawn in the frame after what moved the text: wait until it has caught up.
+  const inkDrawn = () => pageStill(page);
   const stored = () => page.evaluate((key) => JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key) ?? 'null'), READER_KEY);
   const paths = () => page.evaluate(() => [...document.querySelectorAll('#articleInk path')].map((path) => path.getAttribute('d') ?? ''));
   /** The subpaths of a path, as points in window coordinates. */
@@ -64,7 +65,7 @@ describe('ink in the program', () => {
     await page.mouse.down();
     for (const point of points.slice(1)) await page.mouse.move(point.x, point.y, { steps: 4 });
     await page.mouse.up();
-    await frames();
+    await inkDrawn();
   }
 
   async function mode(name: 'read' | 'text' | 'pen' | 'erase') {
@@ -75,17 +76,17 @@ describe('ink in the program', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'harbour', title: 'The Harbour', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
     const state = { ...defaultReaderState(), articles: [article], current: article.id };
     await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify(state)] as const);
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host);
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
-    await frames();
+    await inkDrawn();
   });
 
   after(async () => {
@@ -94,7 +95,7 @@ describe('ink in the program', () => {
 
   it('keeps an underline under its word when the window narrows until the word moves to another line', async () => {
     await page.evaluate(() => document.getElementById('paragraph-2')!.scrollIntoView({ block: 'center' }));
-    await frames();
+    await inkDrawn();
     const word = await wordRect(2, WORD);
     await mode('pen');
     await drag([{ x: word.left + 1, y: word.bottom + 2 }, { x: word.right - 1, y: word.bottom + 2 }]);
@@ -111,12 +112,12 @@ describe('ink in the program', () => {
     let moved = word;
     for (let width = 1380; width >= 900; width -= 20) {
       await page.setViewportSize({ width, height: 900 });
-      await frames();
+      await inkDrawn();
       moved = await wordRect(2, WORD);
       if (Math.abs(moved.top - word.top) > 5 || Math.abs(moved.left - word.left) > 40) break;
     }
     assert.notEqual(Math.round(moved.top), Math.round(word.top), 'the word moved to another line');
-    await frames();
+    await inkDrawn();
     const [d] = await paths();
     const drawn = subpaths(d!, await paneOrigin()).flat();
     for (const point of drawn) {
@@ -124,12 +125,12 @@ describe('ink in the program', () => {
       assert.ok(point.y - moved.bottom >= -0.5 && point.y - moved.bottom <= 6, `y ${point.y} just below ${moved.bottom}`);
     }
     await page.setViewportSize({ width: 1400, height: 900 });
-    await frames();
+    await inkDrawn();
   });
 
   it('wraps a long underline into two pieces with no jump across the lines', async () => {
     await page.evaluate(() => document.getElementById('paragraph-3')!.scrollIntoView({ block: 'center' }));
-    await frames();
+    await inkDrawn();
     const first = await wordRect(3, 'Along');
     const last = await wordRect(3, 'bread');
     assert.equal(Math.round(first.top), Math.round(last.top), 'both words on the first line');
@@ -147,19 +148,18 @@ describe('ink in the program', () => {
       slider.dispatchEvent(new Event('input', { bubbles: true }));
     }, size);
     await setFont(30);
-    await frames();
-    await frames();
+    await inkDrawn();
     const font = await fontSize(3);
     const pieces = subpaths((await paths()).at(-1)!, { x: 0, y: 0 });
     assert.equal(pieces.length, 2);
     for (const piece of pieces) for (let i = 1; i < piece.length; i += 1) assert.ok(Math.abs(piece[i]!.y - piece[i - 1]!.y) <= 0.7 * font);
     await setFont(22);
-    await frames();
+    await inkDrawn();
   });
 
   it('moves a sketch over paragraph 4 with it when paragraph 3 grows, and hides a stroke on a translation with it', async () => {
     await page.evaluate(() => document.getElementById('paragraph-4')!.scrollIntoView({ block: 'center' }));
-    await frames();
+    await inkDrawn();
     const box = await page.evaluate(() => {
       const rect = document.querySelector('#paragraph-4 .text')!.getBoundingClientRect();
       return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
@@ -177,8 +177,7 @@ describe('ink in the program', () => {
     // Every translation is imported, so switching them on needs no service.
     await page.click('.full-translation-switch');
     await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
-    await page.waitForTimeout(300);
-    await frames();
+    await inkDrawn();
     const delta = (await paraTop(4)) + (await page.evaluate(() => scrollY)) - topBefore - scrollBefore;
     assert.ok(delta > 40, 'paragraph 4 moved down');
     const sketchAfter = subpaths((await paths()).at(-1)!, { x: 0, y: 0 }).flat();
@@ -190,7 +189,7 @@ describe('ink in the program', () => {
 
     // A stroke on the shown translation of paragraph 3.
     await page.evaluate(() => document.querySelector('#translation-3 .translation-copy')!.scrollIntoView({ block: 'center' }));
-    await frames();
+    await inkDrawn();
     const copy = await page.evaluate(() => {
       const rect = document.querySelector('#translation-3 .translation-copy')!.getBoundingClientRect();
       return { left: rect.left, top: rect.top, width: rect.width };
@@ -202,22 +201,20 @@ describe('ink in the program', () => {
     assert.equal(ink.at(-1)!.points[0]!.target, 't:3');
     assert.equal((await paths()).length, count + 1);
     await page.click('.full-translation-switch');
-    await frames();
-    await frames();
+    await inkDrawn();
     assert.equal((await paths()).length, count);
     await page.click('.full-translation-switch');
     await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
-    await frames();
-    await frames();
+    await inkDrawn();
     assert.equal((await paths()).length, count + 1);
     await page.click('.full-translation-switch');
-    await frames();
+    await inkDrawn();
   });
 
   it('erases one whole stroke with a drag across one of its points, and keeps the rest after a reload', async () => {
     const before = (await stored()).articles[0].ink.length as number;
     await page.evaluate(() => document.getElementById('paragraph-2')!.scrollIntoView({ block: 'center' }));
-    await frames();
+    await inkDrawn();
     const origin = await paneOrigin();
     const first = subpaths((await paths())[0]!, origin).flat();
     const mid = first[Math.floor(first.length / 2)]!;
@@ -229,15 +226,22 @@ describe('ink in the program', () => {
     const drawn = await paths();
     assert.equal(drawn.length, before - 1 - 1);  // the translation's stroke is hidden with it
 
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
-    await frames();
-    await frames();
+    await inkDrawn();
     assert.deepEqual((await stored()).articles[0].ink, after);
-    assert.deepEqual(await paths(), drawn);
+    // The same strokes in the same places: a new layout may round a point a hundredth of a pixel
+    // otherwise, a stroke drawn in another place is off by far more.
+    const again = await paths();
+    assert.equal(again.length, drawn.length);
+    again.forEach((d, i) => {
+      const [now, was] = [subpaths(d, { x: 0, y: 0 }).flat(), subpaths(drawn[i]!, { x: 0, y: 0 }).flat()];
+      assert.equal(now.length, was.length, `stroke ${i}`);
+      now.forEach((point, j) => assert.ok(Math.abs(point.x - was[j]!.x) <= 0.5 && Math.abs(point.y - was[j]!.y) <= 0.5, `stroke ${i} point ${j}`));
+    });
   });
 
   const boxRect = () => page.evaluate(() => {
@@ -247,7 +251,7 @@ describe('ink in the program', () => {
 
   it('makes a 30 by 25 px drag a text box of 80 by 48 px in its block\'s font size, and lets the pen draw through it', async () => {
     await page.evaluate(() => document.getElementById('paragraph-1')!.scrollIntoView({ block: 'center' }));
-    await frames();
+    await inkDrawn();
     const start = await wordRect(1, 'Boats');
     const before = (await stored()).articles[0].ink.length as number;
     await mode('text');
@@ -307,32 +311,32 @@ describe('ink in the program', () => {
     assert.ok(Math.abs(seen.right - (seen.width - 10)) <= 0.5 && Math.abs(seen.bottom - (seen.height - 10)) <= 0.5, `toolbar ends at ${seen.right}, ${seen.bottom}`);
 
     await page.setViewportSize({ width: 1000, height: 700 });
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
-    await frames();
+    await page.waitForSelector('#inkToolbar');
+    await inkDrawn();
     seen = await toolbar();
     assert.deepEqual([seen.width, seen.height], [1000, 700]);
     assert.ok(seen.left >= 10 && seen.right <= 990 + 0.5 && seen.top >= 42 && seen.bottom <= 690 + 0.5, `toolbar at ${JSON.stringify(seen)}`);
     // The box drawn before the restart is still there with its words.
     assert.equal(await page.locator('.ink-text-editor').inputValue(), '潮水');
     await page.setViewportSize({ width: 1400, height: 900 });
-    await frames();
+    await inkDrawn();
   });
 
   it('hides a stroke drawn on screen 2 of paged reading while screen 1 shows, and shows it again there after a reload', async () => {
     const article = testArticle({ id: 'book', title: 'The Keeper', paragraphs: BOOK });
     await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#inkToolbar', { timeout: 10000 });
+    await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
     await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await frames();
+    await inkDrawn();
     const frame = () => page.evaluate(() => {
       const rect = document.getElementById('bookViewport')!.getBoundingClientRect();
       return { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom, label: document.getElementById('bookPageNumber')!.textContent ?? '' };
@@ -340,6 +344,9 @@ describe('ink in the program', () => {
     // A turn is done when the screen's number shows and the frame has stopped moving.
     const turn = async (key: string, screenNumber: number) => {
       await page.keyboard.press(key);
+      await screenStands(screenNumber);
+    };
+    const screenStands = async (screenNumber: number) => {
       await page.waitForFunction((n) => document.getElementById('bookPageNumber')!.textContent!.startsWith(`${n} /`), screenNumber);
       await page.waitForFunction(() => new Promise<boolean>((resolve) => {
         const viewport = document.getElementById('bookViewport')!;
@@ -348,7 +355,7 @@ describe('ink in the program', () => {
       }));
       // The turn slides the text in; the ink follows once it stands still.
       await page.waitForFunction(() => document.getElementById('articleBody')!.getAnimations({ subtree: true }).length === 0);
-      await frames();
+      await inkDrawn();
     };
     const position = () => page.evaluate((key) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null), READER_KEY);
     const screen = await frame();
@@ -398,14 +405,12 @@ describe('ink in the program', () => {
     back.forEach((point, i) => assert.ok(Math.abs(point.x - onTwo[i]!.x) <= 1 && Math.abs(point.y - onTwo[i]!.y) <= 1, `point ${i} back where it was drawn, not where the turn began`));
     // Screen 2 is stored again before the restart.
     await page.waitForFunction(([key, wanted]) => JSON.stringify(JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].paginationPosition ?? null) === wanted, [READER_KEY, second] as const);
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('body.reading-paged', { timeout: 10000 });
+    await page.waitForSelector('body.reading-paged');
     await page.evaluate(() => document.fonts.ready);
-    await frames();
-    await frames();
-    assert.match((await frame()).label, /^2 \//);
+    await screenStands(2);
     const again = subpaths((await paths())[0]!, await paneOrigin()).flat();
     assert.equal(again.length, onTwo.length);
     again.forEach((point, i) => assert.ok(Math.abs(point.x - onTwo[i]!.x) <= 1 && Math.abs(point.y - onTwo[i]!.y) <= 1, `point ${i} where it was drawn`));

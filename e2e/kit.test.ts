@@ -38,7 +38,7 @@ async function ask(page: Page, slot: number, call: 'confirmAction' | 'promptValu
 }
 
 async function answer(page: Page, slot: number): Promise<unknown> {
-  await page.waitForFunction((index) => (window as unknown as TestWindow).answers[index] !== 'pending', slot, { timeout: 2000 });
+  await page.waitForFunction((index) => (window as unknown as TestWindow).answers[index] !== 'pending', slot);
   return page.evaluate((index) => (window as unknown as TestWindow).answers[index], slot);
 }
 
@@ -167,13 +167,13 @@ describe('interface kit in the program', () => {
     await page.evaluate(() => {
       (document.getElementById('kitChoice') as HTMLSelectElement).value = 'a';
     });
-    await page.waitForFunction(() => document.getElementById('kitChoiceTrigger')?.textContent === 'Alloy', undefined, { timeout: 1000 });
+    await page.waitForFunction(() => document.getElementById('kitChoiceTrigger')?.textContent === 'Alloy');
     assert.deepEqual(await page.evaluate(() => (window as unknown as { changes: string[] }).changes), ['d', 'c']);
 
     // From another control of the dialog, Escape closes the dialog.
     await page.focus('#exportNotesBtn');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open, undefined, { timeout: 1000 });
+    await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
     await page.evaluate(() => {
       document.querySelector('label[for="kitChoice"]')?.remove();
       document.querySelector('#settingsDialog .liquid-select')?.remove();

@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { startHost, type StartedHost, animationsDone } from './harness.ts';
 
 const SAMPLE_TITLE = 'The Garden Behind the Library';
 const READER_KEY = 'vellin-reader-v1';
@@ -29,7 +29,7 @@ async function importPasted(page: Page, title: string, source: string, body: str
   await page.click('#importDialog [data-method="text"]');
   await page.click('#importText');
   await page.keyboard.insertText(body);
-  await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 3000 });
+  await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0);
   await page.fill('#importTitle', title);
   if (source) {
     // The source line sits in the advanced options, under "补充未识别的信息".
@@ -39,7 +39,7 @@ async function importPasted(page: Page, title: string, source: string, body: str
     await page.fill('#importSource', source);
   }
   await page.click('#saveArticleBtn');
-  await page.waitForFunction((expected) => [...document.querySelectorAll('#libraryList .home-book-title')].some((node) => node.textContent === expected), title, { timeout: 4000 });
+  await page.waitForFunction((expected) => [...document.querySelectorAll('#libraryList .home-book-title')].some((node) => node.textContent === expected), title);
 }
 
 describe('the library home in the program', () => {
@@ -49,7 +49,7 @@ describe('the library home in the program', () => {
   before(async () => {
     host = await startHost({ libraryHome: true });
     page = host.page;
-    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article', { timeout: 10000 });
+    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
   });
 
   after(async () => {
@@ -138,7 +138,7 @@ describe('the library home in the program', () => {
     await page.click('[data-home-view="list"]');
     assert.equal(await page.getAttribute('#personalLibrary', 'data-view'), 'list');
     await page.reload();
-    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article', { timeout: 10000 });
+    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
     assert.equal(await count(page, 'favorites'), '1');
     assert.equal(await page.locator('#libraryList .library-item', { hasText: 'Harbour walls' }).locator('[data-home-favorite]').getAttribute('aria-pressed'), 'true');
     assert.equal(await page.getAttribute('#personalLibrary', 'data-view'), 'list');
@@ -158,8 +158,9 @@ describe('the library home in the program', () => {
       storage.setItem(key, JSON.stringify(doc));
     }, READER_KEY);
     await page.reload();
-    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article', { timeout: 10000 });
-    await page.waitForTimeout(300);
+    // The list draws in chunks: the wheel goes to the whole of it.
+    await page.waitForFunction(() => document.querySelectorAll('#libraryDialog[open] #libraryList .open-article').length >= 90);
+    await animationsDone(page, '#libraryList');
     await page.mouse.move(800, 500);
     await page.mouse.wheel(0, 2600);
     await page.waitForFunction(() => window.scrollY > 2000);
@@ -175,21 +176,21 @@ describe('the library home in the program', () => {
     assert.equal(await page.isVisible('#libraryDialog'), false);
 
     await page.click('#libraryBtn');
-    await page.waitForFunction((y) => document.body.classList.contains('library-home-open') && Math.abs(window.scrollY - y) < 2, scrolled, { timeout: 3000 });
+    await page.waitForFunction((y) => document.body.classList.contains('library-home-open') && Math.abs(window.scrollY - y) < 2, scrolled);
     assert.equal(await page.getAttribute('.feed-tabs [aria-pressed="true"]', 'data-shelf'), 'personal');
     assert.equal((await page.textContent('#homeRecentList .home-recent-item')), chosen);
     // The opening is stamped on the article and stored with the next debounced save.
     await page.waitForFunction((title) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       return typeof JSON.parse(storage.getItem('vellin-reader-v1')!).articles.find((article: { title: string }) => article.title === title).lastOpenedAt === 'number';
-    }, chosen, { timeout: 3000 });
+    }, chosen);
 
     // 继续阅读, at the top of the shelf, reopens the article last opened; the library comes back at the top.
     await page.click('[data-library-close]');
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     assert.equal(await page.textContent('#articleTitle'), chosen);
     await page.click('#libraryBtn');
-    await page.waitForFunction(() => document.body.classList.contains('library-home-open') && window.scrollY === 0, undefined, { timeout: 3000 });
+    await page.waitForFunction(() => document.body.classList.contains('library-home-open') && window.scrollY === 0);
     assert.equal(await page.getAttribute('.feed-tabs [aria-pressed="true"]', 'data-shelf'), 'personal');
   });
 });

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, wordCentre, openReading } from './harness.ts';
+import { startHost, type StartedHost, wordCentre, openReading, toastShows, readerSaved } from './harness.ts';
 import { writeMdx } from '../test-support/mdx-writer.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -23,17 +23,11 @@ const ENTRIES = [
   ...Array.from({ length: 40 }, (_, i) => ({ key: `filler${i}`, definition: `<p>filler ${i}</p>` })),
 ];
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 5000 });
-}
 
 async function ready(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .text[data-p="4"]', { timeout: 10000 });
-  await page.waitForTimeout(500);
+  await page.waitForSelector('#articleBody .text[data-p="4"]');
+  await readerSaved(page);
 }
 
 interface StoredDoc {
@@ -79,7 +73,7 @@ describe('word lookup in the program', () => {
   it('answers a double-click from the dictionary, keeps the word with its sentence, and still has it after a reload', async () => {
     const at = await wordCentre(page, CURIOSITY_P, 'curiosity');
     await page.mouse.dblclick(at.x, at.y);
-    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'curiosity' && !document.querySelector('#wordResult .word-status'), undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'curiosity' && !document.querySelector('#wordResult .word-status'));
     const card = await page.evaluate(() => ({
       definition: document.querySelector('#wordResult .meaning-en')?.textContent,
       zh: document.querySelector('#wordResult .meaning-zh')?.textContent,
@@ -122,9 +116,9 @@ describe('word lookup in the program', () => {
     await page.mouse.down();
     await page.mouse.move(at.x + 40, at.y, { steps: 4 });
     await page.mouse.up();
-    await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
+    await page.waitForSelector('#selectionBar:not([hidden])');
     await page.click('#selectionBar [data-selection="translate"]');
-    await page.waitForSelector('#translationText.error', { timeout: 5000 });
+    await page.waitForSelector('#translationText.error');
     assert.equal(await page.textContent('#translationText'), '无法连接翻译服务，请检查网络后重试。');
     assert.equal(await page.textContent('#translationSource'), 'MyMemory 翻译 · 仅供辅助理解');
   });

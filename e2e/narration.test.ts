@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample, wordCentre } from './harness.ts';
+import { startHost, type StartedHost, openReading, narrationSample, type NarrationSample, wordCentre, until, scrollStands } from './harness.ts';
 import { hasEspeak } from '../desktop/speech/espeak-backend.ts';
 import { platformName } from '../common/platform.ts';
 
@@ -19,14 +19,10 @@ function playerBox(page: Page): Promise<{ left: number; top: number; right: numb
   });
 }
 
-async function waitFor(page: Page, test: (sample: NarrationSample) => boolean, what: string, timeout = 15000): Promise<NarrationSample> {
-  const until = Date.now() + timeout;
-  for (;;) {
-    const now = await narrationSample(page);
-    if (test(now)) return now;
-    if (Date.now() > until) throw new Error(`${what}: ${JSON.stringify(now)}`);
-    await page.waitForTimeout(100);
-  }
+async function waitFor(page: Page, test: (sample: NarrationSample) => boolean, what: string): Promise<NarrationSample> {
+  const now = await until(() => narrationSample(page), test);
+  if (!test(now)) throw new Error(`${what}: ${JSON.stringify(now)}`);
+  return now;
 }
 
 describe('article narration with the system voice', { skip: !hasEspeak() && 'espeak-ng is not installed' }, () => {
@@ -37,8 +33,8 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
-    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '免费系统朗读 · 默认全文朗读', null, { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
+    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '免费系统朗读 · 默认全文朗读');
   });
   after(async () => {
     await host?.stop();
@@ -53,13 +49,12 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     });
     await page.click('#narrationEntry');
     const seen = new Map<string, NarrationSample[]>();
-    const until = Date.now() + 25000;
     // Three sentences in turn: each is sampled while its own audio plays.
-    while (seen.size < 3 && Date.now() < until) {
+    await until(async () => {
       const now = await narrationSample(page);
       if (now.src.startsWith('blob:') && now.time > 0 && !now.paused) seen.set(now.src, [...(seen.get(now.src) ?? []), now]);
-      await page.waitForTimeout(120);
-    }
+      return seen.size;
+    }, (count) => count >= 3);
     assert.equal(seen.size, 3, 'three sentences were played');
     const progresses = new Set<string>();
     for (const samples of seen.values()) {
@@ -78,7 +73,9 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     const playing = await waitFor(page, (now) => !now.paused && now.time > 0.2, 'playing');
     await page.click('#narrationPlay');
     const paused = await waitFor(page, (now) => now.paused, 'paused');
-    await page.waitForTimeout(600);
+    // Half a second of the page's own clock goes by while paused.
+    const pausedAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction((at) => performance.now() - at > 500, pausedAt);
     const still = await narrationSample(page);
     assert.equal(still.time, paused.time, 'the clock stands while paused');
     assert.equal(still.src, playing.src);
@@ -158,12 +155,12 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.mouse.down();
     await page.mouse.move(box.right - 1, box.y, { steps: 6 });
     await page.mouse.up();
-    await page.waitForSelector('#selectionBar [data-selection="read"]:not([hidden])', { timeout: 3000 });
+    await page.waitForSelector('#selectionBar [data-selection="read"]:not([hidden])');
     await page.click('#selectionBar [data-selection="read"]');
     const reading = await waitFor(page, (now) => now.highlight !== '' && !now.paused && now.time > 0, 'the selection is read');
     assert.equal(reading.highlight, phrase, 'only the selected words are read and highlighted');
     assert.equal(reading.progress, '1 / 1 句');
-    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '选区朗读完成，点击播放继续原来的全文朗读', null, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('narrationStatus')?.textContent === '选区朗读完成，点击播放继续原来的全文朗读');
     assert.equal(await page.getAttribute('#narrationPlay', 'aria-label'), '继续全文朗读');
     assert.equal((await narrationSample(page)).highlight, '');
     await page.click('#narrationPlay');
@@ -190,14 +187,16 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await waitFor(page, (now) => now.highlight !== '' && !now.paused && now.time > 0, 'the article is being read');
     // The learner scrolls to the word by hand, which also stops the view following the sentence.
     await page.mouse.move(700, 500);
+    const scrolledFrom = await page.evaluate(() => scrollY);
     await page.mouse.wheel(0, 120);
-    await page.waitForTimeout(400);
+    await page.waitForFunction((from) => scrollY !== from, scrolledFrom);
+    await scrollStands(page);
     const at = await wordCentre(page, 2, 'garden');
     await page.mouse.dblclick(at.x, at.y);
-    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'garden', null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'garden');
     assert.equal(await page.isVisible('#narrationPlayer'), true, 'a lookup alone leaves the narration playing');
     await page.click('#speakWordUS');
-    await page.waitForSelector('#narrationPlayer', { state: 'hidden', timeout: 3000 });
+    await page.waitForSelector('#narrationPlayer', { state: 'hidden' });
     const after = await narrationSample(page);
     assert.deepEqual([after.paused, after.highlight, await page.evaluate(() => document.body.classList.contains('tts-player-open'))], [true, '', false]);
   });
@@ -206,7 +205,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     if (await page.isVisible('#narrationPlayer')) await page.click('#narrationClose');
     await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
-    await page.waitForFunction(() => /^1 \/ [2-9]/.test(document.getElementById('bookPageNumber')?.textContent ?? ''), null, { timeout: 5000 });
+    await page.waitForFunction(() => /^1 \/ [2-9]/.test(document.getElementById('bookPageNumber')?.textContent ?? ''));
     const total = Number((await page.textContent('#bookPageNumber'))!.split('/')[1]);
     await page.click('#narrationEntry');
     await waitFor(page, (now) => now.highlight !== '' && !now.paused, 'the article is being read');
@@ -222,7 +221,7 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
       return { page: document.getElementById('bookPageNumber')!.textContent, inside: !!box && box.left >= frame.left - 1 && box.right <= frame.right + 1 };
     });
     // The player takes room from the pages, so the count is read once it shows: the last screen is the one turned to.
-    await page.waitForFunction(() => /^(\d+) \/ \1$/.test(document.getElementById('bookPageNumber')?.textContent ?? ''), null, { timeout: 5000 });
+    await page.waitForFunction(() => /^(\d+) \/ \1$/.test(document.getElementById('bookPageNumber')?.textContent ?? ''));
     await page.screenshot({ path: join(tmpdir(), 'quillhaven-paged-narration.png') });
     const turned = await onScreen();
     assert.equal(turned.inside, true, JSON.stringify(turned));
@@ -232,8 +231,8 @@ describe('article narration with the system voice', { skip: !hasEspeak() && 'esp
     await page.focus('#fontSlider');
     await page.keyboard.press('End');
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
-    const reflowed = await onScreen();
+    await page.waitForSelector('#fontSizePanel', { state: 'hidden' });
+    const reflowed = await until(onScreen, (seen) => seen.inside);
     assert.equal(reflowed.inside, true, JSON.stringify(reflowed));
     await page.click('#narrationClose');
     await page.click('#readerModeSwitch [data-reader-mode="scroll"]');

@@ -38,7 +38,7 @@ describe('navigation between the places', () => {
 
   /** Waits until exactly these places show. */
   async function showing(page: Page, expected: typeof NOTHING, label: string): Promise<void> {
-    await page.waitForFunction(`JSON.stringify(${PLACES_NOW}) === ${JSON.stringify(JSON.stringify(expected))}`, undefined, { timeout: 5000 }).catch(() => undefined);
+    await page.waitForFunction(`JSON.stringify(${PLACES_NOW}) === ${JSON.stringify(JSON.stringify(expected))}`).catch(() => undefined);
     assert.deepEqual(await places(page), expected, label);
   }
 
@@ -102,7 +102,7 @@ describe('navigation between the places', () => {
       await page.click(`[data-guide-go="${go}"]`);
       await page.locator('#welcomeDialog').waitFor({ state: 'hidden' });
       await showing(page, expected, go);
-      await page.waitForSelector(shown, { timeout: 3000 });
+      await page.waitForSelector(shown);
     }
   });
 
@@ -133,7 +133,7 @@ describe('navigation between the places', () => {
       await page.click(`[data-guide-go="${go}"]`);
       await page.locator('#welcomeDialog').waitFor({ state: 'hidden' });
       await showing(page, NOTHING, go);
-      await page.waitForFunction(`document.body.classList.contains(${JSON.stringify(expected.appearance ? 'appearance-open' : 'reading-sidebar-open')})`, undefined, { timeout: 3000 });
+      await page.waitForFunction(`document.body.classList.contains(${JSON.stringify(expected.appearance ? 'appearance-open' : 'reading-sidebar-open')})`);
       assert.deepEqual(await panels(), expected, go);
       await page.screenshot({ path: join(tmpdir(), `quillhaven-guide-${go}.png`) });
     }

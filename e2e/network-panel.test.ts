@@ -8,13 +8,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { SOURCES } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, toastShows } from './harness.ts';
 
 const RELAY_KEY = 'panel-e2e-key-7d41';
 const RSS = '<?xml version="1.0"?><rss version="2.0"><channel><title>World</title></channel></rss>';
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-const toastSeen = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);
 const status = (page: Page) => page.locator('#netStatus').textContent();
 
 describe('network panel in the program', () => {
@@ -55,7 +54,7 @@ describe('network panel in the program', () => {
     await page.fill('#netRelay', relay.url);
     await page.fill('#netKey', RELAY_KEY);
     await page.click('#netSave');
-    await toastSeen(page, '网络设置已保存');
+    await toastShows(page, '网络设置已保存');
     assert.equal(await status(page), '已保存。');
     const afterSave = await page.evaluate(() => ({
       value: (document.getElementById('netKey') as HTMLInputElement).value,
@@ -76,7 +75,7 @@ describe('network panel in the program', () => {
     assert.equal(await read('guardian'), RELAY_KEY);
 
     await page.click('#netClearKey');
-    await toastSeen(page, '已清除密钥');
+    await toastShows(page, '已清除密钥');
     assert.equal(await status(page), '已保存。');
     assert.equal(await page.locator('#netClearKey').isVisible(), false);
     assert.equal(await page.locator('#netKey').getAttribute('placeholder'), '未设置');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startQuillhaven, type RunningHost } from '../desktop/main.ts';
-import { markGuideSeen, openReading, openSettingsTab, narrationSample, type NarrationSample } from './harness.ts';
+import { markGuideSeen, openReading, openSettingsTab, narrationSample, type NarrationSample, until } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
@@ -43,7 +43,7 @@ describe('the offline voice', () => {
     host = result.host;
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
   });
   after(async () => {
     await host?.quit(0);
@@ -54,15 +54,15 @@ describe('the offline voice', () => {
 
   it('installs the model through the settings from the hub and plays the test clip', async () => {
     await openSettingsTab(page, 'reading');
-    await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载', null, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载');
     assert.equal(await page.textContent('#kokoroInstall'), '下载并安装模型');
     await page.click('#kokoroInstall');
     await page.click('[data-dialog-accept]');
     // The download shows its progress while it runs.
-    await page.waitForFunction(() => /^正在下载 \d+\.\d \/ \d+\.\d MB$/.test(document.getElementById('kokoroStatus')?.textContent ?? ''), null, { timeout: 10000 });
+    await page.waitForFunction(() => /^正在下载 \d+\.\d \/ \d+\.\d MB$/.test(document.getElementById('kokoroStatus')?.textContent ?? ''));
     assert.equal(await page.isVisible('#kokoroProgress'), true);
     assert.equal(await page.isVisible('#kokoroCancel'), true);
-    await page.waitForFunction(() => (document.getElementById('kokoroFeedback')?.textContent ?? '').startsWith('试听成功'), null, { timeout: 30000 });
+    await page.waitForFunction(() => (document.getElementById('kokoroFeedback')?.textContent ?? '').startsWith('试听成功'));
     assert.match(await page.textContent('#kokoroFeedback') ?? '', /^试听成功 · 准备 \d+\.\d 秒。阅读页可选择 Kokoro。$/);
     assert.equal(await page.textContent('#kokoroStatus'), '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU');
     assert.equal(await page.getAttribute('.kokoro-settings', 'data-installed'), 'true');
@@ -71,7 +71,7 @@ describe('the offline voice', () => {
     const clip = await page.waitForFunction(() => {
       const audio = document.querySelector<HTMLAudioElement>('audio.kokoro-preview');
       return audio && audio.currentTime > 0.1 ? { duration: audio.duration, src: audio.currentSrc } : null;
-    }, null, { timeout: 10000 });
+    });
     const { duration, src } = (await clip.jsonValue())!;
     assert.ok(src.startsWith('blob:'));
     assert.ok(duration > 0.5 && duration < 10, `clip of ${duration} s`);
@@ -84,15 +84,14 @@ describe('the offline voice', () => {
     await page.selectOption('#defaultNarrationEngine', 'kokoro');
     assert.equal(await page.inputValue('#narrationMode'), 'kokoro');
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open, null, { timeout: 5000 });
+    await page.waitForFunction(() => !(document.getElementById('settingsDialog') as HTMLDialogElement).open);
     await page.click('#narrationEntry');
     const seen = new Map<string, NarrationSample[]>();
-    const until = Date.now() + 30000;
-    while (seen.size < 2 && Date.now() < until) {
+    await until(async () => {
       const now = await narrationSample(page);
       if (now.src.startsWith('blob:') && now.time > 0 && !now.paused) seen.set(now.src, [...(seen.get(now.src) ?? []), now]);
-      await page.waitForTimeout(80);
-    }
+      return seen.size;
+    }, (count) => count >= 2);
     assert.equal(seen.size, 2, 'two sentences were played');
     for (const samples of seen.values()) {
       for (const one of samples) {
@@ -110,13 +109,13 @@ describe('the offline voice', () => {
     await openSettingsTab(page, 'reading');
     await page.click('#kokoroRemove');
     await page.click('[data-dialog-accept]');
-    await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载', null, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('kokoroStatus')?.textContent === '尚未安装 · 点击后确认下载');
     assert.equal(await page.getAttribute('.kokoro-settings', 'data-installed'), 'false');
     assert.deepEqual(await readdir(join(host.dataDirectory, 'offline-engines')), []);
     await page.keyboard.press('Escape');
     await page.click('#narrationEntry');
     // The sentences voiced before are not played from the cache.
-    await page.waitForFunction(() => (document.getElementById('narrationStatus')?.textContent ?? '').includes('离线模型缺失或损坏'), null, { timeout: 15000 });
+    await page.waitForFunction(() => (document.getElementById('narrationStatus')?.textContent ?? '').includes('离线模型缺失或损坏'));
   });
 
   it('installs from a folder chosen in the host dialog', async () => {
@@ -124,7 +123,7 @@ describe('the offline voice', () => {
     await writeModelFolder(pack, files);
     await openSettingsTab(page, 'reading');
     await page.click('#kokoroLocal');
-    await page.waitForFunction(() => (document.getElementById('kokoroFeedback')?.textContent ?? '').startsWith('试听成功'), null, { timeout: 30000 });
+    await page.waitForFunction(() => (document.getElementById('kokoroFeedback')?.textContent ?? '').startsWith('试听成功'));
     assert.equal(await page.textContent('#kokoroStatus'), '模型已安装 · Kokoro v1.0 INT8 · 本地 CPU');
     assert.deepEqual((await readdir(join(host.dataDirectory, 'offline-engines', 'kokoro-v1-int8'))).sort(), records.map((file) => file.name).sort());
   });

@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows } from './harness.ts';
 import { startHttpProxy, startHttpServer, type FakeProxy, type Started } from '../test-support/net-fakes.ts';
 import { startHttpsServer } from '../test-support/tls-fakes.ts';
 
@@ -105,7 +105,7 @@ describe('the page network road', () => {
     await writeFile(join(profile, 'network-v1.json'), JSON.stringify({ version: 2, mode: 'direct', relays: [], proxy: `http://127.0.0.1:${proxy.port}` }));
     host = await startHost({ profile });
     await openReading(host.page);
-    await host.page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
+    await host.page.waitForSelector('#articleBody .text[data-p="1"]');
   });
   after(async () => {
     await host?.stop();
@@ -120,7 +120,7 @@ describe('the page network road', () => {
     await page.click('#tabDictionary');
     await page.fill('#lookupInput', WORD);
     await page.press('#lookupInput', 'Enter');
-    await page.waitForFunction((zh) => document.querySelector('#wordResult .meaning-zh')?.textContent === zh, TRANSLATED, { timeout: 15000 });
+    await page.waitForFunction((zh) => document.querySelector('#wordResult .meaning-zh')?.textContent === zh, TRANSLATED);
     const card = await page.evaluate(() => ({
       word: document.querySelector('#wordResult .word-title')?.textContent,
       en: document.querySelector('#wordResult .meaning-en')?.textContent,
@@ -145,7 +145,7 @@ describe('the page network road', () => {
     const voices = await page.evaluate(() => speechSynthesis.getVoices().filter((voice) => voice.lang.toLowerCase().replace('_', '-') === 'en-us').length);
     if (voices > 0) return t.skip('a system US voice speaks first, so no recording is asked for');
     await page.click('#speakWordUS');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === '美音 · 词典真人录音', null, { timeout: 10000 });
+    await toastShows(page, '美音 · 词典真人录音');
     assert.ok(serviceHits.includes(`api.dictionaryapi.dev${RECORDING_PATH}`), serviceHits.join(', '));
     // A media load carries the browser's cookies when it has any; the road took none from the answer.
     assert.deepEqual(await page.context().cookies(['https://api.dictionaryapi.dev/']), []);

@@ -9,7 +9,7 @@ import { extname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows, waitUnderLimit } from './harness.ts';
 
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -28,7 +28,7 @@ const TYPES: Record<string, string> = {
 
 /** A page of its own browser context whose learner has already seen the first-run guide. */
 async function readerPage(browser: Browser, options: Parameters<Browser['newPage']>[0] = {}): Promise<Page> {
-  const page = await browser.newPage(options);
+  const page = waitUnderLimit(await browser.newPage(options));
   await page.addInitScript(() => localStorage.setItem('quillhaven-onboarding-v2', 'done'));
   return page;
 }
@@ -53,12 +53,11 @@ function serveDist(): Promise<{ server: Server; base: string }> {
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` })));
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
+/** Sends a toast through the page's own event and waits until it is on screen. */
+async function toastSent(page: Page, text: string): Promise<void> {
   await page.evaluate((detail) => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail })), text);
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return !!node && node.classList.contains('show') && node.textContent === expected && getComputedStyle(node).visibility === 'visible';
-  }, text, { timeout: 3000 });
+  await toastShows(page, text);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('toast')!).visibility), 'visible');
 }
 
 describe('page controller in the program', () => {
@@ -71,14 +70,14 @@ describe('page controller in the program', () => {
   });
 
   it('starts a fresh profile on the sample story', async () => {
-    await host.page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE, { timeout: 5000 });
+    await host.page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE);
     const paragraphs = await host.page.locator('#articleBody .paragraph').count();
     assert.equal(paragraphs, 14);
     assert.deepEqual(host.errorBoxes, []);
   });
 
   it('shows the text of a quillhaven:toast event, and only a text one', async () => {
-    await toastShows(host.page, '网络设置已保存');
+    await toastSent(host.page, '网络设置已保存');
     await host.page.evaluate(() => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail: { text: 'x' } })));
     assert.equal(await host.page.locator('#toast').textContent(), '网络设置已保存');
   });
@@ -102,7 +101,7 @@ describe('page as a plain web page', () => {
   });
 
   it('starts without the bridge, without console errors, and saves into the browser storage', async () => {
-    const page = await browser.newPage();
+    const page = waitUnderLimit(await browser.newPage());
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
@@ -112,12 +111,12 @@ describe('page as a plain web page', () => {
       if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
     await page.goto(base, { waitUntil: 'load' });
-    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE, { timeout: 5000 });
+    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, SAMPLE_TITLE);
     await openReading(page);
     assert.equal(await page.evaluate(() => 'quillhaven' in window), false);
-    await toastShows(page, '已切换到网页版');
+    await toastSent(page, '已切换到网页版');
     // The first render's debounced save lands in the browser's own storage.
-    await page.waitForFunction(() => localStorage.getItem('vellin-reader-v1') !== null, undefined, { timeout: 3000 });
+    await page.waitForFunction(() => localStorage.getItem('vellin-reader-v1') !== null);
     assert.deepEqual(errors, []);
     await page.close();
   });
@@ -136,7 +135,7 @@ describe('page as a plain web page', () => {
       document.body.append(node);
       return node.getBoundingClientRect().toJSON() as DOMRect;
     });
-    await toastShows(page, '正在朗读第 3 句');
+    await toastSent(page, '正在朗读第 3 句');
     const toast = await page.locator('#toast').evaluate((node) => node.getBoundingClientRect().toJSON() as DOMRect);
     assert.ok(Math.abs(player.top - 12 - toast.bottom) < 1, `toast bottom ${toast.bottom}, player top ${player.top}`);
     await page.close();
@@ -156,7 +155,7 @@ describe('page as a plain web page', () => {
       const before = await page.evaluate(() => document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0');
       await page.mouse.wheel(0, 400);
       await page
-        .waitForFunction((shown) => (document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0') !== shown, before, { timeout: 1500 })
+        .waitForFunction((shown) => (document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0') !== shown, before)
         .catch(() => undefined);
       left = await page.evaluate(() => {
         const shown = Number(document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? 0);

@@ -180,7 +180,7 @@ describe('periodical issues in the program', () => {
     assert.deepEqual(facts, { settings: false, library: true, shown: true });
     // The library opens as the library home, whose sidebar stays pressable.
     assert.equal(await page.evaluate(() => document.getElementById('libraryDialog')!.matches(':modal')), false);
-    await page.click('#homeImport', { timeout: 3000 });
+    await page.click('#homeImport');
     await page.waitForSelector('#importDialog[open]');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open);

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
 import { textPages, writePdf } from '../test-support/pdf-writer.ts';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows, readerSaved, until } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const STORY_ID = 'quillhaven-original-garden-v1';
@@ -53,12 +53,6 @@ const GENERATED = JSON.stringify({
 const CHUNK = 24;
 const CHUNK_MS = 60;
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 5000 });
-}
 
 interface StoredQuiz {
   source: string;
@@ -129,8 +123,8 @@ describe('quizzes from a file and from the model in the program', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
-    await page.waitForTimeout(500);
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
+    await readerSaved(page);
     await page.evaluate(async ([key, essay, settings]) => {
       const bridge = (window as unknown as { quillhaven: { saveAiConfig(s: unknown): Promise<unknown> } }).quillhaven;
       await bridge.saveAiConfig(settings);
@@ -142,9 +136,9 @@ describe('quizzes from a file and from the model in the program', () => {
     }, [READER_KEY, structuredClone(legacyDemoArticle), { provider: 'custom', baseURL: base, model: 'fake-model', enabled: true, stream: true, key: 'sk-e2e-quiz', clearKey: false }] as const);
     await page.reload();
     await openReading(page);
-    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE, { timeout: 10000 });
+    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, STORY_TITLE);
     await openReading(page);
-    await page.waitForTimeout(500);
+    await readerSaved(page);
   });
 
   after(async () => {
@@ -159,7 +153,7 @@ describe('quizzes from a file and from the model in the program', () => {
     await page.click('#sideContent [data-quiz="import"]');
     await page.waitForSelector('#quizImportDialog[open]');
     await page.setInputFiles('#quizFileInput', { name: 'garden-quiz.pdf', mimeType: 'application/pdf', buffer: Buffer.from(writePdf(textPages([QUIZ_LINES]))) });
-    await page.waitForFunction(() => document.getElementById('quizImportStatus')?.textContent?.startsWith('识别到'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('quizImportStatus')?.textContent?.startsWith('识别到'));
     assert.equal(await page.locator('#quizImportStatus').textContent(), '识别到 3 道题，并分离出答案与解析。确认后点「保存到本篇练习」。');
     assert.match(await page.locator('#quizImportQuestions').inputValue(), /^Questions 1-3\nChoose the correct letter/);
     assert.match(await page.locator('#quizImportAnswers').inputValue(), /^1\. A 解析：/);
@@ -240,6 +234,7 @@ describe('quizzes from a file and from the model in the program', () => {
   it('a generation streams its progress and can be cancelled; nothing is written', async () => {
     const before = await storedQuiz(page);
     const requests = bodies.length;
+    const ended = finished;
     await page.click('#sideContent [data-quiz="regenerate"]');
     await accept(page, /^重新出题会替换当前题目与作答，是否继续？$/);
     const details = await accept(page, /^将向自定义服务发送正文与出题要求，生成阅读题。结果保存在本机，是否继续？$/);
@@ -251,8 +246,9 @@ describe('quizzes from a file and from the model in the program', () => {
     await page.click('#sideContent [data-quiz="cancel"]');
     await page.waitForSelector('#sideContent .quiz-error');
     assert.equal(await page.locator('#sideContent .quiz-error p').textContent(), '已取消生成。');
-    // Still so once the aborted request has ended.
-    await page.waitForTimeout(800);
+    // Still so once the aborted request has ended, and the page had its chance to write.
+    await until(() => finished, (count) => count > ended);
+    await readerSaved(page);
     assert.equal(await page.locator('#sideContent .quiz-error p').textContent(), '已取消生成。');
     assert.equal(await page.locator('#sideContent .quiz-item').count(), 3);
     assert.deepEqual(await storedQuiz(page), before);
@@ -276,8 +272,8 @@ describe('quizzes from a file and from the model in the program', () => {
     }, legacyDemoArticle.id);
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, legacyDemoArticle.title);
     // The service sees the request end (cut off, or answered in full); then the page has had its chance to write.
-    for (let waited = 0; finished === done && waited < 10000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
-    await page.waitForTimeout(300);
+    await until(() => finished, (count) => count > done);
+    await readerSaved(page);
     assert.equal(await page.locator('#sideContent .quiz-error, #sideContent .quiz-generating').count(), 0);
     assert.equal(await page.locator('#sideContent .quiz-item').count(), legacyDemoArticle.quiz!.questions.length);
     assert.deepEqual(await storedQuiz(page), before);

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, saveImportAndOpen } from './harness.ts';
+import { startHost, type StartedHost, openReading, saveImportAndOpen, toastShows } from './harness.ts';
 import { paperDocx, papers } from '../test-support/papers.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -24,12 +24,6 @@ const WORD_NOTE = note(5);
 /** The learner's answers: the fourth one wrong (the key says NOT GIVEN). */
 const PICKS = ['TRUE', 'FALSE', 'TRUE', 'FALSE'];
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 10000 });
-}
 
 async function openImport(page: Page, method: 'text' | 'file'): Promise<void> {
   await openReading(page);
@@ -93,7 +87,7 @@ describe('an exam paper into the program', () => {
     await openImport(page, 'text');
     await page.click('#importText');
     await page.keyboard.insertText(bees.text);
-    await page.waitForFunction((note) => document.getElementById('importQuizNote')?.textContent === note, NOTE, { timeout: 10000 });
+    await page.waitForFunction((note) => document.getElementById('importQuizNote')?.textContent === note, NOTE);
     // The note stands with the keep-questions box in the folded advanced options.
     await page.click('#importAdvanced > summary');
     await page.locator('#importAdvanced #importQuizNote').waitFor({ state: 'visible' });
@@ -133,7 +127,7 @@ describe('an exam paper into the program', () => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       const quiz = JSON.parse(storage.getItem(key) ?? 'null').articles.find((article: { title: string }) => article.title === title)?.quiz;
       return Object.values(quiz?.responses ?? {}).filter(Boolean).length === count;
-    }, [READER_KEY, PASTED_TITLE, 4] as const, { timeout: 10000 });
+    }, [READER_KEY, PASTED_TITLE, 4] as const);
     const quiz = await storedQuiz(page, PASTED_TITLE);
     assert.deepEqual(ids.map((id) => quiz!.responses[id]), PICKS);
   });
@@ -170,11 +164,11 @@ describe('an exam paper into the program', () => {
     await page.waitForFunction(([key, title]) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
       return JSON.parse(storage.getItem(key) ?? 'null').articles.find((article: { title: string }) => article.title === title)?.quiz?.revealed === true;
-    }, [READER_KEY, PASTED_TITLE] as const, { timeout: 10000 });
+    }, [READER_KEY, PASTED_TITLE] as const);
     await started.stop();
     started = await startHost({ profile });
     page = started.page;
-    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, PASTED_TITLE, { timeout: 10000 });
+    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, PASTED_TITLE);
     assert.equal(await page.locator('#quizCount').textContent(), '3/4');
     await openQuizTab(page);
     assert.equal((await page.locator('#sideContent .quiz-score-value').textContent())?.trim(), '3 / 4');
@@ -185,7 +179,7 @@ describe('an exam paper into the program', () => {
     await openImport(page, 'file');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadZone')]);
     await chooser.setFiles({ name: `${WORD_TITLE}.docx`, mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: Buffer.from(paperDocx(bees)) });
-    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：'));
     assert.equal(await page.textContent('#importQuizNote'), WORD_NOTE);
     assert.equal(await page.inputValue('#importTitle'), WORD_TITLE);
     await saveImportAndOpen(page, WORD_TITLE);

@@ -6,23 +6,17 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows, readerSaved } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const ESSAY_TITLE = 'The Quiet Skill of Slow Reading';
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 3000 });
-}
 
 async function essayOpen(page: Page): Promise<void> {
-  await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, ESSAY_TITLE, { timeout: 10000 });
+  await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, ESSAY_TITLE);
   await openReading(page);
   // The first render schedules a save; let it land so the next edits start from a stored document.
-  await page.waitForTimeout(500);
+  await readerSaved(page);
 }
 
 /** The stored reader document as the next load reads it. */
@@ -46,8 +40,8 @@ describe('the practice tab in the program', () => {
     host = await startHost();
     page = host.page;
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
-    await page.waitForTimeout(500);
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
+    await readerSaved(page);
     // Put the demo essay with its quiz into the stored document and open it on the next load.
     await page.evaluate(([key, essay]) => {
       const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openReading, openSettingsTab, panelState, PANEL_CLOSED, PANEL_OPEN, phraseBox, startHost, type PhraseBox, type StartedHost } from './harness.ts';
+import { openReading, openSettingsTab, panelState, PANEL_CLOSED, PANEL_OPEN, phraseBox, startHost, type PhraseBox, type StartedHost, scrollStands, pageStill, afterPageTimers } from './harness.ts';
 import { CLEARLY_DIFFERENT, colourDistance, over, parseColour } from '../test-support/colour.ts';
 
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
@@ -14,9 +14,6 @@ const THEMES = ['light', 'dark', 'paper', 'eye', 'ocean'] as const;
 
 type Box = PhraseBox;
 
-function frames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 async function dragSelect(page: Page, box: Box): Promise<void> {
   const y = (box.top + box.bottom) / 2;
@@ -24,7 +21,7 @@ async function dragSelect(page: Page, box: Box): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(box.right - 1, y, { steps: 6 });
   await page.mouse.up();
-  await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
+  await page.waitForSelector('#selectionBar:not([hidden])');
 }
 
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -36,7 +33,7 @@ const OPEN = PANEL_OPEN;
 async function pressToggle(page: Page): Promise<void> {
   await page.evaluate(() => document.getElementById('sidebarToggle')!.focus({ preventScroll: true }));
   await page.keyboard.press('Enter');
-  await frames(page);
+  await pageStill(page);
 }
 
 async function chooseTheme(page: Page, id: string): Promise<void> {
@@ -44,13 +41,13 @@ async function chooseTheme(page: Page, id: string): Promise<void> {
   await page.waitForSelector('#appearanceDialog:not([hidden])');
   await page.click(`[data-appearance-theme="${id}"]`);
   await page.click('#appearanceDialog .appearance-close');
-  await frames(page);
+  await pageStill(page);
 }
 
 async function setMode(page: Page, mode: 'scroll' | 'paged'): Promise<void> {
   await page.click(`#readerModeSwitch [data-reader-mode="${mode}"]`);
-  await frames(page);
-  await frames(page);
+  await pageStill(page);
+  await pageStill(page);
 }
 
 const immersed = (page: Page) => page.evaluate(() => document.body.classList.contains('reading-immersed'));
@@ -67,9 +64,9 @@ describe('the reading surface as a learner meets it', () => {
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.evaluate(() => document.fonts.ready);
-    await frames(page);
+    await pageStill(page);
   });
   after(async () => {
     await host?.stop();
@@ -83,7 +80,7 @@ describe('the reading surface as a learner meets it', () => {
       await page.evaluate((index) => document.querySelector(`.text[data-p="${index}"]`)!.scrollIntoView({ block: 'center' }), p);
       await dragSelect(page, await phraseBox(page, p, words));
       await page.click(`#selectionBar [data-selection="${action}"]`);
-      await frames(page);
+      await pageStill(page);
     }
     await page.evaluate(() => document.querySelector('mark.yellow')!.scrollIntoView({ block: 'start' }));
     await page.evaluate(() => window.scrollBy(0, -160));
@@ -133,7 +130,7 @@ describe('the reading surface as a learner meets it', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const total = Number((await page.textContent('#bookPageNumber'))!.split('/')[1]);
     for (let i = 1; i < total; i += 1) await page.keyboard.press('ArrowRight');
-    await frames(page);
+    await pageStill(page);
     const last = await page.evaluate(() => {
       const viewport = document.getElementById('bookViewport')!;
       return { scroll: viewport.scrollLeft, stride: viewport.getBoundingClientRect().width + Number.parseFloat(getComputedStyle(document.getElementById('articleBody')!).columnGap) };
@@ -148,7 +145,7 @@ describe('the reading surface as a learner meets it', () => {
   it('has no sideways scroll bar in any layout from 1100 to 1920 px', async () => {
     for (const width of [1100, 1280, 1420, 1600, 1920]) {
       await page.setViewportSize({ width, height: 920 });
-      await frames(page);
+      await pageStill(page);
       if ((await panelState(page)).open) await pressToggle(page);
       assert.equal(await sideways(page), 0, `${width} px, panel closed, scroll reading`);
       await pressToggle(page);
@@ -157,32 +154,29 @@ describe('the reading surface as a learner meets it', () => {
       assert.equal(await sideways(page), 0, `${width} px, paged reading`);
       await setMode(page, 'scroll');
       await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
-      await frames(page);
+      await pageStill(page);
       assert.equal(await sideways(page), 0, `${width} px, immersed`);
       await page.click('#exitImmersive');
-      await frames(page);
+      await pageStill(page);
       assert.equal(await sideways(page), 0, `${width} px, after immersion`);
     }
     await page.setViewportSize({ width: 1420, height: 920 });
-    await frames(page);
+    await pageStill(page);
   });
 
   it('leaves immersion only on a second separate Escape, never on a held one', async () => {
     const text = await page.textContent('#focusBtn');
     await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
-    await frames(page);
+    await pageStill(page);
     assert.equal(await immersed(page), true);
     // Held: the first press arms, the auto-repeats that follow are the same press.
     await page.keyboard.down('Escape');
-    for (let i = 0; i < 6; i += 1) {
-      await page.waitForTimeout(80);
-      await page.keyboard.down('Escape');
-    }
+    for (let i = 0; i < 6; i += 1) await page.keyboard.down('Escape');
     await page.keyboard.up('Escape');
     assert.equal(await immersed(page), true, 'a held Escape left immersion');
     assert.equal(await page.locator('#immersiveExitHint').textContent(), '再按一次 Esc 退出沉浸模式');
     await page.keyboard.press('Escape');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await immersed(page), false);
     // No older listener rewrites the button's text on the way in and out.
     assert.equal(await page.textContent('#focusBtn'), text);
@@ -207,13 +201,13 @@ describe('the reading surface as a learner meets it', () => {
     for (const [name, openIt, closed] of cases) {
       await openIt();
       await page.keyboard.press('Escape');
-      await frames(page);
+      await pageStill(page);
       assert.equal(await closed(), true, `${name} closed`);
       assert.equal((await panelState(page)).open, true, `Escape on ${name} left the panel alone`);
     }
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
-    await frames(page);
+    await pageStill(page);
     assert.deepEqual(await panelState(page), CLOSED);
 
     for (const mode of ['scroll', 'paged'] as const) {
@@ -231,7 +225,7 @@ describe('the reading surface as a learner meets it', () => {
         return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
       });
       await page.mouse.dblclick(word.x, word.y);
-      await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open') && document.querySelector('#wordResult .word-title'), null, { timeout: 5000 });
+      await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open') && document.querySelector('#wordResult .word-title'));
       const panel = await rectOf(page, '#sidepanel');
       assert.ok(panel.right - panel.left > 200 && panel.left < 1420, `${mode}: the card shows in the panel`);
       await page.mouse.click(700, 30);
@@ -240,7 +234,7 @@ describe('the reading surface as a learner meets it', () => {
 
     // Immersion holds the panel away; a lookup there gives way to the card instead of nothing.
     await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
-    await frames(page);
+    await pageStill(page);
     const word = await page.evaluate(() => {
       const node = document.querySelector('.text[data-p="1"]')!;
       node.scrollIntoView({ block: 'center' });
@@ -253,7 +247,7 @@ describe('the reading surface as a learner meets it', () => {
       return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
     });
     await page.mouse.dblclick(word.x, word.y);
-    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
     assert.equal(await immersed(page), false);
   });
 
@@ -265,7 +259,7 @@ describe('the reading surface as a learner meets it', () => {
       const header = document.querySelector('.topbar')!.getBoundingClientRect().bottom;
       window.scrollBy(0, top - header - 6);
     });
-    await frames(page);
+    await pageStill(page);
     const words = await phraseBox(page, 2, 'From her table');
     await dragSelect(page, words);
     const bar = await rectOf(page, '#selectionBar');
@@ -276,7 +270,8 @@ describe('the reading surface as a learner meets it', () => {
     await pressToggle(page);
     await pressToggle(page);
     // A scroll that keeps the paragraph in place hides the toolbar until the page settles.
-    await page.waitForTimeout(400);
+    await scrollStands(page);
+    await page.waitForFunction(() => !document.getElementById('selectionBar')!.hidden);
     const moved = await phraseBox(page, 2, 'From her table');
     const after = await rectOf(page, '#selectionBar');
     assert.equal(await page.evaluate(() => document.getElementById('selectionBar')!.hidden), false);
@@ -285,21 +280,47 @@ describe('the reading surface as a learner meets it', () => {
     await page.mouse.click(700, 30);
   });
 
-  it('keeps the font popover open while Tab moves from its toggle to the slider and back', async () => {
-    await page.click('#fontSizeToggle');
-    await page.waitForSelector('#fontSizePanel:not([hidden])');
-    await page.evaluate(() => document.getElementById('fontSizeToggle')!.focus());
-    await page.keyboard.press('Tab');
-    await page.waitForTimeout(50);
-    assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, document.getElementById('fontSizePanel')!.hidden]), ['fontSlider', false]);
-    await page.keyboard.press('Shift+Tab');
-    await page.waitForTimeout(50);
-    assert.deepEqual(await page.evaluate(() => [document.activeElement?.id, document.getElementById('fontSizePanel')!.hidden]), ['fontSizeToggle', false]);
-    // Leaving the control closes it.
-    await page.keyboard.press('Shift+Tab');
-    await page.waitForTimeout(50);
-    assert.equal(await page.evaluate(() => document.getElementById('fontSizePanel')!.hidden), true);
-  });
+  // Opened with the mouse, with Enter, or walked into with Tab from its toggle: while it is open,
+  // Tab and Shift+Tab go round the toggle and the slider; Escape closes it onto the toggle.
+  const openings: [string, () => Promise<void>][] = [
+    ['a click', () => page.click('#fontSizeToggle')],
+    ['Enter', async () => {
+      await page.focus('#fontSizeToggle');
+      await page.keyboard.press('Enter');
+    }],
+    ['Tab from its toggle', async () => {
+      await page.click('#fontSizeToggle');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+    }],
+  ];
+  for (const [how, open] of openings) {
+    it(`keeps the font popover open while Tab and Shift+Tab move inside it, opened by ${how}`, async () => {
+      await open();
+      await page.waitForSelector('#fontSizePanel:not([hidden])');
+      const seen = () => page.evaluate(() => [document.activeElement?.id ?? '', document.getElementById('fontSizePanel')!.hidden] as const);
+      // The popover closes a moment after the focus leaves it: the page's timers have their turn.
+      const after = async (key: string) => {
+        await page.keyboard.press(key);
+        await afterPageTimers(page, 0);
+        return seen();
+      };
+      assert.deepEqual(await seen(), ['fontSlider', false], 'the slider has the focus');
+      assert.deepEqual(await after('Tab'), ['fontSizeToggle', false]);
+      assert.deepEqual(await after('Tab'), ['fontSlider', false]);
+      assert.deepEqual(await after('Shift+Tab'), ['fontSizeToggle', false]);
+      assert.deepEqual(await after('Shift+Tab'), ['fontSlider', false]);
+      const size = await page.inputValue('#fontSlider');
+      assert.deepEqual(await after('ArrowLeft'), ['fontSlider', false]);
+      assert.equal(Number(await page.inputValue('#fontSlider')), Number(size) - 1, 'the arrows still set the size');
+      await page.keyboard.press('ArrowRight');
+      assert.deepEqual(await after('Escape'), ['fontSizeToggle', true]);
+      // Closed, Tab goes on along the top bar.
+      assert.notEqual((await after('Tab'))[0], 'fontSlider');
+    });
+  }
 
   it('shows a distinct face for every body font choice, and one face for the default in both modes', async () => {
     await openSettingsTab(page, 'reading');
@@ -345,7 +366,7 @@ describe('the reading surface as a learner meets it', () => {
     const word = await phraseBox(page, 1, first);
     await page.click('#inkToolbar [data-ink="text"]');
     await page.mouse.click(word.left + 2, word.top - 4);
-    await frames(page);
+    await pageStill(page);
     const box = await rectOf(page, '.ink-text-box');
     assert.ok(Math.abs(box.right - box.left - 80) <= 1 && Math.abs(box.bottom - box.top - 48) <= 1, `box ${JSON.stringify(box)}`);
     assert.equal(await page.evaluate(() => document.activeElement?.className), 'ink-text-editor');
@@ -368,12 +389,15 @@ describe('the reading surface as a learner meets it', () => {
           reader: Boolean(style && style.display !== 'none' && style.visibility !== 'hidden' && getComputedStyle(reader.parentElement).opacity !== '0' && style.opacity !== '0'),
           library: Boolean(document.getElementById('libraryDialog')?.open),
         });
-        if (seen.length < 30) requestAnimationFrame(tick);
+        // Every frame until the started page has handed over from its first frame is looked at.
+        const started = document.body && !document.body.classList.contains('page-starting') && !document.getElementById('firstFrame');
+        if (started) window.__startDone = true;
+        else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     })();`);
     await page.reload();
-    await page.waitForFunction(() => ((window as unknown as { __startFrames?: unknown[] }).__startFrames?.length ?? 0) >= 30, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as unknown as { __startDone?: boolean }).__startDone === true);
     const frames = await page.evaluate(() => (window as unknown as { __startFrames: { reader: boolean; library: boolean }[] }).__startFrames);
     assert.deepEqual(frames.filter((frame) => frame.reader), [], 'the reader showed before or under the library home');
     assert.equal(frames.at(-1)!.library, true);

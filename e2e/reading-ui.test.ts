@@ -4,11 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, animationsDone, pageStill } from './harness.ts';
 
-function frames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 const body = (page: Page, name: string) => page.evaluate((n) => document.body.classList.contains(n), name);
 
@@ -21,9 +18,9 @@ describe('the reader toolbar in the program', () => {
     host = await startHost();
     page = host.page;
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.evaluate(() => document.fonts.ready);
-    await frames(page);
+    await pageStill(page);
   });
   after(async () => {
     await host?.stop();
@@ -50,18 +47,18 @@ describe('the reader toolbar in the program', () => {
     // The panel toggle keeps its handler: a click closes the panel, the tooltip text follows.
     assert.equal(await body(page, 'reading-sidebar-open'), true);
     await page.click('#sidebarToggle');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await body(page, 'reading-sidebar-open'), false);
     assert.equal(await page.getAttribute('#sidebarToggle', 'data-reader-tip'), '展开侧栏');
     assert.ok(await page.locator('#sidebarToggle svg.outline-icon-sidebar').count(), 'still an icon after its owner repainted it');
 
     // The side edge opens it again and then stands just left of the panel, 6 px from the edge when closed.
-    await page.waitForTimeout(300);
+    await animationsDone(page, '#readerSideEdge, #sidepanel');
     const closedRight = await page.evaluate(() => getComputedStyle(document.getElementById('readerSideEdge')!).right);
     assert.equal(closedRight, '6px');
     await page.click('#readerSideEdge');
-    await frames(page);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
+    await animationsDone(page, '#readerSideEdge, #sidepanel');
     assert.equal(await body(page, 'reading-sidebar-open'), true);
     const edge = await page.evaluate(() => ({
       right: Number.parseFloat(getComputedStyle(document.getElementById('readerSideEdge')!).right),
@@ -73,11 +70,11 @@ describe('the reader toolbar in the program', () => {
 
     // Contents: the rail goes to no width and is inert, then comes back.
     await page.click('#readerContents');
-    await frames(page);
+    await pageStill(page);
     const hidden = await page.evaluate(() => ({ width: document.getElementById('rail')!.getBoundingClientRect().width, inert: document.getElementById('rail')!.inert, pressed: document.getElementById('readerContents')!.getAttribute('aria-pressed') }));
     assert.deepEqual(hidden, { width: 0, inert: true, pressed: 'false' });
     await page.click('#readerContents');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await page.evaluate(() => document.getElementById('rail')!.getBoundingClientRect().width), 52);
 
     // The mode switch: paged and back through paged reading's own toggle.
@@ -109,7 +106,7 @@ describe('the reader toolbar in the program', () => {
     assert.equal(await page.getAttribute('#focusBtn', 'data-reader-tip'), '退出沉浸模式');
     // Immersion is left with two presses of Escape.
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => document.getElementById('immersiveExitHint')?.textContent === '再按一次 Esc 退出沉浸模式');
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.body.classList.contains('reading-immersed'));
     assert.equal(await page.getAttribute('#focusBtn', 'aria-label'), '沉浸模式');
@@ -179,7 +176,7 @@ describe('the reader toolbar in the program', () => {
     assert.equal(await closeLibrary(), 1);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     try {
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => matchMedia('(prefers-reduced-motion: reduce)').matches);
       assert.equal(await closeLibrary(), 0);
     } finally {
       await page.emulateMedia({ reducedMotion: null });

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, phraseBox, startHost, type PhraseBox, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, phraseBox, startHost, type PhraseBox, type StartedHost, openReading, toastShows, readerSaved, until, scrollStands } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -21,7 +21,7 @@ async function dragSelect(page: Page, from: Box, to: Box): Promise<void> {
   await page.mouse.move((from.left + to.right) / 2, (from.top + to.bottom) / 2, { steps: 4 });
   await page.mouse.move(to.right - 1, (to.top + to.bottom) / 2, { steps: 4 });
   await page.mouse.up();
-  await page.waitForSelector('#selectionBar:not([hidden])', { timeout: 2000 });
+  await page.waitForSelector('#selectionBar:not([hidden])');
 }
 
 /** Brings paragraph p near the top of the window, below the reading view's header, the way a reader scrolls to it. */
@@ -32,18 +32,12 @@ async function scrollToParagraph(page: Page, p: number): Promise<void> {
   }, p);
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((expected) => {
-    const node = document.getElementById('toast');
-    return node?.classList.contains('show') && node.textContent === expected;
-  }, text, { timeout: 3000 });
-}
 
 async function ready(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .text[data-p="3"]');
   // The first render schedules a save; let it land so later edits start from a stored document.
-  await page.waitForTimeout(500);
+  await readerSaved(page);
 }
 
 /** Rewrites the stored reader document behind the page's back; the next load reads it. */
@@ -129,7 +123,7 @@ describe('reading and annotating in the program', () => {
     await openSettingsTab(page, 'library');
     await page.click('#exportNotesBtn');
     const file = join(downloads, 'The Garden Behind the Library-笔记.md');
-    for (let i = 0; i < 40 && !(await stat(file).catch(() => null)); i += 1) await page.waitForTimeout(100);
+    await until(() => stat(file).catch(() => null), Boolean);
     const text = await readFile(file, 'utf8');
     assert.match(text, /^# The Garden Behind the Library\n\n来源：/);
     assert.match(text, /## 第 1 段\n\n> public library\n\n文字标记/);
@@ -156,7 +150,7 @@ describe('reading and annotating in the program', () => {
     assert.equal(await page.locator('#noteDialogTitle').textContent(), '编辑批注');
     assert.equal(await page.locator('#deleteNoteBtn').textContent(), '删除标记');
     // The capture that follows the click must not take the dialog's selection away before saving.
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => document.activeElement?.closest('#noteDialog') !== null);
     await page.keyboard.type('公共图书馆');
     await page.keyboard.press('Control+Enter');
     await toastShows(page, '批注已保存，点击段落旁的书签查看');
@@ -184,14 +178,16 @@ describe('reading and annotating in the program', () => {
     let page = (host as StartedHost).page;
     await page.mouse.move(560, 500);
     for (let i = 0; i < 4; i += 1) await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(800);
+    await page.waitForFunction(() => document.querySelector('#paragraphNav button.active')?.textContent !== 'P1');
+    await scrollStands(page);
+    await readerSaved(page);
     const before = await page.locator('#paragraphNav button.active').textContent();
     assert.ok(before && before !== 'P1', `the rail follows the scroll (${before})`);
     await (host as StartedHost).stop();
     host = null;
 
     page = await start();
-    await page.waitForTimeout(300);
+    await page.waitForFunction((p) => document.querySelector('#paragraphNav button.active')?.textContent === p, before);
     assert.equal(await page.locator('#paragraphNav button.active').textContent(), before);
     const index = Number(before.slice(1)) - 1;
     const top = await page.locator(`#paragraph-${index}`).evaluate((node) => node.getBoundingClientRect().top);
@@ -204,7 +200,8 @@ describe('reading and annotating in the program', () => {
     // The last paragraphs cannot reach the top of the window, so several share the band at the end.
     for (const p of [count - 1, count - 3, 1]) {
       await page.click(`#paragraphNav button[data-p="${p}"]`);
-      await page.waitForTimeout(1200);
+      await scrollStands(page);
+      await readerSaved(page);
       assert.equal(await page.locator('#paragraphNav button.active').textContent(), `P${p + 1}`);
       const stored = await page.evaluate((key) => {
         const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
@@ -225,7 +222,7 @@ describe('reading and annotating in the program', () => {
     assert.equal(await page.locator('#fontSliderValue').textContent(), '26px');
 
     // No leading control is on this page yet: store a value and let the next load apply it.
-    await page.waitForTimeout(500);
+    await readerSaved(page);
     await editStored(page, 'doc.settings.lineHeight = 2.2;');
     await page.reload();
     await openReading(page);

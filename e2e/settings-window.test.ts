@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading, toastShows, pageStorageWritten, readerSaved, until } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const TABS = [['agent', 'Agent'], ['display', '显示'], ['reading', '阅读'], ['network', '网络'], ['storage', '存储'], ['diagnostics', '诊断'], ['library', '文库']];
@@ -20,7 +20,7 @@ function stored(page: Page): Promise<StoredState> {
 }
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#articleBody .paragraph', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .paragraph');
 }
 
 async function reload(page: Page): Promise<void> {
@@ -52,7 +52,7 @@ describe('the settings window in the program', () => {
     await page.evaluate(([key, text]) => {
       (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text);
     }, [READER_KEY, JSON.stringify(state)] as const);
-    await page.waitForTimeout(300);
+    await pageStorageWritten(host, READER_KEY);
     await reload(page);
   });
 
@@ -75,7 +75,7 @@ describe('the settings window in the program', () => {
     assert.equal(await page.inputValue('#apiProvider'), 'openai');
     assert.equal(await page.inputValue('#apiModel'), 'gpt-4.1-mini');
     await page.click('#saveApi');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'API 设置已保存');
+    await toastShows(page, 'API 设置已保存');
 
     // Display: the appearance panel sits in the tab and a theme is chosen there.
     await openSettingsTab(page, 'display');
@@ -114,7 +114,8 @@ describe('the settings window in the program', () => {
     await page.click('#settingsBtn');
     await page.waitForSelector('#settingsDialog[open]');
     assert.equal(await page.getAttribute('[data-settings-tab="library"]', 'aria-pressed'), 'true');
-    await page.waitForTimeout(400);
+    await readerSaved(page);
+    await pageStorageWritten(host);
     await reload(page);
 
     await page.click('#settingsBtn');
@@ -143,8 +144,8 @@ describe('the settings window in the program', () => {
     await openSettingsTab(page, 'network');
     assert.equal(await page.evaluate(() => document.querySelector('#settingsDialog .dialog-body')!.scrollTop), 0);
     await openSettingsTab(page, 'library');
-    await page.waitForTimeout(50);
-    assert.equal(await page.evaluate(() => document.querySelector('#settingsDialog .dialog-body')!.scrollTop), set);
+    const restored = await until(() => page.evaluate(() => document.querySelector('#settingsDialog .dialog-body')!.scrollTop), (top) => top === set);
+    assert.equal(restored, set);
 
     await openSettingsTab(page, 'display');
     await page.waitForFunction(() => document.getElementById('appearanceDialog')?.parentElement?.id === 'settingsAppearanceHost');

@@ -109,7 +109,7 @@ describe('settings and the reading assistant in the program', () => {
     await page.click('#fontFamilyTrigger');
     assert.equal(await page.evaluate(() => document.querySelectorAll(':popover-open').length > 0), true);
     await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).close());
-    await page.waitForFunction(() => Array.from(document.querySelectorAll(':popover-open')).every((node) => node.id === 'toast'), undefined, { timeout: 1000 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll(':popover-open')).every((node) => node.id === 'toast'));
   });
 
   it('asks about a quoted passage and shows the streamed structured answer with safe nodes only', async () => {
@@ -157,7 +157,7 @@ describe('settings and the reading assistant in the program', () => {
     });
     await page.locator('#readerAgentQuestion').fill('这句话的语法结构是什么？');
     await page.locator('.reader-agent-composer button[type="submit"]').click();
-    await page.waitForSelector('.reader-agent-assistant .ai-answer[aria-busy="false"]', { timeout: 10000 });
+    await page.waitForSelector('.reader-agent-assistant .ai-answer[aria-busy="false"]');
     // The summary showed before the last block had arrived: the answer was drawn as it came.
     const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
     assert.ok(seen.length >= 1 && seen[0]!.startsWith('summary') && seen[0] !== 'summary,grammar,keypoint', JSON.stringify(seen));

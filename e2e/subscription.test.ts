@@ -64,7 +64,7 @@ describe('subscription accounts in the program', () => {
     await page.click('[data-agent-method="subscription"]');
     await page.click('#subscriptionConnect');
     const expected = `登录回调端口 ${callbackPort} 被占用。请结束其他正在进行的模型登录后重试。`;
-    await page.waitForFunction((text) => document.getElementById('subscriptionStatus')?.textContent === text, expected, { timeout: 10_000 });
+    await page.waitForFunction((text) => document.getElementById('subscriptionStatus')?.textContent === text, expected);
     await page.locator('#subscriptionStatus').screenshot({ path: join(tmpdir(), 'quillhaven-subscription-port.png') });
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
     await page.keyboard.press('Escape');

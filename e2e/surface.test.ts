@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
-import { startHost, type StartedHost, openSettingsTab, openReading } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading, toastShows, animationsDone, readerSaved, pageStorageWritten, until, afterPageTimers, pageStill } from './harness.ts';
+import { AUTO_CLOSE_MS } from '../page/features/tools-panel/reading-experience.ts';
 
 const APPEARANCE_KEY = 'quillhaven-appearance-v1';
 const READER_KEY = 'vellin-reader-v1';
@@ -14,14 +15,11 @@ const VERSION = `v${(JSON.parse(readFileSync(new URL('../package.json', import.m
 
 async function ready(page: Page): Promise<void> {
   await openReading(page);
-  await page.waitForSelector('#articleBody .text[data-p="3"]', { timeout: 10000 });
+  await page.waitForSelector('#articleBody .text[data-p="3"]');
   await page.evaluate(() => document.fonts.ready);
-  await frames(page);
+  await pageStill(page);
 }
 
-function frames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 function storedAppearance(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate((key) => {
@@ -138,7 +136,7 @@ describe('the reading surface in the program', () => {
     assert.deepEqual(seen, { paper: '#111613', background: 'rgb(17, 22, 19)', color: 'rgb(231, 238, 232)', scheme: 'dark', attr: 'dark', pane: 'rgb(17, 22, 19)' });
     assert.equal((await storedAppearance(page))?.theme, 'dark');
     await page.click('#appearanceDialog .appearance-close');
-    await frames(page);
+    await pageStill(page);
     await shot(page, 'theme-dark');
   });
 
@@ -147,7 +145,7 @@ describe('the reading surface in the program', () => {
       await openPanel(page);
       await page.click(`[data-appearance-theme="${id}"]`);
       await page.click('#appearanceDialog .appearance-close');
-      await frames(page);
+      await pageStill(page);
       await shot(page, `theme-${id}`);
     }
     await openPanel(page);
@@ -166,29 +164,29 @@ describe('the reading surface in the program', () => {
     await page.click('#appearanceDialog .appearance-close');
 
     await page.setViewportSize({ width: 1000, height: 820 });
-    await frames(page);
+    await pageStill(page);
     const before = await page.evaluate(() => document.getElementById('readingPane')!.getBoundingClientRect().width);
     await openPanel(page);
-    await frames(page);
+    await pageStill(page);
     const during = await page.evaluate(() => document.getElementById('readingPane')!.getBoundingClientRect().width);
     assert.equal(during, before);
     await page.click('#appearanceDialog .appearance-close');
     await page.setViewportSize({ width: 1280, height: 820 });
-    await frames(page);
+    await pageStill(page);
   });
 
   it('keeps paragraph 6 in place when the content width changes', async () => {
     await page.evaluate(() => document.getElementById('paragraph-6')!.scrollIntoView({ block: 'start' }));
     await page.evaluate(() => window.scrollBy(0, -140));
-    await frames(page);
+    await pageStill(page);
     await openPanel(page);
-    await frames(page);
+    await pageStill(page);
     const top = await paraTop(page, 6);
     await page.locator('#appearance-width').evaluate((input: HTMLInputElement) => {
       input.value = '700';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await frames(page);
+    await pageStill(page);
     const width = await page.evaluate(() => document.getElementById('paragraph-6')!.getBoundingClientRect().width);
     assert.ok(width <= 700, `paragraph is ${width} px wide`);
     assert.ok(Math.abs((await paraTop(page, 6)) - top) <= 2, 'paragraph 6 stayed where it was');
@@ -237,8 +235,7 @@ describe('the reading surface in the program', () => {
     await page.waitForSelector('body.reading-paged');
     for (const width of [700, 1000, 1100, 1280, 1500]) {
       await page.setViewportSize({ width, height: 820 });
-      await frames(page);
-      await frames(page);
+      await pageStill(page);
       const seen = await measure(page);
       const two = seen.width >= 760;
       assert.equal(seen.columns, two ? '2' : '1', `window ${width}, frame ${seen.width}`);
@@ -249,31 +246,34 @@ describe('the reading surface in the program', () => {
     }
     await shot(page, 'paged-two-columns');
     await page.setViewportSize({ width: 1280, height: 820 });
-    await frames(page);
+    await pageStill(page);
     // Crossing 1100 px brought the tools panel back; paged reading starts with it closed, so it
     // is closed here too for the reload below to find the same layout.
     if (await page.evaluate(() => document.body.classList.contains('reading-sidebar-open'))) {
       await page.evaluate(() => document.getElementById('sidebarToggle')!.click());
-      await frames(page);
-      await frames(page);
-      await page.waitForTimeout(300);
+      await page.waitForFunction(() => !document.body.classList.contains('reading-sidebar-open'));
+      await animationsDone(page, 'body');
+      await readerSaved(page);
+      await pageStorageWritten(host);
     }
   });
 
   it('keeps the first character of the screen in view across turns, a font-size change and a reload', async () => {
     // Keys pressed on a focused button are the button's, so focus leaves the mode toggle first.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await frames(page);
+    await pageStill(page);
     const first = await measure(page);
     assert.ok(first.total >= 3, `only ${first.total} screens`);
     for (let k = 1; k <= 2; k += 1) {
       await page.keyboard.press('ArrowRight');
-      await frames(page);
+      await pageStill(page);
       const seen = await measure(page);
       assert.ok(Math.abs(seen.scrollLeft - k * (seen.width + seen.gap)) <= 1, `scrollLeft ${seen.scrollLeft} after ${k} turns`);
       assert.equal(seen.label, `${k + 1} / ${seen.total}`);
     }
-    await page.waitForTimeout(700);
+    await animationsDone(page, '#articleBody');
+    await until(() => storedAnchor(page), Boolean);
+    await readerSaved(page);
     const anchor = await storedAnchor(page);
     assert.ok(anchor, 'the screen is stored');
     const turned = await measure(page, anchor!);
@@ -284,18 +284,20 @@ describe('the reading surface in the program', () => {
       input.value = '28';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await frames(page);
-    await frames(page);
+    await pageStill(page);
     assert.ok(insideFrame((await measure(page, anchor!)).char, turned.frame), 'still on screen at 28 px');
 
+    const shownBefore = JSON.stringify(await storedAnchor(page));
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(700);
+    await until(() => storedAnchor(page), (stored) => JSON.stringify(stored) !== shownBefore);
+    await animationsDone(page, '#articleBody');
+    await readerSaved(page);
     const kept = (await storedAnchor(page))!;
     const before = await measure(page, kept);
     await page.reload();
     await openReading(page);
     await ready(page);
-    await frames(page);
+    await pageStill(page);
     const after = await measure(page, kept);
     assert.ok(await page.evaluate(() => document.body.classList.contains('reading-paged')), 'paged reading came back');
     assert.equal(after.scrollLeft, before.scrollLeft);
@@ -306,8 +308,7 @@ describe('the reading surface in the program', () => {
   it('leaves paged reading with the first visible character 130 px below the window top', async () => {
     const anchor = (await storedAnchor(page))!;
     await page.click('#readerModeSwitch [data-reader-mode="scroll"]');
-    await frames(page);
-    await frames(page);
+    await pageStill(page);
     const box = (await measure(page, (await storedAnchor(page)) ?? anchor)).char;
     assert.ok(box && Math.abs(box.top - 130) <= 2, `character at ${box?.top}`);
   });
@@ -315,11 +316,11 @@ describe('the reading surface in the program', () => {
   it('enters and leaves immersion keeping the paragraph in place, and leaves on a second Escape', async () => {
     // Paragraph 5 is the paragraph being read: the first below the reading header.
     await page.evaluate(() => document.getElementById('paragraph-5')!.scrollIntoView({ block: 'start' }));
-    await frames(page);
+    await pageStill(page);
     const top = await paraTop(page, 5);
     // Clicked in place: a pointer click would first scroll the top bar's button into view.
     await page.locator('#focusBtn').evaluate((button: HTMLElement) => button.click());
-    await frames(page);
+    await pageStill(page);
     const inside = await page.evaluate(() => ({
       immersed: document.body.classList.contains('reading-immersed'),
       // The older focus layout never combines with immersion.
@@ -343,7 +344,7 @@ describe('the reading surface in the program', () => {
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail: '已保存' })));
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await page.evaluate(() => document.body.classList.contains('reading-immersed')), false);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'focusBtn');
     assert.ok(Math.abs((await paraTop(page, 5)) - top) <= 2, 'paragraph 5 stayed on leaving');
@@ -363,11 +364,12 @@ describe('the reading surface in the program', () => {
     // This window keeps the system's own frame, so the page draws no title strip of its own.
     assert.deepEqual(await page.evaluate(() => [document.getElementById('windowTitlebar'), document.body.classList.contains('native-titlebar')]), [null, false]);
     await page.mouse.move(640, 500);
-    await page.waitForTimeout(300);
+    await animationsDone(page, '#brand');
     assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: false, opacity: '0', version: VERSION });
     const box = (await page.locator('#brand .brand-mark').boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 20);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.querySelector('#brand:hover') !== null);
+    await animationsDone(page, '#brand');
     await shot(page, 'brand-hover');
     assert.deepEqual(await brand(), { icon: [true, 40, 40, '/assets/icon.svg'], text: true, opacity: '1', version: VERSION });
     await page.mouse.move(640, 500);
@@ -389,8 +391,7 @@ describe('the reading surface in the program', () => {
       document.documentElement.requestFullscreen = () => Promise.reject(new TypeError('refused'));
     });
     await page.keyboard.press('F11');
-    await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('show'));
-    assert.equal(await page.locator('#toast').textContent(), '无法进入全屏，请使用窗口右上角的最大化按钮');
+    await toastShows(page, '无法进入全屏，请使用窗口右上角的最大化按钮');
     assert.equal((await seen()).body, false);
   });
 });
@@ -436,7 +437,7 @@ describe('the window’s own title strip under system caption buttons', () => {
 
     // Scrolled, the rail and the tools column stand just below the top bar, not under it.
     await page.evaluate(() => window.scrollTo(0, 600));
-    await frames(page);
+    await pageStill(page);
     const below = await page.evaluate(() => ({
       topbar: document.querySelector('.topbar')!.getBoundingClientRect().bottom,
       rail: document.getElementById('rail')!.getBoundingClientRect().top,
@@ -454,7 +455,7 @@ describe('the window’s own title strip under system caption buttons', () => {
     await page.keyboard.press('Escape');
     const open = () => page.evaluate(() => document.body.classList.contains('reading-sidebar-open'));
     await page.mouse.move(600, 400);
-    await page.waitForTimeout(300);
+    await afterPageTimers(page, AUTO_CLOSE_MS);
     assert.equal(await open(), false);
     await page.mouse.move(1275, 100, { steps: 2 });
     assert.equal(await open(), false, 'at 100 px the pointer is on the top bar');

@@ -5,11 +5,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openSettingsTab, openReading, panelState, PANEL_CLOSED, PANEL_OPEN } from './harness.ts';
+import { startHost, type StartedHost, openSettingsTab, openReading, panelState, PANEL_CLOSED, PANEL_OPEN, afterPageTimers, readerSaved, pageStorageWritten, pageStill } from './harness.ts';
+import { AUTO_CLOSE_MS } from '../page/features/tools-panel/reading-experience.ts';
 
-function frames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
-}
 
 const CLOSED = PANEL_CLOSED;
 const OPEN = PANEL_OPEN;
@@ -39,7 +37,7 @@ describe('the tools side panel in the program', () => {
   async function pressToggle() {
     await page.evaluate(() => document.getElementById('sidebarToggle')!.focus({ preventScroll: true }));
     await page.keyboard.press('Enter');
-    await frames(page);
+    await pageStill(page);
   }
 
   before(async () => {
@@ -48,9 +46,9 @@ describe('the tools side panel in the program', () => {
     await page.setViewportSize({ width: 1000, height: 820 });
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#sidebarToggle', { timeout: 10000 });
+    await page.waitForSelector('#sidebarToggle');
     await page.evaluate(() => document.fonts.ready);
-    await frames(page);
+    await pageStill(page);
   });
   after(async () => {
     await host?.stop();
@@ -62,7 +60,7 @@ describe('the tools side panel in the program', () => {
       document.getElementById('paragraph-5')!.scrollIntoView({ block: 'start' });
       window.scrollBy(0, -140);
     });
-    await frames(page);
+    await pageStill(page);
     const before = await readParagraph(page);
     assert.ok(before.scroll > 0);
     const narrow = await widths(page);
@@ -78,7 +76,7 @@ describe('the tools side panel in the program', () => {
     const button = await page.evaluate(() => document.getElementById('readerSideEdge')!.getBoundingClientRect().toJSON() as DOMRect);
     assert.ok(button.top >= 0 && button.bottom <= 820, `side edge at ${button.top}`);
     await page.mouse.click(button.left + button.width / 2, button.top + button.height / 2);
-    await frames(page);
+    await pageStill(page);
     assert.deepEqual(await panelState(page), CLOSED);
     assert.equal((await widths(page)).pane, narrow.pane);
     const closed = await readParagraph(page, before.index);
@@ -89,7 +87,7 @@ describe('the tools side panel in the program', () => {
     const cases: [number, typeof OPEN][] = [[1400, OPEN], [1000, CLOSED], [1101, OPEN], [1100, CLOSED]];
     for (const [width, expected] of cases) {
       await page.setViewportSize({ width, height: 820 });
-      await frames(page);
+      await pageStill(page);
       assert.deepEqual(await panelState(page), expected, `window ${width} px`);
     }
   });
@@ -99,23 +97,23 @@ describe('the tools side panel in the program', () => {
     assert.equal((await panelState(page)).open, true);
     await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).showModal());
     await page.keyboard.press('Escape');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).open), false);
     assert.equal((await panelState(page)).open, true, 'the dialog had the key');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
-    await frames(page);
+    await pageStill(page);
     assert.deepEqual(await panelState(page), CLOSED);
   });
 
   it('with auto-hide, opens at the right edge, closes after the pointer leaves, stays while typing, and stays shut after a hand close until the pointer comes back', async () => {
     await page.setViewportSize({ width: 1400, height: 820 });
-    await frames(page);
+    await pageStill(page);
     // The switch lives in the appearance panel, shown in the display tab.
     await openSettingsTab(page, 'display');
     await page.click('#sidebarAutoHide');
     await page.keyboard.press('Escape');
-    await frames(page);
+    await pageStill(page);
     assert.equal(await page.evaluate(() => (document.getElementById('settingsDialog') as HTMLDialogElement).open), false);
     assert.deepEqual(await panelState(page), CLOSED);
     const zone = await page.evaluate(() => {
@@ -128,7 +126,7 @@ describe('the tools side panel in the program', () => {
     const away = { x: 400, y: 300 };
     await page.mouse.move(away.x, away.y);
     await page.mouse.move(edge.x, edge.y, { steps: 3 });
-    await frames(page);
+    await pageStill(page);
     assert.deepEqual(await panelState(page), OPEN);
     await page.mouse.move(away.x, away.y, { steps: 3 });
     await page.waitForFunction(() => !document.body.classList.contains('reading-sidebar-open'));
@@ -136,11 +134,11 @@ describe('the tools side panel in the program', () => {
 
     // Typing in the panel keeps it open when the pointer leaves.
     await page.mouse.move(edge.x, edge.y, { steps: 3 });
-    await frames(page);
+    await pageStill(page);
     await page.click('#lookupInput');
     await page.keyboard.type('harbour');
     await page.mouse.move(away.x, away.y, { steps: 3 });
-    await page.waitForTimeout(400);
+    await afterPageTimers(page, AUTO_CLOSE_MS);
     assert.equal((await panelState(page)).open, true, 'open while the learner types');
 
     // Closed by hand at the edge: hovering there does not reopen it until the pointer has left.
@@ -148,27 +146,28 @@ describe('the tools side panel in the program', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await page.mouse.move(edge.x - 4, edge.y + 40, { steps: 3 });
-    await frames(page);
+    await pageStill(page);
     assert.equal((await panelState(page)).open, false, 'hover stays suppressed');
     await page.mouse.move(away.x, away.y, { steps: 3 });
     await page.mouse.move(edge.x, edge.y, { steps: 3 });
-    await frames(page);
+    await pageStill(page);
     assert.equal((await panelState(page)).open, true, 'back at the edge, it opens');
     await page.mouse.move(away.x, away.y, { steps: 3 });
-    await page.waitForTimeout(400);
+    await page.waitForFunction(() => !document.body.classList.contains('reading-sidebar-open'));
   });
 
   it('with auto-hide stored, starts hidden with its column kept and opens from anywhere over that column', async () => {
-    await page.waitForTimeout(300);
+    await readerSaved(page);
+    await pageStorageWritten(host);
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#sidebarToggle', { timeout: 10000 });
-    await frames(page);
+    await page.waitForSelector('#sidebarToggle');
+    await pageStill(page);
     assert.deepEqual(await panelState(page), { ...CLOSED, reserved: true });
     const column = await page.evaluate(() => document.getElementById('sidepanel')!.getBoundingClientRect().left);
     await page.mouse.move(400, 400);
     await page.mouse.move(column + 60, 400, { steps: 3 });
-    await frames(page);
+    await pageStill(page);
     assert.deepEqual(await panelState(page), OPEN);
   });
 });

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, toastShows } from './harness.ts';
 
 const SETUP_DIGEST = '0123456789abcdef'.repeat(4);
 const PORTABLE_DIGEST = 'fedcba9876543210'.repeat(4);
@@ -22,7 +22,6 @@ const MANIFEST = {
   sha256: { setup: SETUP_DIGEST.toUpperCase(), portable: PORTABLE_DIGEST },
 };
 
-const toastSeen = (page: Page, text: string) => page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);
 
 describe('update notice in the program', () => {
   let served: unknown = MANIFEST;
@@ -49,7 +48,7 @@ describe('update notice in the program', () => {
   it('shows the card in the library window with each package\'s digest beside it, and opens a download', async () => {
     await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).showModal());
     // The one automatic check runs 8 s after start.
-    await page.waitForSelector('#libraryDialog .dialog-body > .update-notice:not([hidden])', { timeout: 20_000 });
+    await page.waitForSelector('#libraryDialog .dialog-body > .update-notice:not([hidden])');
     const card = await page.evaluate(() => {
       const root = document.querySelector('.update-notice')!;
       return {
@@ -72,7 +71,7 @@ describe('update notice in the program', () => {
     assert.notEqual(await page.title(), 'pwned');
 
     await page.click('.update-download button:has-text("下载免安装版")');
-    await toastSeen(page, '已在浏览器打开下载页');
+    await toastShows(page, '已在浏览器打开下载页');
     assert.deepEqual(host.opened, [MANIFEST.downloads.portable]);
     assert.equal(await page.locator('.update-notice').isVisible(), false);
   });

@@ -13,7 +13,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { collectWord } from '../page/core/records/vocab.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
-import { startHost, type StartedHost, openReading } from './harness.ts';
+import { startHost, type StartedHost, openReading, animationsDone, until } from './harness.ts';
 
 /** The reader document of the profile: the sample article and three words read in it. */
 function storedDocument(): string {
@@ -55,7 +55,7 @@ describe('the vocabulary page in the program', () => {
       },
     });
     await openReading(host.page);
-    await host.page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
+    await host.page.waitForSelector('#articleBody .text[data-p="1"]');
   });
   after(async () => {
     await host?.stop();
@@ -125,7 +125,7 @@ describe('the vocabulary page in the program', () => {
     await page.waitForSelector('#spellingFeedbackTitle');
     assert.equal(await page.locator('#spellingFeedbackTitle').textContent(), '再记一次');
     // The view's cross-fade settles before the picture is taken.
-    await page.waitForTimeout(400);
+    await animationsDone(page, '#vocabPage');
     await page.screenshot({ path: join(tmpdir(), 'quillhaven-vocabulary-spelling.png') });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'spellingFeedbackTitle');
     await page.keyboard.press('r');
@@ -143,9 +143,7 @@ describe('the vocabulary page in the program', () => {
     await page.click('#vocabPageExport');
     const file = join(downloads, '栖笺-生词本.csv');
     // The file appears before its bytes are all written: wait for the whole of it.
-    for (let i = 0; i < 40 && !((await stat(file).catch(() => null))?.size ?? 0); i += 1) await page.waitForTimeout(100);
-    await page.waitForTimeout(100);
-    const bytes = await readFile(file);
+    const bytes = await until(() => readFile(file).catch(() => Buffer.alloc(0)), (read) => read.toString('utf8').split('\r\n').length >= 4 && read.toString('utf8').endsWith('"'));
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const rows = bytes.subarray(3).toString('utf8').split('\r\n');
     assert.equal(rows.length, 4);
@@ -181,7 +179,7 @@ describe('the vocabulary page in the program', () => {
     const page = host!.page;
     await page.reload();
     await openReading(page);
-    await page.waitForSelector('#articleBody .text[data-p="1"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="1"]');
     await page.click('#vocabBtn');
     await page.waitForSelector('#vocabPage:not([hidden])');
     assert.match((await page.locator('#vocabSummary').textContent()) ?? '', /未学 0.*在学 1.*已掌握 2/);

@@ -137,7 +137,7 @@ describe('importing a web link in the program', () => {
     assert.equal(await page.isHidden('#importConfirmation'), true);
     await page.keyboard.type(ARTICLE_URL);
     await page.click('#fetchArticleLink');
-    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success');
     assert.equal(await page.textContent('#linkImportStatus'), '已识别标题 · 正文已提取 · 已识别来源 · 已获取封面');
 
     // The host resolved the name once, connected to the pinned address, and sent no browser identity.
@@ -148,7 +148,7 @@ describe('importing a web link in the program', () => {
 
     // Step 2 shows the title as a headline; the source came from the page's host. The cover did not
     // load, so the supplement offers the image address field (and only it: the source is known).
-    await page.waitForFunction(() => !document.getElementById('importMetadataSupplement')!.hidden, undefined, { timeout: 4000 });
+    await page.waitForFunction(() => !document.getElementById('importMetadataSupplement')!.hidden);
     assert.deepEqual(await page.evaluate(() => [
       document.getElementById('importCoverPreview')!.hidden,
       document.getElementById('importImageURL')!.closest('label')!.hidden,
@@ -174,7 +174,7 @@ describe('importing a web link in the program', () => {
     // Regrouping asks first, sends the blocks by id, and joins only what the model grouped.
     await page.click('#layoutImport');
     await page.click('#importConfirmDialog [data-dialog-accept]');
-    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.textContent === '分段已整理，原文已保留', undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.textContent === '分段已整理，原文已保留');
     assert.deepEqual(layouts.at(-1)!.map((block) => block.text), blocks.map((block) => block.trim()));
     const arranged = await page.inputValue('#importText');
     assert.equal(arranged.split('\n\n')[0], `${blocks[0]!.trim()} ${blocks[1]!.trim()}`);
@@ -185,11 +185,11 @@ describe('importing a web link in the program', () => {
     assert.equal(await page.isHidden('#undoLayout'), true);
 
     // Saving stores it with where it came from, closes the panel and shows the discovery shelf again.
-    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0, undefined, { timeout: 4000 });
+    await page.waitForFunction(() => document.querySelectorAll('#importPreview .import-row').length > 0);
     await page.click('#saveArticleBtn');
     // A saved import lands on the learner's own shelf, with the new article on it.
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 4000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
     assert.equal(await page.evaluate(() => (document.getElementById('libraryDialog') as HTMLDialogElement).open), true);
     assert.equal(await page.getAttribute('#libraryDialog [data-shelf="import"]', 'aria-pressed'), 'false');
     assert.deepEqual(await page.evaluate(() => [document.querySelector<HTMLElement>('#libraryDialog .feed-library')!.hidden, document.getElementById('personalLibrary')!.hidden]), [true, false]);
@@ -228,7 +228,7 @@ describe('importing a web link in the program', () => {
     // personal one when its own has, each a moment after the other.
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
       && !(document.getElementById('libraryDialog') as HTMLDialogElement).open
-      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true', undefined, { timeout: 2000 });
+      && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
   });
 
   it('leaves the readers\' comments of a news page out of the text, and the preview says why', async () => {
@@ -238,7 +238,7 @@ describe('importing a web link in the program', () => {
     await page.click('#articleURL', { clickCount: 3 });
     await page.keyboard.type(`http://news.example.org${COMMENTS_PATH}`);
     await page.click('#fetchArticleLink');
-    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success', undefined, { timeout: 8000 });
+    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success');
     const text = await page.inputValue('#importText');
     assert.ok(text.includes('The river had been quiet for years'), text.slice(0, 300));
     assert.ok(text.includes('Those who know the embankment best report'), 'the story is kept to its end');

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, until, type StartedHost } from './harness.ts';
+import { startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
 
 const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
 
@@ -24,9 +24,9 @@ function windows(): string[] {
   }
 }
 
-async function exitCode(host: StartedHost, timeout: number): Promise<number | 'running'> {
+async function exitCode(host: StartedHost): Promise<number | 'running'> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const result = await Promise.race([host.host.exited, new Promise<'running'>((resolve) => (timer = setTimeout(() => resolve('running'), timeout)))]);
+  const result = await Promise.race([host.host.exited, new Promise<'running'>((resolve) => (timer = setTimeout(() => resolve('running'), WAIT_MS)))]);
   clearTimeout(timer);
   return result;
 }
@@ -39,7 +39,7 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
   before(async () => {
     const number = 80 + Math.floor(Math.random() * 800);
     display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), Boolean, 10000);
+    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), Boolean);
     // The browser takes the display from this process's environment.
     process.env.DISPLAY = `:${number}`;
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-lost-'));
@@ -58,7 +58,7 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
   async function start(): Promise<StartedHost> {
     const host = await startHost({ profile, headless: false });
     started.push(host);
-    await host.page.waitForSelector('#articleBody .text', { timeout: 10000 });
+    await host.page.waitForSelector('#articleBody .text');
     return host;
   }
   /** A change the learner made just before the window went: it must be on disk afterwards. */
@@ -69,7 +69,7 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
   /** The next start shows a window of its own, with the page in it. */
   async function nextStartShows(): Promise<void> {
     const next = await start();
-    assert.ok((await until(windows, (found) => found.length > 0, 5000)).length > 0, 'a window is on the screen');
+    assert.ok((await until(windows, (found) => found.length > 0)).length > 0, 'a window is on the screen');
     assert.equal(await next.host.window.windowShown(), true);
     await next.stop();
   }
@@ -78,13 +78,13 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
     const host = await start();
     await change(host, 'before the browser was killed');
     // Give the host the change before the browser goes (the page sends it behind the write).
-    await until(onDisk, (value) => value === 'before the browser was killed', 5000);
+    await until(onDisk, (value) => value === 'before the browser was killed');
     const session = await host.page.context().browser()!.newBrowserCDPSession();
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
     const browser = processInfo.find((entry) => entry.type === 'browser');
     assert.ok(browser, 'the browser process is known');
     process.kill(browser.id, 'SIGKILL');
-    assert.equal(await exitCode(host, 20000), 0);
+    assert.equal(await exitCode(host), 0);
     assert.equal(await onDisk(), 'before the browser was killed');
     await nextStartShows();
   });

@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Frame } from 'playwright-core';
-import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost } from './harness.ts';
+import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost, hostRoundTrip, afterPageTimers } from './harness.ts';
 
 const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
@@ -130,7 +130,9 @@ describe('the window', () => {
         host.opened.length = 0;
         await click('#e2e-plain');
         await click('#e2e-secure');
-        await settle(700);
+        // The https link reaching the system browser is the last of what the clicks do.
+        await until(() => host.opened.length, (count) => count > 0);
+        await hostRoundTrip(host.page);
         assert.deepEqual(loopback.hits, []);
         assert.deepEqual(host.opened, ['https://secure.example/article']);
         assert.deepEqual(host.page.context().pages(), [host.page]);
@@ -142,7 +144,9 @@ describe('the window', () => {
       host.opened.length = 0;
       await browserSession.send('Target.createTarget', { url: loopback.base + '/created' });
       await browserSession.send('Target.createTarget', { url: 'https://secure.example/created', newWindow: true });
-      await settle(700);
+      await until(() => host.opened.length, (count) => count > 0);
+      await until(async () => (await browserSession.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length, (count) => count === 1);
+      await hostRoundTrip(host.page);
       assert.deepEqual(loopback.hits, []);
       assert.deepEqual(host.opened, ['https://secure.example/created']);
       const { targetInfos } = await browserSession.send('Target.getTargets');
@@ -185,7 +189,8 @@ describe('the window', () => {
         await callBridgeBinding(host.page, frame, [2, 'send', 'kokoro:cancel', null]);
         assert.equal(await callBridgeBinding(host.page, host.page.mainFrame(), [3, 'invoke', 'e2e:frame-probe', null]), true);
         assert.equal(await callBridgeBinding(host.page, host.page.mainFrame(), [4, 'send', 'kokoro:cancel', null]), true);
-        await settle(200);
+        // The bridge's messages are taken in order: once a later request is answered, these were handled.
+        await hostRoundTrip(host.page);
         assert.deepEqual(asked, []);
         if (listening) assert.deepEqual(cancels, []);
       } finally {
@@ -253,7 +258,8 @@ describe('the window', () => {
         await host.page.evaluate((to) => {
           location.href = to;
         }, address);
-        await settle(400);
+        await hostRoundTrip(host.page);
+        await afterPageTimers(host.page, 0);
         assert.equal(host.page.url(), PAGE, address);
         assert.equal(await documentKept(), true, `${address} replaced the document`);
       }
@@ -267,10 +273,10 @@ describe('the window', () => {
             location.href = './';
           });
           await loaded;
-          await settle(100);
+          await pageStarted(host.page);
         }
         assert.equal(await host.page.evaluate(() => history.length), 1, round);
-        assert.equal(await host.page.goBack({ timeout: 1000 }), null, round);
+        assert.equal(await host.page.goBack(), null, round);
         assert.equal(host.page.url(), APP + (round === 'at start' ? '/index.html' : '/'), round);
       }
     });
@@ -280,7 +286,7 @@ describe('the window', () => {
       const backAt: number[] = [];
       for (let round = 0; round < 2; round++) {
         await leaveForBlank();
-        await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+        await host.page.waitForURL(PAGE, { waitUntil: 'load' });
         backAt.push(Date.now() - started);
       }
       assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
@@ -341,19 +347,19 @@ describe('the window', () => {
         'the recovery from a blank page',
         async () => {
           await leaveForBlank();
-          await host.page.waitForURL(PAGE, { timeout: 9000, waitUntil: 'load' });
+          await host.page.waitForURL(PAGE, { waitUntil: 'load' });
         },
       ],
     ];
     for (const [road, reload] of roads) {
       it(`keep a font size, an ink text box and the aquarium's running time on disk over ${road}`, async () => {
         await openReading(host.page);
-        await host.page.waitForSelector('#articleBody .text', { timeout: 10000 });
+        await host.page.waitForSelector('#articleBody .text');
         await ensureTextBox();
         await runStopwatch();
         // Well after one heartbeat and before the next, so only a beat on leaving stores the time up to the reload.
         const beaten = await storedCheckpoint();
-        await until(storedCheckpoint, (at) => at > beaten, 3000);
+        await until(storedCheckpoint, (at) => at > beaten);
         await settle(650);
         const font = await bumpFont();
         // The text waits 250 ms before it is saved, the font 350 ms: both are still pending here.
@@ -363,7 +369,7 @@ describe('the window', () => {
         const typed = await host.page.inputValue('.ink-text-box:not([hidden]) .ink-text-editor');
         const leftAt = await host.page.evaluate(() => Date.now());
         await reload();
-        const stored = await until(onDisk, (seen) => seen.font === font && seen.text === typed && seen.checkpoint >= leftAt, 3000);
+        const stored = await until(onDisk, (seen) => seen.font === font && seen.text === typed && seen.checkpoint >= leftAt);
         assert.deepEqual(
           { font: stored.font, text: stored.text, counted: stored.checkpoint >= leftAt },
           { font, text: typed, counted: true },
@@ -393,9 +399,7 @@ describe('developer tools outside a test profile', () => {
     await browserSession.send('Target.openDevTools', { targetId: targetInfo.targetId });
     const left = await until(
       async () => (await browserSession.send('Target.getTargets')).targetInfos.filter((target) => target.url.startsWith('devtools://')).length,
-      (count) => count === 0,
-      2000,
-    );
+      (count) => count === 0);
     assert.equal(left, 0);
   });
 });

@@ -75,72 +75,30 @@ function start(options: { stored?: string; services?: Partial<StartServices>; fa
   const coreNames = new Set(Object.values(core).map((step) => step.name));
   const steps = startList(core).map((step) => (coreNames.has(step.name) ? step : recorded.fakeFeature(step)));
   const started = runStartList(env, steps);
+  const listed = startList(core).map((step) => ({ ...step, core: coreNames.has(step.name) }));
   const toastText = () => (doc.getElementById('toast')!.classList.contains('show') ? doc.getElementById('toast')!.textContent : '');
-  return { dom, doc, page, env, memory, started, toastText, ...recorded };
+  return { dom, doc, page, env, memory, started, toastText, steps: listed, ...recorded };
 }
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
 afterEach(() => mock.timers.reset());
 
 describe('start-up order', () => {
-  it('starts each module once, in order, with exactly its context keys', () => {
-    const { calls } = start();
-    assert.deepEqual(calls, [
-      'initializeNavigationGuard',
-      'initializeTextMenu(toast)',
-      'loadApiConfig',
-      'pageStorage',
-      'createReaderStorage',
-      'createPronunciationLookup',
-      'initializeReaderAgent(getArticle,ready,selectTab)',
-      'createArticleView(download,isBlocked,save,saveSoon,state,toast,uid)',
-      'initializePageChrome(isBlocked,save,saveSoon,state,toast,view)',
-      'mountVocabPage(download,jump,ready,save,saveSoon,showArticle,state,toast)',
-      'mountLookupTab(getArticle,isBlocked,ready,save,saveSoon,selectTab,sidePanel,state,toast,view)',
-      'mountDictionaryDialog(download,toast)',
-      'mountImportDialog(commitImportedCandidate,isBlocked,reason,renderLibrary,state,toast)',
-      'initializeLinkImport(toast)',
-      'mountQuizController(getArticle,isBlocked,ready,save,saveSoon,sidePanel,state,toast,view)',
-      'wire(view)',
-      'registerReaderAgent(sidePanel,view)',
-      'initializeSettings(applySettings,save,saveSoon,state,toast)',
-      'initializeAiSettings(toast)',
-      'initializeCleaningReview(commit,state,toast)',
-      'initializeBackup(commit,download,isBlocked,save,showArticle,state,toast)',
-      'initializeFeedbackSounds(save,state)',
-      'initializeLibraryWall(renderLibrary,state,view)',
-      'initializeFeedLibrary(feedbackAudio,state)',
-      'setupPaneResizer(save,saveSoon,state,toast)',
-      'applySettings',
-      'initializeReadingExperience(save,state)',
-      'initializeBookPagination(getArticle,onPosition,save,state,view)',
-      'initializeAudio(getArticle,locateRange,save,state,toast,view)',
-      'initializeKokoroSettings(save,state)',
-      'initializeReadingPolish(getArticle,openQuiz,translate,view)',
-      `showArticle:quillhaven-original-garden-v1`,
-      'initializeWindowTheme',
-      'initializeInk(getArticle,save,toast,view)',
-      'initializeLumenbay(closeVocab,getArticle,onComplete,toast)',
-      'initializeLibraryImport',
-      'initializePeriodicals(commitImportedCandidate,renderLibrary,showArticle,state,toast)',
-      'initializeLibraryHome(closeVocab,commit,recordOpening,renderLibrary,showArticle,state,stop,toast)',
-      'initializeOnboarding(existingProfile,openLibrary,state)',
-      'resumeAfterCrash(toast)',
-      'initializeSettingsShell(ready,state)',
-      'initializeStorageSettings(state,storage)',
-      'mountNetworkSettings(toast)',
-      'createUpdateNotice(mount,toast)',
-      'mountUpdateSettings(toast)',
-      'createArticleClassifier(available,canWrite,commit,getState,model,onChange,ready,request)',
-      'initializeClassificationSettings(classifier,state)',
-      'initializeLiquidSelects',
-      'initializeInteractionDesign',
-      'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
-      'initializeReadingUI(applySettings,save,state)',
-      'initializeImportUI(isBlocked)',
-      'initializeFirstFrame(state)',
-      'initializeReadingTransition',
-    ]);
+  it('starts each module once, in the list\'s order, with exactly its context keys', () => {
+    const { calls, steps } = start();
+    // A feature's recorder writes its name with the keys it was handed; the controller's own steps
+    // record the services they call, which are not steps of their own.
+    const features = steps.filter((step) => !step.core);
+    const featureNames = new Set(features.map((step) => step.name));
+    const featureCalls = calls.filter((call) => featureNames.has(call.replace(/\(.*$/, '')));
+    const expected = features.map((step) => (step.uses.length ? `${step.name}(${[...step.uses].sort().join(',')})` : step.name));
+    assert.deepEqual(featureCalls, expected);
+    // The services of the controller's steps are each called once.
+    for (const service of ['loadApiConfig', 'pageStorage', 'createReaderStorage', 'applySettings', 'initializeLiquidSelects']) {
+      assert.equal(calls.filter((call) => call === service).length, 1, service);
+    }
+    assert.equal(calls.filter((call) => call.startsWith('createArticleClassifier(')).length, 1);
+    assert.deepEqual(calls.filter((call) => call.startsWith('showArticle:')), ['showArticle:quillhaven-original-garden-v1']);
   });
 
   it('starts each module after the modules it builds on', () => {
@@ -191,11 +149,11 @@ describe('start-up order', () => {
   });
 
   it('marks only the steps reading cannot do without as essential', () => {
-    const dom = new JSDOM('<!doctype html><body></body>');
-    const env = createStartEnv(createPageController({ doc: dom.window.document }), {} as StartServices, dom.window.document);
-    const optional = startList(coreSteps(env)).filter((step) => !step.essential);
-    assert.deepEqual(optional.map((step) => step.name), ['initializeNavigationGuard', 'initializeTextMenu', 'createPronunciationLookup', 'initializeReaderAgent', 'mountVocabPage', 'mountLookupTab', 'mountDictionaryDialog', 'mountImportDialog', 'initializeLinkImport', 'mountQuizController', 'registerReaderAgent', 'initializeSettings', 'initializeAiSettings', 'initializeCleaningReview', 'initializeBackup', 'initializeFeedbackSounds', 'initializeLibraryWall', 'initializeFeedLibrary', 'setupPaneResizer', 'initializeReadingExperience', 'initializeBookPagination', 'initializeAudio', 'initializeKokoroSettings', 'initializeReadingPolish', 'initializeWindowTheme', 'initializeInk', 'initializeLumenbay', 'initializeLibraryImport', 'initializePeriodicals', 'initializeLibraryHome', 'initializeOnboarding', 'resumeAfterCrash', 'initializeSettingsShell', 'initializeStorageSettings', 'mountNetworkSettings', 'createUpdateNotice', 'mountUpdateSettings', 'createArticleClassifier', 'initializeClassificationSettings', 'initializeLiquidSelects', 'initializeInteractionDesign', 'initializeArticlePhotos', 'initializeReadingUI', 'initializeImportUI', 'initializeFirstFrame', 'initializeReadingTransition']);
-    for (const step of optional) assert.ok(step.label, `${step.name} names itself to the learner`);
+    const { steps } = start();
+    // Storage, the view, its chrome and the first article: without any of these there is nothing to read.
+    const essential = ['loadApiConfig', 'createReaderStorage', 'accent', 'toast listeners', 'createArticleView', 'initializePageChrome', 'wire', 'pagehide', 'applySettings', 'showArticle', 'updateStorageNotice'];
+    assert.deepEqual(steps.filter((step) => step.essential).map((step) => step.name), essential);
+    for (const step of steps.filter((one) => !one.essential)) assert.ok(step.label, `${step.name} names itself to the learner`);
   });
 
   it('an essential step that throws stops start-up', () => {
@@ -203,19 +161,13 @@ describe('start-up order', () => {
   });
 
   it('a failing aquarium start toasts its reason and every later step still runs', () => {
-    const { calls, toastText, page } = start({ fail: 'initializeLumenbay' });
+    const { calls, features, steps, toastText, page } = start({ fail: 'initializeLumenbay' });
     assert.equal(toastText(), '澄湾暂时未开启：水族箱记录无法读取。阅读功能仍可使用。');
     assert.equal(page.links.lumenbay, undefined);
-    assert.deepEqual(calls.slice(-8), [
-      'initializeClassificationSettings(classifier,state)',
-      'initializeLiquidSelects',
-      'initializeInteractionDesign',
-      'initializeArticlePhotos(getArticle,renderLibrary,save,state)',
-      'initializeReadingUI(applySettings,save,state)',
-      'initializeImportUI(isBlocked)',
-      'initializeFirstFrame(state)',
-      'initializeReadingTransition',
-    ]);
+    const names = steps.filter((step) => !step.core).map((step) => step.name);
+    assert.deepEqual(features, names.filter((name) => name !== 'initializeLumenbay'));
+    // The steps of the controller's own after it ran as well: the last one in the list is reached.
+    assert.ok(calls.some((call) => call.startsWith('createArticleClassifier(')));
   });
 
   it('sets the playback accent to us on every start', () => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createPythonExtractor, defaultInterpreter, handleExtractArticle, RUNNER_MESSAGES, type ExtractionRequest } from './provider-runner.ts';
+import { until } from '../../test-support/wait.ts';
 
 const posix = process.platform !== 'win32';
 let folder = '';
@@ -92,11 +93,11 @@ describe('provider runner', { skip: !posix && 'the fake interpreters are shell s
     const runner = createPythonExtractor({ python, worker: 'worker.py', timeoutMs: 400 });
     const first = runner.run(request);
     // Let the first run reach its child before the second asks.
-    while (!(await readFile(pidFile, 'utf8').catch(() => ''))) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => readFile(pidFile, 'utf8').catch(() => ''), Boolean);
     assert.deepEqual(await runner.run(request), { available: false, error: RUNNER_MESSAGES.busy });
     assert.deepEqual(await first, { available: false, error: RUNNER_MESSAGES.timeout });
     const pid = Number(await readFile(pidFile, 'utf8'));
-    for (let i = 0; i < 50 && alive(pid); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => alive(pid), (living) => !living);
     assert.equal(alive(pid), false, 'the timed-out child is gone');
     // The busy mark is cleared: the next run starts a child again instead of answering busy.
     assert.deepEqual(await runner.run(request), { available: false, error: RUNNER_MESSAGES.timeout });

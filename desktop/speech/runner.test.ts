@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSpeechChild, SYSTEM_SPEECH_MESSAGES as M, type SpeechCommand } from './runner.ts';
+import { until } from '../../test-support/wait.ts';
 
 // Fake backends: fixed Node scripts standing in for the system shell.
 const fake = (script: string): SpeechCommand => ({ command: process.execPath, args: ['-e', script] });
@@ -34,13 +35,12 @@ describe('speech child runner', () => {
     // The child starts a grandchild that would outlive a plain kill, and prints its id.
     const script = `const c=require('node:child_process').spawn(process.execPath,['-e','setTimeout(()=>{},61234)'],{stdio:'ignore'});process.stderr.write(String(c.pid));setTimeout(()=>{},60000)`;
     const job = runSpeechChild(fake(script), {}, {});
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const { execFileSync } = await import('node:child_process');
+    const grandchildren = () => execFileSync('ps', ['-eo', 'pid,args']).toString().split('\n').filter((line) => line.includes('61234') && !line.includes('ps -eo'));
+    await until(grandchildren, (found) => found.length > 0);
     job.stop();
     await assert.rejects(job.result, new Error(M.stopped));
-    await new Promise((resolve) => setTimeout(resolve, 200));
     // No process of this test's own making is left: every child of the group is gone.
-    const { execFileSync } = await import('node:child_process');
-    const left = execFileSync('ps', ['-eo', 'pid,args']).toString().split('\n').filter((line) => line.includes('61234') && !line.includes('ps -eo'));
-    assert.deepEqual(left, []);
+    assert.deepEqual(await until(grandchildren, (found) => found.length === 0), []);
   });
 });

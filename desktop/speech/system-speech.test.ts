@@ -8,6 +8,7 @@ import { SYSTEM_SPEECH_MESSAGES as M, type SpeechBackend } from './runner.ts';
 import { createSystemSpeech, registerSystemSpeech, validateSystemSpeechRequest } from './system-speech.ts';
 import { encodeScript, SPEAK_SCRIPT, VOICES_SCRIPT, windowsBackend } from './windows-scripts.ts';
 import { createTestBridge, PAGE, STRANGER } from '../../test-support/test-bridge.ts';
+import { until } from '../../test-support/wait.ts';
 
 // A fake speech backend: answers after the request's `text` names a delay, so runs can overlap.
 const speakScript = `let t='';process.stdin.on('data',d=>t+=d).on('end',()=>{const r=JSON.parse(t);setTimeout(()=>process.stdout.write(JSON.stringify({audio:Buffer.from(r.text).toString('base64'),voice:'Fake',lang:r.lang})),Number(r.text.split(' ')[1]||0))})`;
@@ -134,12 +135,13 @@ describe('espeak-ng backend', { skip: !hasEspeak() && 'espeak-ng is not installe
       const words = Array.from({ length: 1400 }, (_, i) => (i % 12 === 11 ? 'reading.' : 'quiet')).join(' ').slice(0, 1500);
       const running = speech.generate({ text: words, lang: 'en-US', voiceId: '' }, 'w');
       // Stopped while espeak-ng is writing its file.
-      for (let i = 0; i < 200 && (await readdir(parent)).length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => readdir(parent), (found) => found.length > 0);
       assert.equal((await readdir(parent)).length, 1, 'the run works in a folder of its own');
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      const [own] = await readdir(parent);
+      await until(() => readdir(join(parent, own!)).catch(() => []), (found) => found.length > 0);
       speech.cancel('w');
       await assert.rejects(running, new Error(M.stopped));
-      for (let i = 0; i < 200 && (await readdir(parent)).length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      await until(() => readdir(parent), (found) => found.length === 0);
       assert.deepEqual(await readdir(parent), []);
     } finally {
       await rm(parent, { recursive: true, force: true });

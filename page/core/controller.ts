@@ -276,9 +276,14 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     return articleById(id) ?? shown ?? placeholder;
   }
 
+  // The waiting save is marked on the document, so that whoever must not race it (a test that
+  // edits the stored document behind the page) can wait for it instead of guessing its delay.
+  const markPending = (pending: boolean) => doc.documentElement.toggleAttribute('data-save-pending', pending);
+
   function cancelSaveSoon(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
+    markPending(false);
   }
 
   function save(): boolean {
@@ -321,6 +326,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       saveTimer = null;
       save();
     }, SAVE_DELAY_MS);
+    markPending(true);
   }
 
   // A debounced save still waiting when the page leaves is made at once. So is one waiting when

@@ -41,7 +41,8 @@ export function createPageOpening(deps: OpeningDeps): PageOpening {
   const { doc, view, page, $, scene, signal } = deps;
   let currentView: AquariumView = 'ocean';
   let shown = false;
-  let scrollPosition = 0;
+  // Null when the page opened over a dialog (the library home): the reader was not on screen.
+  let scrollPosition: number | null = 0;
   let returnFocus: Element | null = null;
   let entrance: ViewTransition | null = null;
   // Raised by every cancel, so the showing step of an older opening does nothing.
@@ -85,7 +86,7 @@ export function createPageOpening(deps: OpeningDeps): PageOpening {
     if (shown) return;
     cancelEntrance();
     const version = entranceVersion;
-    scrollPosition = view.scrollY;
+    scrollPosition = doc.querySelector('dialog[open]') ? null : view.scrollY;
     returnFocus = doc.activeElement;
     const show = () => {
       if (version !== entranceVersion || shown) return;
@@ -128,7 +129,12 @@ export function createPageOpening(deps: OpeningDeps): PageOpening {
     doc.body.classList.remove('lumenbay-open');
     setInert(false);
     scene.setVisible(false);
-    view.scrollTo({ top: scrollPosition, behavior: 'instant' });
+    if (scrollPosition !== null) view.scrollTo({ top: scrollPosition, behavior: 'instant' });
+    else {
+      // The reader comes out from under the library home at the place its rail marks, not at the top.
+      const marked = doc.querySelector<HTMLElement>('#paragraphNav button.active')?.dataset.p;
+      if (marked) doc.getElementById(`paragraph-${marked}`)?.scrollIntoView({ block: 'start', behavior: 'instant' });
+    }
     if (returnFocus instanceof view.HTMLElement && returnFocus.isConnected && !page.contains(returnFocus)) returnFocus.focus({ preventScroll: true });
   }
 

@@ -131,12 +131,41 @@ export function initializeReadingPolish(deps: FullTranslationDeps): FullTranslat
     return doc.getElementById(`translation-${p}`);
   }
 
+  /**
+   * The text the learner is reading: the paragraph the rail marks when it is on screen, else the
+   * first one still showing below the top bar. Translations that open or close above it move it.
+   */
+  function readingText(): HTMLElement | null {
+    const top = Number.parseFloat(view.getComputedStyle(doc.body).getPropertyValue('--reading-header-bottom')) || 0;
+    const marked = doc.querySelector<HTMLElement>('#paragraphNav button.active')?.dataset.p;
+    const railed = marked === undefined ? null : doc.querySelector<HTMLElement>(`#paragraph-${marked} .text`);
+    const shown = (node: HTMLElement) => {
+      const rect = node.getBoundingClientRect();
+      return rect.height > 0 && rect.bottom > top && rect.top < view.innerHeight;
+    };
+    if (railed && shown(railed)) return railed;
+    return [...doc.querySelectorAll<HTMLElement>('#articleBody .text')].find(shown) ?? null;
+  }
+
+  /** Makes a change of the shown translations without moving the text being read on screen. */
+  function keepingPlace(change: () => void): void {
+    // Paged reading keeps its own place (a character of the screen); the window does not scroll.
+    const anchor = doc.body.classList.contains('reading-paged') ? null : readingText();
+    const before = anchor?.getBoundingClientRect().top;
+    change();
+    if (!anchor || before === undefined || !anchor.isConnected) return;
+    const moved = anchor.getBoundingClientRect().top - before;
+    if (Math.abs(moved) >= 1) view.scrollBy({ top: moved, behavior: 'instant' });
+  }
+
   function show(p: number, text: string, error = false): HTMLElement | null {
     const box = holder(p);
     if (!box) return null;
     const copy = el('div', { className: error ? 'translation-copy error' : 'translation-copy', textContent: text });
-    box.hidden = false;
-    box.replaceChildren(copy);
+    keepingPlace(() => {
+      box.hidden = false;
+      box.replaceChildren(copy);
+    });
     const reduced = view.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? true;
     if (!reduced && typeof copy.animate === 'function') {
       const fade = copy.animate([{ opacity: 0, transform: 'translateY(4px)' }, { opacity: 1, transform: 'none' }], { duration: FADE_MS, easing: FADE_EASING });
@@ -148,7 +177,9 @@ export function initializeReadingPolish(deps: FullTranslationDeps): FullTranslat
   }
 
   function hideAll() {
-    for (const box of doc.querySelectorAll<HTMLElement>('#articleBody .translation')) box.hidden = true;
+    keepingPlace(() => {
+      for (const box of doc.querySelectorAll<HTMLElement>('#articleBody .translation')) box.hidden = true;
+    });
     deps.onShown?.(-1);
   }
 

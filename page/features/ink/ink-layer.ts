@@ -94,6 +94,7 @@ export function initializeInk(deps: InkDeps): InkControl {
       view.cancelAnimationFrame(frame);
       frame = 0;
     }
+    svg.removeAttribute('data-redraw-pending');
     const size = geometry.paneSize();
     if (!size) return;
     // Every measurement comes before the first write, so the layout is computed once, not again
@@ -150,6 +151,8 @@ export function initializeInk(deps: InkDeps): InkControl {
 
   function invalidate() {
     geometry.reset();
+    // Marked while the drawing lags the text, so that what waits for the ink can wait for this.
+    svg.setAttribute('data-redraw-pending', '');
     if (!frame) frame = view.requestAnimationFrame(() => {
       frame = 0;
       render();

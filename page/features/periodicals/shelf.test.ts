@@ -9,6 +9,7 @@ import type { EpubArchive, PeriodicalTitle } from '../../../common/periodicals.t
 import type { Timers } from '../../../common/timers.ts';
 import { initializePeriodicals, SHELF_TEXT, WEEK_MS, type PeriodicalBridge } from './shelf.ts';
 import { looseBridge, type LooseBridge } from '../../../test-support/fake-bridge.ts';
+import { until } from '../../../test-support/wait.ts';
 
 const T = Date.UTC(2026, 4, 20);
 const long = (topic: string) => `The ${topic} rose again this week, as investors and officials debated whether the rally could last beyond the summer months ahead.`;
@@ -40,10 +41,8 @@ function archiveOf(source: EpubIssue): EpubArchive {
 /** Waits until the shelf is no longer busy with the host or the split (digests settle off the thread). */
 const settle = async () => {
   const panel = () => document.getElementById('periodicalLibrary');
-  for (let i = 0; i < 200; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (panel()?.getAttribute('aria-busy') !== 'true') break;
-  }
+  await new Promise((resolve) => setImmediate(resolve));
+  await until(() => panel()?.getAttribute('aria-busy'), (busy) => busy !== 'true');
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 

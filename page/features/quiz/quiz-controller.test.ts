@@ -44,7 +44,7 @@ function setup(options: { save?: () => boolean; blocked?: boolean; confirm?: boo
       selectTab: () => {},
     },
     actions: createActionRegistry(doc),
-    view: { refreshMarks: () => {}, setHooks: () => {} },
+    view: { refreshMarks: () => {}, setHooks: () => {}, jump: () => {} },
     ai: {
       ready: async () => {},
       apiReady: () => options.reply !== undefined,

@@ -31,6 +31,8 @@ export const QUIZ_MESSAGES = {
 
 /** Where the located paragraph's top lands below the window's top. */
 const ARTICLE_SCROLL_OFFSET = 96;
+/** The gap between the evidence label floating over the article and the paragraph below it. */
+const CHIP_CLEARANCE = 12;
 /** The panel's layout settles after an explanation opens; the article is scrolled once more then. */
 const ARTICLE_SCROLL_AGAIN_MS = 90;
 const PANEL_SCROLL_OFFSET = 12;
@@ -70,6 +72,8 @@ export interface QuizControllerDeps {
   view: {
     refreshMarks(p: number): void;
     setHooks(hooks: QuizViewHooks): void;
+    /** Makes a paragraph the one being read: the rail and the stored position follow. */
+    jump(p: number, smooth?: boolean, track?: boolean): void;
   };
   /** The page's AI client. */
   ai: QuizAi;
@@ -306,12 +310,22 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
   function scrollArticleTo(p: number) {
     const section = byId(`paragraph-${p}`);
     if (!section) return;
+    // The paragraph lands below the label floating over the top of the article, never under it.
     const place = () => {
-      const top = section.getBoundingClientRect().top + view.scrollY - ARTICLE_SCROLL_OFFSET;
+      const label = byId('focusChip');
+      const below = label && !label.hidden ? label.getBoundingClientRect().bottom + CHIP_CLEARANCE : 0;
+      const offset = Math.max(ARTICLE_SCROLL_OFFSET, Math.ceil(below));
+      section.style.scrollMarginTop = `${offset}px`;
+      const top = section.getBoundingClientRect().top + view.scrollY - offset;
       view.scrollTo({ top: Math.max(0, top), behavior: 'auto' });
     };
     place();
-    view.setTimeout(place, ARTICLE_SCROLL_AGAIN_MS);
+    view.setTimeout(() => {
+      place();
+      // Once these scrolls have been seen (their end and the paragraphs they passed), the located
+      // paragraph becomes the one being read, so the rail follows it; the jump finds it in place.
+      view.requestAnimationFrame(() => view.requestAnimationFrame(() => deps.view.jump(p, false)));
+    }, ARTICLE_SCROLL_AGAIN_MS);
     section.classList.remove('flash');
     view.requestAnimationFrame(() => section.classList.add('flash'));
   }
@@ -341,7 +355,10 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
   }
 
   function unmarkParagraphs() {
-    for (const section of doc.querySelectorAll(`.${FOCUS_PARAGRAPH}`)) section.classList.remove(FOCUS_PARAGRAPH);
+    for (const section of doc.querySelectorAll<HTMLElement>(`.${FOCUS_PARAGRAPH}`)) {
+      section.classList.remove(FOCUS_PARAGRAPH);
+      section.style.removeProperty('scroll-margin-top');
+    }
   }
 
   function locateQuestion(question: QuizQuestion | undefined) {
@@ -364,8 +381,8 @@ export function mountQuizController(deps: QuizControllerDeps): QuizController {
     if (previous && previous.p !== hit.p) deps.view.refreshMarks(previous.p);
     deps.view.refreshMarks(hit.p);
     byId(`paragraph-${hit.p}`)?.classList.add(FOCUS_PARAGRAPH);
-    scrollArticleTo(hit.p);
     showFocusChip(hit);
+    scrollArticleTo(hit.p);
     deps.saveSoon();
     if (view.innerWidth < NARROW_WINDOW) byId('readingPane')?.scrollIntoView({ block: 'start', behavior: prefersReducedMotion(view) ? 'auto' : 'smooth' });
   }

@@ -55,10 +55,10 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   const byId = (id: string) => doc.getElementById(id);
   const topbar = doc.querySelector<HTMLElement>('.topbar');
 
-  // 1
+  // The reading chrome's styles apply from here on.
   body.classList.add('reading-ui');
 
-  // 2: the category reads as part of the meta line.
+  // The category reads as part of the meta line.
   const category = byId('articleCategory');
   const meta = doc.querySelector('.article-meta');
   if (category && meta) {
@@ -66,7 +66,7 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
     meta.append(category);
   }
 
-  // 3: the version line of the settings' library tab.
+  // The version line of the settings' library tab.
   const library = byId('settings-library');
   if (library) {
     const line = make(doc, 'p', { id: 'appReleaseVersion', className: 'app-release-version muted', text: VERSION_PENDING, attrs: { role: 'status' } });
@@ -79,7 +79,7 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
     });
   }
 
-  // 4: back and contents, first in the top bar.
+  // Back and contents, first in the top bar.
   const navigation = make(doc, 'div', { className: 'reader-navigation', attrs: { role: 'group', 'aria-label': '阅读导航' } });
   const back = iconButton(doc, 'readerBack', 'back', '返回文章列表', '返回文章列表', 'reader-nav-button');
   const contents = iconButton(doc, 'readerContents', 'contents', '切换目录', '目录', 'reader-nav-button');
@@ -88,7 +88,7 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   topbar?.prepend(navigation);
   back.addEventListener('click', () => deps.home()?.back());
 
-  // 5: the contents switch starts from the rail auto-hide setting on every start.
+  // The contents switch starts from the rail auto-hide setting on every start.
   const rail = byId('rail');
   let contentsOn = deps.state.settings.railAutoHide !== true;
   function paintContents(moved = true): void {
@@ -123,10 +123,10 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   paintContents(false);
   if (rail) watchRailScroll(rail, view);
 
-  // 6: the vocabulary page's modes and pronunciation options.
+  // The vocabulary page's modes and pronunciation options.
   arrangeVocabulary(doc);
 
-  // 7: toolbar and selection bar.
+  // The toolbar's and the selection bar's names, and the selection bar's 朗读 button.
   const tools = doc.querySelector<HTMLElement>('.reading-tools');
   tools?.setAttribute('aria-label', '阅读操作');
   const bar = byId('selectionBar');
@@ -140,17 +140,17 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
     decorateSelectionBar(doc, bar);
   }
 
-  // 8: the toolbar sits in the top bar, before the header's own buttons.
+  // The toolbar sits in the top bar, before the header's own buttons.
   const actions = doc.querySelector('.header-actions');
   if (tools && actions && topbar) actions.before(tools);
 
-  // 9
+  // The font-size slider goes into a popover behind its toggle.
   buildFontPopover(doc);
 
-  // 10: these stay working but are reached elsewhere (the panel's 练习 tab, F11).
+  // These stay working but are reached elsewhere (the panel's 练习 tab, F11).
   for (const id of ['quizBtn', 'fullscreenBtn', 'articlePractice']) byId(id)?.classList.add('reader-chrome-hidden');
 
-  // 11, 13: keep the owners' rewrites decorated.
+  // Keep the buttons decorated when their owners draw them again.
   const run = coalesced(() => {
     decorate(doc);
     paintHeader(doc);
@@ -159,19 +159,19 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   decorate(doc);
   if (tools) new view.MutationObserver(run).observe(tools, { childList: true, subtree: true });
 
-  // 12
+  // The 滚动 / 分页 switch in place of the mode button.
   const paintMode = buildModeSwitch(doc, deps.bookControl);
 
   paintHeader(doc);
   if (actions) new view.MutationObserver(run).observe(actions, { childList: true, subtree: true });
 
-  // 14
+  // The steps started inside this one (each failing alone) start once the chrome is in place.
   deps.startLater?.();
 
-  // 15: the side edge replaces the panel's own close button.
+  // The side edge replaces the panel's own close button.
   for (const close of doc.querySelectorAll<HTMLElement>('#sidepanel .sidebar-close')) close.hidden = true;
 
-  // 16
+  // Where the top bar ends, for what places itself below it.
   const headerBottom = () => {
     if (!topbar) return;
     const top = Number.parseFloat(view.getComputedStyle(topbar).top) || 0;
@@ -185,13 +185,13 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   if (topbar && ResizeObserverClass) new ResizeObserverClass(headerBottom).observe(topbar, { box: 'border-box' });
   else headerBottom();
 
-  // 17
+  // The side edge that opens and closes the tools panel.
   const paintEdge = buildSideEdge(doc, deps);
 
-  // 18
+  // Icons on the side panel's tabs.
   paintTabIcons(doc);
 
-  // 19
+  // The reader's own tooltips for the icon buttons.
   const tooltip = mountReaderTooltip(doc);
 
   new view.MutationObserver(() => {
@@ -313,7 +313,18 @@ function buildFontPopover(doc: Document): void {
     }, 0);
   });
   control.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || slider.hidden) return;
+    if (slider.hidden) return;
+    if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      // While open the popover keeps the keyboard, as a small dialog does: Tab and Shift+Tab go
+      // round its toggle and its controls; Escape or a press outside closes it.
+      const stops = [...control.querySelectorAll<HTMLElement>('button, input, select, textarea')].filter((node) => !(node as HTMLButtonElement).disabled && !node.closest('[hidden]'));
+      const at = stops.indexOf(doc.activeElement as HTMLElement);
+      if (stops.length < 2 || at < 0) return;
+      event.preventDefault();
+      stops[(at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length]!.focus();
+      return;
+    }
+    if (event.key !== 'Escape') return;
     event.stopPropagation();
     event.preventDefault();
     setOpen(false);

@@ -1,0 +1,320 @@
+// What the learner reads stays in view and uncovered in the real window: the located evidence of a
+// quiz question stands clear of its label, with the paragraph rail on its paragraph.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
+import { openReading, pageStill, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost } from './harness.ts';
+import { defaultReaderState } from '../page/core/controller.ts';
+import { testArticle } from '../test-support/test-article.ts';
+
+const READER_KEY = 'vellin-reader-v1';
+
+interface Rect { left: number; top: number; right: number; bottom: number }
+const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+describe('the located evidence of a quiz question', () => {
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text');
+    await readerSaved(page);
+    await page.evaluate(([key, essay]) => {
+      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+      const doc = JSON.parse(storage.getItem(key) ?? 'null');
+      doc.articles.push(essay);
+      doc.current = essay.id;
+      storage.setItem(key, JSON.stringify(doc));
+    }, [READER_KEY, structuredClone(legacyDemoArticle)] as const);
+    await page.reload();
+    await openReading(page);
+    await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, legacyDemoArticle.title);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('stands below its label, whole, with the rail on its paragraph', async () => {
+    await page.click('#sidepanel [data-tab="quiz"]');
+    await page.waitForSelector('#sideContent .quiz-panel');
+    await page.click('#sideContent [data-quizpick="demo-q1:B"]');
+    await page.click('#sideContent [data-quizpick="demo-q2:TRUE"]');
+    await page.click('#sideContent [data-quizinput="demo-q3"]');
+    await page.keyboard.type('sentence');
+    await page.click('#sideContent [data-quiz="submit"]');
+    await toastShows(page, /^已提交：/);
+    await page.click('#quiz-demo-q2 [data-quizexplain]');
+    await page.waitForSelector('#focusChip:not([hidden])');
+    await pageStill(page);
+    // No named inner functions in the page: the test's compiler would wrap them in a helper it lacks.
+    const seen = await page.evaluate(() => {
+      return {
+        chip: document.getElementById('focusChip')!.getBoundingClientRect().toJSON() as Rect,
+        lines: [...document.querySelectorAll('#paragraph-4 .quiz-focus')].flatMap((node) => [...node.getClientRects()].map((rect) => rect.toJSON() as Rect)),
+        height: innerHeight,
+      };
+    });
+    assert.ok(seen.lines.length > 0, 'the evidence is marked');
+    for (const line of seen.lines) {
+      assert.ok(!overlaps(line, seen.chip), `the label ${JSON.stringify(seen.chip)} covers the evidence at ${JSON.stringify(line)}`);
+      assert.ok(line.top >= 0 && line.bottom <= seen.height, `the evidence line ${JSON.stringify(line)} is in the window`);
+    }
+    // The article is placed once more when the panel's layout has settled; the rail ends on the paragraph.
+    const rail = await until(() => page.evaluate(() => document.querySelector('#paragraphNav button.active')?.textContent ?? ''), (text) => text === 'P5');
+    assert.equal(rail, 'P5');
+  });
+});
+
+describe('an ink text box beside a translation line', () => {
+  const PARAGRAPHS = [
+    'The town woke slowly under a pale and patient sky.',
+    'Along the quay, the market stalls opened one by one, and the smell of bread and salt drifted over the stones while the gulls argued above the nets.',
+    'Children ran between the crates, and their grandmothers called after them in voices that carried all the way to the end of the pier and back again.',
+    'By noon the square was full, and the church bell rang twelve times over the roofs.',
+  ];
+  const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文，用来让段落变长。`.repeat(3));
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text');
+    const article = testArticle({ id: 'quay', title: 'The Quay', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
+    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
+    await pageStorageWritten(host, READER_KEY);
+    await page.reload();
+    await openReading(page);
+    await page.waitForSelector('#inkToolbar');
+    await page.evaluate(() => document.fonts.ready);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  const boxAndWords = () => page.evaluate(() => {
+    const box = document.querySelector('.ink-text-box');
+    return {
+      box: box && !(box as HTMLElement).hidden ? box.getBoundingClientRect().toJSON() as Rect : null,
+      words: [...document.querySelectorAll('#articleBody .text, #articleBody .translation:not([hidden]) .translation-copy')].flatMap((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return [...range.getClientRects()].map((rect) => rect.toJSON() as Rect);
+      }),
+    };
+  });
+
+  it('follows its line when translations are turned off and on and the type grows, and never covers words', async () => {
+    await page.click('.full-translation-switch');
+    await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
+    await page.evaluate(() => document.getElementById('paragraph-1')!.scrollIntoView({ block: 'center' }));
+    await pageStill(page);
+    // Just past the end of the translation's last line, in the column's free space.
+    const spot = await page.evaluate(() => {
+      const copy = document.querySelector('#translation-1 .translation-copy')!;
+      const range = document.createRange();
+      range.selectNodeContents(copy);
+      const lines = [...range.getClientRects()];
+      const last = lines.at(-1)!;
+      return { x: last.right + 16, y: last.top + 2 };
+    });
+    await page.click('#inkToolbar [data-ink="text"]');
+    await page.mouse.click(spot.x, spot.y);
+    await page.keyboard.type('潮水');
+    await page.click('#inkToolbar [data-ink="read"]');
+    await pageStill(page);
+    const placed = await boxAndWords();
+    assert.ok(placed.box, 'the box is drawn');
+    for (const words of placed.words) assert.ok(!overlaps(placed.box!, words), `the box covers words at ${JSON.stringify(words)}`);
+
+    for (const [change, act] of [
+      ['translations off', () => page.click('.full-translation-switch')],
+      ['translations on', async () => {
+        await page.click('.full-translation-switch');
+        await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
+      }],
+      ['a larger type', () => page.locator('#fontSlider').evaluate((input: HTMLInputElement) => {
+        input.value = '28';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      })],
+    ] as const) {
+      await act();
+      await pageStill(page);
+      const seen = await boxAndWords();
+      for (const words of seen.box ? seen.words : []) assert.ok(!overlaps(seen.box!, words), `after ${change} the box ${JSON.stringify(seen.box)} covers words at ${JSON.stringify(words)}`);
+    }
+  });
+
+  it('shows two words in a box of the default size without a scroll bar', async () => {
+    await page.evaluate(() => document.getElementById('paragraph-0')!.scrollIntoView({ block: 'center' }));
+    await pageStill(page);
+    const line = await page.evaluate(() => document.querySelector('#paragraph-0 .text')!.getBoundingClientRect().toJSON() as Rect);
+    await page.click('#inkToolbar [data-ink="text"]');
+    await page.mouse.click(line.left + 4, line.top - 6);
+    await page.keyboard.type('high tide');
+    const editor = await page.evaluate(() => {
+      const node = document.activeElement as HTMLTextAreaElement;
+      const box = node.closest('.ink-text-box')!.getBoundingClientRect();
+      return { className: node.className, value: node.value, scroll: [node.scrollWidth, node.scrollHeight], client: [node.clientWidth, node.clientHeight], box: [Math.round(box.width), Math.round(box.height)] };
+    });
+    await page.keyboard.press('Escape');
+    await page.click('#inkToolbar [data-ink="read"]');
+    assert.deepEqual([editor.className, editor.value, editor.box], ['ink-text-editor', 'high tide', [80, 48]]);
+    assert.ok(editor.scroll[0]! <= editor.client[0]! && editor.scroll[1]! <= editor.client[1]!, `the words need ${editor.scroll} in ${editor.client}`);
+  });
+});
+
+describe('the place being read while translations open and close', () => {
+  const PARAGRAPHS = Array.from({ length: 14 }, (_, i) => `Paragraph ${i + 1} walks along the harbour wall at dusk, past the boats and the nets, while the lamp above turns and the gulls settle on the roofs of the sheds by the water, and the tide comes in over the stones.`);
+  const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文：黄昏时沿着港口的堤岸走过船只与渔网，灯塔在头顶转动，海鸥落在水边棚屋的屋顶上。`.repeat(2));
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text');
+    const article = testArticle({ id: 'wall', title: 'The Wall', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
+    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
+    await pageStorageWritten(host, READER_KEY);
+    await page.reload();
+    await openReading(page);
+    await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  /** Where the text of a paragraph stands in the window. */
+  const place = (p: string) => page.evaluate((index) => ({ p: index, top: Math.round(document.querySelector(`#paragraph-${index} .text`)!.getBoundingClientRect().top) }), p);
+
+  it('keeps the paragraph being read where it stands when 中文译文 is turned on and off', async () => {
+    await page.mouse.move(600, 500);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, 300);
+    await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('#paragraphNav button.active')?.dataset.p ?? 0) >= 4);
+    await scrollStands(page);
+    // The paragraph the rail marks is the one being read.
+    const reading = await place(await page.evaluate(() => document.querySelector<HTMLElement>('#paragraphNav button.active')!.dataset.p!));
+    await page.click('.full-translation-switch');
+    await page.waitForFunction(() => document.getElementById('fullTranslationProgress')?.textContent === '已显示');
+    await pageStill(page);
+    const opened = await place(reading.p);
+    assert.ok(Math.abs(opened.top - reading.top) <= 2, `paragraph ${Number(reading.p) + 1} moved from ${reading.top} to ${opened.top} as the translations opened`);
+    await page.click('.full-translation-switch');
+    await pageStill(page);
+    const closed = await place(reading.p);
+    assert.ok(Math.abs(closed.top - reading.top) <= 2, `paragraph ${Number(reading.p) + 1} moved from ${reading.top} to ${closed.top} as the translations closed`);
+  });
+});
+
+describe('带着计时去阅读 from the focus page', () => {
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost({ libraryHome: true });
+    page = host.page;
+    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+    // The learner left the sample story at its fifth paragraph.
+    await page.evaluate((key) => {
+      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+      const doc = JSON.parse(storage.getItem(key)!);
+      doc.articles.find((article: { id: string }) => article.id === doc.current).position = 4;
+      storage.setItem(key, JSON.stringify(doc));
+    }, READER_KEY);
+    await pageStorageWritten(host, READER_KEY);
+    await page.reload();
+    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('opens the article at the place the rail marks, not at its top', async () => {
+    await page.click('#homeLumenbay');
+    await page.waitForSelector('#lumenbayPage:not([hidden])');
+    await page.click('#seaStart');
+    await page.click('#seaContinueReading');
+    await page.waitForSelector('#lumenbayPage', { state: 'hidden' });
+    await pageStill(page);
+    const seen = await page.evaluate(() => ({
+      home: document.body.classList.contains('library-home-open'),
+      rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '',
+      top: document.querySelector('#paragraph-4 .text')!.getBoundingClientRect().top,
+      header: document.querySelector('.topbar')!.getBoundingClientRect().bottom,
+      height: innerHeight,
+    }));
+    assert.deepEqual([seen.home, seen.rail], [false, 'P5']);
+    assert.ok(seen.top >= seen.header && seen.top < seen.height / 2, `paragraph 5 at ${seen.top}, below the top bar at ${seen.header}`);
+  });
+});
+
+describe('a word looked up on the right page of paged reading', () => {
+  let host: StartedHost;
+  let page: Page;
+
+  before(async () => {
+    host = await startHost();
+    page = host.page;
+    await page.waitForSelector('#articleBody .text[data-p="3"]');
+    await page.click('#readerModeSwitch [data-reader-mode="paged"]');
+    await page.waitForSelector('body.reading-paged');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pageStill(page);
+  });
+  after(async () => {
+    await host?.stop();
+  });
+
+  it('stays in view as the panel opens, and the selection toolbar keeps off the panel\'s search box', async () => {
+    assert.equal(await page.evaluate(() => document.body.classList.contains('reading-sidebar-open')), false, 'paged reading starts with the panel closed');
+    // A word of the right column, well inside the screen.
+    const spot = await page.evaluate(() => {
+      const frame = document.getElementById('bookViewport')!.getBoundingClientRect();
+      const middle = (frame.left + frame.right) / 2;
+      for (const text of document.querySelectorAll('#articleBody .text')) {
+        const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const words = /[A-Za-z]{6,}/g;
+          for (let match = words.exec(node.nodeValue ?? ''); match; match = words.exec(node.nodeValue ?? '')) {
+            const range = document.createRange();
+            range.setStart(node, match.index);
+            range.setEnd(node, match.index + match[0].length);
+            const rect = range.getBoundingClientRect();
+            if (rect.left > middle + 20 && rect.right < frame.right - 20 && rect.top > frame.top + 40 && rect.bottom < frame.bottom - 40) {
+              return { word: match[0], x: (rect.left + rect.right) / 2, y: (rect.top + rect.bottom) / 2 };
+            }
+          }
+        }
+      }
+      throw new Error('no word on the right page');
+    });
+    await page.mouse.dblclick(spot.x, spot.y);
+    await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
+    await page.waitForFunction((word) => document.querySelector('#wordResult .word-title')?.textContent?.toLowerCase() === word.toLowerCase(), spot.word);
+    await pageStill(page);
+    const seen = await page.evaluate((word) => {
+      const frame = document.getElementById('bookViewport')!.getBoundingClientRect().toJSON() as Rect;
+      const selection = getSelection();
+      const chosen = selection && selection.rangeCount ? selection.getRangeAt(0) : null;
+      const bar = document.getElementById('selectionBar')!;
+      const search = document.getElementById('lookupInput');
+      return {
+        selected: chosen?.toString() ?? '',
+        word: chosen ? chosen.getBoundingClientRect().toJSON() as Rect : null,
+        frame,
+        bar: bar.hidden ? null : bar.getBoundingClientRect().toJSON() as Rect,
+        search: search ? search.getBoundingClientRect().toJSON() as Rect : null,
+        wanted: word,
+      };
+    }, spot.word);
+    assert.equal(seen.selected.trim(), spot.word, 'the word stays chosen');
+    const word = seen.word!;
+    assert.ok(word.left >= seen.frame.left && word.right <= seen.frame.right && word.top >= seen.frame.top && word.bottom <= seen.frame.bottom, `the word ${JSON.stringify(word)} left the screen ${JSON.stringify(seen.frame)}`);
+    if (seen.bar && seen.search) assert.ok(!overlaps(seen.bar, seen.search), `the selection toolbar ${JSON.stringify(seen.bar)} floats over the search box ${JSON.stringify(seen.search)}`);
+  });
+});
+
