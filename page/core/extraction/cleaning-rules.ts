@@ -32,7 +32,6 @@ export const REASONS = {
   recommendationModule: '推荐标题后相邻的链接/短标题模块',
   recommendationHeading: '推荐区标题',
   advertLabel: '独立广告标签',
-  commentThread: '读者评论区',
   suspect: '只有文本线索，缺少足够结构证据，保留供核对',
 } as const;
 
@@ -124,20 +123,6 @@ export const MODULE_MARKER = markerWords([
   'ad-slot', 'social-share', 'share-buttons', 'cookie-banner', 'cookie-consent', 'newsletter-signup', 'related-articles',
   'related-stories', 'recommended-stories', 'most-viewed',
 ]);
-
-// Readers' comments are not the article. A thread is known by a marker that names the thread as a
-// whole (the singular "comment" also names opinion columns, so it never counts alone), by a label,
-// or by its shape: a "Comments" heading over replies, or a list whose entries each offer a reply.
-export const COMMENT_MARKER = markerWords([
-  'comments', 'comment-list', 'comment-thread', 'comment-section', 'comments-section', 'comments-area', 'comment-area', 'commentlist',
-]);
-export const COMMENT_LABEL = /\bcomments\b/i;
-/** "Comments", "7 comments", "Comments (7)", "Reader comments". */
-export const COMMENT_HEADING = /^(?:\d+\s+|reader\s+|readers['’]?\s+)?comments?(?:\s*\(\d+\))?\s*[:：]?$/i;
-export const REPLY_CONTROL = /^reply$/i;
-/** A list is a thread when this many of its entries, and every one, offer a reply. */
-export const COMMENT_ENTRIES_MIN = 2;
-export const COMMENT_SHAPE_TAGS: ReadonlySet<string> = new Set(['section', 'div', 'aside', 'ol', 'ul']);
 
 /** Date lines are short; a longer text that starts "Published" is prose. */
 export const DATE_LINE_MAX = 140;

@@ -10,10 +10,10 @@ import type { EXTRACTION_VERSION, TextBlock } from '../records/extraction-result
 import { elementSorter } from './element-test.ts';
 import {
   ACCESS_MARKER, ACCESS_SELECTOR, ADVERT_LABEL, ARTICLE_BODY_SELECTOR, AUTHOR_BY, BBC_BYLINE, BBC_DATE_SELECTOR, BYLINE_MAX,
-  BYLINE_SELECTOR, CAPTION_SELECTOR, COMMENT_ENTRIES_MIN, COMMENT_HEADING, COMMENT_LABEL, COMMENT_MARKER, COMMENT_SHAPE_TAGS, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
+  BYLINE_SELECTOR, CAPTION_SELECTOR, CLEANING_VERSION, CONTAINER_SELECTOR, CONTAINER_TAGS, DATE_LINE_MAX, ENDING_CHECK_CHARS,
   FRONT_CREDIT, IMAGE_BLOCK_CREDIT_SELECTOR, IMAGE_BLOCK_SELECTOR, IMAGE_CREDIT_START, KEPT_SHARE_MIN, LEADING_BY, LEADING_BY_ANY,
   LEADING_BY_SPACE, LINK_SHARE_MAX, MODULE_MARKER, PROSE_ENDING, PROSE_MIN, PUBLISHER_RULES, QUANTA_ASIDE_CLASS, REASONS,
-  REMOVED_CODE_TEXT_MAX, REPLY_CONTROL, REPORT_ENDING, SHORT_TEXT_CHARS, SHORT_TITLE_MAX, SILENT_TAGS, SOURCE_HTML_MAX, TITLE_SENTENCE_ENDING,
+  REMOVED_CODE_TEXT_MAX, REPORT_ENDING, SHORT_TEXT_CHARS, SHORT_TITLE_MAX, SILENT_TAGS, SOURCE_HTML_MAX, TITLE_SENTENCE_ENDING,
   UPDATED, WARNINGS, accessPrompt, belongsTo, blockSelector, candidate, catalogueHost, isDateLine, pageHost, recommendations, webDomains,
 } from './cleaning-rules.ts';
 
@@ -245,13 +245,11 @@ const RULE_SELECTORS = {
   marked: '[class], [id], [data-component]',
   figcaptions: 'figcaption',
   dateLines: 'p, div, time',
-  threads: '[class*="comment" i], [id*="comment" i], [data-component*="comment" i], [aria-label*="comment" i], h1, h2, h3, h4, h5, h6, ol, ul',
   headings: 'h2, h3, h4, p',
   labels: 'p, div, span',
   // What the rules look for inside an element, read from these lists by place, not by a search.
   articleBodies: ARTICLE_BODY_SELECTOR,
   credits: IMAGE_BLOCK_CREDIT_SELECTOR,
-  controls: 'button, a',
   // Only anchors with an address are links.
   links: 'a[href]',
 } as const;
@@ -552,27 +550,6 @@ function clean(copy: Element | DocumentFragment, options: CleanOptions, restore:
       appendTo(metadata, 'captions', text);
       remove(credit, REASONS.imageCaption);
     }
-  }
-
-  // Readers' comment threads, before the next rule takes their reply buttons away.
-  const offersReply = (element: Element): boolean =>
-    inside(lists.controls, element).some((control) => REPLY_CONTROL.test(currentText(control)));
-  // The thread an element marks, heads or is, if any: a heading stands for the container it opens.
-  const commentThread = (element: Element): Element | null => {
-    const marker = ['class', 'id', 'data-component'].map((name) => element.getAttribute(name) ?? '').join(' ');
-    if (COMMENT_MARKER.test(marker) || COMMENT_LABEL.test(element.getAttribute('aria-label') ?? '')) return element;
-    const container = element.parentElement;
-    if (headingLevel(element)) {
-      const opens = !!container && container !== copy && container.firstElementChild === element && COMMENT_SHAPE_TAGS.has(container.localName);
-      return opens && COMMENT_HEADING.test(currentText(element)) && offersReply(container) ? container : null;
-    }
-    const entries = Array.from(element.children);
-    const replies = (element.localName === 'ol' || element.localName === 'ul') && entries.length >= COMMENT_ENTRIES_MIN && entries.every(offersReply);
-    return replies ? element : null;
-  };
-  for (const element of lists.threads) {
-    const thread = attached(element) ? commentThread(element) : null;
-    if (thread) remove(thread, REASONS.commentThread);
   }
 
   // 6. Elements that never hold article prose.

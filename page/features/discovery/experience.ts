@@ -26,7 +26,7 @@ export const TICKS_MAX = 16;
 export const DECODE_WAIT_MS = 300;
 
 export const EXPERIENCE_TEXT = {
-  noApi: '请在阅读设置的 Agent 页连接 AI 模型后重试。',
+  noApi: '请在阅读设置中启用翻译 API 后重试。',
   translating: '正在翻译标题与摘要…',
   empty: '翻译结果为空，请重试',
   drawing: '正在从当前主题中抽选…',
