@@ -17,7 +17,7 @@ import { wireVocabControls, WORD_MESSAGES } from './vocab-controls.ts';
 import { drawVocabPage, flipCard } from './vocab-draw.ts';
 import { vocabKeyHandler } from './vocab-keys.ts';
 import { createSpellingRound, EMPTY_ANSWER } from './vocab-spelling.ts';
-import { articleById, createVocabViewState, currentWord, findWord, resetView, vocabItems } from './vocab-state.ts';
+import { articleById, createVocabViewState, currentWord, findWord, resetView, vocabItems, type VocabViewState } from './vocab-state.ts';
 
 export { ENRICH_TIMEOUT_MS } from './vocab-spelling.ts';
 export { SLOW_RATE } from './vocab-controls.ts';
@@ -57,6 +57,36 @@ export interface VocabPageDeps extends Omit<SpellingAdapterDeps, 'state'> {
   random?: () => number;
 }
 
+/** The word playback of the page: its current word, its stored words and its completions. */
+function vocabPlayback(deps: VocabPageDeps, view: VocabViewState, isOpen: () => boolean, redraw: () => void) {
+  const { state } = deps;
+  return createWordPlayback({
+    speech: deps.speech,
+    utterance: deps.utterance,
+    audio: deps.audio,
+    toast: deps.toast,
+    settings: () => state.settings,
+    lookup: deps.pronunciation,
+    fetchJSON: deps.fetchJSON,
+    hosts: deps.hosts,
+    vocabHidden: () => !isOpen(),
+    currentItem: () => (currentWord(state, view) as PhoneticItem | null),
+    findItem: (word) => findWord(state, word) as PhoneticItem | null,
+    lookupLocal: async (word) => {
+      const entry = await deps.lookupLocal(word);
+      return isEntry(entry) ? entry : null;
+    },
+    lookupMdx: deps.mdx ? (forms) => deps.mdx!.lookupMdx(forms) : undefined,
+    parseMdxEntry: deps.parseMdxEntry,
+    // Background reference data: one debounced write, not a whole-document write per word.
+    save: deps.saveSoon,
+    spelling: () => view.mode === 'spelling',
+    redraw: () => {
+      if (isOpen()) redraw();
+    },
+  });
+}
+
 export function mountVocabPage(deps: VocabPageDeps) {
   const { state, doc, actions } = deps;
   const now = deps.now ?? Date.now;
@@ -77,31 +107,7 @@ export function mountVocabPage(deps: VocabPageDeps) {
   const isOpen = () => !page.hidden;
   const current = () => currentWord(state, view);
 
-  const playback = createWordPlayback({
-    speech: deps.speech,
-    utterance: deps.utterance,
-    audio: deps.audio,
-    toast: deps.toast,
-    settings: () => state.settings,
-    lookup: deps.pronunciation,
-    fetchJSON: deps.fetchJSON,
-    hosts: deps.hosts,
-    vocabHidden: () => !isOpen(),
-    currentItem: () => (current() as PhoneticItem | null),
-    findItem: (word) => findWord(state, word) as PhoneticItem | null,
-    lookupLocal: async (word) => {
-      const entry = await deps.lookupLocal(word);
-      return isEntry(entry) ? entry : null;
-    },
-    lookupMdx: deps.mdx ? (forms) => deps.mdx!.lookupMdx(forms) : undefined,
-    parseMdxEntry: deps.parseMdxEntry,
-    // Background reference data: one debounced write, not a whole-document write per word.
-    save: deps.saveSoon,
-    spelling: () => view.mode === 'spelling',
-    redraw: () => {
-      if (isOpen()) renderVocabPage();
-    },
-  });
+  const playback = vocabPlayback(deps, view, isOpen, () => renderVocabPage());
 
   function renderVocabPage(): void {
     drawVocabPage({
