@@ -9,7 +9,7 @@ import { AI_METHOD_EVENT, emit } from '../../core/kit/events.ts';
 import type { AiSettingsClient } from './api-pane.ts';
 import { readModels, readStatus } from './subscription-read.ts';
 import { createSignIn } from './subscription-sign-in.ts';
-import { buildSubscriptionParts, SUBSCRIPTION_TEXTS, type SubscriptionBridge } from './subscription-view.ts';
+import { buildSubscriptionParts, SUBSCRIPTION_TEXTS, type SubscriptionBridge, type SubscriptionParts } from './subscription-view.ts';
 
 export { SUBSCRIPTION_MEMBERS, SUBSCRIPTION_TEXTS, type SubscriptionBridge, type SubscriptionParts } from './subscription-view.ts';
 
@@ -33,6 +33,29 @@ export interface SubscriptionPaneControl {
   closed(): void;
 }
 
+/** Without the desktop bridge every control is disabled and the pane says why. */
+function inertPane({ provider, section, status }: SubscriptionParts): SubscriptionPaneControl {
+  provider.replaceChildren(el('option', { value: '', textContent: SUBSCRIPTION_TEXTS.noBridgeOption }));
+  for (const control of section.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>('button, select, input')) control.disabled = true;
+  status.textContent = SUBSCRIPTION_TEXTS.noBridge;
+  return { reload() {}, signingIn: () => false, closed() {} };
+}
+
+/** A short request through the chosen road, to show the account answers. */
+async function testConnection(client: AiSettingsClient, status: HTMLElement, show: (error: unknown) => void, lock: (value: boolean) => void): Promise<void> {
+  lock(true);
+  status.textContent = SUBSCRIPTION_TEXTS.testing;
+  try {
+    await client.loadApiConfig();
+    const reply = await client.askApi({ kind: 'test' });
+    status.textContent = reply.trim() === 'OK' ? SUBSCRIPTION_TEXTS.testOk : SUBSCRIPTION_TEXTS.testOther;
+  } catch (error) {
+    show(error);
+  } finally {
+    lock(false);
+  }
+}
+
 export function initializeSubscriptionSettings(deps: SubscriptionPaneDeps): SubscriptionPaneControl {
   const T = SUBSCRIPTION_TEXTS;
   const parts = buildSubscriptionParts();
@@ -46,12 +69,7 @@ export function initializeSubscriptionSettings(deps: SubscriptionPaneDeps): Subs
 
   // 2. Without the desktop bridge the pane stays inert.
   const bridge = deps.bridge;
-  if (!bridge) {
-    provider.replaceChildren(el('option', { value: '', textContent: T.noBridgeOption }));
-    for (const control of section.querySelectorAll<HTMLButtonElement | HTMLSelectElement | HTMLInputElement>('button, select, input')) control.disabled = true;
-    status.textContent = T.noBridge;
-    return { reload() {}, signingIn: () => false, closed() {} };
-  }
+  if (!bridge) return inertPane(parts);
 
   let state: SubscriptionStatus | null = null;
   let catalogRun = 0;
@@ -166,20 +184,6 @@ export function initializeSubscriptionSettings(deps: SubscriptionPaneDeps): Subs
     }
   }
 
-  async function testConnection(): Promise<void> {
-    lock(true);
-    status.textContent = T.testing;
-    try {
-      await deps.client.loadApiConfig();
-      const reply = await deps.client.askApi({ kind: 'test' });
-      status.textContent = reply.trim() === 'OK' ? T.testOk : T.testOther;
-    } catch (error) {
-      show(error);
-    } finally {
-      lock(false);
-    }
-  }
-
   const ignore = (promise: Promise<unknown>) => promise.catch(show);
 
   deps.actions.on('subscription', (value) => {
@@ -208,7 +212,7 @@ export function initializeSubscriptionSettings(deps: SubscriptionPaneDeps): Subs
         void account(() => bridge.logoutSubscription(provider.value), T.loggedOut);
         break;
       case 'test':
-        void testConnection();
+        void testConnection(deps.client, status, show, lock);
         break;
     }
   });
