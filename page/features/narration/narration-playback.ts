@@ -303,7 +303,7 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
     pick,
     changing,
     showArticle,
-    // A change of speed or loop reaches the narration that runs, from its next sentence.
+    // A change of speed or loop also reaches the narration that runs.
     setRate: (rate) => void (running && (running.rate = rate)),
     setLoop: (loop) => void (running && (running.loop = loop && !selection)),
     readingSelection: () => selection !== null,
