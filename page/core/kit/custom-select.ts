@@ -18,14 +18,17 @@ export interface LiquidSelects {
   dispose(): void;
 }
 
+/** How often each control looks at its select again: features change selects without telling it. */
 const SYNC_INTERVAL_MS = 200;
 // `labels` walks the whole document (a library of a thousand cards, say), so the periodic sync
 // keeps the label it found while that label still names the select, and a select without one
 // looks again only this often.
 const LABEL_LOOKUP_MS = 2000;
+/** A menu is never narrower than its longest usual option, nor taller than about eight rows. */
 const MENU_MIN_WIDTH = 180;
 const MENU_MAX_HEIGHT = 320;
 const MENU_MIN_HEIGHT = 80;
+/** The menu keeps this far from the window's edges, and this far from its trigger. */
 const EDGE = 12;
 const GAP = 8;
 const NO_SELECTION = '请选择';

@@ -65,6 +65,7 @@ const CONFIRM_REMOVE: DialogOptions = {
   icon: 'headphones',
 };
 
+/** The download's progress is asked for this often while it runs: smooth enough, few requests. */
 const REFRESH_EVERY_MS = 500;
 
 export type KokoroSettingsBridge = Pick<PageBridge, 'kokoroStatus' | 'installKokoro' | 'importKokoro' | 'uninstallKokoro' | 'generateKokoro' | 'cancelKokoroDownload'>;
