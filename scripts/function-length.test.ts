@@ -14,7 +14,7 @@ const PROGRAM_FOLDERS = ['common', 'desktop', 'page'];
 const SKIP = new Set(['node_modules', 'dist', 'build', 'release', '.git']);
 export const FUNCTION_LINES_MAX = 200;
 
-// Being changed by another piece of work as this rule came in; each is split when that work lands.
+// Being changed by other work as this rule came in; each is split when that work lands.
 const CHANGED_ELSEWHERE = 'changed by work in progress elsewhere; split once it lands';
 /** `path:function` → why it is still longer. An entry that is no longer long fails, so the list only shrinks. */
 const WAITING: Readonly<Record<string, string>> = {

@@ -15,7 +15,7 @@ export const RELOAD_AFTER_MS = 15 * 60 * 1000;
 /** Each enrichment reads a whole page through the host, so a load tries only a few promising items. */
 export const ENRICH_MAX = 6;
 export const DAY_MS = 86_400_000;
-/** Where the length filter divides short from long pieces: a news story from a feature. */
+/** Where the length filter divides short articles from long ones: a news story from a feature. */
 const LONG_WORDS = 600;
 /** The publication-time picker's choices, in days (0: any time). */
 export const RECENT_CHOICES = [0, 7, 14, 30] as const;
