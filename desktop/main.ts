@@ -106,6 +106,27 @@ export type StartResult =
   | { status: 'handed-over'; exitCode: 0 }
   | { status: 'failed'; exitCode: 1; message: string };
 
+/** The https rule holds whoever opens; callers are not trusted to have checked. */
+function httpsOnly(opener: ExternalOpener): ExternalOpener {
+  return (url: string) => {
+    const address = httpsAddress(url);
+    return address ? opener(address) : Promise.reject(new Error(NOT_HTTPS_MESSAGE));
+  };
+}
+
+/** One page (the window's) exists; its documents come and go with reloads. */
+function watchPage(window: ShellWindow | null, pageId: string, onGone: () => void): () => void {
+  if (!window || window.closed || window.pageId !== pageId) {
+    queueMicrotask(onGone);
+    return () => {};
+  }
+  const remove = window.onDocumentGone(() => {
+    remove();
+    onGone();
+  });
+  return remove;
+}
+
 export async function startQuillhaven(options: StartOptions = {}): Promise<StartResult> {
   const argv = options.argv ?? [];
   const env = options.env ?? process.env;
@@ -181,14 +202,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
   let offlineVoice: KokoroService | undefined;
   lifecycle.onQuit(() => offlineVoice?.close());
 
-  const openExternal: ExternalOpener = (() => {
-    const opener = options.openExternal ?? createExternalOpener();
-    // The https rule holds whoever opens; callers are not trusted to have checked.
-    return (url: string) => {
-      const address = httpsAddress(url);
-      return address ? opener(address) : Promise.reject(new Error(NOT_HTTPS_MESSAGE));
-    };
-  })();
+  const openExternal = httpsOnly(options.openExternal ?? createExternalOpener());
   const encryption: Encryption = createEncryption(options.keyStore ?? osKeyStore(), log);
   const transport = createBridgeHost({ log });
   // The host's one HTTP client: the proxy setting applies to every request made through it.
@@ -232,18 +246,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
       openExternal,
       fetch: session.fetch,
       onQuit: (step) => lifecycle.onQuit(step),
-      // One page (the window's) exists; its documents come and go with reloads.
-      watchPage: (pageId, onGone) => {
-        if (!window || window.closed || window.pageId !== pageId) {
-          queueMicrotask(onGone);
-          return () => {};
-        }
-        const remove = window.onDocumentGone(() => {
-          remove();
-          onGone();
-        });
-        return remove;
-      },
+      watchPage: (pageId, onGone) => watchPage(window, pageId, onGone),
     };
 
     await main({

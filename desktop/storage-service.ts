@@ -76,11 +76,8 @@ function sameEntry(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-export function createStorageService(deps: StorageServiceDeps) {
-  const fs: StorageFs = deps.fs ?? nodeFs;
-  const root = resolve(deps.directory);
-  let busy = false;
-
+/** Reading and deleting inside the data directory without ever following a link. */
+function safeFiles(fs: StorageFs, root: string) {
   /**
    * The entry at a path inside the data directory, examined without following links: every step
    * from the data directory down is looked at, and a link anywhere refuses the path.
@@ -127,59 +124,70 @@ export function createStorageService(deps: StorageServiceDeps) {
     await fs.unlink(path);
   }
 
-  async function measureTotal(): Promise<StorageStats['total']> {
-    let knownBytes = 0;
-    let unknown = 0;
-    let files = 0;
-    async function visit(folder: string, depth: number): Promise<void> {
-      let names: string[];
+  return { safeEntry, readChecked, unlinkSame };
+}
+
+/** The size of every plain file under the folder; what cannot be read or is a link counts as unknown. */
+async function measureTotal(fs: StorageFs, root: string): Promise<StorageStats['total']> {
+  let knownBytes = 0;
+  let unknown = 0;
+  let files = 0;
+  async function visit(folder: string, depth: number): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch {
+      unknown += 1;
+      return;
+    }
+    for (const name of names) {
+      if (depth > MAX_DEPTH || files > MAX_FILES) {
+        unknown += 1;
+        continue;
+      }
+      const path = join(folder, name);
+      let stats: Stats;
       try {
-        names = await fs.readdir(folder);
+        stats = await fs.lstat(path);
       } catch {
         unknown += 1;
-        return;
+        continue;
       }
-      for (const name of names) {
-        if (depth > MAX_DEPTH || files > MAX_FILES) {
-          unknown += 1;
-          continue;
-        }
-        const path = join(folder, name);
-        let stats: Stats;
-        try {
-          stats = await fs.lstat(path);
-        } catch {
-          unknown += 1;
-          continue;
-        }
-        if (stats.isSymbolicLink()) {
-          if (!(depth === 1 && BROWSER_LOCK_LINKS.has(name))) unknown += 1;
-        } else if (stats.isFile()) {
-          knownBytes += stats.size;
-          files += 1;
-        } else if (stats.isDirectory()) await visit(path, depth + 1);
-      }
+      if (stats.isSymbolicLink()) {
+        if (!(depth === 1 && BROWSER_LOCK_LINKS.has(name))) unknown += 1;
+      } else if (stats.isFile()) {
+        knownBytes += stats.size;
+        files += 1;
+      } else if (stats.isDirectory()) await visit(path, depth + 1);
     }
-    await visit(root, 1);
-    return { bytes: unknown ? null : knownBytes, knownBytes, unknown };
   }
+  await visit(root, 1);
+  return { bytes: unknown ? null : knownBytes, knownBytes, unknown };
+}
 
-  function validRecord(bytes: Buffer): boolean {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      return false;
-    }
-    return (
-      isEntry(parsed) &&
-      parsed.version === 1 &&
-      typeof parsed.created === 'number' &&
-      Number.isFinite(parsed.created) &&
-      Object.hasOwn(parsed, 'raw') &&
-      isEntry(parsed.report)
-    );
+function validRecord(bytes: Buffer): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    return false;
   }
+  return (
+    isEntry(parsed) &&
+    parsed.version === 1 &&
+    typeof parsed.created === 'number' &&
+    Number.isFinite(parsed.created) &&
+    Object.hasOwn(parsed, 'raw') &&
+    isEntry(parsed.report)
+  );
+}
+
+export function createStorageService(deps: StorageServiceDeps) {
+  const fs: StorageFs = deps.fs ?? nodeFs;
+  const root = resolve(deps.directory);
+  let busy = false;
+
+  const { safeEntry, readChecked, unlinkSame } = safeFiles(fs, root);
 
   async function listRecords(): Promise<{ bytes: number | null; records: ListedRecord[]; error?: string }> {
     let names: string[];
@@ -217,7 +225,7 @@ export function createStorageService(deps: StorageServiceDeps) {
   }
 
   async function inspect(): Promise<StorageStats> {
-    const [total, parsing, network] = await Promise.all([measureTotal(), listRecords(), networkSize()]);
+    const [total, parsing, network] = await Promise.all([measureTotal(fs, root), listRecords(), networkSize()]);
     return { total, network, parsing: parsing.bytes, temporary: null, cover: null };
   }
 

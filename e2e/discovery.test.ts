@@ -194,7 +194,7 @@ describe('discovering articles in the program', () => {
     assert.match(overview.words, /^约 \d+ 词$/);
     // Without an AI service the translation says how to get one.
     await page.click('#feedTranslationToggle');
-    assert.equal(await page.textContent('#feedTranslationStatus'), '请在阅读设置的 Agent 页连接 AI 模型后重试。');
+    assert.equal(await page.textContent('#feedTranslationStatus'), '请在阅读设置中启用翻译 API 后重试。');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.feed-book-grid:not([hidden])');
     // The focus goes back to the cover once the wall is drawn again.

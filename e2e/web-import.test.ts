@@ -17,8 +17,6 @@ const ARTICLE_URL = 'http://news.example.org/2025/03/rising-seas?utm_source=feed
 // A documentation address the public reader accepts as public; the dialer takes it to loopback.
 const PUBLIC_ADDRESS = '203.0.113.24';
 const MISSING_PICTURE = `quillhaven://media/${'a'.repeat(64)}.jpg`;
-// A news page whose readers' comment thread sits inside its main element, next to the story.
-const COMMENTS_PATH = '/2025/03/river-weir';
 
 interface StoredArticle {
   id: string;
@@ -56,11 +54,9 @@ describe('importing a web link in the program', () => {
     // Its picture is a stored-image address that this profile does not have, so the cover fails to load.
     const html = (await readFile('test-support/pages/world-news.html', 'utf8')).replace('https://i.example.org/harbour.jpg', MISSING_PICTURE);
     assert.ok(html.includes(MISSING_PICTURE));
-    const withComments = await readFile('test-support/pages/site-news-05-river.html', 'utf8');
     pages = createServer((request, response) => {
       seen.push({ host: request.headers.host ?? '', path: request.url ?? '', agent: request.headers['user-agent'] ?? '' });
       if (request.url?.startsWith('/2025/03/rising-seas')) response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-      else if (request.url === COMMENTS_PATH) response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(withComments);
       else response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     });
     const pagePort = await listen(pages);
@@ -229,28 +225,5 @@ describe('importing a web link in the program', () => {
     await page.waitForFunction(() => !(document.getElementById('importDialog') as HTMLDialogElement).open
       && !(document.getElementById('libraryDialog') as HTMLDialogElement).open
       && document.querySelector('#libraryDialog [data-shelf="personal"]')?.getAttribute('aria-pressed') === 'true');
-  });
-
-  it('leaves the readers\' comments of a news page out of the text, and the preview says why', async () => {
-    await page.click('#importBtn');
-    await page.waitForSelector('#importDialog[open]');
-    await page.click('#importDialog [data-method="link"]');
-    await page.click('#articleURL', { clickCount: 3 });
-    await page.keyboard.type(`http://news.example.org${COMMENTS_PATH}`);
-    await page.click('#fetchArticleLink');
-    await page.waitForFunction(() => document.getElementById('linkImportStatus')?.dataset.kind === 'success');
-    const text = await page.inputValue('#importText');
-    assert.ok(text.includes('The river had been quiet for years'), text.slice(0, 300));
-    assert.ok(text.includes('Those who know the embankment best report'), 'the story is kept to its end');
-    assert.ok(!/I grew up near|Comments \(7\)|Reply/.test(text), text.slice(-300));
-    // The panel keeps its sections as the last import left them; open what is closed.
-    for (const section of ['#importAdvanced', '#linkCleaningPreview']) {
-      if (!(await page.$eval(section, (details) => (details as HTMLDetailsElement).open))) await page.click(`${section} > summary`);
-    }
-    const line = page.locator('#linkCleaningPreview > p', { hasText: '读者评论区：' });
-    await line.scrollIntoViewIfNeeded();
-    assert.match(await line.textContent() ?? '', /^读者评论区：Comments \(7\) reader7 I grew up near the river/);
-    if (process.env.QUILLHAVEN_SHOTS) await page.screenshot({ path: `${process.env.QUILLHAVEN_SHOTS}/import-comment-thread.png` });
-    await page.keyboard.press('Escape');
   });
 });

@@ -253,6 +253,87 @@ interface ManifestEntry {
   url: string;
 }
 
+/** A service file's JSON; undefined when there is none. */
+async function readServiceFile(path: string): Promise<unknown> {
+  let text: string;
+  try {
+    if ((await stat(path)).size > MAX_CACHE_BYTES) fail(MESSAGES.unreadable);
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if (isEntry(error) && error.code === 'ENOENT') return undefined;
+    throw new Error(MESSAGES.unreadable, { cause: error });
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    fail(MESSAGES.unreadable);
+  }
+}
+
+function cachedPack(value: unknown): CachedPack {
+  if (!isEntry(value) || typeof value.id !== 'string' || typeof value.sha256 !== 'string' || typeof value.cache_sha256 !== 'string' || !isEntry(value.data)) {
+    fail(MESSAGES.cacheFormat);
+  }
+  // The digest first: a cache edited by hand is reported as changed, whatever else it breaks.
+  if (digest(JSON.stringify(value.data)) !== value.cache_sha256) fail(MESSAGES.cacheTampered);
+  validatePack(value.data, true);
+  // The checks above and validatePack have seen every field of a cached pack.
+  return value as unknown as CachedPack;
+}
+
+function answer(url: URL, pinned: ResolvedAddress, signal: AbortSignal, dial: CuratedServiceDeps['dial']): Promise<IncomingMessage> {
+  return new Promise((resolveAnswer, reject) => {
+    const request = openPinned(
+      url,
+      pinned,
+      { Accept: 'application/json', 'Accept-Encoding': 'identity', 'User-Agent': 'Quillhaven (curated content)' },
+      { signal, ...(dial ? { dial } : {}) },
+    );
+    request.once('response', resolveAnswer);
+    request.on('error', reject);
+  });
+}
+
+async function readBody(response: IncomingMessage, controller: AbortController, onBytes?: (bytes: number) => void): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    onBytes?.(size);
+    if (size > MAX_FILE_BYTES) {
+      controller.abort();
+      response.destroy();
+      fail(MESSAGES.timeoutOrLimit);
+    }
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts, size);
+}
+
+function manifestEntry(value: unknown, base: URL, seen: Set<string>): ManifestEntry {
+  const entry: Entry = isEntry(value) ? value : {};
+  const valid =
+    typeof entry.id === 'string' &&
+    PACK_ID.test(entry.id) &&
+    !seen.has(entry.id) &&
+    typeof entry.sha256 === 'string' &&
+    SHA256.test(entry.sha256) &&
+    Number.isInteger(entry.bytes) &&
+    (entry.bytes as number) >= 1 &&
+    (entry.bytes as number) <= MAX_FILE_BYTES &&
+    typeof entry.url === 'string';
+  if (!valid) fail(MESSAGES.entryFields);
+  if (!versionText(entry.version)) fail(MESSAGES.version);
+  let url: string;
+  try {
+    url = new URL(entry.url as string, base).href;
+  } catch {
+    fail(MESSAGES.entryFields);
+  }
+  seen.add(entry.id as string);
+  return { id: entry.id as string, version: entry.version, sha256: entry.sha256 as string, bytes: entry.bytes as number, url };
+}
+
 /**
  * The editorial checks come from the program's own module, bundled with the host: the code that
  * judges downloaded packs is never a path a setting or a pack could point elsewhere.
@@ -267,40 +348,12 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
   const writeCache = createWriteChain();
   let updating = false;
 
-  /** A service file's JSON; undefined when there is none. */
-  async function readServiceFile(path: string): Promise<unknown> {
-    let text: string;
-    try {
-      if ((await stat(path)).size > MAX_CACHE_BYTES) fail(MESSAGES.unreadable);
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if (isEntry(error) && error.code === 'ENOENT') return undefined;
-      throw new Error(MESSAGES.unreadable, { cause: error });
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      fail(MESSAGES.unreadable);
-    }
-  }
-
   async function config(): Promise<CuratedServiceConfig> {
     const stored = await readServiceFile(serviceFile);
     const address = isEntry(stored) ? stored.manifest_url : undefined;
     if (stored === undefined || address === '') return { manifest_url: '' };
     safeServiceURL(address);
     return { manifest_url: address as string };
-  }
-
-  function cachedPack(value: unknown): CachedPack {
-    if (!isEntry(value) || typeof value.id !== 'string' || typeof value.sha256 !== 'string' || typeof value.cache_sha256 !== 'string' || !isEntry(value.data)) {
-      fail(MESSAGES.cacheFormat);
-    }
-    // The digest first: a cache edited by hand is reported as changed, whatever else it breaks.
-    if (digest(JSON.stringify(value.data)) !== value.cache_sha256) fail(MESSAGES.cacheTampered);
-    validatePack(value.data, true);
-    // The checks above and validatePack have seen every field of a cached pack.
-    return value as unknown as CachedPack;
   }
 
   async function load(): Promise<CuratedCatalog> {
@@ -327,35 +380,6 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
     return addresses[0]!;
   }
 
-  function answer(url: URL, pinned: ResolvedAddress, signal: AbortSignal): Promise<IncomingMessage> {
-    return new Promise((resolveAnswer, reject) => {
-      const request = openPinned(
-        url,
-        pinned,
-        { Accept: 'application/json', 'Accept-Encoding': 'identity', 'User-Agent': 'Quillhaven (curated content)' },
-        { signal, ...(deps.dial ? { dial: deps.dial } : {}) },
-      );
-      request.once('response', resolveAnswer);
-      request.on('error', reject);
-    });
-  }
-
-  async function readBody(response: IncomingMessage, controller: AbortController, onBytes?: (bytes: number) => void): Promise<Uint8Array> {
-    const parts: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      onBytes?.(size);
-      if (size > MAX_FILE_BYTES) {
-        controller.abort();
-        response.destroy();
-        fail(MESSAGES.timeoutOrLimit);
-      }
-      parts.push(chunk);
-    }
-    return Buffer.concat(parts, size);
-  }
-
   /** One file of the service (the manifest or a pack), on the manifest's origin only. */
   async function download(address: string, origin: string, onBytes?: (bytes: number) => void): Promise<Uint8Array> {
     let url = safeServiceURL(address);
@@ -366,7 +390,7 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
     try {
       for (let request = 1; ; request += 1) {
         const pinned = await checkedAddress(url.hostname);
-        const response = await answer(url, pinned, controller.signal);
+        const response = await answer(url, pinned, controller.signal, deps.dial);
         const status = response.statusCode ?? 0;
         if (REDIRECTS.has(status)) {
           response.destroy();
@@ -399,30 +423,6 @@ export function createCuratedService(deps: CuratedServiceDeps): CuratedService {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  function manifestEntry(value: unknown, base: URL, seen: Set<string>): ManifestEntry {
-    const entry: Entry = isEntry(value) ? value : {};
-    const valid =
-      typeof entry.id === 'string' &&
-      PACK_ID.test(entry.id) &&
-      !seen.has(entry.id) &&
-      typeof entry.sha256 === 'string' &&
-      SHA256.test(entry.sha256) &&
-      Number.isInteger(entry.bytes) &&
-      (entry.bytes as number) >= 1 &&
-      (entry.bytes as number) <= MAX_FILE_BYTES &&
-      typeof entry.url === 'string';
-    if (!valid) fail(MESSAGES.entryFields);
-    if (!versionText(entry.version)) fail(MESSAGES.version);
-    let url: string;
-    try {
-      url = new URL(entry.url as string, base).href;
-    } catch {
-      fail(MESSAGES.entryFields);
-    }
-    seen.add(entry.id as string);
-    return { id: entry.id as string, version: entry.version, sha256: entry.sha256 as string, bytes: entry.bytes as number, url };
   }
 
   /**

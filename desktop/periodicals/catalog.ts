@@ -86,6 +86,35 @@ export function newerFirst(a: string, b: string): number {
   return byDate || b.localeCompare(a);
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The newest issue folder a text mentions for one title, '' when none. */
+function newestFolder(text: string, row: PeriodicalTitleRow): string {
+  const mention = new RegExp(`${escapeRegExp(row.folder)}/((?:te_)?\\d{4}\\.\\d{2}\\.\\d{2})(?=[/"\\s)#?]|$)`, 'g');
+  const folders = [...new Set([...text.matchAll(mention)].map((m) => m[1]!))];
+  return folders.sort((a, b) => newerFirst(`x/${a}`, `x/${b}`))[0] ?? '';
+}
+
+/** Issue paths named in one issue folder's README, each spelled title/issue/file. */
+function candidatesOf(text: string, row: PeriodicalTitleRow, issueFolder: string, sources: readonly PeriodicalTitleRow[], validIssue: (path: string) => boolean): string[] {
+  const found: string[] = [];
+  const folders = sources.map((r) => escapeRegExp(r.folder)).join('|');
+  const mentions = [...text.matchAll(new RegExp(`(?:${folders})/[^\\s)"<>]*?\\.epub(?![^\\s)"<>])`, 'gi'))].map((m) => ({ at: m.index!, path: m[0], link: false }));
+  const links = [...text.matchAll(/\]\(([^\s)]+\.epub)\)/gi)].map((m) => ({ at: m.index!, path: m[1]!, link: true }));
+  for (const candidate of [...mentions, ...links].sort((a, b) => a.at - b.at)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(candidate.path);
+    } catch {
+      // A malformed escape ends this title's collection, keeping what came before it.
+      break;
+    }
+    const path = candidate.link ? `${row.folder}/${issueFolder}/${decoded}` : decoded;
+    if (validIssue(path) && !found.includes(path)) found.push(path);
+  }
+  return found;
+}
+
 export function createPeriodicalCatalog(deps: PeriodicalCatalogDeps): () => Promise<PeriodicalTitle[]> {
   const now = deps.now ?? Date.now;
   const file = join(deps.directory, CATALOG_FILE);
@@ -211,35 +240,6 @@ export function createPeriodicalCatalog(deps: PeriodicalCatalogDeps): () => Prom
     return view(false);
   }
 
-  const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-  /** The newest issue folder a text mentions for one title, '' when none. */
-  function newestFolder(text: string, row: PeriodicalTitleRow): string {
-    const mention = new RegExp(`${escapeRegExp(row.folder)}/((?:te_)?\\d{4}\\.\\d{2}\\.\\d{2})(?=[/"\\s)#?]|$)`, 'g');
-    const folders = [...new Set([...text.matchAll(mention)].map((m) => m[1]!))];
-    return folders.sort((a, b) => newerFirst(`x/${a}`, `x/${b}`))[0] ?? '';
-  }
-
-  /** Issue paths named in one issue folder's README, each spelled title/issue/file. */
-  function candidatesOf(text: string, row: PeriodicalTitleRow, issueFolder: string): string[] {
-    const found: string[] = [];
-    const folders = sources.map((r) => escapeRegExp(r.folder)).join('|');
-    const mentions = [...text.matchAll(new RegExp(`(?:${folders})/[^\\s)"<>]*?\\.epub(?![^\\s)"<>])`, 'gi'))].map((m) => ({ at: m.index!, path: m[0], link: false }));
-    const links = [...text.matchAll(/\]\(([^\s)]+\.epub)\)/gi)].map((m) => ({ at: m.index!, path: m[1]!, link: true }));
-    for (const candidate of [...mentions, ...links].sort((a, b) => a.at - b.at)) {
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(candidate.path);
-      } catch {
-        // A malformed escape ends this title's collection, keeping what came before it.
-        break;
-      }
-      const path = candidate.link ? `${row.folder}/${issueFolder}/${decoded}` : decoded;
-      if (deps.validIssue(path) && !found.includes(path)) found.push(path);
-    }
-    return found;
-  }
-
   async function readmeFallback(): Promise<PeriodicalTitle[]> {
     const root = await readText(`${raw}/README.md`, 'text/plain');
     const candidates: string[] = [];
@@ -256,7 +256,7 @@ export function createPeriodicalCatalog(deps: PeriodicalCatalogDeps): () => Prom
       if (!folder) continue;
       try {
         const readme = await readText(`${raw}/${encodeURIComponent(row.folder)}/${encodeURIComponent(folder)}/README.md`, 'text/plain');
-        candidates.push(...candidatesOf(readme, row, folder));
+        candidates.push(...candidatesOf(readme, row, folder, sources, deps.validIssue));
       } catch {
         // This title keeps what the cache had.
       }

@@ -244,6 +244,68 @@ export function createToast(doc: Document = document) {
   return { toast, positionReaderToast };
 }
 
+function openDialog(doc: Document, selector: string): void {
+  const dialog = doc.querySelector(selector);
+  if (dialog instanceof (doc.defaultView ?? window).HTMLDialogElement && !dialog.open) dialog.showModal();
+}
+
+/** Painted as the article view paints a scroll: the current-location mark moves with the class. */
+function markParagraph(doc: Document, paragraph: number): void {
+  for (const button of doc.querySelectorAll<HTMLElement>('#paragraphNav [data-p]')) {
+    const on = button.dataset.p === String(paragraph);
+    button.classList.toggle('active', on);
+    if (on) button.setAttribute('aria-current', 'location');
+    else button.removeAttribute('aria-current');
+  }
+}
+
+function classifyLater(classifier: NonNullable<PageLinks['classifier']>, added: string[]): void {
+  void Promise.resolve()
+    .then(() => classifier.run(added, { trigger: 'import' }))
+    .catch((error: unknown) => console.warn('导入后的文章分类没有完成：', error));
+}
+
+/** The context members that only pass a call on to the feature holding the link, if it has started. */
+function linkForwarders(links: PageLinks, state: ReaderState) {
+  return {
+    showArticle: (id, restore = true) => links.view?.showArticle(id, restore),
+    jump: (p, smooth = true, track = true) => links.view?.jump(p, smooth, track),
+    applySettings: (settings = state.settings) => links.applySettings?.(settings),
+    selectTab: (name) => links.selectTab?.(name),
+    translate: (text, onProgress, signal) =>
+      links.translation ? links.translation.translate(text, onProgress, signal) : Promise.reject(new Error(NO_TRANSLATION)),
+    translationSource: () => links.translation?.translationSource() ?? '',
+    openQuiz: () => links.selectTab?.('quiz'),
+    renderLibrary: () => links.renderLibrary?.(),
+    locateRange: (range) => links.bookControl?.followRange(range) ?? false,
+    stop: () => {
+      links.lumenbay?.close();
+      links.audio?.stop();
+    },
+    openLibrary: () => links.libraryHome?.open('personal'),
+    closeVocab: () => links.closeVocab?.(),
+    onComplete: () => links.feedbackAudio?.result(true),
+  } satisfies Partial<PageController>;
+}
+
+/** The storage tab's road to the reader: its commits evict no cache, and the view follows the open article. */
+function storageChannel(links: PageLinks, state: ReaderState, getArticle: () => Article, commit: (next: ReaderState, options: CommitOptions) => boolean): StorageChannel {
+  return {
+    commit(next) {
+      const rememberedId = getArticle().id;
+      const ok = commit(next, { allowCacheEviction: false });
+      if (ok && state.current !== rememberedId) links.view?.showArticle(state.current);
+      return ok;
+    },
+    onChange() {
+      // The library home repaints its counts and recents along with the list.
+      if (links.libraryHome) links.libraryHome.refresh();
+      else links.renderLibrary?.();
+      links.sidePanel?.counts();
+    },
+  };
+}
+
 export function createPageController(deps: PageControllerDeps = {}): PageController {
   const doc = deps.doc ?? document;
   const now = deps.now ?? Date.now;
@@ -383,29 +445,12 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     });
     if (!commitReaderCandidate({ ...next, articles })) return false;
     const classifier = links.classifier;
-    if (added.length && classifier) {
-      // In the background: the import is done once it is stored.
-      void Promise.resolve()
-        .then(() => classifier.run(added, { trigger: 'import' }))
-        .catch((error: unknown) => console.warn('导入后的文章分类没有完成：', error));
-    }
+    // In the background: the import is done once it is stored.
+    if (added.length && classifier) classifyLater(classifier, added);
     return true;
   }
 
-  const storage: StorageChannel = {
-    commit(next) {
-      const rememberedId = getArticle().id;
-      const ok = commitReaderCandidate(next, { allowCacheEviction: false });
-      if (ok && state.current !== rememberedId) links.view?.showArticle(state.current);
-      return ok;
-    },
-    onChange() {
-      // The library home repaints its counts and recents along with the list.
-      if (links.libraryHome) links.libraryHome.refresh();
-      else links.renderLibrary?.();
-      links.sidePanel?.counts();
-    },
-  };
+  const storage = storageChannel(links, state, getArticle, commitReaderCandidate);
 
   function openStore(opened: ReaderStore): void {
     store = opened;
@@ -433,19 +478,8 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
     article.position = anchor.paragraph;
     article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
-    // Painted as the article view paints a scroll: the current-location mark moves with the class.
-    for (const button of doc.querySelectorAll<HTMLElement>('#paragraphNav [data-p]')) {
-      const on = button.dataset.p === String(anchor.paragraph);
-      button.classList.toggle('active', on);
-      if (on) button.setAttribute('aria-current', 'location');
-      else button.removeAttribute('aria-current');
-    }
+    markParagraph(doc, anchor.paragraph);
     saveSoon();
-  }
-
-  function openDialog(selector: string): void {
-    const dialog = doc.querySelector(selector);
-    if (dialog instanceof (doc.defaultView ?? window).HTMLDialogElement && !dialog.open) dialog.showModal();
   }
 
   return {
@@ -468,25 +502,9 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     download: (name, text, type = 'text/plain') => offerDownload(name, text, type, doc),
     uid,
     getArticle,
-    showArticle: (id, restore = true) => links.view?.showArticle(id, restore),
-    jump: (p, smooth = true, track = true) => links.view?.jump(p, smooth, track),
-    applySettings: (settings = state.settings) => links.applySettings?.(settings),
-    selectTab: (name) => links.selectTab?.(name),
-    translate: (text, onProgress, signal) =>
-      links.translation ? links.translation.translate(text, onProgress, signal) : Promise.reject(new Error(NO_TRANSLATION)),
-    translationSource: () => links.translation?.translationSource() ?? '',
-    openQuiz: () => links.selectTab?.('quiz'),
-    renderLibrary: () => links.renderLibrary?.(),
+    ...linkForwarders(links, state),
     recordOpening,
     onPosition,
-    locateRange: (range) => links.bookControl?.followRange(range) ?? false,
-    stop: () => {
-      links.lumenbay?.close();
-      links.audio?.stop();
-    },
-    openLibrary: () => links.libraryHome?.open('personal'),
-    closeVocab: () => links.closeVocab?.(),
-    onComplete: () => links.feedbackAudio?.result(true),
-    openDialog,
+    openDialog: (selector) => openDialog(doc, selector),
   };
 }

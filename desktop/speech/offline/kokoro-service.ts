@@ -2,52 +2,31 @@
 // revision or from a folder the learner picks, verifies every file by size and digest, voices one
 // segment at a time through a separate inference process that it starts on first use and
 // releases when idle, and uninstalls without ever deleting anything that is not a model file.
-import { copyFile, lstat, mkdir, readdir, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
-import { constants } from 'node:fs';
 import { freemem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { errorMessage } from '../../../common/errors.ts';
 import type { KokoroImportAnswer, KokoroSynthesis, OfflineEngineStatus } from '../../../common/offline-voice.ts';
 import { systemTimers, type Timers } from '../../../common/timers.ts';
-import { downloadFile, partialSize, present, valid, type Verifier } from './model-files.ts';
+import { present, valid, type Verifier } from './model-files.ts';
+import { abortReason, copyPack, downloadPack, removeModelFolder } from './kokoro-folder.ts';
+import { diskFailure, KOKORO_MESSAGES } from './kokoro-messages.ts';
+import { stat } from 'node:fs/promises';
 import { inferenceLauncher, type InferenceProcess, type LaunchInference } from './inference-process.ts';
 import { DEFAULT_HUB, ENGINES_FOLDER, HUB_SETTING, hubAddress, KOKORO_FOLDER, kokoroManifest, type KokoroFile, type KokoroManifest } from './manifest.ts';
 import type { HostContext } from '../../shell/contract.ts';
 
-export const KOKORO_MESSAGES = {
-  wrongFolder: '离线引擎目录不正确',
-  folderLink: '离线引擎目录不能是链接',
-  installUnconfirmed: '请先确认下载模型',
-  busy: '请等待当前模型任务结束',
-  importSelf: '请选择模型包所在目录，不要选择当前安装目录',
-  importNotFolder: '请选择普通模型文件夹',
-  packFile: '模型包缺少或损坏文件：',
-  copyInvalid: '复制后的模型校验失败',
-  installing: '模型正在安装，请稍后',
-  text: '请按句朗读，每段不超过 1400 字符',
-  voice: '请选择可用的 Kokoro 英音或美音',
-  pending: '上一段语音仍在准备',
-  damaged: '离线模型缺失或损坏，请在设置中安装或修复 Kokoro',
-  canceled: '朗读已取消',
-  failed: 'Kokoro 加载或生成失败：',
-  exited: '后台语音进程退出 ',
-  uninstallUnconfirmed: '请确认卸载离线模型',
-  uninstallBusy: '请先取消下载，等待结束后卸载',
-  folderInvalid: '引擎目录校验失败',
-  foreign: '目录存在非模型文件，已停止卸载',
-  entryInvalid: '模型文件校验失败',
-  taskCanceled: '模型任务已取消，已完成的部分会保留，可稍后继续。',
-  fileTimeout: '模型下载超时，已保留下载进度，可重试续传。',
-  badAnswer: '后台语音进程的回复无效',
-} as const;
+export { diskFailure, KOKORO_MESSAGES } from './kokoro-messages.ts';
 
-export const diskFailure = (code: string) => `模型文件无法写入（${code}），请检查磁盘空间和资料文件夹的权限后重试。`;
-
+/** One request voices a narration chunk of a few sentences; longer text is refused. */
 const MAX_TEXT = 1400;
+/** The loaded model is released after this long without a request, giving its memory back. */
 const IDLE_MS = 120_000;
+/** With less free memory than LOW_MEMORY_BYTES the model is released almost at once after each answer. */
 const LOW_MEMORY_IDLE_MS = 1_000;
 const LOW_MEMORY_BYTES = 1536 * 1024 * 1024;
+/** A request unanswered this long ends the process; the next request starts a fresh one. */
 const REQUEST_LIMIT_MS = 90_000;
+/** One model file's download may take this long on a slow line before it is given up. */
 const FILE_LIMIT_MS = 180_000;
 
 export interface KokoroServiceDeps {
@@ -87,13 +66,14 @@ function isSynthesis(value: unknown): value is KokoroSynthesis {
   return !!record && record.bytes instanceof Uint8Array && record.mime === 'audio/wav' && record.provider === 'kokoro' && typeof record.durationMs === 'number';
 }
 
-async function entry(path: string) {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+/** The text and voice a request asks for, checked against the limit and the model's voices. */
+function voiceRequest(manifest: KokoroManifest, raw: unknown): { text: string; voice: KokoroManifest['voices'][number] } {
+  const request = (raw ?? {}) as Record<string, unknown>;
+  const text = request.text;
+  if (typeof text !== 'string' || !text.trim() || text.length > MAX_TEXT) throw new Error(KOKORO_MESSAGES.text);
+  const voice = manifest.voices.find((entry) => entry.id === request.voiceId && entry.locale === request.locale);
+  if (!voice) throw new Error(KOKORO_MESSAGES.voice);
+  return { text, voice };
 }
 
 export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
@@ -139,13 +119,6 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
       directory,
       loaded: child !== null,
     };
-  }
-
-  async function makeFolderSafe() {
-    const made = await mkdir(directory, { recursive: true }).then(() => true, () => false);
-    const seen = await lstat(directory).catch(() => null);
-    if (seen?.isSymbolicLink()) throw fail(KOKORO_MESSAGES.folderLink);
-    if (!made || !seen?.isDirectory()) throw fail(KOKORO_MESSAGES.folderInvalid);
   }
 
   function stopIdle() {
@@ -230,88 +203,17 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
     }
   }
 
-  function abortReason(signal: AbortSignal): Error {
-    const reason: unknown = signal.reason;
-    return reason instanceof Error ? reason : fail(KOKORO_MESSAGES.taskCanceled);
-  }
-
-  function fileSignal(task: AbortSignal): { signal: AbortSignal; done(): void } {
-    const controller = new AbortController();
-    const onAbort = () => controller.abort(task.reason);
-    task.addEventListener('abort', onAbort, { once: true });
-    const timer = timers.setTimeout(() => controller.abort(fail(KOKORO_MESSAGES.fileTimeout)), fileTimeoutMs);
-    return {
-      signal: controller.signal,
-      done() {
-        timers.clearTimeout(timer);
-        task.removeEventListener('abort', onAbort);
-      },
-    };
-  }
-
   async function install(confirmed: unknown): Promise<OfflineEngineStatus> {
     if (confirmed !== true) throw fail(KOKORO_MESSAGES.installUnconfirmed);
-    return runTask('downloading', async (signal) => {
-      await makeFolderSafe();
-      let before = 0;
-      for (const file of manifest.files) {
-        if (signal.aborted) throw abortReason(signal);
-        const target = join(directory, file.name);
-        if (!(await verify(target, file))) {
-          const partial = `${target}.partial`;
-          const limit = fileSignal(signal);
-          try {
-            const done = before;
-            await downloadFile(deps.fetcher, manifest.base + file.remote, partial, file, limit.signal, verify, (received) => {
-              progress = { ...progress, received: done + received };
-            });
-          } finally {
-            limit.done();
-          }
-          await rename(partial, target);
-        }
-        before += file.size;
-        progress = { ...progress, received: before };
-      }
-    });
-  }
-
-  async function sameFolder(a: string, b: string): Promise<boolean> {
-    if (a === b) return true;
-    const [realA, realB] = await Promise.all([realpath(a).catch(() => a), realpath(b).catch(() => b)]);
-    return realA === realB;
+    return runTask('downloading', (signal) => downloadPack({ directory, manifest, verify, signal, fetcher: deps.fetcher, timers, fileTimeoutMs }, (received) => {
+      progress = { ...progress, received };
+    }));
   }
 
   async function importDirectory(folder: string): Promise<OfflineEngineStatus> {
-    return runTask('importing', async (signal) => {
-      const chosen = resolve(String(folder));
-      if (await sameFolder(chosen, directory)) throw fail(KOKORO_MESSAGES.importSelf);
-      const seen = await entry(chosen).catch(() => null);
-      if (!seen || !seen.isDirectory() || seen.isSymbolicLink()) throw fail(KOKORO_MESSAGES.importNotFolder);
-      // The whole pack passes before anything installed is touched.
-      for (const file of manifest.files) {
-        if (signal.aborted) throw abortReason(signal);
-        if (!(await verify(join(chosen, file.name), file))) throw fail(KOKORO_MESSAGES.packFile + file.name);
-      }
-      await makeFolderSafe();
-      for (const file of manifest.files) {
-        if (signal.aborted) throw abortReason(signal);
-        const target = join(directory, file.name);
-        if (!(await verify(target, file))) {
-          const partial = `${target}.partial`;
-          await partialSize(partial);
-          await rm(partial, { force: true });
-          // Exclusive: a link that appears at the partial path is never written through.
-          await copyFile(join(chosen, file.name), partial, constants.COPYFILE_EXCL);
-          if (!(await verify(partial, file))) {
-            await rm(partial, { force: true });
-            throw fail(KOKORO_MESSAGES.copyInvalid);
-          }
-          await rename(partial, target);
-        }
-        progress = { ...progress, received: progress.received + file.size };
-      }
-    });
+    return runTask('importing', (signal) => copyPack(resolve(String(folder)), { directory, manifest, verify, signal }, (size) => {
+      progress = { ...progress, received: progress.received + size };
+    }));
   }
 
   async function generate(raw: unknown): Promise<KokoroSynthesis> {
@@ -320,11 +222,7 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
     try {
       const ticket = cancels;
       if (task) throw fail(KOKORO_MESSAGES.installing);
-      const request = (raw ?? {}) as Record<string, unknown>;
-      const text = request.text;
-      if (typeof text !== 'string' || !text.trim() || text.length > MAX_TEXT) throw fail(KOKORO_MESSAGES.text);
-      const voice = manifest.voices.find((entry) => entry.id === request.voiceId && entry.locale === request.locale);
-      if (!voice) throw fail(KOKORO_MESSAGES.voice);
+      const { text, voice } = voiceRequest(manifest, raw);
       if (pending) throw fail(KOKORO_MESSAGES.pending);
       await termination;
       if (!verified) {
@@ -353,20 +251,7 @@ export function createKokoroService(deps: KokoroServiceDeps): KokoroService {
     if (task) throw fail(KOKORO_MESSAGES.uninstallBusy);
     cancel();
     await termination;
-    const folder = await entry(directory);
-    if (folder) {
-      if (!folder.isDirectory() || folder.isSymbolicLink()) throw fail(KOKORO_MESSAGES.folderInvalid);
-      const allowed = new Set(manifest.files.flatMap((file) => [file.name, `${file.name}.partial`]));
-      const names = await readdir(directory);
-      // Every entry passes before anything is deleted.
-      for (const name of names) if (!allowed.has(name)) throw fail(KOKORO_MESSAGES.foreign);
-      for (const name of names) {
-        const seen = await lstat(join(directory, name));
-        if (!seen.isFile() || seen.isSymbolicLink()) throw fail(KOKORO_MESSAGES.entryInvalid);
-      }
-      for (const name of names) await rm(join(directory, name));
-      await rmdir(directory);
-    }
+    await removeModelFolder(directory, manifest);
     verified = false;
     progress = { phase: 'not-installed', received: 0, total: manifest.bytes, error: '' };
     return status();

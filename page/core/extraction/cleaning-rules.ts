@@ -20,9 +20,7 @@ export const REASONS = {
   byline: '结构化署名移入文章元数据',
   imageCaption: '图片来源与说明移入元数据',
   container: 'HTML 非正文容器：',
-  bbcDate: 'BBC 日期元数据容器：时间单独保存',
   publisher: '媒体专属结构规则：',
-  aeonPullquote: 'Aeon 重复摘引：相同原句已保留在正文',
   accessNotice: '全文访问提示移入元数据；不将预览冒充全文',
   marker: '模块属性标识：',
   figcaption: '图片说明移入元数据',
@@ -32,7 +30,6 @@ export const REASONS = {
   recommendationModule: '推荐标题后相邻的链接/短标题模块',
   recommendationHeading: '推荐区标题',
   advertLabel: '独立广告标签',
-  commentThread: '读者评论区',
   suspect: '只有文本线索，缺少足够结构证据，保留供核对',
 } as const;
 
@@ -113,9 +110,6 @@ export const IMAGE_CREDIT_START = /^(?:image source|image credit|photo credit|ph
 
 export const CONTAINER_SELECTOR = 'nav, footer[role="contentinfo"], footer.site-footer, aside, form, button, iframe, script, style, noscript, svg, '
   + '[hidden], [aria-hidden="true"], [role="navigation"], .advertisement, .newsletter, .related, [data-component="related-content"]';
-export const QUANTA_ASIDE_CLASS = 'post__aside--article';
-
-export const BBC_DATE_SELECTOR = '[data-block="metadata"]';
 
 // The marker word is bounded by the marker's ends, white space, "_" or "-".
 const markerWords = (words: readonly string[]): RegExp => new RegExp(`(?:^|[\\s_-])(?:${words.map(escapeRegExp).join('|')})(?=$|[\\s_-])`, 'i');
@@ -124,20 +118,6 @@ export const MODULE_MARKER = markerWords([
   'ad-slot', 'social-share', 'share-buttons', 'cookie-banner', 'cookie-consent', 'newsletter-signup', 'related-articles',
   'related-stories', 'recommended-stories', 'most-viewed',
 ]);
-
-// Readers' comments are not the article. A thread is known by a marker that names the thread as a
-// whole (the singular "comment" also names opinion columns, so it never counts alone), by a label,
-// or by its shape: a "Comments" heading over replies, or a list whose entries each offer a reply.
-export const COMMENT_MARKER = markerWords([
-  'comments', 'comment-list', 'comment-thread', 'comment-section', 'comments-section', 'comments-area', 'comment-area', 'commentlist',
-]);
-export const COMMENT_LABEL = /\bcomments\b/i;
-/** "Comments", "7 comments", "Comments (7)", "Reader comments". */
-export const COMMENT_HEADING = /^(?:\d+\s+|reader\s+|readers['’]?\s+)?comments?(?:\s*\(\d+\))?\s*[:：]?$/i;
-export const REPLY_CONTROL = /^reply$/i;
-/** A list is a thread when this many of its entries, and every one, offer a reply. */
-export const COMMENT_ENTRIES_MIN = 2;
-export const COMMENT_SHAPE_TAGS: ReadonlySet<string> = new Set(['section', 'div', 'aside', 'ol', 'ul']);
 
 /** Date lines are short; a longer text that starts "Published" is prose. */
 export const DATE_LINE_MAX = 140;
@@ -219,20 +199,46 @@ export function pageHost(url: string): string {
   }
 }
 
-export const PUBLISHER_RULES: readonly { publisher: string; selector: string }[] = [
+/**
+ * What one publisher's pages need beyond the general rules. Each part is used by a general step
+ * of the engine, at that step's place in the order, and only on the publisher's pages.
+ */
+export interface PublisherRule {
+  /** The publisher's catalogue id. */
+  publisher: string;
+  /** Modules of its pages that are never prose, removed by the publisher step. */
+  modules?: string;
+  /** Its date blocks: the displayed time is kept as the date line when a machine date lies inside. */
+  dateBlocks?: { selector: string; reason: string };
+  /** Its pull-quotes that repeat a sentence of the body; it is the catalogue host exactly. */
+  repeatedQuotes?: { selector: string; reason: string };
+  /** An aside of its own that holds editorial explanations, kept on its https pages. */
+  keptAsideClass?: string;
+}
+
+export const PUBLISHER_RULES: readonly PublisherRule[] = [
   {
     publisher: 'newscientist',
-    selector: '.advert, .advert-wrapper, .advert__copy, .advert__slot, .wp-block-newscientist-read-more, .read-more__standard, '
+    modules: '.advert, .advert-wrapper, .advert__copy, .advert__slot, .wp-block-newscientist-read-more, .read-more__standard, '
       + '.read-more__related, .wp-block-newscientist-newsletter-promotion, .social__links, .article__topics',
   },
   {
     publisher: 'guardian',
-    selector: '[data-gu-name="related-content"], [data-component="most-viewed"], [data-component="newsletter-signup"], '
+    modules: '[data-gu-name="related-content"], [data-component="most-viewed"], [data-component="newsletter-signup"], '
       + 'a[href^="#EmailSignup-skip-link-"], [aria-label="after newsletter promotion"]',
   },
-  { publisher: 'bbc', selector: '[data-block="topicList"], [data-testid="topic-list"]' },
-  { publisher: 'quanta', selector: '.related-list, .post__sidebar, .post__footer, .comments, .newsletter' },
-  { publisher: 'nyt', selector: '[data-testid="inline-message"], [data-testid="related-coverage"]' },
+  {
+    publisher: 'bbc',
+    modules: '[data-block="topicList"], [data-testid="topic-list"]',
+    dateBlocks: { selector: '[data-block="metadata"]', reason: 'BBC 日期元数据容器：时间单独保存' },
+  },
+  {
+    publisher: 'quanta',
+    modules: '.related-list, .post__sidebar, .post__footer, .comments, .newsletter',
+    keptAsideClass: 'post__aside--article',
+  },
+  { publisher: 'nyt', modules: '[data-testid="inline-message"], [data-testid="related-coverage"]' },
+  { publisher: 'aeon', repeatedQuotes: { selector: '.pullquote', reason: 'Aeon 重复摘引：相同原句已保留在正文' } },
 ];
 
 /** The last kept paragraph should end a sentence; a closing quote, parenthesis or bracket may follow. */

@@ -237,34 +237,6 @@ describe('cleanDOM rules', () => {
   }
 });
 
-describe('comment threads', () => {
-  const REPLY = '<button>Reply</button>';
-  const entry = (name: string, words: string) => `<li><span>${name}</span><time datetime="2025-03-04">4 March</time><p>${words}</p>${REPLY}</li>`;
-  const cases: { name: string; thread: string; removed: boolean }[] = [
-    {
-      name: 'a section marked as the comments, with its count heading',
-      thread: `<section class="comments" id="comments"><h2>Comments (2)</h2><ol class="comment-list">${entry('ann', 'Thanks for covering it.')}${entry('bo', 'My family saw the same.')}</ol></section>`,
-      removed: true,
-    },
-    { name: 'an area named by its id', thread: '<div id="comments-area"><p>Ann: I agree with the council.</p></div>', removed: true },
-    { name: 'a region labelled for its comments', thread: '<div aria-label="Reader comments"><p>Ann: I agree with the council.</p></div>', removed: true },
-    { name: 'a "Comments" heading over replies, without any marker', thread: `<div><h3>3 comments</h3><div><p>Ann: I agree.</p>${REPLY}</div></div>`, removed: true },
-    { name: 'a list whose every entry offers a reply', thread: `<ul>${entry('ann', 'Thanks for covering it.')}${entry('bo', 'My family saw the same.')}</ul>`, removed: true },
-    // The singular names opinion columns ("tone-comment"); a wrapper of prose is never a thread.
-    { name: 'prose in an opinion wrapper', thread: `<div class="tone-comment"><p>${PROSE}</p></div>`, removed: false },
-    { name: 'a "Comments" heading over prose without replies', thread: `<section><h2>Comments</h2><p>${PROSE}</p></section>`, removed: false },
-    { name: 'a list where only one entry offers a reply', thread: `<ul><li>First point of the plan</li>${entry('ann', 'Thanks.')}</ul>`, removed: false },
-  ];
-  for (const { name, thread, removed } of cases) {
-    it(`${name}: ${removed ? 'removed' : 'kept'}`, () => {
-      const report = cleanDOM(article(`<p>${PROSE}</p>${thread}`));
-      const taken = report.removed.filter((item) => item.reason === '读者评论区');
-      assert.equal(taken.length, removed ? 1 : 0);
-      if (removed) assert.deepEqual(kept(report), [PROSE]);
-    });
-  }
-});
-
 describe('removal semantics', () => {
   it('takes a loose block whose sources lie in a removed container', () => {
     const report = cleanDOM(article(`<p>${PROSE}</p><aside>Loose <b>aside</b> text</aside>`));

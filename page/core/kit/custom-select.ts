@@ -3,6 +3,7 @@
 // learner's choice as real `input` and `change` events.
 import { el } from './dom.ts';
 import { outlineIcon } from './icons.ts';
+import { selectKeyHandler } from './custom-select-keys.ts';
 
 export interface SelectControl {
   sync(): void;
@@ -17,15 +18,17 @@ export interface LiquidSelects {
   dispose(): void;
 }
 
+/** How often each control looks at its select again: features change selects without telling it. */
 const SYNC_INTERVAL_MS = 200;
 // `labels` walks the whole document (a library of a thousand cards, say), so the periodic sync
 // keeps the label it found while that label still names the select, and a select without one
 // looks again only this often.
 const LABEL_LOOKUP_MS = 2000;
-const TYPEAHEAD_MS = 600;
+/** A menu is never narrower than its longest usual option, nor taller than about eight rows. */
 const MENU_MIN_WIDTH = 180;
 const MENU_MAX_HEIGHT = 320;
 const MENU_MIN_HEIGHT = 80;
+/** The menu keeps this far from the window's edges, and this far from its trigger. */
 const EDGE = 12;
 const GAP = 8;
 const NO_SELECTION = '请选择';
@@ -92,6 +95,12 @@ function optionEnabled(select: HTMLSelectElement, index: number): boolean {
   return !(parent && (parent.tagName === 'OPTGROUP' || parent === select) && (parent as HTMLOptGroupElement | HTMLSelectElement).disabled);
 }
 
+function enabledIndexesOf(select: HTMLSelectElement): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < select.options.length; i += 1) if (optionEnabled(select, i)) found.push(i);
+  return found;
+}
+
 function signatureOf(select: HTMLSelectElement): string {
   const parts: string[] = [];
   for (const option of select.options) {
@@ -117,20 +126,67 @@ export function registerMenuTheme(within: string, className: string, doc: Docume
   kitOf(doc).themes.push({ within, className });
 }
 
-export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefined {
-  if (!isSelect(select)) return undefined;
-  const doc = select.ownerDocument;
-  const kit = kitOf(doc);
-  const existing = kit.controls.get(select);
-  if (existing) return existing;
-  if (select.multiple || select.size > 1) return undefined;
+/** The select's name, keeping the label element it found while that label still names the select. */
+function labelCache(select: HTMLSelectElement): () => string {
+  let labelNode: HTMLLabelElement | null = null;
+  let labelLookedAt = -Infinity;
+  const cachedLabel = (): HTMLLabelElement | null => {
+    const now = Date.now();
+    if (!(labelNode?.isConnected && labelNode.control === select) && (labelNode || now - labelLookedAt >= LABEL_LOOKUP_MS)) {
+      labelNode = select.labels?.[0] ?? null;
+      labelLookedAt = now;
+    }
+    return labelNode;
+  };
+  return () => accessibleLabel(select, cachedLabel);
+}
 
-  const view = doc.defaultView ?? window;
-  const baseId = select.id || `choice-${++kit.counter}`;
-  const triggerId = `${baseId}Trigger`;
-  const listId = `${triggerId}List`;
-  const label = accessibleLabel(select);
+/** One row per option, its font kept (the font picker shows each font in itself). */
+function optionRows(select: HTMLSelectElement, listId: string): HTMLElement[] {
+  return Array.from(select.options, (option, index) => {
+    const row = el(
+      'div',
+      {
+        className: 'liquid-select-option',
+        id: `${listId}-${index}`,
+        attrs: { role: 'option', 'aria-selected': 'false', 'aria-disabled': optionEnabled(select, index) ? null : 'true' },
+        dataset: { index: String(index) },
+      },
+      el('span', { className: 'liquid-select-check', attrs: { 'aria-hidden': 'true' }, textContent: '✓' }),
+      el('span', { className: 'liquid-select-option-label', textContent: option.label }),
+    );
+    if (option.style.fontFamily) row.style.fontFamily = option.style.fontFamily;
+    return row;
+  });
+}
 
+/** The pointer in the menu: moving makes a row active, a click chooses it, the focus stays on the trigger. */
+function wireMenuPointer(menu: HTMLElement, select: HTMLSelectElement, c: { active(): number; setActive(index: number): void; repaint(): void; choose(index: number): void }): void {
+  const rowIndex = (target: EventTarget | null) => {
+    const row = (target as Element | null)?.closest?.('[role="option"]');
+    return row && menu.contains(row) ? Number((row as HTMLElement).dataset.index) : -1;
+  };
+  menu.addEventListener('pointermove', (event) => {
+    // A menu that opens under a resting pointer gets a move without movement; the row chosen by
+    // the keyboard stays active until the pointer really moves.
+    if (event.movementX === 0 && event.movementY === 0) return;
+    const index = rowIndex(event.target);
+    if (index >= 0 && index !== c.active() && optionEnabled(select, index)) {
+      c.setActive(index);
+      c.repaint();
+    }
+  });
+  // Keep the focus on the trigger while the pointer works in the list.
+  menu.addEventListener('pointerdown', (event) => event.preventDefault());
+  menu.addEventListener('mousedown', (event) => event.preventDefault());
+  menu.addEventListener('click', (event) => {
+    const index = rowIndex(event.target);
+    if (index >= 0) c.choose(index);
+  });
+}
+
+/** The trigger and the menu laid over the select, which moves into their wrapper and leaves the tab order. */
+function buildSelectNodes(select: HTMLSelectElement, triggerId: string, listId: string, label: string) {
   const labelText = el('span', { className: 'liquid-select-label' });
   const chevron = el('span', { className: 'liquid-select-chevron', attrs: { 'aria-hidden': 'true' } });
   chevron.innerHTML = outlineIcon('chevron');
@@ -160,6 +216,39 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
   select.tabIndex = -1;
   select.setAttribute('aria-hidden', 'true');
 
+  return { labelText, trigger, menu, popover, wrapper };
+}
+
+/** Places the menu under its trigger, above it when there is no room below, inside the window. */
+function placeMenu(trigger: HTMLElement, menu: HTMLElement, view: Window): void {
+  const r = trigger.getBoundingClientRect();
+  const width = Math.min(Math.max(r.width, MENU_MIN_WIDTH), view.innerWidth - 24);
+  menu.style.width = `${width}px`;
+  menu.style.maxHeight = `${Math.max(MENU_MIN_HEIGHT, Math.min(MENU_MAX_HEIGHT, view.innerHeight - 32))}px`;
+  const height = menu.getBoundingClientRect().height;
+  const roomBelow = view.innerHeight - r.bottom - EDGE;
+  const top = roomBelow >= height ? r.bottom + GAP : r.top - height - GAP;
+  const left = Math.min(r.left, view.innerWidth - width - EDGE);
+  menu.style.top = `${Math.max(EDGE, top)}px`;
+  menu.style.left = `${Math.max(EDGE, left)}px`;
+}
+
+export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefined {
+  if (!isSelect(select)) return undefined;
+  const doc = select.ownerDocument;
+  const kit = kitOf(doc);
+  const existing = kit.controls.get(select);
+  if (existing) return existing;
+  if (select.multiple || select.size > 1) return undefined;
+
+  const view = doc.defaultView ?? window;
+  const baseId = select.id || `choice-${++kit.counter}`;
+  const triggerId = `${baseId}Trigger`;
+  const listId = `${triggerId}List`;
+  const label = accessibleLabel(select);
+
+  const { labelText, trigger, menu, popover, wrapper } = buildSelectNodes(select, triggerId, listId, label);
+
   let active = -1;
   let signature: string | null = null;
   // The rows are made when the menu first opens: most of the page's selects are never opened, and
@@ -171,44 +260,14 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     optionsChanged = true;
   });
   optionWatch.observe(select, { childList: true, subtree: true, characterData: true, attributes: true });
-  let labelNode: HTMLLabelElement | null = null;
-  let labelLookedAt = -Infinity;
-  const cachedLabel = (): HTMLLabelElement | null => {
-    const now = Date.now();
-    if (!(labelNode?.isConnected && labelNode.control === select) && (labelNode || now - labelLookedAt >= LABEL_LOOKUP_MS)) {
-      labelNode = select.labels?.[0] ?? null;
-      labelLookedAt = now;
-    }
-    return labelNode;
-  };
-  const nameOf = (): string => accessibleLabel(select, cachedLabel);
+  const nameOf = labelCache(select);
   let rows: HTMLElement[] = [];
-  let typed = '';
-  let typedTimer: ReturnType<typeof setTimeout> | undefined;
   let shown = false;
 
-  const enabledIndexes = () => {
-    const found: number[] = [];
-    for (let i = 0; i < select.options.length; i += 1) if (optionEnabled(select, i)) found.push(i);
-    return found;
-  };
+  const enabledIndexes = () => enabledIndexesOf(select);
 
   function rebuildRows() {
-    rows = Array.from(select.options, (option, index) => {
-      const row = el(
-        'div',
-        {
-          className: 'liquid-select-option',
-          id: `${listId}-${index}`,
-          attrs: { role: 'option', 'aria-selected': 'false', 'aria-disabled': optionEnabled(select, index) ? null : 'true' },
-          dataset: { index: String(index) },
-        },
-        el('span', { className: 'liquid-select-check', attrs: { 'aria-hidden': 'true' }, textContent: '✓' }),
-        el('span', { className: 'liquid-select-option-label', textContent: option.label }),
-      );
-      if (option.style.fontFamily) row.style.fontFamily = option.style.fontFamily;
-      return row;
-    });
+    rows = optionRows(select, listId);
     menu.replaceChildren(...rows);
   }
 
@@ -261,17 +320,7 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
   }
 
   function position() {
-    if (!shown) return;
-    const r = trigger.getBoundingClientRect();
-    const width = Math.min(Math.max(r.width, MENU_MIN_WIDTH), view.innerWidth - 24);
-    menu.style.width = `${width}px`;
-    menu.style.maxHeight = `${Math.max(MENU_MIN_HEIGHT, Math.min(MENU_MAX_HEIGHT, view.innerHeight - 32))}px`;
-    const height = menu.getBoundingClientRect().height;
-    const roomBelow = view.innerHeight - r.bottom - EDGE;
-    const top = roomBelow >= height ? r.bottom + GAP : r.top - height - GAP;
-    const left = Math.min(r.left, view.innerWidth - width - EDGE);
-    menu.style.top = `${Math.max(EDGE, top)}px`;
-    menu.style.left = `${Math.max(EDGE, left)}px`;
+    if (shown) placeMenu(trigger, menu, view);
   }
 
   function open() {
@@ -324,74 +373,21 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     close(true);
   }
 
-  function step(direction: 1 | -1) {
-    const count = select.options.length;
-    let index = active;
-    for (let turn = 0; turn < count; turn += 1) {
-      index = index < 0 ? (direction > 0 ? 0 : count - 1) : (index + direction + count) % count;
-      if (optionEnabled(select, index)) {
-        active = index;
-        break;
-      }
-    }
-    repaint();
-    scrollActiveIntoView();
-  }
-
-  function edge(last: boolean) {
-    const enabled = enabledIndexes();
-    if (enabled.length) active = last ? enabled[enabled.length - 1] : enabled[0];
-    repaint();
-    scrollActiveIntoView();
-  }
-
-  function typeAhead(char: string) {
-    typed += char.toLowerCase();
-    clearTimeout(typedTimer);
-    typedTimer = setTimeout(() => {
-      typed = '';
-    }, TYPEAHEAD_MS);
-    if (!shown) open();
-    const match = enabledIndexes().find((i) => select.options[i].label.toLowerCase().startsWith(typed));
-    if (match !== undefined) active = match;
-    repaint();
-    scrollActiveIntoView();
-  }
-
-  const HANDLED = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'Enter', ' ', 'Escape']);
-
-  function handleTriggerKey(event: KeyboardEvent) {
-    const { key } = event;
-    if (HANDLED.has(key)) {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-    switch (key) {
-      case 'Escape':
-        close();
-        return;
-      case 'Enter':
-      case ' ':
-        if (shown) choose(active);
-        else open();
-        return;
-      case 'ArrowDown':
-      case 'ArrowUp':
-        if (!shown) open();
-        step(key === 'ArrowDown' ? 1 : -1);
-        return;
-      case 'Home':
-      case 'End':
-        if (!shown) open();
-        edge(key === 'End');
-        return;
-      case 'Tab':
-        close();
-        return;
-      default:
-        if ([...key].length === 1 && !event.ctrlKey && !event.metaKey) typeAhead(key);
-    }
-  }
+  const handleTriggerKey = selectKeyHandler({
+    select,
+    shown: () => shown,
+    open,
+    close,
+    choose,
+    active: () => active,
+    setActive: (index) => {
+      active = index;
+    },
+    enabled: (index) => optionEnabled(select, index),
+    repaint,
+    scrollActiveIntoView,
+    enabledIndexes,
+  });
 
   trigger.addEventListener('keydown', handleTriggerKey);
   // A button clicks itself on Space/Enter; the key handler already acted, so the click must not toggle again.
@@ -402,26 +398,13 @@ export function enhanceSelect(select: HTMLSelectElement): SelectControl | undefi
     if (shown) close();
     else open();
   });
-  const rowIndex = (target: EventTarget | null) => {
-    const row = (target as Element | null)?.closest?.('[role="option"]');
-    return row && menu.contains(row) ? Number((row as HTMLElement).dataset.index) : -1;
-  };
-  menu.addEventListener('pointermove', (event) => {
-    // A menu that opens under a resting pointer gets a move without movement; the row chosen by
-    // the keyboard stays active until the pointer really moves.
-    if (event.movementX === 0 && event.movementY === 0) return;
-    const index = rowIndex(event.target);
-    if (index >= 0 && index !== active && optionEnabled(select, index)) {
+  wireMenuPointer(menu, select, {
+    active: () => active,
+    setActive: (index) => {
       active = index;
-      repaint();
-    }
-  });
-  // Keep the focus on the trigger while the pointer works in the list.
-  menu.addEventListener('pointerdown', (event) => event.preventDefault());
-  menu.addEventListener('mousedown', (event) => event.preventDefault());
-  menu.addEventListener('click', (event) => {
-    const index = rowIndex(event.target);
-    if (index >= 0) choose(index);
+    },
+    repaint,
+    choose,
   });
   select.addEventListener('focus', () => trigger.focus({ preventScroll: true }));
   select.addEventListener('change', () => sync());

@@ -42,7 +42,7 @@ export interface CollectionDeps {
 }
 
 export interface CollectionView {
-  render(state: LumenbayState, totalMs: number): void;
+  renderCollections(state: LumenbayState, totalMs: number): void;
   /** Draws afresh at the next render, whatever the fingerprint says (after a restore). */
   reset(): void;
   unlock(id: string): void;
@@ -52,7 +52,7 @@ export interface CollectionView {
 export function createCollectionView({ $, scene, store, act, notice }: CollectionDeps): CollectionView {
   let collectionKey = '';
   return {
-    render(state, totalMs) {
+    renderCollections(state, totalMs) {
       const key = JSON.stringify([state.shells, state.unlocked, state.visible, totalMs, state.records.length]);
       if (key === collectionKey) return;
       collectionKey = key;

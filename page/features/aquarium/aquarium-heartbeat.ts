@@ -6,6 +6,7 @@ import { onPageLeaving } from '../../core/store/page-storage.ts';
 import type { Notice } from './aquarium-notice.ts';
 import type { LumenbayStore } from './aquarium-store.ts';
 
+/** The timer face shows seconds, so the state is read once a second. */
 const BEAT_MS = 1000;
 const HEARTBEAT_FAILED = '澄湾保存失败，请导出备份：';
 

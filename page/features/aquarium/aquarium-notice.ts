@@ -1,5 +1,6 @@
 // The notice line under the aquarium's heading. A passing notice hides itself after a while; a
 // persistent one (a failure, a recovery) stays until the next notice replaces it.
+/** A notice stays long enough to read a full sentence twice. */
 const NOTICE_MS = 12_000;
 
 export interface NoticeTimers {

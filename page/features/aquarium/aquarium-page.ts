@@ -138,14 +138,14 @@ export function initializeLumenbay(context: AquariumContext = {}, overrides: Par
     timer.render(readout);
     const stats = getLumenbayStats(state, t);
     records.renderFigures(state, stats);
-    collection.render(state, stats.totalMs);
+    collection.renderCollections(state, stats.totalMs);
     if (opening.current() === 'history') records.renderHistory(state);
     ocean.motion(state.preferences);
     records.announce(state, opening.shown());
   }
 
   // One listener for the page's buttons that carry their action in a data attribute.
-  page.addEventListener('click', (event) => {
+  function onPageClick(event: MouseEvent): void {
     const target = event.target instanceof view.Element ? event.target.closest<HTMLElement>('button, a') : null;
     if (!target || !page.contains(target)) return;
     const data = target.dataset;
@@ -157,7 +157,8 @@ export function initializeLumenbay(context: AquariumContext = {}, overrides: Par
     } else if (data.seaMinutes !== undefined) form.preset(Number(data.seaMinutes));
     else if (data.seaUnlock !== undefined) collection.unlock(data.seaUnlock);
     else if (data.seaVisible !== undefined) collection.toggle(data.seaVisible);
-  }, { signal });
+  }
+  page.addEventListener('click', onPageClick, { signal });
   for (const button of [entry, railEntry, mini.openButton]) button.addEventListener('click', () => opening.open(), { signal });
   $('seaContinueReading').addEventListener('click', () => opening.close(), { signal });
   form.wire(signal);

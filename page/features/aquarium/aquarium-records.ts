@@ -7,6 +7,7 @@ import type { AquariumMode, LumenbayRecord, LumenbayState, LumenbayStats } from 
 import type { Notice } from './aquarium-notice.ts';
 
 const MINUTE_MS = 60_000;
+/** The history lists the newest records; older ones stay stored and go into the backup. */
 const HISTORY_LIMIT = 100;
 const MODE_NAMES: Record<AquariumMode, string> = { pomodoro: '经典番茄钟', countdown: '自由倒计时', stopwatch: '正计时' };
 

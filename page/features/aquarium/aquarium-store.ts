@@ -89,23 +89,11 @@ function parse(text: string): unknown {
   }
 }
 
-export function createLumenbayStore(options: AquariumStoreOptions): LumenbayStore {
-  const { storage } = options;
-  if (!storage || typeof storage.getItem !== 'function' || typeof storage.setItem !== 'function') throw new Error(NO_STORAGE);
-  const key = options.key ?? RULES.storageKey;
-  const clock = options.now ?? Date.now;
-  const now = () => clockReading(clock());
-  const listeners: ((state: LumenbayState) => void)[] = [];
-  if (options.onChange) listeners.push(options.onChange);
-
-  let stored: string | null;
-  try {
-    stored = storage.getItem(key);
-  } catch (error) {
-    throw new Error(READ_FAILED, { cause: error });
-  }
-  /** The text this page last read from or wrote to its key: what each write compares against. */
-  let last: string | null = stored;
+/**
+ * The state the page starts from: the stored one when it is readable, else a fresh one, with the
+ * unreadable text kept under a key of its own first (failing that, nothing starts).
+ */
+function readStoredState(storage: KeyValueStorage, key: string, stored: string | null, now: () => number): { state: LumenbayState; commitAtOnce: boolean } {
   let state = createLumenbayState(now());
   let commitAtOnce = false;
   if (stored !== null) {
@@ -132,6 +120,104 @@ export function createLumenbayStore(options: AquariumStoreOptions): LumenbayStor
       state.recoveryNotice = UNREADABLE_NOTICE;
     }
   }
+
+  return { state, commitAtOnce };
+}
+
+/** A new period from the learner's choices, which become the preferences for the next one. */
+function startDraft(draft: LumenbayState, t: number, opts: StartOptions): void {
+  if (draft.active) throw new Error(ALREADY_RUNNING);
+  const prefs = draft.preferences;
+  const mode: AquariumMode = isMode(opts.mode) ? opts.mode : prefs.selectedMode;
+  const fallback = mode === 'countdown' ? prefs.countdownMinutes : prefs.pomodoroMinutes;
+  const minutes = focusMinutes(given(opts.minutes) ? opts.minutes : fallback, fallback);
+  const breaks = breakMinutes(given(opts.breakMinutes) ? opts.breakMinutes : prefs.breakMinutes);
+  const autoNext = (given(opts.autoNext) ? opts.autoNext : prefs.autoNext) === true;
+  const task = taskText(given(opts.task) ? opts.task : prefs.task);
+  prefs.selectedMode = mode;
+  prefs.task = task;
+  prefs.breakMinutes = breaks;
+  prefs.autoNext = autoNext;
+  if (mode === 'pomodoro') prefs.pomodoroMinutes = minutes;
+  if (mode === 'countdown') prefs.countdownMinutes = minutes;
+  draft.active = makeSession({ mode, minutes, breakMinutes: breaks, autoNext, task }, t);
+  draft.recoveryNotice = '';
+}
+
+/** A heartbeat: time counted, a period that ran out settled, and a pomodoro's next phase begun. */
+function tickDraft(draft: LumenbayState, t: number): boolean {
+  const active = draft.active;
+  if (!active || active.status !== 'running') return false;
+  if (t - active.checkpointAt > MAX_BEAT_GAP_MS) {
+    // Nothing of the silence is counted; `resume` counts on from the moment it is pressed.
+    active.status = 'paused';
+    draft.recoveryNotice = SLEPT_PAUSED;
+    return true;
+  }
+  const counted = accrue(active, t);
+  if (!(active.targetMs > 0 && active.elapsedMs >= active.targetMs)) return counted;
+  settle(draft, t);
+  if (active.mode === 'pomodoro') {
+    const toBreak = active.phase === 'focus';
+    draft.active = makeSession({
+      mode: 'pomodoro',
+      phase: toBreak ? 'break' : 'focus',
+      minutes: toBreak ? active.breakMinutes : active.focusMinutes,
+      status: active.autoNext ? 'running' : 'paused',
+      breakMinutes: active.breakMinutes,
+      autoNext: active.autoNext,
+      task: active.task,
+      focusMinutes: active.focusMinutes,
+    }, t);
+  }
+  return true;
+}
+
+/** Whether the pre-restore copy and the restored state fit into storage beside everything else. */
+function fits(storage: KeyValueStorage, key: string, last: string | null, previousKey: string, previousText: string, nextText: string): boolean {
+  let stale: string | null = null;
+  try {
+    stale = storage.getItem(previousKey);
+  } catch {
+    stale = null;
+  }
+  const growth = (nextText.length - (last?.length ?? 0)) + (previousText.length - (stale?.length ?? 0));
+  if (growth <= 0 || typeof storage.removeItem !== 'function') return true;
+  // Storage offers no free-space query: a probe of the extra size answers it without touching data.
+  const probe = `${key}-restore-probe`;
+  try {
+    storage.setItem(probe, 'x'.repeat(growth + previousKey.length));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    try {
+      storage.removeItem(probe);
+    } catch {
+      // Nothing was stored under the probe when it failed.
+    }
+  }
+}
+
+export function createLumenbayStore(options: AquariumStoreOptions): LumenbayStore {
+  const { storage } = options;
+  if (!storage || typeof storage.getItem !== 'function' || typeof storage.setItem !== 'function') throw new Error(NO_STORAGE);
+  const key = options.key ?? RULES.storageKey;
+  const clock = options.now ?? Date.now;
+  const now = () => clockReading(clock());
+  const listeners: ((state: LumenbayState) => void)[] = [];
+  if (options.onChange) listeners.push(options.onChange);
+
+  let stored: string | null;
+  try {
+    stored = storage.getItem(key);
+  } catch (error) {
+    throw new Error(READ_FAILED, { cause: error });
+  }
+  /** The text this page last read from or wrote to its key: what each write compares against. */
+  let last: string | null = stored;
+  const initial = readStoredState(storage, key, stored, now);
+  let state = initial.state;
 
   /** The state another page stored since our last read or write, live as that page left it. */
   function adoptNewer(): void {
@@ -188,57 +274,14 @@ export function createLumenbayStore(options: AquariumStoreOptions): LumenbayStor
     return copy(state);
   }
 
-  if (commitAtOnce) write(copy(state));
+  if (initial.commitAtOnce) write(copy(state));
 
   function start(opts: StartOptions = {}): LumenbayState {
-    return commit((draft, t) => {
-      if (draft.active) throw new Error(ALREADY_RUNNING);
-      const prefs = draft.preferences;
-      const mode: AquariumMode = isMode(opts.mode) ? opts.mode : prefs.selectedMode;
-      const fallback = mode === 'countdown' ? prefs.countdownMinutes : prefs.pomodoroMinutes;
-      const minutes = focusMinutes(given(opts.minutes) ? opts.minutes : fallback, fallback);
-      const breaks = breakMinutes(given(opts.breakMinutes) ? opts.breakMinutes : prefs.breakMinutes);
-      const autoNext = (given(opts.autoNext) ? opts.autoNext : prefs.autoNext) === true;
-      const task = taskText(given(opts.task) ? opts.task : prefs.task);
-      prefs.selectedMode = mode;
-      prefs.task = task;
-      prefs.breakMinutes = breaks;
-      prefs.autoNext = autoNext;
-      if (mode === 'pomodoro') prefs.pomodoroMinutes = minutes;
-      if (mode === 'countdown') prefs.countdownMinutes = minutes;
-      draft.active = makeSession({ mode, minutes, breakMinutes: breaks, autoNext, task }, t);
-      draft.recoveryNotice = '';
-    });
+    return commit((draft, t) => startDraft(draft, t, opts));
   }
 
   function tick(): LumenbayState {
-    return commit((draft, t) => {
-      const active = draft.active;
-      if (!active || active.status !== 'running') return false;
-      if (t - active.checkpointAt > MAX_BEAT_GAP_MS) {
-        // Nothing of the silence is counted; `resume` counts on from the moment it is pressed.
-        active.status = 'paused';
-        draft.recoveryNotice = SLEPT_PAUSED;
-        return true;
-      }
-      const counted = accrue(active, t);
-      if (!(active.targetMs > 0 && active.elapsedMs >= active.targetMs)) return counted;
-      settle(draft, t);
-      if (active.mode === 'pomodoro') {
-        const toBreak = active.phase === 'focus';
-        draft.active = makeSession({
-          mode: 'pomodoro',
-          phase: toBreak ? 'break' : 'focus',
-          minutes: toBreak ? active.breakMinutes : active.focusMinutes,
-          status: active.autoNext ? 'running' : 'paused',
-          breakMinutes: active.breakMinutes,
-          autoNext: active.autoNext,
-          task: active.task,
-          focusMinutes: active.focusMinutes,
-        }, t);
-      }
-      return true;
-    });
+    return commit(tickDraft);
   }
 
   function pause(): LumenbayState {
@@ -307,39 +350,13 @@ export function createLumenbayStore(options: AquariumStoreOptions): LumenbayStor
     return { ok: true, reason: '', state: next };
   }
 
-  /** Whether the pre-restore copy and the restored state fit into storage beside everything else. */
-  function fits(previousKey: string, previousText: string, nextText: string): boolean {
-    let stale: string | null = null;
-    try {
-      stale = storage.getItem(previousKey);
-    } catch {
-      stale = null;
-    }
-    const growth = (nextText.length - (last?.length ?? 0)) + (previousText.length - (stale?.length ?? 0));
-    if (growth <= 0 || typeof storage.removeItem !== 'function') return true;
-    // Storage offers no free-space query: a probe of the extra size answers it without touching data.
-    const probe = `${key}-restore-probe`;
-    try {
-      storage.setItem(probe, 'x'.repeat(growth + previousKey.length));
-      return true;
-    } catch {
-      return false;
-    } finally {
-      try {
-        storage.removeItem(probe);
-      } catch {
-        // Nothing was stored under the probe when it failed.
-      }
-    }
-  }
-
   function restore(backup: unknown): LumenbayState {
     if (!validStoredShape(backup)) throw new Error(NOT_A_BACKUP);
     adoptNewer();
     const restored = sanitizeLumenbayState(backup, now());
     const previousKey = `${key}-previous-backup`;
     const previousText = JSON.stringify(state);
-    if (!fits(previousKey, previousText, JSON.stringify(restored))) throw new Error(BACKUP_TOO_LARGE);
+    if (!fits(storage, key, last, previousKey, previousText, JSON.stringify(restored))) throw new Error(BACKUP_TOO_LARGE);
     try {
       storage.setItem(previousKey, previousText);
     } catch (error) {

@@ -71,6 +71,49 @@ interface Conversation {
   following: boolean;
 }
 
+function setQuote(conversation: Conversation, text: string): void {
+  conversation.quote = text;
+  conversation.quoteText.textContent = text;
+  conversation.quoteBlock.hidden = text === '';
+}
+
+function atBottom(log: HTMLElement): boolean {
+  return log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
+}
+
+function toEnd(log: HTMLElement): void {
+  log.scrollTop = log.scrollHeight;
+}
+
+/** One conversation's nodes: its quote, its log and its composer. */
+function buildConversationNodes() {
+  const quoteText = el('blockquote', { className: 'reader-agent-quote-text' });
+  const unquote = el('button', { type: 'button', className: 'reader-agent-unquote', textContent: AGENT_TEXTS.unquote, dataset: { agentUnquote: '' } });
+  const quoteBlock = el('div', { className: 'reader-agent-quote', hidden: true },
+    el('div', { className: 'reader-agent-quote-head' }, el('span', { textContent: AGENT_TEXTS.quoteLabel }), unquote),
+    quoteText);
+  const log = el('div', { className: 'reader-agent-log', attrs: { role: 'log', 'aria-live': 'polite', 'aria-label': AGENT_TEXTS.log } });
+  const question = el('textarea', {
+    id: 'readerAgentQuestion', rows: 3, maxLength: CONTEXT_LIMITS.question, placeholder: AGENT_TEXTS.placeholder, required: true,
+  });
+  const status = el('p', { className: 'reader-agent-status muted', attrs: { role: 'status' } });
+  const stop = el('button', { type: 'button', className: 'secondary', textContent: AGENT_TEXTS.stop, hidden: true, dataset: { agentStop: '' } });
+  const send = el('button', { type: 'submit', className: 'primary', textContent: AGENT_TEXTS.send });
+  // The browser's own "fill out this field" bubble must not show over the page; an empty
+  // question is simply not sent.
+  const form = el('form', { className: 'reader-agent-composer', noValidate: true },
+    el('label', { htmlFor: 'readerAgentQuestion', textContent: AGENT_TEXTS.questionLabel }),
+    question,
+    status,
+    el('div', { className: 'reader-agent-actions' }, stop, send));
+  const root = el('section', { id: 'readerAgent', className: 'reader-agent', attrs: { 'aria-label': AGENT_TEXTS.name } },
+    el('header', { className: 'reader-agent-head' }, el('h2', { textContent: AGENT_TEXTS.heading }), el('p', { className: 'muted', textContent: AGENT_TEXTS.lead })),
+    quoteBlock,
+    log,
+    form);
+  return { root, quoteBlock, quoteText, log, question, status, stop, send, form };
+}
+
 export function initializeReaderAgent(deps: ReaderAgentDeps): ReaderAgent {
   const doc = deps.doc ?? document;
   const conversations = new Map<string, Conversation>();
@@ -80,45 +123,8 @@ export function initializeReaderAgent(deps: ReaderAgentDeps): ReaderAgent {
 
   const articleId = () => deps.getArticle()?.id ?? '';
 
-  function setQuote(conversation: Conversation, text: string): void {
-    conversation.quote = text;
-    conversation.quoteText.textContent = text;
-    conversation.quoteBlock.hidden = text === '';
-  }
-
-  function atBottom(log: HTMLElement): boolean {
-    return log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
-  }
-
-  function toEnd(log: HTMLElement): void {
-    log.scrollTop = log.scrollHeight;
-  }
-
   function build(id: string): Conversation {
-    const quoteText = el('blockquote', { className: 'reader-agent-quote-text' });
-    const unquote = el('button', { type: 'button', className: 'reader-agent-unquote', textContent: AGENT_TEXTS.unquote, dataset: { agentUnquote: '' } });
-    const quoteBlock = el('div', { className: 'reader-agent-quote', hidden: true },
-      el('div', { className: 'reader-agent-quote-head' }, el('span', { textContent: AGENT_TEXTS.quoteLabel }), unquote),
-      quoteText);
-    const log = el('div', { className: 'reader-agent-log', attrs: { role: 'log', 'aria-live': 'polite', 'aria-label': AGENT_TEXTS.log } });
-    const question = el('textarea', {
-      id: 'readerAgentQuestion', rows: 3, maxLength: CONTEXT_LIMITS.question, placeholder: AGENT_TEXTS.placeholder, required: true,
-    });
-    const status = el('p', { className: 'reader-agent-status muted', attrs: { role: 'status' } });
-    const stop = el('button', { type: 'button', className: 'secondary', textContent: AGENT_TEXTS.stop, hidden: true, dataset: { agentStop: '' } });
-    const send = el('button', { type: 'submit', className: 'primary', textContent: AGENT_TEXTS.send });
-    // The browser's own "fill out this field" bubble must not show over the page; an empty
-    // question is simply not sent.
-    const form = el('form', { className: 'reader-agent-composer', noValidate: true },
-      el('label', { htmlFor: 'readerAgentQuestion', textContent: AGENT_TEXTS.questionLabel }),
-      question,
-      status,
-      el('div', { className: 'reader-agent-actions' }, stop, send));
-    const root = el('section', { id: 'readerAgent', className: 'reader-agent', attrs: { 'aria-label': AGENT_TEXTS.name } },
-      el('header', { className: 'reader-agent-head' }, el('h2', { textContent: AGENT_TEXTS.heading }), el('p', { className: 'muted', textContent: AGENT_TEXTS.lead })),
-      quoteBlock,
-      log,
-      form);
+    const { root, quoteBlock, quoteText, log, question, status, stop, send, form } = buildConversationNodes();
     const conversation: Conversation = {
       articleId: id, root, quote: '', quoteBlock, quoteText, log, question, status, stop, send, messages: [], controller: null, following: false,
     };

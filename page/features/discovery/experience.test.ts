@@ -197,7 +197,7 @@ describe('the overview translation', () => {
     assert.equal($('#feedPreviewChinese h3').textContent, '题1');
     offline.experience.preview(item(77));
     $('#feedTranslationToggle').click();
-    assert.equal($('#feedTranslationStatus').textContent, '请在阅读设置的 Agent 页连接 AI 模型后重试。');
+    assert.equal($('#feedTranslationStatus').textContent, '请在阅读设置中启用翻译 API 后重试。');
 
     const online = mount([item(1)], { storage });
     online.experience.preview(item(70));

@@ -122,6 +122,26 @@ describe('when the shelf loads', () => {
   });
 });
 
+describe('without the host', () => {
+  // The page runs in a plain browser: the status line names what still works, with or without a cache.
+  const stored = { xml: rss('guardian', 2), fetchedAt: START - 60 * MIN, source: 'x', sourceId: 'guardian' };
+  const cases: [string, Record<string, string>, RegExp][] = [
+    ['no stored feed', {}, /^暂时连接不上外刊来源。请检查网络后点击“刷新内容”；你仍可使用“我的文章库”导入和阅读。$/],
+    ['a stored feed', { [cacheKey('guardian')]: JSON.stringify(stored) }, /^暂时无法更新，正在显示 .+ 的缓存。请检查网络后重试。$/],
+  ];
+  for (const [name, seed, message] of cases) {
+    it(`says what still works with ${name}`, async () => {
+      installDom(MARKUP);
+      const storage = new MemoryStorage({ [PREFERENCES_KEY]: JSON.stringify({ sources: ['guardian'] }), ...seed });
+      initializeFeedLibrary({ state: state(), feedbackAudio: sounds, doc: document, storage, bridge: looseBridge<DiscoveryBridge>({}), now: () => START });
+      document.getElementById('libraryDialog')!.setAttribute('open', '');
+      await settle();
+      await settle();
+      assert.match(document.getElementById('feedStatus')!.textContent ?? '', message);
+    });
+  }
+});
+
 describe('a partial failure', () => {
   it('names the failed source, keeps its earlier items, and records why', async () => {
     let bbcFails = false;

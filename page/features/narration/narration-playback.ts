@@ -63,6 +63,57 @@ export interface NarrationPlayback {
   onState(next: NarrationState): void;
 }
 
+// What the status line says as a narration is being prepared or paused.
+const PHASE_LINES: Partial<Record<NarrationState['phase'], string>> = {
+  preparing: '正在准备语音，可暂停或在设置中结束朗读',
+  paused: '已暂停',
+};
+
+/** How a narration is started, from the learner's controls; a selection is read once, without prefetch. */
+function startOptions(deps: NarrationPlaybackDeps, isSelection: boolean): StartOptions {
+  const { controls } = deps;
+  return {
+    provider: controls.mode() === 'file' ? 'auto' : controls.mode(),
+    resolveProviders: deps.resolveProviders,
+    locale: controls.accent(),
+    voiceId: controls.voiceId(),
+    rate: controls.rate(),
+    loop: !isSelection && controls.loop(),
+    prefetchNext: !isSelection && deps.preload(),
+  };
+}
+
+/** The chosen paragraph or sentence of the settings' picker. */
+function pickedQueue(deps: NarrationPlaybackDeps, what: string): NarrationSegment[] {
+  const article = deps.getArticle();
+  const { paragraph, sentence } = deps.controls.picked();
+  return what === 'sentence'
+    ? narrationPlan(article, { scope: 'sentence', paragraph, sentence, chunkSentences: true })
+    : narrationPlan(article, { scope: 'paragraph', paragraph, chunkSentences: true });
+}
+
+// An article the plan cannot read has nothing to narrate, and says so when started.
+function articleNarration(article: Article): NarrationSegment[] {
+  try {
+    return narrationPlan(article, { scope: 'article', chunkSentences: true });
+  } catch {
+    return [];
+  }
+}
+
+const clampIndex = (value: number, length: number): number => Math.min(Math.max(Math.round(value), 0), Math.max(length - 1, 0));
+
+/** Where the article narration stands, to go back to once a selection has been read. */
+function articlePoint(deps: NarrationPlaybackDeps, queue: readonly NarrationSegment[], currentId: string | undefined, playing: boolean): ResumePoint {
+  const atCurrent = queue.findIndex((segment) => segment.id === currentId);
+  return {
+    queue,
+    position: playing ? deps.controller.index : Math.max(atCurrent, 0),
+    file: deps.controls.mode() === 'file',
+    time: deps.file.time(),
+  };
+}
+
 export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationPlayback {
   const { controller, player, follow, controls, file, status } = deps;
   let articleQueue: NarrationSegment[] = [];
@@ -101,8 +152,8 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
   }
 
   function onState(next: NarrationState) {
-    if (next.phase === 'preparing') status('正在准备语音，可暂停或在设置中结束朗读');
-    if (next.phase === 'paused') status('已暂停');
+    const line = PHASE_LINES[next.phase];
+    if (line) status(line);
     if (next.phase === 'ended') {
       follow.clear();
       if (selection) {
@@ -148,15 +199,7 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
     follow.setFollowing(!isSelection);
     player.setQueue(isSelection ? queue : articleQueue);
     player.setPosition(isSelection ? position : current);
-    const options: StartOptions = {
-      provider: controls.mode() === 'file' ? 'auto' : controls.mode(),
-      resolveProviders: deps.resolveProviders,
-      locale: controls.accent(),
-      voiceId: controls.voiceId(),
-      rate: controls.rate(),
-      loop: !isSelection && controls.loop(),
-      prefetchNext: !isSelection && deps.preload(),
-    };
+    const options = startOptions(deps, isSelection);
     running = options;
     if (!queue.length) {
       player.setState({ phase: 'error', active: false, paused: false, index: 0, total: 0 });
@@ -175,7 +218,7 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
   }
 
   function startArticle(position: number) {
-    startNarration(articleQueue, Math.min(Math.max(Math.round(position), 0), Math.max(articleQueue.length - 1, 0)), false, null);
+    startNarration(articleQueue, clampIndex(position, articleQueue.length), false, null);
   }
 
   function toggle() {
@@ -200,8 +243,7 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
   function seek(target: number) {
     if (selection) {
       const { queue } = selection;
-      const position = Math.min(Math.max(Math.round(target), 0), Math.max(queue.length - 1, 0));
-      startNarration(queue, position, true, resume);
+      startNarration(queue, clampIndex(target, queue.length), true, resume);
       follow.setFollowing(false);
       return;
     }
@@ -217,17 +259,7 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
     }
     const article = deps.getArticle();
     // A selection read after a selection keeps the first point.
-    let point = resume;
-    if (!point) {
-      const queue = activeQueue.length ? activeQueue : articleQueue;
-      const atCurrent = queue.findIndex((segment) => segment.id === articleQueue[current]?.id);
-      point = {
-        queue,
-        position: controller.active && !selection ? controller.index : Math.max(atCurrent, 0),
-        file: controls.mode() === 'file',
-        time: file.time(),
-      };
-    }
+    const point = resume ?? articlePoint(deps, activeQueue.length ? activeQueue : articleQueue, articleQueue[current]?.id, controller.active && !selection);
     startNarration(selectionNarrationPlan(article, chosen), 0, true, point);
   }
 
@@ -249,20 +281,11 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
   }
 
   function pick(what: string) {
-    const article = deps.getArticle();
-    const { paragraph, sentence } = controls.picked();
-    const queue = what === 'sentence'
-      ? narrationPlan(article, { scope: 'sentence', paragraph, sentence, chunkSentences: true })
-      : narrationPlan(article, { scope: 'paragraph', paragraph, chunkSentences: true });
-    startNarration(queue, 0, false, null);
+    startNarration(pickedQueue(deps, what), 0, false, null);
   }
 
   function load(article: Article) {
-    try {
-      articleQueue = narrationPlan(article, { scope: 'article', chunkSentences: true });
-    } catch {
-      articleQueue = [];
-    }
+    articleQueue = articleNarration(article);
     positions = new Map(articleQueue.map((segment, index) => [segment.id, index]));
     activeQueue = articleQueue;
     current = 0;
@@ -280,12 +303,9 @@ export function createNarrationPlayback(deps: NarrationPlaybackDeps): NarrationP
     pick,
     changing,
     showArticle,
-    setRate: (rate) => {
-      if (running) running.rate = rate;
-    },
-    setLoop: (loop) => {
-      if (running) running.loop = loop && !selection;
-    },
+    // A change of speed or loop also reaches the narration that runs.
+    setRate: (rate) => void (running && (running.rate = rate)),
+    setLoop: (loop) => void (running && (running.loop = loop && !selection)),
     readingSelection: () => selection !== null,
     generation: () => run,
     onStop: (listener) => void stopListeners.push(listener),

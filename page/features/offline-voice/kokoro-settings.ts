@@ -67,6 +67,7 @@ const CONFIRM_REMOVE: DialogOptions = {
   icon: 'headphones',
 };
 
+/** The download's progress is asked for this often while it runs: smooth enough, few requests. */
 const REFRESH_EVERY_MS = 500;
 
 export type KokoroSettingsBridge = Pick<PageBridge, 'kokoroStatus' | 'installKokoro' | 'importKokoro' | 'uninstallKokoro' | 'generateKokoro' | 'cancelKokoroDownload'>;
@@ -127,20 +128,8 @@ function bytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
-export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettingsControl {
-  const doc = deps.doc ?? document;
-  const view = doc.defaultView ?? window;
-  const bridge: KokoroSettingsBridge = (deps.bridge === undefined ? pageBridge(view) : deps.bridge) ?? {};
-  const confirm = deps.confirm ?? confirmAction;
-  const settings = () => deps.state.settings;
-
-  let busy: Busy = '';
-  let failure = '';
-  let refreshes = 0;
-  let ticker: number | null = null;
-  let clip: { audio: HTMLAudioElement; url: string } | null = null;
-  let last: OfflineEngineStatus | null = null;
-
+/** The offline voice's section of the settings, every control a typed field. */
+function buildKokoroSection() {
   const engine = el('select', { id: 'defaultNarrationEngine', attrs: { 'aria-label': KOKORO_TEXTS.engineLabel } },
     KOKORO_ENGINES.map(([value, label]) => el('option', { value, textContent: label })));
   const status = el('p', { id: 'kokoroStatus', className: 'kokoro-status', textContent: KOKORO_TEXTS.checking, attrs: { role: 'status' } });
@@ -167,13 +156,89 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     feedback,
     el('label', { className: 'switch-label' }, preload, el('span', { textContent: KOKORO_TEXTS.preload })),
     el('p', { className: 'muted kokoro-note', textContent: KOKORO_TEXTS.memoryNote }));
+  return { engine, status, progress, install, cancel, test, repair, remove, local, feedback, preload, section };
+}
+
+type KokoroParts = ReturnType<typeof buildKokoroSection>;
+
+function paintStatus(parts: KokoroParts, shown: ReturnType<typeof statusView>, installed: boolean): void {
+  const { status, progress, install, local, test, remove, repair, cancel, section } = parts;
+  status.textContent = shown.text;
+  progress.hidden = shown.progress === null;
+  progress.value = shown.progress ?? 0;
+  install.textContent = shown.install.label;
+  install.disabled = shown.install.disabled;
+  local.disabled = shown.local.disabled;
+  test.disabled = shown.test.disabled;
+  remove.disabled = shown.remove.disabled;
+  repair.hidden = shown.repair.hidden;
+  repair.disabled = shown.repair.disabled;
+  cancel.hidden = shown.cancel.hidden;
+  section.dataset.installed = String(installed);
+}
+
+/** The sample sentence voiced by the offline engine, with the time it took. */
+async function voiceSample(bridge: KokoroSettingsBridge): Promise<{ bytes: Uint8Array; elapsed: number }> {
+  const generate = bridge.generateKokoro;
+  if (!generate) throw new Error(KOKORO_TEXTS.noHost);
+  const answer = await generate({ text: KOKORO_TEXTS.sample, voiceId: 'af_heart', locale: 'en-US' });
+  const record: Partial<KokoroSynthesis> = isEntry(answer) ? answer : {};
+  const bytes = bytesOf(record.bytes);
+  if (!bytes) throw new Error('离线引擎没有返回音频');
+  const metrics: Partial<KokoroSynthesis['metrics']> = isEntry(record.metrics) ? record.metrics : {};
+  return { bytes, elapsed: typeof metrics.elapsedMs === 'number' ? metrics.elapsedMs : 0 };
+}
+
+/** The engine and preload choices, the refresh on every opening of the settings, and the section without a host. */
+function wireChoices(parts: KokoroParts, deps: KokoroSettingsDeps, doc: Document, hasHost: boolean, refreshShowing: () => Promise<void>): void {
+  const { engine, preload, status, install, cancel, test, repair, remove, local } = parts;
+engine.addEventListener('change', () => {
+  deps.state.settings.ttsProvider = engine.value;
+  deps.save();
+  const narration = doc.getElementById('narrationMode') as HTMLSelectElement | null;
+  if (narration) {
+    narration.value = engine.value;
+    narration.dispatchEvent(new Event('change'));
+  }
+});
+preload.addEventListener('change', () => {
+  deps.state.settings.ttsPreload = preload.checked;
+  deps.save();
+});
+listen(doc, SETTINGS_OPEN_EVENT, () => void refreshShowing());
+
+if (!hasHost) {
+  status.textContent = KOKORO_TEXTS.noHost;
+  install.textContent = KOKORO_TEXTS.install;
+  for (const control of [install, cancel, test, repair, remove, local]) control.disabled = true;
+} else {
+  void refreshShowing();
+}
+
+}
+
+export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettingsControl {
+  const doc = deps.doc ?? document;
+  const view = doc.defaultView ?? window;
+  const bridge: KokoroSettingsBridge = (deps.bridge === undefined ? pageBridge(view) : deps.bridge) ?? {};
+  const confirm = deps.confirm ?? confirmAction;
+  const settings = () => deps.state.settings;
+
+  let busy: Busy = '';
+  let failure = '';
+  let refreshes = 0;
+  let ticker: number | null = null;
+  let clip: { audio: HTMLAudioElement; url: string } | null = null;
+  let last: OfflineEngineStatus | null = null;
+
+  const parts = buildKokoroSection();
+  const { engine, feedback, preload, section } = parts;
   (doc.querySelector('#settingsDialog .dialog-body') ?? doc.body).append(section);
 
   const provider = settings().ttsProvider;
   engine.value = KOKORO_ENGINES.some(([value]) => value === provider) ? String(provider) : 'system';
   preload.checked = settingOrDefault(settings(), 'ttsPreload');
 
-  const buttons = [install, cancel, test, repair, remove, local];
   function say(text: string) {
     feedback.textContent = text;
     feedback.hidden = !text;
@@ -181,19 +246,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
 
   function show(answer: OfflineEngineStatus) {
     last = answer;
-    const shown = statusView(answer, busy, failure, typeof bridge.importKokoro === 'function');
-    status.textContent = shown.text;
-    progress.hidden = shown.progress === null;
-    progress.value = shown.progress ?? 0;
-    install.textContent = shown.install.label;
-    install.disabled = shown.install.disabled;
-    local.disabled = shown.local.disabled;
-    test.disabled = shown.test.disabled;
-    remove.disabled = shown.remove.disabled;
-    repair.hidden = shown.repair.hidden;
-    repair.disabled = shown.repair.disabled;
-    cancel.hidden = shown.cancel.hidden;
-    section.dataset.installed = String(answer.installed);
+    paintStatus(parts, statusView(answer, busy, failure, typeof bridge.importKokoro === 'function'), answer.installed);
   }
 
   async function refresh(): Promise<void> {
@@ -231,12 +284,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     deps.stop();
     stopPreview();
     say(KOKORO_TEXTS.previewing);
-    const generate = bridge.generateKokoro;
-    if (!generate) throw new Error(KOKORO_TEXTS.noHost);
-    const answer = await generate({ text: KOKORO_TEXTS.sample, voiceId: 'af_heart', locale: 'en-US' });
-    const record: Partial<KokoroSynthesis> = isEntry(answer) ? answer : {};
-    const bytes = bytesOf(record.bytes);
-    if (!bytes) throw new Error('离线引擎没有返回音频');
+    const { bytes, elapsed } = await voiceSample(bridge);
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/wav' }));
     const audio = el('audio', { className: 'kokoro-preview', preload: 'auto' });
     audio.hidden = true;
@@ -244,8 +292,6 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     clip = { audio, url };
     audio.src = url;
     await audio.play();
-    const metrics: Partial<KokoroSynthesis['metrics']> = isEntry(record.metrics) ? record.metrics : {};
-    const elapsed = typeof metrics.elapsedMs === 'number' ? metrics.elapsedMs : 0;
     say(`试听成功 · 准备 ${(elapsed / 1000).toFixed(1)} 秒。阅读页可选择 Kokoro。`);
   }
 
@@ -360,28 +406,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
     else if (action === 'remove') void uninstall();
   });
 
-  engine.addEventListener('change', () => {
-    settings().ttsProvider = engine.value;
-    deps.save();
-    const narration = doc.getElementById('narrationMode') as HTMLSelectElement | null;
-    if (narration) {
-      narration.value = engine.value;
-      narration.dispatchEvent(new Event('change'));
-    }
-  });
-  preload.addEventListener('change', () => {
-    settings().ttsPreload = preload.checked;
-    deps.save();
-  });
-  listen(doc, SETTINGS_OPEN_EVENT, () => void refreshShowing());
-
-  if (!bridge.kokoroStatus) {
-    status.textContent = KOKORO_TEXTS.noHost;
-    install.textContent = KOKORO_TEXTS.install;
-    for (const control of buttons) control.disabled = true;
-  } else {
-    void refreshShowing();
-  }
+  wireChoices(parts, deps, doc, !!bridge.kokoroStatus, refreshShowing);
 
   return { prefetchEnabled: () => preload.checked, stopPreview, refresh };
 }

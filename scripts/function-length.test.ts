@@ -1,0 +1,117 @@
+// No function of the program runs over 200 lines, so each stays one job a reader can hold in
+// their head: a feature's closure grows into modules of its own (state, drawing, events,
+// persistence) instead. Lengths are read with the TypeScript parser, from a function's first line
+// to its last, nested functions included. The few that wait are listed with the reason.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PROGRAM_FOLDERS = ['common', 'desktop', 'page'];
+const SKIP = new Set(['node_modules', 'dist', 'build', 'release', '.git']);
+export const FUNCTION_LINES_MAX = 200;
+
+// Being changed by other work as this rule came in; each is split when that work lands.
+const CHANGED_ELSEWHERE = 'changed by work in progress elsewhere; split once it lands';
+/** `path:function` → why it is still longer. An entry that is no longer long fails, so the list only shrinks. */
+const WAITING: Readonly<Record<string, string>> = {
+  'page/features/ink/ink-layer.ts:initializeInk': CHANGED_ELSEWHERE,
+  'page/features/quiz/quiz-controller.ts:mountQuizController': CHANGED_ELSEWHERE,
+  'page/features/settings-tabs/settings-tabs.ts:initializeSettingsShell': CHANGED_ELSEWHERE,
+  'page/features/library/library-home.ts:initializeLibraryHome': CHANGED_ELSEWHERE,
+  'page/features/appearance/appearance-panel.ts:initializeAppearance': CHANGED_ELSEWHERE,
+  'page/features/import/import-ui.ts:initializeImportUI': CHANGED_ELSEWHERE,
+  'page/features/paged/book-pagination.ts:initializeBookPagination': CHANGED_ELSEWHERE,
+  'desktop/subscription/runtime.ts:createSubscriptionModels': CHANGED_ELSEWHERE,
+  'page/features/import/import-dialog.ts:mountImportDialog': CHANGED_ELSEWHERE,
+  'page/features/onboarding/onboarding.ts:initializeOnboarding': CHANGED_ELSEWHERE,
+  'page/features/ink/ink-toolbar.ts:mountInkToolbar': CHANGED_ELSEWHERE,
+  'page/features/tools-panel/reading-experience.ts:initializeReadingExperience': CHANGED_ELSEWHERE,
+  'page/features/import/link-import.ts:initializeLinkImport': CHANGED_ELSEWHERE,
+  'page/features/article-translation/article-translation.ts:initializeReadingPolish': CHANGED_ELSEWHERE,
+  'page/features/periodicals/split.ts:splitPeriodical': CHANGED_ELSEWHERE,
+  'page/core/store/reader-store.ts:createReaderStorage': CHANGED_ELSEWHERE,
+  'page/features/lookup/word-lookup.ts:createWordLookup': CHANGED_ELSEWHERE,
+};
+
+export interface LongFunction {
+  name: string;
+  /** 1-based line of the function's start. */
+  line: number;
+  lines: number;
+}
+
+function nameOf(node: ts.FunctionLikeDeclaration, file: ts.SourceFile): string {
+  if (node.name) return node.name.getText(file);
+  const parent = node.parent;
+  if (ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent) || ts.isPropertyDeclaration(parent)) return parent.name.getText(file);
+  return '(anonymous)';
+}
+
+/** Every function of a module, with a body, longer than `limit` lines. */
+export function longFunctions(path: string, source: string, limit = FUNCTION_LINES_MAX): LongFunction[] {
+  const file = ts.createSourceFile(path, source, ts.ScriptTarget.Latest, true);
+  const found: LongFunction[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isFunctionLike(node) && 'body' in node && node.body) {
+      const declaration = node as ts.FunctionLikeDeclaration;
+      const start = file.getLineAndCharacterOfPosition(declaration.getStart(file)).line;
+      const end = file.getLineAndCharacterOfPosition(declaration.end).line;
+      const lines = end - start + 1;
+      if (lines > limit) found.push({ name: nameOf(declaration, file), line: start + 1, lines });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+function sourceFiles(dir: string, found: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name)) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) sourceFiles(path, found);
+    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) found.push(relative(root, path).split('\\').join('/'));
+  }
+  return found;
+}
+
+describe('finding long functions', () => {
+  const body = (count: number) => Array.from({ length: count }, (_, n) => `  const v${n} = ${n};`).join('\n');
+  // A function of n lines: its head, n - 2 lines of body and its closing brace.
+  const cases: { name: string; source: string; limit: number; found: [string, number][] }[] = [
+    { name: 'a declaration one line over', source: `export function outer() {\n${body(4)}\n}\n`, limit: 5, found: [['outer', 6]] },
+    { name: 'a declaration at the limit', source: `function outer() {\n${body(3)}\n}\n`, limit: 5, found: [] },
+    { name: 'an arrow named by its variable', source: `const run = () => {\n${body(4)}\n};\n`, limit: 5, found: [['run', 6]] },
+    { name: 'a method of an object', source: `const o = {\n  draw() {\n${body(4)}\n  },\n};\n`, limit: 5, found: [['draw', 6]] },
+    // The outer function holds the inner one's lines too; each is judged on its own length.
+    {
+      name: 'a long closure around a long inner function',
+      source: `function outer() {\n  function inner() {\n${body(4)}\n  }\n}\n`,
+      limit: 5,
+      found: [['outer', 8], ['inner', 6]],
+    },
+    { name: 'a declaration without a body', source: 'declare function loose(): void;\n', limit: 0, found: [] },
+  ];
+  for (const { name, source, limit, found } of cases) {
+    it(name, () => assert.deepEqual(longFunctions('case.ts', source, limit).map((entry) => [entry.name, entry.lines]), found));
+  }
+});
+
+describe('the program’s functions', () => {
+  const long = PROGRAM_FOLDERS.flatMap((folder) => sourceFiles(join(root, folder), []))
+    .flatMap((path) => longFunctions(path, readFileSync(join(root, path), 'utf8')).map((entry) => ({ ...entry, key: `${path}:${entry.name}`, path })));
+
+  it(`run at most ${FUNCTION_LINES_MAX} lines each, but for the few that wait`, () => {
+    const over = long.filter((entry) => !Object.hasOwn(WAITING, entry.key)).map((entry) => `${entry.path}:${entry.line} ${entry.name} (${entry.lines} lines)`);
+    assert.deepEqual(over, []);
+  });
+
+  it('leave no function on the waiting list once it is short', () => {
+    const stillLong = new Set(long.map((entry) => entry.key));
+    assert.deepEqual(Object.keys(WAITING).filter((key) => !stillLong.has(key)), []);
+  });
+});
