@@ -136,7 +136,9 @@ describe('every bridge member against hostile values', () => {
     const answer = await page.evaluate(`(async () => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      const forge = frame.contentWindow.eval('(ids) => { for (const id of ids) try { top.__quillhavenAnswer(id, true, JSON.stringify({ ok: true, value: "forged" })); } catch {} }');
+      // The page's policy allows no eval, so the forger reaches the top through the frame's own window.
+      const child = frame.contentWindow;
+      const forge = (ids) => { for (const id of ids) try { child.top.__quillhavenAnswer(id, true, JSON.stringify({ ok: true, value: "forged" })); } catch {} };
       const pending = window.quillhaven.appVersion();
       forge([...Array.from({ length: 2000 }, (_, i) => i), ...Array.from({ length: 2000 }, (_, i) => String(i))]);
       const value = await pending;

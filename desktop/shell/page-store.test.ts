@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -144,7 +144,10 @@ describe('ordering of numbered batches', () => {
     assert.deepEqual(applied, ['a', 'b', 'x', 'c']);
   });
 
-  it('tells a reload when the batches it waits for are in, and gives up on a lost one', async () => {
+  it('tells a reload when the batches it waits for are in, and gives up on a lost one', async (t) => {
+    // The give-up is a timer: the test's own clock, so a busy machine cannot fire it early.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
     const receive = createChangeOrder(() => {});
     const settled: string[] = [];
     void receive.reached('doc', 2, 5000).then(() => settled.push('two'));
@@ -156,7 +159,8 @@ describe('ordering of numbered batches', () => {
     receive('doc', 0, ['a']);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(settled, ['two']);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    mock.timers.tick(60);
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(settled, ['two', 'three, timed out']);
     // Already reached: at once.
     await receive.reached('doc', 2, 5000);

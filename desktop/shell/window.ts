@@ -136,6 +136,67 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
   });
 }
 
+/**
+ * The window's own colour and the page document as it is served: the theme's paper under
+ * everything the page draws, so a dark start is dark from its first pixel, and the kept home
+ * written in when page storage holds the record the page itself last wrote, for this build and
+ * the theme in force, so the document's first paint is the home. A record the host did not see
+ * the page write is never drawn.
+ */
+function createKeptHome(options: { pageStore: PageStore; profileDirectory: string; log: (message: string) => void; session: () => CDPSession }) {
+  const { pageStore } = options;
+  let background = '';
+  const paintBackground = (theme: string, session: CDPSession = options.session(), again = false): Promise<unknown> => {
+    const colour = themePaper(theme) ?? WINDOW_BACKGROUND;
+    if (colour === background && !again) return Promise.resolve();
+    background = colour;
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+    return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
+  };
+  const seal = createFirstFrameSeal({ folder: options.profileDirectory, log: options.log });
+  const servePageDocument = (html: string): string => {
+    const items = pageStore.snapshot();
+    const theme = themeInForce(items);
+    void paintBackground(theme);
+    const text = items[FIRST_FRAME_KEY];
+    if (!seal.sealed(text)) return html;
+    const record = parseFirstFrame(text, buildOfDocument(html), theme);
+    return (record && withKeptFrame(html, record)) ?? html;
+  };
+  return { paintBackground, servePageDocument, seal };
+}
+
+/** Shows a message in the page, through the page's own toast. */
+function toastInPage(page: Page, message: string, log: (message: string) => void): void {
+  // The function runs inside the page, where the page's own `emit` is out of reach.
+  page
+    .evaluate(([event, text]) => document.dispatchEvent(new CustomEvent(event, { detail: text })), [TOAST_EVENT, message] as const)
+    .catch(() => log(message));
+}
+
+/**
+ * A page made through the driver opens in a tabbed browser window with an address bar; only a
+ * start of the browser with `--app` opens a window like the first. Started again on the same
+ * profile, the browser hands its command line to the running one and ends, and the running one
+ * opens the window. Without it in time, a plain new page has to do.
+ */
+function newAppPage(context: BrowserContext, options: Pick<ShellWindowOptions, 'headless' | 'executablePath' | 'profileDirectory'>): Promise<Page> {
+  if (options.headless) return context.newPage();
+  const opened = context.waitForEvent('page', { timeout: APP_WINDOW_WAIT_MS });
+  // As root the hand-over starts without the sandbox, and says nothing of it (as the first start).
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+  spawn(options.executablePath, [`--user-data-dir=${options.profileDirectory}`, ...sandbox, `--app=${placeholderURL()}`], { stdio: 'ignore' }).on('error', () => {});
+  // The window first shows the placeholder; the page is loaded only once that has come, so that
+  // its arrival is not taken for the page being sent away.
+  return opened.then(
+    async (page) => {
+      await page.waitForLoadState('load').catch(() => {});
+      return page;
+    },
+    () => context.newPage(),
+  );
+}
+
 export async function openShellWindow(options: ShellWindowOptions) {
   const { bridge, pageStore, log } = options;
   const context: BrowserContext = await (options.launched ?? launchShellBrowser(options));
@@ -168,31 +229,9 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  let background = '';
-  /** The window's own colour, under everything the page draws: the theme's paper, so a dark start is dark from its first pixel. */
-  const paintBackground = (theme: string, session: CDPSession = cdp, again = false): Promise<unknown> => {
-    const colour = themePaper(theme) ?? WINDOW_BACKGROUND;
-    if (colour === background && !again) return Promise.resolve();
-    background = colour;
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
-    return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
-  };
+  const keptHome = createKeptHome({ pageStore, profileDirectory: options.profileDirectory, log, session: () => cdp });
+  const { paintBackground, servePageDocument, seal } = keptHome;
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
-  const seal = createFirstFrameSeal({ folder: options.profileDirectory, log });
-  /**
-   * The page document with the kept home written in, when page storage holds the record the page
-   * itself last wrote, for this build and the theme in force: the document's first paint is then
-   * the home. A record the host did not see the page write is never drawn.
-   */
-  const servePageDocument = (html: string): string => {
-    const items = pageStore.snapshot();
-    const theme = themeInForce(items);
-    void paintBackground(theme);
-    const text = items[FIRST_FRAME_KEY];
-    if (!seal.sealed(text)) return html;
-    const record = parseFirstFrame(text, buildOfDocument(html), theme);
-    return (record && withKeptFrame(html, record)) ?? html;
-  };
 
   const openOutside = outsideOpener(options.openExternal, log);
   settingUp.push(routeWindowRequests({
@@ -248,34 +287,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
    * A crashed page cannot be driven again: a new page of the same browser takes its place, set up
    * as the first one was, and the crashed one is closed.
    */
-  /**
-   * A page made through the driver opens in a tabbed browser window with an address bar; only a
-   * start of the browser with `--app` opens a window like the first. Started again on the same
-   * profile, the browser hands its command line to the running one and ends, and the running one
-   * opens the window. Without it in time, a plain new page has to do.
-   */
-  function newAppPage(): Promise<Page> {
-    if (options.headless) return context.newPage();
-    const opened = context.waitForEvent('page', { timeout: APP_WINDOW_WAIT_MS });
-    // As root the hand-over starts without the sandbox, and says nothing of it (as the first start).
-    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-    spawn(options.executablePath, [`--user-data-dir=${options.profileDirectory}`, ...sandbox, `--app=${placeholderURL()}`], { stdio: 'ignore' }).on('error', () => {});
-    // The window first shows the placeholder; the page is loaded only once that has come, so that
-    // its arrival is not taken for the page being sent away.
-    return opened.then(
-      async (page) => {
-        await page.waitForLoadState('load').catch(() => {});
-        return page;
-      },
-      () => context.newPage(),
-    );
-  }
-
   let replacing = false;
   async function replaceCrashedPage(crashed: WindowPage): Promise<WindowPage> {
     // The new page is the window's before the guards can take it for a window the page opened.
     replacing = true;
-    const next = await newAppPage().finally(() => {
+    const next = await newAppPage(context, options).finally(() => {
       replacing = false;
     });
     page = next;
@@ -291,13 +307,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     return { page: next, cdp: session };
   }
 
-  /** Shows a message in the page, through the page's own toast. */
-  function toast(message: string): void {
-    // The function runs inside the page, where the page's own `emit` is out of reach.
-    page
-      .evaluate(([event, text]) => document.dispatchEvent(new CustomEvent(event, { detail: text })), [TOAST_EVENT, message] as const)
-      .catch(() => log(message));
-  }
+  const toast = (message: string): void => toastInPage(page, message, log);
 
   let presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
   const pageDocument = createPageDocument({

@@ -306,6 +306,18 @@ function storageChannel(links: PageLinks, state: ReaderState, getArticle: () => 
   };
 }
 
+/**
+ * A debounced save still waiting when the page leaves is made at once. So is one waiting when the
+ * window loses the focus or is hidden: a page can also end without leaving (its renderer crashes),
+ * and these are the last moments it is sure to have.
+ */
+function whenPageMayEnd(doc: Document, saveNow: () => void): void {
+  if (!doc.defaultView) return;
+  onPageLeaving(doc.defaultView, saveNow);
+  doc.defaultView.addEventListener('blur', saveNow);
+  doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && saveNow());
+}
+
 export function createPageController(deps: PageControllerDeps = {}): PageController {
   const doc = deps.doc ?? document;
   const now = deps.now ?? Date.now;
@@ -391,19 +403,11 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     markPending(true);
   }
 
-  // A debounced save still waiting when the page leaves is made at once. So is one waiting when
-  // the window loses the focus or is hidden: a page can also end without leaving (its renderer
-  // crashes), and these are the last moments it is sure to have.
-  if (doc.defaultView) {
-    const saveNow = () => {
-      if (saveTimer === null) return;
-      cancelSaveSoon();
-      save();
-    };
-    onPageLeaving(doc.defaultView, saveNow);
-    doc.defaultView.addEventListener('blur', saveNow);
-    doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && saveNow());
-  }
+  whenPageMayEnd(doc, () => {
+    if (saveTimer === null) return;
+    cancelSaveSoon();
+    save();
+  });
 
   function commitReaderCandidate(next: ReaderState, options: CommitOptions = {}): boolean {
     const rememberedId = getArticle().id;
