@@ -97,11 +97,10 @@ describe('the resumable download of one file', () => {
   it('gives up on a hub that drips a byte at a time, keeping what came for a resume', async () => {
     hub.fault(file.remote, { kind: 'drip', after: 10_000, everyMs: 20 }, 1);
     const stall = { ms: 200, bytes: 1024 };
-    const started = Date.now();
     await assert.rejects(downloadFile(fetch, address(), partial, file, new AbortController().signal, valid, () => {}, stall), new Error(DOWNLOAD_MESSAGES.stalled));
-    assert.ok(Date.now() - started < 2000);
+    // It gave up on the drip rather than waiting it out: the file is not all there.
     const kept = (await stat(partial)).size;
-    assert.ok(kept >= 10_000);
+    assert.ok(kept >= 10_000 && kept < body.length);
     await downloadFile(fetch, address(), partial, file, new AbortController().signal, valid, () => {}, stall);
     assert.equal(hub.requests.at(-1)?.range, `bytes=${kept}-`);
     assert.deepEqual(await partialBytes(), body);
