@@ -4,9 +4,12 @@
 // own boxed tooltip. The tip is a manual popover, in the top layer above an open modal window and
 // left out of what the page keeps of itself; Escape hides it before any of the page's own
 // handlers looks for an open popover to close.
+import { afterNextFrame } from '../../core/kit/dom.ts';
 import { TIP } from './decorate.ts';
 
 export const TIP_GAP = 8;
+/** The titles are taken over at the latest this long after the tooltip starts, drawn or not. */
+const ADOPT_LATEST_MS = 1000;
 export const TIP_MARGIN = 8;
 
 /** Left edge of a tooltip centred under the anchor and kept `margin` inside the window. */
@@ -33,7 +36,8 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
   doc.body.append(tip);
   let current: Element | null = null;
   const popover = typeof tip.showPopover === 'function';
-  adoptTitles(doc);
+  // After the start's first frame, so the start draws without this work; one sweep finds what is there.
+  afterNextFrame(view, () => adoptTitles(doc), ADOPT_LATEST_MS);
 
   const tipOwner = (node: EventTarget | null): Element | null =>
     node instanceof view.Element ? node.closest(`[${TIP}]`) : null;
