@@ -219,9 +219,13 @@ describe('the first frame of a long library', () => {
   });
 
   /** Loads the page again with its code held back, and answers the frame's drawing. */
+  // The page's script is held back until the test lets it go, so that what a test does on the kept
+  // frame is all done before the page starts, however slow the machine.
+  let letGo = () => {};
   async function restartHeld(): Promise<string> {
+    const held = new Promise<void>((resolve) => (letGo = resolve));
     await host.page.route('**/app.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await held;
       await route.fallback();
     });
     await host.host.window.reload();
@@ -229,17 +233,24 @@ describe('the first frame of a long library', () => {
     return (await host.page.getAttribute('#firstFrame', 'srcdoc')) ?? '';
   }
 
+  /** Lets the held page script load and waits until the page has started. */
+  async function startNow(): Promise<void> {
+    letGo();
+    await pageStarted(host.page);
+  }
+
   for (const view of ['cards', 'list'] as const) {
     it(`draws what the started home draws, in the ${view} view`, async () => {
       await host.page.click(`[data-home-view="${view}"]`);
       try {
         const html = await restartHeld();
-        await pageStarted(host.page);
+        await startNow();
         const started = await startedHome(host.page);
         const { share, box } = await difference(host.page, started, await drawnOver(host.page, html));
         assert.ok(share < 0.002, `${(share * 100).toFixed(2)}% of the window differs, within ${box}`);
       } finally {
-        await host.page.unroute('**/app.js');
+        letGo();
+      await host.page.unroute('**/app.js');
       }
     });
   }
@@ -266,7 +277,7 @@ describe('the first frame of a long library', () => {
       await host.page.mouse.move(1300, 520, { steps: 5 });
       await host.page.mouse.up();
       assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'all before the page started');
-      await pageStarted(host.page);
+      await startNow();
       // What the frame held is handed on as it goes; the browser has had its turn after that.
       await afterPageTimers(host.page, 0);
       await animationsDone(host.page, 'html');
@@ -278,6 +289,7 @@ describe('the first frame of a long library', () => {
       }));
       assert.deepEqual(after, { browserActed: [], scrolled: 0, selected: '', home: true });
     } finally {
+      letGo();
       await host.page.unroute('**/app.js');
     }
   });
@@ -292,11 +304,12 @@ describe('the first frame of a long library', () => {
       await host.page.keyboard.type('number 77');
       await host.page.keyboard.press('Backspace');
       assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'typed before the page started');
-      await pageStarted(host.page);
+      await startNow();
       await host.page.waitForFunction(() => document.getElementById('homeArticleCount')?.textContent?.startsWith('11 '));
       assert.deepEqual(await host.page.evaluate(() => [(document.getElementById('librarySearch') as HTMLInputElement).value, document.activeElement?.id]), ['number 7', 'librarySearch']);
       await host.page.fill('#librarySearch', '');
     } finally {
+      letGo();
       await host.page.unroute('**/app.js');
     }
   });
@@ -314,10 +327,11 @@ describe('the first frame of a long library', () => {
       const card = cards.filter({ hasText: lowest.title }).first();
       const box = (await card.boundingBox())!;
       await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await pageStarted(host.page);
+      await startNow();
       await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
       assert.equal((await host.page.textContent('#articleTitle'))?.trim(), lowest.title);
     } finally {
+      letGo();
       await host.page.unroute('**/app.js');
     }
   });

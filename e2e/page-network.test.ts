@@ -191,8 +191,9 @@ describe('the page network road', () => {
     assert.deepEqual(strayHits, []);
     assert.deepEqual(proxy.seen.slice(seenBefore), []);
     assert.equal(serviceHits.length, hitsBefore);
-    // Over the whole run the learner's proxy carried the page's services and nothing of Chromium's own.
-    const services = new Set(['api.dictionaryapi.dev:443', 'freedictionaryapi.com:443', 'api.mymemory.translated.net:443']);
+    // Over the whole run the learner's proxy carried the program's services and nothing of Chromium's
+    // own. The periodicals' catalogue check comes a moment after the start and may fall within it.
+    const services = new Set(['api.dictionaryapi.dev:443', 'freedictionaryapi.com:443', 'api.mymemory.translated.net:443', 'raw.githubusercontent.com:443']);
     assert.deepEqual(proxy.seen.filter((line) => !services.has(line.replace(/^CONNECT /, ''))), []);
     // The road itself still answers after the refusals.
     assert.equal(await pageFetch(page, `https://api.dictionaryapi.dev/api/v2/entries/en/${WORD}`), 'status 200');
