@@ -98,35 +98,51 @@ async function watchFrozen(page: Page): Promise<() => Promise<number>> {
     });
 }
 
-/** Resolves with the time the store file was last renamed into place with `holds` true of its reader document. */
-function onDisk(directory: string, holds: (state: ReaderState) => boolean, timeout = 10_000): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let checking = Promise.resolve();
-    const timer = setTimeout(() => {
-      watcher.close();
-      reject(new Error('The change did not reach the disk.'));
-    }, timeout);
-    const watcher = watch(directory, (_event, name) => {
-      if (name !== PAGE_STORAGE_FILE) return;
-      const at = performance.now();
-      checking = checking.then(async () => {
-        try {
-          const file = JSON.parse(await readFile(join(directory, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
-          if (!holds(JSON.parse(file.items[READER_KEY]!) as ReaderState)) return;
-        } catch {
-          return;
-        }
-        clearTimeout(timer);
-        watcher.close();
-        resolve(at);
-      });
+/**
+ * Follows the store file: at each rename into place, the time and the stored text of one article.
+ * `first(marker)` resolves with the time of the first rename whose article holds the marker. The
+ * file is searched, not parsed: the host runs in this process, and parsing its file here would
+ * hold up the very writes being timed.
+ */
+function watchDisk(directory: string, id: string) {
+  // Inside the stored text every quote of the document is escaped.
+  const idText = JSON.stringify(`"id":"${id}"`).slice(1, -1);
+  const seen: { at: number; text: string }[] = [];
+  const waiting: (() => void)[] = [];
+  let checking = Promise.resolve();
+  const watcher = watch(directory, (_event, name) => {
+    if (name !== PAGE_STORAGE_FILE) return;
+    const at = performance.now();
+    checking = checking.then(async () => {
+      const text = await readFile(join(directory, PAGE_STORAGE_FILE), 'utf8').catch(() => '');
+      const start = text.indexOf(idText);
+      if (start < 0) return;
+      const end = text.indexOf('\\"id\\":', start + idText.length);
+      seen.push({ at, text: text.slice(start, end < 0 ? undefined : end) });
+      for (const wake of waiting.splice(0)) wake();
     });
   });
+  return {
+    first(marker: string, timeout = 10_000): Promise<number> {
+      const wanted = JSON.stringify(marker).slice(1, -1);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('The change did not reach the disk.')), timeout);
+        const look = () => {
+          const hit = seen.find((event) => event.text.includes(wanted));
+          if (!hit) return void waiting.push(look);
+          clearTimeout(timer);
+          resolve(hit.at);
+        };
+        look();
+      });
+    },
+    close: () => watcher.close(),
+  };
 }
 
-const articleOnDisk = (id: string, test: (article: Article) => boolean) => (state: ReaderState) => {
-  const article = state.articles.find((item) => item.id === id);
-  return !!article && test(article);
+const storedArticle = async (directory: string, id: string): Promise<Article> => {
+  const file = JSON.parse(await readFile(join(directory, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
+  return (JSON.parse(file.items[READER_KEY]!) as ReaderState).articles.find((article) => article.id === id)!;
 };
 
 async function settle(page: Page): Promise<void> {
@@ -153,23 +169,31 @@ async function changeCosts(count: number): Promise<{ bytes: number; start: numbe
         // One 标记读完 click.
         const done = await host.page.evaluate(() => document.getElementById('finishBtn')!.textContent!.includes('已读完'));
         let frozen = await watchFrozen(host.page);
-        let disk = onDisk(host.dataDirectory, articleOnDisk('article-0000', (article) => article.done === !done));
+        let disk = watchDisk(host.dataDirectory, 'article-0000');
         let clicked = performance.now();
         await host.page.click('#finishBtn');
-        clickDisk.push((await disk) - clicked);
+        clickDisk.push((await disk.first(`"done":${!done}`)) - clicked);
+        disk.close();
         if (process.env.SCALE_DEBUG) console.log('click reached disk');
         await settle(host.page);
         clickFrozen.push(await frozen());
         // One reading-place save after a short scroll.
         const before = await host.page.evaluate(() => window.scrollY);
-        const position = JSON.parse(JSON.parse(await readFile(join(host.dataDirectory, PAGE_STORAGE_FILE), 'utf8')).items[READER_KEY]).articles[0].position as number;
+        const { position } = await storedArticle(host.dataDirectory, 'article-0000');
         frozen = await watchFrozen(host.page);
-        disk = onDisk(host.dataDirectory, articleOnDisk('article-0000', (article) => article.position !== position));
+        disk = watchDisk(host.dataDirectory, 'article-0000');
+        // The place the scroll leaves the reader at, read from the page once it has settled.
+        const moved = host.page.waitForFunction((from) => {
+          const active = document.querySelector<HTMLElement>('#paragraphNav .active');
+          return active && Number(active.dataset.p) !== from ? Number(active.dataset.p) : null;
+        }, position);
         await host.page.mouse.move(700, 500);
         clicked = performance.now();
         await host.page.mouse.wheel(0, before > 1500 ? -1000 - 800 * (round % 3) : 1500);
-        if (process.env.SCALE_DEBUG) console.log('scrolled', before, await host.page.evaluate(() => window.scrollY), position);
-        placeDisk.push((await disk) - clicked);
+        const reached = Number(await (await moved).jsonValue());
+        if (process.env.SCALE_DEBUG) console.log('scrolled', before, position, reached);
+        placeDisk.push((await disk.first(`"position":${reached},`)) - clicked);
+        disk.close();
         await settle(host.page);
         placeFrozen.push(await frozen());
       } finally {
@@ -189,15 +213,15 @@ async function inputToFrame(page: Page, act: () => Promise<void>, shown: string)
     scope.__scaleInput = 0;
     for (const type of ['pointerdown', 'keydown']) addEventListener(type, () => (scope.__scaleInput ||= performance.now()), { capture: true, once: true });
   });
-  const waiting = page.evaluate((test) => new Promise<number>((resolve) => {
-    const holds = new Function(`return (${test})`) as () => boolean;
+  // As text: the page is handed no function of this bundle's (its helpers do not exist there).
+  const waiting = page.evaluate(`new Promise((resolve) => {
     const look = () => {
-      const input = (window as unknown as { __scaleInput?: number }).__scaleInput ?? 0;
-      if (input && holds()) requestAnimationFrame((at) => resolve(at - input));
+      const input = window.__scaleInput ?? 0;
+      if (input && (${shown})) requestAnimationFrame((at) => resolve(at - input));
       else requestAnimationFrame(look);
     };
     look();
-  }), shown);
+  })`) as Promise<number>;
   await act();
   return waiting;
 }
@@ -219,21 +243,24 @@ async function longArticle(words: number): Promise<{ open: number; paged: number
         await new Promise((r) => setTimeout(r, 800));
         const wasPaged = await page.evaluate(() => document.body.classList.contains('reading-paged'));
         if (wasPaged) {
-          await page.click('#readingModeToggle');
+          await page.click('#readerModeSwitch [data-reader-mode="scroll"]');
           await page.waitForFunction(() => !document.body.classList.contains('reading-paged'));
           await new Promise((r) => setTimeout(r, 800));
         }
-        paged.push(await inputToFrame(page, () => page.click('#readingModeToggle'),
-          `document.body.classList.contains('reading-paged') && /^1 \\/ \\d+/.test(document.getElementById('bookPageNumber').textContent)`));
+        paged.push(await inputToFrame(page, () => page.click('#readerModeSwitch [data-reader-mode="paged"]'),
+          `document.body.classList.contains('reading-paged') && !document.getElementById('bookNavigation').hidden && / \\/ \\d+$/.test(document.getElementById('bookPageNumber').textContent)`));
         await new Promise((r) => setTimeout(r, 800));
+        if (process.env.SCALE_DEBUG) console.log('open', open.at(-1), 'paged', paged.at(-1));
         for (let i = 0; i < 3; i += 1) {
-          const from = await page.evaluate(() => document.getElementById('bookPageNumber')!.textContent!.split(' / ')[0]);
-          turn.push(await inputToFrame(page, () => page.keyboard.press('ArrowRight'),
+          const [from, total] = await page.evaluate(() => document.getElementById('bookPageNumber')!.textContent!.split(' / '));
+          // Forward, and back from the last screen, by the arrows beside the page.
+          const arrow = Number(from) < Number(total) ? '#bookNext' : '#bookPrevious';
+          turn.push(await inputToFrame(page, () => page.click(arrow),
             `document.getElementById('bookPageNumber').textContent.split(' / ')[0] !== ${JSON.stringify(from)}`));
           await new Promise((r) => setTimeout(r, 500));
         }
         // Back to scrolled reading, so the next start opens as this one did.
-        await page.click('#readingModeToggle');
+        await page.click('#readerModeSwitch [data-reader-mode="scroll"]');
         await page.waitForFunction(() => !document.body.classList.contains('reading-paged'));
         await new Promise((r) => setTimeout(r, 500));
       } finally {
@@ -259,7 +286,7 @@ try {
     }
   }
   if (only !== 'change') {
-    for (const words of [2_000, 20_000, 100_000]) {
+    for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {
       const figures = await longArticle(words);
       const goals = words === 100_000;
       console.log(`${words} words in 1000 articles: open ${figures.open.toFixed(0)} ms${goals ? ` ${verdict(figures.open, OPEN_GOAL_MS)}` : ''}, paged switch ${figures.paged.toFixed(0)} ms, page turn ${figures.turn.toFixed(0)} ms${goals ? ` ${verdict(figures.turn, TURN_GOAL_MS)}` : ''}`);

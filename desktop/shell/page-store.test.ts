@@ -118,13 +118,21 @@ describe('the durable page store', () => {
     store.apply([{ op: 'set', key: 'doc', value: JSON.stringify(doc) }, { op: 'set', key: 'other', value: 'kept' }]);
     const fields: [string, string | null][] = [['version', null], ['articles', null], ['settings', null]];
     store.apply([{ op: 'edit', key: 'doc', edit: { fields, articles: [[0, 1], '{"id":"b","done":true}'], delta: 3 } }]);
-    store.apply([{ op: 'edit', key: 'doc', edit: { fields: [['version', null], ['articles', null], ['settings', '{"font":24}']], articles: [[1, 2], [0, 1]], delta: 0 } }]);
+    // Text that escapes inside the file's string: quotes, a backslash, a line break, a lone surrogate.
+    const note = { font: 24, note: '"引号" \\ \n \u2028 \ud800' };
+    store.apply([{ op: 'edit', key: 'doc', edit: { fields: [['version', null], ['articles', null], ['settings', JSON.stringify(note)]], articles: [[1, 2], [0, 1]], delta: 0 } }]);
     await store.flush();
-    const whole = { ...doc, articles: [{ id: 'b', done: true }, { id: 'a', done: false }], settings: { font: 24 } };
+    const whole = { ...doc, articles: [{ id: 'b', done: true }, { id: 'a', done: false }], settings: note };
+    assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
     const file = JSON.parse(written.at(-1)!) as { items: Record<string, string> };
     assert.deepEqual(Object.keys(file.items), ['doc', 'other']);
     assert.equal(file.items.doc, JSON.stringify(whole));
     assert.equal(store.bytesUsed, 2 * ('doc'.length + JSON.stringify(whole).length + 'other'.length + 'kept'.length));
+    // The next write reuses what the last one escaped, and is still the whole store.
+    store.apply([{ op: 'edit', key: 'doc', edit: { fields: [['version', null], ['articles', null], ['settings', null]], articles: [[0, 1], '{"id":"c"}'], delta: 0 } }]);
+    await store.flush();
+    assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
+    assert.equal(JSON.parse(JSON.parse(written.at(-1)!).items.doc).articles[1].id, 'c');
   });
 
   it('refuses an edit made against another document, and every later edit of it until a whole value is set', async () => {

@@ -98,13 +98,48 @@ export async function openPageStore(options: PageStoreOptions) {
     return Object.fromEntries(items);
   };
 
+  /**
+   * The text of each part of the held documents as it stands inside the file's JSON string,
+   * kept from one write to the next: a write then escapes only the parts that changed. Keyed by
+   * the part's text, whose hash the engine keeps with the string, so a lookup costs no scan.
+   */
+  let escapedParts = new Map<string, string>();
+
+  /** Exactly the text of `JSON.stringify({ version: 1, items: snapshot() })`, built from the escaped parts. */
+  function fileText(): string {
+    const next = new Map<string, string>();
+    const escape = (text: string): string => {
+      let escaped = escapedParts.get(text);
+      if (escaped === undefined) escaped = JSON.stringify(text).slice(1, -1);
+      next.set(text, escaped);
+      return escaped;
+    };
+    const members: string[] = [];
+    for (const [key, value] of items) {
+      const parts = held.get(key);
+      let escaped: string;
+      if (!parts) {
+        escaped = JSON.stringify(value);
+      } else {
+        // Escaping runs character by character and no part ends inside an escape, so the
+        // escaped parts joined with the escaped joints are the escaped whole.
+        const fields = parts.fields.map(([name, text]) =>
+          `${escape(JSON.stringify(name))}:${name === 'articles' && parts.articles ? `[${parts.articles.map(escape).join(',')}]` : escape(text)}`);
+        escaped = `"{${fields.join(',')}}"`;
+      }
+      members.push(`${JSON.stringify(key)}:${escaped}`);
+    }
+    escapedParts = next;
+    return `{"version":1,"items":{${members.join(',')}}}`;
+  }
+
   async function writeLoop(): Promise<void> {
     // Every pass writes the whole store as it stands, so changes made while a write runs are
     // carried by the next pass and reach the disk in the order they were made.
     while (dirty) {
       dirty = false;
       try {
-        await files.writeAtomic(options.file, JSON.stringify({ version: 1, items: snapshot() }));
+        await files.writeAtomic(options.file, fileText());
         if (failed) {
           failed = false;
           log('Page storage is written to disk again.');
