@@ -13,7 +13,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY, WRITE_FAILED_REASON } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { openReading, startHost, until, type StartedHost } from './harness.ts';
+import { startHost, until, type StartedHost } from './harness.ts';
 
 const ARTICLES = 300;
 
@@ -55,7 +55,8 @@ describe('a change in a library of 300 articles', () => {
     assert.deepEqual(stored.articles.map((a) => a.id), ids);
     assert.deepEqual(stored.articles.filter((a) => a.done).map((a) => a.id), [ids[5]]);
     await page.reload();
-    await openReading(page);
+    // The start opens on the library home; the article is opened again from its own card.
+    await page.locator(`#libraryList [data-open="${ids[5]}"]`).click();
     await page.waitForFunction(() => document.getElementById('finishBtn')?.textContent?.includes('已读完'), null, { timeout: 10000 });
   });
 

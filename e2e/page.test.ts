@@ -142,36 +142,49 @@ describe('page as a plain web page', () => {
     await page.close();
   });
 
-  it('writes a pending position at once when the page is left', async () => {
+  it('keeps the position a scroll reached when the page is left at once', async () => {
     const page = await readerPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(base, { waitUntil: 'load' });
     await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     await page.mouse.move(600, 400);
-    // The wheel arms position tracking; the observer then records the paragraph and schedules a
-    // save. The page is left at a moment when the stored position still lags the one on screen
-    // (under load a debounced save may land between two wheel turns, so it waits for one).
-    let left: { stored: number; shown: number } | null = null;
+    // The wheel arms position tracking; the observer then records the paragraph. The page is
+    // left in the very task that sees the new paragraph, before any later task could save it.
+    let left = null as { stored: number; shown: number } | null;
     for (let turn = 0; turn < 12 && !left; turn += 1) {
       const before = await page.evaluate(() => document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0');
       await page.mouse.wheel(0, 400);
-      await page
-        .waitForFunction((shown) => (document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0') !== shown, before, { timeout: 1500 })
-        .catch(() => undefined);
-      left = await page.evaluate(() => {
-        const shown = Number(document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? 0);
-        const text = localStorage.getItem('vellin-reader-v1');
-        const stored = text ? (JSON.parse(text) as { articles: { position: number }[] }).articles[0]!.position : 0;
-        if (stored === shown) return null;
-        location.reload();
-        return { stored, shown };
-      });
+      // What was seen goes into the session's storage, which outlives the reload; the evaluation
+      // ends with its document, so it answers only when no new paragraph came within its frames.
+      // As text: the page knows none of the helpers a bundled function would call.
+      const stayed = await page.evaluate(`new Promise((resolve) => {
+        let frames = 0;
+        const look = () => {
+          const shown = Number(document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? 0);
+          if (String(shown) !== ${JSON.stringify(before)} && shown !== 0) {
+            const text = localStorage.getItem('vellin-reader-v1');
+            const stored = text ? JSON.parse(text).articles[0].position : 0;
+            sessionStorage.setItem('left-at', JSON.stringify({ stored, shown }));
+            location.reload();
+            return;
+          }
+          if ((frames += 1) > 90) resolve(true);
+          else requestAnimationFrame(look);
+        };
+        look();
+      })`).catch(() => false);
+      if (!stayed) {
+        // Polled again in the new document once the old one has gone.
+        await page.waitForFunction(() => document.readyState === 'complete' && sessionStorage.getItem('left-at') !== null);
+        left = JSON.parse((await page.evaluate(() => sessionStorage.getItem('left-at'))) ?? 'null') as typeof left;
+      }
     }
-    assert.ok(left, 'the page was left while a position waited for its debounced save');
+    assert.ok(left, 'no scroll reached another paragraph');
+    const reached = left;
     await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     const storedAfter = await page.evaluate(() => (JSON.parse(localStorage.getItem('vellin-reader-v1')!) as { articles: { position: number }[] }).articles[0]!.position);
-    assert.equal(storedAfter, left.shown, `stored ${left.stored} before leaving`);
+    assert.equal(storedAfter, reached.shown, `stored ${reached.stored} before leaving`);
     await page.close();
   });
 });

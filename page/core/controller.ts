@@ -295,7 +295,8 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       return false;
     }
     try {
-      const written = store.save({ ...state, settings: persisted(state.settings) });
+      // Only the changed records are copied and written; the live state stays the caller's.
+      const written = store.saveChanges({ ...state, settings: persisted(state.settings) });
       // A storage-full write empties the caches in the stored copy; the live state follows it.
       state.dictionary = written.dictionary;
       state.translations = written.translations;

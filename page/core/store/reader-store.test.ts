@@ -534,6 +534,21 @@ describe('saving by the records that changed', () => {
     });
   }
 
+  it('saveChanges writes the live document without copying it, and keeps nothing of it', () => {
+    const { storage, store, state } = opened(library(40));
+    state.articles[2]!.done = true;
+    state.settings = { ...state.settings, font: 31 };
+    const caches = store.saveChanges(state);
+    assert.equal(storage.items.get(READER_KEY), JSON.stringify(state));
+    assert.equal(caches.dictionary, state.dictionary);
+    assert.deepEqual([carried(storage.edits.at(-1)!).length, given(storage.edits.at(-1)!)], [1, ['settings']]);
+    // What the store keeps is its own: a later edit of the live document is a change again.
+    state.articles[2]!.title = 'Changed after the save';
+    assert.equal(store.snapshot().articles[2]!.title, 'Article a2');
+    store.saveChanges(state);
+    assert.equal(JSON.parse(storage.items.get(READER_KEY)!).articles[2].title, 'Changed after the save');
+  });
+
   it('a save that changes nothing writes nothing', () => {
     const { storage, store, state } = opened(library(5));
     store.save(state);

@@ -63,9 +63,15 @@ export interface SaveOptions {
   allowCacheEviction?: boolean;
 }
 
+/** What a save hands back for the caller's live document: the lookup caches, emptied when storage ran full. */
+export type SavedCaches = Pick<ReaderState, 'dictionary' | 'translations'>;
+
 export interface ReaderStore {
   load(): ReaderState;
+  /** Writes the document and hands back a copy of it as written, which the caller may keep. */
   save(next: ReaderState, options?: SaveOptions): ReaderState;
+  /** Writes the document as `save` does, copying only what changed; hands back only the caches. */
+  saveChanges(next: ReaderState, options?: SaveOptions): SavedCaches;
   snapshot(): ReaderState;
   original(): string | null;
   readonly blocked: boolean;
@@ -184,27 +190,48 @@ function refuseUnloadable(doc: ReaderState, now: number): void {
   if (examined.archiveLoss) throw refusal('学习档案中有超出可保存范围的内容');
 }
 
+/** A value JSON leaves out of an object (and writes as null in a list). */
+function unwritten(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+type SameData = (live: unknown, stored: unknown) => boolean;
+
 /**
- * Whether a value reads back from JSON as the stored plain data does, key order included (the
- * text of a part depends on it). `stored` is JSON data; `live` is a copy made by `cloneData`.
+ * Answers whether a live value reads back from JSON as the stored plain data does, key order
+ * included (the text of a part depends on it): the rules of `JSON.stringify` (and of
+ * `cloneData`) for numbers that are not finite, `toJSON`, and members JSON leaves out. A doubt
+ * answers false, which only sends a record that had not changed.
  */
-function sameData(live: unknown, stored: unknown): boolean {
-  if (live === stored) return true;
-  if (typeof live !== 'object' || live === null || typeof stored !== 'object' || stored === null) return false;
-  if (Array.isArray(live)) {
-    if (!Array.isArray(stored) || live.length !== stored.length) return false;
-    for (let i = 0; i < live.length; i += 1) if (!sameData(live[i], stored[i])) return false;
-    return true;
+function createSameData(): SameData {
+  function sameData(live: unknown, stored: unknown): boolean {
+    if (typeof live === 'number') return Number.isFinite(live) ? live === stored : stored === null;
+    if (live === stored) return true;
+    if (typeof live !== 'object' || live === null || typeof stored !== 'object' || stored === null) return false;
+    const toJSON = (live as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return sameData((toJSON as () => unknown).call(live), stored);
+    if (Array.isArray(live)) {
+      if (!Array.isArray(stored) || live.length !== stored.length) return false;
+      for (let i = 0; i < live.length; i += 1) {
+        const item: unknown = live[i];
+        if (unwritten(item) ? stored[i] !== null : !sameData(item, stored[i])) return false;
+      }
+      return true;
+    }
+    if (Array.isArray(stored)) return false;
+    const storedKeys = Object.keys(stored);
+    let at = 0;
+    const liveKeys = Object.keys(live);
+    for (let i = 0; i < liveKeys.length; i += 1) {
+      const name = liveKeys[i]!;
+      const item = (live as Entry)[name];
+      if (unwritten(item)) continue;
+      if (storedKeys[at] !== name || !sameData(item, (stored as Entry)[name])) return false;
+      at += 1;
+    }
+    return at === storedKeys.length;
   }
-  if (Array.isArray(stored)) return false;
-  const liveKeys = Object.keys(live);
-  const storedKeys = Object.keys(stored);
-  if (liveKeys.length !== storedKeys.length) return false;
-  for (let i = 0; i < liveKeys.length; i += 1) {
-    const name = liveKeys[i]!;
-    if (name !== storedKeys[i] || !sameData((live as Entry)[name], (stored as Entry)[name])) return false;
-  }
-  return true;
+  return sameData;
 }
 
 /** The length of a value's JSON text. */
@@ -231,11 +258,13 @@ interface RecordChange {
 }
 
 /**
- * The records of `copy` that differ from the stored document, as an edit of its text: every
- * field and article that reads back the same keeps its stored text. `copy` is never shared with
- * the result: a record that changed is copied again for the stored side.
+ * The records of `copy` (the live document or a copy of it) that differ from the stored
+ * document, as an edit of its text: every field and article that reads back the same keeps its
+ * stored text. `copy` is never shared with the result: a record that changed is copied for the
+ * stored side, and its text is that copy's.
  */
-function recordChange(copy: ReaderState, stored: Entry): RecordChange {
+function recordChange(copy: ReaderState, stored: Entry, sameData: SameData): RecordChange {
+  const names = Object.keys(copy).filter((name) => !unwritten(copy[name]));
   const storedArticles = stored.articles as unknown[];
   const byId = new Map<unknown, number>();
   storedArticles.forEach((article, index) => {
@@ -246,10 +275,10 @@ function recordChange(copy: ReaderState, stored: Entry): RecordChange {
   const fields: [string, string | null][] = [];
   const given = new Set<string>();
   const changedArticles: Article[] = [];
-  let delta = membersOverhead(Object.keys(copy)) - membersOverhead(Object.keys(stored));
+  let delta = membersOverhead(names) - membersOverhead(Object.keys(stored));
   const keptFields = new Set<string>();
   let articles: DocumentEdit['articles'];
-  for (const name of Object.keys(copy)) {
+  for (const name of names) {
     const value = copy[name];
     if (name === 'articles' && Array.isArray(value)) {
       const entries: (number | string)[] = [];
@@ -263,11 +292,13 @@ function recordChange(copy: ReaderState, stored: Entry): RecordChange {
           list.push(storedArticles[index]);
           continue;
         }
-        const text = JSON.stringify(article);
+        // Plain data of its own for the stored side; JSON writes a missing entry as null.
+        const cloned = unwritten(article) ? null : cloneData(article);
+        const text = JSON.stringify(cloned) ?? 'null';
         entries.push(text);
         delta += text.length;
-        changedArticles.push(article);
-        list.push(cloneData(article));
+        changedArticles.push(cloned as Article);
+        list.push(cloned);
       }
       storedArticles.forEach((article, index) => {
         if (!used.has(index)) delta -= textLength(article);
@@ -286,11 +317,13 @@ function recordChange(copy: ReaderState, stored: Entry): RecordChange {
       setOwn(nextStored, name, stored[name]);
       continue;
     }
-    const text = JSON.stringify(value);
+    const cloned = cloneData(value);
+    const text = JSON.stringify(cloned);
+    if (text === undefined) throw new Error('A field JSON cannot write.');
     fields.push([name, text]);
     given.add(name);
     delta += text.length;
-    setOwn(nextStored, name, cloneData(value));
+    setOwn(nextStored, name, cloned);
   }
   for (const name of Object.keys(stored)) if (!keptFields.has(name)) delta -= textLength(stored[name]);
   const edit: DocumentEdit = { fields, delta };
@@ -358,6 +391,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
    * writes only the records that changed. Null when the next save must write the whole text.
    */
   const editing: (Storage & DocumentStorage) | null = isDocumentStorage(storage) ? storage : null;
+  const sameData = createSameData();
   let stored: Entry | null = null;
   let storedRevision = 0;
   /** The text of `stored` once it has been edited, made only when the rescue export asks for it. */
@@ -508,7 +542,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
   function saveChange(target: Storage & DocumentStorage, base: Entry, copy: ReaderState, allowCacheEviction: boolean): ReaderState {
     let change: RecordChange;
     try {
-      change = recordChange(copy, base);
+      change = recordChange(copy, base, sameData);
     } catch (error) {
       // Nothing was written: refuse, but stay writable.
       throw refusal('其中有无法保存的数据', error);
@@ -523,7 +557,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
         clearReaderCaches(storage);
         copy.dictionary = {};
         copy.translations = {};
-        change = recordChange(copy, base);
+        change = recordChange(copy, base, sameData);
         target.editDocument(key, change.edit);
       }
     } catch (error) {
@@ -539,31 +573,54 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     return copy;
   }
 
+  /**
+   * The checks every save makes first: read-only refuses, and where the store writes by records,
+   * anything else that changed the stored document turns it read-only. Answers the storage to
+   * write the changed records to, or null when the whole text is to be written.
+   */
+  function recordRoad(): (Storage & DocumentStorage) | null {
+    if (readOnly) throw new Error(`${reasonText} ${READ_ONLY_NOTICE}`);
+    if (!editing || !stored) return null;
+    let revision: number;
+    try {
+      revision = editing.revision(key);
+    } catch (error) {
+      block(WRITE_FAILED_REASON);
+      throw new Error(WRITE_FAILED_REASON, { cause: error });
+    }
+    if (revision !== storedRevision) {
+      // The rescue export keeps the document as this page stored it.
+      storedText ??= JSON.stringify(stored);
+      block(CHANGED_REASON);
+      throw new Error(CHANGED_REASON);
+    }
+    return editing;
+  }
+
   function save(next: ReaderState, saveOptions: SaveOptions = {}): ReaderState {
     const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
-    if (readOnly) throw new Error(`${reasonText} ${READ_ONLY_NOTICE}`);
-    if (editing && stored) {
-      let revision: number;
-      try {
-        revision = editing.revision(key);
-      } catch (error) {
-        block(WRITE_FAILED_REASON);
-        throw new Error(WRITE_FAILED_REASON, { cause: error });
-      }
-      if (revision !== storedRevision) {
-        // The rescue export keeps the document as this page stored it.
-        storedText ??= JSON.stringify(stored);
-        block(CHANGED_REASON);
-        throw new Error(CHANGED_REASON);
-      }
+    const target = recordRoad();
+    if (target && stored) {
       let copy: ReaderState;
       try {
         copy = cloneData(next);
       } catch (error) {
         throw refusal('其中有无法保存的数据', error);
       }
-      return saveChange(editing, stored, copy, allowCacheEviction);
+      return saveChange(target, stored, copy, allowCacheEviction);
     }
+    return saveWhole(next, allowCacheEviction);
+  }
+
+  function saveChanges(next: ReaderState, saveOptions: SaveOptions = {}): SavedCaches {
+    const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
+    const target = recordRoad();
+    // A shallow copy: a storage-full retry empties its caches, never the caller's.
+    const written = target && stored ? saveChange(target, stored, { ...next }, allowCacheEviction) : saveWhole(next, allowCacheEviction);
+    return { dictionary: written.dictionary, translations: written.translations };
+  }
+
+  function saveWhole(next: ReaderState, allowCacheEviction: boolean): ReaderState {
     let current: string | null;
     try {
       current = storage.getItem(key);
@@ -625,6 +682,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
   return {
     load,
     save,
+    saveChanges,
     snapshot: committedCopy,
     original,
     get blocked() {
