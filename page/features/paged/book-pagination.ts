@@ -198,15 +198,15 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
     page = clamped;
     animation?.cancel();
     viewport.scrollLeft = page * stride;
+    // Measured before anything is written: the layout of the last frame still holds, so the
+    // reads cost no new layout of the whole book.
+    if (track) anchor = visibleAnchor();
     if (changed && animate && !view.matchMedia?.('(prefers-reduced-motion: reduce)').matches && typeof articleBody!.animate === 'function') {
       const from = page === 0 ? -8 : 8;
       animation = articleBody!.animate([{ opacity: 0.65, transform: `translateX(${from}px)` }, { opacity: 1, transform: 'none' }], { duration: TURN_MS, easing: 'cubic-bezier(.16, 1, .3, 1)' });
     }
     paint();
-    if (track) {
-      anchor = visibleAnchor();
-      deps.onPosition(anchor);
-    }
+    if (track && anchor) deps.onPosition(anchor);
     if (manual) {
       narration = null;
       emit(view, MANUAL_PAGE_EVENT);
