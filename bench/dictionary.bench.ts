@@ -12,7 +12,9 @@ import { writeMdx, type MdxEntry } from '../test-support/mdx-writer.ts';
 
 const ENTRIES = 100_000;
 const LOOKUPS = 10_000;
-const RUNS = 3;
+const GOAL = 2;
+// Five runs, the worker's and the raw lookups taking turns, so one slow moment of a shared machine moves no median.
+const RUNS = 5;
 
 // A fixed pseudo-random sequence, so every run builds the same dictionary.
 function generator(seed: number) {
@@ -104,9 +106,10 @@ await rm(folder, { recursive: true, force: true });
 const rawLookups = median(baseline.map((r) => r.lookups));
 const ourLookups = median(measured.map((r) => r.lookups));
 if (measured[0]!.hits !== baseline[0]!.hits) console.log(`different results: ${measured[0]!.hits} hits against ${baseline[0]!.hits}`);
+const lookupRatio = ourLookups / rawLookups;
 console.log(
   `${LOOKUPS} lookups with their forms in ${ENTRIES} entries: ${ourLookups.toFixed(0)} ms; js-mdict's raw lookup of the same keys: ` +
-    `${rawLookups.toFixed(0)} ms; ratio ${(ourLookups / rawLookups).toFixed(2)}× (goal ≤ 2×; ${measured[0]!.hits} hits)`,
+    `${rawLookups.toFixed(0)} ms; ratio ${lookupRatio.toFixed(2)}× (goal ≤ ${GOAL}×: ${lookupRatio <= GOAL ? 'met' : 'MISSED'}; ${measured[0]!.hits} hits)`,
 );
 console.log(`of which the lookups themselves, run in this thread without the hop to the worker: ${median(inside).toFixed(0)} ms`);
 console.log(

@@ -157,6 +157,35 @@ const saveStore = createReaderStorage({ storage: saveStorage, defaults });
 saveStore.load();
 const saveMs = time(() => saveStore.save(doc));
 
+// The road the program's page storage takes: it holds the document by its parts and takes edits,
+// so one changed article is all a save copies and writes (as the page's own saves do). Goal:
+// within one frame (16 ms).
+const EDIT_GOAL_MS = 16;
+function editableStorage(): Storage {
+  const storage = memoryStorage();
+  let revision = 0;
+  const setItem = storage.setItem.bind(storage);
+  return Object.assign(storage, {
+    setItem: (key: string, value: string) => {
+      revision += 1;
+      setItem(key, value);
+    },
+    editDocument: () => void (revision += 1),
+    revision: () => revision,
+  });
+}
+const editStorage = editableStorage();
+editStorage.setItem(READER_KEY, text);
+const editStore = createReaderStorage({ storage: editStorage, defaults });
+const live = editStore.load();
+editStore.save(live);
+let flip = 0;
+const editMs = time(() => {
+  live.articles[flip % live.articles.length]!.done = flip % 2 === 0;
+  flip += 1;
+  editStore.saveChanges(live);
+});
+
 const rows: [string, number, number][] = [
   ['load (parse + validate)', loadMs, parseMs],
   ['save (check + serialise + write)', saveMs, stringifyMs],
@@ -170,4 +199,6 @@ for (const [name, ms, baseline] of rows) {
   met &&= ratio <= GOAL;
   console.log(`${name.padEnd(34)} ${ms.toFixed(1)} ms  ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)${ratio <= GOAL ? '' : '  MISSED'}`);
 }
+console.log(`${'save of one changed article (edits)'.padEnd(34)} ${editMs.toFixed(1)} ms  (goal < ${EDIT_GOAL_MS} ms: ${editMs < EDIT_GOAL_MS ? 'met' : 'MISSED'})`);
+met &&= editMs < EDIT_GOAL_MS;
 console.log(met ? 'goal met' : 'goal missed');

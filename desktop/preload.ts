@@ -6,6 +6,7 @@ import { createBridge } from './bridge-object.ts';
 import type { PageTransport } from './shell/contract.ts';
 import { encodePayload, unpackValue } from './shell/wire.ts';
 import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';
+import { applyEdit, composeEdits, joinDocument, splitDocument, type DocumentEdit } from '../common/document-edit.ts';
 import {
   PAGE_STORAGE_GLOBAL,
   QUOTA_MESSAGE,
@@ -142,6 +143,10 @@ interface PageStorageCopy {
 
 function createPageStorage(send: StorageBinding, initial: Record<string, string>, onFailed: (listener: (failing: unknown) => void) => void): PageStorageCopy {
   const items = new Map<string, string>(Object.entries(initial));
+  // Edits of a document not yet laid over its held text: as one edit, laid over only when the
+  // whole text is read, so an edit costs what it changes here too.
+  const edited = new Map<string, DocumentEdit>();
+  const revisions = new Map<string, number>();
   let used = storeBytes(items);
   // Set when the host could not make a change durable; only the host's word that a write has
   // reached the disk again clears it, so no write looks saved while the disk is still full.
@@ -168,6 +173,21 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
     batch.push(change);
     if (batch.length === 1) queueMicrotask(sendBatch);
   };
+  const changed = (key: string) => {
+    edited.delete(key);
+    revisions.set(key, (revisions.get(key) ?? 0) + 1);
+  };
+  const valueOf = (key: string): string | undefined => {
+    const text = items.get(key);
+    const edit = edited.get(key);
+    if (text === undefined || !edit) return text;
+    const parts = splitDocument(text);
+    if (!parts) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
+    const joined = joinDocument(applyEdit(parts, edit));
+    items.set(key, joined);
+    edited.delete(key);
+    return joined;
+  };
 
   const storage = {
     get length(): number {
@@ -181,7 +201,7 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
       return null;
     },
     getItem(key: string): string | null {
-      return items.get(String(key)) ?? null;
+      return valueOf(String(key)) ?? null;
     },
     setItem(...args: [string, string]): void {
       if (args.length < 2) throw new TypeError("Failed to execute 'setItem' on 'Storage': 2 arguments required.");
@@ -189,25 +209,46 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
       const value = String(args[1]);
       // The host could not make an earlier change durable: this write must not look saved.
       if (failed) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
-      const next = bytesAfter(used, key, items.get(key) ?? null, value);
+      const next = bytesAfter(used, key, valueOf(key) ?? null, value);
       if (!fitsQuota(next)) throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
       used = next;
       items.set(key, value);
+      changed(key);
       queue({ op: 'set', key, value });
     },
     removeItem(key: string): void {
       const name = String(key);
-      const previous = items.get(name);
+      const previous = valueOf(name);
       if (previous === undefined) return;
       used = bytesAfter(used, name, previous, null);
       items.delete(name);
+      changed(name);
       queue({ op: 'remove', key: name });
     },
     clear(): void {
       if (items.size === 0) return;
+      for (const key of items.keys()) changed(key);
       items.clear();
       used = 0;
       queue({ op: 'clear' });
+    },
+    /** Changes the JSON document under `key` by its parts; the host lays the same edit over its copy. */
+    editDocument(key: string, edit: DocumentEdit): void {
+      const name = String(key);
+      if (failed) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
+      if (!items.has(name)) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
+      // Counted by the edit's own measure of its change; the host counts the joined text again.
+      const next = used + 2 * edit.delta;
+      if (!fitsQuota(next)) throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
+      const earlier = edited.get(name);
+      const combined = earlier ? composeEdits(earlier, edit) : edit;
+      used = next;
+      revisions.set(name, (revisions.get(name) ?? 0) + 1);
+      edited.set(name, combined);
+      queue({ op: 'edit', key: name, edit });
+    },
+    revision(key: string): number {
+      return revisions.get(String(key)) ?? 0;
     },
   };
   return {

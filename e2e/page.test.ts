@@ -141,36 +141,37 @@ describe('page as a plain web page', () => {
     await page.close();
   });
 
-  it('writes a pending position at once when the page is left', async () => {
+  it('keeps the position a scroll reached when the page is left at once', async () => {
     const page = await readerPage(browser, { viewport: { width: 1200, height: 800 } });
     await page.goto(base, { waitUntil: 'load' });
     await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     await page.mouse.move(600, 400);
-    // The wheel arms position tracking; the observer then records the paragraph and schedules a
-    // save. The page is left at a moment when the stored position still lags the one on screen
-    // (under load a debounced save may land between two wheel turns, so it waits for one).
-    let left: { stored: number; shown: number } | null = null;
+    // The wheel arms position tracking; the observer then records the paragraph. The page is
+    // left in the very task that sees the new paragraph, before any later task could save it.
+    let left = null as { stored: number; shown: number } | null;
     for (let turn = 0; turn < 12 && !left; turn += 1) {
       const before = await page.evaluate(() => document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0');
       await page.mouse.wheel(0, 400);
       await page
         .waitForFunction((shown) => (document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? '0') !== shown, before)
         .catch(() => undefined);
-      left = await page.evaluate(() => {
+      // Left whether or not the new paragraph is stored yet: a save made as it changes counts too.
+      left = await page.evaluate((seen) => {
         const shown = Number(document.querySelector('#paragraphNav .active')?.getAttribute('data-p') ?? 0);
+        if (String(shown) === seen) return null;
         const text = localStorage.getItem('vellin-reader-v1');
         const stored = text ? (JSON.parse(text) as { articles: { position: number }[] }).articles[0]!.position : 0;
-        if (stored === shown) return null;
         location.reload();
         return { stored, shown };
-      });
+      }, before);
     }
-    assert.ok(left, 'the page was left while a position waited for its debounced save');
+    assert.ok(left, 'no scroll reached another paragraph');
+    const reached = left;
     await openReading(page);
     await page.waitForSelector('#articleBody .paragraph');
     const storedAfter = await page.evaluate(() => (JSON.parse(localStorage.getItem('vellin-reader-v1')!) as { articles: { position: number }[] }).articles[0]!.position);
-    assert.equal(storedAfter, left.shown, `stored ${left.stored} before leaving`);
+    assert.equal(storedAfter, reached.shown, `stored ${reached.stored} before leaving`);
     await page.close();
   });
 });

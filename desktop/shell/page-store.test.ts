@@ -111,6 +111,52 @@ describe('the durable page store', () => {
     assert.equal(store.failed, false);
   });
 
+  it('lays edits of a document over the parts it holds and writes the whole document', async () => {
+    const doc = { version: 1, articles: [{ id: 'a', done: false }, { id: 'b', done: false }], settings: { font: 20 } };
+    const { files, written } = newStoreFiles(() => {});
+    const store = await openPageStore({ file: 'x', files });
+    store.apply([{ op: 'set', key: 'doc', value: JSON.stringify(doc) }, { op: 'set', key: 'other', value: 'kept' }]);
+    const fields: [string, string | null][] = [['version', null], ['articles', null], ['settings', null]];
+    store.apply([{ op: 'edit', key: 'doc', edit: { fields, articles: [[0, 1], '{"id":"b","done":true}'], delta: 3 } }]);
+    // Text that escapes inside the file's string: quotes, a backslash, a line break, a lone surrogate.
+    const note = { font: 24, note: '"引号" \\ \n \u2028 \ud800' };
+    store.apply([{ op: 'edit', key: 'doc', edit: { fields: [['version', null], ['articles', null], ['settings', JSON.stringify(note)]], articles: [[1, 2], [0, 1]], delta: 0 } }]);
+    await store.flush();
+    const whole = { ...doc, articles: [{ id: 'b', done: true }, { id: 'a', done: false }], settings: note };
+    assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
+    const file = JSON.parse(written.at(-1)!) as { items: Record<string, string> };
+    assert.deepEqual(Object.keys(file.items), ['doc', 'other']);
+    assert.equal(file.items.doc, JSON.stringify(whole));
+    assert.equal(store.bytesUsed, 2 * ('doc'.length + JSON.stringify(whole).length + 'other'.length + 'kept'.length));
+    // The next write reuses what the last one escaped, and is still the whole store.
+    store.apply([{ op: 'edit', key: 'doc', edit: { fields: [['version', null], ['articles', null], ['settings', null]], articles: [[0, 1], '{"id":"c"}'], delta: 0 } }]);
+    await store.flush();
+    assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
+    assert.equal(JSON.parse(JSON.parse(written.at(-1)!).items.doc).articles[1].id, 'c');
+  });
+
+  it('refuses an edit made against another document, and every later edit of it until a whole value is set', async () => {
+    const failures: string[] = [];
+    const { files, written } = newStoreFiles(() => {});
+    const store = await openPageStore({ file: 'x', files, quota: 400, onWriteFailed: (error) => failures.push(error.message) });
+    const text = JSON.stringify({ articles: [{ id: 'a' }] });
+    store.apply([{ op: 'set', key: 'doc', value: text }, { op: 'set', key: 'plain', value: 'not json' }]);
+    const keep = (articles: (string | [number, number])[]) => ({ fields: [['articles', null]] as [string, null][], articles, delta: 0 });
+    store.apply([
+      { op: 'edit', key: 'doc', edit: keep([[0, 2]]) }, // an article it does not hold
+      { op: 'edit', key: 'doc', edit: keep(['{"id":"b"}']) }, // well formed, but after a refused one
+      { op: 'edit', key: 'plain', edit: keep([]) }, // no document
+      { op: 'edit', key: 'missing', edit: keep([]) },
+      { op: 'edit', key: 'plain', edit: { fields: [['x', JSON.stringify('y'.repeat(400))]], delta: 0 } }, // past the quota
+    ]);
+    await store.flush();
+    assert.equal(failures.length, 5);
+    assert.equal(JSON.parse(written.at(-1)!).items.doc, text);
+    store.apply([{ op: 'set', key: 'doc', value: text }, { op: 'edit', key: 'doc', edit: keep(['{"id":"c"}']) }]);
+    await store.flush();
+    assert.equal(JSON.parse(written.at(-1)!).items.doc, '{"articles":[{"id":"c"}]}');
+  });
+
   it('refuses to start over a damaged file, leaving it as it was', async () => {
     await withFolder(async (folder) => {
       const file = join(folder, 'page-storage-v1.json');

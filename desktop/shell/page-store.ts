@@ -1,10 +1,13 @@
 // The durable side of page storage. The page keeps a synchronous copy and sends each change;
 // this store applies the changes in order and writes the whole store behind the page, atomically
 // (temporary file, fsync, rename), so a save never blocks the window on the disk and a crash
-// leaves either the old or the new file, never a torn one.
+// leaves either the old or the new file, never a torn one. A document the page changes by its
+// parts (the reader document) is held here as its parts, so a change that the page sends as the
+// records it changed is laid over them and the file still holds the whole document's text.
 import { readFile } from 'node:fs/promises';
+import { applyEdit, documentLength, joinDocument, splitDocument, type DocumentParts } from '../../common/document-edit.ts';
 import { writeFileAtomic } from './atomic-file.ts';
-import { PAGE_STORAGE_QUOTA, bytesAfter, fitsQuota, isStorageChange, storeBytes, type StorageChange } from './storage-quota.ts';
+import { PAGE_STORAGE_QUOTA, entryBytes, fitsQuota, isStorageChange, storeBytes, type StorageChange } from './storage-quota.ts';
 
 export const PAGE_STORAGE_FILE = 'page-storage-v1.json';
 
@@ -71,6 +74,15 @@ export async function openPageStore(options: PageStoreOptions) {
   }
   let items = text === null ? new Map<string, string>() : parseItems(text, options.file);
   let used = storeBytes(items);
+  /** Documents held as their parts since the page first edited them. */
+  const held = new Map<string, DocumentParts>();
+  /** Held documents edited since their text in `items` was last joined. */
+  const stale = new Set<string>();
+  /**
+   * Documents an edit of which was refused: the page's copy has moved past this one, so no later
+   * edit is laid over it (it would store a document the page never held) until a whole value is set.
+   */
+  const diverged = new Set<string>();
 
   let dirty = false;
   let writing: Promise<void> | null = null;
@@ -79,7 +91,47 @@ export async function openPageStore(options: PageStoreOptions) {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   const retryMs = options.retryMs ?? RETRY_MS;
 
-  const snapshot = (): Record<string, string> => Object.fromEntries(items);
+  /** The text of every key, a held document joined once after each edit. */
+  const snapshot = (): Record<string, string> => {
+    for (const key of stale) items.set(key, joinDocument(held.get(key)!));
+    stale.clear();
+    return Object.fromEntries(items);
+  };
+
+  /**
+   * The text of each part of the held documents as it stands inside the file's JSON string,
+   * kept from one write to the next: a write then escapes only the parts that changed. Keyed by
+   * the part's text, whose hash the engine keeps with the string, so a lookup costs no scan.
+   */
+  let escapedParts = new Map<string, string>();
+
+  /** Exactly the text of `JSON.stringify({ version: 1, items: snapshot() })`, built from the escaped parts. */
+  function fileText(): string {
+    const next = new Map<string, string>();
+    const escape = (text: string): string => {
+      let escaped = escapedParts.get(text);
+      if (escaped === undefined) escaped = JSON.stringify(text).slice(1, -1);
+      next.set(text, escaped);
+      return escaped;
+    };
+    const members: string[] = [];
+    for (const [key, value] of items) {
+      const parts = held.get(key);
+      let escaped: string;
+      if (!parts) {
+        escaped = JSON.stringify(value);
+      } else {
+        // Escaping runs character by character and no part ends inside an escape, so the
+        // escaped parts joined with the escaped joints are the escaped whole.
+        const fields = parts.fields.map(([name, text]) =>
+          `${escape(JSON.stringify(name))}:${name === 'articles' && parts.articles ? `[${parts.articles.map(escape).join(',')}]` : escape(text)}`);
+        escaped = `"{${fields.join(',')}}"`;
+      }
+      members.push(`${JSON.stringify(key)}:${escaped}`);
+    }
+    escapedParts = next;
+    return `{"version":1,"items":{${members.join(',')}}}`;
+  }
 
   async function writeLoop(): Promise<void> {
     // Every pass writes the whole store as it stands, so changes made while a write runs are
@@ -87,7 +139,7 @@ export async function openPageStore(options: PageStoreOptions) {
     while (dirty) {
       dirty = false;
       try {
-        await files.writeAtomic(options.file, JSON.stringify({ version: 1, items: snapshot() }));
+        await files.writeAtomic(options.file, fileText());
         if (failed) {
           failed = false;
           log('Page storage is written to disk again.');
@@ -136,17 +188,52 @@ export async function openPageStore(options: PageStoreOptions) {
     if (changed) schedule();
   }
 
+  /** The length of a key's text, without joining a held document. */
+  function lengthOf(key: string): number | null {
+    if (stale.has(key)) return documentLength(held.get(key)!);
+    return items.get(key)?.length ?? null;
+  }
+
   function applyOne(change: StorageChange): boolean {
     if (change.op === 'clear') {
       items = new Map();
+      held.clear();
+      stale.clear();
+      diverged.clear();
       used = 0;
       return true;
     }
-    const previous = items.get(change.key) ?? null;
+    const previous = lengthOf(change.key);
+    const before = previous === null ? 0 : entryBytes(change.key, '') + 2 * previous;
+    if (change.op === 'edit') {
+      // An edit of a document that is not held, or that names parts it does not have, was made
+      // against another document: refused like a write that failed, so the page stops writing.
+      if (diverged.has(change.key)) return false;
+      const text = items.get(change.key);
+      const parts = held.get(change.key) ?? (text === undefined ? null : splitDocument(text));
+      let edited: DocumentParts | null = null;
+      try {
+        if (parts) edited = applyEdit(parts, change.edit);
+      } catch {
+        edited = null;
+      }
+      const next = edited ? used - before + entryBytes(change.key, '') + 2 * documentLength(edited) : Infinity;
+      if (!edited || !fitsQuota(next, quota)) {
+        diverged.add(change.key);
+        return false;
+      }
+      used = next;
+      held.set(change.key, edited);
+      stale.add(change.key);
+      return true;
+    }
     const value = change.op === 'set' ? change.value : null;
-    const next = bytesAfter(used, change.key, previous, value);
+    const next = used - before + (value === null ? 0 : entryBytes(change.key, value));
     if (value !== null && !fitsQuota(next, quota)) return false;
     used = next;
+    held.delete(change.key);
+    stale.delete(change.key);
+    diverged.delete(change.key);
     if (value === null) items.delete(change.key);
     else items.set(change.key, value);
     return true;

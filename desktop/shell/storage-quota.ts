@@ -1,6 +1,7 @@
 // The quota of page storage, counted the way Chromium counts its own: two bytes per UTF-16 code
 // unit of every key and value. Shared by the page's copy and the host's durable store, so both
 // refuse the same writes. No Node APIs: the bridge script bundles this.
+import { isDocumentEdit, type DocumentEdit } from '../../common/document-edit.ts';
 
 export const PAGE_STORAGE_QUOTA = 100 * 1024 * 1024;
 
@@ -29,9 +30,10 @@ export function fitsQuota(bytes: number, quota = PAGE_STORAGE_QUOTA): boolean {
 export const QUOTA_MESSAGE = '页面存储空间已满（上限 100 MiB），本次更改没有保存。';
 export const WRITE_FAILED_MESSAGE = '页面资料没有写入磁盘，本次更改没有保存。请检查资料磁盘的空间和权限。';
 
-/** One change of page storage as the page sends it to the host, in order. */
+/** One change of page storage as the page sends it to the host, in order; an edit changes a JSON document by its parts. */
 export type StorageChange =
   | { op: 'set'; key: string; value: string }
+  | { op: 'edit'; key: string; edit: DocumentEdit }
   | { op: 'remove'; key: string }
   | { op: 'clear' };
 
@@ -40,6 +42,7 @@ export function isStorageChange(value: unknown): value is StorageChange {
   const change = value as Record<string, unknown>;
   if (change.op === 'clear') return true;
   if (change.op === 'remove') return typeof change.key === 'string';
+  if (change.op === 'edit') return typeof change.key === 'string' && isDocumentEdit(change.edit);
   return change.op === 'set' && typeof change.key === 'string' && typeof change.value === 'string';
 }
 

@@ -112,18 +112,16 @@ describe('save and saveSoon', () => {
     assert.equal(storage.map.get(READER_KEY), before);
   });
 
-  it('saveSoon writes once, 350 ms after the last call', () => {
+  it('saveSoon writes once at the next task, however many calls the task made', () => {
     const { page, storage } = setup();
     page.saveSoon();
-    mock.timers.tick(200);
     page.state.articles[0]!.position = 1;
     page.saveSoon();
-    mock.timers.tick(SAVE_DELAY_MS - 1);
     assert.equal(storage.writes, 0);
-    mock.timers.tick(1);
+    mock.timers.tick(SAVE_DELAY_MS);
     assert.equal(storage.writes, 1);
     assert.equal(JSON.parse(storage.map.get(READER_KEY)!).articles[0].position, 1);
-    mock.timers.tick(SAVE_DELAY_MS * 4);
+    mock.timers.tick(1000);
     assert.equal(storage.writes, 1);
   });
 

@@ -13,7 +13,12 @@ import type { TranslationService } from './translation.ts';
 import type { WordListStore } from './store/word-list-store.ts';
 import { onPageLeaving } from './store/page-storage.ts';
 
-export const SAVE_DELAY_MS = 350;
+/**
+ * A save costs what it changes, so a change is written at the next task rather than after a pause:
+ * the changes of one task (a burst of calls) are one write, and a renderer that crashes after it
+ * loses nothing already made.
+ */
+export const SAVE_DELAY_MS = 0;
 export const TOAST_MS = 1620;
 
 const TOAST_CONTROL_GAP = 12;
@@ -369,7 +374,8 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       return false;
     }
     try {
-      const written = store.save({ ...state, settings: persisted(state.settings) });
+      // Only the changed records are copied and written; the live state stays the caller's.
+      const written = store.saveChanges({ ...state, settings: persisted(state.settings) });
       // A storage-full write empties the caches in the stored copy; the live state follows it.
       state.dictionary = written.dictionary;
       state.translations = written.translations;

@@ -3,6 +3,7 @@
 
 import { PAGE_LEAVING_EVENT } from '../../../common/page-events.ts';
 import { PAGE_STORAGE_GLOBAL } from '../../../common/page-storage-global.ts';
+import type { DocumentEdit } from '../../../common/document-edit.ts';
 
 function isStorage(value: unknown): value is Storage {
   return typeof value === 'object' && value !== null && typeof (value as Storage).getItem === 'function' && typeof (value as Storage).setItem === 'function';
@@ -33,4 +34,17 @@ export function onPageLeaving(view: Window, listener: () => void): () => void {
   return () => {
     for (const type of types) view.removeEventListener(type, listener);
   };
+}
+
+/** A page storage that takes document edits beside whole values (the program's own, not a browser's). */
+export interface DocumentStorage {
+  /** Changes the JSON document held under `key` by its parts; throws as `setItem` does when it cannot. */
+  editDocument(key: string, edit: DocumentEdit): void;
+  /** A number that changes whenever the value under `key` changes, by any road. */
+  revision(key: string): number;
+}
+
+export function isDocumentStorage(storage: Storage): storage is Storage & DocumentStorage {
+  const candidate = storage as Partial<DocumentStorage>;
+  return typeof candidate.editDocument === 'function' && typeof candidate.revision === 'function';
 }

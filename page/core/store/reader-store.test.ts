@@ -20,6 +20,7 @@ import {
 } from './reader-store.ts';
 import { gardenStory } from '../records/sample-article.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
+import { applyEdit, joinDocument, splitDocument, type DocumentEdit } from '../../../common/document-edit.ts';
 
 const NOW = 1_750_000_000_000;
 const T0 = 1_700_000_000_000;
@@ -68,6 +69,47 @@ class MemoryStorage {
   }
 }
 
+/**
+ * The same storage taking document edits, as the program's own page storage does: an edit is
+ * laid over the held text and written as a whole value would be (with its faults and quota).
+ * Its revision moves with every write, and when a test changes `items` behind its back.
+ */
+class EditableMemoryStorage extends MemoryStorage {
+  readonly edits: DocumentEdit[] = [];
+  private counter = 0;
+  private readonly seen = new Map<string, string | undefined>();
+
+  revision(key: string): number {
+    const text = this.items.get(key);
+    if (this.seen.get(key) !== text) {
+      this.counter += 1;
+      this.seen.set(key, text);
+    }
+    return this.counter;
+  }
+  override setItem(key: string, value: string): void {
+    super.setItem(key, value);
+    this.revision(key);
+  }
+  editDocument(key: string, edit: DocumentEdit): void {
+    const text = this.items.get(key);
+    const parts = text === undefined ? null : splitDocument(text);
+    if (!parts) throw new Error('no document to edit');
+    const joined = joinDocument(applyEdit(parts, edit));
+    // The edit measures its own change, which the page's quota count relies on (of a text as
+    // the store writes it: another spacing is rewritten by the first edit).
+    if (text === JSON.stringify(JSON.parse(text!))) assert.equal(edit.delta, joined.length - text!.length);
+    this.setItem(key, joined);
+    this.edits.push(edit);
+  }
+}
+
+/** Both roads a save takes: the whole text, and the records that changed. */
+const STORAGE_KINDS: [string, () => MemoryStorage][] = [
+  ['whole text', () => new MemoryStorage()],
+  ['changed records', () => new EditableMemoryStorage()],
+];
+
 function article(id: string, fields: Entry = {}): Article {
   return testArticle({
     id,
@@ -103,129 +145,131 @@ function open(storage: MemoryStorage) {
 
 const badMark = { id: 'm', p: 0, start: 0, end: 999, color: 'yellow', bold: false, underline: false, note: '', noteColor: 'green' };
 
-describe('read-only protection', () => {
-  // Each row sets up storage, then acts on a store; the stored text must stay byte for byte.
-  const rows: {
-    name: string;
-    stored: string;
-    act: (store: ReturnType<typeof open>, storage: MemoryStorage) => void;
-    reason: string;
-    kept?: string;
-  }[] = [
-    { name: 'text that is not JSON', stored: '{"version":1,"articles":[', act: (s) => s.load(), reason: UNREADABLE_REASON },
-    { name: 'a document of version 2', stored: documentText({ version: 2 }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    { name: 'two articles with one id', stored: documentText({ articles: [article('x'), article('x')] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    { name: 'archives that are not a list', stored: documentText({ articleLearningArchives: {} }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    { name: 'an invalid archived article', stored: documentText({ articleLearningArchives: [{ id: 'old' }] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    { name: 'a learning record without id', stored: documentText({ learningRecords: [{ at: 1 }] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    { name: 'learning records that are not a list', stored: documentText({ learningRecords: 'x' }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    // The same rule as the backup merge: null is no list.
-    { name: 'learning records null', stored: documentText({ learningRecords: null }), act: (s) => s.load(), reason: UNREADABLE_REASON },
-    {
-      name: 'two marks of one article with one id',
-      stored: documentText({ articles: [article('a1', { marks: [{ ...badMark, end: 3 }, { ...badMark, start: 4, end: 9 }] })] }),
-      act: (s) => s.load(),
-      reason: LOSS_REASON,
-    },
-    { name: 'a mark validation would drop', stored: documentText({ articles: [article('a1', { marks: [badMark] })] }), act: (s) => s.load(), reason: LOSS_REASON },
-    { name: 'a word validation would drop', stored: documentText({ vocab: [{ word: '  ' }] }), act: (s) => s.load(), reason: LOSS_REASON },
-    {
-      name: 'an archive validation would drop data of',
-      stored: documentText({ articleLearningArchives: [article('old', { marks: [badMark] })] }),
-      act: (s) => s.load(),
-      reason: ARCHIVE_LOSS_REASON,
-    },
-    {
-      name: 'both a main and an archive loss (the main reason wins)',
-      stored: documentText({ articles: [article('a1', { marks: [badMark] })], articleLearningArchives: [article('old', { marks: [badMark] })] }),
-      act: (s) => s.load(),
-      reason: LOSS_REASON,
-    },
-    {
-      name: 'another page changed the stored text',
-      stored: documentText(),
-      act: (s, storage) => {
-        const state = s.load();
-        storage.items.set(READER_KEY, documentText({ current: 'a2' }));
-        assert.throws(() => s.save(state), { message: CHANGED_REASON });
+for (const [kind, newStorage] of STORAGE_KINDS) {
+  describe(`read-only protection (${kind})`, () => {
+    // Each row sets up storage, then acts on a store; the stored text must stay byte for byte.
+    const rows: {
+      name: string;
+      stored: string;
+      act: (store: ReturnType<typeof open>, storage: MemoryStorage) => void;
+      reason: string;
+      kept?: string;
+    }[] = [
+      { name: 'text that is not JSON', stored: '{"version":1,"articles":[', act: (s) => s.load(), reason: UNREADABLE_REASON },
+      { name: 'a document of version 2', stored: documentText({ version: 2 }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      { name: 'two articles with one id', stored: documentText({ articles: [article('x'), article('x')] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      { name: 'archives that are not a list', stored: documentText({ articleLearningArchives: {} }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      { name: 'an invalid archived article', stored: documentText({ articleLearningArchives: [{ id: 'old' }] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      { name: 'a learning record without id', stored: documentText({ learningRecords: [{ at: 1 }] }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      { name: 'learning records that are not a list', stored: documentText({ learningRecords: 'x' }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      // The same rule as the backup merge: null is no list.
+      { name: 'learning records null', stored: documentText({ learningRecords: null }), act: (s) => s.load(), reason: UNREADABLE_REASON },
+      {
+        name: 'two marks of one article with one id',
+        stored: documentText({ articles: [article('a1', { marks: [{ ...badMark, end: 3 }, { ...badMark, start: 4, end: 9 }] })] }),
+        act: (s) => s.load(),
+        reason: LOSS_REASON,
       },
-      reason: CHANGED_REASON,
-      kept: documentText({ current: 'a2' }),
-    },
-    {
-      name: 'a write that fails',
-      stored: documentText(),
-      act: (s, storage) => {
-        const state = s.load();
-        storage.failWrite = () => new Error('disk gone');
-        assert.throws(() => s.save({ ...state, current: 'a2' }), { message: WRITE_FAILED_REASON });
+      { name: 'a mark validation would drop', stored: documentText({ articles: [article('a1', { marks: [badMark] })] }), act: (s) => s.load(), reason: LOSS_REASON },
+      { name: 'a word validation would drop', stored: documentText({ vocab: [{ word: '  ' }] }), act: (s) => s.load(), reason: LOSS_REASON },
+      {
+        name: 'an archive validation would drop data of',
+        stored: documentText({ articleLearningArchives: [article('old', { marks: [badMark] })] }),
+        act: (s) => s.load(),
+        reason: ARCHIVE_LOSS_REASON,
       },
-      reason: WRITE_FAILED_REASON,
-    },
-    {
-      name: 'a full store without eviction',
-      stored: documentText(),
-      act: (s, storage) => {
-        const state = s.load();
-        storage.quota = 0;
-        assert.throws(() => s.save({ ...state, current: 'a2' }, { allowCacheEviction: false }), { message: WRITE_FAILED_REASON });
+      {
+        name: 'both a main and an archive loss (the main reason wins)',
+        stored: documentText({ articles: [article('a1', { marks: [badMark] })], articleLearningArchives: [article('old', { marks: [badMark] })] }),
+        act: (s) => s.load(),
+        reason: LOSS_REASON,
       },
-      reason: WRITE_FAILED_REASON,
-    },
-    {
-      name: 'a full store that stays full after eviction',
-      stored: documentText(),
-      act: (s, storage) => {
-        const state = s.load();
-        storage.failWrite = (key) => (key === READER_KEY ? Object.assign(new Error('full'), { code: 22 }) : null);
-        assert.throws(() => s.save({ ...state, current: 'a2' }), { message: WRITE_FAILED_REASON });
-        assert.equal(storage.writes, 2);
+      {
+        name: 'another page changed the stored text',
+        stored: documentText(),
+        act: (s, storage) => {
+          const state = s.load();
+          storage.items.set(READER_KEY, documentText({ current: 'a2' }));
+          assert.throws(() => s.save(state), { message: CHANGED_REASON });
+        },
+        reason: CHANGED_REASON,
+        kept: documentText({ current: 'a2' }),
       },
-      reason: WRITE_FAILED_REASON,
-    },
-  ];
+      {
+        name: 'a write that fails',
+        stored: documentText(),
+        act: (s, storage) => {
+          const state = s.load();
+          storage.failWrite = () => new Error('disk gone');
+          assert.throws(() => s.save({ ...state, current: 'a2' }), { message: WRITE_FAILED_REASON });
+        },
+        reason: WRITE_FAILED_REASON,
+      },
+      {
+        name: 'a full store without eviction',
+        stored: documentText(),
+        act: (s, storage) => {
+          const state = s.load();
+          storage.quota = 0;
+          assert.throws(() => s.save({ ...state, current: 'a2' }, { allowCacheEviction: false }), { message: WRITE_FAILED_REASON });
+        },
+        reason: WRITE_FAILED_REASON,
+      },
+      {
+        name: 'a full store that stays full after eviction',
+        stored: documentText(),
+        act: (s, storage) => {
+          const state = s.load();
+          storage.failWrite = (key) => (key === READER_KEY ? Object.assign(new Error('full'), { code: 22 }) : null);
+          assert.throws(() => s.save({ ...state, current: 'a2' }), { message: WRITE_FAILED_REASON });
+          assert.equal(storage.writes, 2);
+        },
+        reason: WRITE_FAILED_REASON,
+      },
+    ];
 
-  for (const row of rows) {
-    it(row.name, () => {
-      const storage = new MemoryStorage();
-      storage.items.set(READER_KEY, row.stored);
+    for (const row of rows) {
+      it(row.name, () => {
+        const storage = newStorage();
+        storage.items.set(READER_KEY, row.stored);
+        const store = open(storage);
+        row.act(store, storage);
+        assert.equal(store.blocked, true);
+        assert.equal(store.reason, row.reason);
+        assert.equal(storage.items.get(READER_KEY), row.kept ?? row.stored);
+        assert.equal(store.original(), row.stored);
+        // Read-only lasts: every later save throws the reason with the notice, and writes nothing.
+        const writes = storage.writes;
+        storage.failWrite = null;
+        storage.quota = Number.POSITIVE_INFINITY;
+        assert.throws(() => store.save(store.snapshot()), { message: `${row.reason} ${READ_ONLY_NOTICE}` });
+        assert.equal(storage.writes, writes);
+        assert.equal(store.original(), row.stored);
+      });
+    }
+
+    it('storage that cannot be read: defaults, no original, read-only', () => {
+      const storage = newStorage();
+      storage.items.set(READER_KEY, documentText());
+      storage.failRead = true;
       const store = open(storage);
-      row.act(store, storage);
+      assert.deepEqual(store.load().articles.map((a) => a.id), [gardenStory.id]);
       assert.equal(store.blocked, true);
-      assert.equal(store.reason, row.reason);
-      assert.equal(storage.items.get(READER_KEY), row.kept ?? row.stored);
-      assert.equal(store.original(), row.stored);
-      // Read-only lasts: every later save throws the reason with the notice, and writes nothing.
-      const writes = storage.writes;
-      storage.failWrite = null;
-      storage.quota = Number.POSITIVE_INFINITY;
-      assert.throws(() => store.save(store.snapshot()), { message: `${row.reason} ${READ_ONLY_NOTICE}` });
-      assert.equal(storage.writes, writes);
-      assert.equal(store.original(), row.stored);
+      assert.equal(store.reason, UNREADABLE_REASON);
+      assert.equal(store.original(), null);
     });
-  }
 
-  it('storage that cannot be read: defaults, no original, read-only', () => {
-    const storage = new MemoryStorage();
-    storage.items.set(READER_KEY, documentText());
-    storage.failRead = true;
-    const store = open(storage);
-    assert.deepEqual(store.load().articles.map((a) => a.id), [gardenStory.id]);
-    assert.equal(store.blocked, true);
-    assert.equal(store.reason, UNREADABLE_REASON);
-    assert.equal(store.original(), null);
+    it('a failed save leaves the committed document and the last text as they were', () => {
+      const storage = newStorage();
+      storage.items.set(READER_KEY, documentText());
+      const store = open(storage);
+      const loaded = store.load();
+      storage.failWrite = () => new Error('disk gone');
+      assert.throws(() => store.save({ ...loaded, current: 'a2' }));
+      assert.equal(store.snapshot().current, 'a1');
+    });
   });
-
-  it('a failed save leaves the committed document and the last text as they were', () => {
-    const storage = new MemoryStorage();
-    storage.items.set(READER_KEY, documentText());
-    const store = open(storage);
-    const loaded = store.load();
-    storage.failWrite = () => new Error('disk gone');
-    assert.throws(() => store.save({ ...loaded, current: 'a2' }));
-    assert.equal(store.snapshot().current, 'a1');
-  });
-});
+}
 
 describe('salvage of an unreadable document', () => {
   it('text that is not JSON shows only the sample article', () => {
@@ -364,85 +408,187 @@ describe('loading', () => {
   });
 });
 
-describe('saving', () => {
-  it('storage full with eviction: clears only the optional caches and empties the lookup caches', () => {
-    const storage = new MemoryStorage();
-    storage.items.set(READER_KEY, documentText());
-    storage.items.set(APPEARANCE_KEY, '{"theme":"paper"}');
-    for (const key of OPTIONAL_KEYS) storage.items.set(key, 'x'.repeat(1000));
-    // The kept first frame is drawn again as the page next leaves: it goes first too.
-    storage.items.set('quillhaven-first-frame-v1', 'x'.repeat(1000));
-    const store = open(storage);
-    const state = store.load();
-    state.dictionary = { word: 'x'.repeat(50_000) };
-    state.translations = { text: 'y'.repeat(50_000) };
-    // Room for the document without its caches, not for the caches beside it.
-    storage.quota = (READER_KEY.length + documentText().length + 200) * 2 + 100;
-    const saved = store.save(state);
-    assert.deepEqual([saved.dictionary, saved.translations], [{}, {}]);
-    assert.deepEqual([...storage.items.keys()].sort(), [APPEARANCE_KEY, READER_KEY].sort());
-    const written = JSON.parse(storage.items.get(READER_KEY)!) as ReaderState;
-    assert.deepEqual([written.dictionary, written.translations], [{}, {}]);
-    assert.equal(store.blocked, false);
-    assert.equal(store.original(), storage.items.get(READER_KEY));
-  });
-
-  it('hands back exactly what the written text reads back as', () => {
-    const storage = new MemoryStorage();
-    const store = open(storage);
-    const state = store.load();
-    const odd = { ...state, extra: undefined, when: new Date(T0), ratio: Number.NaN, list: [undefined, () => 1] } as unknown as ReaderState;
-    const saved = store.save(odd);
-    assert.deepEqual(saved, JSON.parse(storage.items.get(READER_KEY)!));
-    assert.equal('extra' in saved, false);
-    assert.deepEqual([saved.when, saved.ratio, saved.list], [new Date(T0).toJSON(), null, [null, null]]);
-  });
-
-  it('returns and commits a copy the caller cannot reach into', () => {
-    const storage = new MemoryStorage();
-    const store = open(storage);
-    const state = store.load();
-    const saved = store.save(state);
-    state.current = 'mutated after save';
-    saved.current = 'mutated result';
-    assert.equal(store.snapshot().current, gardenStory.id);
-  });
-
-  // A document the next load would refuse or find lossy is never written: that one save would
-  // otherwise send every later start into read-only protection.
-  const refused: [string, (s: ReaderState) => ReaderState, string][] = [
-    ['1001 articles', (s) => ({ ...s, articles: Array.from({ length: 1001 }, (_, i) => article(`n${i}`)) }), '文库最多保存 1000 篇文章'],
-    ['20001 words', (s) => ({ ...s, vocab: Array.from({ length: 20001 }, (_, i) => ({ word: `w${i}` }) as VocabItem) }), '生词本最多保存 20000 个单词'],
-    ['1001 archived articles', (s) => ({ ...s, articleLearningArchives: Array.from({ length: 1001 }, (_, i) => article(`z${i}`)) }), '学习档案最多保存 1000 篇'],
-    ['an article over 1,000,000 characters', (s) => ({ ...s, articles: [article('big', { paragraphs: ['x'.repeat(1_000_001)] })] }), '正文超过 1,000,000 字'],
-    ['two articles with one id', (s) => ({ ...s, articles: [article('d'), article('d')] }), '同一个 ID'],
-    ['a mark beyond its paragraph', (s) => ({ ...s, articles: [article('m', { marks: [badMark] })] }), '有标记、笔迹或导入内容超出了可保存的范围'],
-    ['a mark with an empty id', (s) => ({ ...s, articles: [article('m', { marks: [{ ...badMark, id: '', end: 3 }] })] }), '超出了可保存的范围'],
-    ['two marks of one article with one id', (s) => ({ ...s, articles: [article('m', { marks: [{ ...badMark, end: 3 }, { ...badMark, start: 4, end: 9 }] })] }), '超出了可保存的范围'],
-    ['an imported translation over 20,000 characters', (s) => ({ ...s, articles: [article('t', { importedTranslations: ['x'.repeat(20_001), ''] })] }), '超出了可保存的范围'],
-    ['a lossy archived article', (s) => ({ ...s, articleLearningArchives: [article('m', { marks: [badMark] })] }), '学习档案中有超出可保存范围的内容'],
-    ['learning records without ids', (s) => ({ ...s, learningRecords: [{} as never] }), '学习记录格式异常'],
-    ['a word that is only spaces', (s) => ({ ...s, vocab: [{ word: '  ' } as VocabItem] }), '生词本中有空白或格式异常的单词'],
-    ['a value JSON cannot hold', (s) => ({ ...s, count: BigInt(1) }), '其中有无法保存的数据'],
-  ];
-  for (const [name, change, detail] of refused) {
-    it(`refuses ${name} and stays writable`, () => {
-      const storage = new MemoryStorage();
+for (const [kind, newStorage] of STORAGE_KINDS) {
+  describe(`saving (${kind})`, () => {
+    it('storage full with eviction: clears only the optional caches and empties the lookup caches', () => {
+      const storage = newStorage();
       storage.items.set(READER_KEY, documentText());
+      storage.items.set(APPEARANCE_KEY, '{"theme":"paper"}');
+      for (const key of OPTIONAL_KEYS) storage.items.set(key, 'x'.repeat(1000));
+      // The kept first frame is drawn again as the page next leaves: it goes first too.
+      storage.items.set('quillhaven-first-frame-v1', 'x'.repeat(1000));
       const store = open(storage);
       const state = store.load();
-      assert.throws(() => store.save(change(state)), (error: Error) => {
-        assert.match(error.message, /^阅读资料未保存：.+。已保留上次保存的内容。$/);
-        assert.ok(error.message.includes(detail), error.message);
-        return true;
-      });
-      assert.equal(storage.items.get(READER_KEY), documentText());
+      state.dictionary = { word: 'x'.repeat(50_000) };
+      state.translations = { text: 'y'.repeat(50_000) };
+      // Room for the document without its caches, not for the caches beside it.
+      storage.quota = (READER_KEY.length + documentText().length + 200) * 2 + 100;
+      const saved = store.save(state);
+      assert.deepEqual([saved.dictionary, saved.translations], [{}, {}]);
+      assert.deepEqual([...storage.items.keys()].sort(), [APPEARANCE_KEY, READER_KEY].sort());
+      const written = JSON.parse(storage.items.get(READER_KEY)!) as ReaderState;
+      assert.deepEqual([written.dictionary, written.translations], [{}, {}]);
       assert.equal(store.blocked, false);
-      assert.equal(store.reason, '');
-      store.save({ ...state, current: 'a2' });
-      assert.equal(JSON.parse(storage.items.get(READER_KEY)!).current, 'a2');
+      assert.equal(store.original(), storage.items.get(READER_KEY));
+    });
+
+    it('hands back exactly what the written text reads back as', () => {
+      const storage = newStorage();
+      const store = open(storage);
+      const state = store.load();
+      const odd = { ...state, extra: undefined, when: new Date(T0), ratio: Number.NaN, list: [undefined, () => 1] } as unknown as ReaderState;
+      const saved = store.save(odd);
+      assert.deepEqual(saved, JSON.parse(storage.items.get(READER_KEY)!));
+      assert.equal('extra' in saved, false);
+      assert.deepEqual([saved.when, saved.ratio, saved.list], [new Date(T0).toJSON(), null, [null, null]]);
+    });
+
+    it('returns and commits a copy the caller cannot reach into', () => {
+      const storage = newStorage();
+      const store = open(storage);
+      const state = store.load();
+      const saved = store.save(state);
+      state.current = 'mutated after save';
+      saved.current = 'mutated result';
+      assert.equal(store.snapshot().current, gardenStory.id);
+    });
+
+    // A document the next load would refuse or find lossy is never written: that one save would
+    // otherwise send every later start into read-only protection.
+    const refused: [string, (s: ReaderState) => ReaderState, string][] = [
+      ['1001 articles', (s) => ({ ...s, articles: Array.from({ length: 1001 }, (_, i) => article(`n${i}`)) }), '文库最多保存 1000 篇文章'],
+      ['20001 words', (s) => ({ ...s, vocab: Array.from({ length: 20001 }, (_, i) => ({ word: `w${i}` }) as VocabItem) }), '生词本最多保存 20000 个单词'],
+      ['1001 archived articles', (s) => ({ ...s, articleLearningArchives: Array.from({ length: 1001 }, (_, i) => article(`z${i}`)) }), '学习档案最多保存 1000 篇'],
+      ['an article over 1,000,000 characters', (s) => ({ ...s, articles: [article('big', { paragraphs: ['x'.repeat(1_000_001)] })] }), '正文超过 1,000,000 字'],
+      ['two articles with one id', (s) => ({ ...s, articles: [article('d'), article('d')] }), '同一个 ID'],
+      ['a mark beyond its paragraph', (s) => ({ ...s, articles: [article('m', { marks: [badMark] })] }), '有标记、笔迹或导入内容超出了可保存的范围'],
+      ['a mark with an empty id', (s) => ({ ...s, articles: [article('m', { marks: [{ ...badMark, id: '', end: 3 }] })] }), '超出了可保存的范围'],
+      ['two marks of one article with one id', (s) => ({ ...s, articles: [article('m', { marks: [{ ...badMark, end: 3 }, { ...badMark, start: 4, end: 9 }] })] }), '超出了可保存的范围'],
+      ['an imported translation over 20,000 characters', (s) => ({ ...s, articles: [article('t', { importedTranslations: ['x'.repeat(20_001), ''] })] }), '超出了可保存的范围'],
+      ['a lossy archived article', (s) => ({ ...s, articleLearningArchives: [article('m', { marks: [badMark] })] }), '学习档案中有超出可保存范围的内容'],
+      ['learning records without ids', (s) => ({ ...s, learningRecords: [{} as never] }), '学习记录格式异常'],
+      ['a word that is only spaces', (s) => ({ ...s, vocab: [{ word: '  ' } as VocabItem] }), '生词本中有空白或格式异常的单词'],
+      ['a value JSON cannot hold', (s) => ({ ...s, count: BigInt(1) }), '其中有无法保存的数据'],
+    ];
+    for (const [name, change, detail] of refused) {
+      it(`refuses ${name} and stays writable`, () => {
+        const storage = newStorage();
+        storage.items.set(READER_KEY, documentText());
+        const store = open(storage);
+        const state = store.load();
+        assert.throws(() => store.save(change(state)), (error: Error) => {
+          assert.match(error.message, /^阅读资料未保存：.+。已保留上次保存的内容。$/);
+          assert.ok(error.message.includes(detail), error.message);
+          return true;
+        });
+        assert.equal(storage.items.get(READER_KEY), documentText());
+        assert.equal(store.blocked, false);
+        assert.equal(store.reason, '');
+        store.save({ ...state, current: 'a2' });
+        assert.equal(JSON.parse(storage.items.get(READER_KEY)!).current, 'a2');
+      });
+    }
+  });
+}
+
+describe('saving by the records that changed', () => {
+  function library(count: number): string {
+    return documentText({ articles: Array.from({ length: count }, (_, i) => article(`a${i}`)) });
+  }
+  function opened(text: string) {
+    const storage = new EditableMemoryStorage();
+    storage.items.set(READER_KEY, text);
+    const store = open(storage);
+    return { storage, store, state: store.load() };
+  }
+  /** The texts of the articles an edit carries anew. */
+  const carried = (edit: DocumentEdit) => (edit.articles ?? []).filter((piece): piece is string => typeof piece === 'string');
+  const given = (edit: DocumentEdit) => edit.fields.filter(([, text]) => text !== null).map(([name]) => name);
+
+  // Each change sends only what it touched, and the stored text is still the whole document.
+  const changes: [string, (state: ReaderState) => ReaderState, number, string[]][] = [
+    ['an article marked read', (state) => (state.articles[7]!.done = true, state), 1, []],
+    ['a reading place', (state) => (state.articles[3]!.position = 1, state), 1, []],
+    ['a highlight added', (state) => (state.articles[9]!.marks.push({ ...badMark, end: 3, quote: 'The' } as Article['marks'][number]), state), 1, []],
+    ['a setting', (state) => ({ ...state, settings: { ...state.settings, font: 30 } }), 0, ['settings']],
+    ['an article removed and one added', (state) => ({ ...state, articles: [...state.articles.slice(1), article('new')] }), 1, []],
+    ['two articles swapped', (state) => ({ ...state, articles: [state.articles[1]!, state.articles[0]!, ...state.articles.slice(2)] }), 0, []],
+    ['a word collected', (state) => ({ ...state, vocab: [{ word: 'patience', created: T0 } as VocabItem] }), 0, ['vocab']],
+  ];
+  for (const [name, change, articles, fields] of changes) {
+    it(`${name}: sends ${articles} article(s) and the fields ${fields.join(', ') || 'none'}, and stores the whole document`, () => {
+      const { storage, store, state } = opened(library(40));
+      const saved = store.save(change(state));
+      const edit = storage.edits.at(-1)!;
+      assert.equal(carried(edit).length, articles);
+      assert.deepEqual(given(edit), fields);
+      assert.equal(storage.items.get(READER_KEY), JSON.stringify(saved));
+      assert.deepEqual(store.snapshot(), saved);
+      assert.equal(store.original(), storage.items.get(READER_KEY));
+      // A later change builds on this one, and a fresh store reads back what was saved.
+      saved.articles[0]!.title = 'Renamed';
+      const again = store.save(saved);
+      assert.equal(carried(storage.edits.at(-1)!).length, 1);
+      assert.equal(storage.items.get(READER_KEY), JSON.stringify(again));
+      const reopened = open(storage).load();
+      assert.equal(reopened.articles[0]!.title, 'Renamed');
+      assert.equal(reopened.articles.length, again.articles.length);
     });
   }
+
+  it('saveChanges writes the live document without copying it, and keeps nothing of it', () => {
+    const { storage, store, state } = opened(library(40));
+    state.articles[2]!.done = true;
+    state.settings = { ...state.settings, font: 31 };
+    const caches = store.saveChanges(state);
+    assert.equal(storage.items.get(READER_KEY), JSON.stringify(state));
+    assert.equal(caches.dictionary, state.dictionary);
+    assert.deepEqual([carried(storage.edits.at(-1)!).length, given(storage.edits.at(-1)!)], [1, ['settings']]);
+    // What the store keeps is its own: a later edit of the live document is a change again.
+    state.articles[2]!.title = 'Changed after the save';
+    assert.equal(store.snapshot().articles[2]!.title, 'Article a2');
+    store.saveChanges(state);
+    assert.equal(JSON.parse(storage.items.get(READER_KEY)!).articles[2].title, 'Changed after the save');
+  });
+
+  it('a save that changes nothing writes nothing', () => {
+    const { storage, store, state } = opened(library(5));
+    store.save(state);
+    const writes = storage.writes;
+    store.save(store.snapshot());
+    assert.equal(storage.writes, writes);
+  });
+
+  it('a stored document in another key order or spacing is carried over whole, never half', () => {
+    const spaced = JSON.stringify(JSON.parse(library(3)), null, 2);
+    const { storage, store, state } = opened(spaced);
+    state.articles[1]!.done = true;
+    const saved = store.save(state);
+    assert.deepEqual(JSON.parse(storage.items.get(READER_KEY)!), saved);
+  });
+
+  it('after a failed edit the store is read-only and keeps what it last stored for the rescue export', () => {
+    const { storage, store, state } = opened(library(3));
+    state.articles[0]!.done = true;
+    store.save(state);
+    const stored = storage.items.get(READER_KEY);
+    storage.failWrite = () => new Error('host could not write');
+    state.articles[1]!.done = true;
+    assert.throws(() => store.save(state), { message: WRITE_FAILED_REASON });
+    assert.equal(store.blocked, true);
+    assert.equal(store.original(), stored);
+    assert.equal(store.snapshot().articles[1]!.done, false);
+  });
+
+  it('an edited document changed behind the store turns it read-only, keeping its own last text', () => {
+    const { storage, store, state } = opened(library(3));
+    state.articles[0]!.done = true;
+    store.save(state);
+    const ours = storage.items.get(READER_KEY);
+    storage.items.set(READER_KEY, documentText({ current: 'a2' }));
+    assert.throws(() => store.save(state), { message: CHANGED_REASON });
+    assert.equal(store.original(), ours);
+  });
 });
 
 /** A library as the program's own writers leave it, near every limit. */

@@ -27,6 +27,8 @@ import { mergeLearningRecords } from '../records/learning-records.ts';
 import { isEntry, setOwn } from '../../../common/record.ts';
 import type { Entry } from '../../../common/record.ts';
 import { FIRST_FRAME_KEY } from '../../../common/first-frame.ts';
+import { articlePieces, type DocumentEdit } from '../../../common/document-edit.ts';
+import { isDocumentStorage, type DocumentStorage } from './page-storage.ts';
 
 export const READER_KEY = 'vellin-reader-v1';
 
@@ -62,9 +64,15 @@ export interface SaveOptions {
   allowCacheEviction?: boolean;
 }
 
+/** What a save hands back for the caller's live document: the lookup caches, emptied when storage ran full. */
+export type SavedCaches = Pick<ReaderState, 'dictionary' | 'translations'>;
+
 export interface ReaderStore {
   load(): ReaderState;
+  /** Writes the document and hands back a copy of it as written, which the caller may keep. */
   save(next: ReaderState, options?: SaveOptions): ReaderState;
+  /** Writes the document as `save` does, copying only what changed; hands back only the caches. */
+  saveChanges(next: ReaderState, options?: SaveOptions): SavedCaches;
   snapshot(): ReaderState;
   original(): string | null;
   readonly blocked: boolean;
@@ -183,6 +191,183 @@ function refuseUnloadable(doc: ReaderState, now: number): void {
   if (examined.archiveLoss) throw refusal('学习档案中有超出可保存范围的内容');
 }
 
+/** A value JSON leaves out of an object (and writes as null in a list). */
+function unwritten(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+type SameData = (live: unknown, stored: unknown) => boolean;
+
+/**
+ * Answers whether a live value reads back from JSON as the stored plain data does, key order
+ * included (the text of a part depends on it): the rules of `JSON.stringify` (and of
+ * `cloneData`) for numbers that are not finite, `toJSON`, and members JSON leaves out. A doubt
+ * answers false, which only sends a record that had not changed.
+ */
+function createSameData(): SameData {
+  function sameData(live: unknown, stored: unknown): boolean {
+    if (typeof live === 'number') return Number.isFinite(live) ? live === stored : stored === null;
+    if (live === stored) return true;
+    if (typeof live !== 'object' || live === null || typeof stored !== 'object' || stored === null) return false;
+    const toJSON = (live as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return sameData((toJSON as () => unknown).call(live), stored);
+    if (Array.isArray(live)) {
+      if (!Array.isArray(stored) || live.length !== stored.length) return false;
+      for (let i = 0; i < live.length; i += 1) {
+        const item: unknown = live[i];
+        if (unwritten(item) ? stored[i] !== null : !sameData(item, stored[i])) return false;
+      }
+      return true;
+    }
+    if (Array.isArray(stored)) return false;
+    const storedKeys = Object.keys(stored);
+    let at = 0;
+    const liveKeys = Object.keys(live);
+    for (let i = 0; i < liveKeys.length; i += 1) {
+      const name = liveKeys[i]!;
+      const item = (live as Entry)[name];
+      if (unwritten(item)) continue;
+      if (storedKeys[at] !== name || !sameData(item, (stored as Entry)[name])) return false;
+      at += 1;
+    }
+    return at === storedKeys.length;
+  }
+  return sameData;
+}
+
+/** The length of a value's JSON text. */
+function textLength(value: unknown): number {
+  return JSON.stringify(value)?.length ?? 0;
+}
+
+/** What the text of an object's member list spends beside its values: braces, names, colons and commas. */
+function membersOverhead(names: readonly string[]): number {
+  let length = 2 + Math.max(0, names.length - 1);
+  for (const name of names) length += JSON.stringify(name).length + 1;
+  return length;
+}
+
+/** A document change by its records: the edit for page storage and what it touches. */
+interface RecordChange {
+  edit: DocumentEdit;
+  /** The articles that are new or changed, which alone need validating again. */
+  articles: Article[];
+  /** The top-level fields given anew. */
+  fields: Set<string>;
+  /** The stored document after the change, sharing the unchanged records with the one before. */
+  stored: Entry;
+}
+
+/**
+ * The records of `copy` (the live document or a copy of it) that differ from the stored
+ * document, as an edit of its text: every field and article that reads back the same keeps its
+ * stored text. `copy` is never shared with the result: a record that changed is copied for the
+ * stored side, and its text is that copy's.
+ */
+function recordChange(copy: ReaderState, stored: Entry, sameData: SameData): RecordChange {
+  const names = Object.keys(copy).filter((name) => !unwritten(copy[name]));
+  const storedArticles = stored.articles as unknown[];
+  const byId = new Map<unknown, number>();
+  storedArticles.forEach((article, index) => {
+    const id = isEntry(article) ? article.id : undefined;
+    if (!byId.has(id)) byId.set(id, index);
+  });
+  const nextStored: Entry = {};
+  const fields: [string, string | null][] = [];
+  const given = new Set<string>();
+  const changedArticles: Article[] = [];
+  let delta = membersOverhead(names) - membersOverhead(Object.keys(stored));
+  const keptFields = new Set<string>();
+  let articles: DocumentEdit['articles'];
+  for (const name of names) {
+    const value = copy[name];
+    if (name === 'articles' && Array.isArray(value)) {
+      const entries: (number | string)[] = [];
+      const list: unknown[] = [];
+      const used = new Set<number>();
+      for (const article of value as Article[]) {
+        const index = byId.get(article?.id);
+        if (index !== undefined && !used.has(index) && sameData(article, storedArticles[index])) {
+          used.add(index);
+          entries.push(index);
+          list.push(storedArticles[index]);
+          continue;
+        }
+        // Plain data of its own for the stored side; JSON writes a missing entry as null.
+        const cloned = unwritten(article) ? null : cloneData(article);
+        const text = JSON.stringify(cloned) ?? 'null';
+        entries.push(text);
+        delta += text.length;
+        changedArticles.push(cloned as Article);
+        list.push(cloned);
+      }
+      storedArticles.forEach((article, index) => {
+        if (!used.has(index)) delta -= textLength(article);
+      });
+      delta += Math.max(0, entries.length - 1) - Math.max(0, storedArticles.length - 1);
+      const kept = entries.length === storedArticles.length && entries.every((entry, index) => entry === index);
+      if (!kept) articles = articlePieces(entries);
+      fields.push([name, null]);
+      keptFields.add(name);
+      setOwn(nextStored, name, list);
+      continue;
+    }
+    if (Object.hasOwn(stored, name) && sameData(value, stored[name])) {
+      fields.push([name, null]);
+      keptFields.add(name);
+      setOwn(nextStored, name, stored[name]);
+      continue;
+    }
+    const cloned = cloneData(value);
+    const text = JSON.stringify(cloned);
+    if (text === undefined) throw new Error('A field JSON cannot write.');
+    fields.push([name, text]);
+    given.add(name);
+    delta += text.length;
+    setOwn(nextStored, name, cloned);
+  }
+  for (const name of Object.keys(stored)) if (!keptFields.has(name)) delta -= textLength(stored[name]);
+  const edit: DocumentEdit = { fields, delta };
+  if (articles) edit.articles = articles;
+  return { edit, articles: changedArticles, fields: given, stored: nextStored };
+}
+
+/** Whether a stored document can be changed by its records: a plain document with its article list. */
+function editableDocument(stored: unknown): stored is Entry {
+  return isEntry(stored) && Array.isArray(stored.articles);
+}
+
+/** Whether the change leaves nothing to write: no record given anew, and the fields in their order. */
+function unchanged(change: RecordChange, stored: Entry): boolean {
+  if (change.edit.articles !== undefined || change.fields.size > 0) return false;
+  const names = Object.keys(stored);
+  return names.length === change.edit.fields.length && change.edit.fields.every(([name], index) => names[index] === name);
+}
+
+/**
+ * Refuses a change the next load would not accept whole, judging only what changed: the rules
+ * that span the document (its shape, its counts, unique article ids) on all of it, and the rest
+ * on the records given anew, since every other record is the stored one that was judged before.
+ */
+function refuseUnloadableChange(copy: ReaderState, change: RecordChange, now: number): void {
+  if (copy.version !== 1 || !Array.isArray(copy.articles) || !Array.isArray(copy.vocab)) {
+    throw refusal(problemDetail({ part: 'main', message: '', articles: 0 }));
+  }
+  if (copy.articles.length > MAX_ARTICLES || copy.vocab.length > MAX_WORDS) {
+    throw refusal(problemDetail({ part: 'main', message: BACKUP_TOO_LARGE, articles: copy.articles.length }));
+  }
+  const ids = new Set<unknown>();
+  for (const article of copy.articles as unknown[]) {
+    const id = isEntry(article) ? article.id : undefined;
+    if (ids.has(id)) throw refusal(problemDetail({ part: 'main', message: DUPLICATE_ARTICLE_IDS, articles: copy.articles.length }));
+    ids.add(id);
+  }
+  const partial: ReaderState = { ...copy, articles: change.articles, vocab: change.fields.has('vocab') ? copy.vocab : [] };
+  if (!change.fields.has('articleLearningArchives')) delete partial.articleLearningArchives;
+  if (!change.fields.has('learningRecords')) delete partial.learningRecords;
+  refuseUnloadable(partial, now);
+}
+
 export function createReaderStorage(options: ReaderStorageOptions): ReaderStore {
   const { storage } = options;
   // A private copy: the committed view is derived from it again later, so it must not change.
@@ -201,6 +386,25 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
   let loaded = false;
   let readOnly = false;
   let reasonText = '';
+  /**
+   * Where page storage takes edits: the stored document as plain data (exactly what the stored
+   * text reads back as, private to the store) and the storage's revision of it. A save then
+   * writes only the records that changed. Null when the next save must write the whole text.
+   */
+  const editing: (Storage & DocumentStorage) | null = isDocumentStorage(storage) ? storage : null;
+  const sameData = createSameData();
+  let stored: Entry | null = null;
+  let storedRevision = 0;
+  /** The text of `stored` once it has been edited, made only when the rescue export asks for it. */
+  let storedText: string | null = null;
+  /** Whether the committed document is `stored` itself, as after a save that wrote only its changes. */
+  let committedIsStored = false;
+
+  function keepStored(document: unknown): void {
+    stored = editing && editableDocument(document) ? document : null;
+    storedRevision = editing ? editing.revision(key) : 0;
+    storedText = null;
+  }
 
   function block(reason: string): void {
     readOnly = true;
@@ -299,6 +503,8 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     const derived = deriveView(parsed, at);
     if (derived) {
       if (derived.reason) block(derived.reason);
+      // Its own copy: the view shares no object with it, and nothing else reaches it.
+      else keepStored(cloneData(parsed));
       // Deriving the view again from the same text and time gives an equal document, so the
       // committed copy is kept as that recipe instead of a second deep copy of a whole library.
       committedRecipe = { text, at };
@@ -311,6 +517,7 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
 
   /** A fresh deep copy of the committed document (the defaults before anything was loaded). */
   function committedCopy(): ReaderState {
+    if (committedIsStored && stored) return cloneData(stored) as ReaderState;
     if (committed) return cloneData(committed);
     if (committedText !== null) return JSON.parse(committedText) as ReaderState;
     if (committedRecipe) {
@@ -332,17 +539,97 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     storage.setItem(key, text);
   }
 
-  function save(next: ReaderState, saveOptions: SaveOptions = {}): ReaderState {
-    const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
-    if (readOnly) throw new Error(`${reasonText} ${READ_ONLY_NOTICE}`);
-    let stored: string | null;
+  /** Writes the records of `copy` that changed; answers the copy as written (its caches emptied when storage was full). */
+  function saveChange(target: Storage & DocumentStorage, base: Entry, copy: ReaderState, allowCacheEviction: boolean): ReaderState {
+    let change: RecordChange;
     try {
-      stored = storage.getItem(key);
+      change = recordChange(copy, base, sameData);
+    } catch (error) {
+      // Nothing was written: refuse, but stay writable.
+      throw refusal('其中有无法保存的数据', error);
+    }
+    refuseUnloadableChange(copy, change, now());
+    if (unchanged(change, base)) return copy;
+    try {
+      try {
+        target.editDocument(key, change.edit);
+      } catch (error) {
+        if (!allowCacheEviction || !isQuotaError(error)) throw error;
+        clearReaderCaches(storage);
+        copy.dictionary = {};
+        copy.translations = {};
+        change = recordChange(copy, base, sameData);
+        target.editDocument(key, change.edit);
+      }
     } catch (error) {
       block(WRITE_FAILED_REASON);
       throw new Error(WRITE_FAILED_REASON, { cause: error });
     }
-    if (stored !== last) {
+    keepStored(change.stored);
+    committedIsStored = true;
+    last = null;
+    committed = null;
+    committedRecipe = null;
+    committedText = null;
+    return copy;
+  }
+
+  /**
+   * The checks every save makes first: read-only refuses, and where the store writes by records,
+   * anything else that changed the stored document turns it read-only. Answers the storage to
+   * write the changed records to, or null when the whole text is to be written.
+   */
+  function recordRoad(): (Storage & DocumentStorage) | null {
+    if (readOnly) throw new Error(`${reasonText} ${READ_ONLY_NOTICE}`);
+    if (!editing || !stored) return null;
+    let revision: number;
+    try {
+      revision = editing.revision(key);
+    } catch (error) {
+      block(WRITE_FAILED_REASON);
+      throw new Error(WRITE_FAILED_REASON, { cause: error });
+    }
+    if (revision !== storedRevision) {
+      // The rescue export keeps the document as this page stored it.
+      storedText ??= JSON.stringify(stored);
+      block(CHANGED_REASON);
+      throw new Error(CHANGED_REASON);
+    }
+    return editing;
+  }
+
+  function save(next: ReaderState, saveOptions: SaveOptions = {}): ReaderState {
+    const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
+    const target = recordRoad();
+    if (target && stored) {
+      let copy: ReaderState;
+      try {
+        copy = cloneData(next);
+      } catch (error) {
+        throw refusal('其中有无法保存的数据', error);
+      }
+      return saveChange(target, stored, copy, allowCacheEviction);
+    }
+    return saveWhole(next, allowCacheEviction);
+  }
+
+  function saveChanges(next: ReaderState, saveOptions: SaveOptions = {}): SavedCaches {
+    const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
+    const target = recordRoad();
+    // A shallow copy: a storage-full retry empties its caches, never the caller's.
+    const written = target && stored ? saveChange(target, stored, { ...next }, allowCacheEviction) : saveWhole(next, allowCacheEviction);
+    return { dictionary: written.dictionary, translations: written.translations };
+  }
+
+  function saveWhole(next: ReaderState, allowCacheEviction: boolean): ReaderState {
+    let current: string | null;
+    try {
+      current = storage.getItem(key);
+    } catch (error) {
+      block(WRITE_FAILED_REASON);
+      throw new Error(WRITE_FAILED_REASON, { cause: error });
+    }
+    if (current !== last) {
       block(CHANGED_REASON);
       throw new Error(CHANGED_REASON);
     }
@@ -380,14 +667,25 @@ export function createReaderStorage(options: ReaderStorageOptions): ReaderStore 
     committed = null;
     committedRecipe = null;
     committedText = text;
+    // From here on a save writes only what changed; the stored side is a copy of its own.
+    committedIsStored = false;
+    keepStored(editing ? cloneData(copy) : null);
     return copy;
+  }
+
+  /** The stored text as this page last read or wrote it (made from the stored document once edited). */
+  function original(): string | null {
+    if (last !== null) return last;
+    if (storedText === null && stored) storedText = JSON.stringify(stored);
+    return storedText;
   }
 
   return {
     load,
     save,
+    saveChanges,
     snapshot: committedCopy,
-    original: () => last,
+    original,
     get blocked() {
       return readOnly;
     },

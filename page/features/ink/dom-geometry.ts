@@ -106,6 +106,8 @@ export function createDomGeometry(pane: HTMLElement, doc: Document = pane.ownerD
   // Measuring characters in text order is about twice as fast as in drawing order, which jumps
   // between blocks and lines; and the pane's box is read once for the whole batch.
   function prepare(anchors: readonly InkAnchor[]) {
+    // Nothing to place: the text is not measured (a long article lays out only what is near the screen).
+    if (anchors.length === 0) return;
     list();
     const wanted = new Map<Measured, Uint8Array>();
     for (const anchor of anchors) {

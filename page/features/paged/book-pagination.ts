@@ -125,12 +125,33 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   function contentX(rect: DOMRect): number {
     return rect.left - viewport.getBoundingClientRect().left + viewport.scrollLeft;
   }
+  function lineBoxes(element: HTMLElement): DOMRect[] {
+    const whole = doc.createRange();
+    whole.selectNodeContents(element);
+    return [...whole.getClientRects()];
+  }
+  /**
+   * The first paragraph that may show on the screen: text flows through the columns from left to
+   * right, so a paragraph whose last line ends left of the screen lies wholly before it. Found by
+   * halving, so a turn measures a few paragraphs and not every one before the screen.
+   */
+  function firstCandidate(texts: readonly HTMLElement[], left: number): number {
+    let low = 0;
+    let high = texts.length;
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      const last = lineBoxes(texts[middle]!).at(-1);
+      if (last && last.right <= left) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
   function visibleAnchor(): BookAnchor {
     const frameBox = viewport.getBoundingClientRect();
-    for (const element of articleBody!.querySelectorAll<HTMLElement>('.text')) {
-      const whole = doc.createRange();
-      whole.selectNodeContents(element);
-      const overlaps = [...whole.getClientRects()].some((rect) =>
+    const texts = [...articleBody!.querySelectorAll<HTMLElement>('.text')];
+    for (let index = firstCandidate(texts, frameBox.left + 1); index < texts.length; index += 1) {
+      const element = texts[index]!;
+      const overlaps = lineBoxes(element).some((rect) =>
         rect.right > frameBox.left + 1 && rect.left < frameBox.right - 1 && rect.bottom > frameBox.top + 1 && rect.top < frameBox.bottom - 1);
       if (!overlaps) continue;
       const paragraph = Number(element.dataset.p ?? 0);
@@ -177,15 +198,15 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
     page = clamped;
     animation?.cancel();
     viewport.scrollLeft = page * stride;
+    // Measured before anything is written: the layout of the last frame still holds, so the
+    // reads cost no new layout of the whole book.
+    if (track) anchor = visibleAnchor();
     if (changed && animate && !view.matchMedia?.('(prefers-reduced-motion: reduce)').matches && typeof articleBody!.animate === 'function') {
       const from = page === 0 ? -8 : 8;
       animation = articleBody!.animate([{ opacity: 0.65, transform: `translateX(${from}px)` }, { opacity: 1, transform: 'none' }], { duration: TURN_MS, easing: 'cubic-bezier(.16, 1, .3, 1)' });
     }
     paint();
-    if (track) {
-      anchor = visibleAnchor();
-      deps.onPosition(anchor);
-    }
+    if (track && anchor) deps.onPosition(anchor);
     if (manual) {
       narration = null;
       emit(view, MANUAL_PAGE_EVENT);

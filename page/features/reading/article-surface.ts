@@ -13,6 +13,12 @@ const FORMER_DEFAULT_SUBTITLE = '读一篇文章，留下自己的理解。';
 const SUMMARY_ONLY_TEXT = '仅摘要 · 尚未取得完整正文，请前往原网站核对。';
 const SUPPLEMENT_SUMMARY = '文件附加内容 · 标题、词汇与讲解（未丢弃）';
 const BOOKMARK_TIP_LENGTH = 100;
+/**
+ * From this many characters on (about 10,000 words) scrolled reading lays out only the paragraphs
+ * near the screen (the style sheet's `long-article`): laying out every paragraph of a book-length
+ * text at once held its opening up for seconds, and shorter texts gain nothing from it.
+ */
+export const LONG_ARTICLE_CHARS = 60_000;
 
 /**
  * 2026/10/03, as the zh-CN numeric date reads. Written out rather than asked of the locale: the
@@ -128,6 +134,9 @@ export function createArticleSurface(handle: ReadingHandle) {
         + `<div class="translation" id="translation-${i}" hidden></div>`
         + '</section>';
     }
+    let chars = 0;
+    for (const paragraph of article.paragraphs) chars += paragraph.length;
+    body.classList.toggle('long-article', chars >= LONG_ARTICLE_CHARS);
     body.innerHTML = html;
     const noted = new Set(article.marks.filter((mark) => mark && hasNote(mark)).map((mark) => mark.p));
     for (const p of noted) refreshNoteBookmarks(p);
