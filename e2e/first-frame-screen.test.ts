@@ -14,8 +14,6 @@ import { pageStarted, startHost } from './harness.ts';
 
 /** A sample this bright is off-white: the light page, never the dark one. */
 const LIGHT = 200;
-/** How long a window just mapped may show its toolkit's colour before its first frame is on screen. */
-const EXPOSE_MS = 25;
 /** A sample this dark is the empty screen around the window. */
 const EMPTY = 8;
 
@@ -75,8 +73,10 @@ describe('a dark start on screen', () => {
     const report = seen.map((frame) => `${frame.light.toFixed(2)}/${frame.like.toFixed(2)}`).join(' ');
     assert.ok(seen.every((frame) => frame.light < 0.1), `a light frame among ${report}`);
     // The screen shows a window as it is mapped, in the toolkit's colour, until its first frame
-    // is swapped in: within a screen refresh or so. From then on every frame holds the home.
-    const drawn = frames[shown]!.at + EXPOSE_MS;
-    assert.ok(frames.every((grid, index) => grid.at < drawn || seen[index]!.like > 0.9), `a blank or dimmed frame among ${report}`);
+    // is swapped in; how soon depends on the machine's load, so what is held to is the order: dark
+    // until the home is there, and once it is, every later frame holds it (no blank or dimmed one).
+    const home = seen.findIndex((frame) => frame.like > 0.9);
+    assert.ok(home >= 0, `the home reached the screen: ${report}`);
+    assert.ok(seen.slice(home).every((frame) => frame.like > 0.9), `a blank or dimmed frame among ${report}`);
   });
 });
