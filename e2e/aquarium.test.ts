@@ -13,7 +13,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost, openReading, recordToasts, toastShownSinceLoad, toastShows, waitUnderLimit } from './harness.ts';
+import { startHost, type StartedHost, openReading, recordToasts, toastShows, waitUnderLimit } from './harness.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -228,7 +228,7 @@ describe('the aquarium failing to start', () => {
         };
       }, KEY);
       await page.goto(base);
-      const toast = await toastShownSinceLoad(page, /^澄湾暂时未开启：/);
+      const toast = await toastShows(page, /^澄湾暂时未开启：/);
       assert.equal(toast, '澄湾暂时未开启：无法读取澄湾资料，已停止初始化以保护原数据。请检查本机存储后重开软件。阅读功能仍可使用。');
       assert.equal(await page.locator('#lumenbayBtn').count(), 0);
       assert.ok((await page.locator('#articleBody .paragraph').count()) > 0);

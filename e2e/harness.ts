@@ -101,6 +101,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   }
   const { host } = result;
   waitUnderLimit(host.page);
+  await recordToasts(host.page);
   if (!options.libraryHome && !options.firstRun) await openReading(host.page);
   return {
     page: host.page,
@@ -119,59 +120,51 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
 }
 
 /**
- * Waits until the toast shows this text (or a text this pattern matches), from the call on, and
- * answers it. The toast stays only a moment, and a busy page may draw no frame while it shows: an
- * observer in the page records every text it shows, so none goes unseen between two looks.
+ * Records every text the toast shows, from the page's first script on (and in the page shown now):
+ * a toast stays only a moment, and a test that waits for something else first, or a busy page
+ * that draws no frame while it shows, would miss it. Installed on every page `startHost` starts.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  // No named inner functions: the test's compiler would wrap them in a helper the page lacks.
+  const recorder = () => {
+    const scope = window as unknown as { e2eToasts?: { text: string; taken: boolean }[] };
+    if (scope.e2eToasts) return;
+    const seen: { text: string; taken: boolean }[] = [];
+    scope.e2eToasts = seen;
+    new MutationObserver((records) => {
+      const node = document.getElementById('toast');
+      if (!node?.classList.contains('show') || !records.some((record) => node === record.target || node.contains(record.target))) return;
+      seen.push({ text: node.textContent ?? '', taken: false });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  };
+  await page.addInitScript(recorder);
+  await page.evaluate(recorder);
+}
+
+/**
+ * Waits until the toast has shown this text (or a text this pattern matches) and answers it. Each
+ * toast the page showed counts once: the first match not yet taken is taken, with every toast
+ * before it, so a later wait for the same words needs the toast to show again.
  */
 export async function toastShows(page: Page, expected: string | RegExp): Promise<string> {
   const text = typeof expected === 'string' ? expected : '';
   const pattern = typeof expected === 'string' ? null : { source: expected.source, flags: expected.flags };
-  const key = `e2eToasts${Math.random().toString(36).slice(2)}`;
-  // No named inner functions: the test's compiler would wrap them in a helper the page lacks.
-  const handle = await page.waitForFunction(([wanted, match, slot]) => {
-    const scope = window as unknown as Record<string, { seen: string[]; observer: MutationObserver } | undefined>;
-    if (!scope[slot]) {
-      const seen: string[] = [];
-      const observer = new MutationObserver(() => {
-        const node = document.getElementById('toast');
-        if (node?.classList.contains('show')) seen.push(node.textContent ?? '');
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+  // A page of the test's own may have no record yet: from now on, then, with the toast shown now.
+  if (!(await page.evaluate(() => 'e2eToasts' in window))) {
+    await recordToasts(page);
+    await page.evaluate(() => {
       const node = document.getElementById('toast');
-      if (node?.classList.contains('show')) seen.push(node.textContent ?? '');
-      scope[slot] = { seen, observer };
-    }
-    const record = scope[slot]!;
+      if (node?.classList.contains('show')) (window as unknown as { e2eToasts: { text: string; taken: boolean }[] }).e2eToasts.push({ text: node.textContent ?? '', taken: false });
+    });
+  }
+  const handle = await page.waitForFunction(([wanted, match]) => {
+    const seen = (window as unknown as { e2eToasts?: { text: string; taken: boolean }[] }).e2eToasts ?? [];
     const rule = match ? new RegExp(match.source, match.flags) : null;
-    const found = record.seen.find((shown) => (rule ? rule.test(shown) : shown === wanted));
-    if (found === undefined) return null;
-    record.observer.disconnect();
-    return found;
-  }, [text, pattern, key] as const);
-  return (await handle.jsonValue()) as string;
-}
-
-/**
- * Records every text the toast shows from the page's first script on, for a toast shown while
- * the page starts (before a test can look); `toastShownSinceLoad` waits on the record.
- */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { e2eStartToasts: string[] }).e2eStartToasts = seen;
-    new MutationObserver(() => {
-      const node = document.getElementById('toast');
-      if (node?.classList.contains('show') && seen.at(-1) !== node.textContent) seen.push(node.textContent ?? '');
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
-  });
-}
-
-/** Waits until a toast this pattern matches has shown since the page loaded (see `recordToasts`), and answers it. */
-export async function toastShownSinceLoad(page: Page, expected: RegExp): Promise<string> {
-  const handle = await page.waitForFunction(({ source, flags }) => {
-    const seen = (window as unknown as { e2eStartToasts?: string[] }).e2eStartToasts ?? [];
-    return seen.find((text) => new RegExp(source, flags).test(text)) ?? null;
-  }, { source: expected.source, flags: expected.flags });
+    const at = seen.findIndex((toast) => !toast.taken && (rule ? rule.test(toast.text) : toast.text === wanted));
+    if (at < 0) return null;
+    for (const toast of seen.slice(0, at + 1)) toast.taken = true;
+    return seen[at]!.text;
+  }, [text, pattern] as const);
   return (await handle.jsonValue()) as string;
 }
 
@@ -341,10 +334,12 @@ export async function openReading(page: Page): Promise<void> {
   if (id === null) return;
   // An empty library has no card, and the first-run guide of a page without the program's storage
   // covers the cards: then the window is closed over them. The list may still be drawing (it draws
-  // in chunks and redraws when covers arrive); the click waits for the card.
+  // in chunks and redraws when covers arrive): a card that does not hold still for a moment is
+  // reached the other way a learner has, the 继续阅读 button.
   const covered = await page.locator('#welcomeDialog[open]').count();
-  if (id && !covered) {
-    await page.locator(`#libraryList [data-open="${id}"]`).click();
+  const CARD_TRY_MS = 3000;
+  if (id && !covered && (await page.locator(`#libraryList [data-open="${id}"]`).click({ timeout: CARD_TRY_MS }).then(() => true, () => false))) {
+    // Opened from its card.
   } else if (await page.locator('#libraryDialog [data-library-close]').isVisible()) {
     await page.click('#libraryDialog [data-library-close]');
   } else {
