@@ -122,7 +122,10 @@ export type QuillhavenBridge = {
 } & {
   /** Whether the window draws the system's own title bar (else the page draws its strip). */
   readonly nativeTitleBar: boolean;
-  /** The system the host runs on, as Node names it. */
+  /**
+   * The system the host runs on, as Node names it. Kept beside the 56 operations because the page's
+   * advice names the learner's own system (voices, credential store, keys) and the browser's word may lie.
+   */
   readonly platform?: string;
 };
 

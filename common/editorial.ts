@@ -8,6 +8,8 @@ import { isEntry, safeCopy, setOwn } from './record.ts';
 import type { Entry } from './record.ts';
 import { normalizeArticleURL } from './article-url.ts';
 import { sanitizeMedia } from './media.ts';
+import { letterWordList, letterWords, PLAIN_READING_WORDS_PER_MINUTE, readingMinutes } from './word-count.ts';
+import { freshArticleState } from './fresh-article.ts';
 
 export const RIGHTS = Object.freeze([
   'full_text_allowed',
@@ -117,10 +119,8 @@ function copyData<T>(value: T): T {
 
 // ----- words and paragraph ids -----
 
-const WORD = /[A-Za-z]+(?:['’-][A-Za-z]+)*/g;
-
 export function wordCount(source: unknown): number {
-  return text(source).match(WORD)?.length ?? 0;
+  return letterWords(text(source));
 }
 
 const FNV_OFFSET = 2166136261;
@@ -163,7 +163,6 @@ const EXAM_TOPICS = /environment|education|science|technology|society|health|wor
 const LONG_WORD = 9;
 const LONG_PARAGRAPH_WORDS = 300;
 const DEEP_WORDS = 1100;
-const WORDS_PER_MINUTE = 160;
 
 function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
@@ -174,7 +173,7 @@ export function analyzeLearning(article: Partial<EditorialArticle> | null | unde
   const source: Entry = isEntry(article) ? article : {};
   const paragraphs = listOf(source.paragraphs).map(text);
   const body = paragraphs.join('\n\n');
-  const words = body.match(WORD) ?? [];
+  const words = letterWordList(body);
   const n = words.length;
   const sentences = body.match(/[.!?](?=[”"']|\s|$)/g)?.length || 1;
   const meanLength = n / sentences;
@@ -227,7 +226,7 @@ export function analyzeLearning(article: Partial<EditorialArticle> | null | unde
 
   return {
     word_count: n,
-    reading_minutes: Math.max(1, Math.ceil(n / WORDS_PER_MINUTE)),
+    reading_minutes: readingMinutes(n, PLAIN_READING_WORDS_PER_MINUTE),
     article_difficulty: difficulty,
     intended_use: use,
     learning_value_score: score,
@@ -603,23 +602,15 @@ export function toReaderArticle(article: unknown, now: number = Date.now()): Art
   const reader: Entry = {};
   for (const name of ARTICLE_FIELDS) if (present(a[name])) setOwn(reader, name, copyData(a[name]));
   Object.assign(reader, {
+    ...freshArticleState(),
     id,
     title: a.title,
     subtitle: text(a.subtitle),
     source: text(a.attribution) || text(a.source_id),
     paragraphs: body,
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
     created: now,
-    demo: false,
     quiz: readerQuiz(a, body, origin, now),
     media: sanitizeMedia(a.media),
-    ink: [],
-    importedTranslations: [],
-    importRaw: '',
-    importExtras: [],
   });
   return reader as Article;
 }

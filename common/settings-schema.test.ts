@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { SETTINGS_SCHEMA, isSettingValue, readSetting, seededSettings, type SettingKey } from './settings-schema.ts';
+import { SETTINGS_SCHEMA, isSettingValue, readSetting, seededSettings, settingOrDefault, type SettingKey } from './settings-schema.ts';
 import type { ReaderSettings, ReaderState } from './types.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY, createReaderStorage } from '../page/core/store/reader-store.ts';
@@ -112,6 +112,22 @@ describe('readSetting', () => {
     it(`${key} stored as ${JSON.stringify(stored)} reads ${JSON.stringify(read)}`, () => {
       const settings: Record<string, unknown> = stored === undefined ? {} : { [key]: stored };
       assert.deepEqual(readSetting(settings, key), read);
+    });
+  }
+});
+
+describe('settingOrDefault', () => {
+  // A value of the wrong type is what `!== false` used to read as "on"; the schema's default stands in.
+  const cases: [SettingKey, unknown, unknown][] = [
+    ['drawAnimation', false, false],
+    ['drawAnimation', undefined, true],
+    ['drawAnimation', 'no', true],
+    ['sidebarAutoHide', undefined, false],
+    ['sideWidth', undefined, null], // the owner keeps its own fallback
+  ];
+  for (const [key, stored, value] of cases) {
+    it(`${key} stored as ${JSON.stringify(stored)} gives ${JSON.stringify(value)}`, () => {
+      assert.deepEqual(settingOrDefault(stored === undefined ? {} : { [key]: stored }, key), value);
     });
   }
 });

@@ -15,6 +15,17 @@ interface KindValues {
   record: Record<string, unknown>;
 }
 
+/** The tabs of the settings window. */
+export type SettingsTabId = 'agent' | 'display' | 'reading' | 'network' | 'storage' | 'diagnostics' | 'library';
+
+/** A switch the settings window builds for a boolean key: its element id, its tab and its words. */
+export interface SettingRow {
+  id: string;
+  tab: SettingsTabId;
+  label: string;
+  note: string;
+}
+
 export interface SettingDefinition {
   kind: SettingKind;
   /** What the owner uses while the key is absent; null when the owner has its own fallback there. */
@@ -22,6 +33,8 @@ export interface SettingDefinition {
   owner: string;
   /** A new reader's document is written with this key at its default. */
   seeded?: true;
+  /** The settings window shows the key as this switch; its owner only reads the value. */
+  row?: SettingRow;
 }
 
 export const SETTINGS_SCHEMA = Object.freeze({
@@ -60,7 +73,10 @@ export const SETTINGS_SCHEMA = Object.freeze({
   answerSounds: { kind: 'boolean', default: true, owner: 'feedback-sounds' },
   drawSounds: { kind: 'boolean', default: true, owner: 'feedback-sounds' },
   // Library and discovery
-  drawAnimation: { kind: 'boolean', default: true, owner: 'library' },
+  drawAnimation: {
+    kind: 'boolean', default: true, owner: 'library',
+    row: { id: 'articleDrawAnimation', tab: 'reading', label: '发现外刊：随机抽选动画', note: '开启后封面滚动减速；关闭后直接展示抽选结果。遵循系统减少动态偏好。' },
+  },
   librarySort: { kind: 'string', default: 'newest', owner: 'library' },
   curatedPreferences: { kind: 'record', default: null, owner: 'curated' }, // absent: no interests ticked
   periodicalWeekly: { kind: 'boolean', default: false, owner: 'periodicals' },
@@ -96,6 +112,24 @@ export function isSettingValue<K extends SettingKey>(key: K, value: unknown): va
 export function readSetting<K extends SettingKey>(settings: ReaderSettings, key: K): SettingValue<K> | undefined {
   const value: unknown = Object.hasOwn(settings, key) ? settings[key] : undefined;
   return isSettingValue(key, value) ? value : undefined;
+}
+
+/**
+ * The value a feature acts on: the stored one when it has the schema's type, else the schema's
+ * default (null only where the owner keeps its own fallback). One spelling of every default.
+ */
+export function settingOrDefault<K extends SettingKey>(settings: ReaderSettings | undefined, key: K): SettingValue<K> | Extract<Schema[K]['default'], null> {
+  const stored = settings ? readSetting(settings, key) : undefined;
+  return (stored ?? structuredClone(SETTINGS_SCHEMA[key].default)) as SettingValue<K> | Extract<Schema[K]['default'], null>;
+}
+
+/** The switches the settings window builds from the schema, in the schema's order. */
+export function settingRows(): { key: SettingKey; row: SettingRow }[] {
+  const rows: { key: SettingKey; row: SettingRow }[] = [];
+  for (const [key, definition] of Object.entries(SETTINGS_SCHEMA) as [SettingKey, SettingDefinition][]) {
+    if (definition.row && definition.kind === 'boolean') rows.push({ key, row: definition.row });
+  }
+  return rows;
 }
 
 /** The settings a new reader's document starts with. */

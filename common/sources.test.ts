@@ -27,6 +27,8 @@ describe('allowed', () => {
     ['https://WWW.TheGuardian.com/x', true], // host names compare case-folded
     ['http://www.theguardian.com/x', false],
     ['https://www.theguardian.com:8443/x', false],
+    ['https://www.theguardian.com:443/x', false], // "no port" holds for the default one written out, as for images
+    ['https://www.theguardian.com:/x', false],
     ['https://user:pw@www.theguardian.com/x', false],
     ['https://www.theguardian.com.evil.example/x', false], // a suffix is no match
     ['https://evil.example/?u=https://www.theguardian.com/', false],

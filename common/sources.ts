@@ -132,12 +132,15 @@ export function hostOf(address: string): string {
   }
 }
 
+// The parser drops a default port (":443"), so a port is looked for in the text itself.
+const WRITTEN_PORT = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(?:\[[^\]]*\]|[^/?#:]*):/i;
+
 /**
- * Whether an address may be read from the catalogue: https, a catalogue host compared exactly
- * after parsing (so `www.theguardian.com.evil.example` or an encoded trick is no match), no port,
- * no user name or password.
+ * Whether an address is https on one of `hosts`, compared exactly after parsing (so
+ * `www.theguardian.com.evil.example` or an encoded trick is no match), with no port written, not
+ * even the default :443, and no user name or password. The catalogue and the image proxy share it.
  */
-export function allowed(address: unknown): boolean {
+export function httpsOnHosts(address: unknown, hosts: ReadonlySet<string>): boolean {
   if (typeof address !== 'string') return false;
   let url: URL;
   try {
@@ -145,7 +148,13 @@ export function allowed(address: unknown): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'https:' && url.port === '' && url.username === '' && url.password === '' && CATALOGUE_HOSTS.has(url.hostname.toLowerCase());
+  if (url.protocol !== 'https:' || url.username || url.password || url.port || WRITTEN_PORT.test(address.trim())) return false;
+  return hosts.has(url.hostname.toLowerCase());
+}
+
+/** Whether an address may be read from the catalogue. */
+export function allowed(address: unknown): boolean {
+  return httpsOnHosts(address, CATALOGUE_HOSTS);
 }
 
 // ---- What the host answers about the catalogue and the network that reaches it ----

@@ -2,7 +2,7 @@
 // host: only from the publishers' article and image hosts, without cookies, with every redirect
 // checked again, only five raster types, at most 4 MiB counted while the body streams, and a
 // small memory cache of recently served pictures.
-import { CATALOGUE_HOSTS, IMAGE_HOSTS } from '../common/sources.ts';
+import { CATALOGUE_HOSTS, httpsOnHosts, IMAGE_HOSTS } from '../common/sources.ts';
 import { systemTimers, type Timers } from '../common/timers.ts';
 import { REDIRECTS } from './network/public-fetch.ts';
 
@@ -34,19 +34,8 @@ export const FEED_IMAGE_MESSAGES = {
 // hosts that the transport may also relay serve anyone's files, so they stay out.
 const ALLOWED_HOSTS: ReadonlySet<string> = new Set([...IMAGE_HOSTS, ...CATALOGUE_HOSTS]);
 
-// The parser drops a default port (":443"), so a port is looked for in the text itself.
-const EXPLICIT_PORT = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(?:\[[^\]]*\]|[^/?#:]*):/i;
-
 export function allowedImage(address: unknown): boolean {
-  if (typeof address !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.username || url.password || url.port || EXPLICIT_PORT.test(address.trim())) return false;
-  return ALLOWED_HOSTS.has(url.hostname.toLowerCase());
+  return httpsOnHosts(address, ALLOWED_HOSTS);
 }
 
 export interface FeedImage {

@@ -2,7 +2,7 @@
 // short-lived worker thread with a capped heap and a time limit, so a hostile or broken file can
 // neither block the host nor exhaust its memory; the host's own thread never parses one.
 import { Worker } from 'node:worker_threads';
-import type { HostContext } from './shell/contract.ts';
+import type { HostContext, SenderEvent } from './shell/contract.ts';
 
 export const WORD_SERVICE_MESSAGES = {
   badSize: '文档大小无效',
@@ -90,5 +90,7 @@ export type WordService = ReturnType<typeof createWordService>;
 
 /** Registers `document:read`. */
 export function registerWordDocuments(host: Pick<HostContext, 'bridge'>, service: WordService = createWordService()): void {
-  host.bridge.handle('document:read', (_event, bytes) => service.read(bytes));
+  // The handler of `document:read`: a Word document's bytes in, its text out.
+  const handleReadDocument = (_event: SenderEvent, bytes: unknown): Promise<string> => service.read(bytes);
+  host.bridge.handle('document:read', handleReadDocument);
 }

@@ -94,7 +94,9 @@ describe('an exam paper into the program', () => {
     await page.click('#importText');
     await page.keyboard.insertText(bees.text);
     await page.waitForFunction((note) => document.getElementById('importQuizNote')?.textContent === note, NOTE, { timeout: 10000 });
-    await page.locator('#importQuizNote').waitFor({ state: 'visible' });
+    // The note stands with the keep-questions box in the folded advanced options.
+    await page.click('#importAdvanced > summary');
+    await page.locator('#importAdvanced #importQuizNote').waitFor({ state: 'visible' });
     await page.fill('#importTitle', PASTED_TITLE);
     await saveImportAndOpen(page, PASTED_TITLE);
     // The questions went to the practice tab, not into the text.

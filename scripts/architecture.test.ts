@@ -1,7 +1,8 @@
 // The direction of imports between the program's folders, checked over the real source files:
 // features → core → common; desktop → shell → common; nothing imports a feature but the start
 // list; no import cycles; playwright only in the shell layer; no DOM in common/ or the records;
-// no feature presses a button another feature (or the page's markup) owns; every page event
+// no feature presses a button another feature (or the page's markup) owns, nor writes into an
+// element another feature makes beyond the recorded ones; every page event
 // named and made only through its registry; the page's bridge read only through its one reader.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -223,11 +224,61 @@ export function clickedIds(source: string): string[] {
   return found;
 }
 
+// A write: content put in or taken out, the element moved, shown or hidden.
+const WRITE = String.raw`(?:\??\.closest\([^)]*\))?\s*!?\??\.(?:(?:append|prepend|before|after|replaceChildren|replaceWith|insertAdjacent\w+|appendChild|insertBefore|remove)\(|(?:innerHTML|outerHTML|textContent|hidden)\s*=(?!=))`;
+const PLACE = String.raw`\.(?:append|prepend|before|after|replaceChildren|appendChild|insertBefore)\(`;
+
+/**
+ * The ids of the elements a source writes into, moves or shows after finding them by id: straight
+ * on the lookup, through a name the lookup (or its `closest` row) was given, or through a loop over
+ * a list of ids.
+ */
+export function writtenIds(source: string): string[] {
+  const code = source.replace(TOKENS, (token) => (token.startsWith('/') ? '' : token));
+  const found = new Set<string>();
+  const lookup = `(?:${BY_ID}|${BY_SELECTOR})`;
+  for (const match of code.matchAll(new RegExp(`${lookup}${CAST}${WRITE}`, 'g'))) found.add(match[1] ?? match[2]!);
+  const writesName = (name: string): boolean => {
+    if (new RegExp(`\\b${name}${WRITE}`).test(code) || new RegExp(`${PLACE}[^;\\n]*\\b${name}\\b`).test(code)) return true;
+    // One step on: the row the element stands in.
+    for (const derived of code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*${name}\\??\\.closest\\(`, 'g'))) {
+      if (new RegExp(`\\b${derived[1]}${WRITE}`).test(code) || new RegExp(`${PLACE}[^;\\n]*\\b${derived[1]}\\b`).test(code)) return true;
+    }
+    return false;
+  };
+  for (const match of code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?${lookup}`, 'g'))) {
+    if (writesName(match[1]!)) found.add(match[2] ?? match[3]!);
+  }
+  // `for (const id of ['a', 'b']) { const control = doc.getElementById(id); … reading.prepend(control) }`
+  for (const loop of code.matchAll(/for\s*\(\s*const\s+(\w+)\s+of\s+\[([^\]]*)\]\s*\)/g)) {
+    const ids = [...loop[2]!.matchAll(/['"]([\w-]+)['"]/g)].map((id) => id[1]!);
+    const named = code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)`, 'g'));
+    if (new RegExp(`(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)${WRITE}`).test(code) || [...named].some((name) => writesName(name[1]!))) for (const id of ids) found.add(id);
+  }
+  return [...found];
+}
+
 /** Whether a source names an id other than to look it up: where it creates the element. */
 export function mentionsId(source: string, id: string): boolean {
   const lookups = source.replace(new RegExp(BY_ID, 'g'), '');
   return new RegExp(`${QUOTE}${id}${QUOTE}`).test(lookups);
 }
+
+/**
+ * Whether a source creates an element with this id: gives it as an element's `id` (an option, an
+ * attribute in markup, an assignment) or hands it to a builder of its own (`switchRow('x', …)`,
+ * `button(doc, 'x', …)`). A list of others' ids, a set of them or a comparison creates nothing.
+ */
+export function createsId(source: string, id: string): boolean {
+  const code = source.replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
+  const given = new RegExp(`\\bid\\s*[:=]\\s*${QUOTE}${id}${QUOTE}|\\bid=\\\\?["']${id}\\\\?["']`);
+  if (given.test(code)) return true;
+  const built = new RegExp(`\\b(\\w+)(?:<[^>()]*>)?\\(\\s*(?:\\w+\\s*,\\s*)?${QUOTE}${id}${QUOTE}\\s*,`, 'g');
+  return [...code.matchAll(built)].some((call) => !NOT_BUILDERS.has(call[1]!));
+}
+
+/** Calls that take an id to find, test or list an element, never to make one. */
+const NOT_BUILDERS = new Set(['getElementById', 'byId', '$', 'querySelector', 'querySelectorAll', 'closest', 'matches', 'has', 'includes', 'get', 'set', 'add', 'delete', 'push', 'indexOf', 'emit', 'listen']);
 
 /** Elements of the page's own markup that one feature takes as its own. */
 const MARKUP_OWNERS: Readonly<Record<string, string>> = {
@@ -273,6 +324,76 @@ describe('the program’s features', () => {
       }
     }
     assert.deepEqual(wrong, []);
+  });
+});
+
+// ---- Writes into other features' markup ----
+// A feature that wants its control in another's screen goes through a slot the owner declares
+// (the library sidebar's `addSidebarAction`, a settings schema row, `declareSettingsRow`); writing
+// into the other's elements found by id ties the two through markup the import rules cannot see.
+
+/**
+ * The writes that remain, each with the reason it has not moved to a slot yet. A new write into
+ * another feature's element fails the test below; one that has gone must leave this list too.
+ */
+const KNOWN_WRITES: Readonly<Record<string, string>> = {
+  'page/features/appearance/appearance-panel.ts → fontFamily': 'the appearance panel takes over the dialog\'s reading grid',
+  'page/features/appearance/appearance-panel.ts → translationFontSize': 'the appearance panel takes over the translation size row',
+  'page/features/appearance/appearance-panel.ts → bookDropCap': 'the appearance panel takes over the paged-reading rows',
+  'page/features/appearance/appearance-panel.ts → eyeModeBtn': 'the top bar\'s eye button shows the panel it opens as expanded',
+  'page/features/article-translation/article-translation.ts → focusBtn': 'the reader chrome\'s buttons are relabelled by the translation mode',
+  'page/features/article-translation/article-translation.ts → eyeModeBtn': 'the reader chrome\'s buttons are relabelled by the translation mode',
+  'page/features/immersive/immersive-reader.ts → focusBtn': 'the focus button shows the immersive state',
+  'page/features/import/import-ui.ts → periodicalLibrary': 'the import panel folds the periodical section into its steps',
+  'page/features/library/article-media.ts → articleCategory': 'the reading view hands its heading to the media hook, which writes the section',
+  'page/features/library/article-media.ts → articleDate': 'the reading view hands its heading to the media hook, which writes the date',
+  'page/features/page-chrome/side-panel.ts → quizBtn': 'the side panel marks the top bar\'s quiz button as the shown tab',
+  'page/features/page-chrome/top-bar.ts → fullscreenBtn': 'the top bar shows the full-screen state on the reader chrome\'s button',
+  'page/features/reading-ui/reading-ui.ts → articleCategory': 'the reader chrome lays out the heading the reading view drew',
+  'page/features/reading-ui/reading-ui.ts → articlePractice': 'the reader chrome places the practice button the translation feature made',
+  'page/features/settings-tabs/settings-tabs.ts → apiProvider': 'the settings shell arranges the AI section around its anchors',
+  'page/features/settings-tabs/settings-tabs.ts → apiKey': 'the settings shell folds the AI section\'s address fields after the key',
+};
+
+describe('finding writes by id', () => {
+  const cases: [string, string[]][] = [
+    ["doc.getElementById('homeGuide')!.hidden = false;", ['homeGuide']],
+    ["doc.getElementById('rail')?.classList.add('x');", []], // a class is the element's state, not its markup
+    ["byId('quizBtn')?.setAttribute('aria-pressed', 'true');", []],
+    ["doc.querySelector('#sideContent .row')?.remove();", ['sideContent']],
+    ["const status = byId('apiStatus');\nstatus.textContent = 'ok';", ['apiStatus']],
+    ["const control = doc.getElementById('apiKey');\nconst row = control.closest('label');\nfold.append(row);", ['apiKey']],
+    ["for (const id of ['a', 'b']) {\n  const control = doc.getElementById(id);\n  if (control) reading.prepend(control);\n}", ['a', 'b']],
+    ["const field = doc.getElementById('articleURL');\nfield.focus();", []], // reading and focusing write nothing
+  ];
+  for (const [source, ids] of cases) {
+    it(JSON.stringify(source), () => assert.deepEqual(writtenIds(source).sort(), ids));
+  }
+
+  it('an element is created where its id is given or built, not where it is listed or compared', () => {
+    assert.equal(createsId("el('input', { id: 'sidebarAutoHide' })", 'sidebarAutoHide'), true);
+    assert.equal(createsId('`<button id="seaFeed">`', 'seaFeed'), true);
+    assert.equal(createsId("const rail = switchRow('railAutoHide', label, help);", 'railAutoHide'), true);
+    assert.equal(createsId("export const WRITING_CONTROLS = ['saveArticleBtn', 'finishBtn'];", 'saveArticleBtn'), false);
+    assert.equal(createsId("if (target.id === 'vocabOnlineAudio') return;", 'vocabOnlineAudio'), false);
+    assert.equal(createsId("doc.getElementById('homeGuide')", 'homeGuide'), false);
+  });
+});
+
+describe('the program’s features write', () => {
+  it('into no element another feature makes, found by its id, beyond the recorded ones', () => {
+    const sources = [...programGraph()].filter(([file]) => file.startsWith('page/features/'));
+    const found: string[] = [];
+    for (const [file, { source }] of sources) {
+      const feature = layerOf(file);
+      for (const id of writtenIds(source)) {
+        const own = sources.some(([other, { source: text }]) => layerOf(other) === feature && createsId(text, id));
+        const foreign = sources.some(([other, { source: text }]) => layerOf(other) !== feature && createsId(text, id));
+        if (!own && foreign) found.push(`${file} → ${id}`);
+      }
+    }
+    assert.deepEqual(found.filter((write) => !Object.hasOwn(KNOWN_WRITES, write)), [], 'a new write into another feature\'s markup: give its owner a slot');
+    assert.deepEqual(Object.keys(KNOWN_WRITES).filter((write) => !found.includes(write)), [], 'a recorded write has gone: strike it from the list');
   });
 });
 

@@ -4,6 +4,7 @@
 // question, and ends after ten minutes, on cancel or at quit.
 import { randomUUID } from 'node:crypto';
 import { errorMessage } from '../../common/errors.ts';
+import { platformName } from '../../common/platform.ts';
 import type { SubscriptionEvent, SubscriptionEventBody, SubscriptionPrompt } from '../../common/subscription.ts';
 import { systemTimers, type Timers } from '../../common/timers.ts';
 import { isEntry } from '../../common/record.ts';
@@ -11,6 +12,11 @@ import type { ChannelHost, SenderEvent } from '../../common/channels.ts';
 import { definition, type ProviderDefinition } from './providers.ts';
 import { STORE_MESSAGES } from './store.ts';
 import { DEVICE_CODE_EXPIRED, RUNTIME_MESSAGES, type Notification, type Question, type SubscriptionModels } from './runtime.ts';
+
+/** The network advice names the learner's own system (Node's platform id), so Windows reads "Windows". */
+export function networkMessage(platform: string): string {
+  return `授权服务网络连接失败。浏览器显示成功不代表凭据已保存；请检查 ${platformName(platform)} 系统网络或代理，再重新连接。`;
+}
 
 export const SIGN_IN_MESSAGES = {
   busy: '已有登录进行中，请先完成或取消。',
@@ -24,7 +30,7 @@ export const SIGN_IN_MESSAGES = {
   aborted: '登录已取消或超时，请重新连接。',
   deviceExpired: '设备验证码已过期，请重新连接，并在验证码有效期内完成授权。',
   scope: '账号没有授予使用订阅额度的权限，请重新登录并核对授权选项。',
-  network: '授权服务网络连接失败。浏览器显示成功不代表凭据已保存；请检查系统网络或代理，再重新连接。',
+  network: networkMessage(process.platform),
   state: '授权页面与当前登录不匹配，请关闭旧授权页，再从栖笺重新连接。',
   incompatible: '授权服务返回的凭据不完整或不兼容，请重新连接；若仍失败，可暂用 API 密钥。',
   cancelled: '登录已取消，请重新连接。',

@@ -4,7 +4,8 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fakeEncryption } from '../../test-support/fake-encryption.ts';
-import { createSubscriptionStore, STORE_MESSAGES, SUBSCRIPTION_FILE } from './store.ts';
+import { createSubscriptionStore, STORE_MESSAGES, storeMessages, SUBSCRIPTION_FILE } from './store.ts';
+import { networkMessage } from './sign-in.ts';
 
 const TOKEN = 'at-secret-token-0123';
 
@@ -135,4 +136,21 @@ describe('credential store', () => {
     await store.credentials.delete('openai');
     assert.equal(store.snapshot().active, false);
   });
+});
+
+describe("credential messages name the learner's own system", () => {
+  // On Windows the sentences are the ones learners there have always read; elsewhere the system's own name stands in.
+  const cases: [string, string, string, string][] = [
+    ['win32', '订阅凭据暂时无法读取，原文件已保留。请检查 Windows 登录账号，或恢复凭据备份。', 'Windows 凭据加密不可用，未保存登录信息。', '请检查 Windows 系统网络或代理'],
+    ['darwin', '订阅凭据暂时无法读取，原文件已保留。请检查 macOS 登录账号，或恢复凭据备份。', 'macOS 凭据加密不可用，未保存登录信息。', '请检查 macOS 系统网络或代理'],
+    ['linux', '订阅凭据暂时无法读取，原文件已保留。请检查 Linux 登录账号，或恢复凭据备份。', 'Linux 凭据加密不可用，未保存登录信息。', '请检查 Linux 系统网络或代理'],
+  ];
+  for (const [platform, unreadable, noEncryption, network] of cases) {
+    it(platform, () => {
+      const messages = storeMessages(platform);
+      assert.equal(messages.unreadable, unreadable);
+      assert.equal(messages.noEncryption, noEncryption);
+      assert.equal(networkMessage(platform), `授权服务网络连接失败。浏览器显示成功不代表凭据已保存；${network}，再重新连接。`);
+    });
+  }
 });

@@ -9,15 +9,22 @@ import { join } from 'node:path';
 import { isEntry, safeCopy, type Entry } from '../../common/record.ts';
 import { createWriteChain, writeFileAtomic } from '../shell/atomic-file.ts';
 import type { Encryption } from '../shell/contract.ts';
+import { platformName } from '../../common/platform.ts';
 
 export const SUBSCRIPTION_FILE = 'ai-subscriptions.json';
 
-export const STORE_MESSAGES = {
-  unreadable: '订阅凭据暂时无法读取，原文件已保留。请检查系统登录账号，或恢复凭据备份。',
-  noEncryption: '系统凭据加密不可用，未保存登录信息。',
-  writeFailed: '无法保存订阅登录信息，请检查数据目录是否可写。',
-  cancelled: 'Login cancelled',
-} as const;
+/** The store's messages on a platform (Node's id): each names the learner's own system, so Windows reads "Windows". */
+export function storeMessages(platform: string) {
+  const system = platformName(platform);
+  return {
+    unreadable: `订阅凭据暂时无法读取，原文件已保留。请检查 ${system} 登录账号，或恢复凭据备份。`,
+    noEncryption: `${system} 凭据加密不可用，未保存登录信息。`,
+    writeFailed: '无法保存订阅登录信息，请检查数据目录是否可写。',
+    cancelled: 'Login cancelled',
+  } as const;
+}
+
+export const STORE_MESSAGES = storeMessages(process.platform);
 
 /** A credential as the client runtime made it; the store reads nothing inside but `type`. */
 export type Credential = Entry & { type: string };

@@ -176,7 +176,19 @@ export interface ClassifierControl {
 }
 
 /** The library home as the top bar, the guide, the settings and the reading chrome reach it. */
+/** A button another feature puts among the library sidebar's actions; pressing it runs `run`. */
+export interface SidebarAction {
+  /** The button's element id, unique in the page. */
+  id: string;
+  label: string;
+  /** An outline icon's name. */
+  icon: string;
+  run(): void;
+}
+
 export interface LibraryHomeControl {
+  /** Adds a feature's button after the library's own sidebar actions; the owner builds and places it. */
+  addSidebarAction(action: SidebarAction): HTMLButtonElement;
   /** Shows the library home on that shelf (the personal shelf by default). */
   open(shelf?: string): void;
   /** Returns to the shelf and scroll place where the library was last closed. */

@@ -8,6 +8,7 @@ import type { Article } from '../../../common/types.ts';
 import { isEntry, type Entry } from '../../../common/record.ts';
 import { collapseSpace } from '../../../common/text.ts';
 import type { EXTRACTION_VERSION } from '../records/extraction-result.ts';
+import { freshArticleState } from '../../../common/fresh-article.ts';
 import {
   CLEANING_VERSION, ENDING_CHECK_CHARS, KEPT_SHARE_MIN, REASONS, REPORT_ENDING, SHORT_TEXT_CHARS, SOURCE_HTML_MAX, WARNINGS,
   blockSelector, candidate, pageHost,
@@ -243,23 +244,14 @@ export function cleaningCopy(
   const blocks = reviewedBlocks(report, restoredIds);
   if (blocks.length === 0) throw new Error(EMPTY_COPY_MESSAGE);
   return {
+    ...freshArticleState(),
     id,
     title: `${article.title}${COPY_TITLE_SUFFIX}`,
-    subtitle: '',
     source: article.source,
     media: structuredClone(isEntry(article.media) ? article.media : {}),
     paragraphs: blocks.map((block) => block.text),
     blocks: structuredClone(blocks),
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
     created: Date.now(),
-    demo: false,
-    quiz: null,
-    ink: [],
-    importedTranslations: [],
-    importExtras: [],
     cleaning: structuredClone(report),
     originalArticleId: article.id,
     extraction: { version: CLEANING_VERSION, kind: 'reviewed-copy' },

@@ -4,6 +4,7 @@
 // and a provider's text is adopted only when it cannot have changed what the page gave.
 import { normalizeArticleURL } from '../../../common/article-url.ts';
 import { hostMessage } from '../../../common/bridge-message.ts';
+import { isAccessStatus, type AccessResult, type AccessStatus } from '../../../common/access.ts';
 import { extractMedia, structuredScripts, type NormalizedMedia, type StructuredScript } from '../../../common/media.ts';
 import { collapseSpace, escapeHTML } from '../../../common/text.ts';
 import { pageBridge } from '../kit/dom.ts';
@@ -35,7 +36,7 @@ const DOM_REASON = '使用内置结构化提取';
 const CHALLENGE_TITLE = /verify you are human|verify you['’]re human|just a moment|access denied|captcha|security check/i;
 const TEASER_END = /continue reading|read full|read the full|subscribe to read|subscribe to continue/i;
 const STATUS_NUMBER = /(?<!\d)(401|403|404|429)(?!\d)/;
-const STATUS_BY_NUMBER: Record<string, string> = { '401': 'authorization_required', '403': 'forbidden', '404': 'not_found', '429': 'rate_limited' };
+const STATUS_BY_NUMBER: Record<string, AccessStatus> = { '401': 'authorization_required', '403': 'forbidden', '404': 'not_found', '429': 'rate_limited' };
 
 export interface AccessInfo {
   status: string;
@@ -244,7 +245,7 @@ export function prepareDocument(html: string, url: string, options: { rss?: bool
 const isPrepared = (value: PreparedDocument): value is Prepared => 'blocks' in value;
 
 /** A failed bridge call as an access record: the host's message, its status from an HTTP number in it. */
-export function bridgeFailure(error: unknown): { ok: false; status: string; reason: string } {
+export function bridgeFailure(error: unknown): AccessResult & { ok: false; reason: string } {
   const reason = hostMessage(error) || FETCH_FAILED_REASON;
   const number = STATUS_NUMBER.exec(reason)?.[1];
   // A resolver failure or a time-out is the network's fault, not a fault of the page.
@@ -275,22 +276,12 @@ export function feedBodyPasses(item: FeedItemInput, url: string): Prepared | nul
   return body;
 }
 
-interface Fetched {
-  ok: boolean;
-  status: string;
-  reason?: string;
-  url?: string;
-  html?: string;
-  rawHTML?: string;
-  httpStatus?: number;
-  elapsedMs?: number;
-}
-
-function readFetched(value: unknown): Fetched {
+/** The host's answer to `article:document`, checked field by field: a status it does not know is a technical failure. */
+function readFetched(value: unknown): AccessResult {
   if (!isRecord(value)) return { ok: false, status: 'technical_failure', reason: FETCH_FAILED_REASON };
   return {
     ok: value.ok === true,
-    status: text(value.status) || 'technical_failure',
+    status: isAccessStatus(value.status) ? value.status : 'technical_failure',
     reason: typeof value.reason === 'string' ? value.reason : undefined,
     url: typeof value.url === 'string' ? value.url : undefined,
     html: typeof value.html === 'string' ? value.html : undefined,
@@ -301,7 +292,7 @@ function readFetched(value: unknown): Fetched {
 }
 
 /** A page from the public fetcher: it answers {url, html} or fails. */
-function publicPage(value: unknown): Fetched {
+function publicPage(value: unknown): AccessResult {
   if (!isRecord(value) || typeof value.html !== 'string') return { ok: false, status: 'technical_failure', reason: FETCH_FAILED_REASON };
   return { ok: true, status: 'accessible', url: text(value.url) || undefined, html: value.html };
 }
@@ -357,7 +348,7 @@ export async function extractRSSArticle(input: { url: string; rss?: FeedItemInpu
   const warnings: string[] = [];
   let prepared: Prepared | null = null;
   let source: 'rss' | 'html' = 'html';
-  let fetched: Fetched | null = null;
+  let fetched: AccessResult | null = null;
 
   async function saveDiagnostic(html: string, report: unknown): Promise<string | null> {
     if (!bridge.saveExtractionDiagnostic) return null;

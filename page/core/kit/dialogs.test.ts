@@ -170,7 +170,7 @@ describe('notice and import confirmation', () => {
     assert.equal(await answer, true);
   });
 
-  const fixed = { title: '栖笺', lead: '当前有未导入的草稿。', message: '继续读取后将替换它，是否继续？', compact: true };
+  const fixed = { title: 'Quillhaven', lead: '当前有未导入的草稿。', message: '继续读取后将替换它，是否继续？', compact: true };
   const cases: [string, Parameters<typeof confirmImportAction>[0], typeof fixed][] = [
     ['no argument', undefined, fixed],
     ['an empty record', {}, fixed],

@@ -30,8 +30,8 @@ export interface ImportConfirmOptions {
 }
 
 const DEFAULT_ID = 'quillhavenDialog';
-// Dialogs are titled with the program's own name, as the window is.
-const DEFAULT_TITLE = '栖笺';
+// A confirmation without a title of its own carries the product's name.
+const DEFAULT_TITLE = 'Quillhaven';
 const DEFAULT_MAX_LENGTH = 500;
 /** Marks the kit's open dialog; the document itself is the one open-dialog slot. */
 const OPEN_MARK = 'data-dialog-kit';

@@ -108,10 +108,6 @@ function browserPlatform(view: Window): string {
 }
 
 /**
- * Links one of the page's style sheets once. The build serves the sheets the page needs at start as
- * one file whose link names them all in `data-sheets`, so a sheet already inside it is not fetched again.
- */
-/**
  * Runs `callback` once, right after the next frame has been drawn, so work the first frame does
  * not show waits for it; a window that draws no frame (hidden) runs it after `latestMs`.
  */
@@ -127,6 +123,10 @@ export function afterNextFrame(view: Window, callback: () => void, latestMs: num
   if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(run, 0));
 }
 
+/**
+ * Links one of the page's style sheets once. The build serves the sheets the page needs at start as
+ * one file whose link names them all in `data-sheets`, so a sheet already inside it is not fetched again.
+ */
 export function linkStyleSheet(doc: Document, href: string, marker?: string): void {
   const name = href.slice(href.lastIndexOf('/') + 1);
   const linked = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]

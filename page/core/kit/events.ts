@@ -100,7 +100,11 @@ export function emit<N extends PageEventName>(target: EventTarget, name: N, ...d
   target.dispatchEvent(detail.length ? new Custom(name, { detail: detail[0] }) : new Custom(name));
 }
 
-/** Listens for one named event; the detail is handed over as `unknown`, to be checked by the listener. */
-export function listen(target: EventTarget, name: PageEventName, listener: (detail: unknown) => void, options?: AddEventListenerOptions): void {
-  target.addEventListener(name, (event) => listener((event as CustomEvent<unknown>).detail), options);
+/**
+ * Listens for one named event, its detail typed by the registry as `emit` sends it: the program's
+ * modules send page events only through `emit`. The host's scripts send the names of
+ * common/page-events.ts without the page's types, so a listener of those still checks what came.
+ */
+export function listen<N extends PageEventName>(target: EventTarget, name: N, listener: (detail: PageEvents[N]) => void, options?: AddEventListenerOptions): void {
+  target.addEventListener(name, (event) => listener((event as CustomEvent<PageEvents[N]>).detail), options);
 }

@@ -5,6 +5,7 @@
 
 import { GARDEN_COVER } from '../../../common/media.ts';
 import type { Article, QuizRecord } from '../../../common/types.ts';
+import { freshArticleState } from '../../../common/fresh-article.ts';
 
 /** Page load time: the built-in articles and the demo quiz are "created" when the page starts. */
 const LOADED_AT = Date.now();
@@ -24,6 +25,7 @@ const STORY_TITLE = 'The Garden Behind the Library';
  * reader document.
  */
 export const gardenStory: Readonly<Article> = deepFreeze<Article>({
+  ...freshArticleState(),
   id: 'quillhaven-original-garden-v1',
   contentVersion: 1,
   demo: true,
@@ -41,15 +43,6 @@ export const gardenStory: Readonly<Article> = deepFreeze<Article>({
     section: 'Original Short Story',
   },
   created: LOADED_AT,
-  position: 0,
-  done: false,
-  history: [],
-  marks: [],
-  quiz: null,
-  ink: [],
-  importedTranslations: [],
-  importRaw: '',
-  importExtras: [],
   paragraphs: [
     'When Lin Wei moved to the city in September, the only place that felt quiet was the public library on Harbour Street. She went there every afternoon after class, chose a table by the back window and tried to read the newspaper without reaching for her phone.',
     'Most days she understood the headlines and very little else. Long sentences seemed to fall apart in her hands, and by the time she reached the end of a paragraph, she had forgotten how it began.',
@@ -172,21 +165,14 @@ const LEGACY_QUIZ = {
 
 /** The older demo essay with its quiz; a local preview in the curated starter collection. */
 export const legacyDemoArticle: Readonly<Article> = deepFreeze<Article>({
+  ...freshArticleState(),
   id: 'welcome',
   title: 'The Quiet Skill of Slow Reading',
   subtitle: '在外语里放慢速度、专注地读，是一种值得练习的能力。',
   source: '栖笺原创 · 功能体验文章',
   demo: true,
   created: LOADED_AT,
-  position: 0,
-  done: false,
-  history: [],
-  marks: [],
   media: {},
-  ink: [],
-  importedTranslations: [],
-  importRaw: '',
-  importExtras: [],
   paragraphs: LEGACY_PARAGRAPHS,
   quiz: LEGACY_QUIZ,
 });
@@ -275,21 +261,12 @@ export const demoGlossary: Readonly<Record<string, GlossaryEntry>> = deepFreeze(
 
 /** The placeholder the article view shows when the library has nothing to open. */
 export const emptyArticle: Readonly<Article> = deepFreeze<Article>({
+  ...freshArticleState(),
   id: '',
   title: '请选择一篇文章',
   subtitle: '导入或选择文章后开始阅读。',
   source: '',
   paragraphs: [],
-  marks: [],
-  history: [],
-  position: 0,
-  done: false,
   created: LOADED_AT,
-  demo: false,
-  quiz: null,
   media: {},
-  ink: [],
-  importedTranslations: [],
-  importRaw: '',
-  importExtras: [],
 });

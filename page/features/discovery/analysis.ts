@@ -5,6 +5,7 @@
 import { normalizeArticleURL } from '../../../common/article-url.ts';
 import { SOURCES, type FeedSource } from '../../../common/sources.ts';
 import { TOPICS } from '../../../common/topics.ts';
+import { letterWords } from '../../../common/word-count.ts';
 
 export { SOURCES };
 
@@ -69,14 +70,13 @@ const CASUAL_MAX = 1200;
 const LONG_BODY = 600;
 const DAY_MS = 86_400_000;
 
-const WORD = /[A-Za-z]+(?:['’-][A-Za-z]+)*/g;
 const SENTENCE_END = /[.!?](?=\s|$)/g;
 const LETTER_RUN = /[A-Za-z]+/g;
 
 /** Words of a text: letter runs, with apostrophes, right quotes or hyphens joining parts of one word. */
 export function words(text: unknown): number {
   if (typeof text !== 'string' || !text) return 0;
-  return text.match(WORD)?.length ?? 0;
+  return letterWords(text);
 }
 
 function source(item: AnalysableItem): Partial<FeedSource> {

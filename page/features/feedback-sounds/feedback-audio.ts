@@ -2,8 +2,10 @@
 // tones, and the ticks and chord of the random article draw. Nothing is loaded or sent anywhere.
 import type { FeedbackAudio } from '../../core/reader-context.ts';
 import { el } from '../../core/kit/dom.ts';
+import { declareSettingsRow } from '../../core/kit/settings-rows.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
+import { settingOrDefault } from '../../../common/settings-schema.ts';
 
 export type { FeedbackAudio } from '../../core/reader-context.ts';
 
@@ -107,7 +109,7 @@ export function createFeedbackAudio(deps: FeedbackAudioDeps): FeedbackAudioEngin
 
   function allowed(group: Group): boolean {
     const settings = deps.settings();
-    return feedbackVolume(settings) > 0 && settings[GROUP_SWITCH[group]] !== false && doc.visibilityState !== 'hidden';
+    return feedbackVolume(settings) > 0 && settingOrDefault(settings, GROUP_SWITCH[group]) && doc.visibilityState !== 'hidden';
   }
 
   function schedule(ctx: FeedbackAudioContext, kind: ToneKind, group: Group) {
@@ -305,7 +307,7 @@ export function initializeFeedbackSounds(deps: FeedbackSoundsDeps): FeedbackAudi
     // Later modules find their place by the dialog's first inline row; a stand-in row is not one.
     const group = el('div', { className: section ? 'settings-inline sound-preferences' : 'sound-preferences' }, typing.row, answer.row, draw.row, volume.row);
     const help = el('p', { className: 'muted sound-help', textContent: SETTINGS_HELP });
-    if (section) section.append(group, help);
+    if (section) section.append(declareSettingsRow(group, { tab: 'reading', order: 9 }), help);
     else if (body) {
       const row = el('div', { className: 'setting-row sound-setting' }, group, help);
       const notice = body.querySelector(':scope > .notice');

@@ -11,7 +11,7 @@ import { createActionRegistry } from '../../core/kit/actions.ts';
 import { mountImportDialog } from './import-dialog.ts';
 import { initializeLinkImport } from './link-import.ts';
 import { initializeLibraryImport } from './library-import.ts';
-import { bodyStatsLine, countWords, initializeImportUI, metadataLine, panelVisibility, readingMinutes, tabTarget, type PanelFacts } from './import-ui.ts';
+import { bodyStatsLine, countWords, initializeImportUI, metadataLine, panelVisibility, tabTarget, type PanelFacts } from './import-ui.ts';
 import { emit } from '../../core/kit/events.ts';
 
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
@@ -178,7 +178,7 @@ describe('the panel\'s steps', () => {
       ['', 0],
     ];
     for (const [text, count] of words) assert.equal(countWords([text]), count, text);
-    assert.deepEqual([240, 241, 1, 0].map(readingMinutes), [2, 3, 1, 0]);
+    assert.deepEqual([240, 241, 1, 0].map((words) => metadataLine('', 0, words)), ['约 2 分钟阅读', '约 3 分钟阅读', '约 1 分钟阅读', '']);
     assert.equal(metadataLine(' BBC ', 0, 240), 'BBC · 约 2 分钟阅读');
     assert.equal(metadataLine('', -1, 0), '');
     assert.equal(bodyStatsLine(3, 12_345, 0), '3 段 · 12,345 词 · 已按本地规则分段');

@@ -7,6 +7,7 @@ import { safeMediaURL } from '../../../common/media.ts';
 import { cleanPlainText } from '../../core/extraction/cleaning.ts';
 import { BODY_LIMIT_CHARS, type ImportDraft, type ImportProvenance } from './import-draft.ts';
 import type { ImportRow } from './organizer.ts';
+import { freshArticleState } from '../../../common/fresh-article.ts';
 
 export const IMPORT_EXTRACTION_VERSION = 'reader-import-2';
 
@@ -74,9 +75,9 @@ export function importedArticle(input: ArticleInput): Article {
   const kept = input.rows.filter((row) => row.keep && row.en);
   const left = input.rows.filter((row) => !(row.keep && row.en));
   return {
+    ...freshArticleState(),
     id: input.id,
     title: input.title,
-    subtitle: '',
     media: { ...input.media },
     extraction,
     source: input.source,
@@ -84,13 +85,7 @@ export function importedArticle(input: ArticleInput): Article {
     importedTranslations: kept.map((row) => row.zh),
     importRaw: provenance.originalText || input.body,
     importExtras: [...input.draft.extras, ...left.map((row) => `${row.en}\n${row.zh}`)],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
     created: input.now,
-    demo: false,
-    ink: [],
     quiz: input.quiz,
     cleaning: provenance.cleaning ?? cleanPlainText(input.body),
     contentStatus: provenance.contentStatus || 'unverified',

@@ -8,6 +8,7 @@ import type { ArticleMedia } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
 import { safeMediaURL } from '../../../common/media.ts';
 import { CATALOGUE_HOSTS, IMAGE_HOSTS } from '../../../common/sources.ts';
+import { CLOSE_READING_WORDS_PER_MINUTE, letterWords, readingMinutes } from '../../../common/word-count.ts';
 import { hasDesktopBridge } from '../../core/kit/dom.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_IMPORT_EVENT, listen } from '../../core/kit/events.ts';
@@ -18,14 +19,12 @@ import type { ImportDraftControl } from './import-draft.ts';
 export type ImportMethod = 'file' | 'link' | 'text' | 'epub';
 const METHODS: readonly ImportMethod[] = ['file', 'link', 'text', 'epub'];
 
-/** Words a minute the reading time is reckoned at. */
-export const READING_WORDS_PER_MINUTE = 120;
-const WORD = /[A-Za-z]+(?:['’-][A-Za-z]+)*/g;
 
 export const IMPORT_UI_UNAVAILABLE = '导入面板的表单不完整，暂时无法整理成分步视图。';
 
+/** The panel counts letter words, as the saved article's `word_count` does. */
 export function countWords(texts: readonly string[]): number {
-  return texts.reduce((sum, text) => sum + (text.match(WORD)?.length ?? 0), 0);
+  return texts.reduce((sum, text) => sum + letterWords(text), 0);
 }
 
 /**
@@ -41,11 +40,6 @@ export function coverPreviewAddress(address: string, proxied: boolean): string {
   }
   if (!proxied || !(IMAGE_HOSTS.has(host) || CATALOGUE_HOSTS.has(host))) return address;
   return `quillhaven://feed-image/?url=${encodeURIComponent(address)}`;
-}
-
-/** Whole minutes at the panel's reading pace, at least one; 0 when there are no words. */
-export function readingMinutes(words: number): number {
-  return words > 0 ? Math.max(1, Math.ceil(words / READING_WORDS_PER_MINUTE)) : 0;
 }
 
 export const bodyBlocks = (text: string): string[] => text.split(/\n\s*\n/).map((block) => block.trim()).filter(Boolean);
@@ -106,8 +100,8 @@ export function metadataLine(source: string, published: unknown, words: number):
   const parts: string[] = [];
   if (source.trim()) parts.push(source.trim());
   if (typeof published === 'number' && published > 0) parts.push(new Date(published).toLocaleDateString('zh-CN'));
-  const minutes = readingMinutes(words);
-  if (minutes) parts.push(`约 ${minutes} 分钟阅读`);
+  // Close reading, as the reader's header reckons it; an empty body shows no time at all.
+  if (words > 0) parts.push(`约 ${readingMinutes(words, CLOSE_READING_WORDS_PER_MINUTE)} 分钟阅读`);
   return parts.join(' · ');
 }
 
@@ -235,9 +229,7 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
   bodySection.heading.append(stats, viewOriginal, expand);
   const bodyPreview = make(doc, 'div', { id: 'importBodyPreview', className: 'import-body-preview' });
   bodyPreview.tabIndex = 0;
-  // The question note stands under the body, not in the folded options: it is how the learner
-  // learns that the paper's questions and key were found and will go to the practice tab.
-  bodySection.section.append(bodyPreview, note);
+  bodySection.section.append(bodyPreview);
 
   const advanced = fold(doc, 'importAdvanced', '高级选项');
   const advancedTools = make(doc, 'div', { className: 'import-advanced-tools' });
@@ -252,7 +244,7 @@ export function initializeImportUI(options: ImportUIOptions): ImportUIControl {
   if (linkPreview) advanced.append(linkPreview);
   const fileReport = doc.getElementById('importCleaningReport');
   if (fileReport) advanced.append(fileReport);
-  advanced.append(labelOf(keep), previewButton);
+  advanced.append(labelOf(keep), note, previewButton);
   const originalFold = fold(doc, 'importOriginal', '查看原始正文');
   const originalText = make(doc, 'pre', { className: 'import-original-text' });
   const restore = button(doc, 'restoreImportOriginal', '恢复原始正文');

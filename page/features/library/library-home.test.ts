@@ -202,3 +202,17 @@ describe('leaving and returning', () => {
     assert.deepEqual([...shelves.bar.querySelectorAll<HTMLElement>('[data-shelf]')].map((tab) => [tab.dataset.shelf, tab.textContent]), [['personal', '我的文章库'], ['discover', '发现外刊']]);
   });
 });
+
+describe('the sidebar action slot', () => {
+  it("puts another feature's button after the library's own and runs it on a press", () => {
+    const { home } = setup([article('a')]);
+    let runs = 0;
+    const button = home.addSidebarAction({ id: 'homeGuide', label: '使用指南', icon: 'chat-text', run: () => (runs += 1) });
+    const row = [...document.querySelectorAll('.home-actions button')].map((node) => node.id);
+    assert.equal(row.at(-1), 'homeGuide');
+    assert.ok(row.includes('homeSettings'));
+    assert.equal(button.textContent, '使用指南');
+    button.click();
+    assert.equal(runs, 1);
+  });
+});

@@ -4,7 +4,7 @@
 // only by clicking their tabs, and the place where the library was last closed (shelf and scroll)
 // is where the top bar's library button returns to.
 import type { Article, ReaderState } from '../../../common/types.ts';
-import type { ReaderContext, LibraryHomeControl } from '../../core/reader-context.ts';
+import type { ReaderContext, LibraryHomeControl, SidebarAction } from '../../core/reader-context.ts';
 import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
 import { emit, listen, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, LIBRARY_SAVED_EVENT } from '../../core/kit/events.ts';
@@ -173,11 +173,8 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     actionButton('homeDictionary', '我的词典', 'book-open'),
     deps.navigation.has('aquarium') ? actionButton('homeLumenbay', '澄湾', 'sailboat') : null,
     actionButton('homeSettings', '设置', 'gear-six'),
-    actionButton('homeGuide', '使用指南', 'chat-text'),
   ].filter((button): button is HTMLButtonElement => button !== null);
-  // The guide binds this button and shows it; until then it would do nothing.
-  const guide = actions.find((button) => button.id === 'homeGuide');
-  if (guide) guide.hidden = true;
+  const actionRow = el('div', { className: 'home-actions' }, ...actions);
   const sidebar = el('aside', { id: 'librarySidebar', className: 'library-sidebar', attrs: { 'aria-label': '文库导航' } },
     el('div', { className: 'home-brand', attrs: { 'aria-hidden': 'true' } },
       el('img', { className: 'home-brand-mark', src: './assets/icon.svg', alt: '', width: 28, height: 28 }), el('span', { textContent: '栖笺' })),
@@ -186,7 +183,7 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
       el('p', { className: 'home-nav-title', textContent: '文章状态' }), ...statusButtons, collection),
     el('section', { className: 'home-recent', attrs: { 'aria-label': '最近阅读' } },
       el('p', { className: 'home-nav-title', textContent: '最近阅读' }), recentList),
-    el('div', { className: 'home-actions' }, ...actions));
+    actionRow);
   doc.body.append(sidebar);
 
   // 5. The filter bar at the top of the personal shelf.
@@ -481,7 +478,14 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   paint();
   open('personal');
 
-  return { open, back, refresh, showStart, setView, getView: () => currentView, continueReading };
+  function addSidebarAction(action: SidebarAction): HTMLButtonElement {
+    const button = actionButton(action.id, action.label, action.icon);
+    button.addEventListener('click', () => action.run());
+    actionRow.append(button);
+    return button;
+  }
+
+  return { addSidebarAction, open, back, refresh, showStart, setView, getView: () => currentView, continueReading };
 }
 
 /** The import panel inside the library: its heading row, method icons, and EPUB files sent to the periodical shelf. */

@@ -4,8 +4,10 @@
 import type { Article } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
 import { safeMediaURL } from '../../../common/media.ts';
+import { readingStatus, type ReadingStatus } from '../../core/records/reading-status.ts';
 
-export type ReadingStatus = 'done' | 'reading' | 'unread';
+export { readingStatus, type ReadingStatus };
+
 export type ArticleType = 'periodical' | 'original' | 'file' | 'web';
 export type LibraryStatusFilter = 'all' | 'favorites' | ReadingStatus;
 export type LibraryTypeFilter = 'all' | 'no-image' | ArticleType;
@@ -38,19 +40,10 @@ export const SORT_LABELS: Readonly<Record<LibrarySort, string>> = {
 
 type ArticleLike = Partial<Article> & Record<string, unknown>;
 
-const count = (value: unknown): number => (Array.isArray(value) ? value.length : 0);
-
 /** A stored time in ms; a missing or broken time counts as 0. */
 export function timeOf(value: unknown): number {
   const number = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(number) ? number : 0;
-}
-
-export function readingStatus(article: ArticleLike): ReadingStatus {
-  if (article.done === true) return 'done';
-  const position = article.position;
-  if ((typeof position === 'number' && position > 0) || count(article.marks) > 0 || count(article.history) > 0) return 'reading';
-  return 'unread';
 }
 
 export function articleTags(article: ArticleLike): string[] {

@@ -1,11 +1,10 @@
-// The library joins the page in three places: the wall early (the list renderer, the hero of the
-// reading view and the draw-animation switch, before the discovery shelf), the home after the
+// The library joins the page in three places: the wall early (the list renderer and the hero of the
+// reading view, before the discovery shelf), the home after the
 // import and periodical shelves (the program opens on it), and the cover search late, after the
 // classification settings.
 import type { Article, ReaderState } from '../../../common/types.ts';
 import type { StartStep } from '../../core/start.ts';
-import { el, pageBridge } from '../../core/kit/dom.ts';
-import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
+import { pageBridge } from '../../core/kit/dom.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
 import { pageStorageOrNull } from '../../core/store/page-storage.ts';
 import { parsePage } from '../../core/extraction/page-extraction.ts';
@@ -14,36 +13,21 @@ import { showArticleMedia } from './article-media.ts';
 import { initializeLibraryHome } from './library-home.ts';
 import { createCoverSearch } from './article-photos.ts';
 
-const DRAW_LABEL = '发现外刊：随机抽选动画';
-const DRAW_NOTE = '开启后封面滚动减速；关闭后直接展示抽选结果。遵循系统减少动态偏好。';
-
-/** The library window's wall class and the draw-animation switch of the settings. */
-export function initializeLibraryWall(ctx: { state: ReaderState; save(): boolean }, doc: Document = document): void {
+/**
+ * The library window's wall class. The draw-animation switch is the settings schema's row of
+ * `drawAnimation`, which the settings window builds.
+ */
+export function initializeLibraryWall(doc: Document = document): void {
   doc.getElementById('libraryDialog')?.classList.add('library-wall');
-  const section = doc.querySelector('#settingsDialog .settings-section');
-  if (!section || doc.getElementById('articleDrawAnimation')) return;
-  const input = el('input', { type: 'checkbox', id: 'articleDrawAnimation', attrs: { role: 'switch' } });
-  input.checked = ctx.state.settings?.drawAnimation !== false;
-  input.addEventListener('change', () => {
-    ctx.state.settings.drawAnimation = input.checked;
-    ctx.save();
-  });
-  // The settings dialog re-reads its controls when it opens; so does this switch.
-  listen(doc, SETTINGS_OPEN_EVENT, () => {
-    input.checked = ctx.state.settings?.drawAnimation !== false;
-  });
-  section.append(el('div', { className: 'settings-inline library-draw-setting' },
-    el('label', { className: 'switch-label', htmlFor: 'articleDrawAnimation' }, input, el('span', { textContent: DRAW_LABEL })),
-    el('p', { className: 'muted', textContent: DRAW_NOTE })));
 }
 
-export const libraryWallStep: StartStep<'state' | 'save' | 'renderLibrary' | 'view'> = {
-  name: 'initializeLibraryWall', uses: ['state', 'save', 'renderLibrary', 'view'], essential: false, label: '文章库',
+export const libraryWallStep: StartStep<'state' | 'renderLibrary' | 'view'> = {
+  name: 'initializeLibraryWall', uses: ['state', 'renderLibrary', 'view'], essential: false, label: '文章库',
   run: (ctx, { links, doc }) => {
     links.renderLibrary = createLibraryRenderer(doc, ctx.state);
     doc.getElementById('librarySearch')?.addEventListener('input', () => ctx.renderLibrary());
     ctx.view.setHooks({ showMedia: (article: Article) => showArticleMedia(article, doc) });
-    initializeLibraryWall(ctx, doc);
+    initializeLibraryWall(doc);
     ctx.renderLibrary();
   },
 };

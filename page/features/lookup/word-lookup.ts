@@ -18,6 +18,7 @@ import { PRONUNCIATION_FIELDS, PUBLIC_HOSTS, pronunciationData, type Pronunciati
 import {
   activeAiModel, apiCacheKey, cached, insertTrimmed, LOOKUP_HOSTS, MAX_LOOKUP_ENTRIES, type AiAccess, type LookupHosts, type TranslateFn,
 } from '../../core/translation.ts';
+import { settingOrDefault } from '../../../common/settings-schema.ts';
 
 export const LOOKUP_TEXTS = {
   badWord: '请输入一个英文单词或短语',
@@ -210,7 +211,7 @@ export function createWordLookup(deps: WordLookupDeps) {
 
     if (deps.pronunciation) {
       deps.pronunciation
-        .lookup(word, { online: state.settings?.onlineAudio !== false })
+        .lookup(word, { online: settingOrDefault(state.settings, 'onlineAudio') })
         .then((answer) => {
           enrichVocab(word, answer);
           if (current()) deps.redraw();

@@ -18,6 +18,7 @@ import { createSentenceFollow } from './sentence-follow.ts';
 import type { EngineId } from './speech-types.ts';
 import { createTTSController, type TTSController } from './tts-controller.ts';
 import { createTTSPlayer } from './tts-player.ts';
+import { settingOrDefault } from '../../../common/settings-schema.ts';
 
 /** The latest the article shown at start is prepared, should no frame come first. */
 const PREPARE_LATEST_MS = 200;
@@ -126,7 +127,7 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
       const now = controls.mode();
       return providers.resolve(now === 'file' ? 'auto' : now, controls.preferred());
     },
-    preload: () => settings().ttsPreload !== false,
+    preload: () => settingOrDefault(settings(), 'ttsPreload'),
     silence: () => {
       bridge.cancelSystemSpeech?.();
       bridge.cancelKokoro?.();

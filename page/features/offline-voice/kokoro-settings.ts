@@ -10,6 +10,8 @@ import { el, pageBridge, runningPlatform } from '../../core/kit/dom.ts';
 import { confirmAction, type DialogOptions } from '../../core/kit/dialogs.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
+import { millionBytes } from '../../core/records/byte-size.ts';
+import { settingOrDefault } from '../../../common/settings-schema.ts';
 
 export const KOKORO_TEXTS = {
   heading: '离线朗读引擎 — Kokoro',
@@ -93,13 +95,12 @@ export interface KokoroSettingsControl {
   refresh(): Promise<void>;
 }
 
-const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
 /** What the section shows for one status answer while `busy` runs, with `failure` after it. */
 export function statusView(status: Pick<OfflineEngineStatus, 'phase' | 'received' | 'total' | 'installed'>, busy: Busy, failure: string, canImport: boolean) {
   const downloading = busy === 'install';
   let text: string;
-  if (downloading) text = status.phase === 'downloading' ? `正在下载 ${mb(status.received)} / ${mb(status.total)} MB` : KOKORO_TEXTS.verifying;
+  if (downloading) text = status.phase === 'downloading' ? `正在下载 ${millionBytes(status.received)} / ${millionBytes(status.total)} MB` : KOKORO_TEXTS.verifying;
   else text = status.installed ? KOKORO_TEXTS.ready : KOKORO_TEXTS.notInstalled;
   if (failure) text += ` · ${failure}`;
   return {
@@ -236,7 +237,7 @@ export function initializeKokoroSettings(deps: KokoroSettingsDeps): KokoroSettin
 
   const provider = settings().ttsProvider;
   engine.value = KOKORO_ENGINES.some(([value]) => value === provider) ? String(provider) : 'system';
-  preload.checked = settings().ttsPreload !== false;
+  preload.checked = settingOrDefault(settings(), 'ttsPreload');
 
   function say(text: string) {
     feedback.textContent = text;

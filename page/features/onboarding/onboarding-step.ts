@@ -6,11 +6,7 @@ export const onboardingStep: StartStep<'state' | 'existingProfile' | 'openLibrar
   run: (ctx, { navigation, links, doc }) => {
     const openGuide = initializeOnboarding({ state: ctx.state, existingProfile: ctx.existingProfile, openLibrary: ctx.openLibrary, navigate: navigation.navigate }, doc);
     links.openGuide = openGuide;
-    // The library home builds its guide button hidden; it shows once it opens something.
-    const button = doc.getElementById('homeGuide');
-    if (button) {
-      button.addEventListener('click', () => void openGuide());
-      button.hidden = false;
-    }
+    // The guide's own button in the library sidebar, through the slot the library home declares.
+    links.libraryHome?.addSidebarAction({ id: 'homeGuide', label: '使用指南', icon: 'chat-text', run: () => void openGuide() });
   },
 };

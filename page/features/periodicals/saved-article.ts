@@ -7,6 +7,7 @@ import { safeMediaURL } from '../../../common/media.ts';
 import { topicLabel } from '../../../common/topics.ts';
 import type { PeriodicalIssue } from '../../../common/periodicals.ts';
 import type { SplitArticle } from './split.ts';
+import { freshArticleState } from '../../../common/fresh-article.ts';
 
 export const SOURCE_ID = 'personal_epub';
 
@@ -25,18 +26,12 @@ export function periodicalArticle(article: SplitArticle, hint: Partial<Periodica
   const source = `${article.publisher} · ${article.issueDate}`;
   const { cleaning } = article;
   const record: Article = {
+    ...freshArticleState(),
     id,
     title: article.title,
-    subtitle: '',
     source,
     paragraphs: [...article.paragraphs],
-    marks: [],
-    history: [],
-    position: 0,
-    done: false,
     created: now,
-    demo: false,
-    quiz: null,
     media: {
       image: safeMediaURL(article.image),
       imageCredit: article.images[0]?.caption || article.publisher,
@@ -45,10 +40,6 @@ export function periodicalArticle(article: SplitArticle, hint: Partial<Periodica
       canonicalURL: canonical,
       published: Number.isFinite(published) ? published : 0,
     },
-    ink: [],
-    importedTranslations: [],
-    importRaw: '',
-    importExtras: [],
     contentStatus: 'unverified',
     contentHash: article.contentHash,
     topics: [...article.topics],

@@ -5,6 +5,7 @@ import { safeMediaURL } from '../../../common/media.ts';
 import { el } from '../../core/kit/dom.ts';
 import type { SplitIssue } from './split.ts';
 import { sectionLabel } from './saved-article.ts';
+import { mebibytes } from '../../core/records/byte-size.ts';
 import { isDone, teaser, titleWarning } from './shelf-model.ts';
 import { seenPaths, weeklyList, type PeriodicalWorld } from './shelf-world.ts';
 
@@ -52,7 +53,7 @@ export function drawCatalogue(world: PeriodicalWorld): void {
       if (warning) section.append(el('p', { className: 'periodical-warning', textContent: warning }));
       if (!title.issues.length) section.append(el('p', { className: 'muted', textContent: '联网检查期号，或阅读已经导入的文章。' }));
       for (const issue of title.issues) {
-        const size = issue.size > 0 ? `${(issue.size / 1024 / 1024).toFixed(1)} MB · ` : '';
+        const size = issue.size > 0 ? `${mebibytes(issue.size)} MB · ` : '';
         section.append(
           el('div', { className: 'periodical-issue' },
             el('input', { type: 'checkbox', dataset: { issueSelected: issue.path }, attrs: { 'aria-label': `选择 ${title.name} ${issue.date || issue.path}` } }),

@@ -8,6 +8,7 @@ import type { Article } from '../../../common/types.ts';
 import { isEntry } from '../../../common/record.ts';
 import { classifyTopics, type TopicId } from '../../../common/topics.ts';
 import { isImageEntry, type EpubArchive, type PeriodicalIssue } from '../../../common/periodicals.ts';
+import { whitespaceTokens } from '../../../common/word-count.ts';
 import { cleanDOM, mergeCleaningReports, type CleaningReport } from '../../core/extraction/cleaning.ts';
 
 export const SPLIT_MESSAGES = {
@@ -66,6 +67,7 @@ export interface SplitArticle {
   chapter: string;
   archiveHash: string;
   contentHash: string;
+  /** White-space tokens, shown in the review; the saved article counts its own letter words. */
   wordCount: number;
   image: string;
 }
@@ -204,7 +206,6 @@ export async function contentHash(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export const countWords = (paragraphs: readonly string[]): number => paragraphs.join(' ').split(/\s+/).filter(Boolean).length;
 
 export async function splitPeriodical(archive: EpubArchive, hint: Partial<PeriodicalIssue> = {}, parser: DOMParser = new DOMParser()): Promise<SplitIssue> {
   const texts = new Map<string, string>();
@@ -416,7 +417,7 @@ export async function splitPeriodical(archive: EpubArchive, hint: Partial<Period
     const hash = await contentHash(article.paragraphs.join('\n\n'));
     if (hashes.has(hash)) continue;
     hashes.add(hash);
-    articles.push({ ...article, contentHash: hash, wordCount: countWords(article.paragraphs), image: article.images[0]?.url ?? '' });
+    articles.push({ ...article, contentHash: hash, wordCount: whitespaceTokens(article.paragraphs), image: article.images[0]?.url ?? '' });
   }
   return { title: issueTitle, publisher, issueDate, hash: archive.hash, warnings, articles };
 }

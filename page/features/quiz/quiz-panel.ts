@@ -7,6 +7,7 @@
 import type { QuizOption, QuizQuestion, QuizRecord, QuizSpec, ReaderSettings } from '../../../common/types.ts';
 import { escapeHTML } from '../../../common/text.ts';
 import { isEntry } from '../../../common/record.ts';
+import { settingOrDefault } from '../../../common/settings-schema.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { FOCUS_COLORS } from '../../core/reading-settings.ts';
 import {
@@ -149,8 +150,8 @@ function focusRow(settings: ReaderSettings): string {
     `<label class="quiz-switch"><input type="checkbox" role="switch" ${attr}${on ? ' checked' : ''}><span>${label}</span></label>`;
   return (
     `<div class="quiz-focus-row"><span class="quiz-focus-label">定位高亮</span><span class="quiz-swatches">${swatches}</span>` +
-    toggle('data-focustint', '段落底色', settings.focusTint !== false) +
-    toggle('data-focusbold', '原文加粗', settings.focusBold !== false) +
+    toggle('data-focustint', '段落底色', settingOrDefault(settings, 'focusTint')) +
+    toggle('data-focusbold', '原文加粗', settingOrDefault(settings, 'focusBold')) +
     `</div>`
   );
 }

@@ -1,6 +1,7 @@
 // The article and its rail: the heading lines, the paragraph markup with its marks and note
 // bookmarks, the supplement of an imported file, and the finished state.
 import { escapeHTML } from '../../../common/text.ts';
+import { CLOSE_READING_WORDS_PER_MINUTE, readerWords, readingMinutes } from '../../../common/word-count.ts';
 import { hasNote, markedHTML, normalizeNoteColor } from '../../core/records/marks.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { el } from '../../core/kit/dom.ts';
@@ -11,9 +12,7 @@ const DEFAULT_SUBTITLE = '读见世界，也读见自己';
 const FORMER_DEFAULT_SUBTITLE = '读一篇文章，留下自己的理解。';
 const SUMMARY_ONLY_TEXT = '仅摘要 · 尚未取得完整正文，请前往原网站核对。';
 const SUPPLEMENT_SUMMARY = '文件附加内容 · 标题、词汇与讲解（未丢弃）';
-const WORDS_PER_MINUTE = 120;
 const BOOKMARK_TIP_LENGTH = 100;
-const WORD_PATTERN = /\b[\w'-]+\b/g;
 
 /**
  * 2026/10/03, as the zh-CN numeric date reads. Written out rather than asked of the locale: the
@@ -23,14 +22,6 @@ function numericDate(time: number): string {
   const day = new Date(time);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${day.getFullYear()}/${two(day.getMonth() + 1)}/${two(day.getDate())}`;
-}
-
-export function wordCount(paragraphs: readonly string[]): number {
-  return (paragraphs.join(' ').match(WORD_PATTERN) ?? []).length;
-}
-
-export function readingMinutes(words: number): number {
-  return Math.max(1, Math.ceil(words / WORDS_PER_MINUTE));
 }
 
 export function createArticleSurface(handle: ReadingHandle) {
@@ -82,9 +73,9 @@ export function createArticleSurface(handle: ReadingHandle) {
     setText('articleSubtitle', subtitle);
     setText('sourceLabel', article.source || DEFAULT_SOURCE);
     setText('articleCategory', article.demo ? 'A MOMENT TO READ' : 'MY READING JOURNAL');
-    const words = wordCount(article.paragraphs);
+    const words = readerWords(article.paragraphs);
     setText('wordCount', `${words} 词`);
-    setText('readTime', `约 ${readingMinutes(words)} 分钟精读`);
+    setText('readTime', `约 ${readingMinutes(words, CLOSE_READING_WORDS_PER_MINUTE)} 分钟精读`);
     const created = Number(article.created);
     setText('articleDate', Number.isFinite(created) && created > 0 ? numericDate(created) : '');
     hooks.showMedia?.(article);

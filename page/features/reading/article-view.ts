@@ -12,7 +12,6 @@ import { createNotesTab } from './notes-tab.ts';
 
 export { MESSAGES, type AnnotationAction } from './annotations.ts';
 export { toolbarPlacement } from './selection-toolbar.ts';
-export { wordCount, readingMinutes } from './article-surface.ts';
 export type { ArticleViewHooks, ArticleViewChrome } from './handle.ts';
 export type ArticleViewDeps = ReadingDeps;
 

@@ -90,6 +90,20 @@ describe('what the dialog shows for the stored settings', () => {
 });
 
 describe('changing the reading controls', () => {
+  it("builds the schema's switches: the stored value shown, a change written and saved, the store re-read on opening", () => {
+    const { toggle, state, calls, byId, document } = setup({ drawAnimation: false });
+    const draw = byId<HTMLInputElement>('articleDrawAnimation');
+    assert.equal(draw.checked, false);
+    assert.equal(draw.closest('.settings-inline')!.textContent!.startsWith('发现外刊：随机抽选动画'), true);
+    assert.equal(draw.closest('[data-settings-row-tab]')!.getAttribute('data-settings-row-tab'), 'reading');
+    toggle('articleDrawAnimation');
+    assert.equal(state.settings.drawAnimation, true);
+    assert.equal(calls.save, 1);
+    state.settings.drawAnimation = false;
+    document.getElementById('settingsBtn')!.click();
+    assert.equal(draw.checked, false);
+  });
+
   it('dragging the line-height slider writes all four keys and saves once it settles', () => {
     const { move, state, calls, byId } = setup({});
     for (const value of ['1.6', '1.7', '2.1', '2.2']) move('lineHeight', value);

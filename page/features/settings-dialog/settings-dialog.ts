@@ -5,6 +5,8 @@
 // the `subscription-settings` pane, `dialog-body`, `settingsBtn` and the dialog's `open` state.
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
+import { declareSettingsRow } from '../../core/kit/settings-rows.ts';
+import { settingOrDefault, settingRows } from '../../../common/settings-schema.ts';
 import { APPEARANCE_REFRESH_EVENT, APPEARANCE_YIELD_EVENT, emit, listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import {
   ARTICLE_FONTS,
@@ -110,6 +112,12 @@ function titleBlock(number: string, heading: string, ...extra: Node[]): HTMLElem
   return el('div', { className: 'settings-section-title' }, el('span', { textContent: number }), el('h3', { textContent: heading }), ...extra);
 }
 
+/**
+ * The ranks of the reading tab's declared rows: the schema's switches, the rail, the tools panel's
+ * side bar, pronunciation, translation size; the feedback sounds last, before the offline engine.
+ */
+export const READING_ROW_ORDER = { schema: 0, rail: 1, sidebar: 2, online: 3, translation: 4, sounds: 9 } as const;
+
 function switchRow(id: string, label: string, help: string) {
   const input = el('input', { type: 'checkbox', id, attrs: { role: 'switch' } });
   const row = el('div', { className: 'settings-inline' },
@@ -183,12 +191,30 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   const local = titleBlock('03', '本机数据与备份');
   body.prepend(appearance, subscription, api, local);
 
+  // 6. A switch for every key the schema shows in the window; the key's owner only reads the value.
+  //    They follow the rail row, which later modules find as the section's first inline row.
+  const schemaSwitches = settingRows().map(({ key, row }) => {
+    const control = switchRow(row.id, row.label, row.note);
+    control.input.addEventListener('change', () => {
+      Object.assign(settings(), { [key]: control.input.checked });
+      deps.save();
+    });
+    declareSettingsRow(control.row, { tab: row.tab, order: READING_ROW_ORDER.schema });
+    return { key, input: control.input, row: control.row };
+  });
+  const refreshSwitches = () => {
+    for (const { key, input } of schemaSwitches) input.checked = settingOrDefault(settings(), key) === true;
+  };
+  rail.row.after(...schemaSwitches.map(({ row }) => row));
+  refreshSwitches();
+  declareSettingsRow(rail.row, { tab: 'reading', order: READING_ROW_ORDER.rail });
+
   // 7. The translation size joins the grid and is applied at once.
-  grid.append(field('中文译文字号', translation, translationValue));
+  grid.append(declareSettingsRow(field('中文译文字号', translation, translationValue), { tab: 'reading', order: READING_ROW_ORDER.translation }));
   // 8. The online pronunciation row.
   const online = switchRow('onlinePronunciation', SETTINGS_TEXTS.onlineLabel, SETTINGS_TEXTS.onlineHelp);
-  appearance.append(online.row);
-  online.input.checked = settings().onlineAudio !== false;
+  appearance.append(declareSettingsRow(online.row, { tab: 'reading', order: READING_ROW_ORDER.online }));
+  online.input.checked = settingOrDefault(settings(), 'onlineAudio');
 
   function refreshReading(): void {
     const shown = shownReading(settings());
@@ -263,6 +289,7 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   const open = (): void => {
     emit(view, APPEARANCE_YIELD_EVENT);
     refreshReading();
+    refreshSwitches();
     updateTranslationFont();
     if (!dialog.open) dialog.showModal();
     emit(doc, SETTINGS_OPEN_EVENT);

@@ -7,6 +7,7 @@ import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { createApiClient } from '../../core/api-client.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
 import { el } from '../../core/kit/dom.ts';
+import { declareSettingsRow } from '../../core/kit/settings-rows.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
 import { initializeSettings } from '../settings-dialog/settings-dialog.ts';
 import { initializeAiSettings } from '../ai-settings/ai-settings.ts';
@@ -51,8 +52,9 @@ function setup(options: SetupOptions = {}) {
   const body = doc.querySelector('#settingsDialog .dialog-body')!;
   const appearance = doc.getElementById('fontFamily')!.closest('section')!;
   appearance.after(el('div', { className: 'settings-grid book-settings' }, el('select', { id: 'readingMode' })));
-  appearance.append(el('label', { className: 'switch-label' }, el('input', { type: 'checkbox', id: 'sidebarAutoHide' }), '右侧栏'));
-  appearance.append(el('div', { className: 'settings-inline' }, el('input', { type: 'checkbox', id: 'appTypingSound' })));
+  // Each declares its row for the reading tab, as the real modules do.
+  appearance.append(declareSettingsRow(el('label', { className: 'switch-label' }, el('input', { type: 'checkbox', id: 'sidebarAutoHide' }), '右侧栏'), { tab: 'reading', order: 2 }));
+  appearance.append(declareSettingsRow(el('div', { className: 'settings-inline' }, el('input', { type: 'checkbox', id: 'appTypingSound' })), { tab: 'reading', order: 9 }));
   body.append(el('section', { className: 'settings-section kokoro-settings' }, el('h3', { textContent: '离线语音' })));
   body.append(el('section', { className: 'settings-section cleaning-review' }, el('h3', { textContent: '清洗检查' })));
   const protection = el('div', { id: 'readerProtection', hidden: true });

@@ -10,6 +10,8 @@ import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, pageBridge } from '../../core/kit/dom.ts';
 import { AI_CONFIG_EVENT, AI_METHOD_EVENT, emit, listen, SETTINGS_DISPLAY_EVENT } from '../../core/kit/events.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
+import { declaredSettingsRows } from '../../core/kit/settings-rows.ts';
+import type { SettingsTabId as SchemaTabId } from '../../../common/settings-schema.ts';
 import type { DialogOptions } from '../../core/kit/dialogs.ts';
 
 export const SETTINGS_TABS = [
@@ -20,7 +22,7 @@ export const SETTINGS_TABS = [
   { id: 'storage', label: '存储', icon: 'cards' },
   { id: 'diagnostics', label: '诊断', icon: 'list-bullets' },
   { id: 'library', label: '文库', icon: 'books' },
-] as const;
+] as const satisfies readonly { id: SchemaTabId; label: string; icon: string }[];
 export type SettingsTabId = (typeof SETTINGS_TABS)[number]['id'];
 
 /** How long a status check stands for an unchanged library. */
@@ -162,23 +164,16 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
     else panel('library').append(child);
   }
 
-  // 4. The reading rows, each to the front: the last moved stands first.
+  // 4. Every row a feature declared for a tab, to the front of that tab by its rank: a row left in
+  //    the hidden appearance section would be out of every learner's reach. The paged-reading card
+  //    stands before them.
   const reading = panel('reading');
-  for (const id of ['translationFontSize', 'onlinePronunciation', 'sidebarAutoHide', 'railAutoHide', 'articleDrawAnimation']) {
-    const control = doc.getElementById(id);
-    if (!control) continue;
-    const row = control.closest('.settings-inline') ?? control.closest('label');
-    if (row) reading.prepend(row);
+  for (const { id } of SETTINGS_TABS) {
+    const rows = declaredSettingsRows(dialog, id);
+    if (rows.length) panel(id).prepend(...rows);
   }
   const book = doc.querySelector('.book-settings');
   if (book) reading.prepend(book);
-  // The feedback sounds would otherwise stay in the hidden appearance section, out of every
-  // learner's reach; they join the reading rows, before the offline engine.
-  const sounds = doc.getElementById('appTypingSound')?.closest('.settings-inline');
-  if (sounds) {
-    if (kokoro?.parentElement === reading) kokoro.before(sounds);
-    else reading.append(sounds);
-  }
 
   // 5. The paper-colour row and the section numbers.
   doc.getElementById('themeBtn')?.closest('.setting-row')?.remove();

@@ -4,9 +4,10 @@
 import { errorMessage } from '../../../common/errors.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import {
-  LEARNING_ARCHIVE_FILE_NAME, archivesOf, clearLocalCache, formatBytes, hasArticleLearning, learningArchiveFile, linkedLearningIDs,
+  LEARNING_ARCHIVE_FILE_NAME, archivesOf, clearLocalCache, hasArticleLearning, learningArchiveFile, linkedLearningIDs,
   localCacheStats, mediaReferences, prepareArticleRemoval, restoreArchivedArticle, type CacheCategory, type ClearResult,
 } from './storage-model.ts';
+import { formatBytes } from '../../core/records/byte-size.ts';
 import { paintRows, paintTab, refillFilters, setBusy } from './storage-paint.ts';
 import { LOCAL_CATEGORIES, REFRESH_REUSE_MS, type RowId } from './storage-rows.ts';
 import { say, type StorageWorld } from './storage-world.ts';

@@ -5,7 +5,7 @@ import { MemoryStorage } from '../../../test-support/memory-storage.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
 import {
   ALREADY_IN_LIBRARY, ARCHIVE_CONFLICT, ARCHIVE_MISSING, ARCHIVES_FULL, NOTHING_SELECTED,
-  cacheCategory, clearLocalCache, filterManagedArticles, formatBytes, learningArchiveFile, localCacheStats,
+  cacheCategory, clearLocalCache, filterManagedArticles, learningArchiveFile, localCacheStats,
   hasArticleLearning, mediaReferences, prepareArticleRemoval, restoreArchivedArticle,
 } from './storage-model.ts';
 
@@ -23,14 +23,6 @@ function frozen<T>(value: T): T {
   }
   return value;
 }
-
-test('byte display', () => {
-  const cases: [unknown, string][] = [
-    [0, '0 B'], [1023, '1023 B'], [1536, '1.5 KB'], [1024 ** 2, '1.0 MB'], [1024 ** 3, '1.00 GB'],
-    [Number.NaN, '暂不可统计'], [undefined, '暂不可统计'], ['12', '暂不可统计'],
-  ];
-  for (const [value, text] of cases) assert.equal(formatBytes(value), text, String(value));
-});
 
 test('only the three optional caches are counted and cleared, and a key that will not go is reported', () => {
   const cases: [string, string | undefined][] = [

@@ -61,14 +61,6 @@ export function jsonBytes(value: unknown): number {
   return utf8.encode(JSON.stringify(value) ?? '').length;
 }
 
-export function formatBytes(value?: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return '暂不可统计';
-  if (value < 1024) return `${Math.round(value)} B`;
-  if (value < 1024 ** 2) return `${(value / 1024).toFixed(1)} KB`;
-  if (value < 1024 ** 3) return `${(value / 1024 ** 2).toFixed(1)} MB`;
-  return `${(value / 1024 ** 3).toFixed(2)} GB`;
-}
-
 export function cacheCategory(key: string): CacheCategory | undefined {
   if (FEED_KEY.test(key)) return 'feeds';
   if (key === 'quillhaven-feed-translations-v1') return 'overview';

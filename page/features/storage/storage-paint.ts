@@ -3,7 +3,8 @@
 import type { Article } from '../../../common/types.ts';
 import { libraryTopic } from '../../../common/topics.ts';
 import { el } from '../../core/kit/dom.ts';
-import { archivesOf, filterManagedArticles, formatBytes, jsonBytes, localCacheStats, mediaReferences } from './storage-model.ts';
+import { archivesOf, filterManagedArticles, jsonBytes, localCacheStats, mediaReferences } from './storage-model.ts';
+import { formatBytes } from '../../core/records/byte-size.ts';
 import { CACHE_ROWS, finite, type RowId } from './storage-rows.ts';
 import type { StorageWorld } from './storage-world.ts';
 

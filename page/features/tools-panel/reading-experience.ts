@@ -4,6 +4,7 @@
 // pointer leaves, but never while the learner is typing in it.
 import type { ReaderState } from '../../../common/types.ts';
 import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
+import { declareSettingsRow } from '../../core/kit/settings-rows.ts';
 import { APPEARANCE_YIELD_EVENT, emit } from '../../core/kit/events.ts';
 import { hoverRegion, startLayout } from './side-layout.ts';
 
@@ -51,9 +52,9 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
   const hotzone = el('button', { type: 'button', id: 'sidebarHotzone', className: 'sidebar-hotzone', attrs: { 'aria-label': '展开右侧阅读工具栏', 'aria-controls': 'sidepanel' } });
   body.append(hotzone);
   const autoSwitch = el('input', { type: 'checkbox', id: 'sidebarAutoHide', attrs: { role: 'switch' } });
-  const row = el('div', { className: 'settings-inline' },
+  const row = declareSettingsRow(el('div', { className: 'settings-inline' },
     el('label', { className: 'settings-switch' }, autoSwitch, el('span', { textContent: '右侧栏：移开自动隐藏' })),
-    el('p', { className: 'muted', textContent: '关闭：手动展开后保持显示。开启：移开收起，靠近窗口最右边或查词时展开；输入时不会收起。侧栏与正文并排，不遮挡原文。' }));
+    el('p', { className: 'muted', textContent: '关闭：手动展开后保持显示。开启：移开收起，靠近窗口最右边或查词时展开；输入时不会收起。侧栏与正文并排，不遮挡原文。' })), { tab: 'reading', order: 2 });
   const firstInline = doc.querySelector('#settingsDialog .settings-inline');
   if (firstInline) firstInline.after(row);
   panel.setAttribute('role', 'complementary');
@@ -112,7 +113,10 @@ export function initializeReadingExperience(deps: ReadingExperienceDeps): Readin
 
   const dialogOpen = () => Boolean(doc.querySelector('dialog[open]'));
   const shown = (id: string) => doc.getElementById(id)?.hidden === false;
-  /** Something nearer the learner than the panel, which Escape closes first. */
+  /**
+   * Something nearer the learner than the panel, which Escape closes first. Beyond an open dialog the
+   * pen, a popover and the selection bar count too: one Escape meant for them must not also shut the panel.
+   */
   function innerOpen(): boolean {
     return dialogOpen() || learnerPopoverOpen(doc) || body.classList.contains('ink-active') || shown('selectionBar') || shown('fontSizePanel');
   }
