@@ -151,27 +151,61 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+function server(config: ProviderSettings): oauth.AuthorizationServer {
+  const base = config.authorizeURL || config.deviceURL || config.tokenURL;
+  return {
+    issuer: base ? new URL(base).origin : 'https://invalid.invalid',
+    authorization_endpoint: config.authorizeURL || undefined,
+    token_endpoint: config.tokenURL || undefined,
+    device_authorization_endpoint: config.deviceURL || undefined,
+  };
+}
+
+function client(config: ProviderSettings): [oauth.Client, oauth.ClientAuth] {
+  if (!config.clientId) throw new Error(RUNTIME_MESSAGES.notConfigured);
+  return [{ client_id: config.clientId }, config.clientSecret ? oauth.ClientSecretPost(config.clientSecret) : oauth.None()];
+}
+
+/** A token reply that is no success is reported by its status, which the host's messages read. */
+async function ensureOk(response: Response): Promise<Response> {
+  if (!response.ok) throw new Error(`Token request failed (${response.status}).`);
+  return response;
+}
+
+/** Waits for the browser's return (callback or paste); withdraws whichever did not answer. */
+async function awaitAuthorization(callbacks: LoginCallbacks, callback: Promise<URLSearchParams> | null, question: string, placeholder: string): Promise<URLSearchParams> {
+  const paste = new AbortController();
+  const pasted = callbacks
+    .ask({ type: 'manual_code', message: question, placeholder, signal: paste.signal })
+    .then(parsePastedReply);
+  try {
+    return await (callback ? Promise.race([callback, pasted]) : pasted);
+  } finally {
+    paste.abort();
+    pasted.catch(() => {});
+  }
+}
+
+function modelRecord(raw: unknown): ModelRecord | null {
+  if (!isEntry(raw) || typeof raw.id !== 'string' || !raw.id) return null;
+  const capabilities = isEntry(raw.capabilities) ? raw.capabilities : {};
+  const policy = isEntry(raw.policy) ? raw.policy : {};
+  const record: ModelRecord = { id: raw.id };
+  const name = text(raw.name) || text(raw.display_name);
+  if (name) record.name = name;
+  const type = text(raw.type) || text(capabilities.type);
+  // The model list of a messages-format provider names every entry "model".
+  if (type && type !== 'model') record.type = type;
+  if (raw.model_picker_enabled === false || policy.state === 'disabled') record.enabled = false;
+  return record;
+}
+
 export function createSubscriptionModels(deps: RuntimeDependencies): SubscriptionModels {
   const { credentials, settings } = deps;
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? abortableSleep;
 
   const settingsOf = (providerId: string): ProviderSettings => settings[definition(providerId).id];
-
-  function server(config: ProviderSettings): oauth.AuthorizationServer {
-    const base = config.authorizeURL || config.deviceURL || config.tokenURL;
-    return {
-      issuer: base ? new URL(base).origin : 'https://invalid.invalid',
-      authorization_endpoint: config.authorizeURL || undefined,
-      token_endpoint: config.tokenURL || undefined,
-      device_authorization_endpoint: config.deviceURL || undefined,
-    };
-  }
-
-  function client(config: ProviderSettings): [oauth.Client, oauth.ClientAuth] {
-    if (!config.clientId) throw new Error(RUNTIME_MESSAGES.notConfigured);
-    return [{ client_id: config.clientId }, config.clientSecret ? oauth.ClientSecretPost(config.clientSecret) : oauth.None()];
-  }
 
   /** Options of one token call: our fetch, a time limit, and plain http only on this machine. */
   function callOptions(address: string, signal: AbortSignal) {
@@ -182,12 +216,6 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
     };
   }
 
-  /** A token reply that is no success is reported by its status, which the host's messages read. */
-  async function ensureOk(response: Response): Promise<Response> {
-    if (!response.ok) throw new Error(`Token request failed (${response.status}).`);
-    return response;
-  }
-
   function oauthCredential(tokens: oauth.TokenEndpointResponse, previous?: Credential): Credential {
     return {
       type: 'oauth',
@@ -195,20 +223,6 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
       refresh: tokens.refresh_token ?? text(previous?.refresh),
       expires: typeof tokens.expires_in === 'number' ? now() + tokens.expires_in * 1000 : 0,
     };
-  }
-
-  /** Waits for the browser's return (callback or paste); withdraws whichever did not answer. */
-  async function awaitAuthorization(callbacks: LoginCallbacks, callback: Promise<URLSearchParams> | null, question: string, placeholder: string): Promise<URLSearchParams> {
-    const paste = new AbortController();
-    const pasted = callbacks
-      .ask({ type: 'manual_code', message: question, placeholder, signal: paste.signal })
-      .then(parsePastedReply);
-    try {
-      return await (callback ? Promise.race([callback, pasted]) : pasted);
-    } finally {
-      paste.abort();
-      pasted.catch(() => {});
-    }
   }
 
   async function codeGrant(providerId: string, config: ProviderSettings, callbacks: LoginCallbacks): Promise<void> {
@@ -365,20 +379,6 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
       );
     }
     return text(credential?.session);
-  }
-
-  function modelRecord(raw: unknown): ModelRecord | null {
-    if (!isEntry(raw) || typeof raw.id !== 'string' || !raw.id) return null;
-    const capabilities = isEntry(raw.capabilities) ? raw.capabilities : {};
-    const policy = isEntry(raw.policy) ? raw.policy : {};
-    const record: ModelRecord = { id: raw.id };
-    const name = text(raw.name) || text(raw.display_name);
-    if (name) record.name = name;
-    const type = text(raw.type) || text(capabilities.type);
-    // The model list of a messages-format provider names every entry "model".
-    if (type && type !== 'model') record.type = type;
-    if (raw.model_picker_enabled === false || policy.state === 'disabled') record.enabled = false;
-    return record;
   }
 
   return {
