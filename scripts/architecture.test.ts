@@ -351,8 +351,8 @@ const KNOWN_WRITES: Readonly<Record<string, string>> = {
   'page/features/page-chrome/top-bar.ts → fullscreenBtn': 'the top bar shows the full-screen state on the reader chrome\'s button',
   'page/features/reading-ui/reading-ui.ts → articleCategory': 'the reader chrome lays out the heading the reading view drew',
   'page/features/reading-ui/reading-ui.ts → articlePractice': 'the reader chrome places the practice button the translation feature made',
-  'page/features/settings-tabs/settings-tabs.ts → apiProvider': 'the settings shell arranges the AI section around its anchors',
-  'page/features/settings-tabs/settings-tabs.ts → apiKey': 'the settings shell folds the AI section\'s address fields after the key',
+  'page/features/settings-tabs/settings-sections.ts → apiProvider': 'the settings shell arranges the AI section around its anchors',
+  'page/features/settings-tabs/settings-sections.ts → apiKey': 'the settings shell folds the AI section\'s address fields after the key',
 };
 
 describe('finding writes by id', () => {

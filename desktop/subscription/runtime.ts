@@ -151,6 +151,147 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+function server(config: ProviderSettings): oauth.AuthorizationServer {
+  const base = config.authorizeURL || config.deviceURL || config.tokenURL;
+  return {
+    issuer: base ? new URL(base).origin : 'https://invalid.invalid',
+    authorization_endpoint: config.authorizeURL || undefined,
+    token_endpoint: config.tokenURL || undefined,
+    device_authorization_endpoint: config.deviceURL || undefined,
+  };
+}
+
+function client(config: ProviderSettings): [oauth.Client, oauth.ClientAuth] {
+  if (!config.clientId) throw new Error(RUNTIME_MESSAGES.notConfigured);
+  return [{ client_id: config.clientId }, config.clientSecret ? oauth.ClientSecretPost(config.clientSecret) : oauth.None()];
+}
+
+/** A token reply that is no success is reported by its status, which the host's messages read. */
+async function ensureOk(response: Response): Promise<Response> {
+  if (!response.ok) throw new Error(`Token request failed (${response.status}).`);
+  return response;
+}
+
+/** Waits for the browser's return (callback or paste); withdraws whichever did not answer. */
+async function awaitAuthorization(callbacks: LoginCallbacks, callback: Promise<URLSearchParams> | null, question: string, placeholder: string): Promise<URLSearchParams> {
+  const paste = new AbortController();
+  const pasted = callbacks
+    .ask({ type: 'manual_code', message: question, placeholder, signal: paste.signal })
+    .then(parsePastedReply);
+  try {
+    return await (callback ? Promise.race([callback, pasted]) : pasted);
+  } finally {
+    paste.abort();
+    pasted.catch(() => {});
+  }
+}
+
+function modelRecord(raw: unknown): ModelRecord | null {
+  if (!isEntry(raw) || typeof raw.id !== 'string' || !raw.id) return null;
+  const capabilities = isEntry(raw.capabilities) ? raw.capabilities : {};
+  const policy = isEntry(raw.policy) ? raw.policy : {};
+  const record: ModelRecord = { id: raw.id };
+  const name = text(raw.name) || text(raw.display_name);
+  if (name) record.name = name;
+  const type = text(raw.type) || text(capabilities.type);
+  // The model list of a messages-format provider names every entry "model".
+  if (type && type !== 'model') record.type = type;
+  if (raw.model_picker_enabled === false || policy.state === 'disabled') record.enabled = false;
+  return record;
+}
+
+/** PKCE through the browser, and the code is traded for an account key. */
+async function keyGrant(deps: RuntimeDependencies, providerId: string, config: ProviderSettings, callbacks: LoginCallbacks): Promise<void> {
+  const { credentials } = deps;
+  if (!config.authorizeURL || !config.tokenURL || !config.redirectURI) throw new Error(RUNTIME_MESSAGES.noEndpoint);
+  const verifier = oauth.generateRandomCodeVerifier();
+  const state = oauth.generateRandomState();
+  const listener = isLoopbackURL(new URL(config.redirectURI)) ? await startCallbackServer(config.redirectURI, callbacks.signal, state) : null;
+  try {
+    // The provider returns only the code, so the state rides in the callback address itself.
+    const callbackURL = new URL(listener?.redirectURI ?? config.redirectURI);
+    callbackURL.searchParams.set('state', state);
+    const url = new URL(config.authorizeURL);
+    url.searchParams.set('callback_url', callbackURL.href);
+    url.searchParams.set('code_challenge', await oauth.calculatePKCECodeChallenge(verifier));
+    url.searchParams.set('code_challenge_method', 'S256');
+    await callbacks.notify({ type: 'auth_url', url: url.href });
+    const reply = await awaitAuthorization(callbacks, listener?.reply ?? null, RUNTIME_MESSAGES.pastePrompt, callbackURL.origin);
+    checkState(reply, state);
+    const code = reply.get('code');
+    if (!code) throw new Error('Invalid authorization reply: no code.');
+    await callbacks.notify({ type: 'progress', message: 'Exchanging authorization code…' });
+    const response = await ensureOk(
+      await deps.fetch(config.tokenURL, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: 'S256' }),
+        redirect: 'error',
+        credentials: 'omit',
+        signal: AbortSignal.any([callbacks.signal, AbortSignal.timeout(TOKEN_TIMEOUT_MS)]),
+      }),
+    );
+    const body: unknown = await response.json().catch(() => null);
+    const key = isEntry(body) ? text(body.key) : '';
+    if (!key) throw new Error('Invalid token response: no account key.');
+    await credentials.modify(providerId, () => ({ type: 'api_key', key }), { signal: callbacks.signal });
+  } finally {
+    listener?.close();
+  }
+}
+
+/** Options of one token call: our fetch, a time limit, and plain http only on this machine. */
+function tokenCallOptions(deps: Pick<RuntimeDependencies, 'fetch'>, address: string, signal: AbortSignal) {
+  return {
+    [oauth.customFetch]: ((url: string, init: RequestInit) => deps.fetch(url, { ...init, redirect: 'error', credentials: 'omit' })) as never,
+    [oauth.allowInsecureRequests]: isLoopbackURL(new URL(address)),
+    signal: AbortSignal.any([signal, AbortSignal.timeout(TOKEN_TIMEOUT_MS)]),
+  };
+}
+
+/** What a device grant needs of the factory: its token calls, its clock and its wait. */
+interface GrantTools {
+  callOptions(address: string, signal: AbortSignal): ReturnType<typeof tokenCallOptions>;
+  oauthCredential(tokens: oauth.TokenEndpointResponse, previous?: Credential): Credential;
+  now(): number;
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+/** The device grant: the learner enters the shown code on the provider's page while this polls. */
+async function deviceGrant(deps: RuntimeDependencies, tools: GrantTools, providerId: string, config: ProviderSettings, callbacks: LoginCallbacks): Promise<void> {
+  const { credentials } = deps;
+  const { callOptions, oauthCredential, now, sleep } = tools;
+  const [oauthClient, auth] = client(config);
+  if (!config.deviceURL || !config.tokenURL) throw new Error(RUNTIME_MESSAGES.noEndpoint);
+  const as = server(config);
+  const started = await ensureOk(
+    await oauth.deviceAuthorizationRequest(as, oauthClient, auth, config.scope ? { scope: config.scope } : {}, callOptions(config.deviceURL, callbacks.signal)),
+  );
+  const device = await oauth.processDeviceAuthorizationResponse(as, oauthClient, started);
+  await callbacks.notify({ type: 'device_code', verificationUri: device.verification_uri, userCode: device.user_code });
+  let interval = typeof device.interval === 'number' && device.interval > 0 ? device.interval : DEFAULT_POLL_SECONDS;
+  const deadline = now() + device.expires_in * 1000;
+  for (;;) {
+    await sleep(interval * 1000, callbacks.signal);
+    if (now() > deadline) throw new Error(DEVICE_CODE_EXPIRED);
+    const response = await oauth.deviceCodeGrantRequest(as, oauthClient, auth, device.device_code, callOptions(config.tokenURL, callbacks.signal));
+    // Some providers answer a pending grant with status 200 and an error field.
+    const body: unknown = await response.clone().json().catch(() => null);
+    const error = isEntry(body) ? text(body.error) : '';
+    if (error === 'authorization_pending') continue;
+    if (error === 'slow_down') {
+      interval += 5;
+      continue;
+    }
+    if (error === 'access_denied') throw new Error('Login cancelled on the provider page.');
+    if (error === 'expired_token') throw new Error(DEVICE_CODE_EXPIRED);
+    if (error) throw new Error(`Token request failed (${response.status === 200 ? 400 : response.status}).`);
+    const tokens = await oauth.processDeviceCodeResponse(as, oauthClient, await ensureOk(response));
+    await credentials.modify(providerId, () => oauthCredential(tokens), { signal: callbacks.signal });
+    return;
+  }
+}
+
 export function createSubscriptionModels(deps: RuntimeDependencies): SubscriptionModels {
   const { credentials, settings } = deps;
   const now = deps.now ?? Date.now;
@@ -158,35 +299,8 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
 
   const settingsOf = (providerId: string): ProviderSettings => settings[definition(providerId).id];
 
-  function server(config: ProviderSettings): oauth.AuthorizationServer {
-    const base = config.authorizeURL || config.deviceURL || config.tokenURL;
-    return {
-      issuer: base ? new URL(base).origin : 'https://invalid.invalid',
-      authorization_endpoint: config.authorizeURL || undefined,
-      token_endpoint: config.tokenURL || undefined,
-      device_authorization_endpoint: config.deviceURL || undefined,
-    };
-  }
-
-  function client(config: ProviderSettings): [oauth.Client, oauth.ClientAuth] {
-    if (!config.clientId) throw new Error(RUNTIME_MESSAGES.notConfigured);
-    return [{ client_id: config.clientId }, config.clientSecret ? oauth.ClientSecretPost(config.clientSecret) : oauth.None()];
-  }
-
-  /** Options of one token call: our fetch, a time limit, and plain http only on this machine. */
-  function callOptions(address: string, signal: AbortSignal) {
-    return {
-      [oauth.customFetch]: ((url: string, init: RequestInit) => deps.fetch(url, { ...init, redirect: 'error', credentials: 'omit' })) as never,
-      [oauth.allowInsecureRequests]: isLoopbackURL(new URL(address)),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(TOKEN_TIMEOUT_MS)]),
-    };
-  }
-
-  /** A token reply that is no success is reported by its status, which the host's messages read. */
-  async function ensureOk(response: Response): Promise<Response> {
-    if (!response.ok) throw new Error(`Token request failed (${response.status}).`);
-    return response;
-  }
+  const callOptions = (address: string, signal: AbortSignal) => tokenCallOptions(deps, address, signal);
+  const grantTools: GrantTools = { callOptions, oauthCredential, now, sleep };
 
   function oauthCredential(tokens: oauth.TokenEndpointResponse, previous?: Credential): Credential {
     return {
@@ -195,20 +309,6 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
       refresh: tokens.refresh_token ?? text(previous?.refresh),
       expires: typeof tokens.expires_in === 'number' ? now() + tokens.expires_in * 1000 : 0,
     };
-  }
-
-  /** Waits for the browser's return (callback or paste); withdraws whichever did not answer. */
-  async function awaitAuthorization(callbacks: LoginCallbacks, callback: Promise<URLSearchParams> | null, question: string, placeholder: string): Promise<URLSearchParams> {
-    const paste = new AbortController();
-    const pasted = callbacks
-      .ask({ type: 'manual_code', message: question, placeholder, signal: paste.signal })
-      .then(parsePastedReply);
-    try {
-      return await (callback ? Promise.race([callback, pasted]) : pasted);
-    } finally {
-      paste.abort();
-      pasted.catch(() => {});
-    }
   }
 
   async function codeGrant(providerId: string, config: ProviderSettings, callbacks: LoginCallbacks): Promise<void> {
@@ -243,77 +343,6 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
       );
       const tokens = await oauth.processAuthorizationCodeResponse(as, oauthClient, response);
       await credentials.modify(providerId, () => oauthCredential(tokens), { signal: callbacks.signal });
-    } finally {
-      listener?.close();
-    }
-  }
-
-  async function deviceGrant(providerId: string, config: ProviderSettings, callbacks: LoginCallbacks): Promise<void> {
-    const [oauthClient, auth] = client(config);
-    if (!config.deviceURL || !config.tokenURL) throw new Error(RUNTIME_MESSAGES.noEndpoint);
-    const as = server(config);
-    const started = await ensureOk(
-      await oauth.deviceAuthorizationRequest(as, oauthClient, auth, config.scope ? { scope: config.scope } : {}, callOptions(config.deviceURL, callbacks.signal)),
-    );
-    const device = await oauth.processDeviceAuthorizationResponse(as, oauthClient, started);
-    await callbacks.notify({ type: 'device_code', verificationUri: device.verification_uri, userCode: device.user_code });
-    let interval = typeof device.interval === 'number' && device.interval > 0 ? device.interval : DEFAULT_POLL_SECONDS;
-    const deadline = now() + device.expires_in * 1000;
-    for (;;) {
-      await sleep(interval * 1000, callbacks.signal);
-      if (now() > deadline) throw new Error(DEVICE_CODE_EXPIRED);
-      const response = await oauth.deviceCodeGrantRequest(as, oauthClient, auth, device.device_code, callOptions(config.tokenURL, callbacks.signal));
-      // Some providers answer a pending grant with status 200 and an error field.
-      const body: unknown = await response.clone().json().catch(() => null);
-      const error = isEntry(body) ? text(body.error) : '';
-      if (error === 'authorization_pending') continue;
-      if (error === 'slow_down') {
-        interval += 5;
-        continue;
-      }
-      if (error === 'access_denied') throw new Error('Login cancelled on the provider page.');
-      if (error === 'expired_token') throw new Error(DEVICE_CODE_EXPIRED);
-      if (error) throw new Error(`Token request failed (${response.status === 200 ? 400 : response.status}).`);
-      const tokens = await oauth.processDeviceCodeResponse(as, oauthClient, await ensureOk(response));
-      await credentials.modify(providerId, () => oauthCredential(tokens), { signal: callbacks.signal });
-      return;
-    }
-  }
-
-  /** PKCE through the browser, and the code is traded for an account key. */
-  async function keyGrant(providerId: string, config: ProviderSettings, callbacks: LoginCallbacks): Promise<void> {
-    if (!config.authorizeURL || !config.tokenURL || !config.redirectURI) throw new Error(RUNTIME_MESSAGES.noEndpoint);
-    const verifier = oauth.generateRandomCodeVerifier();
-    const state = oauth.generateRandomState();
-    const listener = isLoopbackURL(new URL(config.redirectURI)) ? await startCallbackServer(config.redirectURI, callbacks.signal, state) : null;
-    try {
-      // The provider returns only the code, so the state rides in the callback address itself.
-      const callbackURL = new URL(listener?.redirectURI ?? config.redirectURI);
-      callbackURL.searchParams.set('state', state);
-      const url = new URL(config.authorizeURL);
-      url.searchParams.set('callback_url', callbackURL.href);
-      url.searchParams.set('code_challenge', await oauth.calculatePKCECodeChallenge(verifier));
-      url.searchParams.set('code_challenge_method', 'S256');
-      await callbacks.notify({ type: 'auth_url', url: url.href });
-      const reply = await awaitAuthorization(callbacks, listener?.reply ?? null, RUNTIME_MESSAGES.pastePrompt, callbackURL.origin);
-      checkState(reply, state);
-      const code = reply.get('code');
-      if (!code) throw new Error('Invalid authorization reply: no code.');
-      await callbacks.notify({ type: 'progress', message: 'Exchanging authorization code…' });
-      const response = await ensureOk(
-        await deps.fetch(config.tokenURL, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ code, code_verifier: verifier, code_challenge_method: 'S256' }),
-          redirect: 'error',
-          credentials: 'omit',
-          signal: AbortSignal.any([callbacks.signal, AbortSignal.timeout(TOKEN_TIMEOUT_MS)]),
-        }),
-      );
-      const body: unknown = await response.json().catch(() => null);
-      const key = isEntry(body) ? text(body.key) : '';
-      if (!key) throw new Error('Invalid token response: no account key.');
-      await credentials.modify(providerId, () => ({ type: 'api_key', key }), { signal: callbacks.signal });
     } finally {
       listener?.close();
     }
@@ -367,25 +396,11 @@ export function createSubscriptionModels(deps: RuntimeDependencies): Subscriptio
     return text(credential?.session);
   }
 
-  function modelRecord(raw: unknown): ModelRecord | null {
-    if (!isEntry(raw) || typeof raw.id !== 'string' || !raw.id) return null;
-    const capabilities = isEntry(raw.capabilities) ? raw.capabilities : {};
-    const policy = isEntry(raw.policy) ? raw.policy : {};
-    const record: ModelRecord = { id: raw.id };
-    const name = text(raw.name) || text(raw.display_name);
-    if (name) record.name = name;
-    const type = text(raw.type) || text(capabilities.type);
-    // The model list of a messages-format provider names every entry "model".
-    if (type && type !== 'model') record.type = type;
-    if (raw.model_picker_enabled === false || policy.state === 'disabled') record.enabled = false;
-    return record;
-  }
-
   return {
     async login(providerId, _method, callbacks, _options) {
       const config = settingsOf(providerId);
-      if (config.method === 'device') return deviceGrant(providerId, config, callbacks);
-      if (config.method === 'key') return keyGrant(providerId, config, callbacks);
+      if (config.method === 'device') return deviceGrant(deps, grantTools, providerId, config, callbacks);
+      if (config.method === 'key') return keyGrant(deps, providerId, config, callbacks);
       return codeGrant(providerId, config, callbacks);
     },
     provider(providerId) {

@@ -14,17 +14,19 @@ import { emit, IMPORT_CONTENT_READY_EVENT, IMPORT_REVIEW_UPDATED_EVENT, LIBRARY_
 import { readDocumentText, type DocumentFile } from '../../core/document-text.ts';
 import { mergeAnswerKey, splitImportedContent } from '../../core/records/quiz-import.ts';
 import { DEFAULT_QUIZ_SPEC, quizStats, withIds } from '../../core/records/quiz.ts';
-import { escapeHTML } from '../../../common/text.ts';
-import type { CleaningReport } from '../../core/extraction/cleaning.ts';
-import { importNoteMarkup, type ImportDraft, type ImportDraftControl, type ImportProvenance } from './import-draft.ts';
+import { type ImportDraft, type ImportDraftControl, type ImportProvenance } from './import-draft.ts';
 import { bodyAfterReview, nextProvenance, pasteReplacesBody, prepareImport, provenanceAfterInput, SAVE_LABEL, type PrepareDeps } from './import-prepare.ts';
 import { createFileImport, type ChosenFile, type PageExtraction } from './import-file.ts';
 import { createImportSave, type QuizTools, type ReviewedRow } from './import-save.ts';
 import { extractArticle, type InertParser } from '../../core/extraction/page-extraction.ts';
 import { initializeImportReview } from './review.ts';
+import { addDraftNodes, drawCleaning, drawImportNote, drawStatus, findDialogParts, reviewedRows, wireUploadZone } from './import-dialog-nodes.ts';
+
+export { cleaningReportMarkup } from './import-dialog-nodes.ts';
 
 /** Typing is prepared once the learner pauses, not on every keystroke. */
 export const TYPING_DELAY_MS = 250;
+/** The question note waits a little longer than the preparation, so it is written once the text settles. */
 export const NOTE_DELAY_MS = 320;
 
 export const MEDIA_MESSAGES = {
@@ -67,25 +69,6 @@ const defaultServices = (doc: Document): ImportDialogServices => ({
   importPeriodical: () => false,
 });
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, props: Partial<Record<'id' | 'className' | 'textContent' | 'type', string>> = {}): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  Object.assign(node, props);
-  return node;
-}
-
-/** The cleaning report as the learner reads it: warnings, the text as found and why each part went. */
-export function cleaningReportMarkup(report: Pick<CleaningReport, 'original' | 'removed' | 'quality'>): string {
-  const warnings = report.quality.warnings.length ? report.quality.warnings.join('；') : '已按本地规则清洗';
-  const original = report.original.map((block) => block.text).join('\n\n');
-  const removed = report.removed.map((entry) => `<p class="import-removal"><strong>${escapeHTML(entry.reason)}</strong>：${escapeHTML(entry.text)}</p>`).join('');
-  return `<summary>原始内容与清洗报告（移除 ${report.removed.length} 项）</summary>`
-    + `<p class="import-cleaning-warnings">${escapeHTML(warnings)}</p>`
-    + `<pre class="import-cleaning-original">${escapeHTML(original)}</pre>${removed}`;
-}
-
-const isReport = (value: unknown): value is CleaningReport =>
-  isEntry(value) && Array.isArray(value.original) && Array.isArray(value.removed) && isEntry(value.quality) && Array.isArray(value.quality.warnings);
-
 function reviewUpdate(detail: unknown): ImportReviewUpdated | null {
   if (!isEntry(detail) || typeof detail.edited !== 'boolean') return null;
   if (!detail.edited) return { edited: false };
@@ -115,50 +98,14 @@ function quizSpecOf(settings: ReaderSettings): QuizSpec {
 /** Builds the dialog's draft glue on the page's `#importDialog`. */
 export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given: Partial<ImportDialogServices> = {}): ImportDialogControl {
   const services = { ...defaultServices(doc), ...given };
-  const dialog = doc.getElementById('importDialog') as HTMLDialogElement | null;
-  if (!dialog) throw new Error(MISSING_DIALOG);
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(MISSING_DIALOG);
-    return found as T;
-  };
-  const status = byId<HTMLElement>('importStatus');
-  const title = byId<HTMLInputElement>('importTitle');
-  const source = byId<HTMLInputElement>('importSource');
-  const text = byId<HTMLTextAreaElement>('importText');
-  const note = byId<HTMLElement>('importQuizNote');
-  const keep = byId<HTMLInputElement>('importKeepQuestions');
-  const fileInput = byId<HTMLInputElement>('pdfInput');
-  const uploadZone = byId<HTMLElement>('uploadZone');
-  const saveButton = byId<HTMLButtonElement>('saveArticleBtn');
+  const parts = findDialogParts(doc, MISSING_DIALOG);
+  const { dialog, status, title, source, text, note, keep, fileInput, uploadZone, saveButton } = parts;
   const view = doc.defaultView ?? window;
   const controller = new view.AbortController();
   const { signal } = controller;
-
-  // The media field, right after the source field.
-  const mediaLabel = make(doc, 'label', { className: 'import-field import-media-field' });
-  const mediaName = make(doc, 'span', { className: 'import-field-name', textContent: '文章配图' });
-  const mediaHint = make(doc, 'span', { className: 'muted', textContent: '自动识别，也可填入图片 HTTPS 地址' });
-  const imageInput = make(doc, 'input', { id: 'importImageURL', type: 'url' });
-  imageInput.placeholder = 'https://…';
-  imageInput.autocomplete = 'off';
-  const mediaStatus = make(doc, 'span', { id: 'importMediaStatus', className: 'import-media-status' });
-  mediaStatus.setAttribute('role', 'status');
-  mediaLabel.append(mediaName, mediaHint, imageInput, mediaStatus);
-  (source.closest('label') ?? source).after(mediaLabel);
-
-  // The cleaning report, the review and the preview button, before the save button's row.
-  const actionsRow = saveButton.closest('.dialog-actions') ?? saveButton.parentElement!;
-  const cleaningPanel = make(doc, 'details', { id: 'importCleaningReport', className: 'import-cleaning' });
-  cleaningPanel.hidden = true;
-  const preview = make(doc, 'section', { id: 'importPreview', className: 'import-preview' });
-  preview.setAttribute('aria-label', '正文与译文核对');
-  actionsRow.before(cleaningPanel, preview);
-  const previewButton = make(doc, 'button', { id: 'previewImport', type: 'button', className: 'secondary', textContent: '识别分段与中英对照' });
-  previewButton.dataset.importpreview = '';
-  saveButton.before(previewButton);
-  saveButton.dataset.importsave = '';
+  const { imageInput, mediaStatus, cleaningPanel, preview } = addDraftNodes(doc, parts);
   saveButton.textContent = SAVE_LABEL;
+  saveButton.disabled = ctx.isBlocked();
   saveButton.disabled = ctx.isBlocked();
 
   const review = initializeImportReview(preview);
@@ -182,16 +129,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
     if (next.replaced) draft = null;
   }
 
-  function showCleaning(report: unknown): void {
-    if (!isReport(report) || report.kind !== 'html') {
-      cleaningPanel.hidden = true;
-      cleaningPanel.textContent = '';
-      return;
-    }
-    cleaningPanel.innerHTML = cleaningReportMarkup(report);
-    cleaningPanel.hidden = false;
-  }
-
+  const showCleaning = (report: unknown): void => drawCleaning(cleaningPanel, report);
   const prepareDeps: PrepareDeps = {
     body: () => text.value,
     keep: () => keep.checked,
@@ -209,41 +147,13 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
   };
   const prepare = (options: { force?: boolean; original?: boolean } = {}): void => prepareImport(prepareDeps, options);
 
-  function updateImportNote(): void {
-    const body = text.value.trim();
-    if (!body) {
-      note.hidden = true;
-      note.textContent = '';
-      return;
-    }
-    const split = splitImportedContent(body);
-    const entries = split.questions.map((question) => split.answers.get(question.n));
-    const markup = importNoteMarkup({
-      questions: split.questions.length,
-      answered: entries.filter((entry) => entry?.answer).length,
-      explained: entries.filter((entry) => entry?.explanation).length,
-      paragraphs: paragraphs(split.body).length,
-      dropped: {
-        instructions: split.dropped.filter((line) => line.reason === 'instruction').length,
-        headers: split.dropped.filter((line) => line.reason === 'header' || line.reason === 'page-number').length,
-        lineNumbers: split.dropped.filter((line) => line.reason === 'line-number').length,
-      },
-    });
-    // Only the question count is markup; the parts are this module's own sentences and numbers.
-    note.innerHTML = markup;
-    note.hidden = !markup;
-  }
+  const updateImportNote = (): void => drawImportNote(note, text.value);
   const scheduleImportNote = (): void => {
     clearTimeout(noteTimer);
     noteTimer = setTimeout(updateImportNote, NOTE_DELAY_MS);
   };
 
-  function setStatus(message: string, kind: '' | 'loading' | 'error'): void {
-    status.textContent = message;
-    status.classList.toggle('loading', kind === 'loading');
-    status.classList.toggle('error', kind === 'error');
-  }
-
+  const setStatus = (message: string, kind: '' | 'loading' | 'error'): void => drawStatus(status, message, kind);
   const files = createFileImport({
     doc,
     body: () => text.value,
@@ -275,14 +185,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
     contentReady: () => emit(doc, IMPORT_CONTENT_READY_EVENT, undefined),
   });
 
-  function reviewRows(): ReviewedRow[] {
-    return Array.from(preview.querySelectorAll<HTMLElement>('.import-row')).map((row) => ({
-      en: row.querySelector<HTMLTextAreaElement>('[data-importen]')?.value ?? '',
-      zh: row.querySelector<HTMLTextAreaElement>('[data-importzh]')?.value ?? '',
-      keep: row.querySelector<HTMLInputElement>('[data-importkeep]')?.checked ?? false,
-    }));
-  }
-
+  const reviewRows = (): ReviewedRow[] => reviewedRows(preview);
   function resetDraft(): void {
     draft = null;
     provenance = { kind: 'paste' };
@@ -364,17 +267,7 @@ export function mountImportDialog(ctx: ImportDialogContext, doc: Document, given
   }, { signal });
 
   fileInput.addEventListener('change', () => void files.importFile(fileInput.files?.[0]), { signal });
-  // The zone is a button for the keyboard too: the hidden input cannot take the focus itself.
-  uploadZone.addEventListener('keydown', (event) => {
-    if (event.target !== uploadZone || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
-    fileInput.click();
-  }, { signal });
-  uploadZone.addEventListener('dragover', (event) => event.preventDefault(), { signal });
-  uploadZone.addEventListener('drop', (event) => {
-    event.preventDefault();
-    void files.importFile(event.dataTransfer?.files[0]);
-  }, { signal });
+  wireUploadZone(uploadZone, fileInput, (file) => void files.importFile(file), signal);
 
   listen(doc, LIBRARY_IMPORT_EVENT, () => {
     saveButton.disabled = ctx.isBlocked() || busy();

@@ -7,50 +7,21 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import type { ReaderContext, LibraryHomeControl, SidebarAction } from '../../core/reader-context.ts';
 import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
-import { emit, listen, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, LIBRARY_SAVED_EVENT } from '../../core/kit/events.ts';
+import { emit, listen, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
 import { currentShelf, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
 import type { Navigation } from '../../core/navigation.ts';
-import { libraryCounts, libraryTags, recentArticles, SORT_LABELS, TYPE_LABELS, type LibraryCounts } from './library-model.ts';
+import { libraryCounts, recentArticles, type LibraryCounts } from './library-model.ts';
+import { actionButton, buildFilters, buildSidebar, dressWindow, drawRecents, drawStatusCounts, drawTags, HOME_TITLE, NO_IMAGE_TITLE, SHELF_TITLES, SORT_OPTIONS, withIcon } from './library-home-nodes.ts';
 import { iconNode, LIBRARY_LIST_PICTURE } from './library-list.ts';
+import { continuingId, listenForImports, listenForOpenings, runSidebarButton, toggleFavorite, type SidebarHome } from './library-home-events.ts';
 import { libraryView, readViewPreference, VIEW_NOT_SAVED, writeViewPreference, type LibraryView } from './library-view.ts';
 
 export type LibraryHomeContext = Pick<ReaderContext, 'state' | 'commit' | 'renderLibrary' | 'showArticle' | 'stop' | 'toast' | 'recordOpening'> &
   Partial<Pick<ReaderContext, 'closeVocab'>>;
 
-export const HOME_TITLE = '我的文章库';
-const NO_IMAGE_TITLE = '无配图外刊';
-const SAVED_TOAST = '已加入我的文章库';
-const NO_RECENT = '读过的文章会留在这里。';
+export { HOME_TITLE } from './library-home-nodes.ts';
+/** As wide as the sidebar in library.css, which the window's left edge leaves room for. */
 export const SIDEBAR_WIDTH = 228;
-const RECENT_SHOWN = 3;
-
-/** Headings of the shelves, by tab. */
-const SHELF_TITLES: Record<string, string> = {
-  personal: HOME_TITLE,
-  discover: '发现外刊',
-  periodicals: '在线期刊',
-  import: '导入文章',
-};
-
-/** The tabs' final labels, icons and order. */
-const TAB_ORDER: { shelf: ShelfId; label: string; icon: string }[] = [
-  { shelf: 'personal', label: HOME_TITLE, icon: 'books' },
-  { shelf: 'discover', label: '发现外刊', icon: 'magnifying-glass' },
-  { shelf: 'periodicals', label: '在线期刊', icon: 'books' },
-  { shelf: 'import', label: '导入文章', icon: '' },
-];
-
-const STATUS_BUTTONS: { status: keyof LibraryCounts & string; label: string; icon: string; outline?: boolean }[] = [
-  { status: 'all', label: '全部文章', icon: 'books' },
-  { status: 'reading', label: '在读', icon: 'book-open' },
-  { status: 'unread', label: '未读', icon: 'cards' },
-  { status: 'done', label: '已读', icon: 'check-circle' },
-  { status: 'favorites', label: '收藏', icon: 'star', outline: true },
-];
-
-const STATUS_OPTIONS: [string, string][] = [['all', '全部阅读状态'], ['reading', '在读'], ['unread', '未读'], ['done', '已读'], ['favorites', '收藏']];
-const TYPE_OPTIONS: [string, string][] = [['all', '全部类型'], ...Object.entries(TYPE_LABELS), ['no-image', NO_IMAGE_TITLE]];
-const SORT_OPTIONS = Object.entries(SORT_LABELS);
 
 export interface LibraryHomeDeps {
   doc?: Document;
@@ -69,35 +40,38 @@ function isModal(dialog: HTMLDialogElement): boolean {
   }
 }
 
-function hidden(text: string): HTMLElement {
-  return el('span', { className: 'visually-hidden', textContent: text });
-}
-
-function select(id: string, label: string, options: [string, string][]): { label: HTMLElement; select: HTMLSelectElement } {
-  const control = el('select', { id });
-  for (const [value, text] of options) control.append(el('option', { value, textContent: text }));
-  return { label: el('label', { className: 'home-filter' }, hidden(label), control), select: control };
-}
-
-function withIcon(button: HTMLElement, icon: string, outline = false): HTMLElement {
-  const markup = outline ? outlineIcon(icon) : iconSetIcon(icon);
-  if (markup) button.prepend(iconNode(markup));
-  return button;
-}
-
-function navButton(attrs: Record<string, string>, label: string, icon: string, outline = false): HTMLButtonElement {
-  const button = el('button', { type: 'button', className: 'home-nav-item', attrs },
-    el('span', { className: 'home-nav-label', textContent: label }),
-    el('span', { className: 'home-nav-count', textContent: '0' }));
-  withIcon(button, icon, outline);
-  return button;
-}
-
-function actionButton(id: string, label: string, icon: string, primary = false): HTMLButtonElement {
-  const button = el('button', { type: 'button', id, className: primary ? 'home-action primary' : 'home-action' },
-    el('span', { textContent: label }));
-  withIcon(button, icon);
-  return button;
+/** The home as a start draws it: the personal shelf with no filter and no search, at its top. */
+function startView(o: {
+  doc: Document;
+  dialog: HTMLDialogElement;
+  search: HTMLInputElement | null | undefined;
+  /** The filters with the values a start sets them to. */
+  filters: () => [HTMLSelectElement, string][];
+  shelf: () => string;
+  open: (shelf: 'personal') => void;
+}) {
+  const view = o.doc.defaultView ?? window;
+  return {
+    /**
+     * Whether the window shows the home as a start draws it. A long list may still be taking its
+     * later cards: they come below the window, where a picture of it does not reach.
+     */
+    showsStart(): boolean {
+      return o.dialog.open && o.doc.body.classList.contains('library-home-open') && o.shelf() === 'personal'
+        && !o.search?.value && o.filters().every(([control, value]) => control.value === value)
+        && view.scrollY === 0;
+    },
+    showStart(): void {
+      for (const [control, value] of o.filters()) {
+        if (control.value === value) continue;
+        control.value = value;
+        // The custom select over it shows what its select holds once told.
+        control.dispatchEvent(new view.Event('change'));
+      }
+      if (o.search) o.search.value = '';
+      o.open('personal');
+    },
+  };
 }
 
 export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHomeDeps): LibraryHomeControl & { continueReading(): void } {
@@ -113,102 +87,13 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   const escape = (id: string) => (view.CSS?.escape ? view.CSS.escape(id) : id);
   const articles = (): Article[] => (Array.isArray(state.articles) ? state.articles : []);
 
-  // 1. The window, its name and heading; the page's eyebrow and import button give way to the sidebar.
-  dialog.classList.add('library-home');
-  dialog.tabIndex = -1;
-  dialog.removeAttribute('aria-labelledby');
-  dialog.setAttribute('aria-label', '文库');
-  const title = byId('libraryTitle') ?? dialog.querySelector('h2');
-  if (title) title.textContent = HOME_TITLE;
-  dialog.querySelector('.dialog-head .eyebrow')?.remove();
-  const importRow = byId('libraryImportBtn')?.closest('.library-actions');
-  byId('libraryImportBtn')?.remove();
-  if (importRow && !importRow.children.length) importRow.remove();
-
-  // 2. The close button becomes 继续阅读.
-  const head = dialog.querySelector<HTMLElement>('.dialog-head');
-  head?.addEventListener('submit', (event) => event.preventDefault());
-  let resume = dialog.querySelector<HTMLButtonElement>('[data-library-close]');
-  if (!resume) {
-    resume = el('button', { type: 'button', attrs: { 'data-library-close': '' } });
-    head?.append(resume);
-  }
-  resume.type = 'button';
-  resume.className = 'home-resume';
-  resume.setAttribute('aria-label', '继续最近阅读');
-  resume.replaceChildren(iconNode(outlineIcon('book')), el('span', { textContent: '继续阅读' }));
-
-  // 3. The tabs: labels, icons and order, right below the heading.
-  for (const { shelf, label, icon } of TAB_ORDER) {
-    const tab = shelves.bar.querySelector<HTMLElement>(`[data-shelf="${shelf}"]`);
-    if (!tab) continue;
-    tab.replaceChildren(el('span', { textContent: label }));
-    if (icon) withIcon(tab, icon);
-    shelves.bar.append(tab);
-  }
-  // Tabs of other shelves (the curated one) keep their place after these.
-  for (const tab of [...shelves.bar.querySelectorAll<HTMLElement>('[data-shelf]')]) {
-    if (!TAB_ORDER.some((row) => row.shelf === tab.dataset.shelf)) shelves.bar.append(tab);
-  }
-  if (head) head.after(shelves.bar);
-  // A shelf whose panel nobody filled would be a dead end; its tab waits for the shelf to exist.
-  const discoverTab = shelves.bar.querySelector<HTMLElement>('[data-shelf="discover"]');
-  if (discoverTab && !shelves.discover.hasChildNodes()) discoverTab.hidden = true;
-
-  // 4. The sidebar.
-  const search = byId('librarySearch') as HTMLInputElement | null;
-  const searchLabel = el('label', { className: 'home-search' }, hidden('搜索我的文章'));
-  withIcon(searchLabel, 'magnifying-glass');
-  if (search) {
-    search.placeholder = '快速查找';
-    searchLabel.append(search);
-  }
-  const statusButtons = STATUS_BUTTONS.map((row) => navButton({ 'data-home-status': row.status }, row.label, row.icon, row.outline));
-  const collection = navButton({ 'data-home-collection': 'no-image' }, NO_IMAGE_TITLE, 'file', true);
-  const recentList = el('div', { id: 'homeRecentList', className: 'home-recent-list' });
-  const actions = [
-    actionButton('homeImport', '导入文章', 'plus', true),
-    actionButton('homePeriodicals', '在线期刊', 'books'),
-    actionButton('homeVocabulary', '生词本', 'bookmark-simple'),
-    actionButton('homeDictionary', '我的词典', 'book-open'),
-    deps.navigation.has('aquarium') ? actionButton('homeLumenbay', '澄湾', 'sailboat') : null,
-    actionButton('homeSettings', '设置', 'gear-six'),
-  ].filter((button): button is HTMLButtonElement => button !== null);
-  const actionRow = el('div', { className: 'home-actions' }, ...actions);
-  const sidebar = el('aside', { id: 'librarySidebar', className: 'library-sidebar', attrs: { 'aria-label': '文库导航' } },
-    el('div', { className: 'home-brand', attrs: { 'aria-hidden': 'true' } },
-      el('img', { className: 'home-brand-mark', src: './assets/icon.svg', alt: '', width: 28, height: 28 }), el('span', { textContent: '栖笺' })),
-    searchLabel,
-    el('nav', { className: 'home-status-nav', attrs: { 'aria-label': '文章状态' } },
-      el('p', { className: 'home-nav-title', textContent: '文章状态' }), ...statusButtons, collection),
-    el('section', { className: 'home-recent', attrs: { 'aria-label': '最近阅读' } },
-      el('p', { className: 'home-nav-title', textContent: '最近阅读' }), recentList),
-    actionRow);
+  const { title, resume } = dressWindow(doc, dialog, shelves);
+  const { sidebar, search, statusButtons, collection, recentList, actionRow } = buildSidebar(doc, deps.navigation);
   doc.body.append(sidebar);
-
-  // 5. The filter bar at the top of the personal shelf.
-  const typeSelect = select('homeType', '文章类型', TYPE_OPTIONS);
-  const statusSelect = select('homeStatus', '阅读状态', STATUS_OPTIONS);
-  const tagSelect = select('homeTag', '标签', [['', '全部标签']]);
-  const sortSelect = select('librarySort', '排序', SORT_OPTIONS);
-  const countLine = el('span', { id: 'homeArticleCount', className: 'home-article-count', attrs: { 'aria-live': 'polite' } });
-  const viewButtons = (['cards', 'list'] as const).map((name) => {
-    const button = el('button', {
-      type: 'button',
-      className: 'home-view-button',
-      dataset: { homeView: name },
-      title: name === 'cards' ? '卡片视图' : '列表视图',
-      attrs: { 'aria-label': name === 'cards' ? '卡片视图' : '列表视图', 'aria-pressed': 'false' },
-    });
-    withIcon(button, name === 'cards' ? 'cards' : 'list-bullets');
-    return button;
-  });
-  const filters = el('div', { className: 'home-filters' },
-    typeSelect.label, statusSelect.label, tagSelect.label, sortSelect.label, countLine,
-    el('div', { className: 'home-views', attrs: { role: 'group', 'aria-label': '文库视图' } }, ...viewButtons));
+  const { typeSelect, statusSelect, tagSelect, sortSelect, viewButtons, filters } = buildFilters();
   shelves.personal.prepend(filters);
 
-  // 6. The view preference.
+  // The view preference.
   const preference = readViewPreference(storage);
   let currentView: LibraryView = preference.view;
   const canWrite = preference.writable;
@@ -234,48 +119,16 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     if (title) title.textContent = headingFor(shelf);
   }
 
-  function paintTags(): void {
-    const previous = tagSelect.select.value;
-    const tags = libraryTags(articles());
-    tagSelect.select.replaceChildren(el('option', { value: '', textContent: '全部标签' }), ...tags.map((tag) => el('option', { value: tag, textContent: tag })));
-    tagSelect.select.value = tags.includes(previous) ? previous : '';
-  }
-
-  function paintRecents(recent: Article[]): void {
-    if (!recent.length) {
-      recentList.replaceChildren(el('p', { className: 'muted home-recent-empty', textContent: NO_RECENT }));
-      return;
-    }
-    recentList.replaceChildren(...recent.slice(0, RECENT_SHOWN).map((article) => {
-      const name = typeof article.title === 'string' ? article.title : '';
-      const button = el('button', { type: 'button', className: 'home-recent-item', title: name, dataset: { homeOpen: article.id } },
-        el('span', { className: 'home-recent-title', textContent: name }));
-      button.prepend(iconNode(outlineIcon('file')));
-      return button;
-    }));
-  }
-
   function paint(): void {
     const all = articles();
     const recent = recentArticles(all);
-    resume!.hidden = recent.length === 0;
+    resume.hidden = recent.length === 0;
     shelves.personal.dataset.view = currentView;
     for (const button of viewButtons) button.setAttribute('aria-pressed', String(button.dataset.homeView === currentView));
-    const counts = libraryCounts(all);
-    const type = typeSelect.select.value;
-    const status = statusSelect.select.value;
-    for (const button of statusButtons) {
-      const key = button.dataset.homeStatus as keyof LibraryCounts;
-      button.querySelector('.home-nav-count')!.textContent = String(counts[key]);
-      if (type !== 'no-image' && status === key) button.setAttribute('aria-current', 'page');
-      else button.removeAttribute('aria-current');
-    }
-    collection.querySelector('.home-nav-count')!.textContent = String(counts.noImage);
-    if (type === 'no-image') collection.setAttribute('aria-current', 'page');
-    else collection.removeAttribute('aria-current');
+    drawStatusCounts(statusButtons, collection, libraryCounts(all), typeSelect.select.value, statusSelect.select.value);
     if (shownShelf() === 'personal' && title) title.textContent = headingFor('personal');
-    paintTags();
-    paintRecents(recent);
+    drawTags(tagSelect.select, all);
+    drawRecents(recentList, recent);
     const periodicals = byId('homePeriodicals');
     if (periodicals) periodicals.hidden = !shelves.bar.querySelector('[data-shelf="periodicals"]');
   }
@@ -319,32 +172,10 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     view.requestAnimationFrame(restore);
   }
 
-  /** The filters as a start sets them. */
-  const startFilters = (): [HTMLSelectElement, string][] => [
-    [typeSelect.select, 'all'], [statusSelect.select, 'all'], [tagSelect.select, ''], [sortSelect.select, SORT_OPTIONS[0]?.[0] ?? ''],
-  ];
-
-  /**
-   * Whether the window shows the home as a start draws it. A long list may still be taking its
-   * later cards: they come below the window, where a picture of it does not reach.
-   */
-  function showsStart(): boolean {
-    return dialog.open && doc.body.classList.contains('library-home-open') && shownShelf() === 'personal'
-      && !search?.value && startFilters().every(([control, value]) => control.value === value)
-      && view.scrollY === 0;
-  }
-
-  /** The home as a start draws it: the personal shelf with no filter and no search, at its top. */
-  function showStart(): void {
-    for (const [control, value] of startFilters()) {
-      if (control.value === value) continue;
-      control.value = value;
-      // The custom select over it shows what its select holds once told.
-      control.dispatchEvent(new view.Event('change'));
-    }
-    if (search) search.value = '';
-    open('personal');
-  }
+  const { showsStart, showStart } = startView({
+    doc, dialog, search, shelf: shownShelf, open,
+    filters: () => [[typeSelect.select, 'all'], [statusSelect.select, 'all'], [tagSelect.select, ''], [sortSelect.select, SORT_OPTIONS[0]?.[0] ?? '']],
+  });
 
   function setView(name: string): void {
     currentView = libraryView(name);
@@ -359,13 +190,10 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     ctx.showArticle(id);
   }
 
-  /** Leaves the open library for the article the learner would continue: the current one's card, else the first card, else the latest read. */
+  /** Leaves the open library for the article the learner would continue. */
   function continueReading(): void {
     if (!dialog.open) return;
-    const list = byId('libraryList');
-    const current = state.current;
-    const card = (current ? list?.querySelector<HTMLElement>(`[data-open="${escape(current)}"]`) : null) ?? list?.querySelector<HTMLElement>('[data-open]');
-    const id = card ? card.dataset.open : recentArticles(articles())[0]?.id;
+    const id = continuingId(doc, state, escape, () => recentArticles(articles())[0]?.id);
     if (id) closeAndShow(id);
   }
 
@@ -397,70 +225,20 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     const recent = recentArticles(articles())[0];
     if (recent) closeAndShow(recent.id);
   });
-  // Before the page's click dispatch opens the article: the opening is stamped, the place noted.
-  dialog.addEventListener('click', (event) => {
-    const target = event.target instanceof view.Element ? event.target.closest<HTMLElement>('[data-open]') : null;
-    if (!target?.dataset.open) return;
-    noteScroll();
-    ctx.recordOpening(target.dataset.open);
-  });
-  byId('libraryList')?.addEventListener('click', (event) => {
-    const star = event.target instanceof view.Element ? event.target.closest<HTMLElement>('[data-home-favorite]') : null;
-    if (star?.dataset.homeFavorite) toggleFavorite(star.dataset.homeFavorite);
+  listenForOpenings(dialog, {
+    noteScroll,
+    recordOpening: (id) => ctx.recordOpening(id),
+    toggleFavorite: (id) => toggleFavorite(id, { doc, state, commit: (next) => ctx.commit(next), refresh, escape }),
   });
 
-  function toggleFavorite(id: string): void {
-    const list = articles();
-    if (!list.some((article) => article.id === id)) return;
-    const next: ReaderState = {
-      ...state,
-      articles: list.map((article) => (article.id === id ? { ...article, favorite: !(article.favorite === true) } : article)),
-    };
-    if (!ctx.commit(next)) return;
-    refresh();
-    // The star was drawn again; the keyboard stays on it.
-    doc.querySelector<HTMLElement>(`#libraryList [data-home-favorite="${escape(id)}"]`)?.focus();
-  }
-
-  sidebar.addEventListener('click', (event) => handleSidebarClick(event));
-  function handleSidebarClick(event: Event): void {
+  const sidebarHome: SidebarHome = {
+    doc, dialog, navigation: deps.navigation, search, open, refresh, closeAndShow, noteScroll,
+    type: typeSelect.select, status: statusSelect.select, tag: tagSelect.select,
+  };
+  sidebar.addEventListener('click', (event) => {
     const target = event.target instanceof view.Element ? event.target.closest<HTMLElement>('button') : null;
-    if (!target) return;
-    const status = target.dataset.homeStatus;
-    if (status) {
-      open('personal');
-      if (typeSelect.select.value === 'no-image') typeSelect.select.value = 'all';
-      statusSelect.select.value = status;
-      refresh();
-      return;
-    }
-    if (target.dataset.homeCollection === 'no-image') {
-      open('personal');
-      typeSelect.select.value = 'no-image';
-      statusSelect.select.value = 'all';
-      tagSelect.select.value = '';
-      if (search) search.value = '';
-      refresh();
-      return;
-    }
-    if (target.dataset.homeOpen) {
-      closeAndShow(target.dataset.homeOpen);
-      return;
-    }
-    switch (target.id) {
-      case 'homeImport': emit(doc, LIBRARY_IMPORT_EVENT); break;
-      case 'homePeriodicals': open('periodicals'); break;
-      case 'homeSettings': deps.navigation.navigate({ to: 'settings' }); break;
-      case 'homeVocabulary':
-        noteScroll();
-        dialog.close();
-        deps.navigation.navigate({ to: 'vocabulary' });
-        break;
-      case 'homeDictionary': deps.navigation.navigate({ to: 'dictionary' }); break;
-      case 'homeLumenbay': deps.navigation.navigate({ to: 'aquarium' }); break;
-      default: break;
-    }
-  }
+    if (target) runSidebarButton(target, sidebarHome);
+  });
 
   byId('libraryBtn')?.addEventListener('click', () => back());
   byId('brand')?.addEventListener('click', (event) => {
@@ -468,25 +246,11 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     back();
   });
 
-  // Page events.
-  listen(doc, LIBRARY_IMPORT_EVENT, () => {
-    // The body class stays exactly with the open library window.
-    if (!dialog.open) return;
-    doc.body.classList.add('library-home-open');
-    setShelf('import');
-  });
-  listen(doc, LIBRARY_IMPORT_RETURN_EVENT, (detail) => {
-    const shelf = typeof detail === 'object' && detail !== null ? (detail as { shelf?: unknown }).shelf : undefined;
-    if (typeof shelf === 'string' && Object.hasOwn(SHELF_TITLES, shelf)) setShelf(shelf);
-  });
-  listen(doc, LIBRARY_SAVED_EVENT, () => {
-    open('personal');
-    ctx.toast(SAVED_TOAST);
-  });
+  listenForImports(doc, dialog, { setShelf, open, toast: (message) => ctx.toast(message) });
 
   importHandOff(doc, open);
 
-  // 7. The program starts on the library home.
+  // The program starts on the library home.
   paint();
   open('personal');
 

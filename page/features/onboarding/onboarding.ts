@@ -3,14 +3,15 @@
 // take the learner where they describe. Every way of leaving the tour counts as seen.
 import type { ReaderState } from '../../../common/types.ts';
 import { LEGACY_GUIDE_KEY, ONBOARDING_KEY, needsOnboarding } from '../../core/records/first-run.ts';
-import { el, linkStyleSheet } from '../../core/kit/dom.ts';
+import { linkStyleSheet } from '../../core/kit/dom.ts';
 import { emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
-import { outlineIcon } from '../../core/kit/icons.ts';
 import { pageStorage } from '../../core/store/page-storage.ts';
 import type { Destination as NavigationDestination } from '../../core/navigation.ts';
-import { HANDBOOK_CHAPTERS, TOUR_PAGES, demoPicture, type Destination } from './guide-content.ts';
+import { HANDBOOK_CHAPTERS, TOUR_PAGES, type Destination } from './guide-content.ts';
+import { drawHandbook, drawTour, guideDialog } from './guide-view.ts';
 
 export const GUIDE_STYLE_SHEET = './styles/onboarding.css';
+/** As long as the fade-out of onboarding.css, so the dialog closes once it is no longer seen. */
 export const CLOSE_FADE_MS = 145;
 
 export interface OnboardingOptions {
@@ -48,18 +49,8 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
 
   linkStyleSheet(doc, GUIDE_STYLE_SHEET);
 
-  const dialog = doc.createElement('dialog');
-  dialog.id = 'welcomeDialog';
-  dialog.className = 'quillhaven-guide';
-  dialog.setAttribute('aria-labelledby', 'welcomeHeading');
-  dialog.innerHTML = `<header class="guide-head"><strong class="guide-title">栖笺使用指南</strong>
-<button id="welcomeSkip" type="button" class="guide-skip">跳过引导</button>
-<button type="button" class="dialog-close" data-guide-close aria-label="关闭使用指南">×</button></header>
-<div class="guide-body"></div><footer class="guide-footer"></footer>`;
+  const { dialog, body, footer, skip } = guideDialog();
   doc.body.append(dialog);
-  const body = dialog.querySelector<HTMLElement>('.guide-body')!;
-  const footer = dialog.querySelector<HTMLElement>('.guide-footer')!;
-  const skip = dialog.querySelector<HTMLButtonElement>('#welcomeSkip')!;
 
   let mode: Mode = 'tour';
   let page = 0;
@@ -68,66 +59,11 @@ export function initializeOnboarding(options: OnboardingOptions, doc: Document =
   let closing: { done: Promise<void>; navigate: boolean } | null = null;
   let requests = 0;
 
-  const button = (text: string, className: string, dataset: Record<string, string>, attrs: Record<string, string | undefined> = {}) =>
-    el('button', { type: 'button', className, textContent: text, dataset, attrs });
-  const heading = (text: string) => el('h2', { id: 'welcomeHeading', tabIndex: -1, textContent: text });
-  const note = (text?: string) => (text ? el('p', { className: 'guide-note', textContent: text }) : null);
-
-  function paintTour(focus: boolean) {
-    const entry = TOUR_PAGES[page]!;
-    const title = heading(entry.title);
-    body.replaceChildren(
-      el('section', { className: 'guide-demo-frame', attrs: { 'aria-label': '功能演示' } }, demoPicture(entry.demo, doc, outlineIcon)),
-      el('div', { className: 'guide-text' },
-        title,
-        el('p', { className: 'guide-lead', textContent: entry.lead }),
-        el('ul', {}, entry.points.map((point) => el('li', { textContent: point }))),
-        note(entry.note)),
-    );
-    const last = page === TOUR_PAGES.length - 1;
-    const previous = button('上一步', 'secondary', { guideAction: 'previous' });
-    previous.disabled = page === 0;
-    footer.replaceChildren(
-      el('span', { className: 'guide-progress', textContent: `${page + 1} / ${TOUR_PAGES.length}`, attrs: { 'aria-label': '引导进度' } }),
-      el('div', { className: 'guide-dots', attrs: { role: 'group', 'aria-label': '选择引导步骤' } },
-        TOUR_PAGES.map((item, index) => button('', 'guide-dot', { guideDot: String(index) }, {
-          'aria-label': `第 ${index + 1} 步：${item.title}`,
-          'aria-current': index === page ? 'step' : undefined,
-        }))),
-      el('div', { className: 'guide-actions' },
-        last ? button('完整指南', 'secondary', { guideAction: 'handbook' }) : null,
-        previous,
-        button(last ? '开始阅读' : '下一步', 'primary', { guideAction: 'next' })),
-    );
-    if (focus) title.focus({ preventScroll: true });
-  }
-
-  function paintHandbook() {
-    const current = HANDBOOK_CHAPTERS.find((item) => item.id === chapter) ?? HANDBOOK_CHAPTERS[0]!;
-    const entries = HANDBOOK_CHAPTERS.map((item) => {
-      const entry = button('', 'guide-chapter', { guideChapter: item.id }, { 'aria-current': item.id === current.id ? 'page' : undefined });
-      entry.innerHTML = outlineIcon(item.icon);
-      entry.append(item.name);
-      return entry;
-    });
-    body.replaceChildren(
-      el('nav', { className: 'guide-chapters', attrs: { 'aria-label': '指南分类' } }, entries),
-      el('article', { className: 'guide-chapter-text' },
-        heading(current.name),
-        el('p', { className: 'guide-lead', textContent: current.intro }),
-        current.steps.flatMap((step) => [el('h3', { textContent: step.title }), el('p', { textContent: step.text })]),
-        note(current.note),
-        el('div', { className: 'guide-destinations' },
-          current.destinations.map((item, index) => button(item.label, index === 0 ? 'primary' : 'secondary', { guideGo: item.action })))),
-    );
-    footer.replaceChildren(button('重新查看六步引导', 'secondary', { guideAction: 'tour' }), button('完成', 'primary', { guideAction: 'close' }));
-  }
-
   function paint() {
     dialog.dataset.guideMode = mode;
     skip.hidden = mode !== 'tour';
-    if (mode === 'tour') paintTour(dialog.open);
-    else paintHandbook();
+    if (mode === 'tour') drawTour({ body, footer }, page, dialog.open, doc);
+    else drawHandbook({ body, footer }, chapter);
     body.scrollTop = 0;
   }
 

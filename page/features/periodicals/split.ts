@@ -207,45 +207,10 @@ export async function contentHash(text: string): Promise<string> {
 }
 
 
-export async function splitPeriodical(archive: EpubArchive, hint: Partial<PeriodicalIssue> = {}, parser: DOMParser = new DOMParser()): Promise<SplitIssue> {
-  const texts = new Map<string, string>();
-  const images = new Map<string, string>();
-  for (const entry of archive.entries) {
-    if (isImageEntry(entry)) images.set(entry.name, entry.image);
-    else texts.set(entry.name, entry.text);
-  }
-  const inArchive = (path: string) => texts.has(path) || images.has(path);
+type ManifestItem = { href: string; type: string; properties: string };
 
-  function readXML(name: string): Document {
-    const text = texts.get(name);
-    // Entity declarations are refused outright: an issue has no use for them, and they can expand without bound.
-    if (!text || /<!ENTITY/i.test(text)) throw new Error(SPLIT_MESSAGES.xml);
-    const doc = parser.parseFromString(text, 'application/xml');
-    if (byLocalName(doc, 'parsererror').length) throw new Error(SPLIT_MESSAGES.parse);
-    return doc;
-  }
-
-  // Package and reading order.
-  const container = readXML('META-INF/container.xml');
-  const packagePath = byLocalName(container, 'rootfile')[0]?.getAttribute('full-path') ?? '';
-  const opf = readXML(packagePath);
-  const manifest = new Map<string, { href: string; type: string; properties: string }>();
-  for (const item of byLocalName(opf, 'item')) {
-    manifest.set(item.getAttribute('id') ?? '', {
-      href: resolveReference(item.getAttribute('href') ?? '', packagePath),
-      type: item.getAttribute('media-type') ?? '',
-      properties: item.getAttribute('properties') ?? '',
-    });
-  }
-  const spine = byLocalName(opf, 'itemref')
-    .map((ref) => manifest.get(ref.getAttribute('idref') ?? ''))
-    .filter((item): item is { href: string; type: string; properties: string } => !!item && item.type.includes('html'));
-  const issueTitle = plain(byLocalName(opf, 'title')[0]) || hint.name || UNTITLED_ISSUE;
-  const publisher = hint.name || plain(byLocalName(opf, 'publisher')[0]) || issueTitle;
-  const issueDate = hint.date || /^\d{4}-\d{2}-\d{2}/.exec(plain(byLocalName(opf, 'date')[0]))?.[0] || '';
-  const subjects = byLocalName(opf, 'subject').map((s) => plain(s).slice(0, HINT_CHARS)).filter(Boolean).slice(0, MAX_HINTS);
-
-  // Table of contents: the NCX, else the navigation document.
+/** The table of contents: the NCX, else the navigation document. */
+function readTableOfContents(opf: Document, manifest: Map<string, ManifestItem>, texts: Map<string, string>, readXML: (name: string) => Document, parser: DOMParser): TocEntry[] {
   const toc: TocEntry[] = [];
   const spineElement = byLocalName(opf, 'spine')[0];
   const ncxItem = manifest.get(spineElement?.getAttribute('toc') ?? '') ?? [...manifest.values()].find((item) => item.type === 'application/x-dtbncx+xml');
@@ -272,6 +237,48 @@ export async function splitPeriodical(archive: EpubArchive, hint: Partial<Period
       }
     }
   }
+  return toc;
+}
+
+export async function splitPeriodical(archive: EpubArchive, hint: Partial<PeriodicalIssue> = {}, parser: DOMParser = new DOMParser()): Promise<SplitIssue> {
+  const texts = new Map<string, string>();
+  const images = new Map<string, string>();
+  for (const entry of archive.entries) {
+    if (isImageEntry(entry)) images.set(entry.name, entry.image);
+    else texts.set(entry.name, entry.text);
+  }
+  const inArchive = (path: string) => texts.has(path) || images.has(path);
+
+  function readXML(name: string): Document {
+    const text = texts.get(name);
+    // Entity declarations are refused outright: an issue has no use for them, and they can expand without bound.
+    if (!text || /<!ENTITY/i.test(text)) throw new Error(SPLIT_MESSAGES.xml);
+    const doc = parser.parseFromString(text, 'application/xml');
+    if (byLocalName(doc, 'parsererror').length) throw new Error(SPLIT_MESSAGES.parse);
+    return doc;
+  }
+
+  // Package and reading order.
+  const container = readXML('META-INF/container.xml');
+  const packagePath = byLocalName(container, 'rootfile')[0]?.getAttribute('full-path') ?? '';
+  const opf = readXML(packagePath);
+  const manifest = new Map<string, ManifestItem>();
+  for (const item of byLocalName(opf, 'item')) {
+    manifest.set(item.getAttribute('id') ?? '', {
+      href: resolveReference(item.getAttribute('href') ?? '', packagePath),
+      type: item.getAttribute('media-type') ?? '',
+      properties: item.getAttribute('properties') ?? '',
+    });
+  }
+  const spine = byLocalName(opf, 'itemref')
+    .map((ref) => manifest.get(ref.getAttribute('idref') ?? ''))
+    .filter((item): item is ManifestItem => !!item && item.type.includes('html'));
+  const issueTitle = plain(byLocalName(opf, 'title')[0]) || hint.name || UNTITLED_ISSUE;
+  const publisher = hint.name || plain(byLocalName(opf, 'publisher')[0]) || issueTitle;
+  const issueDate = hint.date || /^\d{4}-\d{2}-\d{2}/.exec(plain(byLocalName(opf, 'date')[0]))?.[0] || '';
+  const subjects = byLocalName(opf, 'subject').map((s) => plain(s).slice(0, HINT_CHARS)).filter(Boolean).slice(0, MAX_HINTS);
+
+  const toc = readTableOfContents(opf, manifest, texts, readXML, parser);
 
   const warnings: string[] = [];
   const built: OpenArticle[] = [];
