@@ -161,7 +161,7 @@ describe('every screen in every theme', () => {
     host = await startHost();
     page = host.page;
     await page.setViewportSize({ width: 1420, height: 920 });
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
     session = await page.context().newCDPSession(page);
     // An article without a picture, so the library shows a typographic cover, and a pen stroke.
     await page.click('#importBtn');

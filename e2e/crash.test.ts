@@ -10,7 +10,7 @@ import { RECOVERED_KEY, RECOVERED_NOTICE } from '../common/crash-recovery.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { CRASH_AGAIN_MESSAGE, CRASH_TITLE } from '../desktop/shell/window-document.ts';
-import { pageStarted, startHost, until, type StartedHost } from './harness.ts';
+import { pageStarted, startHost, toastShows, until, type StartedHost } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -43,7 +43,7 @@ describe('a crashed page', () => {
   it('is loaded again at the place being read, keeps what was sent, and stops after a second crash within a minute', async () => {
     const started = host as StartedHost;
     const page = started.page;
-    await page.waitForSelector('#articleBody .text[data-p="5"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="5"]');
     const title = await page.locator('#articleTitle').textContent();
     await page.mouse.move(560, 500);
     for (let i = 0; i < 4; i += 1) await page.mouse.wheel(0, 400);
@@ -64,13 +64,14 @@ describe('a crashed page', () => {
     const recovered = await until(() => window.page, (shown) => shown !== page);
     assert.notEqual(recovered, page, 'a new page took the crashed one\'s place');
     // The new page shows the program's page (not the blank it was made with), started.
-    await recovered.waitForURL((address) => address.origin === APP_ORIGIN, { timeout: 20000 });
+    await recovered.waitForURL((address) => address.origin === APP_ORIGIN);
     await pageStarted(recovered);
     // Back in the reading view, on the same article and paragraph, told what happened.
-    await recovered.waitForFunction(() => !document.body.classList.contains('library-home-open'), null, { timeout: 10000 });
+    await recovered.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     assert.equal(await recovered.locator('#articleTitle').textContent(), title);
-    await recovered.waitForFunction((expected) => document.querySelector('#paragraphNav button.active')?.textContent === expected, active, { timeout: 10000 });
-    await recovered.waitForFunction((text) => document.getElementById('toast')?.textContent === text, RECOVERED_NOTICE, { timeout: 10000 });
+    await recovered.waitForFunction((expected) => document.querySelector('#paragraphNav button.active')?.textContent === expected, active);
+    // The notice shows only a moment: the harness has recorded every toast since the page's first script.
+    await toastShows(recovered, RECOVERED_NOTICE);
     const after = await storedPlace(started.dataDirectory);
     assert.equal(after.items['crash-probe'], 'sent');
     assert.equal(after.current, before.current);

@@ -137,7 +137,8 @@ export async function recordToasts(page: Page): Promise<void> {
       seen.push({ text: node.textContent ?? '', taken: false });
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
   };
-  await page.addInitScript(recorder);
+  // On the context, so a page that takes the window's place (after a crash) records from its first script too.
+  await page.context().addInitScript(recorder);
   await page.evaluate(recorder);
 }
 

@@ -26,7 +26,7 @@ describe('the import panel', () => {
   before(async () => {
     host = await startHost({ dialogs: { openFile: withoutZenity.openFile } });
     page = host.page;
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
   });
   after(async () => {
     await host?.stop();

@@ -57,7 +57,7 @@ describe('a change in a library of 300 articles', () => {
     await page.reload();
     // The start opens on the library home; the article is opened again from its own card.
     await page.locator(`#libraryList [data-open="${ids[5]}"]`).click();
-    await page.waitForFunction(() => document.getElementById('finishBtn')?.textContent?.includes('已读完'), null, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('finishBtn')?.textContent?.includes('已读完'));
   });
 
   it('turns read-only at the next change once the host could not write one', async () => {

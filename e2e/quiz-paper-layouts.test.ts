@@ -64,7 +64,7 @@ describe('papers and articles in the real window', () => {
     const bytes = new TextEncoder().encode(steps.text);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadZone')]);
     await chooser.setFiles({ name: 'Keeping a Reading Journal.md', mimeType: 'text/markdown', buffer: Buffer.from(bytes) });
-    await page.waitForFunction(() => (document.getElementById('importText') as HTMLTextAreaElement).value.includes('the reader you have become'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => (document.getElementById('importText') as HTMLTextAreaElement).value.includes('the reader you have become'));
     assert.equal(await page.locator('#importQuizNote').isHidden(), true);
     const title = await page.inputValue('#importTitle');
     await saveImportAndOpen(page, title);
@@ -78,7 +78,7 @@ describe('papers and articles in the real window', () => {
     await openImport(page, 'text');
     await page.click('#importText');
     await page.keyboard.insertText(cet.text);
-    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 6 道题目'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 6 道题目'));
     // The directions and the two passages' ranges are left out, and the note says so.
     assert.match((await page.textContent('#importQuizNote')) ?? '', /6 题带答案 · 3 条自带解析 · 其余解析可用 AI 依据原文补写 · 略去 3 行题目说明 · /);
     await page.fill('#importTitle', 'Streets and Sleep');
@@ -103,7 +103,7 @@ describe('papers and articles in the real window', () => {
     await openImport(page, 'text');
     await page.click('#importText');
     await page.keyboard.insertText(damaged.text);
-    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 4 道题目'), undefined, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 4 道题目'));
     assert.match((await page.textContent('#importQuizNote')) ?? '', / · 略去 3 行题目说明、4 行页眉页脚与页码、4 个页边行号 · /);
     await page.fill('#importTitle', 'The Lighthouse Keepers');
     await saveImportAndOpen(page, 'The Lighthouse Keepers');

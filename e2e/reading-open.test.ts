@@ -73,7 +73,7 @@ describe('opening an article from the library home', () => {
   before(async () => {
     host = await startHost({ libraryHome: true });
     page = host.page;
-    await page.waitForSelector('#libraryList [data-open]', { timeout: 10000 });
+    await page.waitForSelector('#libraryList [data-open]');
   });
   after(async () => {
     await host?.stop();

@@ -61,7 +61,7 @@ describe('the reader\'s top bar at every width', () => {
   before(async () => {
     host = await startHost();
     page = host.page;
-    await page.waitForSelector('#articleBody .text[data-p="2"]', { timeout: 10000 });
+    await page.waitForSelector('#articleBody .text[data-p="2"]');
     await page.waitForSelector('#fullTranslationControl');
   });
   after(async () => {
