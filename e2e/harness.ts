@@ -11,6 +11,7 @@ import { memoryKeyStore, type KeyStore } from '../desktop/shell/encryption.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window-bindings.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
+import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 import { WAIT_MS, until } from '../test-support/wait.ts';
 
@@ -481,4 +482,13 @@ export async function callBridgeBinding(page: Page, frame: Frame, call: [number,
   } finally {
     await session.detach().catch(() => {});
   }
+}
+
+/** The quiz stored with the article of this title, read from the page's own storage (null without one). */
+export async function storedArticleQuiz<Quiz>(page: Page, title: string): Promise<Quiz | null> {
+  return page.evaluate(([key, wanted]) => {
+    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
+    const doc = JSON.parse(storage.getItem(key) ?? 'null');
+    return doc.articles.find((article: { title: string }) => article.title === wanted)?.quiz ?? null;
+  }, [READER_KEY, title] as const);
 }

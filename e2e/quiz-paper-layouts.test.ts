@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, saveImportAndOpen } from './harness.ts';
+import { startHost, storedArticleQuiz, type StartedHost, openReading, saveImportAndOpen } from './harness.ts';
 import { expectedArticle, papers, readPaperFile, type ExpectedQuestion } from '../test-support/papers.ts';
 import { articles } from '../test-support/articles.ts';
 import { contentWords } from '../test-support/paper-words.ts';
@@ -17,7 +17,6 @@ import { findChromium } from '../desktop/shell/chromium.ts';
 import { mergeAnswerKey, splitImportedContent, type ImportedQuestion, type KeyedQuestion } from '../page/core/records/quiz-import.ts';
 import { importedQuestions } from '../page/features/quiz/quiz-import-dialog.ts';
 
-const READER_KEY = 'vellin-reader-v1';
 // Numbered steps under a heading, a quotation opening with "A " (an option's look), a last paragraph.
 const steps = articles().find((article) => article.name === '23-journal-steps-quotation.md')!;
 const cet = papers().find((paper) => paper.name === '22-cet-two-passages')!;
@@ -34,13 +33,7 @@ async function openImport(page: Page, method: 'text' | 'file'): Promise<void> {
 
 const articleParagraphs = (page: Page) => page.$$eval('#articleBody .text', (nodes) => nodes.map((node) => node.textContent ?? ''));
 
-async function storedQuiz(page: Page, title: string): Promise<{ questions: { n: number; type: string; answer: string; prompt: string }[] } | null> {
-  return page.evaluate(([key, wanted]) => {
-    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
-    const doc = JSON.parse(storage.getItem(key) ?? 'null');
-    return doc.articles.find((article: { title: string }) => article.title === wanted)?.quiz ?? null;
-  }, [READER_KEY, title] as const);
-}
+const storedQuiz = (page: Page, title: string) => storedArticleQuiz<{ questions: { n: number; type: string; answer: string; prompt: string }[] }>(page, title);
 
 describe('papers and articles in the real window', () => {
   let profile: string;

@@ -10,10 +10,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, saveImportAndOpen, toastShows } from './harness.ts';
+import { READER_KEY } from '../page/core/store/reader-store.ts';
+import { startHost, storedArticleQuiz, type StartedHost, openReading, saveImportAndOpen, toastShows } from './harness.ts';
 import { paperDocx, papers } from '../test-support/papers.ts';
 
-const READER_KEY = 'vellin-reader-v1';
 const bees = papers().find((paper) => paper.name === '01-bees-tfng-instructions')!;
 const PASTED_TITLE = 'Bees and Faces';
 const WORD_TITLE = '01-bees-tfng-instructions';
@@ -58,13 +58,7 @@ const optionPlaces = async (page: Page): Promise<Record<string, { x: number; y: 
   })));
 };
 
-async function storedQuiz(page: Page, title: string): Promise<{ revealed: boolean; responses: Record<string, string>; questions: { id: string; answer: string; type: string }[] } | null> {
-  return page.evaluate(([key, wanted]) => {
-    const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
-    const doc = JSON.parse(storage.getItem(key) ?? 'null');
-    return doc.articles.find((article: { title: string }) => article.title === wanted)?.quiz ?? null;
-  }, [READER_KEY, title] as const);
-}
+const storedQuiz = (page: Page, title: string) => storedArticleQuiz<{ revealed: boolean; responses: Record<string, string>; questions: { id: string; answer: string; type: string }[] }>(page, title);
 
 describe('an exam paper into the program', () => {
   let profile: string;
