@@ -12,6 +12,8 @@ import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window-bindings.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
+import { defaultReaderState } from '../page/core/controller.ts';
+import type { Article } from '../common/types.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 import { WAIT_MS, until } from '../test-support/wait.ts';
 
@@ -491,4 +493,16 @@ export async function storedArticleQuiz<Quiz>(page: Page, title: string): Promis
     const doc = JSON.parse(storage.getItem(key) ?? 'null');
     return doc.articles.find((article: { title: string }) => article.title === wanted)?.quiz ?? null;
   }, [READER_KEY, title] as const);
+}
+
+/**
+ * Makes this article the whole library, as stored on disk, and opens it in the reading view after
+ * a reload: a test's own article read as a learner reads it.
+ */
+export async function openOnlyArticle(host: StartedHost, article: Article): Promise<void> {
+  const text = JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id });
+  await host.page.evaluate(([key, value]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, value), [READER_KEY, text] as const);
+  await pageStorageWritten(host, READER_KEY);
+  await host.page.reload();
+  await openReading(host.page);
 }

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost, openReading, pageStill, pageStorageWritten } from './harness.ts';
+import { startHost, type StartedHost, openReading, pageStill, pageStorageWritten, openOnlyArticle } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -327,10 +327,7 @@ describe('ink in the program', () => {
 
   it('hides a stroke drawn on screen 2 of paged reading while screen 1 shows, and shows it again there after a reload', async () => {
     const article = testArticle({ id: 'book', title: 'The Keeper', paragraphs: BOOK });
-    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
-    await pageStorageWritten(host);
-    await page.reload();
-    await openReading(page);
+    await openOnlyArticle(host, article);
     await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
     await page.click('#readerModeSwitch [data-reader-mode="paged"]');

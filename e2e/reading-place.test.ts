@@ -4,8 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { openReading, pageStill, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost } from './harness.ts';
-import { defaultReaderState } from '../page/core/controller.ts';
+import { openReading, pageStill, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost, openOnlyArticle } from './harness.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -84,10 +83,7 @@ describe('an ink text box beside a translation line', () => {
     page = host.page;
     await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'quay', title: 'The Quay', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
-    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
-    await pageStorageWritten(host, READER_KEY);
-    await page.reload();
-    await openReading(page);
+    await openOnlyArticle(host, article);
     await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
   });
@@ -178,10 +174,7 @@ describe('the place being read while translations open and close', () => {
     page = host.page;
     await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'wall', title: 'The Wall', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
-    await page.evaluate(([key, text]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, text), [READER_KEY, JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id })] as const);
-    await pageStorageWritten(host, READER_KEY);
-    await page.reload();
-    await openReading(page);
+    await openOnlyArticle(host, article);
     await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`);
   });
   after(async () => {
