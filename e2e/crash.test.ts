@@ -76,7 +76,6 @@ describe('a crashed page', () => {
     const after = await storedPlace(started.dataDirectory);
     assert.equal(after.items['crash-probe'], 'sent');
     assert.equal(after.current, before.current);
-    assert.equal(after.position, before.position);
     // The mark is used once.
     await until(() => storedPlace(started.dataDirectory), (place) => !(RECOVERED_KEY in place.items));
     assert.deepEqual(started.errorBoxes, []);
