@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { platformName } from '../common/platform.ts';
-import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading, toastShows } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading, toastShows, until } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 
@@ -147,10 +147,7 @@ describe('AI connection settings in the program', () => {
     assert.equal(await textOf(page, 'aiConnectionCurrent'), '当前使用：API 密钥（下方配置）');
 
     await page.click('#subscriptionConnect');
-    const address = new URL(await (async () => {
-      for (let i = 0; i < 200 && !host.opened[0]; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-      return host.opened[0] ?? '';
-    })());
+    const address = new URL(await until(() => host.opened[0] ?? '', Boolean));
     assert.equal(await page.isVisible('#subscriptionLogin'), true);
     assert.equal(await page.isVisible('#subscriptionOpenBrowser'), true);
     // The learner's browser goes to the provider, which sends it back to the host's callback.

@@ -13,7 +13,7 @@ import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
-import { startHost, type StartedHost, openReading, recordToasts, toastShows, waitUnderLimit } from './harness.ts';
+import { startHost, type StartedHost, openReading, recordToasts, toastShows, until, waitUnderLimit } from './harness.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -134,12 +134,7 @@ describe('the focus aquarium in the program', () => {
 
     await page.click('[data-sea-view="history"]');
     await page.click('#seaExport');
-    let file = '';
-    for (let i = 0; i < 50 && !file; i += 1) {
-      const names = await readdir(downloads);
-      file = names.find((name) => name.startsWith('栖笺澄湾备份-') && name.endsWith('.json')) ?? '';
-      if (!file) await new Promise((done) => setTimeout(done, 100));
-    }
+    const file = await until(async () => (await readdir(downloads)).find((name) => name.startsWith('栖笺澄湾备份-') && name.endsWith('.json')) ?? '', Boolean);
     assert.ok(file, 'the backup reached the downloads folder');
     const exported = JSON.parse(await readFile(join(downloads, file), 'utf8')) as { shells: number; records: { task: string; reward: number }[] };
     assert.equal(exported.shells, 3);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article, ReaderState } from '../common/types.ts';
-import { openSettingsTab, startHost, type StartedHost, openReading, toastShows, readerSaved } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading, toastShows, readerSaved, until } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const SAMPLE_TITLE = 'The Garden Behind the Library';
@@ -77,20 +77,15 @@ describe('backup and restore in the program', () => {
   const saved: string[] = [];
   let backupFile = '';
 
-  /** The next file the page saved whose name starts with `prefix`, once it is on disk. */
+  /** The next file the page saved whose name starts with `prefix`, once it is on disk (the host renames it there whole). */
   async function nextDownload(prefix: string, seen: number): Promise<Buffer> {
-    for (let i = 0; i < 100; i += 1) {
-      const target = saved.slice(seen).find((path) => basename(path).replace(/^\d+-/, '').startsWith(prefix));
-      if (target) {
-        const info = await stat(target).catch(() => null);
-        if (info) {
-          await new Promise((done) => setTimeout(done, 100));
-          return readFile(target);
-        }
-      }
-      await new Promise((done) => setTimeout(done, 100));
-    }
-    throw new Error(`no download starting with ${prefix}`);
+    const target = () => saved.slice(seen).find((path) => basename(path).replace(/^\d+-/, '').startsWith(prefix));
+    const file = await until(async () => {
+      const path = target();
+      return path && (await stat(path).catch(() => null)) ? path : '';
+    }, Boolean);
+    if (!file) throw new Error(`no download starting with ${prefix}`);
+    return readFile(file);
   }
 
   before(async () => {

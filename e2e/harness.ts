@@ -337,12 +337,12 @@ export async function openReading(page: Page): Promise<void> {
   });
   if (id === null) return;
   // An empty library has no card, and the first-run guide of a page without the program's storage
-  // covers the cards: then the window is closed over them. The list may still be drawing (it draws
-  // in chunks and redraws when covers arrive): a card that does not hold still for a moment is
-  // reached the other way a learner has, the 继续阅读 button.
+  // covers the cards: then the window is closed over them. The list draws in chunks: the card is
+  // clicked once the whole list is drawn.
   const covered = await page.locator('#welcomeDialog[open]').count();
-  const CARD_TRY_MS = 3000;
-  if (id && !covered && (await page.locator(`#libraryList [data-open="${id}"]`).click({ timeout: CARD_TRY_MS }).then(() => true, () => false))) {
+  if (id && !covered) {
+    await page.waitForSelector('#libraryList:not([data-pending])', { state: 'attached' });
+    await page.locator(`#libraryList [data-open="${id}"]`).click();
     // Opened from its card.
   } else if (await page.locator('#libraryDialog [data-library-close]').isVisible()) {
     await page.click('#libraryDialog [data-library-close]');

@@ -37,6 +37,18 @@ function runEntry(env: Record<string, string | undefined>): Promise<{ code: numb
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Makes a folder where the store's temporary file must go, so every write fails. A start-up write
+ * may still hold that name for a moment (narration saves its first engine choice): that is waited out.
+ */
+async function blockName(path: string): Promise<void> {
+  const made = await until(() => mkdir(path).then(() => true, (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+    return false;
+  }), Boolean);
+  if (!made) throw new Error(`${path} stayed in use`);
+}
+
 describe('the running program', () => {
   let host: StartedHost;
   before(async () => {
@@ -179,7 +191,7 @@ describe('the running program', () => {
       t.skip('the curated content service answers this channel now');
       return;
     }
-    const seen = await host.page.evaluate(async () => {
+    const seen = await host.page.evaluate(async (limit) => {
       type Bridge = { onCuratedProgress(callback: (message: unknown) => void): () => void; curatedUpdate(): Promise<string> };
       const bridge = (globalThis as unknown as { quillhaven: Bridge }).quillhaven;
       const kept: unknown[] = [];
@@ -188,10 +200,10 @@ describe('the running program', () => {
       const stop = bridge.onCuratedProgress((message) => removed.push(message));
       stop();
       const answer = await bridge.curatedUpdate();
-      for (let i = 0; i < 40 && kept.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      for (const end = Date.now() + limit; kept.length < 2 && Date.now() < end;) await new Promise((resolve) => setTimeout(resolve, 25));
       const second = kept[1] as { bytes?: Uint8Array } | undefined;
       return { answer, kept: kept.map((m) => (m as { step: number }).step), removed: removed.length, bytes: second?.bytes instanceof Uint8Array };
-    });
+    }, WAIT_MS);
     assert.deepEqual(seen, { answer: 'done', kept: [1, 2], removed: 0, bytes: true });
   });
 
@@ -247,14 +259,8 @@ describe('the running program', () => {
         frame.id = 'e2e-foreign';
         document.body.append(frame);
       });
-      const frame = await (async () => {
-        for (let i = 0; i < 50; i++) {
-          const found = host.page.frames().find((f) => f.url() === 'https://elsewhere.example/');
-          if (found) return found;
-          await settle(50);
-        }
-        throw new Error('the iframe did not load');
-      })();
+      const frame = await until(() => host.page.frames().find((f) => f.url() === 'https://elsewhere.example/'), Boolean);
+      if (!frame) throw new Error('the iframe did not load');
       await frame.waitForLoadState('load');
       // The frame gets no bridge, and a frame of another site runs in a process of its own that
       // the bridge's binding never reaches.
@@ -271,7 +277,7 @@ describe('the running program', () => {
         assert.deepEqual(cancels, []);
         // The page's own one-way message on the same channel does arrive.
         await host.page.evaluate(() => (globalThis as unknown as { quillhaven: { cancelKokoro(): void } }).quillhaven.cancelKokoro());
-        for (let i = 0; i < 40 && cancels.length === 0; i++) await settle(25);
+        await until(() => cancels.length, (count) => count > 0);
         assert.deepEqual(cancels, ['quillhaven://app/index.html']);
       }
       assert.deepEqual(seen, { bridge: 'undefined', storage: 'undefined', raw: 'undefined' });
@@ -401,7 +407,7 @@ describe('downloads', () => {
         link.click();
         link.remove();
       });
-      for (let i = 0; i < 50 && !(await readFile(target, 'utf8').catch(() => '')); i++) await settle(50);
+      await until(() => readFile(target, 'utf8').catch(() => ''), Boolean);
       assert.equal(await readFile(target, 'utf8'), '# 笔记');
       assert.equal(asked.length, 1);
       assert.equal(asked[0]!.title, '保存栖笺导出文件');
@@ -435,7 +441,7 @@ describe('downloads without a save dialog', () => {
         link.remove();
       });
       const saved = join(downloads, '笔记 (2).md');
-      for (let i = 0; i < 50 && !(await readFile(saved, 'utf8').catch(() => '')); i++) await settle(50);
+      await until(() => readFile(saved, 'utf8').catch(() => ''), Boolean);
       assert.equal(await readFile(saved, 'utf8'), '# 新笔记');
       assert.equal(await readFile(join(downloads, '笔记.md'), 'utf8'), 'older notes');
     } finally {
@@ -505,19 +511,12 @@ describe('page storage', () => {
     try {
       // A folder where the temporary file must go makes every write fail. A start-up write may
       // still hold that name for a moment (narration saves its first engine choice), so wait it out.
-      for (let tries = 0; ; tries += 1) {
-        try {
-          await mkdir(join(running.dataDirectory, 'page-storage-v1.json.tmp'));
-          break;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tries > 100) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
-      const outcome = await running.page.evaluate(async () => {
+      await blockName(join(running.dataDirectory, 'page-storage-v1.json.tmp'));
+      const outcome = await running.page.evaluate(async (limit) => {
         const storage = (globalThis as unknown as PageScope).quillhavenPageStorage;
         storage.setItem('first', '1');
-        for (let i = 0; i < 50; i++) {
+        // The page hears of the failed write when the host answers it.
+        for (let i = 0, end = Date.now() + limit; Date.now() < end; i++) {
           await new Promise((resolve) => setTimeout(resolve, 40));
           try {
             storage.setItem('probe', String(i));
@@ -526,7 +525,7 @@ describe('page storage', () => {
           }
         }
         return { name: 'none', message: '' };
-      });
+      }, WAIT_MS);
       assert.equal(outcome.name, 'InvalidStateError');
       assert.match(outcome.message, /没有写入磁盘/);
     } finally {
@@ -570,17 +569,7 @@ describe('page storage on a full disk', () => {
     }
     const blocker = join(profile, 'page-storage-v1.json.tmp');
     return {
-      async fill() {
-        for (let tries = 0; ; tries += 1) {
-          try {
-            await mkdir(blocker);
-            return;
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || tries > 100) throw error;
-            await settle(20);
-          }
-        }
-      },
+      fill: () => blockName(blocker),
       makeRoom: () => rm(blocker, { recursive: true, force: true }),
       release: () => {},
     };
@@ -605,7 +594,15 @@ describe('page storage on a full disk', () => {
       await disk.fill();
       // A change the learner makes: the page may take it before it hears of the failure; the host cannot write it.
       await bumpFont(page);
-      await settle(800);
+      // Until the page has heard that the host could not write it.
+      await until(() => page.evaluate(() => {
+        try {
+          (globalThis as unknown as Scope).quillhavenPageStorage.setItem('before-failure-heard', String(Date.now()));
+          return false;
+        } catch {
+          return true;
+        }
+      }), Boolean);
       const outcomes = await page.evaluate(async () => {
         const storage = (globalThis as unknown as Scope).quillhavenPageStorage;
         const seen: string[] = [];
@@ -669,7 +666,7 @@ describe('the program as a user starts it', () => {
     try {
       // Running means holding the lock: a start of our own is then handed over to it.
       let running = false;
-      for (let i = 0; i < 100 && !running; i++) {
+      for (const end = Date.now() + WAIT_MS; !running && Date.now() < end;) {
         const lock = await requestSingleInstanceLock(profile, () => {});
         if (lock.acquired) await lock.release();
         else running = lock.answered;

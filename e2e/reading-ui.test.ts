@@ -170,7 +170,8 @@ describe('the reader toolbar in the program', () => {
       const dialog = document.getElementById('libraryDialog') as HTMLDialogElement;
       if (!dialog.open) dialog.show();
       dialog.close();
-      await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      // The fade starts where the window's closing is heard, before the next task.
+      await new Promise<void>((resolve) => setTimeout(resolve));
       return document.getElementById('readingPane')!.getAnimations().filter((a) => (a.effect as KeyframeEffect | null)?.getTiming().duration === 210).length;
     });
     assert.equal(await closeLibrary(), 1);

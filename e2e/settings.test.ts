@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost, openReading } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, openReading, until } from './harness.ts';
 
 // A structured answer, with a hostile link, raw markup and an image among its text.
 const ANSWER = JSON.stringify({
@@ -203,7 +203,7 @@ describe('settings and the reading assistant in the program', () => {
 
     // The safe link goes to the system browser through the host.
     await page.locator('.reader-agent-assistant a[href="https://example.com/grammar"]').click();
-    for (let i = 0; i < 50 && !host.opened.includes('https://example.com/grammar'); i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => host.opened.includes('https://example.com/grammar'), Boolean);
     assert.ok(host.opened.includes('https://example.com/grammar'), JSON.stringify(host.opened));
   });
 });

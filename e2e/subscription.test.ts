@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openSettingsTab, startHost, type StartedHost } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, until as waitFor } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 import { SUBSCRIPTION_FILE } from '../desktop/subscription/store.ts';
@@ -24,12 +24,9 @@ interface Bridge {
 }
 
 async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 200; i += 1) {
-    const value = await read();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`没有等到${what}。`);
+  const value = await waitFor(read, (seen) => seen !== undefined);
+  if (value === undefined) throw new Error(`没有等到${what}。`);
+  return value;
 }
 
 describe('subscription accounts in the program', () => {

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openSettingsTab, startHost, type StartedHost, toastShows } from './harness.ts';
+import { openSettingsTab, startHost, type StartedHost, toastShows, until } from './harness.ts';
 
 const SETUP_DIGEST = '0123456789abcdef'.repeat(4);
 const PORTABLE_DIGEST = 'fedcba9876543210'.repeat(4);
@@ -88,7 +88,7 @@ describe('update notice in the program', () => {
     assert.equal(await page.locator('.update-settings .setting-row-actions code').textContent(), SETUP_DIGEST);
     await page.click('.update-settings .setting-row-actions button:has-text("打开下载页")');
     // The host opens it after its own check of the address.
-    for (let i = 0; i < 100 && host.opened.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => host.opened.length, (count) => count >= 2);
     assert.deepEqual(host.opened, [MANIFEST.downloads.portable, MANIFEST.downloads.setup]);
 
     // A later check finds this version current: the row shows that alone, without the old download.

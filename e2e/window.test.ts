@@ -15,7 +15,6 @@ const APP = 'https://app.quillhaven.invalid';
 const PAGE = APP + '/index.html';
 const READER_KEY = 'vellin-reader-v1';
 
-const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Loopback server that records every request it is sent. */
 async function recordingServer(): Promise<{ server: Server; base: string; hits: string[] }> {
@@ -357,10 +356,9 @@ describe('the window', () => {
         await host.page.waitForSelector('#articleBody .text');
         await ensureTextBox();
         await runStopwatch();
-        // Well after one heartbeat and before the next, so only a beat on leaving stores the time up to the reload.
+        // Just after one heartbeat, a whole beat before the next, so only a beat on leaving stores the time up to the reload.
         const beaten = await storedCheckpoint();
         await until(storedCheckpoint, (at) => at > beaten);
-        await settle(650);
         const font = await bumpFont();
         // The text waits 250 ms before it is saved, the font 350 ms: both are still pending here.
         await host.page.click('.ink-text-box:not([hidden]) .ink-text-editor');

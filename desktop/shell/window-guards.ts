@@ -3,7 +3,8 @@
 // developer tools closed as they open.
 import { errorMessage } from '../../common/errors.ts';
 import type { BrowserContext, CDPSession, Download, FileChooser, Page } from 'playwright-core';
-import { access, mkdir } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { access, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Dialogs } from './contract.ts';
 import { acceptFilters, OPEN_FILE_TITLE } from './dialogs.ts';
@@ -93,7 +94,14 @@ async function saveDownload(download: Download, options: WindowGuardsOptions): P
       await download.cancel();
       return;
     }
-    await download.saveAs(target);
+    // Copied beside its place and then renamed, so the chosen name never holds half a file.
+    const part = join(dirname(target), `.${basename(target)}.${randomUUID()}.part`);
+    try {
+      await download.saveAs(part);
+      await rename(part, target);
+    } finally {
+      await rm(part, { force: true }).catch(() => {});
+    }
     // The learner did not pick this place, so they are told where the file went.
     if (!chosen) options.toast(`无法打开保存对话框，文件“${basename(target)}”已保存到下载文件夹 ${dirname(target)}。`);
   } catch (error) {
