@@ -3,7 +3,10 @@
 // question note counts the questions and the key; saved, the article's practice tab lists them;
 // answered by clicking where the options stand (no option moves while the learner answers),
 // submitted, scored and located; the result survives a restart. The same paper as a Word document
-// through 本地文件 gives the same questions.
+// through 本地文件 gives the same questions. In the same program: a Markdown article whose numbered
+// steps stay in the article (no quiz), a two-passage paper whose passages both stay in the article
+// while its questions and key go to 练习, and a paper copied out of a PDF whose headers and margin
+// numbers are left out and named.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +15,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { startHost, storedArticleQuiz, type StartedHost, openReading, saveImportAndOpen, toastShows } from './harness.ts';
-import { paperDocx, papers } from '../test-support/papers.ts';
+import { expectedArticle, paperDocx, papers, readPaperFile } from '../test-support/papers.ts';
+import { articles } from '../test-support/articles.ts';
+import { contentWords } from '../test-support/paper-words.ts';
 
 const bees = papers().find((paper) => paper.name === '01-bees-tfng-instructions')!;
 const PASTED_TITLE = 'Bees and Faces';
@@ -21,6 +26,11 @@ const note = (paragraphs: number) => `练习检测：识别到 4 道题目，正
 // Pasted, the passage keeps its paragraphs; from Word every line of it is a paragraph of its own.
 const NOTE = note(3);
 const WORD_NOTE = note(5);
+// Numbered steps under a heading, a quotation opening with "A " (an option's look), a last paragraph.
+const steps = articles().find((article) => article.name === '23-journal-steps-quotation.md')!;
+const cet = papers().find((paper) => paper.name === '22-cet-two-passages')!;
+const damaged = papers().find((paper) => paper.name === '29-pdf-copy-damage')!;
+
 /** The learner's answers: the fourth one wrong (the key says NOT GIVEN). */
 const PICKS = ['TRUE', 'FALSE', 'TRUE', 'FALSE'];
 
@@ -57,6 +67,10 @@ const optionPlaces = async (page: Page): Promise<Record<string, { x: number; y: 
     return [(button as HTMLElement).dataset.quizpick!, { x: Math.round(rect.left + rect.width / 2), y: Math.round(rect.top + rect.height / 2) }];
   })));
 };
+
+const articleParagraphs = (page: Page) => page.$$eval('#articleBody .text', (nodes) => nodes.map((node) => node.textContent ?? ''));
+
+const storedQuestions = (page: Page, title: string) => storedArticleQuiz<{ questions: { n: number; type: string; answer: string; prompt: string }[] }>(page, title);
 
 const storedQuiz = (page: Page, title: string) => storedArticleQuiz<{ revealed: boolean; responses: Record<string, string>; questions: { id: string; answer: string; type: string }[] }>(page, title);
 
@@ -181,5 +195,58 @@ describe('an exam paper into the program', () => {
     assert.deepEqual(await listed(page), bees.questions.map((question) => ({ prompt: question.prompt, options: ['TRUE', 'FALSE', 'NOT GIVEN'] })));
     const quiz = await storedQuiz(page, WORD_TITLE);
     assert.deepEqual(quiz?.questions.map((question) => [question.type, question.answer]), bees.questions.map((question) => [question.type, question.answer]));
+  });
+
+  it('imports a Markdown article with numbered steps as an article with all its text and no quiz', async () => {
+    await openImport(page, 'file');
+    const bytes = new TextEncoder().encode(steps.text);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#uploadZone')]);
+    await chooser.setFiles({ name: 'Keeping a Reading Journal.md', mimeType: 'text/markdown', buffer: Buffer.from(bytes) });
+    await page.waitForFunction(() => (document.getElementById('importText') as HTMLTextAreaElement).value.includes('the reader you have become'));
+    assert.equal(await page.locator('#importQuizNote').isHidden(), true);
+    const title = await page.inputValue('#importTitle');
+    await saveImportAndOpen(page, title);
+    const read = await readPaperFile(bytes, 'steps.md');
+    assert.deepEqual(contentWords((await articleParagraphs(page)).join('\n')), contentWords(read));
+    assert.equal(await page.locator('#quizCount').textContent(), '0');
+    assert.equal(await storedQuestions(page, title), null);
+  });
+
+  it('keeps both passages of a pasted two-passage paper in the article and its questions and key in 练习', async () => {
+    await openImport(page, 'text');
+    await page.click('#importText');
+    await page.keyboard.insertText(cet.text);
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 6 道题目'));
+    // The directions and the two passages' ranges are left out, and the note says so.
+    assert.match((await page.textContent('#importQuizNote')) ?? '', /6 题带答案 · 3 条自带解析 · 其余解析可用 AI 依据原文补写 · 略去 3 行题目说明 · /);
+    await page.fill('#importTitle', 'Streets and Sleep');
+    await saveImportAndOpen(page, 'Streets and Sleep');
+    const paragraphs = await articleParagraphs(page);
+    assert.deepEqual(contentWords(paragraphs.join('\n')), contentWords(expectedArticle(cet)));
+    assert.ok(!paragraphs.some((text) => /^4[678]\.|^5[123]\.|参考答案|Directions/.test(text.trim())), paragraphs.join('\n'));
+
+    assert.equal(await page.locator('#quizCount').textContent(), '6');
+    await page.click('#tabQuiz');
+    await page.waitForSelector('#sideContent .quiz-item');
+    const listed = await page.locator('#sideContent .quiz-item').evaluateAll((items) => items.map((item) => ({
+      prompt: item.querySelector('.q-prompt')?.textContent ?? '',
+      options: item.querySelectorAll('.q-choice').length,
+    })));
+    assert.deepEqual(listed, cet.questions.map((question) => ({ prompt: question.prompt, options: question.options })));
+    const quiz = await storedQuestions(page, 'Streets and Sleep');
+    assert.deepEqual(quiz?.questions.map((question) => [question.n, question.type, question.answer]), cet.questions.map((question) => [question.n, question.type, question.answer]));
+  });
+
+  it('names the running headers, page numbers and margin numbers it leaves out, and keeps them out of the article', async () => {
+    await openImport(page, 'text');
+    await page.click('#importText');
+    await page.keyboard.insertText(damaged.text);
+    await page.waitForFunction(() => document.getElementById('importQuizNote')?.textContent?.startsWith('练习检测：识别到 4 道题目'));
+    assert.match((await page.textContent('#importQuizNote')) ?? '', / · 略去 3 行题目说明、4 行页眉页脚与页码、4 个页边行号 · /);
+    await page.fill('#importTitle', 'The Lighthouse Keepers');
+    await saveImportAndOpen(page, 'The Lighthouse Keepers');
+    const paragraphs = await articleParagraphs(page);
+    assert.deepEqual(contentWords(paragraphs.join('\n')), contentWords(expectedArticle(damaged)));
+    assert.ok(!paragraphs.some((text) => /高二英语|第 \d 页|^\s*\d+\s/.test(text)), paragraphs.join('\n'));
   });
 });
