@@ -29,7 +29,7 @@ export const MAX_LOOKUP_LENGTH = 100;
 export const AI_CONTEXT_LIMIT = 6000;
 /** The public dictionary's wait: past it the card goes on to the machine translation instead of keeping the learner waiting. */
 export const ONLINE_TIMEOUT_MS = 6500;
-/** Senses the public dictionary contributes to a card. */
+/** Senses the public dictionary contributes to a card: each is translated one by one, so a few keep the card quick. */
 const ONLINE_MEANINGS = 3;
 /** What the MDX lookup accepts as a form; a form outside it would fail the whole request. */
 export const MDX_FORM = /^[A-Za-z' -]+$/;
