@@ -13,6 +13,7 @@ import { initializeLinkImport } from './link-import.ts';
 import { initializeLibraryImport } from './library-import.ts';
 import { bodyStatsLine, countWords, initializeImportUI, metadataLine, panelVisibility, tabTarget, type PanelFacts, type PanelPeriodicals } from './import-ui.ts';
 import { emit } from '../../core/kit/events.ts';
+import { addLibraryShelf, libraryShelves } from '../../core/library-shelves.ts';
 
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
 const BODY = PAGE.slice(PAGE.indexOf('<body'), PAGE.indexOf('</body>') + '</body>'.length).replace(/<script[\s\S]*?<\/script>/g, '');
@@ -89,6 +90,26 @@ describe('the panel in the library', () => {
     assert.equal($('#libraryDialog .feed-library').hidden, false);
     assert.equal($('#personalLibrary').hidden, true);
     assert.equal($('#libraryDialog .dialog-body').scrollTop, 120);
+  });
+
+  it('returns to a shelf another module added, found by the shelf structure rather than its maker\'s id', async () => {
+    let shelf: HTMLElement | null = null;
+    const { doc, $, returned, pressed } = startPanel({
+      beforeRecompose: (page) => {
+        shelf = page.createElement('section');
+        addLibraryShelf(libraryShelves(page)!, 'periodicals', '期刊', shelf);
+      },
+    });
+    ($('#libraryDialog') as HTMLDialogElement).show();
+    $('#libraryDialog [data-shelf="periodicals"]').click();
+    emit(doc, 'library-import');
+    shelf!.hidden = true;
+    ($('#importDialog') as HTMLDialogElement).close();
+    await settle();
+    assert.deepEqual(returned, [{ open: true, shelf: 'periodicals', scroll: 0 }]);
+    assert.deepEqual(pressed(), ['periodicals']);
+    assert.equal(shelf!.hidden, false);
+    assert.equal($('#personalLibrary').hidden, true);
   });
 
   it('opened again before the close event ran, keeps the first return place and stays open', async () => {
