@@ -125,6 +125,7 @@ describe('start-up order', () => {
       ['showArticle', ['initializeInk'], 'ink is laid over the shown article'],
       ['initializeLumenbay', ['initializeLibraryHome', 'initializeArticlePhotos'], 'the home re-arranges its entry button'],
       ['initializePeriodicals', ['initializeLibraryHome'], 'the home re-arranges its shelf tab'],
+      ['initializePeriodicals', ['initializeImportUI'], 'the import panel shows the shelf\'s panel through its slot'],
       ['initializeLibraryHome', ['initializeOnboarding', 'initializeSettingsShell'], 'the guide adds its button to the home\'s sidebar; the settings tabs return to the home'],
       ['initializeOnboarding', ['initializeSettingsShell'], 'the settings tabs replay the guide'],
       ['initializeSettingsShell', ['initializeStorageSettings', 'mountNetworkSettings', 'mountUpdateSettings', 'initializeClassificationSettings'], 'they write into its tabs'],

@@ -344,7 +344,6 @@ const KNOWN_WRITES: Readonly<Record<string, string>> = {
   'page/features/article-translation/article-translation.ts → focusBtn': 'the reader chrome\'s buttons are relabelled by the translation mode',
   'page/features/article-translation/article-translation.ts → eyeModeBtn': 'the reader chrome\'s buttons are relabelled by the translation mode',
   'page/features/immersive/immersive-reader.ts → focusBtn': 'the focus button shows the immersive state',
-  'page/features/import/import-ui.ts → periodicalLibrary': 'the import panel folds the periodical section into its steps',
   'page/features/library/article-media.ts → articleCategory': 'the reading view hands its heading to the media hook, which writes the section',
   'page/features/library/article-media.ts → articleDate': 'the reading view hands its heading to the media hook, which writes the date',
   'page/features/page-chrome/side-panel.ts → quizBtn': 'the side panel marks the top bar\'s quiz button as the shown tab',

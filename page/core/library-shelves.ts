@@ -105,6 +105,8 @@ export function addLibraryShelf(shelves: LibraryShelves, shelf: ShelfId, label: 
   shelves.bar.append(tab);
   if (panel) {
     panel.hidden = true;
+    // Marked with its shelf, so a module that puts a shelf back finds the panel without its owner's id.
+    panel.dataset.shelfPanel = shelf;
     shelves.body.append(panel);
     shelves.bar.addEventListener('click', (event) => {
       const hit = shelfOfClick(shelves.bar, event.target);
@@ -118,6 +120,16 @@ export function addLibraryShelf(shelves: LibraryShelves, shelf: ShelfId, label: 
     });
   }
   return tab;
+}
+
+/**
+ * A shelf's panel: the two the structure holds, or one another module added, wherever it stands now
+ * (a shelf may lend its panel to another screen); null when no such shelf was added.
+ */
+export function shelfPanel(shelves: LibraryShelves, shelf: ShelfId): HTMLElement | null {
+  if (shelf === 'discover') return shelves.discover;
+  if (shelf === 'personal') return shelves.personal;
+  return shelves.body.ownerDocument.querySelector<HTMLElement>(`[data-shelf-panel="${shelf}"]`);
 }
 
 /** Shows a shelf the way a learner would: by clicking its tab. False when the tab is not there. */

@@ -140,6 +140,14 @@ export interface StoragePanelControl {
 export interface PeriodicalShelfControl {
   /** Imports the articles chosen in the review; false (nothing done) while none is ready or the shelf is busy. */
   importSelection(): boolean;
+  /** Shows the shelf's panel inside `place` (the import panel's EPUB pane) until it is returned. */
+  lendPanel(place: HTMLElement): void;
+  /** Puts a lent panel back on its shelf; nothing while it is there. */
+  returnPanel(): void;
+  /** Whether an issue is under review with its import button showing. */
+  reviewShowing(): boolean;
+  /** Calls `listener` whenever the review shows, hides or is drawn again. */
+  onReviewChange(listener: () => void): void;
 }
 
 export interface CommitOptions {

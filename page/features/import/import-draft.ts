@@ -3,6 +3,7 @@
 import type { ArticleMedia } from '../../../common/types.ts';
 import type { CleaningReport } from '../../core/extraction/cleaning.ts';
 import { pairArticle, type ImportRow } from './organizer.ts';
+import { MAX_ARTICLE_CHARS } from '../../core/store/reader-validation.ts';
 
 export interface ImportDraft {
   rows: ImportRow[];
@@ -45,9 +46,12 @@ export interface ContentSplit {
   full: string;
 }
 
+/** The host's document reader takes files up to this size; a larger one is refused before it is sent. */
 export const FILE_LIMIT_BYTES = 20 * 1024 * 1024;
+/** A saved web page past this many characters is refused before it is parsed, which would hold the window. */
 export const HTML_LIMIT_CHARS = 1_000_000;
-export const BODY_LIMIT_CHARS = 1_000_000;
+/** The store keeps an article's paragraphs up to this many characters together; a longer body could not be saved. */
+export const BODY_LIMIT_CHARS = MAX_ARTICLE_CHARS;
 export const FILE_TOO_LARGE = '请选择 20 MB 以内的文件';
 export const HTML_TOO_LARGE = 'HTML 文件过大，请选择 1 MB 以内的文章页面。';
 export const DRAFT_EDITED = '草稿已被修改，文件内容未覆盖你的编辑';

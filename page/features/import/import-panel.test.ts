@@ -11,13 +11,14 @@ import { createActionRegistry } from '../../core/kit/actions.ts';
 import { mountImportDialog } from './import-dialog.ts';
 import { initializeLinkImport } from './link-import.ts';
 import { initializeLibraryImport } from './library-import.ts';
-import { bodyStatsLine, countWords, initializeImportUI, metadataLine, panelVisibility, tabTarget, type PanelFacts } from './import-ui.ts';
+import { bodyStatsLine, countWords, initializeImportUI, metadataLine, panelVisibility, tabTarget, type PanelFacts, type PanelPeriodicals } from './import-ui.ts';
 import { emit } from '../../core/kit/events.ts';
+import { addLibraryShelf, libraryShelves } from '../../core/library-shelves.ts';
 
 const PAGE = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
 const BODY = PAGE.slice(PAGE.indexOf('<body'), PAGE.indexOf('</body>') + '</body>'.length).replace(/<script[\s\S]*?<\/script>/g, '');
 
-function startPanel(options: { extra?: string; blocked?: boolean; recompose?: boolean; beforeRecompose?: (doc: Document) => void } = {}) {
+function startPanel(options: { extra?: string; blocked?: boolean; recompose?: boolean; beforeRecompose?: (doc: Document) => void; periodicals?: PanelPeriodicals } = {}) {
   const extraMarkup = options.extra ?? '';
   const dom = installDom(`<!doctype html><html>${BODY.replace('</body>', `${extraMarkup}</body>`)}</html>`);
   const { window } = dom;
@@ -54,7 +55,7 @@ function startPanel(options: { extra?: string; blocked?: boolean; recompose?: bo
   });
   const library = initializeLibraryImport({ doc });
   options.beforeRecompose?.(doc);
-  const ui = options.recompose === false ? null : initializeImportUI({ doc, prepareImport: draft.prepareImport, isBlocked: () => options.blocked ?? false });
+  const ui = options.recompose === false ? null : initializeImportUI({ doc, prepareImport: draft.prepareImport, isBlocked: () => options.blocked ?? false, periodicals: options.periodicals });
   const $ = <T extends HTMLElement = HTMLElement>(selector: string) => doc.querySelector<T>(selector)!;
   const returned: unknown[] = [];
   doc.addEventListener('library-import-return', (event) => returned.push((event as CustomEvent).detail));
@@ -89,6 +90,26 @@ describe('the panel in the library', () => {
     assert.equal($('#libraryDialog .feed-library').hidden, false);
     assert.equal($('#personalLibrary').hidden, true);
     assert.equal($('#libraryDialog .dialog-body').scrollTop, 120);
+  });
+
+  it('returns to a shelf another module added, found by the shelf structure rather than its maker\'s id', async () => {
+    let shelf: HTMLElement | null = null;
+    const { doc, $, returned, pressed } = startPanel({
+      beforeRecompose: (page) => {
+        shelf = page.createElement('section');
+        addLibraryShelf(libraryShelves(page)!, 'periodicals', '期刊', shelf);
+      },
+    });
+    ($('#libraryDialog') as HTMLDialogElement).show();
+    $('#libraryDialog [data-shelf="periodicals"]').click();
+    emit(doc, 'library-import');
+    shelf!.hidden = true;
+    ($('#importDialog') as HTMLDialogElement).close();
+    await settle();
+    assert.deepEqual(returned, [{ open: true, shelf: 'periodicals', scroll: 0 }]);
+    assert.deepEqual(pressed(), ['periodicals']);
+    assert.equal(shelf!.hidden, false);
+    assert.equal($('#personalLibrary').hidden, true);
   });
 
   it('opened again before the close event ran, keeps the first return place and stays open', async () => {
@@ -254,13 +275,19 @@ describe('the recomposed panel', () => {
     }
   });
 
-  it('in the EPUB method saves only once an issue is previewed, and never while the store is read-only', async () => {
-    const periodical = '<section id="periodicalLibrary" hidden><button id="importPeriodical" type="button">导入</button><div id="periodicalPreview" hidden></div></section>';
+  it('in the EPUB method shows the periodical shelf through its slot and saves only once an issue is under review, never while the store is read-only', async () => {
     for (const blocked of [false, true]) {
       let ownClicks = 0;
+      // The shelf's side of the slot: where its panel is lent, and its review.
+      const shelf = { place: null as HTMLElement | null, review: false, listeners: [] as (() => void)[] };
       const { doc, $, ui } = startPanel({
-        extra: periodical,
         blocked,
+        periodicals: {
+          lendPanel: (place) => (shelf.place = place),
+          returnPanel: () => (shelf.place = null),
+          reviewShowing: () => shelf.review,
+          onReviewChange: (listener) => shelf.listeners.push(listener),
+        },
         // The library home's periodical method button: no method of its own, and a click action of its own.
         beforeRecompose: (page) => {
           const epub = page.createElement('button');
@@ -273,13 +300,13 @@ describe('the recomposed panel', () => {
       doc.querySelector<HTMLElement>('.import-methods button:last-child')!.click();
       assert.equal(ui!.method(), 'epub');
       assert.equal(ownClicks, 0);
-      assert.equal($('#periodicalLibrary').parentElement!.id, 'importEpubPane');
+      assert.equal(shelf.place?.id, 'importEpubPane');
       assert.equal(($('#saveArticleBtn') as HTMLButtonElement).disabled, true);
-      $('#periodicalPreview').hidden = false;
-      await settle();
+      shelf.review = true;
+      for (const listener of shelf.listeners) listener();
       assert.equal(($('#saveArticleBtn') as HTMLButtonElement).disabled, blocked, `blocked ${blocked}`);
       ($('#importDialog') as HTMLDialogElement).close();
-      assert.notEqual($('#periodicalLibrary').parentElement!.id, 'importEpubPane');
+      assert.equal(shelf.place, null);
     }
   });
 });

@@ -3,7 +3,7 @@
 // This step also offers the import methods and regroups the reading pane's tools.
 import type { StartStep } from '../../core/start.ts';
 import { emit, LIBRARY_IMPORT_EVENT, LIBRARY_IMPORT_RETURN_EVENT, listen } from '../../core/kit/events.ts';
-import { addLibraryShelf, currentShelf, libraryShelves, pressShelfTab, shelfScroller, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
+import { addLibraryShelf, currentShelf, libraryShelves, pressShelfTab, shelfPanel, shelfScroller, showShelf, type LibraryShelves, type ShelfId } from '../../core/library-shelves.ts';
 import { isEntry } from '../../../common/record.ts';
 
 export const IMPORT_METHODS = [
@@ -203,7 +203,7 @@ function returnTo(shelves: LibraryShelves, state: ReturnState): void {
   const panels: Record<string, HTMLElement | null> = {
     discover: shelves.discover,
     personal: shelves.personal,
-    periodicals: shelves.body.ownerDocument.getElementById('periodicalLibrary'),
+    periodicals: shelfPanel(shelves, 'periodicals'),
   };
   const shelf = panels[state.shelf] ? state.shelf : 'personal';
   for (const [id, panel] of Object.entries(panels)) if (panel) panel.hidden = id !== shelf;

@@ -8,6 +8,7 @@ import type { Timers } from '../../../common/timers.ts';
 import type { EpubArchive, PeriodicalIssue, PeriodicalTitleId } from '../../../common/periodicals.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import type { Destination } from '../../core/navigation.ts';
+import type { PeriodicalShelfControl } from '../../core/reader-context.ts';
 
 /** 80 MiB: larger is no periodical issue, and the host reads an issue whole. */
 export const MAX_FILE_BYTES = 83_886_080;
@@ -133,13 +134,12 @@ export interface PeriodicalShelfEnv {
   uid?: () => string;
 }
 
-export interface PeriodicalShelf {
+/** The shelf's control; what the import dialog and panel use of it is `PeriodicalShelfControl`. */
+export interface PeriodicalShelf extends PeriodicalShelfControl {
   /** The queue as it stands (for the settings shell and tests). */
   jobs(): readonly PeriodicalJob[];
   check(automatic: boolean): Promise<void>;
   weeklyTest(): void;
-  /** Imports the articles chosen in the review; false (nothing done) while none is ready or the shelf is busy. */
-  importSelection(): boolean;
   dispose(): void;
 }
 

@@ -239,6 +239,33 @@ describe('saving a reviewed issue', () => {
     assert.equal(shelf.commits.length, 1);
   });
 
+  it('lends its panel to the import dialog, tells it when the review changes, and takes it back from there or by its own tab', async () => {
+    const shelf = start();
+    const panel = shelf.$('#periodicalLibrary');
+    const home = panel.parentElement!;
+    const place = shelf.doc.createElement('div');
+    shelf.doc.getElementById('importDialog')!.append(place);
+    let changes = 0;
+    shelf.shelf.onReviewChange(() => (changes += 1));
+    shelf.shelf.lendPanel(place);
+    shelf.shelf.lendPanel(place); // lent twice, it still knows its way home
+    assert.equal(panel.parentElement, place);
+    assert.equal(panel.hidden, false);
+    assert.equal(shelf.shelf.reviewShowing(), false);
+    await shelf.shelf.check(false);
+    shelf.click('button[data-issue]');
+    await settle();
+    assert.equal(shelf.shelf.reviewShowing(), true);
+    assert.ok(changes > 0, 'the review drawn is told');
+    shelf.shelf.returnPanel();
+    assert.equal(panel.parentElement, home);
+    shelf.shelf.lendPanel(place);
+    shelf.click('#libraryDialog .feed-tabs [data-shelf="periodicals"]');
+    assert.equal(panel.parentElement, home);
+    shelf.shelf.returnPanel(); // nothing lent: it stays
+    assert.equal(panel.parentElement, home);
+  });
+
   it('leaves the review open and the library unchanged when the limit or the store refuses', async () => {
     const stored = Array.from({ length: 999 }, (_, i) => ({ id: `a${i}`, title: `t${i}`, paragraphs: [`p${i}`] }) as Article);
     const shelf = start({ articles: stored });

@@ -14,6 +14,7 @@ import { createCatalogueCheck } from './shelf-check.ts';
 import { wirePeriodicalControls } from './shelf-controls.ts';
 import { drawCatalogue, drawQueue } from './shelf-draw.ts';
 import { createJobQueue } from './shelf-jobs.ts';
+import { createPanelLending } from './shelf-lend.ts';
 import { buildPeriodicalPanel, createPeriodicalState, type PeriodicalWorld } from './shelf-world.ts';
 
 export {
@@ -34,12 +35,15 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     state: createPeriodicalState(),
   };
   const { state } = world;
+  const lending = createPanelLending(world);
   if (shelves) {
     addLibraryShelf(shelves, 'periodicals', SHELF_TEXT.tab, parts.panel);
-    // The shared bar hides the other shelves; this one also closes the import dialog.
+    // The shared bar hides the other shelves; this one also takes back a panel lent to the import
+    // dialog and closes that dialog.
     shelves.bar.addEventListener('click', (event) => {
       const tab = event.target instanceof Element ? event.target.closest('[data-shelf="periodicals"]') : null;
       if (!tab) return;
+      lending.returnPanel();
       const importDialog = doc.getElementById('importDialog');
       if (importDialog instanceof (doc.defaultView ?? window).HTMLDialogElement && importDialog.open) importDialog.close();
     });
@@ -69,8 +73,13 @@ export function initializePeriodicals(deps: PeriodicalShelfDeps, env: Periodical
     check: catalogue.runCheck,
     weeklyTest: catalogue.weeklyTest,
     importSelection: jobs.importSelection,
+    lendPanel: lending.lendPanel,
+    returnPanel: lending.returnPanel,
+    reviewShowing: lending.reviewShowing,
+    onReviewChange: lending.onReviewChange,
     dispose() {
       state.disposed = true;
+      lending.dispose();
       timers.clearTimeout(state.timer);
       timers.clearTimeout(state.retryTimer);
     },

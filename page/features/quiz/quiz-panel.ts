@@ -26,6 +26,7 @@ import {
 
 /** A stored response must stay below the store's bound, or it would be dropped on the next load. */
 export const MAX_RESPONSE_INPUT = 1999;
+/** The evidence label over the article quotes this many characters, so it stays a line or two and hides little text. */
 const CHIP_QUOTE_MAX = 140;
 const COUNT_CHOICES = [5, 6, 8, 10, 12, 15] as const;
 const LEVEL_CHOICES = [
