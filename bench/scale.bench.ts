@@ -4,9 +4,10 @@
 // scroll, each as the longest time the page was frozen (the widest gap of a task loop in the page)
 // and the time until the change is on disk (the store file renamed with it in), and the start up
 // to the library's cards. With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
-// library: opening it from its card, switching it to paged reading and turning a page, each from
-// the input to the frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms; open < 500 ms
-// and page turn < 50 ms at 100,000 words.
+// library: opening it from its card, switching it to paged reading, turning a page and opening the
+// tools panel beside the pages (a reflow: the screens counted again), each from the input to the
+// frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms; open < 500 ms and page turn
+// < 50 ms at 100,000 words.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, watch } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -226,11 +227,12 @@ async function inputToFrame(page: Page, act: () => Promise<void>, shown: string)
   return waiting;
 }
 
-async function longArticle(words: number): Promise<{ open: number; paged: number; turn: number }> {
+async function longArticle(words: number): Promise<{ open: number; paged: number; turn: number; reflow: number }> {
   const { profile } = await makeProfile(1000, words);
   const open: number[] = [];
   const paged: number[] = [];
   const turn: number[] = [];
+  const reflow: number[] = [];
   try {
     for (let round = 0; round < 3; round += 1) {
       const host = await startHost({ profile, headless: false, libraryHome: true });
@@ -259,6 +261,12 @@ async function longArticle(words: number): Promise<{ open: number; paged: number
             `document.getElementById('bookPageNumber').textContent.split(' / ')[0] !== ${JSON.stringify(from)}`));
           await new Promise((r) => setTimeout(r, 500));
         }
+        // The panel opened beside the pages narrows them: the book is laid out again and its
+        // screens counted anew, which moves the marker at the end of the last screen.
+        const extent = await page.evaluate(() => document.querySelector<HTMLElement>('#bookViewport .book-extent')!.style.left);
+        reflow.push(await inputToFrame(page, () => page.click('#sidebarToggle'),
+          `document.body.classList.contains('reading-sidebar-open') && document.querySelector('#bookViewport .book-extent').style.left !== ${JSON.stringify(extent)}`));
+        await new Promise((r) => setTimeout(r, 500));
         // Back to scrolled reading, so the next start opens as this one did.
         await page.click('#readerModeSwitch [data-reader-mode="scroll"]');
         await page.waitForFunction(() => !document.body.classList.contains('reading-paged'));
@@ -270,7 +278,7 @@ async function longArticle(words: number): Promise<{ open: number; paged: number
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
-  return { open: median(open), paged: median(paged), turn: median(turn) };
+  return { open: median(open), paged: median(paged), turn: median(turn), reflow: median(reflow) };
 }
 
 const only = process.env.QUILLHAVEN_SCALE_ONLY ?? '';
@@ -289,7 +297,7 @@ try {
     for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {
       const figures = await longArticle(words);
       const goals = words === 100_000;
-      console.log(`${words} words in 1000 articles: open ${figures.open.toFixed(0)} ms${goals ? ` ${verdict(figures.open, OPEN_GOAL_MS)}` : ''}, paged switch ${figures.paged.toFixed(0)} ms, page turn ${figures.turn.toFixed(0)} ms${goals ? ` ${verdict(figures.turn, TURN_GOAL_MS)}` : ''}`);
+      console.log(`${words} words in 1000 articles: open ${figures.open.toFixed(0)} ms${goals ? ` ${verdict(figures.open, OPEN_GOAL_MS)}` : ''}, paged switch ${figures.paged.toFixed(0)} ms, page turn ${figures.turn.toFixed(0)} ms${goals ? ` ${verdict(figures.turn, TURN_GOAL_MS)}` : ''}, paged reflow (panel opened) ${figures.reflow.toFixed(0)} ms`);
     }
   }
 } finally {

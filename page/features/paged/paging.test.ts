@@ -1,13 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { keyName, layoutFor, pageForX, resumeAnchor, totalScreens, turnFor } from './paging.ts';
+import { keyName, pageForX, resumeAnchor, totalScreens, turnFor } from './paging.ts';
 
 describe('paging arithmetic', () => {
-  it('lays one or two columns by the viewport width', () => {
-    assert.deepEqual(layoutFor(759), { columns: 1, gap: 28, stride: 787 });
-    assert.deepEqual(layoutFor(760), { columns: 2, gap: 48, stride: 808 });
-  });
-
   it('puts a position on its screen with a one-pixel tolerance, clamped to the screens', () => {
     const cases: [number, number][] = [[0, 0], [846.5, 0], [847, 1], [848.5, 1], [-20, 0], [99999, 5]];
     for (const [x, page] of cases) assert.equal(pageForX(x, 848, 6), page, `x ${x}`);

@@ -6,15 +6,6 @@ export interface BookAnchor {
   offset: number;
 }
 
-/** Two columns from this viewport width on. */
-export const TWO_COLUMNS_FROM = 760;
-
-export function layoutFor(width: number): { columns: 1 | 2; gap: number; stride: number } {
-  const columns = width >= TWO_COLUMNS_FROM ? 2 : 1;
-  const gap = columns === 2 ? 48 : 28;
-  return { columns, gap, stride: width + gap };
-}
-
 /** The screen holding content position x; a character a hair before a screen's edge belongs to the next one. */
 export function pageForX(x: number, stride: number, total: number): number {
   const page = Math.floor((x + 1) / Math.max(1, stride));
