@@ -57,9 +57,14 @@ export function createBookTurning(book: Book, text: BookText): BookTurning {
     // reads cost no new layout of the whole book.
     if (track) state.anchor = text.visibleAnchor();
     if (changed && animate && !prefersReducedMotion(view) && typeof articleBody.animate === 'function') {
-      // A fade only: the body is held as a layer for its opacity (paged.css), so the fade costs no
-      // layout, where a slide would paint the whole book for the layer that moves.
-      state.animation = articleBody.animate([{ opacity: 0.65 }, { opacity: 1 }], { duration: TURN_MS, easing: 'cubic-bezier(.16, 1, .3, 1)' });
+      // A book-length article only fades: the body is held as a layer for its opacity (paged.css),
+      // so the fade costs no layout, where the slide lays out or paints the whole book again
+      // (about half a second at 100,000 words). Any shorter article slides in by 8 px as well.
+      const from = state.page === 0 ? -8 : 8;
+      const frames = articleBody.classList.contains('long-article')
+        ? [{ opacity: 0.65 }, { opacity: 1 }]
+        : [{ opacity: 0.65, transform: `translateX(${from}px)` }, { opacity: 1, transform: 'none' }];
+      state.animation = articleBody.animate(frames, { duration: TURN_MS, easing: 'cubic-bezier(.16, 1, .3, 1)' });
     }
     paint();
     if (track && state.anchor) book.deps.onPosition(state.anchor);
