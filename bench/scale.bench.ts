@@ -168,10 +168,16 @@ async function changeCosts(count: number): Promise<{ bytes: number; start: numbe
         await new Promise((r) => setTimeout(r, 600));
         // One 标记读完 click.
         const done = await host.page.evaluate(() => document.getElementById('finishBtn')!.textContent!.includes('已读完'));
+        // A plain mouse click at the button, as a learner makes it: the driver's own checks before a
+        // click (hit tests, two frames of stillness) would run in the page and be timed with it.
+        await host.page.locator('#finishBtn').scrollIntoViewIfNeeded();
+        // The place that scroll leaves is saved first, so it is not timed with the click.
+        await new Promise((r) => setTimeout(r, 600));
+        const box = (await host.page.locator('#finishBtn').boundingBox())!;
         let frozen = await watchFrozen(host.page);
         let disk = watchDisk(host.dataDirectory, 'article-0000');
         let clicked = performance.now();
-        await host.page.click('#finishBtn');
+        await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         clickDisk.push((await disk.first(`"done":${!done}`)) - clicked);
         disk.close();
         if (process.env.SCALE_DEBUG) console.log('click reached disk');

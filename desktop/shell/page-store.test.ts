@@ -22,9 +22,9 @@ function newStoreFiles(check: () => void): { files: PageStoreFiles; written: str
     read: async () => {
       throw Object.assign(new Error('none'), { code: 'ENOENT' });
     },
-    writeAtomic: async (_path, text) => {
+    writeAtomic: async (_path, data) => {
       check();
-      written.push(text);
+      written.push(typeof data === 'string' ? data : Buffer.from(data).toString('utf8'));
     },
   };
   return { files, written };
@@ -133,6 +133,11 @@ describe('the durable page store', () => {
     await store.flush();
     assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
     assert.equal(JSON.parse(JSON.parse(written.at(-1)!).items.doc).articles[1].id, 'c');
+    // A whole value set anew is written anew beside the kept parts, in its place among the keys.
+    store.apply([{ op: 'set', key: 'other', value: '换了 "新" 值' }]);
+    await store.flush();
+    assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
+    assert.equal(JSON.parse(written.at(-1)!).items.other, '换了 "新" 值');
   });
 
   it('refuses an edit made against another document, and every later edit of it until a whole value is set', async () => {

@@ -13,8 +13,8 @@ export const PAGE_STORAGE_FILE = 'page-storage-v1.json';
 
 export interface PageStoreFiles {
   read(path: string): Promise<string>;
-  /** Writes `text` to `path` durably: temporary file, fsync, rename. */
-  writeAtomic(path: string, text: string): Promise<void>;
+  /** Writes `data` (text, or its UTF-8 bytes) to `path` durably: temporary file, fsync, rename. */
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
 }
 
 export const nodeFiles: PageStoreFiles = {
@@ -99,38 +99,61 @@ export async function openPageStore(options: PageStoreOptions) {
   };
 
   /**
-   * The text of each part of the held documents as it stands inside the file's JSON string,
-   * kept from one write to the next: a write then escapes only the parts that changed. Keyed by
-   * the part's text, whose hash the engine keeps with the string, so a lookup costs no scan.
+   * The bytes of each part of the held documents as it stands inside the file's JSON string (its
+   * text escaped, then UTF-8), kept from one write to the next: a write then escapes and encodes
+   * only the parts that changed, and copies the rest. Keyed by the part's text, whose hash the
+   * engine keeps with the string, so a lookup costs no scan.
    */
-  let escapedParts = new Map<string, string>();
+  let escapedParts = new Map<string, Buffer>();
+  /** The bytes of each whole value not held as parts, as written last, kept while the value stays. */
+  let valueBytes = new Map<string, { value: string; bytes: Buffer }>();
 
-  /** Exactly the text of `JSON.stringify({ version: 1, items: snapshot() })`, built from the escaped parts. */
-  function fileText(): string {
-    const next = new Map<string, string>();
-    const escape = (text: string): string => {
+  /** Exactly the UTF-8 bytes of `JSON.stringify({ version: 1, items: snapshot() })`, put together from the kept parts. */
+  function fileBytes(): Buffer {
+    const nextParts = new Map<string, Buffer>();
+    const nextValues = new Map<string, { value: string; bytes: Buffer }>();
+    const pieces: Buffer[] = [];
+    const add = (text: string) => pieces.push(Buffer.from(text, 'utf8'));
+    const escape = (text: string): void => {
       let escaped = escapedParts.get(text);
-      if (escaped === undefined) escaped = JSON.stringify(text).slice(1, -1);
-      next.set(text, escaped);
-      return escaped;
+      if (escaped === undefined) escaped = Buffer.from(JSON.stringify(text).slice(1, -1), 'utf8');
+      nextParts.set(text, escaped);
+      pieces.push(escaped);
     };
-    const members: string[] = [];
+    add('{"version":1,"items":{');
+    let first = true;
     for (const [key, value] of items) {
+      add(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
       const parts = held.get(key);
-      let escaped: string;
       if (!parts) {
-        escaped = JSON.stringify(value);
-      } else {
-        // Escaping runs character by character and no part ends inside an escape, so the
-        // escaped parts joined with the escaped joints are the escaped whole.
-        const fields = parts.fields.map(([name, text]) =>
-          `${escape(JSON.stringify(name))}:${name === 'articles' && parts.articles ? `[${parts.articles.map(escape).join(',')}]` : escape(text)}`);
-        escaped = `"{${fields.join(',')}}"`;
+        const kept = valueBytes.get(key);
+        const entry = kept && kept.value === value ? kept : { value, bytes: Buffer.from(JSON.stringify(value), 'utf8') };
+        nextValues.set(key, entry);
+        pieces.push(entry.bytes);
+        continue;
       }
-      members.push(`${JSON.stringify(key)}:${escaped}`);
+      // Escaping runs character by character and no part ends inside an escape, so the
+      // escaped parts joined with the escaped joints are the escaped whole.
+      add('"{');
+      parts.fields.forEach(([name, text], index) => {
+        if (index > 0) add(',');
+        escape(JSON.stringify(name));
+        add(':');
+        if (name !== 'articles' || !parts.articles) return escape(text);
+        add('[');
+        parts.articles.forEach((article, at) => {
+          if (at > 0) add(',');
+          escape(article);
+        });
+        add(']');
+      });
+      add('}"');
     }
-    escapedParts = next;
-    return `{"version":1,"items":{${members.join(',')}}}`;
+    add('}}');
+    escapedParts = nextParts;
+    valueBytes = nextValues;
+    return Buffer.concat(pieces);
   }
 
   async function writeLoop(): Promise<void> {
@@ -139,7 +162,7 @@ export async function openPageStore(options: PageStoreOptions) {
     while (dirty) {
       dirty = false;
       try {
-        await files.writeAtomic(options.file, fileText());
+        await files.writeAtomic(options.file, fileBytes());
         if (failed) {
           failed = false;
           log('Page storage is written to disk again.');
