@@ -27,7 +27,6 @@ const WAITING: Readonly<Record<string, string>> = {
   'page/features/tools-panel/reading-experience.ts:initializeReadingExperience': CHANGED_ELSEWHERE,
   'page/features/import/link-import.ts:initializeLinkImport': CHANGED_ELSEWHERE,
   'page/features/article-translation/article-translation.ts:initializeReadingPolish': CHANGED_ELSEWHERE,
-  'page/core/store/reader-store.ts:createReaderStorage': CHANGED_ELSEWHERE,
   'page/features/lookup/word-lookup.ts:createWordLookup': CHANGED_ELSEWHERE,
 };
 

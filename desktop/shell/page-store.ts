@@ -60,6 +60,64 @@ function parseItems(text: string, file: string): Map<string, string> {
   return map;
 }
 
+/**
+ * The bytes of each part of the held documents as it stands inside the file's JSON string (its
+ * text escaped, then UTF-8), and of each whole value not held as parts, kept from one write to the
+ * next: a write then escapes and encodes only what changed, and copies the rest. Parts are keyed
+ * by their text, whose hash the engine keeps with the string, so a lookup costs no scan.
+ */
+interface WrittenBytes {
+  parts: Map<string, Buffer>;
+  values: Map<string, { value: string; bytes: Buffer }>;
+}
+
+/**
+ * Exactly the UTF-8 bytes of `JSON.stringify({ version: 1, items })` with each held document
+ * joined, put together from what the last write kept; answers what this one keeps.
+ */
+function storeFileBytes(items: ReadonlyMap<string, string>, held: ReadonlyMap<string, DocumentParts>, last: WrittenBytes): { bytes: Buffer; kept: WrittenBytes } {
+  const kept: WrittenBytes = { parts: new Map(), values: new Map() };
+  const pieces: Buffer[] = [];
+  const add = (text: string) => pieces.push(Buffer.from(text, 'utf8'));
+  const escape = (text: string): void => {
+    const escaped = last.parts.get(text) ?? Buffer.from(JSON.stringify(text).slice(1, -1), 'utf8');
+    kept.parts.set(text, escaped);
+    pieces.push(escaped);
+  };
+  add('{"version":1,"items":{');
+  let first = true;
+  for (const [key, value] of items) {
+    add(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    const parts = held.get(key);
+    if (!parts) {
+      const earlier = last.values.get(key);
+      const entry = earlier && earlier.value === value ? earlier : { value, bytes: Buffer.from(JSON.stringify(value), 'utf8') };
+      kept.values.set(key, entry);
+      pieces.push(entry.bytes);
+      continue;
+    }
+    // Escaping runs character by character and no part ends inside an escape, so the
+    // escaped parts joined with the escaped joints are the escaped whole.
+    add('"{');
+    parts.fields.forEach(([name, text], index) => {
+      if (index > 0) add(',');
+      escape(JSON.stringify(name));
+      add(':');
+      if (name !== 'articles' || !parts.articles) return escape(text);
+      add('[');
+      parts.articles.forEach((article, at) => {
+        if (at > 0) add(',');
+        escape(article);
+      });
+      add(']');
+    });
+    add('}"');
+  }
+  add('}}');
+  return { bytes: Buffer.concat(pieces), kept };
+}
+
 export async function openPageStore(options: PageStoreOptions) {
   const files = options.files ?? nodeFiles;
   const quota = options.quota ?? PAGE_STORAGE_QUOTA;
@@ -98,62 +156,12 @@ export async function openPageStore(options: PageStoreOptions) {
     return Object.fromEntries(items);
   };
 
-  /**
-   * The bytes of each part of the held documents as it stands inside the file's JSON string (its
-   * text escaped, then UTF-8), kept from one write to the next: a write then escapes and encodes
-   * only the parts that changed, and copies the rest. Keyed by the part's text, whose hash the
-   * engine keeps with the string, so a lookup costs no scan.
-   */
-  let escapedParts = new Map<string, Buffer>();
-  /** The bytes of each whole value not held as parts, as written last, kept while the value stays. */
-  let valueBytes = new Map<string, { value: string; bytes: Buffer }>();
-
-  /** Exactly the UTF-8 bytes of `JSON.stringify({ version: 1, items: snapshot() })`, put together from the kept parts. */
+  /** What the last write encoded, for the next one to copy. */
+  let written: WrittenBytes = { parts: new Map(), values: new Map() };
   function fileBytes(): Buffer {
-    const nextParts = new Map<string, Buffer>();
-    const nextValues = new Map<string, { value: string; bytes: Buffer }>();
-    const pieces: Buffer[] = [];
-    const add = (text: string) => pieces.push(Buffer.from(text, 'utf8'));
-    const escape = (text: string): void => {
-      let escaped = escapedParts.get(text);
-      if (escaped === undefined) escaped = Buffer.from(JSON.stringify(text).slice(1, -1), 'utf8');
-      nextParts.set(text, escaped);
-      pieces.push(escaped);
-    };
-    add('{"version":1,"items":{');
-    let first = true;
-    for (const [key, value] of items) {
-      add(`${first ? '' : ','}${JSON.stringify(key)}:`);
-      first = false;
-      const parts = held.get(key);
-      if (!parts) {
-        const kept = valueBytes.get(key);
-        const entry = kept && kept.value === value ? kept : { value, bytes: Buffer.from(JSON.stringify(value), 'utf8') };
-        nextValues.set(key, entry);
-        pieces.push(entry.bytes);
-        continue;
-      }
-      // Escaping runs character by character and no part ends inside an escape, so the
-      // escaped parts joined with the escaped joints are the escaped whole.
-      add('"{');
-      parts.fields.forEach(([name, text], index) => {
-        if (index > 0) add(',');
-        escape(JSON.stringify(name));
-        add(':');
-        if (name !== 'articles' || !parts.articles) return escape(text);
-        add('[');
-        parts.articles.forEach((article, at) => {
-          if (at > 0) add(',');
-          escape(article);
-        });
-        add(']');
-      });
-      add('}"');
-    }
-    add('}}');
-    escapedParts = nextParts;
-    valueBytes = nextValues;
-    return Buffer.concat(pieces);
+    const next = storeFileBytes(items, held, written);
+    written = next.kept;
+    return next.bytes;
   }
 
   async function writeLoop(): Promise<void> {
