@@ -261,6 +261,62 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
   };
 }
 
+/**
+ * The host's word on failed writes from the document's start on, handed to a listener added
+ * later: the copy of page storage is made at its first use, and must still hear a failure
+ * reported before it.
+ */
+function latchedFailures(subscribe: (channel: string, listener: (payload: unknown) => void) => () => void) {
+  let last: unknown = false;
+  const listeners = new Set<(failing: unknown) => void>();
+  subscribe(STORAGE_FAILED_CHANNEL, (failing) => {
+    last = failing;
+    for (const listener of listeners) listener(failing);
+  });
+  return (listener: (failing: unknown) => void) => {
+    listeners.add(listener);
+    if (last !== false) listener(last);
+  };
+}
+
+/**
+ * Page storage whose copy is read from the host at its first use, not as the document starts: a
+ * document that draws before its scripts use storage (the kept first frame) is not held up by
+ * the whole store crossing over. Without its copy every use throws, as before.
+ */
+function lazyPageStorage(read: () => PageStorageCopy | null): { storage: Storage; opened(): PageStorageCopy | null } {
+  let copy: PageStorageCopy | null | undefined;
+  let refused: Storage | null = null;
+  const open = (): Storage => {
+    if (copy === undefined) copy = read();
+    return copy?.storage ?? (refused ??= unavailableStorage());
+  };
+  type Documents = Storage & { editDocument(key: string, edit: DocumentEdit): void; revision(key: string): number };
+  const documents = (): Documents => {
+    const target = open();
+    // Without its copy the store refuses edits as it refuses every other use.
+    if (!copy) target.getItem('');
+    return target as Documents;
+  };
+  const storage = {
+    get length(): number {
+      return open().length;
+    },
+    key: (index: number) => open().key(index),
+    getItem: (key: string) => open().getItem(key),
+    setItem: (...args: [string, string]) => open().setItem(...args),
+    removeItem: (key: string) => open().removeItem(key),
+    clear: () => open().clear(),
+    editDocument: (key: string, edit: DocumentEdit) => documents().editDocument(key, edit),
+    revision: (key: string) => documents().revision(key),
+  };
+  return {
+    // Storage's named-key indexing is not offered: the page reads through the methods only.
+    storage: Object.freeze(storage) as unknown as Storage,
+    opened: () => copy ?? null,
+  };
+}
+
 /** Takes a binding of the host off the page's global object, so page scripts cannot name it. */
 function takeBinding(scope: Record<string, unknown>, name: string): unknown {
   const value = scope[name];
@@ -344,16 +400,17 @@ function install(config: PreloadConfig): void {
     subscribe,
   };
 
-  const copy = readBootCopy(config.bootURL);
-  const pageStorage = copy
-    ? createPageStorage(storageBinding as StorageBinding, copy, (listener) => subscribe(STORAGE_FAILED_CHANNEL, listener))
-    : null;
-  definePermanent(PAGE_STORAGE_GLOBAL, pageStorage?.storage ?? unavailableStorage());
+  const pageStorage = lazyPageStorage(() => {
+    const copy = readBootCopy(config.bootURL);
+    return copy ? createPageStorage(storageBinding as StorageBinding, copy, latchedFailures(subscribe)) : null;
+  });
+  definePermanent(PAGE_STORAGE_GLOBAL, pageStorage.storage);
   // The host calls this before it reloads the page: the page's modules make their pending saves,
   // and every change is sent before the document goes.
   definePermanent(config.leaveFunction, () => {
     dispatchEvent(new Event(PAGE_LEAVING_EVENT));
-    return pageStorage ? JSON.stringify(pageStorage.sendPending()) : null;
+    const opened = pageStorage.opened();
+    return opened ? JSON.stringify(opened.sendPending()) : null;
   });
   Object.defineProperty(globalThis, 'quillhaven', {
     value: createBridge(transport, { nativeTitleBar: config.nativeTitleBar, platform: config.platform }),
