@@ -4,6 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { LATER_LENGTH } from '../desktop/shell/page-store.ts';
 import { BOOT_PATH } from '../desktop/shell/window-requests.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { startHost, until, type StartedHost } from './harness.ts';
@@ -11,7 +12,8 @@ import { startHost, until, type StartedHost } from './harness.ts';
 interface CopyRead {
   /** Whether the document's body had been parsed when the copy was asked for. */
   body: boolean;
-  count: number;
+  /** The key asked for by itself; null for the copy's start. */
+  key: string | null;
 }
 
 const pageStorage = (page: Page, key: string) =>
@@ -32,7 +34,7 @@ describe('the copy of page storage', () => {
       const open = XMLHttpRequest.prototype.open;
       XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
         const address = String(args[1]);
-        if (address.includes(path)) reads.push({ body: document.body !== null, count: reads.length + 1 });
+        if (address.includes(path)) reads.push({ body: document.body !== null, key: new URL(address, location.href).searchParams.get('key') });
         return (open as (...all: unknown[]) => void).apply(this, args);
       } as typeof open;
     }, BOOT_PATH);
@@ -41,17 +43,24 @@ describe('the copy of page storage', () => {
     await host?.stop();
   });
 
-  it('is read once, after the document was parsed, and holds exactly what the page stored', async () => {
-    assert.ok(await pageStorage(page, READER_KEY));
-    await page.evaluate(() => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem('quillhaven-first-use-probe', '"栖笺" \\ \u2028 ✓'));
+  it('is read after the document was parsed, a long value by its key when it is first read, each exactly as stored', async () => {
+    const short = '"栖笺" \\ \u2028 ✓';
+    // Longer than what the copy's start carries, with text that escapes in JSON and in the file.
+    const long = `${'长文本 "引号" \\ \n '.repeat(Math.ceil(LATER_LENGTH / 10))}end`;
+    assert.ok(long.length > LATER_LENGTH);
+    await page.evaluate(([a, b]) => {
+      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+      storage.setItem('quillhaven-first-use-short', a!);
+      storage.setItem('quillhaven-first-use-long', b!);
+    }, [short, long]);
     await page.reload();
     await page.waitForSelector('#libraryList [data-open]');
-    const reads = await until(
-      () => page.evaluate(() => (window as unknown as { __copyReads?: CopyRead[] }).__copyReads ?? []),
-      (list) => list.length > 0,
-    );
-    assert.deepEqual(reads, [{ body: true, count: 1 }]);
-    assert.equal(await pageStorage(page, 'quillhaven-first-use-probe'), '"栖笺" \\ \u2028 ✓');
+    const reads = () => page.evaluate(() => (window as unknown as { __copyReads?: CopyRead[] }).__copyReads ?? []);
+    assert.deepEqual(await until(reads, (list) => list.length > 0), [{ body: true, key: null }]);
+    assert.equal(await pageStorage(page, 'quillhaven-first-use-short'), short);
+    assert.equal(await pageStorage(page, 'quillhaven-first-use-long'), long);
+    assert.equal(await pageStorage(page, 'quillhaven-first-use-long'), long);
+    assert.deepEqual(await reads(), [{ body: true, key: null }, { body: true, key: 'quillhaven-first-use-long' }]);
     assert.ok(await pageStorage(page, READER_KEY));
   });
 });

@@ -35,6 +35,12 @@ export interface PageStoreOptions {
   log?: (message: string) => void;
 }
 
+/**
+ * Values longer than this (in UTF-16 code units) reach the page's copy when it first reads them,
+ * not with the rest at its start: what a start does not read it does not wait for.
+ */
+export const LATER_LENGTH = 64 * 1024;
+
 /** A full disk is often cleared while the program runs: the store tries again this often. */
 const RETRY_MS = 2000;
 
@@ -219,6 +225,15 @@ export async function openPageStore(options: PageStoreOptions) {
     if (changed) schedule();
   }
 
+  /** The text of one key, a held document joined once after its edits. */
+  function valueOf(key: string): string | null {
+    if (stale.has(key)) {
+      items.set(key, joinDocument(held.get(key)!));
+      stale.delete(key);
+    }
+    return items.get(key) ?? null;
+  }
+
   /** The length of a key's text, without joining a held document. */
   function lengthOf(key: string): number | null {
     if (stale.has(key)) return documentLength(held.get(key)!);
@@ -275,6 +290,23 @@ export async function openPageStore(options: PageStoreOptions) {
     /** The store as the page's copy starts from. */
     snapshot,
     snapshotText: () => JSON.stringify(snapshot()),
+    /**
+     * What the page's copy starts from: every value of up to `LATER_LENGTH` code units whole, and
+     * of each longer one only its length, for the page to ask for by its key when it first reads
+     * it, so a start does not carry over the large values it does not read.
+     */
+    bootText(): string {
+      const first: Record<string, string> = {};
+      const later: Record<string, number> = {};
+      for (const [key, value] of items) {
+        const length = lengthOf(key)!;
+        if (length > LATER_LENGTH) later[key] = length;
+        else first[key] = valueOf(key)!;
+      }
+      return JSON.stringify({ items: first, later });
+    },
+    /** The text under one key as JSON (null when there is none), for the page's copy that left it for later. */
+    valueText: (key: string): string => JSON.stringify(valueOf(key)),
     get bytesUsed() {
       return used;
     },
