@@ -5,7 +5,8 @@
 // and the time until the change is on disk (the store file renamed with it in), and the start up
 // to the library's cards. With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
 // library: opening it from its card, switching it to paged reading and turning a page, each from
-// the input to the frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms; open < 500 ms
+// the input to the frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms, the start to
+// the cards no longer with 1000 articles than with 100 (within 1.1×); open < 500 ms
 // and page turn < 50 ms at 100,000 words.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, watch } from 'node:fs';
@@ -25,6 +26,8 @@ const FROZEN_GOAL_MS = 16;
 const DISK_GOAL_MS = 100;
 const OPEN_GOAL_MS = 500;
 const TURN_GOAL_MS = 50;
+/** Start-up may differ this much between 100 and 1000 articles before it counts as growing: rounds on a shared machine vary about as much. */
+const START_GROWTH_GOAL = 1.1;
 const ROUNDS = 5;
 /** About 8 KB of text per article, so 1000 articles come near the document's 8 MB limit. */
 const ARTICLE_PARAGRAPHS = 14;
@@ -283,13 +286,18 @@ const only = process.env.QUILLHAVEN_SCALE_ONLY ?? '';
 const xvfb = await virtualScreen();
 try {
   if (only !== 'long') {
+    const starts: number[] = [];
     for (const count of [100, 1000]) {
       const figures = await changeCosts(count);
+      starts.push(figures.start);
       const mb = (figures.bytes / 1e6).toFixed(1);
       console.log(`${count} articles (${mb} MB): start to the cards ${figures.start.toFixed(0)} ms`);
       console.log(`  标记读完 click: frozen ${figures.click[0].toFixed(1)} ms ${verdict(figures.click[0], FROZEN_GOAL_MS)}, on disk ${figures.click[1].toFixed(0)} ms ${verdict(figures.click[1], DISK_GOAL_MS)}`);
       console.log(`  reading-place save: frozen ${figures.place[0].toFixed(1)} ms ${verdict(figures.place[0], FROZEN_GOAL_MS)}, on disk ${figures.place[1].toFixed(0)} ms ${verdict(figures.place[1], DISK_GOAL_MS)}`);
     }
+    // The cards shown are the same few at both sizes, so the start should not grow with the rest.
+    const growth = starts[1]! / starts[0]!;
+    console.log(`start to the cards, 1000 against 100 articles: ${growth.toFixed(2)}× ${growth <= START_GROWTH_GOAL ? 'ok' : 'MISSED'} (goal ≤ ${START_GROWTH_GOAL}×: no growth with articles not shown)`);
   }
   if (only !== 'change') {
     for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {
