@@ -6,8 +6,9 @@
 // to the library's cards. With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
 // library: opening it from its card, switching it to paged reading, turning a page and opening the
 // tools panel beside the pages (a reflow: the screens counted again), each from the input to the
-// frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms; open < 500 ms and page turn
-// < 50 ms at 100,000 words.
+// frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms, the start to the cards no
+// longer with 1000 articles than with 100 (within 1.1×); open < 500 ms and page turn < 50 ms at
+// 100,000 words.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, watch } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -26,6 +27,8 @@ const FROZEN_GOAL_MS = 16;
 const DISK_GOAL_MS = 100;
 const OPEN_GOAL_MS = 500;
 const TURN_GOAL_MS = 50;
+/** Start-up may differ this much between 100 and 1000 articles before it counts as growing: rounds on a shared machine vary about as much. */
+const START_GROWTH_GOAL = 1.1;
 const ROUNDS = 5;
 /** About 8 KB of text per article, so 1000 articles come near the document's 8 MB limit. */
 const ARTICLE_PARAGRAPHS = 14;
@@ -169,10 +172,16 @@ async function changeCosts(count: number): Promise<{ bytes: number; start: numbe
         await new Promise((r) => setTimeout(r, 600));
         // One 标记读完 click.
         const done = await host.page.evaluate(() => document.getElementById('finishBtn')!.textContent!.includes('已读完'));
+        // A plain mouse click at the button, as a learner makes it: the driver's own checks before a
+        // click (hit tests, two frames of stillness) would run in the page and be timed with it.
+        await host.page.locator('#finishBtn').scrollIntoViewIfNeeded();
+        // The place that scroll leaves is saved first, so it is not timed with the click.
+        await new Promise((r) => setTimeout(r, 600));
+        const box = (await host.page.locator('#finishBtn').boundingBox())!;
         let frozen = await watchFrozen(host.page);
         let disk = watchDisk(host.dataDirectory, 'article-0000');
         let clicked = performance.now();
-        await host.page.click('#finishBtn');
+        await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         clickDisk.push((await disk.first(`"done":${!done}`)) - clicked);
         disk.close();
         if (process.env.SCALE_DEBUG) console.log('click reached disk');
@@ -285,13 +294,18 @@ const only = process.env.QUILLHAVEN_SCALE_ONLY ?? '';
 const xvfb = await virtualScreen();
 try {
   if (only !== 'long') {
+    const starts: number[] = [];
     for (const count of [100, 1000]) {
       const figures = await changeCosts(count);
+      starts.push(figures.start);
       const mb = (figures.bytes / 1e6).toFixed(1);
       console.log(`${count} articles (${mb} MB): start to the cards ${figures.start.toFixed(0)} ms`);
       console.log(`  标记读完 click: frozen ${figures.click[0].toFixed(1)} ms ${verdict(figures.click[0], FROZEN_GOAL_MS)}, on disk ${figures.click[1].toFixed(0)} ms ${verdict(figures.click[1], DISK_GOAL_MS)}`);
       console.log(`  reading-place save: frozen ${figures.place[0].toFixed(1)} ms ${verdict(figures.place[0], FROZEN_GOAL_MS)}, on disk ${figures.place[1].toFixed(0)} ms ${verdict(figures.place[1], DISK_GOAL_MS)}`);
     }
+    // The cards shown are the same few at both sizes, so the start should not grow with the rest.
+    const growth = starts[1]! / starts[0]!;
+    console.log(`start to the cards, 1000 against 100 articles: ${growth.toFixed(2)}× ${growth <= START_GROWTH_GOAL ? 'ok' : 'MISSED'} (goal ≤ ${START_GROWTH_GOAL}×: no growth with articles not shown)`);
   }
   if (only !== 'change') {
     for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {

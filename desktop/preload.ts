@@ -12,9 +12,7 @@ import {
   QUOTA_MESSAGE,
   STORAGE_FAILED_CHANNEL,
   WRITE_FAILED_MESSAGE,
-  bytesAfter,
   fitsQuota,
-  storeBytes,
   type StorageChange,
 } from './shell/storage-quota.ts';
 
@@ -100,20 +98,34 @@ function definePermanent(name: string, value: unknown): void {
   Object.defineProperty(globalThis, name, { value, enumerable: false, writable: false, configurable: false });
 }
 
-function readBootCopy(url: string): Record<string, string> | null {
+/** The start of the page's copy: the values sent whole, and the length of each one left for later. */
+interface BootCopy {
+  items: Record<string, string>;
+  later: Record<string, number>;
+}
+
+/** A synchronous read of the host's page storage; null when it failed or answered something else. */
+function readHost(url: string): unknown {
   // Synchronous on purpose: page modules read page storage synchronously from their first line.
   try {
     const request = new XMLHttpRequest();
     request.open('GET', url, false);
     request.send();
     if (request.status !== 200) return null;
-    const items: unknown = JSON.parse(request.responseText);
-    if (!items || typeof items !== 'object' || Array.isArray(items)) return null;
-    for (const value of Object.values(items)) if (typeof value !== 'string') return null;
-    return items as Record<string, string>;
+    return JSON.parse(request.responseText) as unknown;
   } catch {
     return null;
   }
+}
+
+function readBootCopy(url: string): BootCopy | null {
+  const copy = readHost(url) as Partial<BootCopy> | null;
+  if (!copy || typeof copy !== 'object') return null;
+  const { items, later } = copy;
+  if (!items || typeof items !== 'object' || Array.isArray(items) || !later || typeof later !== 'object' || Array.isArray(later)) return null;
+  for (const value of Object.values(items)) if (typeof value !== 'string') return null;
+  for (const length of Object.values(later)) if (!Number.isInteger(length) || (length as number) < 0) return null;
+  return { items, later };
 }
 
 function unavailableStorage(): Storage {
@@ -141,13 +153,20 @@ interface PageStorageCopy {
   sendPending(): { documentId: string; seq: number };
 }
 
-function createPageStorage(send: StorageBinding, initial: Record<string, string>, onFailed: (listener: (failing: unknown) => void) => void): PageStorageCopy {
-  const items = new Map<string, string>(Object.entries(initial));
+function createPageStorage(
+  send: StorageBinding,
+  initial: BootCopy,
+  readLater: (key: string) => unknown,
+  onFailed: (listener: (failing: unknown) => void) => void,
+): PageStorageCopy {
+  // A number stands for a value the host holds that is read only when it is first asked for: its length.
+  const items = new Map<string, string | number>([...Object.entries(initial.items), ...Object.entries(initial.later)]);
   // Edits of a document not yet laid over its held text: as one edit, laid over only when the
   // whole text is read, so an edit costs what it changes here too.
   const edited = new Map<string, DocumentEdit>();
   const revisions = new Map<string, number>();
-  let used = storeBytes(items);
+  let used = 0;
+  for (const [key, value] of items) used += 2 * (key.length + (typeof value === 'number' ? value : value.length));
   // Set when the host could not make a change durable; only the host's word that a write has
   // reached the disk again clears it, so no write looks saved while the disk is still full.
   let failed = false;
@@ -177,8 +196,25 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
     edited.delete(key);
     revisions.set(key, (revisions.get(key) ?? 0) + 1);
   };
+  /** The text under `key`, read from the host first when it was left for later. */
+  const held = (key: string): string | undefined => {
+    const value = items.get(key);
+    if (typeof value !== 'number') return value;
+    const text = readLater(key);
+    // Only the host's own text of the length it announced is taken; anything else is refused like an unreadable store.
+    if (typeof text !== 'string' || text.length !== value) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
+    items.set(key, text);
+    return text;
+  };
+  /** The length of the text under `key`, without reading from the host a value left for later. */
+  const lengthOf = (key: string): number | null => {
+    const value = items.get(key);
+    if (value === undefined) return null;
+    if (typeof value === 'number' && !edited.has(key)) return value;
+    return valueOf(key)!.length;
+  };
   const valueOf = (key: string): string | undefined => {
-    const text = items.get(key);
+    const text = held(key);
     const edit = edited.get(key);
     if (text === undefined || !edit) return text;
     const parts = splitDocument(text);
@@ -209,7 +245,8 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
       const value = String(args[1]);
       // The host could not make an earlier change durable: this write must not look saved.
       if (failed) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
-      const next = bytesAfter(used, key, valueOf(key) ?? null, value);
+      const previous = lengthOf(key);
+      const next = used - (previous === null ? 0 : 2 * (key.length + previous)) + 2 * (key.length + value.length);
       if (!fitsQuota(next)) throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
       used = next;
       items.set(key, value);
@@ -218,9 +255,9 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
     },
     removeItem(key: string): void {
       const name = String(key);
-      const previous = valueOf(name);
-      if (previous === undefined) return;
-      used = bytesAfter(used, name, previous, null);
+      const previous = lengthOf(name);
+      if (previous === null) return;
+      used -= 2 * (name.length + previous);
       items.delete(name);
       changed(name);
       queue({ op: 'remove', key: name });
@@ -237,6 +274,8 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
       const name = String(key);
       if (failed) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
       if (!items.has(name)) throw new DOMException(WRITE_FAILED_MESSAGE, 'InvalidStateError');
+      // The edit is laid over the text the host holds now, so that text is read before it is sent.
+      held(name);
       // Counted by the edit's own measure of its change; the host counts the joined text again.
       const next = used + 2 * edit.delta;
       if (!fitsQuota(next)) throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
@@ -258,6 +297,62 @@ function createPageStorage(send: StorageBinding, initial: Record<string, string>
       sendBatch();
       return { documentId, seq };
     },
+  };
+}
+
+/**
+ * The host's word on failed writes from the document's start on, handed to a listener added
+ * later: the copy of page storage is made at its first use, and must still hear a failure
+ * reported before it.
+ */
+function latchedFailures(subscribe: (channel: string, listener: (payload: unknown) => void) => () => void) {
+  let last: unknown = false;
+  const listeners = new Set<(failing: unknown) => void>();
+  subscribe(STORAGE_FAILED_CHANNEL, (failing) => {
+    last = failing;
+    for (const listener of listeners) listener(failing);
+  });
+  return (listener: (failing: unknown) => void) => {
+    listeners.add(listener);
+    if (last !== false) listener(last);
+  };
+}
+
+/**
+ * Page storage whose copy is read from the host at its first use, not as the document starts: a
+ * document that draws before its scripts use storage (the kept first frame) is not held up by
+ * the whole store crossing over. Without its copy every use throws, as before.
+ */
+function lazyPageStorage(read: () => PageStorageCopy | null): { storage: Storage; opened(): PageStorageCopy | null } {
+  let copy: PageStorageCopy | null | undefined;
+  let refused: Storage | null = null;
+  const open = (): Storage => {
+    if (copy === undefined) copy = read();
+    return copy?.storage ?? (refused ??= unavailableStorage());
+  };
+  type Documents = Storage & { editDocument(key: string, edit: DocumentEdit): void; revision(key: string): number };
+  const documents = (): Documents => {
+    const target = open();
+    // Without its copy the store refuses edits as it refuses every other use.
+    if (!copy) target.getItem('');
+    return target as Documents;
+  };
+  const storage = {
+    get length(): number {
+      return open().length;
+    },
+    key: (index: number) => open().key(index),
+    getItem: (key: string) => open().getItem(key),
+    setItem: (...args: [string, string]) => open().setItem(...args),
+    removeItem: (key: string) => open().removeItem(key),
+    clear: () => open().clear(),
+    editDocument: (key: string, edit: DocumentEdit) => documents().editDocument(key, edit),
+    revision: (key: string) => documents().revision(key),
+  };
+  return {
+    // Storage's named-key indexing is not offered: the page reads through the methods only.
+    storage: Object.freeze(storage) as unknown as Storage,
+    opened: () => copy ?? null,
   };
 }
 
@@ -344,16 +439,18 @@ function install(config: PreloadConfig): void {
     subscribe,
   };
 
-  const copy = readBootCopy(config.bootURL);
-  const pageStorage = copy
-    ? createPageStorage(storageBinding as StorageBinding, copy, (listener) => subscribe(STORAGE_FAILED_CHANNEL, listener))
-    : null;
-  definePermanent(PAGE_STORAGE_GLOBAL, pageStorage?.storage ?? unavailableStorage());
+  const pageStorage = lazyPageStorage(() => {
+    const copy = readBootCopy(config.bootURL);
+    const readLater = (key: string) => readHost(`${config.bootURL}?key=${encodeURIComponent(key)}`);
+    return copy ? createPageStorage(storageBinding as StorageBinding, copy, readLater, latchedFailures(subscribe)) : null;
+  });
+  definePermanent(PAGE_STORAGE_GLOBAL, pageStorage.storage);
   // The host calls this before it reloads the page: the page's modules make their pending saves,
   // and every change is sent before the document goes.
   definePermanent(config.leaveFunction, () => {
     dispatchEvent(new Event(PAGE_LEAVING_EVENT));
-    return pageStorage ? JSON.stringify(pageStorage.sendPending()) : null;
+    const opened = pageStorage.opened();
+    return opened ? JSON.stringify(opened.sendPending()) : null;
   });
   Object.defineProperty(globalThis, 'quillhaven', {
     value: createBridge(transport, { nativeTitleBar: config.nativeTitleBar, platform: config.platform }),

@@ -23,7 +23,6 @@ const WAITING: Readonly<Record<string, string>> = {
   'page/features/ink/ink-toolbar.ts:mountInkToolbar': CHANGED_ELSEWHERE,
   'page/features/tools-panel/reading-experience.ts:initializeReadingExperience': CHANGED_ELSEWHERE,
   'page/features/article-translation/article-translation.ts:initializeReadingPolish': CHANGED_ELSEWHERE,
-  'page/core/store/reader-store.ts:createReaderStorage': CHANGED_ELSEWHERE,
 };
 
 export interface LongFunction {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChangeOrder, openPageStore, type PageStoreFiles } from './page-store.ts';
+import { LATER_LENGTH, createChangeOrder, openPageStore, type PageStoreFiles } from './page-store.ts';
 import { bytesAfter, entryBytes, fitsQuota, PAGE_STORAGE_QUOTA } from './storage-quota.ts';
 
 async function withFolder(run: (folder: string) => Promise<void>): Promise<void> {
@@ -22,9 +22,9 @@ function newStoreFiles(check: () => void): { files: PageStoreFiles; written: str
     read: async () => {
       throw Object.assign(new Error('none'), { code: 'ENOENT' });
     },
-    writeAtomic: async (_path, text) => {
+    writeAtomic: async (_path, data) => {
       check();
-      written.push(text);
+      written.push(typeof data === 'string' ? data : Buffer.from(data).toString('utf8'));
     },
   };
   return { files, written };
@@ -133,6 +133,27 @@ describe('the durable page store', () => {
     await store.flush();
     assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
     assert.equal(JSON.parse(JSON.parse(written.at(-1)!).items.doc).articles[1].id, 'c');
+    // A whole value set anew is written anew beside the kept parts, in its place among the keys.
+    store.apply([{ op: 'set', key: 'other', value: '换了 "新" 值' }]);
+    await store.flush();
+    assert.equal(written.at(-1), JSON.stringify({ version: 1, items: store.snapshot() }));
+    assert.equal(JSON.parse(written.at(-1)!).items.other, '换了 "新" 值');
+  });
+
+  it('starts the page with its short values whole and the long ones by length, each long one given by its key', async () => {
+    const { files } = newStoreFiles(() => {});
+    const store = await openPageStore({ file: 'x', files });
+    const long = JSON.stringify({ version: 1, articles: [{ id: 'a', text: '长'.repeat(LATER_LENGTH) }] });
+    const edge = 'e'.repeat(LATER_LENGTH);
+    store.apply([{ op: 'set', key: 'short', value: '"栖笺"' }, { op: 'set', key: 'doc', value: long }, { op: 'set', key: 'edge', value: edge }]);
+    // An edit leaves the document held as parts: its length and text are the joined document's.
+    const fields: [string, string | null][] = [['version', null], ['articles', null]];
+    store.apply([{ op: 'edit', key: 'doc', edit: { fields, articles: [[0, 1], '{"id":"b"}'], delta: 11 } }]);
+    const joined = JSON.stringify({ version: 1, articles: [{ id: 'a', text: '长'.repeat(LATER_LENGTH) }, { id: 'b' }] });
+    assert.deepEqual(JSON.parse(store.bootText()), { items: { short: '"栖笺"', edge }, later: { doc: joined.length } });
+    assert.equal(JSON.parse(store.valueText('doc')), joined);
+    assert.equal(JSON.parse(store.valueText('short')), '"栖笺"');
+    assert.equal(JSON.parse(store.valueText('missing')), null);
   });
 
   it('refuses an edit made against another document, and every later edit of it until a whole value is set', async () => {

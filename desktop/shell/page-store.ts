@@ -13,8 +13,8 @@ export const PAGE_STORAGE_FILE = 'page-storage-v1.json';
 
 export interface PageStoreFiles {
   read(path: string): Promise<string>;
-  /** Writes `text` to `path` durably: temporary file, fsync, rename. */
-  writeAtomic(path: string, text: string): Promise<void>;
+  /** Writes `data` (text, or its UTF-8 bytes) to `path` durably: temporary file, fsync, rename. */
+  writeAtomic(path: string, data: string | Uint8Array): Promise<void>;
 }
 
 export const nodeFiles: PageStoreFiles = {
@@ -34,6 +34,12 @@ export interface PageStoreOptions {
   retryMs?: number;
   log?: (message: string) => void;
 }
+
+/**
+ * Values longer than this (in UTF-16 code units) reach the page's copy when it first reads them,
+ * not with the rest at its start: what a start does not read it does not wait for.
+ */
+export const LATER_LENGTH = 64 * 1024;
 
 /** A full disk is often cleared while the program runs: the store tries again this often. */
 const RETRY_MS = 2000;
@@ -58,6 +64,64 @@ function parseItems(text: string, file: string): Map<string, string> {
     map.set(key, value);
   }
   return map;
+}
+
+/**
+ * The bytes of each part of the held documents as it stands inside the file's JSON string (its
+ * text escaped, then UTF-8), and of each whole value not held as parts, kept from one write to the
+ * next: a write then escapes and encodes only what changed, and copies the rest. Parts are keyed
+ * by their text, whose hash the engine keeps with the string, so a lookup costs no scan.
+ */
+interface WrittenBytes {
+  parts: Map<string, Buffer>;
+  values: Map<string, { value: string; bytes: Buffer }>;
+}
+
+/**
+ * Exactly the UTF-8 bytes of `JSON.stringify({ version: 1, items })` with each held document
+ * joined, put together from what the last write kept; answers what this one keeps.
+ */
+function storeFileBytes(items: ReadonlyMap<string, string>, held: ReadonlyMap<string, DocumentParts>, last: WrittenBytes): { bytes: Buffer; kept: WrittenBytes } {
+  const kept: WrittenBytes = { parts: new Map(), values: new Map() };
+  const pieces: Buffer[] = [];
+  const add = (text: string) => pieces.push(Buffer.from(text, 'utf8'));
+  const escape = (text: string): void => {
+    const escaped = last.parts.get(text) ?? Buffer.from(JSON.stringify(text).slice(1, -1), 'utf8');
+    kept.parts.set(text, escaped);
+    pieces.push(escaped);
+  };
+  add('{"version":1,"items":{');
+  let first = true;
+  for (const [key, value] of items) {
+    add(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    const parts = held.get(key);
+    if (!parts) {
+      const earlier = last.values.get(key);
+      const entry = earlier && earlier.value === value ? earlier : { value, bytes: Buffer.from(JSON.stringify(value), 'utf8') };
+      kept.values.set(key, entry);
+      pieces.push(entry.bytes);
+      continue;
+    }
+    // Escaping runs character by character and no part ends inside an escape, so the
+    // escaped parts joined with the escaped joints are the escaped whole.
+    add('"{');
+    parts.fields.forEach(([name, text], index) => {
+      if (index > 0) add(',');
+      escape(JSON.stringify(name));
+      add(':');
+      if (name !== 'articles' || !parts.articles) return escape(text);
+      add('[');
+      parts.articles.forEach((article, at) => {
+        if (at > 0) add(',');
+        escape(article);
+      });
+      add(']');
+    });
+    add('}"');
+  }
+  add('}}');
+  return { bytes: Buffer.concat(pieces), kept };
 }
 
 export async function openPageStore(options: PageStoreOptions) {
@@ -98,39 +162,12 @@ export async function openPageStore(options: PageStoreOptions) {
     return Object.fromEntries(items);
   };
 
-  /**
-   * The text of each part of the held documents as it stands inside the file's JSON string,
-   * kept from one write to the next: a write then escapes only the parts that changed. Keyed by
-   * the part's text, whose hash the engine keeps with the string, so a lookup costs no scan.
-   */
-  let escapedParts = new Map<string, string>();
-
-  /** Exactly the text of `JSON.stringify({ version: 1, items: snapshot() })`, built from the escaped parts. */
-  function fileText(): string {
-    const next = new Map<string, string>();
-    const escape = (text: string): string => {
-      let escaped = escapedParts.get(text);
-      if (escaped === undefined) escaped = JSON.stringify(text).slice(1, -1);
-      next.set(text, escaped);
-      return escaped;
-    };
-    const members: string[] = [];
-    for (const [key, value] of items) {
-      const parts = held.get(key);
-      let escaped: string;
-      if (!parts) {
-        escaped = JSON.stringify(value);
-      } else {
-        // Escaping runs character by character and no part ends inside an escape, so the
-        // escaped parts joined with the escaped joints are the escaped whole.
-        const fields = parts.fields.map(([name, text]) =>
-          `${escape(JSON.stringify(name))}:${name === 'articles' && parts.articles ? `[${parts.articles.map(escape).join(',')}]` : escape(text)}`);
-        escaped = `"{${fields.join(',')}}"`;
-      }
-      members.push(`${JSON.stringify(key)}:${escaped}`);
-    }
-    escapedParts = next;
-    return `{"version":1,"items":{${members.join(',')}}}`;
+  /** What the last write encoded, for the next one to copy. */
+  let written: WrittenBytes = { parts: new Map(), values: new Map() };
+  function fileBytes(): Buffer {
+    const next = storeFileBytes(items, held, written);
+    written = next.kept;
+    return next.bytes;
   }
 
   async function writeLoop(): Promise<void> {
@@ -139,7 +176,7 @@ export async function openPageStore(options: PageStoreOptions) {
     while (dirty) {
       dirty = false;
       try {
-        await files.writeAtomic(options.file, fileText());
+        await files.writeAtomic(options.file, fileBytes());
         if (failed) {
           failed = false;
           log('Page storage is written to disk again.');
@@ -186,6 +223,15 @@ export async function openPageStore(options: PageStoreOptions) {
       changed = true;
     }
     if (changed) schedule();
+  }
+
+  /** The text of one key, a held document joined once after its edits. */
+  function valueOf(key: string): string | null {
+    if (stale.has(key)) {
+      items.set(key, joinDocument(held.get(key)!));
+      stale.delete(key);
+    }
+    return items.get(key) ?? null;
   }
 
   /** The length of a key's text, without joining a held document. */
@@ -244,6 +290,23 @@ export async function openPageStore(options: PageStoreOptions) {
     /** The store as the page's copy starts from. */
     snapshot,
     snapshotText: () => JSON.stringify(snapshot()),
+    /**
+     * What the page's copy starts from: every value of up to `LATER_LENGTH` code units whole, and
+     * of each longer one only its length, for the page to ask for by its key when it first reads
+     * it, so a start does not carry over the large values it does not read.
+     */
+    bootText(): string {
+      const first: Record<string, string> = {};
+      const later: Record<string, number> = {};
+      for (const [key, value] of items) {
+        const length = lengthOf(key)!;
+        if (length > LATER_LENGTH) later[key] = length;
+        else first[key] = valueOf(key)!;
+      }
+      return JSON.stringify({ items: first, later });
+    },
+    /** The text under one key as JSON (null when there is none), for the page's copy that left it for later. */
+    valueText: (key: string): string => JSON.stringify(valueOf(key)),
     get bytesUsed() {
       return used;
     },

@@ -103,7 +103,7 @@ export interface WindowRoutesOptions {
   /** The window's page now, when a crash may have replaced `page`. */
   currentPage?: () => Page;
   handleAppProtocol(request: Request): Promise<Response>;
-  pageStore: Pick<PageStore, 'snapshotText'>;
+  pageStore: Pick<PageStore, 'bootText' | 'valueText'>;
   openOutside(address: string): void;
   /** Without it every request to a public service is refused like any other. */
   pageFetch?: PageFetch;
@@ -183,7 +183,8 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
       await route.fulfill({
         status: 200,
         headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-        body: pageStore.snapshotText(),
+        // By its key when the page's copy asks for a value it left for later; else the copy's start.
+        body: new URL(schemeURL).searchParams.has('key') ? pageStore.valueText(new URL(schemeURL).searchParams.get('key')!) : pageStore.bootText(),
       });
       return;
     }

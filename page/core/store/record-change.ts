@@ -1,0 +1,160 @@
+// A document change by its records: which top-level fields and articles of the live document
+// read back differently from the stored one, as an edit of the stored text that carries only them.
+import type { Article, ReaderState } from '../../../common/types.ts';
+import { isEntry, setOwn } from '../../../common/record.ts';
+import type { Entry } from '../../../common/record.ts';
+import { articlePieces, type DocumentEdit } from '../../../common/document-edit.ts';
+import { cloneData } from './reader-validation.ts';
+
+/** A value JSON leaves out of an object (and writes as null in a list). */
+export function unwritten(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+export type SameData = (live: unknown, stored: unknown) => boolean;
+
+/**
+ * Answers whether a live value reads back from JSON as the stored plain data does, key order
+ * included (the text of a part depends on it): the rules of `JSON.stringify` (and of
+ * `cloneData`) for numbers that are not finite, `toJSON`, and members JSON leaves out. A doubt
+ * answers false, which only sends a record that had not changed.
+ */
+export function createSameData(): SameData {
+  function sameData(live: unknown, stored: unknown): boolean {
+    if (typeof live === 'number') return Number.isFinite(live) ? live === stored : stored === null;
+    if (live === stored) return true;
+    if (typeof live !== 'object' || live === null || typeof stored !== 'object' || stored === null) return false;
+    const toJSON = (live as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return sameData((toJSON as () => unknown).call(live), stored);
+    if (Array.isArray(live)) {
+      if (!Array.isArray(stored) || live.length !== stored.length) return false;
+      for (let i = 0; i < live.length; i += 1) {
+        const item: unknown = live[i];
+        if (unwritten(item) ? stored[i] !== null : !sameData(item, stored[i])) return false;
+      }
+      return true;
+    }
+    if (Array.isArray(stored)) return false;
+    const storedKeys = Object.keys(stored);
+    let at = 0;
+    const liveKeys = Object.keys(live);
+    for (let i = 0; i < liveKeys.length; i += 1) {
+      const name = liveKeys[i]!;
+      const item = (live as Entry)[name];
+      if (unwritten(item)) continue;
+      if (storedKeys[at] !== name || !sameData(item, (stored as Entry)[name])) return false;
+      at += 1;
+    }
+    return at === storedKeys.length;
+  }
+  return sameData;
+}
+
+/** The length of a value's JSON text. */
+function textLength(value: unknown): number {
+  return JSON.stringify(value)?.length ?? 0;
+}
+
+/** What the text of an object's member list spends beside its values: braces, names, colons and commas. */
+function membersOverhead(names: readonly string[]): number {
+  let length = 2 + Math.max(0, names.length - 1);
+  for (const name of names) length += JSON.stringify(name).length + 1;
+  return length;
+}
+
+/** A document change by its records: the edit for page storage and what it touches. */
+export interface RecordChange {
+  edit: DocumentEdit;
+  /** The articles that are new or changed, which alone need validating again. */
+  articles: Article[];
+  /** The top-level fields given anew. */
+  fields: Set<string>;
+  /** The stored document after the change, sharing the unchanged records with the one before. */
+  stored: Entry;
+}
+
+/**
+ * The records of `copy` (the live document or a copy of it) that differ from the stored
+ * document, as an edit of its text: every field and article that reads back the same keeps its
+ * stored text. `copy` is never shared with the result: a record that changed is copied for the
+ * stored side, and its text is that copy's.
+ */
+export function recordChange(copy: ReaderState, stored: Entry, sameData: SameData): RecordChange {
+  const names = Object.keys(copy).filter((name) => !unwritten(copy[name]));
+  const storedArticles = stored.articles as unknown[];
+  const byId = new Map<unknown, number>();
+  storedArticles.forEach((article, index) => {
+    const id = isEntry(article) ? article.id : undefined;
+    if (!byId.has(id)) byId.set(id, index);
+  });
+  const nextStored: Entry = {};
+  const fields: [string, string | null][] = [];
+  const given = new Set<string>();
+  const changedArticles: Article[] = [];
+  let delta = membersOverhead(names) - membersOverhead(Object.keys(stored));
+  const keptFields = new Set<string>();
+  let articles: DocumentEdit['articles'];
+  for (const name of names) {
+    const value = copy[name];
+    if (name === 'articles' && Array.isArray(value)) {
+      const entries: (number | string)[] = [];
+      const list: unknown[] = [];
+      const used = new Set<number>();
+      for (const article of value as Article[]) {
+        const index = byId.get(article?.id);
+        if (index !== undefined && !used.has(index) && sameData(article, storedArticles[index])) {
+          used.add(index);
+          entries.push(index);
+          list.push(storedArticles[index]);
+          continue;
+        }
+        // Plain data of its own for the stored side; JSON writes a missing entry as null.
+        const cloned = unwritten(article) ? null : cloneData(article);
+        const text = JSON.stringify(cloned) ?? 'null';
+        entries.push(text);
+        delta += text.length;
+        changedArticles.push(cloned as Article);
+        list.push(cloned);
+      }
+      storedArticles.forEach((article, index) => {
+        if (!used.has(index)) delta -= textLength(article);
+      });
+      delta += Math.max(0, entries.length - 1) - Math.max(0, storedArticles.length - 1);
+      const kept = entries.length === storedArticles.length && entries.every((entry, index) => entry === index);
+      if (!kept) articles = articlePieces(entries);
+      fields.push([name, null]);
+      keptFields.add(name);
+      setOwn(nextStored, name, list);
+      continue;
+    }
+    if (Object.hasOwn(stored, name) && sameData(value, stored[name])) {
+      fields.push([name, null]);
+      keptFields.add(name);
+      setOwn(nextStored, name, stored[name]);
+      continue;
+    }
+    const cloned = cloneData(value);
+    const text = JSON.stringify(cloned);
+    if (text === undefined) throw new Error('A field JSON cannot write.');
+    fields.push([name, text]);
+    given.add(name);
+    delta += text.length;
+    setOwn(nextStored, name, cloned);
+  }
+  for (const name of Object.keys(stored)) if (!keptFields.has(name)) delta -= textLength(stored[name]);
+  const edit: DocumentEdit = { fields, delta };
+  if (articles) edit.articles = articles;
+  return { edit, articles: changedArticles, fields: given, stored: nextStored };
+}
+
+/** Whether a stored document can be changed by its records: a plain document with its article list. */
+export function editableDocument(stored: unknown): stored is Entry {
+  return isEntry(stored) && Array.isArray(stored.articles);
+}
+
+/** Whether the change leaves nothing to write: no record given anew, and the fields in their order. */
+export function unchanged(change: RecordChange, stored: Entry): boolean {
+  if (change.edit.articles !== undefined || change.fields.size > 0) return false;
+  const names = Object.keys(stored);
+  return names.length === change.edit.fields.length && change.edit.fields.every(([name], index) => names[index] === name);
+}
