@@ -13,6 +13,8 @@ import {
   APPEARANCE_YIELD_EVENT, emit, listen, SETTINGS_DISPLAY_EVENT,
 } from '../../core/kit/events.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
+import { setReaderButtonState } from '../../core/kit/reader-chrome.ts';
+import { declaredAppearanceRows } from '../../core/kit/appearance-rows.ts';
 import { applyControl, buildThemeRule, themePicture, type AppearanceControl } from './theme-rule.ts';
 
 export const SAVE_FAILED = '设置未保存，请检查本机存储空间后重试。';
@@ -124,16 +126,10 @@ function renameSwitchRow(control: HTMLElement, text: string): HTMLElement | null
 }
 
 function gatherReadingRows(doc: Document, places: PanelPlaces): void {
-  // The reading grid by its own control: in the tabbed window other sections' grids come first.
-  const grid = doc.getElementById('fontFamily')?.closest('.settings-grid') ?? doc.querySelector('#settingsDialog .settings-grid:not(.book-settings)');
-  if (grid) places.existing.append(grid);
-  const translation = doc.getElementById('translationFontSize');
-  const translationRow = translation?.closest('.settings-inline') ?? translation?.closest('label');
-  if (translationRow) places.existing.append(translationRow);
-  const book = doc.querySelector('#settingsDialog .book-settings');
-  if (book) places.paged.append(book);
-  const dropCap = doc.getElementById('bookDropCap')?.closest('label, .settings-row');
-  if (dropCap) places.pagedInteraction.append(dropCap);
+  // The rows their builders declared for the panel, each part in turn (the drop cap leaves the paged block after it moved).
+  places.existing.append(...declaredAppearanceRows(doc, 'reading'));
+  places.paged.append(...declaredAppearanceRows(doc, 'paged'));
+  places.pagedInteraction.append(...declaredAppearanceRows(doc, 'paged-interaction'));
   for (const [id, text] of AUTO_HIDE_LABELS) {
     const control = doc.getElementById(id);
     const row = control ? renameSwitchRow(control, text) : null;
@@ -350,7 +346,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     status.textContent = '';
     paint();
     emit(view, APPEARANCE_REFRESH_EVENT);
-    doc.getElementById('eyeModeBtn')?.setAttribute('aria-expanded', 'true');
+    setReaderButtonState(doc, 'eyeModeBtn', { expanded: true });
   }
 
   function close(): void {
@@ -379,7 +375,7 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
     emit(view, APPEARANCE_PANEL_CLOSE_EVENT, { commit: true });
     emit(view, APPEARANCE_REFRESH_EVENT);
     if (sidebarSwitch instanceof HTMLInputElement) sidebarSwitch.checked = deps.state.settings.sidebarAutoHide === true;
-    doc.getElementById('eyeModeBtn')?.setAttribute('aria-expanded', 'false');
+    setReaderButtonState(doc, 'eyeModeBtn', { expanded: false });
     if (wasFloating && hadFocus) entry?.focus({ preventScroll: true });
   }
 
@@ -428,13 +424,8 @@ export function initializeAppearance(deps: AppearanceDeps): AppearanceControlObj
   }
 
   // The top-bar button opens the panel instead of its older paper-colour toggle.
-  const eyeButton = doc.getElementById('eyeModeBtn');
+  const eyeButton = setReaderButtonState(doc, 'eyeModeBtn', { controls: 'appearanceDialog', expanded: false, caption: '外观', label: '主题与阅读', title: '主题与阅读' });
   if (eyeButton) {
-    eyeButton.setAttribute('aria-controls', 'appearanceDialog');
-    eyeButton.setAttribute('aria-expanded', 'false');
-    eyeButton.textContent = '外观';
-    eyeButton.setAttribute('aria-label', '主题与阅读');
-    eyeButton.title = '主题与阅读';
     eyeButton.addEventListener('click', (event) => {
       event.stopImmediatePropagation();
       open(event);

@@ -7,6 +7,7 @@ import type { TranslateText } from '../../core/reader-context.ts';
 import { MACHINE_TEXT_LIMIT, TRANSLATION_MESSAGES, translationChunks } from '../../core/translation.ts';
 import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
+import { placeHeaderActions, setReaderButtonState } from '../../core/kit/reader-chrome.ts';
 
 export const ALREADY_CHINESE = '此段已是中文，保留原文。';
 export const PLACEHOLDER = '正在翻译…';
@@ -85,17 +86,9 @@ export function initializeReadingPolish(deps: FullTranslationDeps): FullTranslat
   );
 
   function placeControls() {
-    const actions = doc.querySelector('.header-actions');
-    const focus = doc.getElementById('focusBtn');
-    if (actions && focus) {
-      const eye = doc.getElementById('eyeModeBtn');
-      actions.insertBefore(focus, eye && eye.parentElement === actions ? eye : null);
-      focus.setAttribute('aria-pressed', 'false');
-      focus.removeAttribute('title');
-      actions.insertBefore(control, focus);
-    } else if (actions) {
-      actions.prepend(control);
-    }
+    // The switch and the immersive button stand together in the header, before the appearance button.
+    placeHeaderActions(doc, [control, 'focusBtn'], { before: 'eyeModeBtn' });
+    setReaderButtonState(doc, 'focusBtn', { pressed: false, title: '' });
     const footer = doc.querySelector('.article-footer');
     if (footer && !doc.getElementById('articlePractice')) {
       const practice = el('button', { id: 'articlePractice', type: 'button', className: 'secondary with-icon', dataset: { articlePractice: '' } });

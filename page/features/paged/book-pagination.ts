@@ -6,6 +6,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { el, learnerPopoverOpen, windowHighlights } from '../../core/kit/dom.ts';
 import { emit, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
+import { declareAppearanceRow } from '../../core/kit/appearance-rows.ts';
 import { keyName, layoutFor, pageForX, resumeAnchor, totalScreens, turnFor, type BookAnchor } from './paging.ts';
 
 export const BOOK_FONTS = Object.freeze({
@@ -91,7 +92,9 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   }));
   const dropCap = el('input', { type: 'checkbox', id: 'bookDropCap', attrs: { role: 'switch' } });
   const field = (label: string, control: HTMLElement) => el('label', { className: 'settings-field' }, el('span', { className: 'settings-label', textContent: label }), control);
-  const block = el('div', { className: 'book-settings settings-grid' }, field('阅读模式', mode), field('分页字体', font), field('分页首字下沉', dropCap));
+  // The appearance panel shows the block with the paged typography and the drop cap with its interaction rows.
+  const block = declareAppearanceRow(el('div', { className: 'book-settings settings-grid' },
+    field('阅读模式', mode), field('分页字体', font), declareAppearanceRow(field('分页首字下沉', dropCap), 'paged-interaction')), 'paged');
   const firstGrid = doc.querySelector('#settingsDialog .settings-grid');
   if (firstGrid) firstGrid.after(block);
   const tooltip = el('div', { id: 'bookTooltip', className: 'book-tooltip', hidden: true, attrs: { role: 'tooltip' } });
