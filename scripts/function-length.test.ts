@@ -20,7 +20,6 @@ const CHANGED_ELSEWHERE = 'changed by work in progress elsewhere; split once it 
 const WAITING: Readonly<Record<string, string>> = {
   'page/features/ink/ink-layer.ts:initializeInk': CHANGED_ELSEWHERE,
   'page/features/quiz/quiz-controller.ts:mountQuizController': CHANGED_ELSEWHERE,
-  'page/features/appearance/appearance-panel.ts:initializeAppearance': CHANGED_ELSEWHERE,
   'page/features/import/import-ui.ts:initializeImportUI': CHANGED_ELSEWHERE,
   'page/features/paged/book-pagination.ts:initializeBookPagination': CHANGED_ELSEWHERE,
   'page/features/ink/ink-toolbar.ts:mountInkToolbar': CHANGED_ELSEWHERE,
