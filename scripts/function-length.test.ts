@@ -24,7 +24,6 @@ const WAITING: Readonly<Record<string, string>> = {
   'page/features/paged/book-pagination.ts:initializeBookPagination': CHANGED_ELSEWHERE,
   'page/features/ink/ink-toolbar.ts:mountInkToolbar': CHANGED_ELSEWHERE,
   'page/features/import/link-import.ts:initializeLinkImport': CHANGED_ELSEWHERE,
-  'page/features/article-translation/article-translation.ts:initializeReadingPolish': CHANGED_ELSEWHERE,
   'page/core/store/reader-store.ts:createReaderStorage': CHANGED_ELSEWHERE,
   'page/features/lookup/word-lookup.ts:createWordLookup': CHANGED_ELSEWHERE,
 };
