@@ -250,12 +250,15 @@ export function writtenIds(source: string): string[] {
     if (writesName(match[1]!)) found.add(match[2] ?? match[3]!);
   }
   // `for (const id of ['a', 'b']) { const control = doc.getElementById(id); … reading.prepend(control) }`
-  for (const loop of code.matchAll(/for\s*\(\s*const\s+(\w+)\s+of\s+\[([^\]]*)\]\s*\)/g)) {
-    const ids = [...loop[2]!.matchAll(/['"]([\w-]+)['"]/g)].map((id) => id[1]!);
+  // …and `for (const [id, label] of LABELS)` over a list the module names, whose ids are the list's.
+  for (const loop of code.matchAll(/for\s*\(\s*const\s+(?:(\w+)|\[\s*(\w+)[^\]]*\])\s+of\s+(?:\[([^\]]*)\]|([A-Za-z_]\w*))\s*\)/g)) {
+    const variable = loop[1] ?? loop[2]!;
+    const list = loop[3] ?? new RegExp(`(?:const|let)\\s+${loop[4]}\\b[^=\\n]*=([^;]*)`).exec(code)?.[1] ?? '';
+    const ids = [...list.matchAll(/['"]([\w-]+)['"]/g)].map((id) => id[1]!);
     // Only the loop's own body: another loop may reuse the name for ids it writes.
     const body = loopBody(code, (loop.index ?? 0) + loop[0].length);
-    const named = body.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)`, 'g'));
-    if (new RegExp(`(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)${WRITE}`).test(body) || [...named].some((name) => writesName(name[1]!))) for (const id of ids) found.add(id);
+    const named = body.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:getElementById|byId)\\(\\s*${variable}\\s*\\)`, 'g'));
+    if (new RegExp(`(?:getElementById|byId)\\(\\s*${variable}\\s*\\)${WRITE}`).test(body) || [...named].some((name) => writesName(name[1]!))) for (const id of ids) found.add(id);
   }
   return [...found];
 }
@@ -368,6 +371,9 @@ describe('finding writes by id', () => {
     ["const field = doc.getElementById('articleURL');\nfield.focus();", []], // reading and focusing write nothing
     // A loop that only marks its buttons, beside one that moves its controls under the same name.
     ["for (const id of ['a']) byId(id)?.classList.add('x');\nfor (const id of ['b']) {\n  const control = byId(id);\n  box.append(control);\n}", ['b']],
+    // A named list of pairs, each id with the label it is given.
+    ["const LABELS = [['a', '标签'], ['b', '另一个']] as const;\nfor (const [id, text] of LABELS) {\n  const control = doc.getElementById(id);\n  const row = control ? rename(control, text) : null;\n  if (row) place.append(row);\n}", []],
+    ["const LABELS = [['a', '标签'], ['b', '另一个']] as const;\nfor (const [id, text] of LABELS) {\n  const control = doc.getElementById(id);\n  control.textContent = text;\n}", ['a', 'b']],
   ];
   for (const [source, ids] of cases) {
     it(JSON.stringify(source), () => assert.deepEqual(writtenIds(source).sort(), ids));

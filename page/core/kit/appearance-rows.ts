@@ -4,6 +4,7 @@
 
 const PLACE_ATTRIBUTE = 'data-appearance-place';
 const ORDER_ATTRIBUTE = 'data-appearance-order';
+const LABEL_ATTRIBUTE = 'data-appearance-label';
 
 /** The parts of the panel's 字体与排版 section that take declared rows. */
 export type AppearancePlace =
@@ -12,13 +13,24 @@ export type AppearancePlace =
   /** The paged book's typography, shown while reading in pages. */
   | 'paged'
   /** The paged book's interaction rows, after the panel's own typography rows. */
-  | 'paged-interaction';
+  | 'paged-interaction'
+  /** A switch of the 界面与交互 section, shown under its short label alone. */
+  | 'interface';
 
-/** Marks a row for a part of the appearance panel, with its rank there (lower first), and hands it back. */
-export function declareAppearanceRow<T extends HTMLElement>(row: T, place: AppearancePlace, order = 0): T {
+/**
+ * Marks a row for a part of the appearance panel, with its rank there (lower first) and, for a
+ * switch of the interface section, the short label the panel shows instead of its own; hands it back.
+ */
+export function declareAppearanceRow<T extends HTMLElement>(row: T, place: AppearancePlace, order = 0, label?: string): T {
   row.setAttribute(PLACE_ATTRIBUTE, place);
   row.setAttribute(ORDER_ATTRIBUTE, String(order));
+  if (label !== undefined) row.setAttribute(LABEL_ATTRIBUTE, label);
   return row;
+}
+
+/** The short label a row was declared with, or null. */
+export function appearanceRowLabel(row: Element): string | null {
+  return row.getAttribute(LABEL_ATTRIBUTE);
 }
 
 /** The rows declared inside `root` for one part of the panel, by rank, in document order within a rank. */

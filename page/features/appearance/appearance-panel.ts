@@ -3,7 +3,7 @@
 // record back. The panel floats beside the reader from the top bar, or sits inside the settings
 // window's display tab. The dark schedule is re-checked every minute against the injected clock.
 import { el } from '../../core/kit/dom.ts';
-import { declaredAppearanceRows } from '../../core/kit/appearance-rows.ts';
+import { appearanceRowLabel, declaredAppearanceRows } from '../../core/kit/appearance-rows.ts';
 import { buildAppearanceNodes } from './appearance-markup.ts';
 import { createAppearanceApplier } from './appearance-apply.ts';
 import { createAppearanceOpening } from './appearance-open.ts';
@@ -14,9 +14,6 @@ export {
   READING_DEFAULTS, RESET_FAILED, SAVE_FAILED, SCHEDULE_TICK_MS,
   type AppearanceControlObject, type AppearanceDeps, type BookModeControl, type SidePanelSuspend,
 } from './appearance-state.ts';
-
-/** The new names of the two auto-hide switches inside the panel. */
-export const AUTO_HIDE_LABELS = Object.freeze([['railAutoHide', '段落侧栏自动收起'], ['sidebarAutoHide', '右侧栏自动收起']] as const);
 
 interface PanelPlaces {
   existing: HTMLElement;
@@ -69,9 +66,9 @@ function gatherReadingRows(doc: Document, places: PanelPlaces): void {
   places.existing.append(...declaredAppearanceRows(doc, 'reading'));
   places.paged.append(...declaredAppearanceRows(doc, 'paged'));
   places.pagedInteraction.append(...declaredAppearanceRows(doc, 'paged-interaction'));
-  for (const [id, text] of AUTO_HIDE_LABELS) {
-    const control = doc.getElementById(id);
-    const row = control ? renameSwitchRow(control, text) : null;
+  for (const declared of declaredAppearanceRows(doc, 'interface')) {
+    const control = declared.querySelector<HTMLElement>('input');
+    const row = control ? renameSwitchRow(control, appearanceRowLabel(declared) ?? '') : null;
     if (row) places.sidebarSettings.append(row);
   }
   for (const place of [places.existing, places.paged, places.pagedInteraction]) {

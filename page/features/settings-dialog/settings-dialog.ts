@@ -209,7 +209,7 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   };
   rail.row.after(...schemaSwitches.map(({ row }) => row));
   refreshSwitches();
-  declareSettingsRow(rail.row, { tab: 'reading', order: READING_ROW_ORDER.rail });
+  declareAppearanceRow(declareSettingsRow(rail.row, { tab: 'reading', order: READING_ROW_ORDER.rail }), 'interface', 0, '段落侧栏自动收起');
 
   // 7. The translation size joins the grid and is applied at once.
   grid.append(declareAppearanceRow(declareSettingsRow(field('中文译文字号', translation, translationValue), { tab: 'reading', order: READING_ROW_ORDER.translation }), 'reading', 1));
