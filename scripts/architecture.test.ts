@@ -250,12 +250,31 @@ export function writtenIds(source: string): string[] {
     if (writesName(match[1]!)) found.add(match[2] ?? match[3]!);
   }
   // `for (const id of ['a', 'b']) { const control = doc.getElementById(id); … reading.prepend(control) }`
-  for (const loop of code.matchAll(/for\s*\(\s*const\s+(\w+)\s+of\s+\[([^\]]*)\]\s*\)/g)) {
-    const ids = [...loop[2]!.matchAll(/['"]([\w-]+)['"]/g)].map((id) => id[1]!);
-    const named = code.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)`, 'g'));
-    if (new RegExp(`(?:getElementById|byId)\\(\\s*${loop[1]}\\s*\\)${WRITE}`).test(code) || [...named].some((name) => writesName(name[1]!))) for (const id of ids) found.add(id);
+  // …and `for (const [id, label] of LABELS)` over a list the module names, whose ids are the list's.
+  for (const loop of code.matchAll(/for\s*\(\s*const\s+(?:(\w+)|\[\s*(\w+)[^\]]*\])\s+of\s+(?:\[([^\]]*)\]|([A-Za-z_]\w*))\s*\)/g)) {
+    const variable = loop[1] ?? loop[2]!;
+    const list = loop[3] ?? new RegExp(`(?:const|let)\\s+${loop[4]}\\b[^=\\n]*=([^;]*)`).exec(code)?.[1] ?? '';
+    const ids = [...list.matchAll(/['"]([\w-]+)['"]/g)].map((id) => id[1]!);
+    // Only the loop's own body: another loop may reuse the name for ids it writes.
+    const body = loopBody(code, (loop.index ?? 0) + loop[0].length);
+    const named = body.matchAll(new RegExp(`(?:const|let)\\s+(\\w+)\\s*=\\s*[^;\\n]*?(?:getElementById|byId)\\(\\s*${variable}\\s*\\)`, 'g'));
+    if (new RegExp(`(?:getElementById|byId)\\(\\s*${variable}\\s*\\)${WRITE}`).test(body) || [...named].some((name) => writesName(name[1]!))) for (const id of ids) found.add(id);
   }
   return [...found];
+}
+
+/** The statement a loop runs, from just after its head: a block to its closing brace, else its line. */
+function loopBody(code: string, from: number): string {
+  const start = code.slice(from).search(/\S/);
+  if (start < 0) return '';
+  const at = from + start;
+  if (code[at] !== '{') return code.slice(at, code.indexOf('\n', at) < 0 ? code.length : code.indexOf('\n', at));
+  let depth = 0;
+  for (let index = at; index < code.length; index++) {
+    if (code[index] === '{') depth++;
+    else if (code[index] === '}' && --depth === 0) return code.slice(at, index + 1);
+  }
+  return code.slice(at);
 }
 
 /** Whether a source names an id other than to look it up: where it creates the element. */
@@ -337,21 +356,6 @@ describe('the program’s features', () => {
  * another feature's element fails the test below; one that has gone must leave this list too.
  */
 const KNOWN_WRITES: Readonly<Record<string, string>> = {
-  'page/features/appearance/appearance-panel.ts → fontFamily': 'the appearance panel takes over the dialog\'s reading grid',
-  'page/features/appearance/appearance-panel.ts → translationFontSize': 'the appearance panel takes over the translation size row',
-  'page/features/appearance/appearance-panel.ts → bookDropCap': 'the appearance panel takes over the paged-reading rows',
-  'page/features/appearance/appearance-panel.ts → eyeModeBtn': 'the top bar\'s eye button shows the panel it opens as expanded',
-  'page/features/article-translation/article-translation.ts → focusBtn': 'the reader chrome\'s buttons are relabelled by the translation mode',
-  'page/features/article-translation/article-translation.ts → eyeModeBtn': 'the reader chrome\'s buttons are relabelled by the translation mode',
-  'page/features/immersive/immersive-reader.ts → focusBtn': 'the focus button shows the immersive state',
-  'page/features/library/article-media.ts → articleCategory': 'the reading view hands its heading to the media hook, which writes the section',
-  'page/features/library/article-media.ts → articleDate': 'the reading view hands its heading to the media hook, which writes the date',
-  'page/features/page-chrome/side-panel.ts → quizBtn': 'the side panel marks the top bar\'s quiz button as the shown tab',
-  'page/features/page-chrome/top-bar.ts → fullscreenBtn': 'the top bar shows the full-screen state on the reader chrome\'s button',
-  'page/features/reading-ui/reading-ui.ts → articleCategory': 'the reader chrome lays out the heading the reading view drew',
-  'page/features/reading-ui/reading-ui.ts → articlePractice': 'the reader chrome places the practice button the translation feature made',
-  'page/features/settings-tabs/settings-sections.ts → apiProvider': 'the settings shell arranges the AI section around its anchors',
-  'page/features/settings-tabs/settings-sections.ts → apiKey': 'the settings shell folds the AI section\'s address fields after the key',
 };
 
 describe('finding writes by id', () => {
@@ -364,6 +368,11 @@ describe('finding writes by id', () => {
     ["const control = doc.getElementById('apiKey');\nconst row = control.closest('label');\nfold.append(row);", ['apiKey']],
     ["for (const id of ['a', 'b']) {\n  const control = doc.getElementById(id);\n  if (control) reading.prepend(control);\n}", ['a', 'b']],
     ["const field = doc.getElementById('articleURL');\nfield.focus();", []], // reading and focusing write nothing
+    // A loop that only marks its buttons, beside one that moves its controls under the same name.
+    ["for (const id of ['a']) byId(id)?.classList.add('x');\nfor (const id of ['b']) {\n  const control = byId(id);\n  box.append(control);\n}", ['b']],
+    // A named list of pairs, each id with the label it is given.
+    ["const LABELS = [['a', '标签'], ['b', '另一个']] as const;\nfor (const [id, text] of LABELS) {\n  const control = doc.getElementById(id);\n  const row = control ? rename(control, text) : null;\n  if (row) place.append(row);\n}", []],
+    ["const LABELS = [['a', '标签'], ['b', '另一个']] as const;\nfor (const [id, text] of LABELS) {\n  const control = doc.getElementById(id);\n  control.textContent = text;\n}", ['a', 'b']],
   ];
   for (const [source, ids] of cases) {
     it(JSON.stringify(source), () => assert.deepEqual(writtenIds(source).sort(), ids));
@@ -391,7 +400,7 @@ describe('the program’s features write', () => {
         if (!own && foreign) found.push(`${file} → ${id}`);
       }
     }
-    assert.deepEqual(found.filter((write) => !Object.hasOwn(KNOWN_WRITES, write)), [], 'a new write into another feature\'s markup: give its owner a slot');
+    assert.deepEqual(found.filter((write) => !Object.hasOwn(KNOWN_WRITES, write)), [], 'a new write into another feature\'s markup: go through a slot its owner declares, or give the owner one (docs/add-a-feature.md, "A control in another feature\'s screen")');
     assert.deepEqual(Object.keys(KNOWN_WRITES).filter((write) => !found.includes(write)), [], 'a recorded write has gone: strike it from the list');
   });
 });

@@ -19,10 +19,7 @@ const CHANGED_ELSEWHERE = 'changed by work in progress elsewhere; split once it 
 /** `path:function` → why it is still longer. An entry that is no longer long fails, so the list only shrinks. */
 const WAITING: Readonly<Record<string, string>> = {
   'page/features/ink/ink-layer.ts:initializeInk': CHANGED_ELSEWHERE,
-  'page/features/appearance/appearance-panel.ts:initializeAppearance': CHANGED_ELSEWHERE,
   'page/features/ink/ink-toolbar.ts:mountInkToolbar': CHANGED_ELSEWHERE,
-  'page/features/tools-panel/reading-experience.ts:initializeReadingExperience': CHANGED_ELSEWHERE,
-  'page/features/article-translation/article-translation.ts:initializeReadingPolish': CHANGED_ELSEWHERE,
 };
 
 export interface LongFunction {

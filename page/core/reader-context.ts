@@ -15,14 +15,20 @@ export interface FeedbackAudio {
   stopDraw(): void;
 }
 
+/** The heading's category and date lines; a line left out keeps the view's own. */
+export interface HeadingMeta {
+  category?: string;
+  date?: string;
+}
+
 /** Hooks of features that join the article view later; each is called only when present. */
 export interface ArticleViewHooks {
   /** Before an article is rendered: the assistant, quiz request, aquarium, narration and lookup let go of the old one. */
   beforeShow?(): void;
   /** After the body is drawn: ink, quiz badge, narration, whole-article translation and paged reading refresh. */
   afterShow?(article: Article): void;
-  /** May replace the category and date lines from the article's media. */
-  showMedia?(article: Article): void;
+  /** The category and date lines from the article's media, which the view draws in its heading. */
+  showMedia?(article: Article): HeadingMeta | void;
   pagedActive?(): boolean;
   goToParagraph?(p: number): boolean;
   quizFocus?(): (FocusRange & { p: number }) | null;
@@ -67,6 +73,8 @@ export interface ArticleViewControl {
   /** Points the view at the live copy of its article after a commit replaced the state's contents. */
   setArticle(article: Article): void;
   setHooks(hooks: ArticleViewHooks): void;
+  /** Draws the heading's category and date lines (media found after the article was shown). */
+  setHeadingMeta(meta: HeadingMeta): void;
   attachChrome(chrome: ArticleViewChrome): void;
   wire(): void;
 }

@@ -5,6 +5,7 @@ import type { PageBridge } from '../../../common/bridge-members.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
 import { AI_CONFIG_EVENT, listen } from '../../core/kit/events.ts';
+import { settingsSection } from '../../core/kit/settings-rows.ts';
 import { mountApiPane, type AiSettingsClient, type ApiPaneControl } from './api-pane.ts';
 import { initializeSubscriptionSettings, SUBSCRIPTION_MEMBERS, type SubscriptionBridge, type SubscriptionPaneControl } from './subscription-pane.ts';
 
@@ -36,7 +37,7 @@ export interface AiSettingsControl {
 export function initializeAiSettings(deps: AiSettingsDeps): AiSettingsControl | null {
   const doc = deps.doc ?? document;
   const dialog = doc.getElementById('settingsDialog');
-  const apiSection = doc.getElementById('apiProvider')?.closest<HTMLElement>('section');
+  const apiSection = dialog ? settingsSection(dialog, 'api') : null;
   if (!dialog || !apiSection) return null;
   linkStyleSheet(doc, AI_SETTINGS_STYLE_SHEET);
 

@@ -4,6 +4,7 @@ import { PRESETS, PROVIDER_IDS, type ProviderId, type PublicApiConfig } from '..
 import { hostMessage } from '../../../common/bridge-message.ts';
 import type { ActionRegistry } from '../../core/kit/actions.ts';
 import { el, runningPlatform } from '../../core/kit/dom.ts';
+import { declareSettingsAnchor } from '../../core/kit/settings-rows.ts';
 
 /** The operations of the page's AI client the panes use. */
 export interface AiSettingsClient {
@@ -93,11 +94,12 @@ export function mountApiPane(deps: ApiPaneDeps): ApiPaneControl {
       el('label', { className: 'switch-label api-enabled', htmlFor: 'apiEnabled' }, enabled, el('span', { textContent: '启用' }))),
     el('p', { className: 'muted', textContent: API_PANE_TEXTS.help }),
     el('div', { className: 'settings-grid' }, field('服务商', provider), field('模型名称', model, suggestions)),
-    field('API 地址', baseURL),
-    field('API 密钥', key),
-    el('div', { className: 'api-options' },
+    // The settings shell folds the address and the options away after the key field.
+    declareSettingsAnchor(field('API 地址', baseURL), 'fold'),
+    declareSettingsAnchor(field('API 密钥', key), 'fold-after'),
+    declareSettingsAnchor(el('div', { className: 'api-options' },
       el('label', { className: 'switch-label', htmlFor: 'apiStream' }, stream, el('span', { textContent: '流式显示译文' })),
-      el('span', { id: 'keyStorageHint', className: 'muted', textContent: deps.desktop ? API_PANE_TEXTS.hintDesktop : API_PANE_TEXTS.hintPage })),
+      el('span', { id: 'keyStorageHint', className: 'muted', textContent: deps.desktop ? API_PANE_TEXTS.hintDesktop : API_PANE_TEXTS.hintPage })), 'fold'),
     status,
     el('div', { className: 'dialog-actions' }, clear, test, save),
   );

@@ -6,17 +6,18 @@ import { APPEARANCE_KEY } from '../../../common/appearance.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import { initializeAppearance, RESET_FAILED, SAVE_FAILED, type AppearanceControlObject } from './appearance-panel.ts';
 
-// The rows other modules built, where the settings window's tabs put them before the panel starts.
+// The rows other modules built, where the settings window's tabs put them before the panel starts,
+// each declared for its part of the panel as its builder declares it.
 const MARKUP = `<!doctype html><body class="reading-ui"><button id="eyeModeBtn">护眼</button>
 <dialog id="libraryDialog"><div class="dialog-head"><div><h2>我的文章库</h2></div></div></dialog>
-<dialog id="settingsDialog"><div id="settings-display"><section><div class="settings-grid">
+<dialog id="settingsDialog"><div id="settings-display"><section><div class="settings-grid" data-appearance-place="reading" data-appearance-order="0">
 <label class="settings-field"><span class="settings-label">正文字体</span><select id="fontFamily"></select></label>
 <label class="settings-field"><span class="settings-label">字号 <output id="fontSizeValue">22 px</output></span><input type="range" id="fontSize"></label></div></section></div>
-<div id="settings-reading"><div class="settings-grid book-settings"><label class="settings-field"><span class="settings-label">分页字体</span><select id="bookFont"></select></label>
-<label class="settings-field"><span class="settings-label">分页首字下沉</span><input type="checkbox" id="bookDropCap"></label></div>
-<div class="settings-inline"><label class="switch-label" for="railAutoHide"><input type="checkbox" id="railAutoHide"><span>段落侧栏：移开自动隐藏</span></label><span class="muted">关闭：侧栏始终显示。</span></div>
-<div class="settings-inline"><label class="settings-switch"><input type="checkbox" id="sidebarAutoHide"><span>右侧栏：移开自动隐藏</span></label><details><summary>详细说明</summary><p class="muted">开启：移开收起。</p></details></div>
-<label class="settings-field"><span class="settings-label">中文译文字号 <output id="translationFontValue">20 px</output></span><input type="range" id="translationFontSize"></label>
+<div id="settings-reading"><div class="settings-grid book-settings" data-appearance-place="paged"><label class="settings-field"><span class="settings-label">分页字体</span><select id="bookFont"></select></label>
+<label class="settings-field" data-appearance-place="paged-interaction"><span class="settings-label">分页首字下沉</span><input type="checkbox" id="bookDropCap"></label></div>
+<div class="settings-inline" data-appearance-place="interface" data-appearance-order="0" data-appearance-label="段落侧栏自动收起"><label class="switch-label" for="railAutoHide"><input type="checkbox" id="railAutoHide"><span>段落侧栏：移开自动隐藏</span></label><span class="muted">关闭：侧栏始终显示。</span></div>
+<div class="settings-inline" data-appearance-place="interface" data-appearance-order="1" data-appearance-label="右侧栏自动收起"><label class="settings-switch"><input type="checkbox" id="sidebarAutoHide"><span>右侧栏：移开自动隐藏</span></label><details><summary>详细说明</summary><p class="muted">开启：移开收起。</p></details></div>
+<label class="settings-field" data-appearance-place="reading" data-appearance-order="1"><span class="settings-label">中文译文字号 <output id="translationFontValue">20 px</output></span><input type="range" id="translationFontSize"></label>
 <div class="settings-inline"><input type="checkbox" id="onlinePronunciation"></div></div></dialog>
 <main id="readingPane"><div id="articleBody"></div></main></body>`;
 

@@ -2,6 +2,7 @@
 // its selection, the reading position and the reading mode stay as they are.
 import { el, learnerPopoverOpen } from '../../core/kit/dom.ts';
 import { APPEARANCE_YIELD_EVENT, emit, listen } from '../../core/kit/events.ts';
+import { setReaderButtonState } from '../../core/kit/reader-chrome.ts';
 import { decideEscape, ESCAPE_WINDOW_MS } from './escape-exit.ts';
 
 export const IMMERSIVE_HINT = '再按一次 Esc 退出沉浸模式';
@@ -32,12 +33,8 @@ export function initializeImmersiveReader(deps: ImmersiveDeps = {}): ImmersiveCo
   const focusButton = doc.getElementById('focusBtn');
 
   function paintButton(): void {
-    if (!focusButton) return;
     const label = active ? '退出沉浸模式' : '沉浸模式';
-    focusButton.setAttribute('aria-pressed', String(active));
-    focusButton.setAttribute('aria-label', label);
-    focusButton.dataset.readerTip = label;
-    if (!focusButton.querySelector('svg')) focusButton.textContent = active ? '退出沉浸' : '沉浸';
+    setReaderButtonState(doc, 'focusBtn', { pressed: active, label, tip: label, text: active ? '退出沉浸' : '沉浸' });
   }
 
   function disarm(): void {

@@ -1,8 +1,9 @@
-// The reading view's hero picture, category line and publication date, drawn from the article's
-// presentation media after the view has set its own category and creation date.
+// The reading view's hero picture, drawn from the article's presentation media, and the category
+// line and publication date it hands the view to draw over its own.
 import type { Article } from '../../../common/types.ts';
 import { presentationMedia } from '../../../common/media.ts';
 import { el } from '../../core/kit/dom.ts';
+import type { HeadingMeta } from '../../core/reader-context.ts';
 
 const BUILT_IN_CATEGORY = 'A MOMENT TO READ';
 const OWN_CATEGORY = 'MY READING JOURNAL';
@@ -28,7 +29,8 @@ export function chineseDate(time: number): string {
   return new Date(time).toLocaleDateString('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
 }
 
-export function showArticleMedia(article: Article, doc: Document = document): void {
+/** Draws the hero picture and hands back the heading's category and date lines for the reading view. */
+export function showArticleMedia(article: Article, doc: Document = document): HeadingMeta {
   const media = presentationMedia(article);
   const title = typeof article.title === 'string' ? article.title : '';
   const figure = heroFigure(doc);
@@ -49,8 +51,9 @@ export function showArticleMedia(article: Article, doc: Document = document): vo
       figure.hidden = true;
     }
   }
-  const category = doc.getElementById('articleCategory');
-  if (category) category.textContent = media.section || media.publisher || (article.demo === true ? BUILT_IN_CATEGORY : OWN_CATEGORY);
-  const date = doc.getElementById('articleDate');
-  if (date && media.published > 0) date.textContent = chineseDate(media.published);
+  // The reading view draws these lines in its heading.
+  return {
+    category: media.section || media.publisher || (article.demo === true ? BUILT_IN_CATEGORY : OWN_CATEGORY),
+    ...(media.published > 0 ? { date: chineseDate(media.published) } : {}),
+  };
 }

@@ -4,6 +4,7 @@
 // classification settings.
 import type { Article, ReaderState } from '../../../common/types.ts';
 import type { StartStep } from '../../core/start.ts';
+import type { ArticleViewControl } from '../../core/reader-context.ts';
 import { pageBridge } from '../../core/kit/dom.ts';
 import { libraryShelves } from '../../core/library-shelves.ts';
 import { pageStorageOrNull } from '../../core/store/page-storage.ts';
@@ -48,7 +49,7 @@ export const libraryHomeStep: StartStep<'state' | 'commit' | 'renderLibrary' | '
 };
 
 /** The list's picture fallbacks, and the cover search each time the library window opens. */
-export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boolean; renderLibrary(): void; getArticle(): Article }, doc: Document = document): void {
+export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boolean; renderLibrary(): void; getArticle(): Article; view: Pick<ArticleViewControl, 'setHeadingMeta'> }, doc: Document = document): void {
   const view = doc.defaultView ?? window;
   // A picture that fails in the list gives its place to the note after it.
   doc.getElementById('libraryList')?.addEventListener('error', (event) => {
@@ -65,7 +66,7 @@ export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boole
     bridge: pageBridge(view) ?? {},
     parse: (html) => parsePage(html),
     libraryOpen: () => dialog.open,
-    showMedia: (article) => showArticleMedia(article, doc),
+    showMedia: (article) => ctx.view.setHeadingMeta(showArticleMedia(article, doc)),
   });
   const start = () => {
     if (dialog.open) void search.run();
@@ -74,7 +75,7 @@ export function initializeArticlePhotos(ctx: { state: ReaderState; save(): boole
   start();
 }
 
-export const articlePhotosStep: StartStep<'state' | 'save' | 'renderLibrary' | 'getArticle'> = {
-  name: 'initializeArticlePhotos', uses: ['state', 'save', 'renderLibrary', 'getArticle'], essential: false, label: '文章封面',
+export const articlePhotosStep: StartStep<'state' | 'save' | 'renderLibrary' | 'getArticle' | 'view'> = {
+  name: 'initializeArticlePhotos', uses: ['state', 'save', 'renderLibrary', 'getArticle', 'view'], essential: false, label: '文章封面',
   run: (ctx, { doc }) => initializeArticlePhotos(ctx, doc),
 };

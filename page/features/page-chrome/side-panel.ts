@@ -3,6 +3,7 @@
 import type { Article, ReaderState } from '../../../common/types.ts';
 import { annotationRows } from '../../core/records/marks.ts';
 import { morphContent } from '../../core/kit/morph.ts';
+import { setReaderButtonState } from '../../core/kit/reader-chrome.ts';
 
 export type SideTab = 'dictionary' | 'notes' | 'quiz' | 'agent';
 const TABS: readonly SideTab[] = ['dictionary', 'notes', 'quiz', 'agent'];
@@ -31,8 +32,7 @@ export function createSidePanel(deps: { state: ReaderState; getArticle(): Articl
       button.classList.toggle('active', on);
       button.setAttribute('aria-selected', String(on));
     }
-    const quizButton = byId('quizBtn');
-    if (quizButton) quizButton.hidden = !available('quiz');
+    setReaderButtonState(document, 'quizBtn', { shown: available('quiz') });
   }
 
   function renderTab() {

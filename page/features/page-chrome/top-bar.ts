@@ -6,6 +6,7 @@ import { hasDesktopBridge } from '../../core/kit/dom.ts';
 import { emit, LIBRARY_IMPORT_EVENT } from '../../core/kit/events.ts';
 import { prefersReducedMotion } from '../../core/kit/morph.ts';
 import { applySettings, FONT_MAX, FONT_MIN } from '../../core/reading-settings.ts';
+import { setReaderButtonState } from '../../core/kit/reader-chrome.ts';
 
 export const FOOTER_BROWSER = '文章与笔记保存在当前浏览器';
 export const FOOTER_DESKTOP = '● 栖笺桌面版 · 资料保存在本机';
@@ -65,11 +66,8 @@ export function createTopBar(deps: { state: ReaderState; saveSoon(): void; toast
   }
 
   function paintFullscreen() {
-    const button = byId('fullscreenBtn');
-    if (!button) return;
     const label = document.fullscreenElement ? '退出全屏' : '全屏';
-    button.textContent = label;
-    button.setAttribute('aria-label', label);
+    setReaderButtonState(document, 'fullscreenBtn', { text: label, label });
   }
 
   function desktopTexts() {

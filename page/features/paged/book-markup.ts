@@ -1,5 +1,6 @@
 // The nodes of paged reading: the frame around the article body, the toggle on the reading
 // toolbar, the arrows and page number, the settings rows and the arrows' tip.
+import { declareAppearanceRow } from '../../core/kit/appearance-rows.ts';
 import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon } from '../../core/kit/icons.ts';
 import { BOOK_FONTS, FONT_LABELS } from './book-fonts.ts';
@@ -45,7 +46,9 @@ export function buildBookMarkup(doc: Document, articleBody: HTMLElement): BookNo
   }));
   const dropCap = el('input', { type: 'checkbox', id: 'bookDropCap', attrs: { role: 'switch' } });
   const field = (label: string, control: HTMLElement) => el('label', { className: 'settings-field' }, el('span', { className: 'settings-label', textContent: label }), control);
-  const block = el('div', { className: 'book-settings settings-grid' }, field('阅读模式', mode), field('分页字体', font), field('分页首字下沉', dropCap));
+  // The appearance panel shows the block with the paged typography and the drop cap with its interaction rows.
+  const block = declareAppearanceRow(el('div', { className: 'book-settings settings-grid' },
+    field('阅读模式', mode), field('分页字体', font), declareAppearanceRow(field('分页首字下沉', dropCap), 'paged-interaction')), 'paged');
   const firstGrid = doc.querySelector('#settingsDialog .settings-grid');
   if (firstGrid) firstGrid.after(block);
   const tooltip = el('div', { id: 'bookTooltip', className: 'book-tooltip', hidden: true, attrs: { role: 'tooltip' } });

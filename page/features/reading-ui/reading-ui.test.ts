@@ -17,7 +17,7 @@ const PAGE = `<!doctype html><body>
   <div class="reading-tools"><label class="font-slider" title="字号"><input id="fontSlider" type="range" min="16" max="30"></label>
     <button id="quizBtn">练习</button><button id="undoAnnotation" title="撤销">撤销标记</button>
     <button id="sidebarToggle" aria-expanded="true">收起侧栏</button><button id="readingModeToggle">分页</button></div>
-  <header class="article-heading"><p id="articleCategory" class="eyebrow">Essay</p><p class="article-meta"><span id="sourceLabel"></span></p></header>
+  <header class="article-heading"><p class="article-meta"><span id="sourceLabel"></span><span id="articleCategory">Essay</span></p></header>
 </main><aside id="sidepanel"><div class="tabs"><button data-tab="notes"><span class="icon-well"></span>笔记</button></div><button class="sidebar-close">×</button></aside></div>
 <div id="selectionBar"><button data-selection="lookup" title="查词">查词</button><button class="color-choice" data-selection="highlight" aria-label="黄色高亮"></button>
   <button data-selection="analyze">语法分析</button></div>
@@ -102,7 +102,6 @@ describe('toolbar decoration', () => {
     assert.equal(document.querySelector('#sidepanel [data-tab="notes"] > .reader-tab-icon svg.outline-icon-note') !== null, true);
     assert.ok(document.getElementById('quizBtn')!.classList.contains('reader-chrome-hidden'));
     assert.equal((document.querySelector('.sidebar-close') as HTMLElement).hidden, true);
-    assert.equal(document.querySelector('.article-meta')!.lastElementChild!.id, 'articleCategory');
     assert.equal(document.querySelector('.header-actions')!.previousElementSibling!.className, 'reading-tools');
     assert.equal(document.querySelector('.topbar')!.firstElementChild!.className, 'reader-navigation');
     assert.deepEqual(calls, ['later']);

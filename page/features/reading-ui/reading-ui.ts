@@ -58,14 +58,6 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   // The reading chrome's styles apply from here on.
   body.classList.add('reading-ui');
 
-  // The category reads as part of the meta line.
-  const category = byId('articleCategory');
-  const meta = doc.querySelector('.article-meta');
-  if (category && meta) {
-    category.classList.remove('eyebrow');
-    meta.append(category);
-  }
-
   // The version line of the settings' library tab.
   const library = byId('settings-library');
   if (library) {

@@ -7,6 +7,7 @@ import { iconSetIcon } from '../../core/kit/icons.ts';
 import { el } from '../../core/kit/dom.ts';
 import { DEFAULT_SOURCE } from './notes-export.ts';
 import type { ReadingHandle } from './handle.ts';
+import type { HeadingMeta } from '../../core/reader-context.ts';
 
 const DEFAULT_SUBTITLE = '读见世界，也读见自己';
 const FORMER_DEFAULT_SUBTITLE = '读一篇文章，留下自己的理解。';
@@ -65,6 +66,11 @@ export function createArticleSurface(handle: ReadingHandle) {
     byId('finishBtn')?.setAttribute('aria-pressed', String(Boolean(article.done)));
   }
 
+  function setHeadingMeta(meta: HeadingMeta) {
+    if (meta.category !== undefined) setText('articleCategory', meta.category);
+    if (meta.date !== undefined) setText('articleDate', meta.date);
+  }
+
   function renderHeading() {
     const article = handle.article();
     document.title = '栖笺';
@@ -84,7 +90,8 @@ export function createArticleSurface(handle: ReadingHandle) {
     setText('readTime', `约 ${readingMinutes(words, CLOSE_READING_WORDS_PER_MINUTE)} 分钟精读`);
     const created = Number(article.created);
     setText('articleDate', Number.isFinite(created) && created > 0 ? numericDate(created) : '');
-    hooks.showMedia?.(article);
+    const media = hooks.showMedia?.(article);
+    if (media) setHeadingMeta(media);
     renderFinishLabel();
     // The placeholder of an empty library has nothing to count, date or finish.
     const placeholder = !article.id;
@@ -167,7 +174,7 @@ export function createArticleSurface(handle: ReadingHandle) {
     handle.counts();
   }
 
-  return { articleBody, renderHeading, renderRail, renderBody, renderSupplement, renderFinishLabel, drawParagraph, refreshNoteBookmarks, refreshAll };
+  return { articleBody, renderHeading, setHeadingMeta, renderRail, renderBody, renderSupplement, renderFinishLabel, drawParagraph, refreshNoteBookmarks, refreshAll };
 }
 
 export type ArticleSurface = ReturnType<typeof createArticleSurface>;

@@ -139,6 +139,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     toggleFinished,
     exportNotes: notes.exportNotes,
     setArticle: handle.setArticle,
+    setHeadingMeta: surface.setHeadingMeta,
     setHooks(next) {
       // Several features let go of the old article or refresh after a new one, so these two
       // notifications add up in the order the features joined; every other hook is replaced.

@@ -5,7 +5,8 @@
 // the `subscription-settings` pane, `dialog-body`, `settingsBtn` and the dialog's `open` state.
 import type { ReaderSettings, ReaderState } from '../../../common/types.ts';
 import { el, linkStyleSheet } from '../../core/kit/dom.ts';
-import { declareSettingsRow } from '../../core/kit/settings-rows.ts';
+import { declareSettingsRow, declareSettingsSection } from '../../core/kit/settings-rows.ts';
+import { declareAppearanceRow } from '../../core/kit/appearance-rows.ts';
 import { settingOrDefault, settingRows } from '../../../common/settings-schema.ts';
 import { APPEARANCE_REFRESH_EVENT, APPEARANCE_YIELD_EVENT, emit, listen, SETTINGS_OPEN_EVENT } from '../../core/kit/events.ts';
 import {
@@ -174,20 +175,21 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   const translationValue = el('output', { id: 'translationFontValue' });
   const field = (label: string, control: HTMLElement, output?: HTMLElement) =>
     el('label', { className: 'settings-field' }, el('span', { className: 'settings-label' }, label, output ? ' ' : null, output ?? null), control);
-  const grid = el('div', { className: 'settings-grid' },
+  // The appearance panel takes the grid and the translation size as its reading rows.
+  const grid = declareAppearanceRow(el('div', { className: 'settings-grid' },
     field('正文字体', family),
     field('页面布局', layout),
     field('字号', size, sizeValue),
-    field('行距', leading, leadingValue));
+    field('行距', leading, leadingValue)), 'reading', 0);
   const preview = el('p', { id: 'fontPreview', className: 'font-preview', textContent: SETTINGS_TEXTS.preview });
   const rail = switchRow('railAutoHide', SETTINGS_TEXTS.railLabel, SETTINGS_TEXTS.railHelp);
-  const appearance = el('section', { className: 'settings-section' }, titleBlock('01', '阅读外观'), grid, preview, rail.row);
+  const appearance = declareSettingsSection(el('section', { className: 'settings-section' }, titleBlock('01', '阅读外观'), grid, preview, rail.row), 'appearance');
   const subscription = el('div', { className: 'subscription-settings', hidden: true });
   // The AI connection fills this section; until then its provider anchor stands ready.
-  const api = el('section', { className: 'settings-section settings-api' },
+  const api = declareSettingsSection(el('section', { className: 'settings-section settings-api' },
     titleBlock('02', 'API 模型接入'),
     el('input', { type: 'hidden', id: 'apiProvider' }),
-    el('p', { className: 'muted', textContent: SETTINGS_TEXTS.apiPending }));
+    el('p', { className: 'muted', textContent: SETTINGS_TEXTS.apiPending })), 'api');
   const local = titleBlock('03', '本机数据与备份');
   body.prepend(appearance, subscription, api, local);
 
@@ -207,10 +209,10 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
   };
   rail.row.after(...schemaSwitches.map(({ row }) => row));
   refreshSwitches();
-  declareSettingsRow(rail.row, { tab: 'reading', order: READING_ROW_ORDER.rail });
+  declareAppearanceRow(declareSettingsRow(rail.row, { tab: 'reading', order: READING_ROW_ORDER.rail }), 'interface', 0, '段落侧栏自动收起');
 
   // 7. The translation size joins the grid and is applied at once.
-  grid.append(declareSettingsRow(field('中文译文字号', translation, translationValue), { tab: 'reading', order: READING_ROW_ORDER.translation }));
+  grid.append(declareAppearanceRow(declareSettingsRow(field('中文译文字号', translation, translationValue), { tab: 'reading', order: READING_ROW_ORDER.translation }), 'reading', 1));
   // 8. The online pronunciation row.
   const online = switchRow('onlinePronunciation', SETTINGS_TEXTS.onlineLabel, SETTINGS_TEXTS.onlineHelp);
   appearance.append(declareSettingsRow(online.row, { tab: 'reading', order: READING_ROW_ORDER.online }));

@@ -2,7 +2,7 @@
 // into their tabs, the provider cards, the folds for long help and the diagnostics tab's nodes.
 import { el } from '../../core/kit/dom.ts';
 import { iconSetIcon, outlineIcon } from '../../core/kit/icons.ts';
-import { declaredSettingsRows } from '../../core/kit/settings-rows.ts';
+import { declaredSettingsRows, settingsAnchors, settingsSection } from '../../core/kit/settings-rows.ts';
 import { isEntry } from '../../../common/record.ts';
 import { PROVIDER_CARDS, SETTINGS_TABS, SHELL_TEXTS, type SettingsShellDeps, type SettingsTabId, type StatusBridge } from './settings-shell-model.ts';
 
@@ -26,8 +26,8 @@ export function settingRow(title: string, text: Node | string, ...controls: Node
 /** Moves what the modules built into its tab, and the rows features declared to the front of theirs. */
 export function placeRemembered(doc: Document, dialog: HTMLDialogElement, body: HTMLElement, remembered: Element[], panel: (id: SettingsTabId) => HTMLElement) {
   // Each remembered child into its tab.
-  const appearance = doc.getElementById('fontFamily')?.closest('section') ?? null;
-  const api = doc.getElementById('apiProvider')?.closest('section') ?? null;
+  const appearance = settingsSection(dialog, 'appearance');
+  const api = settingsSection(dialog, 'api');
   const subscription = body.querySelector<HTMLElement>('.subscription-settings');
   const kokoro = body.querySelector<HTMLElement>('.kokoro-settings');
   for (const child of remembered) {
@@ -77,16 +77,14 @@ export function buildProviderCards(api: HTMLElement | null): HTMLButtonElement[]
 }
 
 /** The address and output options fold away after the key field. */
-export function foldEndpoint(doc: Document, api: HTMLElement | null): void {
-  const view = doc.defaultView ?? window;
+export function foldEndpoint(api: HTMLElement | null): void {
   if (api) {
-    const address = doc.getElementById('apiBaseURL')?.closest('label');
-    const options = api.querySelector('.api-options');
-    const key = doc.getElementById('apiKey')?.closest('label');
-    const parts = [address, options].filter((node): node is HTMLElement => node instanceof view.HTMLElement && api.contains(node));
+    // The rows the AI section marked: its address and options fold away after its key field.
+    const parts = settingsAnchors(api, 'fold');
+    const key = settingsAnchors(api, 'fold-after')[0];
     if (parts.length) {
       const fold = disclosure(SHELL_TEXTS.endpointFold, 'settings-fold api-endpoint');
-      if (key && api.contains(key)) key.after(fold);
+      if (key) key.after(fold);
       else api.append(fold);
       fold.append(...parts);
     }

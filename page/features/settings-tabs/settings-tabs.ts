@@ -56,7 +56,7 @@ export function initializeSettingsShell(deps: SettingsShellDeps): SettingsShellC
   const apiStatus = doc.getElementById('apiStatus');
   if (apiStatus) new view.MutationObserver(paintCards).observe(apiStatus, { childList: true, characterData: true, subtree: true });
 
-  foldEndpoint(doc, api);
+  foldEndpoint(api);
   foldLongHelp([appearance, api, subscription, kokoro], reading);
 
   // The library rows: the default view at the end, the guide first.
