@@ -22,7 +22,6 @@ const WAITING: Readonly<Record<string, string>> = {
   'page/features/appearance/appearance-panel.ts:initializeAppearance': CHANGED_ELSEWHERE,
   'page/features/import/import-ui.ts:initializeImportUI': CHANGED_ELSEWHERE,
   'page/features/paged/book-pagination.ts:initializeBookPagination': CHANGED_ELSEWHERE,
-  'page/features/ink/ink-toolbar.ts:mountInkToolbar': CHANGED_ELSEWHERE,
   'page/features/tools-panel/reading-experience.ts:initializeReadingExperience': CHANGED_ELSEWHERE,
   'page/features/import/link-import.ts:initializeLinkImport': CHANGED_ELSEWHERE,
   'page/features/article-translation/article-translation.ts:initializeReadingPolish': CHANGED_ELSEWHERE,
