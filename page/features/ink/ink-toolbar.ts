@@ -30,6 +30,8 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
   function refreshChoices() {
     const erasing = session.mode === 'erase';
     toolbar.style.setProperty('--ink-color', session.color);
+    // The width dots follow the pen colour as the page draws it (lighter on the dark page).
+    toolbar.dataset.penColor = session.color;
     for (const node of swatches) {
       node.setAttribute('aria-pressed', String(node.dataset.inkColor === session.color));
       node.disabled = erasing;
