@@ -1,8 +1,9 @@
 // The kept first frame handing over to the started page, as it reaches the screen: headed on a
 // virtual screen, every distinct picture of the window is read at full resolution from the
 // framebuffer, from the window's first frame to the started home at rest. In none of them does
-// the scrollbar show twice, and the four filter boxes keep the colour they settle in (they never
-// pass through another, as a colour change run out under the frame would make them).
+// the scrollbar show twice or stand otherwise than it settles (a picture that scrolls less far
+// than the page draws a longer thumb), and the four filter boxes keep the colour they settle in
+// (they never pass through another, as a colour change run out under the frame would make them).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -22,6 +23,8 @@ import { pageStarted, startHost } from './harness.ts';
 const SAME_COLOUR = 24;
 /** A filter box holds its settled colour when no more than this share of its pixels differ (a caret, a cursor). */
 const SETTLED_SHARE = 0.02;
+/** The scrollbar stands where it settles when no more than this share of its strip differs (about ten rows of its thumb). */
+const BAR_SETTLED_SHARE = 0.002;
 /** A column is part of a scrollbar when it holds a run of this many pixels unlike the paper beside it. */
 const BAR_RUN = 40;
 /** The strip at the window's right edge where a scrollbar stands, and a second one would stand beside it. */
@@ -109,7 +112,7 @@ describe('the first frame handing over to the started home, on screen', () => {
   after(() => screen?.close());
 
   for (const theme of ['light', 'dark']) {
-    it(`in ${theme}: no frame shows two scrollbars or a filter box out of its settled colour`, async () => {
+    it(`in ${theme}: no frame shows two scrollbars, or the scrollbar or a filter box off where it settles`, async () => {
       const profile = await profileWith(theme);
       try {
         // The first start keeps its home as the window is left.
@@ -159,6 +162,9 @@ describe('the first frame handing over to the started home, on screen', () => {
         for (const [n, picture] of pictures.slice(shown).entries()) {
           const bars = scrollbars(picture.pixels, window);
           if (bars > 1) faults.push(`picture ${n}: ${bars} scrollbars`);
+          // The one scrollbar stands as it settles: the picture scrolls as far as the started page.
+          const bar = changedShare(picture.pixels, final, { x: window.x + window.width - BAR_STRIP, y: window.y, width: BAR_STRIP, height: window.height });
+          if (bar > BAR_SETTLED_SHARE) faults.push(`picture ${n}: the scrollbar ${bar.toFixed(3)} off where it settles`);
           const off = onScreen.map((box) => changedShare(picture.pixels, final, box));
           if (off.some((share) => share > SETTLED_SHARE)) faults.push(`picture ${n}: filter boxes ${off.map((share) => share.toFixed(2)).join(', ')} off their colour`);
         }
