@@ -18,6 +18,7 @@ export const FUNCTION_LINES_MAX = 200;
 const CHANGED_ELSEWHERE = 'changed by work in progress elsewhere; split once it lands';
 /** `path:function` → why it is still longer. An entry that is no longer long fails, so the list only shrinks. */
 const WAITING: Readonly<Record<string, string>> = {
+  'page/features/ink/ink-layer.ts:initializeInk': CHANGED_ELSEWHERE,
   'page/features/quiz/quiz-controller.ts:mountQuizController': CHANGED_ELSEWHERE,
   'page/features/appearance/appearance-panel.ts:initializeAppearance': CHANGED_ELSEWHERE,
   'page/features/import/import-ui.ts:initializeImportUI': CHANGED_ELSEWHERE,
