@@ -29,6 +29,8 @@ export interface VirtualScreen {
   display: string;
   /** The screen now, as a grid of samples. */
   read(): Uint8Array;
+  /** A rectangle of the screen now at full resolution, as red, green, blue bytes row by row. */
+  readRect(left: number, top: number, width: number, height: number): Uint8Array;
   close(): void;
 }
 
@@ -72,6 +74,24 @@ export async function startScreen(): Promise<VirtualScreen> {
         }
       }
       return grid;
+    },
+    readRect(left, top, width, height) {
+      const x = Math.max(0, Math.min(SCREEN_WIDTH, Math.round(left)));
+      const y = Math.max(0, Math.min(SCREEN_HEIGHT, Math.round(top)));
+      const w = Math.max(0, Math.min(SCREEN_WIDTH - x, Math.round(width)));
+      const h = Math.max(0, Math.min(SCREEN_HEIGHT - y, Math.round(height)));
+      const out = new Uint8Array(w * h * 3);
+      const row = Buffer.alloc(w * 4);
+      for (let r = 0; r < h; r++) {
+        readSync(fd, row, 0, w * 4, offset + (y + r) * bytesPerLine + x * 4);
+        for (let c = 0; c < w; c++) {
+          const to = (r * w + c) * 3;
+          out[to] = row[c * 4 + 2]!;
+          out[to + 1] = row[c * 4 + 1]!;
+          out[to + 2] = row[c * 4]!;
+        }
+      }
+      return out;
     },
     close() {
       closeSync(fd);

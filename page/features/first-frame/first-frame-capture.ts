@@ -84,8 +84,18 @@ function copyShown(node: Node, top: boolean, list: ListPicture | undefined): Nod
     if (kept) copy.appendChild(kept);
     else cut ||= child.nodeType === child.ELEMENT_NODE && belowTheWindow(child as Element, list);
   }
-  // A list cut to the window is drawn as its feature declares such a list is drawn.
-  if (cut) list?.cut(copy);
+  // A list cut to the window is drawn as its feature declares such a list is drawn, and keeps
+  // its height: the picture then scrolls as far as the page, and its scrollbar stands as the
+  // started page's will at the hand-over.
+  if (cut && list) {
+    list.cut(copy);
+    const height = Math.round(element.getBoundingClientRect().height);
+    if (height > 0 && copy instanceof (element.ownerDocument.defaultView ?? window).HTMLElement) {
+      // The entries stand at the top of the height kept, as drawn: a grid would stretch its rows to fill it.
+      copy.style.minHeight = `${height}px`;
+      copy.style.alignContent = 'start';
+    }
+  }
   return copy;
 }
 

@@ -3,6 +3,8 @@
 // and faded in again. The article's rendering and restored position settle under the fade.
 export const FADE_MS = 210;
 export const FADE_EASING = 'cubic-bezier(.2,.7,.3,1)';
+/** Where the fade starts: a reader faded in from nothing shows an empty pane for its first frames. */
+export const FADE_FROM = 0.4;
 
 export function initializeReadingTransition(doc: Document = document): { dispose(): void } {
   const view = doc.defaultView ?? window;
@@ -29,7 +31,7 @@ export function initializeReadingTransition(doc: Document = document): { dispose
     fade = null;
     if (view.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
     fade = pane.animate(
-      [{ opacity: 0, transform: 'translateY(8px)' }, { opacity: 1, transform: 'none' }],
+      [{ opacity: FADE_FROM, transform: 'translateY(8px)' }, { opacity: 1, transform: 'none' }],
       { duration: FADE_MS, easing: FADE_EASING },
     );
   }
