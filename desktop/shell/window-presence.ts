@@ -1,7 +1,7 @@
-// The window on the screen: shown centred once the page has loaded, brought forward on a second
-// start, and probed for whether it is still there to be seen at all.
+// The window on the screen: brought forward on a second start, and probed for whether it is still there to be seen at all. It is never moved: Chromium is given
+// its place at launch (window-place.ts).
 import type { CDPSession, Page } from 'playwright-core';
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.ts';
+import type { WindowPlace } from './window-place.ts';
 
 /** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
 const FRAME_WAIT_TICKS = 15;
@@ -27,16 +27,25 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     }
   }
 
-  async function show(): Promise<void> {
-    if (headless || isClosed()) return;
+  /**
+   * The window is on the screen, in front, from its launch; showing it asks nothing more of the
+   * browser (bringing a page forward redraws the window, a blank frame over the home).
+   */
+  async function show(): Promise<void> {}
+
+  /** Where the window stands now, while it is neither minimised, maximised nor full screen. */
+  async function place(): Promise<WindowPlace | null> {
+    if (headless || isClosed()) return null;
     const id = await windowId();
-    if (id === null) return;
-    const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
-    const left = Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2));
-    const top = Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2));
-    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
-    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { left, top, width: WINDOW_WIDTH, height: WINDOW_HEIGHT } }).catch(() => {});
-    await page.bringToFront().catch(() => {});
+    if (id === null) return null;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds: Partial<WindowPlace> & { windowState?: string } };
+      const { left, top, width, height, windowState } = bounds;
+      if (windowState !== 'normal' || left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      return { left, top, width, height };
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -81,6 +90,7 @@ export function createWindowPresence(options: WindowPresenceOptions) {
 
   return {
     show,
+    place,
     windowShown,
     focus,
     get focusCount() {

@@ -5,6 +5,8 @@
 // page document (window-document.ts) and its place on the screen (window-presence.ts). Only
 // these modules know playwright.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
@@ -22,8 +24,10 @@ import { createPageDocument, type WindowPage } from './window-document.ts';
 import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
 import { createFirstFrameSeal } from './first-frame-seal.ts';
+import { startEarlyBrowser } from './early-browser.ts';
+import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
-import { FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
+import { FIRST_FRAME_ID, FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
 export interface ShellWindowOptions {
@@ -64,6 +68,8 @@ export interface ShellLaunchOptions {
   proxyServer?: string;
   /** The window's colour before the page is there (`startBackground`). */
   background?: string;
+  /** Where the window appears (`launchPlace`); the system places it when not known. */
+  place?: WindowPlace | null;
 }
 
 /** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
@@ -102,9 +108,21 @@ export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
   return (driver ??= import('playwright-core'));
 }
 
+/** The browser driver's version, read without loading the driver: the command it launches Chromium with depends on it. */
+function driverVersion(): string {
+  try {
+    const require = createRequire(import.meta.url);
+    return (JSON.parse(readFileSync(require.resolve('playwright-core/package.json'), 'utf8')) as { version?: string }).version ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /**
- * Starts Chromium on the profile, showing only the placeholder off screen. The host starts it
- * first and builds its services while the browser boots; the window is set up on it afterwards.
+ * Starts Chromium on the profile, showing only the placeholder, where the window will stay. The
+ * browser is spawned at once, ahead of the driver, when the profile's last launch left its command
+ * (early-browser.ts); the host builds its services while it boots, and the window is set up on it
+ * afterwards.
  */
 export async function launchShellBrowser(options: ShellLaunchOptions): Promise<BrowserContext> {
   try {
@@ -113,16 +131,27 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Only spell checking and the download prompt hang on it; the window still works without.
     options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
+  const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place });
+  // Before its first frame the window is the toolkit's own colour: dark when the start is.
+  const env: NodeJS.ProcessEnv = options.background && isDark(options.background) ? { ...process.env, GTK_THEME: 'Adwaita:dark' } : { ...process.env };
+  // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
+  const chromiumSandbox = process.getuid?.() !== 0;
+  const early = startEarlyBrowser({
+    profileDirectory: options.profileDirectory,
+    executablePath: options.executablePath,
+    args,
+    env,
+    key: JSON.stringify([driverVersion(), options.executablePath, options.headless, chromiumSandbox]),
+    log: options.log,
+  });
   const { chromium } = await loadBrowserDriver();
-  return chromium.launchPersistentContext(options.profileDirectory, {
+  return early.adopt(() => chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
-    // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox,
     viewport: null,
-    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background }),
-    // Before its first frame the window is the toolkit's own colour: dark when the start is.
-    ...(options.background && isDark(options.background) ? { env: { ...process.env, GTK_THEME: 'Adwaita:dark' } } : {}),
+    args,
+    env,
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -130,7 +159,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  }).catch((error: unknown) => {
+  })).catch((error: unknown) => {
     const detail = errorMessage(error).split('\n')[0];
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
@@ -161,7 +190,12 @@ function createKeptHome(options: { pageStore: PageStore; profileDirectory: strin
     const text = items[FIRST_FRAME_KEY];
     if (!seal.sealed(text)) return html;
     const record = parseFirstFrame(text, buildOfDocument(html), theme);
-    return (record && withKeptFrame(html, record)) ?? html;
+    const kept = record && withKeptFrame(html, record);
+    if (!kept) return html;
+    // The window shows the document from its first paint: under the kept frame, until that has
+    // drawn, the page is the theme's paper, not the light default its styles start in.
+    const paper = themePaper(theme);
+    return paper ? kept.replace('</head>', () => `<style>body:has(> #${FIRST_FRAME_ID}){background:${paper}}</style>\n</head>`) : kept;
   };
   return { paintBackground, servePageDocument, seal };
 }
@@ -328,6 +362,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
    */
   async function closePage(timeout = 5000): Promise<void> {
     if (closed) return;
+    await keepPlace();
     await pageDocument.takeLeavingWrites().catch(() => {});
     if (closed) return;
     const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
@@ -336,6 +371,13 @@ export async function openShellWindow(options: ShellWindowOptions) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([gone, new Promise((resolve) => (timer = setTimeout(resolve, timeout)))]);
     clearTimeout(timer);
+  }
+
+  /** The window's place as the learner leaves it, for the next start to launch it there. */
+  async function keepPlace(): Promise<void> {
+    if (options.headless) return;
+    const place = await presence.place();
+    if (place) await keepWindowPlace(options.profileDirectory, place).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
   }
 
   async function closeBrowser(): Promise<void> {
