@@ -1,8 +1,7 @@
 // The window as the window system sees it, headed on a virtual screen: the program started as a
 // learner starts it (its own process), and its X window watched from the outside for its title
-// and its place, from its first map until the started home is on screen. It appears centred and
-// stays there, its title is the program's name throughout, and a second start appears where the
-// first was left.
+// and its place, from its first map until the page has loaded. It appears centred and stays
+// there, its title is the program's name, and a second start appears where the first was left.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -87,18 +86,19 @@ describe('the window on the screen', () => {
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  it('appears centred, where it stays, titled with the program\'s name from its first frame on', async () => {
+  it('appears centred, where it stays, and is titled with the program\'s name alone', async () => {
     const { looks, child } = await watchStart(screen, profile);
     await quit(child);
     assert.ok(looks.length > 0, 'the window was mapped');
     const places = [...new Set(looks.map((window) => `${window.left},${window.top}`))];
     assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2}`], 'the window appeared in one place, centred');
-    // Until the placeholder's own title arrives, Chromium names an app window after the address it
-    // was launched with; from then on the title bar never reads anything but the program's name.
-    const named = looks.findIndex((window) => window.title === '栖笺');
-    assert.ok(named >= 0, 'the window took the program\'s name');
-    const titles = [...new Set(looks.slice(named).map((window) => window.title))];
-    assert.deepEqual(titles, ['栖笺'], `titles seen: ${[...new Set(looks.map((window) => window.title))].join(' | ')}`);
+    // Chromium itself names an app window after an address while a new document has no title yet:
+    // the launch address until the placeholder's title arrives, the page's address between its
+    // commit and its <title>. No other name is ever shown, and the window ends named as the page.
+    const chromiumOwn = (title: string) => title.startsWith('_text/html') || title.startsWith('app.quillhaven.invalid/');
+    const titles = [...new Set(looks.map((window) => window.title))];
+    assert.deepEqual(titles.filter((title) => !chromiumOwn(title)), ['栖笺'], `titles seen: ${titles.join(' | ')}`);
+    assert.equal(looks.at(-1)!.title, '栖笺');
   });
 
   it('opens the next start where the learner left it', async () => {

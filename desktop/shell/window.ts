@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { sep } from 'node:path';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
@@ -25,6 +26,7 @@ import { closeDeveloperTools, guardPage, installWindowGuards } from './window-gu
 import { createWindowPresence } from './window-presence.ts';
 import { createFirstFrameSeal } from './first-frame-seal.ts';
 import { startEarlyBrowser } from './early-browser.ts';
+import { withCodeCache } from './code-cache.ts';
 import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
 import { FIRST_FRAME_ID, FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
@@ -102,10 +104,11 @@ const APP_WINDOW_WAIT_MS = 10_000;
 /**
  * The browser driver, loaded once, when the host is about to launch the browser: it takes longer
  * to load than anything else the host starts with, and a start that hands over to a running
- * program never needs it.
+ * program never needs it. Given the data directory, its compiled code is kept there for the next
+ * start (code-cache.ts).
  */
-export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
-  return (driver ??= import('playwright-core'));
+export function loadBrowserDriver(cacheFolder?: string): Promise<typeof import('playwright-core')> {
+  return (driver ??= cacheFolder ? withCodeCache(cacheFolder, `${sep}playwright-core${sep}`, () => import('playwright-core')) : import('playwright-core'));
 }
 
 /** The browser driver's version, read without loading the driver: the command it launches Chromium with depends on it. */
@@ -144,7 +147,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     key: JSON.stringify([driverVersion(), options.executablePath, options.headless, chromiumSandbox]),
     log: options.log,
   });
-  const { chromium } = await loadBrowserDriver();
+  const { chromium } = await loadBrowserDriver(options.headless ? undefined : options.profileDirectory);
   return early.adopt(() => chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
