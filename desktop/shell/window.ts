@@ -5,9 +5,9 @@
 // page document (window-document.ts) and its place on the screen (window-presence.ts). Only
 // these modules know playwright.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { sep } from 'node:path';
+import { join, sep } from 'node:path';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
@@ -111,6 +111,34 @@ export function loadBrowserDriver(cacheFolder?: string): Promise<typeof import('
   return (driver ??= cacheFolder ? withCodeCache(cacheFolder, `${sep}playwright-core${sep}`, () => import('playwright-core')) : import('playwright-core'));
 }
 
+/**
+ * Before each document's first frame (the window's first, and the page's as it replaces the
+ * placeholder) the window shows the toolkit's own colour. On Linux the toolkit is given a theme of
+ * its own, the system's light or dark one with the window's colour the paper of the start's theme,
+ * so no grey or white stands between the placeholder and the page.
+ */
+function toolkitEnv(profileDirectory: string, background: string | undefined, log: (message: string) => void): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  const colour = background && /^#[0-9a-f]{6}$/i.test(background) ? background.toLowerCase() : WINDOW_BACKGROUND;
+  const dark = isDark(colour);
+  if (process.platform !== 'linux') return env;
+  const prefix = join(profileDirectory, 'toolkit-theme');
+  const name = `Quillhaven-${colour.slice(1)}`;
+  const folder = join(prefix, 'share', 'themes', name, 'gtk-3.0');
+  const sheet = `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained${dark ? '-dark' : ''}.css");\nwindow, .background { background-color: ${colour}; }\n`;
+  try {
+    const file = join(folder, 'gtk.css');
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== sheet) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(file, sheet);
+    }
+    return { ...env, GTK_DATA_PREFIX: prefix, GTK_THEME: name };
+  } catch (error) {
+    log(`Window colour theme not written: ${errorMessage(error)}`);
+    return dark ? { ...env, GTK_THEME: 'Adwaita:dark' } : env;
+  }
+}
+
 /** The browser driver's version, read without loading the driver: the command it launches Chromium with depends on it. */
 function driverVersion(): string {
   try {
@@ -135,8 +163,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
   const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place });
-  // Before its first frame the window is the toolkit's own colour: dark when the start is.
-  const env: NodeJS.ProcessEnv = options.background && isDark(options.background) ? { ...process.env, GTK_THEME: 'Adwaita:dark' } : { ...process.env };
+  const env = toolkitEnv(options.profileDirectory, options.background, options.log);
   // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
   const chromiumSandbox = process.getuid?.() !== 0;
   const early = startEarlyBrowser({
