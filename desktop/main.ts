@@ -282,6 +282,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           log,
           proxyServer: pageProxy.url,
           launched,
+          place,
           pageFetch: createPageFetch(session.fetch),
         });
         window.onClosed(() => void lifecycle.quit(0));

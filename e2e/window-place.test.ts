@@ -1,7 +1,8 @@
 // The window as the window system sees it, headed on a virtual screen: the program started as a
 // learner starts it (its own process), and its X window watched from the outside for its title
-// and its place, from its first map until the page has loaded. It appears centred and stays
-// there, its title is the program's name, and a second start appears where the first was left.
+// and its place, from its first map until a while after it has come on the screen. It is kept off
+// screen while the page loads; once on the screen it is centred and stays there, its title is the
+// program's name, and a second start appears where the first was left.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -18,14 +19,21 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const WINDOW = { width: 1420, height: 920 };
 /** How long a start may take to show its page's title before the watch gives up. */
 const GIVE_UP_MS = 30_000;
-/** Once the title is the page's, the window is watched this many more looks (the page loading behind it). */
+/** Once the window is on the screen, it is watched this many more looks. */
 const LOOKS_AFTER = 40;
 
 interface Look {
   title: string;
   left: number;
   top: number;
+  width: number;
+  height: number;
   mapped: boolean;
+}
+
+/** Whether any of the window is on the virtual screen (off it, no learner sees it). */
+function onScreen(window: Look): boolean {
+  return window.left + window.width > 0 && window.top + window.height > 0 && window.left < SCREEN_WIDTH && window.top < SCREEN_HEIGHT;
 }
 
 function run(command: string, args: string[], display: string): Promise<string> {
@@ -44,14 +52,15 @@ async function look(display: string): Promise<Look[]> {
     const left = /Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1];
     const top = /Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1];
     const width = Number(/Width:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    const height = Number(/Height:\s+(\d+)/.exec(info)?.[1] ?? 0);
     // Chromium's hidden leader window is 1 × 1 and never mapped; the app window is the big one.
     if (title === undefined || left === undefined || top === undefined || width < 200) continue;
-    looks.push({ title, left: Number(left), top: Number(top), mapped: /Map State:\s+IsViewable/.test(info) });
+    looks.push({ title, left: Number(left), top: Number(top), width, height, mapped: /Map State:\s+IsViewable/.test(info) });
   }
   return looks;
 }
 
-/** Starts the built program on `profile` and watches its window until its title has been the page's for a while. */
+/** Starts the built program on `profile` and watches its window until it has been on the screen for a while. */
 async function watchStart(screen: VirtualScreen, profile: string): Promise<{ looks: Look[]; child: ChildProcess }> {
   const child = spawn(process.execPath, [join(root, 'build/desktop/main.js')], { env: { ...process.env, DISPLAY: screen.display, QUILLHAVEN_TEST_PROFILE: profile }, stdio: 'ignore' });
   const looks: Look[] = [];
@@ -60,7 +69,7 @@ async function watchStart(screen: VirtualScreen, profile: string): Promise<{ loo
   while (performance.now() < end && after < LOOKS_AFTER) {
     const seen = (await look(screen.display)).filter((window) => window.mapped);
     looks.push(...seen);
-    if (after >= 0 || seen.some((window) => window.title === '栖笺')) after++;
+    if (after >= 0 || seen.some(onScreen)) after++;
   }
   return { looks, child };
 }
@@ -86,19 +95,17 @@ describe('the window on the screen', () => {
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 
-  it('appears centred, where it stays, and is titled with the program\'s name alone', async () => {
-    const { looks, child } = await watchStart(screen, profile);
+  it('comes on the screen centred, where it stays, and is titled with the program\'s name alone', async () => {
+    const { looks: all, child } = await watchStart(screen, profile);
     await quit(child);
-    assert.ok(looks.length > 0, 'the window was mapped');
-    const places = [...new Set(looks.map((window) => `${window.left},${window.top}`))];
-    assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2}`], 'the window appeared in one place, centred');
-    // Chromium itself names an app window after an address while a new document has no title yet:
-    // the launch address until the placeholder's title arrives, the page's address between its
-    // commit and its <title>. No other name is ever shown, and the window ends named as the page.
-    const chromiumOwn = (title: string) => title.startsWith('_text/html') || title.startsWith('app.quillhaven.invalid/');
+    const looks = all.filter(onScreen);
+    assert.ok(looks.length > 0, 'the window came on the screen');
+    const places = [...new Set(looks.map((window) => `${window.left},${window.top},${window.width}x${window.height}`))];
+    assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
+    // Chromium's own address titles come and go while the window is off screen; on the screen it
+    // is only ever the program's name.
     const titles = [...new Set(looks.map((window) => window.title))];
-    assert.deepEqual(titles.filter((title) => !chromiumOwn(title)), ['栖笺'], `titles seen: ${titles.join(' | ')}`);
-    assert.equal(looks.at(-1)!.title, '栖笺');
+    assert.deepEqual(titles, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
   });
 
   it('opens the next start where the learner left it', async () => {
@@ -106,7 +113,7 @@ describe('the window on the screen', () => {
     await writeFile(join(profile, WINDOW_PLACE_FILE), JSON.stringify(kept));
     const { looks, child } = await watchStart(screen, profile);
     await quit(child);
-    assert.deepEqual([...new Set(looks.map((window) => `${window.left},${window.top}`))], ['40,30']);
+    assert.deepEqual([...new Set(looks.filter(onScreen).map((window) => `${window.left},${window.top},${window.width}x${window.height}`))], ['40,30,1300x860']);
     // Left as it was found, it is kept as it was for the start after.
     assert.deepEqual(JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8')), kept);
   });

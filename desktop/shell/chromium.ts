@@ -58,8 +58,9 @@ export function launchArguments(options: { headless: boolean; proxyServer?: stri
     // placeholder and the page on a dark start.
     ...(options.background && /^#[0-9a-f]{6}$/i.test(options.background) ? [`--default-background-color=${options.background.slice(1)}ff`] : []),
     `--window-size=${place ? `${place.width},${place.height}` : `${WINDOW_WIDTH},${WINDOW_HEIGHT}`}`,
-    // The window appears where it stays: it is never moved once it is on the screen.
-    ...(place ? [`--window-position=${place.left},${place.top}`] : []),
+    // Hidden until the page has loaded: the window starts off screen, at the size it is shown at,
+    // and is moved once into view, where it stays.
+    ...(options.headless ? [] : ['--window-position=-32000,-32000']),
     '--class=Quillhaven',
     '--disable-background-networking',
     '--disable-component-update',

@@ -1,6 +1,8 @@
-// The window on the screen: brought forward on a second start, and probed for whether it is still there to be seen at all. It is never moved: Chromium is given
-// its place at launch (window-place.ts).
+// The window on the screen: kept off screen until the page has loaded, then shown once where it
+// stays (window-place.ts), brought forward on a second start, and probed for whether it is still
+// there to be seen at all.
 import type { CDPSession, Page } from 'playwright-core';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.ts';
 import type { WindowPlace } from './window-place.ts';
 
 /** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
@@ -12,6 +14,8 @@ export interface WindowPresenceOptions {
   cdp: CDPSession;
   page: Page;
   headless: boolean;
+  /** Where the window is shown (`launchPlace`); centred on the screen when not known. */
+  place?: WindowPlace | null;
   isClosed(): boolean;
 }
 
@@ -27,15 +31,32 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     }
   }
 
+  let shown = false;
+
   /**
-   * The window is on the screen, in front, from its launch; showing it asks nothing more of the
-   * browser (bringing a page forward redraws the window, a blank frame over the home).
+   * Brings the window from off screen to its place, once the page has loaded. Chromium draws its
+   * own colour for a moment each time a document replaces another in the window; off screen, no
+   * learner sees that, and the window appears with the page already drawn.
    */
-  async function show(): Promise<void> {}
+  async function show(): Promise<void> {
+    if (headless || isClosed()) return;
+    const id = await windowId();
+    if (id === null) return;
+    let place = options.place ?? null;
+    if (!place) {
+      const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
+      place = { left: Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2)), top: Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2)), width: WINDOW_WIDTH, height: WINDOW_HEIGHT };
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: place }).catch(() => {});
+    shown = true;
+    await page.bringToFront().catch(() => {});
+  }
 
   /** Where the window stands now, while it is neither minimised, maximised nor full screen. */
   async function place(): Promise<WindowPlace | null> {
-    if (headless || isClosed()) return null;
+    // Until it is shown, the window stands off screen: not a place to keep.
+    if (headless || isClosed() || !shown) return null;
     const id = await windowId();
     if (id === null) return null;
     try {

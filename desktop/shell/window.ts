@@ -59,6 +59,8 @@ export interface ShellWindowOptions {
   pageFetch?: PageFetch;
   /** The page's public services, whose exact origins are the only ones the page may reach. */
   pageServices?: PageServiceAddresses;
+  /** Where the window is shown once the page has loaded (`launchPlace`); centred when not known. */
+  place?: WindowPlace | null;
 }
 
 export interface ShellLaunchOptions {
@@ -70,7 +72,7 @@ export interface ShellLaunchOptions {
   proxyServer?: string;
   /** The window's colour before the page is there (`startBackground`). */
   background?: string;
-  /** Where the window appears (`launchPlace`); the system places it when not known. */
+  /** Where the window will be shown (`launchPlace`): it is launched at that size. */
   place?: WindowPlace | null;
 }
 
@@ -150,7 +152,7 @@ function driverVersion(): string {
 }
 
 /**
- * Starts Chromium on the profile, showing only the placeholder, where the window will stay. The
+ * Starts Chromium on the profile, showing only the placeholder, off screen. The
  * browser is spawned at once, ahead of the driver, when the profile's last launch left its command
  * (early-browser.ts); the host builds its services while it boots, and the window is set up on it
  * afterwards.
@@ -365,7 +367,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await Promise.all(bindPage(next, session, nextTarget.targetId, true));
     cdp = session;
     if (guards) guardPage(next, { ...guards, page: next });
-    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, isClosed });
+    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, place: options.place, isClosed });
     await presence.show();
     await crashed.page.close().catch(() => {});
     return { page: next, cdp: session };
@@ -373,7 +375,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   const toast = (message: string): void => toastInPage(page, message, log);
 
-  let presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
+  let presence = createWindowPresence({ cdp, page, headless: options.headless, place: options.place, isClosed });
   const pageDocument = createPageDocument({
     cdp,
     page,
