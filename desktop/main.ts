@@ -16,7 +16,7 @@ import { createNetworkSession } from './network/session.ts';
 import { createPageFetch, startPageProxy } from './network/page-proxy.ts';
 import type { BridgeHost, Dialogs, Encryption, ExternalOpener, HostContext } from './shell/contract.ts';
 import { createBridgeHost } from './shell/bridge-host.ts';
-import { findChromium } from './shell/chromium.ts';
+import { findChromium, WINDOW_HEIGHT, WINDOW_WIDTH } from './shell/chromium.ts';
 import { createSystemDialogs, downloadsFolder } from './shell/dialogs.ts';
 import { createEncryption, osKeyStore, type KeyStore } from './shell/encryption.ts';
 import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/external-opener.ts';
@@ -24,6 +24,7 @@ import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
 import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, type ShellWindow } from './shell/window.ts';
+import { keptWindowPlace, launchPlace, screenSize } from './shell/window-place.ts';
 
 export const APP_NAME = 'Quillhaven';
 export const APP_USER_MODEL_ID = 'com.quillhaven.reader';
@@ -213,6 +214,8 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     const files = options.files ?? programFiles();
     const preloadSource = readFileSync(files.preloadFile, 'utf8');
     const executablePath = findChromium(env);
+    // Asked now, so the answer is there by the launch.
+    const screen = headless ? Promise.resolve(null) : screenSize(env);
 
     // The durable side of page storage; its copy reaches the page before any page module runs.
     const pageStore = await openPageStore({
@@ -230,7 +233,8 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => pageProxy.close(), 'platform');
     // The browser boots now, off screen, while the host builds its services; the window is set up
     // on it at its own step, once every channel exists.
-    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background: startBackground(pageStore.snapshot()) });
+    const place = headless ? null : launchPlace(keptWindowPlace(dataDirectory), await screen, { width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background: startBackground(pageStore.snapshot()), place });
     // A start that fails before the window step still closes the browser it started.
     launched.catch(() => {});
     lifecycle.onQuit(() => launched.then((browser) => browser.close(), () => {}), 'platform');
@@ -278,6 +282,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           log,
           proxyServer: pageProxy.url,
           launched,
+          place,
           pageFetch: createPageFetch(session.fetch),
         });
         window.onClosed(() => void lifecycle.quit(0));

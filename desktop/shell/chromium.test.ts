@@ -27,12 +27,17 @@ describe('finding Chromium', () => {
 });
 
 describe('the window launch', () => {
-  it('opens one app window of 1420 × 920, off screen until shown when it has a display', () => {
-    const headed = launchArguments({ headless: false });
-    assert.ok(headed.some((arg) => arg.startsWith('--app=data:text/html')));
-    assert.ok(headed.includes('--window-size=1420,920'));
+  it('opens one app window off screen at the size it is shown at, titled as the page is, with no debugging port', () => {
+    const headed = launchArguments({ headless: false, place: { left: 90, top: 40, width: 1300, height: 860 } });
+    const app = headed.find((arg) => arg.startsWith('--app=data:text/html'));
+    assert.ok(app);
+    assert.match(decodeURIComponent(app.slice(app.indexOf(',') + 1)), /<title>栖笺<\/title>/);
+    assert.ok(headed.includes('--window-size=1300,860'));
     assert.ok(headed.includes('--window-position=-32000,-32000'));
-    assert.ok(!launchArguments({ headless: true }).some((arg) => arg.startsWith('--window-position')));
+    // Without a known place the default size; headless, there is no window to place at all.
+    const unplaced = launchArguments({ headless: false });
+    assert.ok(unplaced.includes('--window-size=1420,920') && unplaced.includes('--window-position=-32000,-32000'));
+    assert.ok(!launchArguments({ headless: true, place: { left: 1, top: 1, width: 800, height: 600 } }).some((arg) => arg.startsWith('--window-position')));
     assert.ok(!headed.some((arg) => arg.startsWith('--remote-debugging-port')));
   });
 

@@ -37,7 +37,8 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 
 export const WINDOW_WIDTH = 1420;
 export const WINDOW_HEIGHT = 920;
-export const WINDOW_TITLE = '栖笺 Quillhaven';
+/** The page's own title, so the title bar reads the same before and after the page arrives. */
+export const WINDOW_TITLE = '栖笺';
 export const WINDOW_BACKGROUND = '#f4f6f3';
 
 /** What the window shows before the page is there: the window's own colour (the theme's, when known), no browser interface. */
@@ -47,13 +48,18 @@ export function placeholderURL(background = WINDOW_BACKGROUND): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
-export function launchArguments(options: { headless: boolean; proxyServer?: string; background?: string }): string[] {
+export function launchArguments(options: { headless: boolean; proxyServer?: string; background?: string; place?: { left: number; top: number; width: number; height: number } | null }): string[] {
+  const place = options.headless ? null : (options.place ?? null);
   return [
     // The host's loopback forward proxy, which applies the network settings to the page's requests.
     ...(options.proxyServer ? [`--proxy-server=${options.proxyServer}`] : []),
     `--app=${placeholderURL(options.background)}`,
-    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-    // Hidden until the page has loaded: the window starts off screen and is moved into view.
+    // New documents start on the theme's paper too, not white, so nothing light shows between the
+    // placeholder and the page on a dark start.
+    ...(options.background && /^#[0-9a-f]{6}$/i.test(options.background) ? [`--default-background-color=${options.background.slice(1)}ff`] : []),
+    `--window-size=${place ? `${place.width},${place.height}` : `${WINDOW_WIDTH},${WINDOW_HEIGHT}`}`,
+    // Hidden until the page has loaded: the window starts off screen, at the size it is shown at,
+    // and is moved once into view, where it stays.
     ...(options.headless ? [] : ['--window-position=-32000,-32000']),
     '--class=Quillhaven',
     '--disable-background-networking',

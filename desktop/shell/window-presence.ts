@@ -1,7 +1,9 @@
-// The window on the screen: shown centred once the page has loaded, brought forward on a second
-// start, and probed for whether it is still there to be seen at all.
+// The window on the screen: kept off screen until the page has loaded, then shown once where it
+// stays (window-place.ts), brought forward on a second start, and probed for whether it is still
+// there to be seen at all.
 import type { CDPSession, Page } from 'playwright-core';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.ts';
+import type { WindowPlace } from './window-place.ts';
 
 /** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
 const FRAME_WAIT_TICKS = 15;
@@ -12,6 +14,8 @@ export interface WindowPresenceOptions {
   cdp: CDPSession;
   page: Page;
   headless: boolean;
+  /** Where the window is shown (`launchPlace`); centred on the screen when not known. */
+  place?: WindowPlace | null;
   isClosed(): boolean;
 }
 
@@ -27,16 +31,42 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     }
   }
 
+  let shown = false;
+
+  /**
+   * Brings the window from off screen to its place, once the page has loaded. Chromium draws its
+   * own colour for a moment each time a document replaces another in the window; off screen, no
+   * learner sees that, and the window appears with the page already drawn.
+   */
   async function show(): Promise<void> {
     if (headless || isClosed()) return;
     const id = await windowId();
     if (id === null) return;
-    const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
-    const left = Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2));
-    const top = Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2));
+    let place = options.place ?? null;
+    if (!place) {
+      const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
+      place = { left: Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2)), top: Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2)), width: WINDOW_WIDTH, height: WINDOW_HEIGHT };
+    }
     await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
-    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { left, top, width: WINDOW_WIDTH, height: WINDOW_HEIGHT } }).catch(() => {});
+    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: place }).catch(() => {});
+    shown = true;
     await page.bringToFront().catch(() => {});
+  }
+
+  /** Where the window stands now, while it is neither minimised, maximised nor full screen. */
+  async function place(): Promise<WindowPlace | null> {
+    // Until it is shown, the window stands off screen: not a place to keep.
+    if (headless || isClosed() || !shown) return null;
+    const id = await windowId();
+    if (id === null) return null;
+    try {
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds: Partial<WindowPlace> & { windowState?: string } };
+      const { left, top, width, height, windowState } = bounds;
+      if (windowState !== 'normal' || left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      return { left, top, width, height };
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -81,6 +111,7 @@ export function createWindowPresence(options: WindowPresenceOptions) {
 
   return {
     show,
+    place,
     windowShown,
     focus,
     get focusCount() {

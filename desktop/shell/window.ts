@@ -5,6 +5,9 @@
 // page document (window-document.ts) and its place on the screen (window-presence.ts). Only
 // these modules know playwright.
 import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, sep } from 'node:path';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
 import { TOAST_EVENT } from '../../common/page-events.ts';
@@ -22,8 +25,11 @@ import { createPageDocument, type WindowPage } from './window-document.ts';
 import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
 import { createFirstFrameSeal } from './first-frame-seal.ts';
+import { startEarlyBrowser } from './early-browser.ts';
+import { withCodeCache } from './code-cache.ts';
+import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
-import { FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
+import { FIRST_FRAME_ID, FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
 export interface ShellWindowOptions {
@@ -53,6 +59,8 @@ export interface ShellWindowOptions {
   pageFetch?: PageFetch;
   /** The page's public services, whose exact origins are the only ones the page may reach. */
   pageServices?: PageServiceAddresses;
+  /** Where the window is shown once the page has loaded (`launchPlace`); centred when not known. */
+  place?: WindowPlace | null;
 }
 
 export interface ShellLaunchOptions {
@@ -64,6 +72,8 @@ export interface ShellLaunchOptions {
   proxyServer?: string;
   /** The window's colour before the page is there (`startBackground`). */
   background?: string;
+  /** Where the window will be shown (`launchPlace`): it is launched at that size. */
+  place?: WindowPlace | null;
 }
 
 /** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
@@ -96,15 +106,56 @@ const APP_WINDOW_WAIT_MS = 10_000;
 /**
  * The browser driver, loaded once, when the host is about to launch the browser: it takes longer
  * to load than anything else the host starts with, and a start that hands over to a running
- * program never needs it.
+ * program never needs it. Given the data directory, its compiled code is kept there for the next
+ * start (code-cache.ts).
  */
-export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
-  return (driver ??= import('playwright-core'));
+export function loadBrowserDriver(cacheFolder?: string): Promise<typeof import('playwright-core')> {
+  return (driver ??= cacheFolder ? withCodeCache(cacheFolder, `${sep}playwright-core${sep}`, () => import('playwright-core')) : import('playwright-core'));
 }
 
 /**
- * Starts Chromium on the profile, showing only the placeholder off screen. The host starts it
- * first and builds its services while the browser boots; the window is set up on it afterwards.
+ * Before each document's first frame (the window's first, and the page's as it replaces the
+ * placeholder) the window shows the toolkit's own colour. On Linux the toolkit is given a theme of
+ * its own, the system's light or dark one with the window's colour the paper of the start's theme,
+ * so no grey or white stands between the placeholder and the page.
+ */
+function toolkitEnv(profileDirectory: string, background: string | undefined, log: (message: string) => void): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  const colour = background && /^#[0-9a-f]{6}$/i.test(background) ? background.toLowerCase() : WINDOW_BACKGROUND;
+  const dark = isDark(colour);
+  if (process.platform !== 'linux') return env;
+  const prefix = join(profileDirectory, 'toolkit-theme');
+  const name = `Quillhaven-${colour.slice(1)}`;
+  const folder = join(prefix, 'share', 'themes', name, 'gtk-3.0');
+  const sheet = `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained${dark ? '-dark' : ''}.css");\nwindow, .background { background-color: ${colour}; }\n`;
+  try {
+    const file = join(folder, 'gtk.css');
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== sheet) {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(file, sheet);
+    }
+    return { ...env, GTK_DATA_PREFIX: prefix, GTK_THEME: name };
+  } catch (error) {
+    log(`Window colour theme not written: ${errorMessage(error)}`);
+    return dark ? { ...env, GTK_THEME: 'Adwaita:dark' } : env;
+  }
+}
+
+/** The browser driver's version, read without loading the driver: the command it launches Chromium with depends on it. */
+function driverVersion(): string {
+  try {
+    const require = createRequire(import.meta.url);
+    return (JSON.parse(readFileSync(require.resolve('playwright-core/package.json'), 'utf8')) as { version?: string }).version ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts Chromium on the profile, showing only the placeholder, off screen. The
+ * browser is spawned at once, ahead of the driver, when the profile's last launch left its command
+ * (early-browser.ts); the host builds its services while it boots, and the window is set up on it
+ * afterwards.
  */
 export async function launchShellBrowser(options: ShellLaunchOptions): Promise<BrowserContext> {
   try {
@@ -113,16 +164,26 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Only spell checking and the download prompt hang on it; the window still works without.
     options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
-  const { chromium } = await loadBrowserDriver();
-  return chromium.launchPersistentContext(options.profileDirectory, {
+  const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place });
+  const env = toolkitEnv(options.profileDirectory, options.background, options.log);
+  // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
+  const chromiumSandbox = process.getuid?.() !== 0;
+  const early = startEarlyBrowser({
+    profileDirectory: options.profileDirectory,
+    executablePath: options.executablePath,
+    args,
+    env,
+    key: JSON.stringify([driverVersion(), options.executablePath, options.headless, chromiumSandbox]),
+    log: options.log,
+  });
+  const { chromium } = await loadBrowserDriver(options.headless ? undefined : options.profileDirectory);
+  return early.adopt(() => chromium.launchPersistentContext(options.profileDirectory, {
     executablePath: options.executablePath,
     headless: options.headless,
-    // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox,
     viewport: null,
-    args: launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background }),
-    // Before its first frame the window is the toolkit's own colour: dark when the start is.
-    ...(options.background && isDark(options.background) ? { env: { ...process.env, GTK_THEME: 'Adwaita:dark' } } : {}),
+    args,
+    env,
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
     serviceWorkers: 'block',
     acceptDownloads: true,
@@ -130,7 +191,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-  }).catch((error: unknown) => {
+  })).catch((error: unknown) => {
     const detail = errorMessage(error).split('\n')[0];
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
@@ -161,7 +222,12 @@ function createKeptHome(options: { pageStore: PageStore; profileDirectory: strin
     const text = items[FIRST_FRAME_KEY];
     if (!seal.sealed(text)) return html;
     const record = parseFirstFrame(text, buildOfDocument(html), theme);
-    return (record && withKeptFrame(html, record)) ?? html;
+    const kept = record && withKeptFrame(html, record);
+    if (!kept) return html;
+    // The window shows the document from its first paint: under the kept frame, until that has
+    // drawn, the page is the theme's paper, not the light default its styles start in.
+    const paper = themePaper(theme);
+    return paper ? kept.replace('</head>', () => `<style>body:has(> #${FIRST_FRAME_ID}){background:${paper}}</style>\n</head>`) : kept;
   };
   return { paintBackground, servePageDocument, seal };
 }
@@ -301,7 +367,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await Promise.all(bindPage(next, session, nextTarget.targetId, true));
     cdp = session;
     if (guards) guardPage(next, { ...guards, page: next });
-    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, isClosed });
+    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, place: options.place, isClosed });
     await presence.show();
     await crashed.page.close().catch(() => {});
     return { page: next, cdp: session };
@@ -309,7 +375,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   const toast = (message: string): void => toastInPage(page, message, log);
 
-  let presence = createWindowPresence({ cdp, page, headless: options.headless, isClosed });
+  let presence = createWindowPresence({ cdp, page, headless: options.headless, place: options.place, isClosed });
   const pageDocument = createPageDocument({
     cdp,
     page,
@@ -328,6 +394,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
    */
   async function closePage(timeout = 5000): Promise<void> {
     if (closed) return;
+    await keepPlace();
     await pageDocument.takeLeavingWrites().catch(() => {});
     if (closed) return;
     const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
@@ -336,6 +403,13 @@ export async function openShellWindow(options: ShellWindowOptions) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([gone, new Promise((resolve) => (timer = setTimeout(resolve, timeout)))]);
     clearTimeout(timer);
+  }
+
+  /** The window's place as the learner leaves it, for the next start to launch it there. */
+  async function keepPlace(): Promise<void> {
+    if (options.headless) return;
+    const place = await presence.place();
+    if (place) await keepWindowPlace(options.profileDirectory, place).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
   }
 
   async function closeBrowser(): Promise<void> {

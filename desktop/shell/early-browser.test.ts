@@ -1,0 +1,74 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import childProcess, { type ChildProcess } from 'node:child_process';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LAUNCH_RECORD_FILE, readLaunchRecord, splitCommand, startEarlyBrowser } from './early-browser.ts';
+
+const OURS = ['--app=data:,', '--window-size=1420,920'];
+const PIPES = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
+
+/** A stand-in for the driver's launch: spawns the browser as the driver does and waits for it to end. */
+function driverLaunch(executable: string, defaults: string[], env: NodeJS.ProcessEnv, profile: string) {
+  return () => new Promise<{ child: ChildProcess; code: number | null }>((resolve, reject) => {
+    const child = childProcess.spawn(executable, [...defaults, ...OURS, `--user-data-dir=${profile}`, '--remote-debugging-pipe'], { detached: process.platform !== 'win32', env, stdio: [...PIPES] });
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ child, code }));
+  });
+}
+
+describe('the browser started ahead of the driver', () => {
+  it('splits the driver\'s command around the host\'s own arguments', () => {
+    assert.deepEqual(splitCommand(['--a', ...OURS, '--b'], OURS, 'k'), { key: 'k', before: ['--a'], after: ['--b'] });
+    assert.equal(splitCommand(['--a', OURS[1]!, OURS[0]!], OURS, 'k'), null);
+  });
+
+  it('records the command at a first launch, then hands the early process over, and launches again when the command changed', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-early-'));
+    try {
+      // A "browser" that writes its pid to a file and ends soon; it is the process that counts.
+      const executable = join(folder, 'browser');
+      const spawned = join(folder, 'spawned');
+      await writeFile(executable, `#!/bin/sh\necho $$ >> "${spawned}"\nsleep 0.3\n`);
+      await chmod(executable, 0o755);
+      const env = { ...process.env };
+      const options = { profileDirectory: folder, executablePath: executable, args: OURS, env, key: 'v1', log: () => {} };
+      const pids = async () => (await readFile(spawned, 'utf8').catch(() => '')).split('\n').filter(Boolean);
+
+      const first = startEarlyBrowser(options);
+      assert.equal(first.started, false, 'nothing recorded yet');
+      await first.adopt(driverLaunch(executable, ['--default'], env, folder));
+      assert.deepEqual(readLaunchRecord(folder, 'v1'), { key: 'v1', before: ['--default'], after: [`--user-data-dir=${folder}`, '--remote-debugging-pipe'] });
+      assert.equal(readLaunchRecord(folder, 'v2'), null, 'another driver or executable');
+
+      const second = startEarlyBrowser(options);
+      assert.equal(second.started, true);
+      const handed = await second.adopt(driverLaunch(executable, ['--default'], env, folder));
+      assert.equal((await pids()).length, 2, 'the driver spawned nothing of its own');
+      assert.equal(String(handed.child.pid), (await pids())[1]);
+
+      // A driver that now wants another command: the early browser ends before the driver's starts.
+      const third = startEarlyBrowser(options);
+      assert.equal(third.started, true);
+      const relaunched = await third.adopt(driverLaunch(executable, ['--default', '--new'], env, folder));
+      const all = await pids();
+      assert.equal(all.length, 4);
+      assert.equal(String(relaunched.child.pid), all[3]);
+      assert.deepEqual(readLaunchRecord(folder, 'v1')?.before, ['--default', '--new']);
+      assert.equal(childProcess.spawn.name, 'spawn', 'the spawn function is given back');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('launches as usual from a damaged record', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-early-'));
+    try {
+      await writeFile(join(folder, LAUNCH_RECORD_FILE), '{"key":"v1","before":[1]}');
+      assert.equal(startEarlyBrowser({ profileDirectory: folder, executablePath: '/nonexistent', args: OURS, env: {}, key: 'v1', log: () => {} }).started, false);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

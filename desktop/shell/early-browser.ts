@@ -1,0 +1,172 @@
+// Chromium started before the browser driver has loaded. Loading the driver takes longer than
+// Chromium's own boot, so launching through it only once it is there adds the two. The host
+// spawns Chromium itself, with the very command line the driver gave it at the last launch on
+// this profile (recorded then, beside the profile), and hands that process to the driver when the
+// driver asks to spawn exactly that command. Any other command is spawned as the driver asked; a
+// command that differs from the early one (a driver of another version) closes the early browser
+// and launches again, so the window is never a browser started otherwise than the driver wants.
+import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { errorMessage } from '../../common/errors.ts';
+
+export const LAUNCH_RECORD_FILE = 'browser-launch-v1.json';
+
+/** The driver's command line around the host's own arguments, and what it was given for. */
+export interface LaunchRecord {
+  /** What the command depends on beside the host's arguments: driver version, executable, headless, sandbox. */
+  key: string;
+  before: string[];
+  after: string[];
+}
+
+export interface EarlyLaunch {
+  profileDirectory: string;
+  executablePath: string;
+  /** The host's own arguments, as the driver is given them. */
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  key: string;
+  log: (message: string) => void;
+}
+
+function sameStrings(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv | undefined): boolean {
+  if (!b) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+/** The record of the last launch on this profile, when it was made for the same key. */
+export function readLaunchRecord(profileDirectory: string, key: string): LaunchRecord | null {
+  try {
+    const record = JSON.parse(readFileSync(join(profileDirectory, LAUNCH_RECORD_FILE), 'utf8')) as Partial<LaunchRecord>;
+    const strings = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
+    if (record.key !== key || !strings(record.before) || !strings(record.after)) return null;
+    return { key, before: record.before, after: record.after };
+  } catch {
+    return null;
+  }
+}
+
+/** Splits the driver's command line around the host's arguments; null when they are not in it as one run. */
+export function splitCommand(command: readonly string[], args: readonly string[], key: string): LaunchRecord | null {
+  for (let at = 0; at + args.length <= command.length; at++) {
+    if (sameStrings(command.slice(at, at + args.length), args)) return { key, before: command.slice(0, at), after: command.slice(at + args.length) };
+  }
+  return null;
+}
+
+/** The driver's spawn options for a browser on a pipe (its process group leader, the debugging pipe on fds 3 and 4). */
+function pipeSpawnOptions(env: NodeJS.ProcessEnv): SpawnOptions {
+  return { detached: process.platform !== 'win32', env, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] };
+}
+
+function sameSpawnOptions(options: SpawnOptions | undefined, env: NodeJS.ProcessEnv): boolean {
+  const wanted = pipeSpawnOptions(env);
+  return !!options
+    && Array.isArray(options.stdio) && sameStrings(options.stdio as string[], wanted.stdio as string[])
+    && !!options.detached === !!wanted.detached && !options.shell && !options.cwd && sameEnv(env, options.env);
+}
+
+type Spawn = typeof childProcess.spawn;
+
+/**
+ * Runs `launch` (the driver's launch of the browser) with the driver's spawn of `executablePath`
+ * watched: its command line is recorded for the next start, and `early`, when given and spawned
+ * with the same command and options, is handed over instead of a new process. Resolves with what
+ * `launch` resolves with; `mismatch` tells that the driver asked for another command than `early`.
+ */
+async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunch, early: { child: ChildProcess; command: string[] } | null): Promise<{ result?: T; error?: unknown; mismatch: boolean }> {
+  const original: Spawn = childProcess.spawn;
+  let mismatch = false;
+  const watched = function (this: unknown, command: string, args?: readonly string[], spawnOptions?: SpawnOptions) {
+    if (command !== options.executablePath || !Array.isArray(args) || !args.includes('--remote-debugging-pipe')) {
+      return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
+    }
+    const record = splitCommand(args, options.args, options.key);
+    if (record) writeRecord(options, record);
+    if (early) {
+      const usable = early.child.exitCode === null && early.child.signalCode === null;
+      if (usable && sameStrings(args, early.command) && sameSpawnOptions(spawnOptions, options.env)) return early.child;
+      // Chromium takes one process per profile: the early one has to go before another can start.
+      mismatch = true;
+      throw new Error('the early browser was started with another command');
+    }
+    return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
+  } as Spawn;
+  childProcess.spawn = watched;
+  try {
+    return { result: await launch(), mismatch };
+  } catch (error) {
+    return { error, mismatch };
+  } finally {
+    if (childProcess.spawn === watched) childProcess.spawn = original;
+  }
+}
+
+function writeRecord(options: EarlyLaunch, record: LaunchRecord): void {
+  try {
+    writeFileSync(join(options.profileDirectory, LAUNCH_RECORD_FILE), JSON.stringify(record));
+  } catch (error) {
+    // Only the next start's head start hangs on it.
+    options.log(`Browser launch record not written: ${errorMessage(error)}`);
+  }
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function kill(child: ChildProcess): void {
+  try {
+    if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
+/**
+ * Spawns Chromium now when this profile's last launch left its command line for the same key;
+ * `adopt` then runs the driver's launch and hands it this process. Without a record, `adopt` is
+ * the driver's own launch, and records the command for the next start.
+ */
+export function startEarlyBrowser(options: EarlyLaunch) {
+  const record = readLaunchRecord(options.profileDirectory, options.key);
+  let early: { child: ChildProcess; command: string[] } | null = null;
+  if (record) {
+    const command = [...record.before, ...options.args, ...record.after];
+    try {
+      const child = childProcess.spawn(options.executablePath, command, pipeSpawnOptions(options.env));
+      child.on('error', () => {});
+      if (child.pid) early = { child, command };
+    } catch (error) {
+      options.log(`Early browser start failed: ${errorMessage(error)}`);
+    }
+  }
+  return {
+    /** Whether a browser was started ahead of the driver. */
+    started: early !== null,
+    async adopt<T>(launch: () => Promise<T>): Promise<T> {
+      const first = await watchDriverSpawn(launch, options, early);
+      if (!first.error) return first.result as T;
+      if (!first.mismatch) {
+        if (early) kill(early.child);
+        throw first.error;
+      }
+      options.log('The early browser did not fit the driver; it is launched again.');
+      kill(early!.child);
+      await ended(early!.child);
+      const again = await watchDriverSpawn(launch, options, null);
+      if (again.error) throw again.error;
+      return again.result as T;
+    },
+  };
+}
+
+export type EarlyBrowser = ReturnType<typeof startEarlyBrowser>;

@@ -1,0 +1,81 @@
+// Where the window stands on the screen. Chromium is given the place at launch, so the window
+// appears once, where it stays, and is never moved afterwards: the place the learner last left it
+// in (kept beside the profile as the window closes), else centred on the screen.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from './atomic-file.ts';
+
+export const WINDOW_PLACE_FILE = 'window-place-v1.json';
+
+export interface WindowPlace {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** A window smaller than this is not one the learner left to read in; the default size is used instead. */
+const SMALLEST = { width: 640, height: 480 };
+/** A kept place is used only when at least this much of the window stays on the screen, each way. */
+const VISIBLE_PART = 120;
+/** How long the screen's size may take to find out before the window is launched without it. */
+const SCREEN_QUERY_MS = 400;
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 100_000;
+}
+
+/** The place kept from the last time the window closed; null when none was kept or it is damaged. */
+export function keptWindowPlace(folder: string): WindowPlace | null {
+  try {
+    const value = JSON.parse(readFileSync(join(folder, WINDOW_PLACE_FILE), 'utf8')) as Partial<WindowPlace>;
+    const { left, top, width, height } = value;
+    if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height)) return null;
+    if (width < SMALLEST.width || height < SMALLEST.height) return null;
+    return { left, top, width, height };
+  } catch {
+    return null;
+  }
+}
+
+export function keepWindowPlace(folder: string, place: WindowPlace): Promise<void> {
+  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify(place));
+}
+
+/**
+ * The place the window is launched at: the kept one while enough of it is on the screen, else the
+ * default size centred on the screen; null (the system places it) when neither is known.
+ */
+export function launchPlace(kept: WindowPlace | null, screen: ScreenSize | null, size: { width: number; height: number }): WindowPlace | null {
+  if (kept && (!screen || (kept.left + kept.width >= VISIBLE_PART && kept.top >= 0 && kept.left <= screen.width - VISIBLE_PART && kept.top <= screen.height - VISIBLE_PART))) {
+    return kept;
+  }
+  if (!screen) return null;
+  const width = Math.min(size.width, screen.width);
+  const height = Math.min(size.height, screen.height);
+  return { left: Math.max(0, Math.round((screen.width - width) / 2)), top: Math.max(0, Math.round((screen.height - height) / 2)), width, height };
+}
+
+/** The root window's size from `xwininfo -root` output. */
+export function parseRootSize(text: string): ScreenSize | null {
+  const width = /^\s*Width:\s*(\d+)/m.exec(text)?.[1];
+  const height = /^\s*Height:\s*(\d+)/m.exec(text)?.[1];
+  return width && height ? { width: Number(width), height: Number(height) } : null;
+}
+
+/**
+ * The screen's size before any window exists: on an X display its root window's; elsewhere (and
+ * without the X tools) unknown, and the system places a first window itself.
+ */
+export function screenSize(env: Record<string, string | undefined>, platform = process.platform): Promise<ScreenSize | null> {
+  if (platform !== 'linux' || !env.DISPLAY) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile('xwininfo', ['-root'], { timeout: SCREEN_QUERY_MS, env: { ...process.env, ...env } as NodeJS.ProcessEnv }, (error, stdout) => resolve(error ? null : parseRootSize(String(stdout))));
+  });
+}

@@ -1,0 +1,120 @@
+// The window as the window system sees it, headed on a virtual screen: the program started as a
+// learner starts it (its own process), and its X window watched from the outside for its title
+// and its place, from its first map until a while after it has come on the screen. It is kept off
+// screen while the page loads; once on the screen it is centred and stays there, its title is the
+// program's name, and a second start appears where the first was left.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
+import { WINDOW_PLACE_FILE } from '../desktop/shell/window-place.ts';
+import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const WINDOW = { width: 1420, height: 920 };
+/** How long a start may take to show its page's title before the watch gives up. */
+const GIVE_UP_MS = 30_000;
+/** Once the window is on the screen, it is watched this many more looks. */
+const LOOKS_AFTER = 40;
+
+interface Look {
+  title: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  mapped: boolean;
+}
+
+/** Whether any of the window is on the virtual screen (off it, no learner sees it). */
+function onScreen(window: Look): boolean {
+  return window.left + window.width > 0 && window.top + window.height > 0 && window.left < SCREEN_WIDTH && window.top < SCREEN_HEIGHT;
+}
+
+function run(command: string, args: string[], display: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(command, args, { env: { ...process.env, DISPLAY: display } }, (_error, stdout) => resolve(String(stdout)));
+  });
+}
+
+/** The program's top-level windows (its X class) as they are now: title, place and whether they are mapped. */
+async function look(display: string): Promise<Look[]> {
+  const ids = (await run('xdotool', ['search', '--class', 'Quillhaven'], display)).split('\n').filter(Boolean);
+  const looks: Look[] = [];
+  for (const id of ids) {
+    const [names, info] = await Promise.all([run('xprop', ['-id', id, '_NET_WM_NAME'], display), run('xwininfo', ['-id', id], display)]);
+    const title = /= "(.*)"$/m.exec(names)?.[1];
+    const left = /Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1];
+    const top = /Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1];
+    const width = Number(/Width:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    const height = Number(/Height:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    // Chromium's hidden leader window is 1 × 1 and never mapped; the app window is the big one.
+    if (title === undefined || left === undefined || top === undefined || width < 200) continue;
+    looks.push({ title, left: Number(left), top: Number(top), width, height, mapped: /Map State:\s+IsViewable/.test(info) });
+  }
+  return looks;
+}
+
+/** Starts the built program on `profile` and watches its window until it has been on the screen for a while. */
+async function watchStart(screen: VirtualScreen, profile: string): Promise<{ looks: Look[]; child: ChildProcess }> {
+  const child = spawn(process.execPath, [join(root, 'build/desktop/main.js')], { env: { ...process.env, DISPLAY: screen.display, QUILLHAVEN_TEST_PROFILE: profile }, stdio: 'ignore' });
+  const looks: Look[] = [];
+  const end = performance.now() + GIVE_UP_MS;
+  let after = -1;
+  while (performance.now() < end && after < LOOKS_AFTER) {
+    const seen = (await look(screen.display)).filter((window) => window.mapped);
+    looks.push(...seen);
+    if (after >= 0 || seen.some(onScreen)) after++;
+  }
+  return { looks, child };
+}
+
+async function quit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+describe('the window on the screen', () => {
+  let screen: VirtualScreen;
+  let profile = '';
+
+  before(async () => {
+    screen = await startScreen();
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-window-place-'));
+    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done' } }));
+  });
+  after(async () => {
+    screen?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('comes on the screen centred, where it stays, and is titled with the program\'s name alone', async () => {
+    const { looks: all, child } = await watchStart(screen, profile);
+    await quit(child);
+    const looks = all.filter(onScreen);
+    assert.ok(looks.length > 0, 'the window came on the screen');
+    const places = [...new Set(looks.map((window) => `${window.left},${window.top},${window.width}x${window.height}`))];
+    assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
+    // Chromium's own address titles come and go while the window is off screen; on the screen it
+    // is only ever the program's name.
+    const titles = [...new Set(looks.map((window) => window.title))];
+    assert.deepEqual(titles, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
+  });
+
+  it('opens the next start where the learner left it', async () => {
+    const kept = { left: 40, top: 30, width: 1300, height: 860 };
+    await writeFile(join(profile, WINDOW_PLACE_FILE), JSON.stringify(kept));
+    const { looks, child } = await watchStart(screen, profile);
+    await quit(child);
+    assert.deepEqual([...new Set(looks.filter(onScreen).map((window) => `${window.left},${window.top},${window.width}x${window.height}`))], ['40,30,1300x860']);
+    // Left as it was found, it is kept as it was for the start after.
+    assert.deepEqual(JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8')), kept);
+  });
+});
