@@ -75,7 +75,8 @@ describe('a crashed page', () => {
       return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(section.getBoundingClientRect().top - Number.parseFloat(getComputedStyle(section).scrollMarginTop)) };
     }, before.position);
     assert.equal(seen.rail, active);
-    assert.ok(Math.abs(seen.off) <= 1, `the stored paragraph stands ${seen.off} px from its place`);
+    // Within the fractions of a pixel the text is laid out in (the window scrolls by whole pixels).
+    assert.ok(Math.abs(seen.off) <= 2, `the stored paragraph stands ${seen.off} px from its place`);
     // The notice shows only a moment: the harness has recorded every toast since the page's first script.
     await toastShows(recovered, RECOVERED_NOTICE);
     // The learner did not move: the place the page holds, on disk, is still the place before.

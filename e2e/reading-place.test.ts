@@ -272,10 +272,16 @@ async function placeOf(shown: Page, p: number): Promise<{ rail: string; off: num
   }, p);
 }
 
-/** The paragraph stands exactly at its place with the rail on it. */
+/**
+ * How far from its place a paragraph put there may stand: the text is laid out in fractions of a
+ * pixel and the window scrolls by whole ones. The faults this catches stood 6 px and more away.
+ */
+const PLACE_SLACK_PX = 2;
+
+/** The paragraph stands at its place with the rail on it. */
 function assertAt(seen: { rail: string; off: number }, p: number, road: string): void {
   assert.equal(seen.rail, `P${p + 1}`, `${road}: the rail's paragraph`);
-  assert.ok(Math.abs(seen.off) <= 1, `${road}: paragraph ${p + 1} stands ${seen.off} px from its place`);
+  assert.ok(Math.abs(seen.off) <= PLACE_SLACK_PX, `${road}: paragraph ${p + 1} stands ${seen.off} px from its place`);
 }
 
 describe('an article opened again at its stored place', () => {
