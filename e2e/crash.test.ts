@@ -72,7 +72,10 @@ describe('a crashed page', () => {
     await pageStill(recovered);
     const seen = await recovered.evaluate((p) => {
       const section = document.getElementById(`paragraph-${p}`)!;
-      return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(section.getBoundingClientRect().top - Number.parseFloat(getComputedStyle(section).scrollMarginTop)) };
+      const root = document.scrollingElement ?? document.documentElement;
+      // Where a jump to it scrolls the window: its top at its scroll margin, or as far as the window goes.
+      const wanted = Math.min(scrollY + section.getBoundingClientRect().top - Number.parseFloat(getComputedStyle(section).scrollMarginTop), root.scrollHeight - root.clientHeight);
+      return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(wanted - scrollY) };
     }, before.position);
     assert.equal(seen.rail, active);
     // Within the fractions of a pixel the text is laid out in (the window scrolls by whole pixels).

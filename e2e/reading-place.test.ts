@@ -259,7 +259,8 @@ async function readOnTo(shown: Page, p: number): Promise<number> {
 
 /**
  * Waits until the page stands still with nothing left to save, then reads where paragraph `p`
- * stands: the rail's mark, and how far its top is from where a jump to it puts it (its scroll margin).
+ * stands: the rail's mark, and how far the window is scrolled from where a jump to it scrolls it
+ * (its top at its scroll margin, or as far as the window goes for one near the end).
  */
 async function placeOf(shown: Page, p: number): Promise<{ rail: string; off: number }> {
   await pageStill(shown);
@@ -268,7 +269,9 @@ async function placeOf(shown: Page, p: number): Promise<{ rail: string; off: num
   return shown.evaluate((index) => {
     const section = document.getElementById(`paragraph-${index}`)!;
     const margin = Number.parseFloat(getComputedStyle(section).scrollMarginTop);
-    return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(section.getBoundingClientRect().top - margin) };
+    const root = document.scrollingElement ?? document.documentElement;
+    const wanted = Math.min(scrollY + section.getBoundingClientRect().top - margin, root.scrollHeight - root.clientHeight);
+    return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(wanted - scrollY) };
   }, p);
 }
 

@@ -34,7 +34,8 @@ function transformShift(node: Element): number {
 export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActive'>) {
   const { byId } = handle;
   let held: HeldPlace | null = null;
-  let jumpTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Lets go of the timer and the listener of a smooth jump still under way. */
+  let stopJump: (() => void) | null = null;
 
   /**
    * The window's scroll offset that puts the held paragraph at its place (its top at its scroll
@@ -74,8 +75,7 @@ export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActiv
 
   function release() {
     if (held) setHeld(null);
-    if (jumpTimer !== null) clearTimeout(jumpTimer);
-    jumpTimer = null;
+    stopJump?.();
   }
 
   /** Holds a paragraph (null: the top of the article) and places it now. */
@@ -92,15 +92,19 @@ export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActiv
     const at: HeldPlace = { p, moving: true, aimed: 0, placed: null };
     setHeld(at);
     const settle = () => {
+      stopJump?.();
       if (held !== at || !at.moving) return;
-      if (jumpTimer !== null) clearTimeout(jumpTimer);
-      jumpTimer = null;
       at.moving = false;
       place(at);
     };
     // A jump that needs no scrolling fires no scrollend; the timer settles it then.
-    jumpTimer = setTimeout(settle, JUMP_SCROLL_HOLD_MS);
-    window.addEventListener('scrollend', settle, { once: true });
+    const timer = setTimeout(settle, JUMP_SCROLL_HOLD_MS);
+    window.addEventListener('scrollend', settle);
+    stopJump = () => {
+      clearTimeout(timer);
+      window.removeEventListener('scrollend', settle);
+      stopJump = null;
+    };
   }
 
   /** Holds a paragraph while the reader is not drawn (covered by the library home); it is placed when it is drawn again. */
