@@ -7,6 +7,12 @@ import type { ReadingHandle } from './handle.ts';
 const JUMP_SCROLL_HOLD_MS = 1500;
 /** Closer than this (px) to where it belongs, a held paragraph is in its place. */
 const PLACE_TOLERANCE_PX = 1;
+/**
+ * Frames in a row a placed paragraph must stand in its place before it is no longer looked at every
+ * frame: paragraphs laid out only near the screen can move it without changing the page's size,
+ * which is all the size observer hears.
+ */
+const SETTLE_FRAMES = 10;
 
 /**
  * `p` null holds the top of the article. `aimed` is the scroll offset its place asked for when it
@@ -36,6 +42,8 @@ export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActiv
   let held: HeldPlace | null = null;
   /** Lets go of the timer and the listener of a smooth jump still under way. */
   let stopJump: (() => void) | null = null;
+  /** The held place looked at every frame until it stands. */
+  let settling: HeldPlace | null = null;
 
   /**
    * The window's scroll offset that puts the held paragraph at its place (its top at its scroll
@@ -59,8 +67,27 @@ export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActiv
       return;
     }
     at.aimed = aimed;
-    if (Math.abs(window.scrollY - aimed) >= PLACE_TOLERANCE_PX) window.scrollTo({ top: aimed, behavior: 'instant' });
+    if (Math.abs(window.scrollY - aimed) >= PLACE_TOLERANCE_PX) {
+      window.scrollTo({ top: aimed, behavior: 'instant' });
+      settle(at);
+    }
     at.placed = window.scrollY;
+  }
+
+  /** Looks at the held place every frame until it has stood in place for `SETTLE_FRAMES` frames. */
+  function settle(at: HeldPlace) {
+    if (settling === at) return;
+    settling = at;
+    let still = 0;
+    const look = () => {
+      if (held !== at || settling !== at) return;
+      const before = window.scrollY;
+      keep();
+      still = window.scrollY === before ? still + 1 : 0;
+      if (still >= SETTLE_FRAMES || held !== at) settling = null;
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   }
 
   /**
@@ -84,6 +111,7 @@ export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActiv
     const at: HeldPlace = { p, moving: false, aimed: 0, placed: null };
     setHeld(at);
     place(at);
+    settle(at);
   }
 
   /** Holds a paragraph a smooth scroll is taking the window to; it is placed exactly once that scroll ends. */
@@ -91,18 +119,18 @@ export function createHeldPlace(handle: Pick<ReadingHandle, 'byId' | 'pagedActiv
     release();
     const at: HeldPlace = { p, moving: true, aimed: 0, placed: null };
     setHeld(at);
-    const settle = () => {
+    const arrive = () => {
       stopJump?.();
       if (held !== at || !at.moving) return;
       at.moving = false;
       place(at);
     };
     // A jump that needs no scrolling fires no scrollend; the timer settles it then.
-    const timer = setTimeout(settle, JUMP_SCROLL_HOLD_MS);
-    window.addEventListener('scrollend', settle);
+    const timer = setTimeout(arrive, JUMP_SCROLL_HOLD_MS);
+    window.addEventListener('scrollend', arrive);
     stopJump = () => {
       clearTimeout(timer);
-      window.removeEventListener('scrollend', settle);
+      window.removeEventListener('scrollend', arrive);
       stopJump = null;
     };
   }
