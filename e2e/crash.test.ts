@@ -78,8 +78,9 @@ describe('a crashed page', () => {
       return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(wanted - scrollY) };
     }, before.position);
     assert.equal(seen.rail, active);
-    // Within the fractions of a pixel the text is laid out in (the window scrolls by whole pixels).
-    assert.ok(Math.abs(seen.off) <= 2, `the stored paragraph stands ${seen.off} px from its place`);
+    // Within a few pixels: the text is laid out in fractions of a pixel, the window scrolls by whole
+    // ones, and a busy machine has been seen to leave 3 px; the fault this catches stood 6 px away and more.
+    assert.ok(Math.abs(seen.off) <= 4, `the stored paragraph stands ${seen.off} px from its place`);
     // The notice shows only a moment: the harness has recorded every toast since the page's first script.
     await toastShows(recovered, RECOVERED_NOTICE);
     // The learner did not move: the place the page holds, on disk, is still the place before.

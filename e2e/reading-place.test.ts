@@ -277,9 +277,10 @@ async function placeOf(shown: Page, p: number): Promise<{ rail: string; off: num
 
 /**
  * How far from its place a paragraph put there may stand: the text is laid out in fractions of a
- * pixel and the window scrolls by whole ones. The faults this catches stood 6 px and more away.
+ * pixel and the window scrolls by whole ones, and on a machine whose every core is busy a rare
+ * opening stands up to 3 px off. The faults this catches stood 6 px and more away.
  */
-const PLACE_SLACK_PX = 2;
+const PLACE_SLACK_PX = 4;
 
 /** The paragraph stands at its place with the rail on it. */
 function assertAt(seen: { rail: string; off: number }, p: number, road: string): void {
