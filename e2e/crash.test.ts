@@ -10,7 +10,8 @@ import { RECOVERED_KEY, RECOVERED_NOTICE } from '../common/crash-recovery.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { CRASH_AGAIN_MESSAGE, CRASH_TITLE } from '../desktop/shell/window-document.ts';
-import { pageStarted, startHost, toastShows, until, type StartedHost } from './harness.ts';
+import { pageStarted, pageStill, pageStorageWritten, readerSaved, startHost, toastShows, until, type StartedHost } from './harness.ts';
+import { wheelDown } from './wheel.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -45,15 +46,13 @@ describe('a crashed page', () => {
     const page = started.page;
     await page.waitForSelector('#articleBody .text[data-p="5"]');
     const title = await page.locator('#articleTitle').textContent();
-    await page.mouse.move(560, 500);
-    for (let i = 0; i < 4; i += 1) await page.mouse.wheel(0, 400);
-    // The reading position reaches the disk through the page's own saving, once the scroll settles.
-    const reading = await until(
-      async () => ({ active: (await page.locator('#paragraphNav button.active').textContent()) ?? '', place: await storedPlace(started.dataDirectory) }),
-      ({ active, place }) => active !== 'P1' && place.position === Number(active.slice(1)) - 1,
-    );
-    const { active, place: before } = reading;
+    // Each turn of the wheel is waited out: a place read while the scroll still runs is not the place read.
+    for (let i = 0; i < 4; i += 1) await wheelDown(page, 400);
+    await readerSaved(page);
+    const active = (await page.locator('#paragraphNav button.active').textContent()) ?? '';
     assert.notEqual(active, 'P1', 'the rail follows the scroll');
+    // The reading position reaches the disk through the page's own saving.
+    const before = await until(() => storedPlace(started.dataDirectory), (place) => place.position === Number(active.slice(1)) - 1);
     assert.equal(before.position, Number(active.slice(1)) - 1);
 
     // A write made the moment before the crash reaches the host and is kept.
@@ -69,13 +68,28 @@ describe('a crashed page', () => {
     // Back in the reading view, on the same article and paragraph, told what happened.
     await recovered.waitForFunction(() => !document.body.classList.contains('library-home-open'));
     assert.equal(await recovered.locator('#articleTitle').textContent(), title);
-    // The rail's paragraph after the reload is not checked here: in some runs the restored view
-    // stands away from the stored paragraph, a fault still open. The stored place is checked below.
+    // At the stored paragraph exactly, standing where a jump to it puts it, once the page stands still.
+    await pageStill(recovered);
+    const seen = await recovered.evaluate((p) => {
+      const section = document.getElementById(`paragraph-${p}`)!;
+      const root = document.scrollingElement ?? document.documentElement;
+      // Where a jump to it scrolls the window: its top at its scroll margin, or as far as the window goes.
+      const wanted = Math.min(scrollY + section.getBoundingClientRect().top - Number.parseFloat(getComputedStyle(section).scrollMarginTop), root.scrollHeight - root.clientHeight);
+      return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(wanted - scrollY) };
+    }, before.position);
+    assert.equal(seen.rail, active);
+    // Within a few pixels: the text is laid out in fractions of a pixel, the window scrolls by whole
+    // ones, and a busy machine has been seen to leave 3 px; the fault this catches stood 6 px away and more.
+    assert.ok(Math.abs(seen.off) <= 4, `the stored paragraph stands ${seen.off} px from its place`);
     // The notice shows only a moment: the harness has recorded every toast since the page's first script.
     await toastShows(recovered, RECOVERED_NOTICE);
+    // The learner did not move: the place the page holds, on disk, is still the place before.
+    await readerSaved(recovered);
+    await pageStorageWritten({ ...started, page: recovered }, READER_KEY);
     const after = await storedPlace(started.dataDirectory);
     assert.equal(after.items['crash-probe'], 'sent');
     assert.equal(after.current, before.current);
+    assert.equal(after.position, before.position);
     // The mark is used once.
     await until(() => storedPlace(started.dataDirectory), (place) => !(RECOVERED_KEY in place.items));
     assert.deepEqual(started.errorBoxes, []);

@@ -1,24 +1,47 @@
 // What the learner reads stays in view and uncovered in the real window: the located evidence of a
-// quiz question stands clear of its label, with the paragraph rail on its paragraph.
+// quiz question stands clear of its label, with the paragraph rail on its paragraph; and an article
+// opened at its stored place, on every way back to it, stands at that paragraph and saves no other.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Article } from '../common/types.ts';
+import { defaultReaderState } from '../page/core/controller.ts';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { openReading, pageStill, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost, openOnlyArticle } from './harness.ts';
+import { hostRoundTrip, openReading, pageStill, pageStorageOnDisk, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost, openOnlyArticle } from './harness.ts';
 import { testArticle } from '../test-support/test-article.ts';
+import { wheelDown } from './wheel.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
 interface Rect { left: number; top: number; right: number; bottom: number }
 const overlaps = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-describe('the located evidence of a quiz question', () => {
-  let host: StartedHost;
-  let page: Page;
+// One started host for the cases below; each sets up the article it reads (a reload), and the
+// case that restarts the program keeps a profile and hosts of its own.
+let host: StartedHost;
+let page: Page;
+before(async () => {
+  host = await startHost();
+  page = host.page;
+});
+after(async () => {
+  await host?.stop();
+});
 
+/** Stores the reader document with these articles, the first the open one, and loads the page again (it opens on the library home). */
+async function storeOnly(articles: Article[]): Promise<void> {
+  const text = JSON.stringify({ ...defaultReaderState(), articles, current: articles[0]!.id });
+  await page.evaluate(([key, value]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, value), [READER_KEY, text] as const);
+  await pageStorageWritten(host, READER_KEY);
+  await page.reload();
+  await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+}
+
+describe('the located evidence of a quiz question', () => {
   before(async () => {
-    host = await startHost();
-    page = host.page;
     await page.waitForSelector('#articleBody .text');
     await readerSaved(page);
     await page.evaluate(([key, essay]) => {
@@ -32,10 +55,6 @@ describe('the located evidence of a quiz question', () => {
     await openReading(page);
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, legacyDemoArticle.title);
   });
-  after(async () => {
-    await host?.stop();
-  });
-
   it('stands below its label, whole, with the rail on its paragraph', async () => {
     await page.click('#sidepanel [data-tab="quiz"]');
     await page.waitForSelector('#sideContent .quiz-panel');
@@ -75,22 +94,12 @@ describe('an ink text box beside a translation line', () => {
     'By noon the square was full, and the church bell rang twelve times over the roofs.',
   ];
   const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文，用来让段落变长。`.repeat(3));
-  let host: StartedHost;
-  let page: Page;
-
   before(async () => {
-    host = await startHost();
-    page = host.page;
-    await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'quay', title: 'The Quay', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
     await openOnlyArticle(host, article);
     await page.waitForSelector('#inkToolbar');
     await page.evaluate(() => document.fonts.ready);
   });
-  after(async () => {
-    await host?.stop();
-  });
-
   const boxAndWords = () => page.evaluate(() => {
     const box = document.querySelector('.ink-text-box');
     return {
@@ -166,21 +175,11 @@ describe('an ink text box beside a translation line', () => {
 describe('the place being read while translations open and close', () => {
   const PARAGRAPHS = Array.from({ length: 14 }, (_, i) => `Paragraph ${i + 1} walks along the harbour wall at dusk, past the boats and the nets, while the lamp above turns and the gulls settle on the roofs of the sheds by the water, and the tide comes in over the stones.`);
   const TRANSLATIONS = PARAGRAPHS.map((_, i) => `第 ${i + 1} 段的译文：黄昏时沿着港口的堤岸走过船只与渔网，灯塔在头顶转动，海鸥落在水边棚屋的屋顶上。`.repeat(2));
-  let host: StartedHost;
-  let page: Page;
-
   before(async () => {
-    host = await startHost();
-    page = host.page;
-    await page.waitForSelector('#articleBody .text');
     const article = testArticle({ id: 'wall', title: 'The Wall', paragraphs: PARAGRAPHS, importedTranslations: TRANSLATIONS });
     await openOnlyArticle(host, article);
     await page.waitForSelector(`#articleBody .text[data-p="${PARAGRAPHS.length - 1}"]`);
   });
-  after(async () => {
-    await host?.stop();
-  });
-
   /** Where the text of a paragraph stands in the window. */
   const place = (p: string) => page.evaluate((index) => ({ p: index, top: Math.round(document.querySelector(`#paragraph-${index} .text`)!.getBoundingClientRect().top) }), p);
 
@@ -204,28 +203,12 @@ describe('the place being read while translations open and close', () => {
 });
 
 describe('带着计时去阅读 from the focus page', () => {
-  let host: StartedHost;
-  let page: Page;
-
   before(async () => {
-    host = await startHost({ libraryHome: true });
-    page = host.page;
-    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
     // The learner left the sample story at its fifth paragraph.
-    await page.evaluate((key) => {
-      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
-      const doc = JSON.parse(storage.getItem(key)!);
-      doc.articles.find((article: { id: string }) => article.id === doc.current).position = 4;
-      storage.setItem(key, JSON.stringify(doc));
-    }, READER_KEY);
-    await pageStorageWritten(host, READER_KEY);
-    await page.reload();
-    await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+    const story = defaultReaderState().articles[0]!;
+    story.position = 4;
+    await storeOnly([story]);
   });
-  after(async () => {
-    await host?.stop();
-  });
-
   it('opens the article at the place the rail marks, not at its top', async () => {
     await page.click('#homeLumenbay');
     await page.waitForSelector('#lumenbayPage:not([hidden])');
@@ -245,23 +228,133 @@ describe('带着计时去阅读 from the focus page', () => {
   });
 });
 
-describe('a word looked up on the right page of paged reading', () => {
-  let host: StartedHost;
-  let page: Page;
+/** A story long enough to scroll, with a picture at its head that loads after the text is drawn. */
+const HARBOUR = Array.from({ length: 16 }, (_, i) => `Paragraph ${i + 1} walks along the harbour wall at dusk, past the boats and the nets, while the lamp above turns and the gulls settle on the roofs of the sheds by the water, and the tide comes in over the stones.`);
+/**
+ * A text past the length from which scrolled reading lays out only the paragraphs near the screen:
+ * its stored place is measured against paragraphs not yet laid out, of different lengths.
+ */
+const LONG = Array.from({ length: 150 }, (_, i) => `Section ${i + 1}. ${'The lamp above the harbour wall turned slowly through the evening while the boats came home one by one over the grey water. '.repeat(3 + (i % 6))}`);
+const ROAD_ARTICLES: [string, Article, number][] = [
+  // The reader fades in as the library home closes: a place measured under the fade's shift lands beside it.
+  ['a short story', testArticle({ id: 'harbour', title: 'The Harbour', paragraphs: HARBOUR, media: { image: './assets/originals/garden-flat-v2.png' } }), 7],
+  ['a long text', testArticle({ id: 'long', title: 'The Long Wall', paragraphs: LONG }), 96],
+];
 
+/** The stored position of the open article, as the page holds it. */
+function storedPosition(): Promise<number | null> {
+  return page.evaluate((key) => {
+    const doc = JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key) ?? 'null');
+    return doc?.articles.find((article: { id: string }) => article.id === doc.current)?.position ?? null;
+  }, READER_KEY);
+}
+
+/** Reads on with the wheel, as a learner does, until the rail marks paragraph `p` or one past it; the place saved. */
+async function readOnTo(shown: Page, p: number): Promise<number> {
+  const railed = () => shown.evaluate(() => Number(document.querySelector<HTMLElement>('#paragraphNav button.active')?.dataset.p ?? 0));
+  while ((await railed()) < p) assert.ok(await wheelDown(shown, 900), `the window ends before paragraph ${p + 1}`);
+  await readerSaved(shown);
+  return railed();
+}
+
+/**
+ * Waits until the page stands still with nothing left to save, then reads where paragraph `p`
+ * stands: the rail's mark, and how far the window is scrolled from where a jump to it scrolls it
+ * (its top at its scroll margin, or as far as the window goes for one near the end).
+ */
+async function placeOf(shown: Page, p: number): Promise<{ rail: string; off: number }> {
+  await pageStill(shown);
+  await readerSaved(shown);
+  await hostRoundTrip(shown);
+  return shown.evaluate((index) => {
+    const section = document.getElementById(`paragraph-${index}`)!;
+    const margin = Number.parseFloat(getComputedStyle(section).scrollMarginTop);
+    const root = document.scrollingElement ?? document.documentElement;
+    const wanted = Math.min(scrollY + section.getBoundingClientRect().top - margin, root.scrollHeight - root.clientHeight);
+    return { rail: document.querySelector('#paragraphNav button.active')?.textContent ?? '', off: Math.round(wanted - scrollY) };
+  }, p);
+}
+
+/**
+ * How far from its place a paragraph put there may stand: the text is laid out in fractions of a
+ * pixel and the window scrolls by whole ones, and on a machine whose every core is busy a rare
+ * opening stands up to 3 px off. The faults this catches stood 6 px and more away.
+ */
+const PLACE_SLACK_PX = 4;
+
+/** The paragraph stands at its place with the rail on it. */
+function assertAt(seen: { rail: string; off: number }, p: number, road: string): void {
+  assert.equal(seen.rail, `P${p + 1}`, `${road}: the rail's paragraph`);
+  assert.ok(Math.abs(seen.off) <= PLACE_SLACK_PX, `${road}: paragraph ${p + 1} stands ${seen.off} px from its place`);
+}
+
+describe('an article opened again at its stored place', () => {
+  for (const [name, article, deep] of ROAD_ARTICLES) {
+    it(`${name}: stands at the paragraph read, from the library and from the focus page, and saves no other place`, async () => {
+      await openOnlyArticle(host, structuredClone(article));
+      await page.waitForSelector(`#articleBody .text[data-p="${deep}"]`);
+      const read = await readOnTo(page, deep);
+      assert.equal(await storedPosition(), read, 'the place read is saved');
+
+      // Back from the library home, opened from its card.
+      await page.click('#libraryBtn');
+      await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+      await openReading(page);
+      assertAt(await placeOf(page, read), read, 'opened from the library');
+      assert.equal(await storedPosition(), read, 'opened from the library, the stored place');
+
+      // From the library home to the focus page, and 带着计时去阅读 from there.
+      await page.click('#libraryBtn');
+      await page.waitForSelector('#libraryDialog[open] #libraryList .open-article');
+      await page.click('#homeLumenbay');
+      await page.waitForSelector('#lumenbayPage:not([hidden])');
+      // A focus session started by an earlier case may still run: then it is not started again.
+      if (await page.locator('#seaStart').isVisible()) await page.click('#seaStart');
+      await page.click('#seaContinueReading');
+      await page.waitForSelector('#lumenbayPage', { state: 'hidden' });
+      assertAt(await placeOf(page, read), read, '带着计时去阅读');
+      assert.equal(await storedPosition(), read, '带着计时去阅读, the stored place');
+    });
+  }
+
+  it('stands at the paragraph read after the program is closed and started again, and saves no other place', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-place-'));
+    let own: StartedHost | null = await startHost({ profile });
+    try {
+      for (const [name, article, deep] of ROAD_ARTICLES) {
+        await openOnlyArticle(own, structuredClone(article));
+        await own.page.waitForSelector(`#articleBody .text[data-p="${deep}"]`);
+        const read = await readOnTo(own.page, deep);
+        // The place reaches the disk as the program closes.
+        await own.stop();
+        own = null;
+        const stored = JSON.parse((await pageStorageOnDisk(profile))[READER_KEY]!) as { articles: { id: string; position: number }[] };
+        assert.equal(stored.articles.find((item) => item.id === article.id)?.position, read, `${name}: the place on disk`);
+        own = await startHost({ profile, libraryHome: true });
+        await own.page.click(`#libraryList [data-open="${article.id}"]`);
+        await own.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+        assertAt(await placeOf(own.page, read), read, `${name} after a restart`);
+        const kept = await own.page.evaluate((key) => JSON.parse((window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.getItem(key)!).articles[0].position, READER_KEY);
+        assert.equal(kept, read, `${name} after a restart, the stored place`);
+      }
+    } finally {
+      await own?.stop();
+      await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    }
+  });
+});
+
+// Last: paged reading, once chosen, stays the reading mode.
+describe('a word looked up on the right page of paged reading', () => {
   before(async () => {
-    host = await startHost();
-    page = host.page;
+    await storeOnly(defaultReaderState().articles);
+    await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="3"]');
     await page.click('#readerModeSwitch [data-reader-mode="paged"]');
     await page.waitForSelector('body.reading-paged');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await pageStill(page);
   });
-  after(async () => {
-    await host?.stop();
-  });
-
   it('stays in view as the panel opens, and the selection toolbar keeps off the panel\'s search box', async () => {
     assert.equal(await page.evaluate(() => document.body.classList.contains('reading-sidebar-open')), false, 'paged reading starts with the panel closed');
     // A word of the right column, well inside the screen.

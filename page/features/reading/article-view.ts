@@ -67,8 +67,7 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     const shown = article;
     requestAnimationFrame(() => {
       if (handle.article() !== shown || handle.pagedActive()) return;
-      // A stored position beyond the paragraphs (the text was shortened) starts at the top.
-      if (restore && shown.position && handle.byId(`paragraph-${shown.position}`)) position.jump(shown.position, false, false);
+      if (restore) position.restore();
       else window.scrollTo(0, 0);
     });
     deps.saveSoon();

@@ -1,23 +1,24 @@
 // The reading position: which paragraph is being read, kept in the article and on the rail.
-// It is only tracked after the learner has scrolled on purpose (the tracking gate), and a jump's
-// own smooth scroll never overwrites the paragraph the learner chose.
+// It is only tracked after the learner has scrolled on purpose (the tracking gate). A paragraph the
+// program places (the stored place as an article opens, a jump) is held in its place while the
+// layout settles (held-place.ts), and the place is not read back from the scroll meanwhile: until
+// the learner scrolls they have not moved, and nothing but their own scrolling saves a new place.
 import { prefersReducedMotion } from '../../core/kit/morph.ts';
 import { isTextEntry } from '../../core/kit/dom.ts';
 import { inside, type ReadingHandle } from './handle.ts';
+import { createHeldPlace } from './held-place.ts';
 
-/** The longest a jump's smooth scroll is expected to take. */
-const JUMP_SCROLL_HOLD_MS = 1500;
 /** The band in which a paragraph counts as the one being read. */
 const POSITION_BAND = '-100px 0px -65% 0px';
 const TRACKING_KEYS = new Set(['PageDown', 'PageUp', 'Home', 'End', 'ArrowDown', 'ArrowUp', ' ', 'Spacebar']);
+/** The body's state while the library home covers the reader (the reader is not drawn then). */
+const LIBRARY_HOME_CLASS = 'library-home-open';
 
 export function createReadingPosition(handle: ReadingHandle, articleBody: () => HTMLElement | null) {
   const { byId, deps, hooks } = handle;
   let trackingReady = false;
   let observer: IntersectionObserver | null = null;
-  // While a jump scrolls the window, the paragraphs it passes (and the short ones that end up
-  // beside the target in the band) must not overwrite the paragraph the learner chose.
-  let jumpScroll: { release(): void } | null = null;
+  const held = createHeldPlace(handle);
 
   function setRailActive(p: number) {
     const nav = byId('paragraphNav');
@@ -38,7 +39,9 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
     const madeFor = handle.article().id;
     observer = new IntersectionObserver((entries) => {
       const article = handle.article();
-      if (handle.pagedActive() || article.id !== madeFor || deps.isBlocked() || !trackingReady || jumpScroll) return;
+      // A held paragraph stays the one being read: what passes the band meanwhile is layout or a
+      // jump's own scroll, not the learner reading on.
+      if (handle.pagedActive() || article.id !== madeFor || deps.isBlocked() || !trackingReady || held.holding()) return;
       const entered = entries.find((entry) => entry.isIntersecting);
       if (!entered) return;
       const p = Number((entered.target as HTMLElement).dataset.index);
@@ -48,21 +51,6 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
       deps.saveSoon();
     }, { rootMargin: POSITION_BAND, threshold: 0 });
     for (const section of body.querySelectorAll('.paragraph')) observer.observe(section);
-  }
-
-  /** Holds the position observer until the jump's scroll has ended (or the learner scrolls). */
-  function holdDuringJump() {
-    jumpScroll?.release();
-    const done = () => {
-      clearTimeout(timer);
-      window.removeEventListener('scrollend', done);
-      if (jumpScroll === hold) jumpScroll = null;
-    };
-    // A jump that needs no scrolling fires no scrollend; the timer lets go then.
-    const timer = setTimeout(done, JUMP_SCROLL_HOLD_MS);
-    window.addEventListener('scrollend', done);
-    const hold = { release: done };
-    jumpScroll = hold;
   }
 
   function jump(p: number, smooth = true, track = true) {
@@ -75,20 +63,46 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
       deps.saveSoon();
     }
     if (hooks.goToParagraph?.(p) === true) return;
-    holdDuringJump();
-    section.scrollIntoView({ block: 'start', behavior: smooth && !prefersReducedMotion() ? 'smooth' : 'auto' });
+    if (smooth && !prefersReducedMotion()) {
+      held.holdMoving(p);
+      section.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    } else {
+      held.hold(p);
+    }
     section.classList.remove('flash');
     requestAnimationFrame(() => section.classList.add('flash'));
+  }
+
+  /** The stored paragraph, or the top when there is none or it lies beyond the text (the text was shortened). */
+  function storedParagraph(): number | null {
+    const p = handle.article().position;
+    return p && byId(`paragraph-${p}`) ? p : null;
+  }
+
+  /** The open article at its stored place. */
+  function restore() {
+    if (!handle.pagedActive()) held.hold(storedParagraph());
   }
 
   /** A new article is tracked only after the learner's first deliberate scroll. */
   function reset() {
     trackingReady = false;
+    held.release();
+  }
+
+  /**
+   * The library home covering the reader: the window's scroll becomes the home's, so the reader's
+   * place is held for its return (a way back without opening the article again, such as the focus
+   * page's 带着计时去阅读) and is tracked again only after the learner scrolls it.
+   */
+  function coveredByHome() {
+    trackingReady = false;
+    if (handle.article().id && !handle.pagedActive()) held.holdHidden(storedParagraph());
   }
 
   function wireTrackingGate(signal: AbortSignal) {
     const arm = () => {
-      jumpScroll?.release();
+      held.release();
       trackingReady = true;
     };
     const gesture = (event: Event) => {
@@ -106,7 +120,25 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
       // A press at or beyond the client width is on the window's own scrollbar.
       if (event.clientX >= document.documentElement.clientWidth) arm();
     }, { signal });
+
+    window.addEventListener('scroll', held.keep, { passive: true, signal });
+    // The body's size follows every change of layout above the held paragraph, and the reader's
+    // coming back into view from under the library home.
+    const view = document.defaultView ?? window;
+    if (typeof view.ResizeObserver === 'function') {
+      const sizes = new view.ResizeObserver(held.keep);
+      sizes.observe(document.body);
+      signal.addEventListener('abort', () => sizes.disconnect());
+    }
+    let homeShown = document.body.classList.contains(LIBRARY_HOME_CLASS);
+    const home = new view.MutationObserver(() => {
+      const shown = document.body.classList.contains(LIBRARY_HOME_CLASS);
+      if (shown && !homeShown) coveredByHome();
+      homeShown = shown;
+    });
+    home.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    signal.addEventListener('abort', () => home.disconnect());
   }
 
-  return { observe, jump, reset, wireTrackingGate };
+  return { observe, jump, restore, reset, wireTrackingGate };
 }
