@@ -17,7 +17,7 @@ import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { pageStarted, startHost } from './harness.ts';
+import { pageStarted, pageStill, startHost } from './harness.ts';
 
 /** Two pixels are the same colour within this much, summed over red, green and blue (anti-aliasing). */
 const SAME_COLOUR = 24;
@@ -117,7 +117,9 @@ describe('the first frame handing over to the started home, on screen', () => {
       try {
         // The first start keeps its home as the window is left.
         const first = await startHost({ libraryHome: true, profile });
-        await first.page.waitForSelector('#libraryList [data-open]');
+        // Left once the home has settled: its list drawn whole and nothing moving.
+        await first.page.waitForSelector('#libraryList:not([data-pending]) [data-open]');
+        await pageStill(first.page);
         await first.stop();
         const pictures: Picture[] = [];
         let recording = true;
