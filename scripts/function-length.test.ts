@@ -17,7 +17,6 @@ export const FUNCTION_LINES_MAX = 200;
 // A function that could not be split yet, each with the reason.
 /** `path:function` → why it is still longer. An entry that is no longer long fails, so the list only shrinks. */
 const WAITING: Readonly<Record<string, string>> = {
-  'page/features/ink/ink-layer.ts:initializeInk': 'split by job, a rail click in reading now and then stored another paragraph; it waits until that is found',
 };
 
 export interface LongFunction {
