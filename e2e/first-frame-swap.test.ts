@@ -123,10 +123,14 @@ describe('the first frame handing over to the started home, on screen', () => {
         await first.stop();
         const pictures: Picture[] = [];
         let recording = true;
+        // A picture is what two reads in a row agree on: one read can meet the server halfway
+        // through copying a frame into the framebuffer and hold parts of two.
+        let last: Buffer | null = null;
         const read = () => {
           if (!recording) return;
           const pixels = Buffer.from(screen.readRect(0, 0, SCREEN_WIDTH, SCREEN_HEIGHT));
-          if (!pictures.at(-1)?.pixels.equals(pixels)) pictures.push({ at: performance.now(), pixels });
+          if (last?.equals(pixels) && !pictures.at(-1)?.pixels.equals(pixels)) pictures.push({ at: performance.now(), pixels });
+          last = pixels;
           setTimeout(read, 2);
         };
         const display = process.env.DISPLAY;
