@@ -318,6 +318,8 @@ export async function pageStarted(page: Page): Promise<void> {
 export async function openReading(page: Page): Promise<void> {
   // The reading view is drawn in the same start-up run that opens the library.
   await page.waitForFunction(() => document.getElementById('librarySidebar') || document.querySelector('#articleBody .paragraph'));
+  // What the last step set going (a window closing, the home coming back) has come to rest.
+  await pageStill(page);
   const id = await page.evaluate(() => {
     const library = document.getElementById('libraryDialog') as HTMLDialogElement | null;
     if (!document.body.classList.contains('library-home-open') || !library?.open) return null;
@@ -328,7 +330,8 @@ export async function openReading(page: Page): Promise<void> {
     } catch {
       current = '';
     }
-    const cards = [...document.querySelectorAll<HTMLElement>('#libraryList [data-open]')];
+    // Only a card the learner can see: the home may be showing another shelf.
+    const cards = [...document.querySelectorAll<HTMLElement>('#libraryList [data-open]')].filter((card) => card.checkVisibility());
     const title = document.getElementById('articleTitle')?.textContent ?? '';
     const card = cards.find((c) => c.querySelector('.home-book-title')?.textContent === title)
       ?? cards.find((c) => c.dataset.open === current)
