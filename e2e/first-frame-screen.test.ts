@@ -10,7 +10,7 @@ import { APPEARANCE_KEY } from '../common/appearance.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { distinctFrames, likeness, recordScreen, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
-import { pageStarted, startHost } from './harness.ts';
+import { pageStarted, startHost, keepHomeOnFirstStart } from './harness.ts';
 
 /** A sample this bright is off-white: the light page, never the dark one. */
 const LIGHT = 200;
@@ -40,9 +40,7 @@ describe('a dark start on screen', () => {
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-dark-start-'));
     await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [APPEARANCE_KEY]: JSON.stringify({ theme: 'dark' }) } }));
     // The first start keeps its dark home as the window is left.
-    const first = await startHost({ libraryHome: true, profile });
-    await first.page.waitForSelector('#libraryList [data-open]');
-    await first.stop();
+    await keepHomeOnFirstStart(profile);
     const display = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
     const recording = recordScreen(screen);

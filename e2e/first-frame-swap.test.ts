@@ -17,7 +17,7 @@ import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { pageStarted, pageStill, startHost } from './harness.ts';
+import { pageStarted, startHost, keepHomeOnFirstStart } from './harness.ts';
 
 /** Two pixels are the same colour within this much, summed over red, green and blue (anti-aliasing). */
 const SAME_COLOUR = 24;
@@ -116,11 +116,7 @@ describe('the first frame handing over to the started home, on screen', () => {
       const profile = await profileWith(theme);
       try {
         // The first start keeps its home as the window is left.
-        const first = await startHost({ libraryHome: true, profile });
-        // Left once the home has settled: its list drawn whole and nothing moving.
-        await first.page.waitForSelector('#libraryList:not([data-pending]) [data-open]');
-        await pageStill(first.page);
-        await first.stop();
+        await keepHomeOnFirstStart(profile);
         const pictures: Picture[] = [];
         let recording = true;
         // A picture is what two reads in a row agree on: one read can meet the server halfway

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
-import { pageStarted, startHost, type StartedHost, afterPageTimers, animationsDone } from './harness.ts';
+import { pageStarted, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
 
 async function keptRecord(profile: string): Promise<FirstFrameRecord | null> {
   const { items } = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
@@ -200,9 +200,7 @@ describe('the first frame of a long library', () => {
   before(async () => {
     // Eighty articles more in the reader store, as a learner's library grows.
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-first-frame-long-'));
-    const first = await startHost({ libraryHome: true, profile });
-    await first.page.waitForSelector('#libraryList [data-open]');
-    await first.stop();
+    await keepHomeOnFirstStart(profile);
     const file = join(profile, PAGE_STORAGE_FILE);
     const store = JSON.parse(await readFile(file, 'utf8')) as { items: Record<string, string> };
     const reader = JSON.parse(store.items['vellin-reader-v1']!) as { articles: Record<string, unknown>[] };

@@ -502,6 +502,31 @@ export async function storedArticleQuiz<Quiz>(page: Page, title: string): Promis
  * Makes this article the whole library, as stored on disk, and opens it in the reading view after
  * a reload: a test's own article read as a learner reads it.
  */
+/**
+ * Adds `article` to the stored library as the current one, loads the page again and opens it
+ * from its card, as a learner who had imported it would.
+ */
+export async function openAddedArticle(page: Page, article: Article): Promise<void> {
+  await readerSaved(page);
+  await page.evaluate(([key, added]) => {
+    const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
+    const doc = JSON.parse(storage.getItem(key) ?? 'null');
+    doc.articles.push(added);
+    doc.current = added.id;
+    storage.setItem(key, JSON.stringify(doc));
+  }, [READER_KEY, article] as const);
+  await page.reload();
+  await openReading(page);
+}
+
+/** A first start of the program on `profile` that keeps its home as the window is left, once the home has settled. */
+export async function keepHomeOnFirstStart(profile: string): Promise<void> {
+  const first = await startHost({ libraryHome: true, profile });
+  await first.page.waitForSelector('#libraryList:not([data-pending]) [data-open]');
+  await pageStill(first.page);
+  await first.stop();
+}
+
 export async function openOnlyArticle(host: StartedHost, article: Article): Promise<void> {
   const text = JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id });
   await host.page.evaluate(([key, value]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, value), [READER_KEY, text] as const);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { startHost, type StartedHost, openReading, toastShows, readerSaved } from './harness.ts';
+import { startHost, type StartedHost, openReading, toastShows, readerSaved, openAddedArticle } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const ESSAY_TITLE = 'The Quiet Skill of Slow Reading';
@@ -41,17 +41,8 @@ describe('the practice tab in the program', () => {
     page = host.page;
     await openReading(page);
     await page.waitForSelector('#articleBody .text[data-p="3"]');
-    await readerSaved(page);
-    // Put the demo essay with its quiz into the stored document and open it on the next load.
-    await page.evaluate(([key, essay]) => {
-      const storage = (window as unknown as { quillhavenPageStorage?: Storage }).quillhavenPageStorage ?? localStorage;
-      const doc = JSON.parse(storage.getItem(key) ?? 'null');
-      doc.articles.push(essay);
-      doc.current = essay.id;
-      storage.setItem(key, JSON.stringify(doc));
-    }, [READER_KEY, structuredClone(legacyDemoArticle)] as const);
-    await page.reload();
-    await openReading(page);
+    // The demo essay with its quiz, opened as the current article.
+    await openAddedArticle(page, structuredClone(legacyDemoArticle));
     await essayOpen(page);
   });
   after(async () => {

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { pageStarted, startHost, type StartedHost } from './harness.ts';
+import { pageStarted, startHost, type StartedHost, keepHomeOnFirstStart } from './harness.ts';
 
 interface Sample {
   /** The kept first frame stands over the window. */
@@ -138,9 +138,7 @@ describe('opening an article by a click on the kept first frame', () => {
   before(async () => {
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-open-kept-'));
     // The first start keeps its home as the window is left.
-    const first = await startHost({ libraryHome: true, profile });
-    await first.page.waitForSelector('#libraryList [data-open]');
-    await first.stop();
+    await keepHomeOnFirstStart(profile);
     host = await startHost({ libraryHome: true, profile });
     await pageStarted(host.page);
   });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { Article } from '../common/types.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
-import { hostRoundTrip, openReading, pageStill, pageStorageOnDisk, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost, openOnlyArticle } from './harness.ts';
+import { hostRoundTrip, openReading, pageStill, pageStorageOnDisk, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost, openOnlyArticle, openAddedArticle } from './harness.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { wheelDown } from './wheel.ts';
 
@@ -43,16 +43,7 @@ async function storeOnly(articles: Article[]): Promise<void> {
 describe('the located evidence of a quiz question', () => {
   before(async () => {
     await page.waitForSelector('#articleBody .text');
-    await readerSaved(page);
-    await page.evaluate(([key, essay]) => {
-      const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
-      const doc = JSON.parse(storage.getItem(key) ?? 'null');
-      doc.articles.push(essay);
-      doc.current = essay.id;
-      storage.setItem(key, JSON.stringify(doc));
-    }, [READER_KEY, structuredClone(legacyDemoArticle)] as const);
-    await page.reload();
-    await openReading(page);
+    await openAddedArticle(page, structuredClone(legacyDemoArticle));
     await page.waitForFunction((title) => document.getElementById('articleTitle')?.textContent === title, legacyDemoArticle.title);
   });
   it('stands below its label, whole, with the rail on its paragraph', async () => {

@@ -6,16 +6,14 @@
 // named and made only through its registry; the page's bridge read only through its one reader.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { PROGRAM_FOLDERS, ROOT, sourceFiles } from './program-files.ts';
 import { BRIDGE_MEMBERS } from '../common/bridge-members.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PROGRAM_FOLDERS = ['common', 'desktop', 'page'];
-const SKIP = new Set(['node_modules', 'dist', 'build', 'release', '.git']);
+const root = ROOT;
 
 /** The layer a program file belongs to, by its folder. */
 export function layerOf(path: string): string {
@@ -60,15 +58,6 @@ export function importAllowed(from: string, to: string): boolean {
   return (ALLOWED[from] ?? []).includes(to);
 }
 
-function sourceFiles(dir: string, found: string[]): string[] {
-  for (const name of readdirSync(dir)) {
-    if (SKIP.has(name)) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sourceFiles(path, found);
-    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) found.push(relative(root, path).split('\\').join('/'));
-  }
-  return found;
-}
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -81,7 +70,7 @@ export function importsOf(source: string): string[] {
 function programGraph(): Map<string, { relative: string[]; packages: string[]; source: string }> {
   const graph = new Map<string, { relative: string[]; packages: string[]; source: string }>();
   for (const folder of PROGRAM_FOLDERS) {
-    for (const file of sourceFiles(join(root, folder), [])) {
+    for (const file of sourceFiles(folder)) {
       const source = readFileSync(join(root, file), 'utf8');
       const relativeImports: string[] = [];
       const packages: string[] = [];

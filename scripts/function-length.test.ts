@@ -4,14 +4,12 @@
 // to its last, nested functions included. The few that wait are listed with the reason.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import ts from 'typescript';
+import { PROGRAM_FOLDERS, ROOT, sourceFiles } from './program-files.ts';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PROGRAM_FOLDERS = ['common', 'desktop', 'page'];
-const SKIP = new Set(['node_modules', 'dist', 'build', 'release', '.git']);
+const root = ROOT;
 export const FUNCTION_LINES_MAX = 200;
 
 // A function that could not be split yet, each with the reason.
@@ -51,15 +49,6 @@ export function longFunctions(path: string, source: string, limit = FUNCTION_LIN
   return found;
 }
 
-function sourceFiles(dir: string, found: string[]): string[] {
-  for (const name of readdirSync(dir)) {
-    if (SKIP.has(name)) continue;
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) sourceFiles(path, found);
-    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) found.push(relative(root, path).split('\\').join('/'));
-  }
-  return found;
-}
 
 describe('finding long functions', () => {
   const body = (count: number) => Array.from({ length: count }, (_, n) => `  const v${n} = ${n};`).join('\n');
@@ -84,7 +73,7 @@ describe('finding long functions', () => {
 });
 
 describe('the program’s functions', () => {
-  const long = PROGRAM_FOLDERS.flatMap((folder) => sourceFiles(join(root, folder), []))
+  const long = PROGRAM_FOLDERS.flatMap((folder) => sourceFiles(folder))
     .flatMap((path) => longFunctions(path, readFileSync(join(root, path), 'utf8')).map((entry) => ({ ...entry, key: `${path}:${entry.name}`, path })));
 
   it(`run at most ${FUNCTION_LINES_MAX} lines each, but for the few that wait`, () => {
