@@ -5,7 +5,7 @@
 // program's name, and a second start appears where the first was left.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { WINDOW_PLACE_FILE } from '../desktop/shell/window-place.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
-import { SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
+import { SCREEN_HEIGHT, SCREEN_WIDTH, output, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const WINDOW = { width: 1420, height: 920 };
@@ -36,18 +36,12 @@ function onScreen(window: Look): boolean {
   return window.left + window.width > 0 && window.top + window.height > 0 && window.left < SCREEN_WIDTH && window.top < SCREEN_HEIGHT;
 }
 
-function run(command: string, args: string[], display: string): Promise<string> {
-  return new Promise((resolve) => {
-    execFile(command, args, { env: { ...process.env, DISPLAY: display } }, (_error, stdout) => resolve(String(stdout)));
-  });
-}
-
 /** The program's top-level windows (its X class) as they are now: title, place and whether they are mapped. */
 async function look(display: string): Promise<Look[]> {
-  const ids = (await run('xdotool', ['search', '--class', 'Quillhaven'], display)).split('\n').filter(Boolean);
+  const ids = (await output('xdotool', ['search', '--class', 'Quillhaven'], display)).split('\n').filter(Boolean);
   const looks: Look[] = [];
   for (const id of ids) {
-    const [names, info] = await Promise.all([run('xprop', ['-id', id, '_NET_WM_NAME'], display), run('xwininfo', ['-id', id], display)]);
+    const [names, info] = await Promise.all([output('xprop', ['-id', id, '_NET_WM_NAME'], display), output('xwininfo', ['-id', id], display)]);
     const title = /= "(.*)"$/m.exec(names)?.[1];
     const left = /Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1];
     const top = /Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1];
@@ -81,40 +75,68 @@ async function quit(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-describe('the window on the screen', () => {
-  let screen: VirtualScreen;
-  let profile = '';
+/** Where each window seen on the screen stood, once each. */
+function placesSeen(looks: Look[]): string[] {
+  return [...new Set(looks.filter(onScreen).map((window) => `${window.left},${window.top},${window.width}x${window.height}`))];
+}
 
-  before(async () => {
-    screen = await startScreen();
-    profile = await mkdtemp(join(tmpdir(), 'quillhaven-window-place-'));
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done' } }));
-  });
-  after(async () => {
-    screen?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+// Without a window manager (and under one that lets a window stand off the screen) the window is
+// launched off the screen and placed once the page has loaded; a manager that brings every new
+// window onto the screen (openbox, as most do) shows it from its launch, so there it must be
+// launched where it stays.
+for (const manager of [undefined, 'openbox']) {
+  describe(`the window on the screen, ${manager ? `under ${manager}` : 'without a window manager'}`, () => {
+    let screen: VirtualScreen;
+    let profile = '';
 
-  it('comes on the screen centred, where it stays, and is titled with the program\'s name alone', async () => {
-    const { looks: all, child } = await watchStart(screen, profile);
-    await quit(child);
-    const looks = all.filter(onScreen);
-    assert.ok(looks.length > 0, 'the window came on the screen');
-    const places = [...new Set(looks.map((window) => `${window.left},${window.top},${window.width}x${window.height}`))];
-    assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
-    // Chromium's own address titles come and go while the window is off screen; on the screen it
-    // is only ever the program's name.
-    const titles = [...new Set(looks.map((window) => window.title))];
-    assert.deepEqual(titles, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
-  });
+    before(async () => {
+      screen = await startScreen({ windowManager: manager });
+      profile = await mkdtemp(join(tmpdir(), 'quillhaven-window-place-'));
+      await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done' } }));
+    });
+    after(async () => {
+      screen?.close();
+      if (profile) await rm(profile, { recursive: true, force: true });
+    });
 
-  it('opens the next start where the learner left it', async () => {
-    const kept = { left: 40, top: 30, width: 1300, height: 860 };
-    await writeFile(join(profile, WINDOW_PLACE_FILE), JSON.stringify(kept));
-    const { looks, child } = await watchStart(screen, profile);
-    await quit(child);
-    assert.deepEqual([...new Set(looks.filter(onScreen).map((window) => `${window.left},${window.top},${window.width}x${window.height}`))], ['40,30,1300x860']);
-    // Left as it was found, it is kept as it was for the start after.
-    assert.deepEqual(JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8')), kept);
+    it('comes on the screen once, where it stays', async () => {
+      const { looks: all, child } = await watchStart(screen, profile);
+      await quit(child);
+      const looks = all.filter(onScreen);
+      assert.ok(looks.length > 0, 'the window came on the screen');
+      const places = placesSeen(looks);
+      if (manager) {
+        assert.equal(places.length, 1, `the window was seen in one place: ${places.join(' | ')}`);
+        // The next start is launched where this one was shown.
+        assert.equal(JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8')).shownAtLaunch, true);
+        return;
+      }
+      assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
+      // Chromium's own address titles come and go while the window is off screen; on the screen it
+      // is only ever the program's name. (Under a manager that shows the window at launch, the
+      // placeholder's address can stand in its title until the placeholder is read.)
+      const titles = [...new Set(looks.map((window) => window.title))];
+      assert.deepEqual(titles, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
+    });
+
+    it('opens the next start where the learner left it', async () => {
+      const shownAtLaunch = manager ? { shownAtLaunch: true } : {};
+      const kept = { left: 40, top: 30, width: 1300, height: 860, ...shownAtLaunch };
+      await writeFile(join(profile, WINDOW_PLACE_FILE), JSON.stringify(kept));
+      const { looks, child } = await watchStart(screen, profile);
+      await quit(child);
+      const places = placesSeen(looks);
+      assert.equal(places.length, 1, `the window was seen in one place: ${places.join(' | ')}`);
+      if (!manager) assert.deepEqual(places, ['40,30,1300x860']);
+      else {
+        // The manager's frame may stand between the place asked and the window's own corner.
+        const [left, top] = places[0]!.split(/[,x]/).map(Number);
+        assert.ok(Math.abs(left! - kept.left) <= 40 && Math.abs(top! - kept.top) <= 40 && places[0]!.endsWith(',1300x860'), `launched at ${places[0]}`);
+      }
+      // Left as it was found, it is kept as it was for the start after.
+      const after = JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8'));
+      if (!manager) assert.deepEqual(after, kept);
+      else assert.deepEqual({ width: after.width, height: after.height, shownAtLaunch: after.shownAtLaunch }, { width: 1300, height: 860, shownAtLaunch: true });
+    });
   });
-});
+}

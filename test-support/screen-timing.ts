@@ -3,10 +3,11 @@
 // the grids with their times; the first one that matches a reference (the window's settled
 // picture) is when that picture reached the screen. Reading a few dozen rows of a file costs far
 // less than a screenshot, so the poll disturbs the measured start very little.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from './wait.ts';
 
 export const SCREEN_WIDTH = 1600;
 export const SCREEN_HEIGHT = 1000;
@@ -34,8 +35,18 @@ export interface VirtualScreen {
   close(): void;
 }
 
-/** Starts Xvfb on a free display with its framebuffer in a file; resolves once the file is there. */
-export async function startScreen(): Promise<VirtualScreen> {
+/** What a command prints on `display` (nothing when it fails). */
+export function output(command: string, args: string[], display: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(command, args, { env: { ...process.env, DISPLAY: display } }, (_error, stdout) => resolve(String(stdout)));
+  });
+}
+
+/**
+ * Starts Xvfb on a free display with its framebuffer in a file; resolves once the file is there
+ * and, given a window manager's command, once that manager has taken the screen.
+ */
+export async function startScreen(options: { windowManager?: string } = {}): Promise<VirtualScreen> {
   const folder = mkdtempSync(join(tmpdir(), 'quillhaven-screen-'));
   let server: ChildProcess | null = null;
   let number = 90 + Math.floor(Math.random() * 100);
@@ -48,6 +59,13 @@ export async function startScreen(): Promise<VirtualScreen> {
   const file = join(folder, 'Xvfb_screen0');
   for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   await new Promise((resolve) => setTimeout(resolve, 200));
+  let manager: ChildProcess | null = null;
+  if (options.windowManager) {
+    const display = `:${number}`;
+    manager = spawn(options.windowManager, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    // A manager announces itself on the root window once it manages the screen.
+    await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => /window id # 0x/.test(text));
+  }
   const fd = openSync(file, 'r');
   const header = Buffer.alloc(100);
   readSync(fd, header, 0, 100, 0);
@@ -95,6 +113,7 @@ export async function startScreen(): Promise<VirtualScreen> {
     },
     close() {
       closeSync(fd);
+      manager?.kill('SIGTERM');
       server?.kill('SIGTERM');
       rmSync(folder, { recursive: true, force: true });
     },

@@ -38,6 +38,11 @@ describe('the window launch', () => {
     const unplaced = launchArguments({ headless: false });
     assert.ok(unplaced.includes('--window-size=1420,920') && unplaced.includes('--window-position=-32000,-32000'));
     assert.ok(!launchArguments({ headless: true, place: { left: 1, top: 1, width: 800, height: 600 } }).some((arg) => arg.startsWith('--window-position')));
+    // Where the window manager shows a window from its launch, it is launched where it stays, or
+    // left to the manager to place when that is not known.
+    const shown = launchArguments({ headless: false, place: { left: 90, top: 40, width: 1300, height: 860 }, shownAtLaunch: true });
+    assert.deepEqual(shown.filter((arg) => arg.startsWith('--window-')), ['--window-size=1300,860', '--window-position=90,40']);
+    assert.ok(!launchArguments({ headless: false, shownAtLaunch: true }).some((arg) => arg.startsWith('--window-position')));
     assert.ok(!headed.some((arg) => arg.startsWith('--remote-debugging-port')));
   });
 

@@ -48,8 +48,16 @@ export function placeholderURL(background = WINDOW_BACKGROUND): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
-export function launchArguments(options: { headless: boolean; proxyServer?: string; background?: string; place?: { left: number; top: number; width: number; height: number } | null }): string[] {
+export function launchArguments(options: {
+  headless: boolean;
+  proxyServer?: string;
+  background?: string;
+  place?: { left: number; top: number; width: number; height: number } | null;
+  /** The window manager shows a new window as it is launched: launch it at its place, not off the screen. */
+  shownAtLaunch?: boolean;
+}): string[] {
   const place = options.headless ? null : (options.place ?? null);
+  const position = options.headless ? null : !options.shownAtLaunch ? '-32000,-32000' : place ? `${place.left},${place.top}` : null;
   return [
     // The host's loopback forward proxy, which applies the network settings to the page's requests.
     ...(options.proxyServer ? [`--proxy-server=${options.proxyServer}`] : []),
@@ -59,8 +67,9 @@ export function launchArguments(options: { headless: boolean; proxyServer?: stri
     ...(options.background && /^#[0-9a-f]{6}$/i.test(options.background) ? [`--default-background-color=${options.background.slice(1)}ff`] : []),
     `--window-size=${place ? `${place.width},${place.height}` : `${WINDOW_WIDTH},${WINDOW_HEIGHT}`}`,
     // Hidden until the page has loaded: the window starts off screen, at the size it is shown at,
-    // and is moved once into view, where it stays.
-    ...(options.headless ? [] : ['--window-position=-32000,-32000']),
+    // and is moved once into view, where it stays. Where the window manager would bring it on
+    // screen anyway, it starts where it stays (or where the manager places it, when not known).
+    ...(position ? [`--window-position=${position}`] : []),
     '--class=Quillhaven',
     '--disable-background-networking',
     '--disable-component-update',

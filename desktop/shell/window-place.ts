@@ -1,6 +1,9 @@
-// Where the window stands on the screen. Chromium is given the place at launch, so the window
-// appears once, where it stays, and is never moved afterwards: the place the learner last left it
-// in (kept beside the profile as the window closes), else centred on the screen.
+// Where the window stands on the screen. It appears once, where it stays, and is never moved
+// afterwards: the place the learner last left it in (kept beside the profile as the window
+// closes), else centred on the screen. It is launched off the screen and brought to its place
+// once the page has loaded, so nothing of the load is seen; a window manager that brings every
+// new window onto the screen shows it at launch instead, and once that has been seen the window
+// is launched at its place directly (`shownAtLaunch`, kept with the place).
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -44,8 +47,23 @@ export function keptWindowPlace(folder: string): WindowPlace | null {
   }
 }
 
-export function keepWindowPlace(folder: string, place: WindowPlace): Promise<void> {
-  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify(place));
+/** Whether the last start saw the window manager bring the window onto the screen as it was launched. */
+export function keptShownAtLaunch(folder: string): boolean {
+  try {
+    return (JSON.parse(readFileSync(join(folder, WINDOW_PLACE_FILE), 'utf8')) as { shownAtLaunch?: unknown }).shownAtLaunch === true;
+  } catch {
+    return false;
+  }
+}
+
+export function keepWindowPlace(folder: string, place: WindowPlace, shownAtLaunch = false): Promise<void> {
+  const { left, top, width, height } = place;
+  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify(shownAtLaunch ? { left, top, width, height, shownAtLaunch } : { left, top, width, height }));
+}
+
+/** Whether any of a window with these bounds is on the screen (the launch place off it is far to the top left). */
+export function onTheScreen(bounds: WindowPlace): boolean {
+  return bounds.left + bounds.width > 0 && bounds.top + bounds.height > 0;
 }
 
 /**

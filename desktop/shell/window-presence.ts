@@ -3,7 +3,7 @@
 // there to be seen at all.
 import type { CDPSession, Page } from 'playwright-core';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.ts';
-import type { WindowPlace } from './window-place.ts';
+import { onTheScreen, type WindowPlace } from './window-place.ts';
 
 /** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
 const FRAME_WAIT_TICKS = 15;
@@ -16,6 +16,8 @@ export interface WindowPresenceOptions {
   headless: boolean;
   /** Where the window is shown (`launchPlace`); centred on the screen when not known. */
   place?: WindowPlace | null;
+  /** The window was launched at its place on the screen, not off it. */
+  launchedOnScreen?: boolean;
   isClosed(): boolean;
 }
 
@@ -32,6 +34,18 @@ export function createWindowPresence(options: WindowPresenceOptions) {
   }
 
   let shown = false;
+  let shownAtLaunch = options.launchedOnScreen === true;
+
+  async function bounds(id: number): Promise<(WindowPlace & { windowState?: string }) | null> {
+    try {
+      const { bounds: found } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds: Partial<WindowPlace> & { windowState?: string } };
+      const { left, top, width, height, windowState } = found;
+      if (left === undefined || top === undefined || width === undefined || height === undefined) return null;
+      return { left, top, width, height, windowState };
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * Brings the window from off screen to its place, once the page has loaded. Chromium draws its
@@ -42,6 +56,15 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     if (headless || isClosed()) return;
     const id = await windowId();
     if (id === null) return;
+    // A window manager that brings every new window onto the screen has shown this one since its
+    // launch: moving it now would be the jump the off-screen start is there to avoid.
+    const now = shownAtLaunch ? null : await bounds(id);
+    if (shownAtLaunch || (now && now.windowState === 'normal' && onTheScreen(now))) {
+      shownAtLaunch = true;
+      shown = true;
+      await page.bringToFront().catch(() => {});
+      return;
+    }
     let place = options.place ?? null;
     if (!place) {
       const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
@@ -59,14 +82,10 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     if (headless || isClosed() || !shown) return null;
     const id = await windowId();
     if (id === null) return null;
-    try {
-      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as { bounds: Partial<WindowPlace> & { windowState?: string } };
-      const { left, top, width, height, windowState } = bounds;
-      if (windowState !== 'normal' || left === undefined || top === undefined || width === undefined || height === undefined) return null;
-      return { left, top, width, height };
-    } catch {
-      return null;
-    }
+    const found = await bounds(id);
+    if (!found || found.windowState !== 'normal') return null;
+    const { left, top, width, height } = found;
+    return { left, top, width, height };
   }
 
   /**
@@ -112,6 +131,10 @@ export function createWindowPresence(options: WindowPresenceOptions) {
   return {
     show,
     place,
+    /** Whether the window manager was seen to show the window from its launch (kept for the next start). */
+    get shownAtLaunch() {
+      return shownAtLaunch;
+    },
     windowShown,
     focus,
     get focusCount() {

@@ -61,6 +61,8 @@ export interface ShellWindowOptions {
   pageServices?: PageServiceAddresses;
   /** Where the window is shown once the page has loaded (`launchPlace`); centred when not known. */
   place?: WindowPlace | null;
+  /** The window was launched on the screen (`keptShownAtLaunch`), where it stays. */
+  shownAtLaunch?: boolean;
 }
 
 export interface ShellLaunchOptions {
@@ -74,6 +76,8 @@ export interface ShellLaunchOptions {
   background?: string;
   /** Where the window will be shown (`launchPlace`): it is launched at that size. */
   place?: WindowPlace | null;
+  /** The window manager shows a new window at once (`keptShownAtLaunch`): launched at its place. */
+  shownAtLaunch?: boolean;
 }
 
 /** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
@@ -164,7 +168,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Only spell checking and the download prompt hang on it; the window still works without.
     options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
-  const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place });
+  const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place, shownAtLaunch: options.shownAtLaunch });
   const env = toolkitEnv(options.profileDirectory, options.background, options.log);
   // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
   const chromiumSandbox = process.getuid?.() !== 0;
@@ -367,7 +371,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     await Promise.all(bindPage(next, session, nextTarget.targetId, true));
     cdp = session;
     if (guards) guardPage(next, { ...guards, page: next });
-    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, place: options.place, isClosed });
+    presence = createWindowPresence({ cdp: session, page: next, headless: options.headless, place: options.place, launchedOnScreen: options.shownAtLaunch, isClosed });
     await presence.show();
     await crashed.page.close().catch(() => {});
     return { page: next, cdp: session };
@@ -375,7 +379,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
 
   const toast = (message: string): void => toastInPage(page, message, log);
 
-  let presence = createWindowPresence({ cdp, page, headless: options.headless, place: options.place, isClosed });
+  let presence = createWindowPresence({ cdp, page, headless: options.headless, place: options.place, launchedOnScreen: options.shownAtLaunch, isClosed });
   const pageDocument = createPageDocument({
     cdp,
     page,
@@ -409,7 +413,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   async function keepPlace(): Promise<void> {
     if (options.headless) return;
     const place = await presence.place();
-    if (place) await keepWindowPlace(options.profileDirectory, place).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
+    if (place) await keepWindowPlace(options.profileDirectory, place, presence.shownAtLaunch).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
   }
 
   async function closeBrowser(): Promise<void> {
