@@ -22,7 +22,7 @@ import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { pageStarted, startHost } from '../e2e/harness.ts';
-import { firstHolding, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
+import { firstHolding, likeness, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
 
 const ROUNDS = Number(process.env.QUILLHAVEN_BENCH_ROUNDS ?? 5);
 const ROUND_TRIPS = 500;
@@ -121,6 +121,24 @@ async function until(grids: Grid[], ready: (grid: Grid) => boolean): Promise<Gri
   return null;
 }
 
+/** A picture the screen has held this long unchanged is the settled one, not a frame of a fade or a load. */
+const QUIET_MS = 1000;
+
+/**
+ * The screen once it has stood still for `QUIET_MS`: on a loaded machine a picture taken after a
+ * fixed pause can be a frame of the reader still fading in, which no later start ever shows again.
+ */
+async function settledPicture(grids: Grid[]): Promise<Uint8Array> {
+  const end = performance.now() + GIVE_UP_MS;
+  for (;;) {
+    const last = grids[grids.length - 1]!;
+    let still = grids.length - 1;
+    while (still > 0 && likeness(grids[still - 1]!.pixels, last.pixels) >= 0.999) still--;
+    if (last.at - grids[still]!.at >= QUIET_MS || performance.now() > end) return last.pixels;
+    await pause(50);
+  }
+}
+
 const ALONE_PAGE = '<!doctype html><meta charset="utf-8"><title>栖笺</title><style>body{margin:0;font:16px sans-serif;background:#f5f5ef;color:#253b34}h1{margin:32px}div{display:inline-block;width:300px;height:200px;margin:16px 32px;background:#dbe1da}</style><h1>我的文章库</h1><div></div><div></div><div></div><div></div>';
 
 async function chromiumAlone(screen: VirtualScreen, reference: Uint8Array | null): Promise<{ shown: number | null; last: Uint8Array }> {
@@ -179,11 +197,11 @@ async function program(screen: VirtualScreen, profile: string, references: { hom
     await pause(SETTLE_MS);
   } else {
     await pause(6000);
-    home = started.grids[started.grids.length - 1]!.pixels;
+    home = await settledPicture(started.grids);
     if (click) {
       spawn('xdotool', ['mousemove', String(click.x), String(click.y), 'click', '1'], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
       await pause(3000);
-      reader = started.grids[started.grids.length - 1]!.pixels;
+      reader = await settledPicture(started.grids);
     }
   }
   started.stop();

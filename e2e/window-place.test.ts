@@ -80,10 +80,9 @@ function placesSeen(looks: Look[]): string[] {
   return [...new Set(looks.filter(onScreen).map((window) => `${window.left},${window.top},${window.width}x${window.height}`))];
 }
 
-// Without a window manager (and under one that lets a window stand off the screen) the window is
-// launched off the screen and placed once the page has loaded; a manager that brings every new
-// window onto the screen (openbox, as most do) shows it from its launch, so there it must be
-// launched where it stays.
+// Without a window manager the window is launched off the screen and placed once the page has
+// loaded; a manager (openbox here) brings a new window onto the screen whatever place it asks for,
+// so there it is launched where it stays.
 for (const manager of [undefined, 'openbox']) {
   describe(`the window on the screen, ${manager ? `under ${manager}` : 'without a window manager'}`, () => {
     let screen: VirtualScreen;
@@ -99,44 +98,29 @@ for (const manager of [undefined, 'openbox']) {
       if (profile) await rm(profile, { recursive: true, force: true });
     });
 
-    it('comes on the screen once, where it stays', async () => {
+    it('comes on the screen once, centred, where it stays, and is titled with the program\'s name alone', async () => {
       const { looks: all, child } = await watchStart(screen, profile);
       await quit(child);
       const looks = all.filter(onScreen);
       assert.ok(looks.length > 0, 'the window came on the screen');
-      const places = placesSeen(looks);
-      if (manager) {
-        assert.equal(places.length, 1, `the window was seen in one place: ${places.join(' | ')}`);
-        // The next start is launched where this one was shown.
-        assert.equal(JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8')).shownAtLaunch, true);
-        return;
-      }
-      assert.deepEqual(places, [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
-      // Chromium's own address titles come and go while the window is off screen; on the screen it
-      // is only ever the program's name. (Under a manager that shows the window at launch, the
-      // placeholder's address can stand in its title until the placeholder is read.)
+      assert.deepEqual(placesSeen(looks), [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
+      // Chromium's own address titles come and go while the window is off screen or unmapped; on
+      // the screen it is only ever the program's name.
       const titles = [...new Set(looks.map((window) => window.title))];
       assert.deepEqual(titles, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
     });
 
     it('opens the next start where the learner left it', async () => {
-      const shownAtLaunch = manager ? { shownAtLaunch: true } : {};
-      const kept = { left: 40, top: 30, width: 1300, height: 860, ...shownAtLaunch };
+      const kept = { left: 40, top: 30, width: 1300, height: 860 };
       await writeFile(join(profile, WINDOW_PLACE_FILE), JSON.stringify(kept));
       const { looks, child } = await watchStart(screen, profile);
       await quit(child);
-      const places = placesSeen(looks);
-      assert.equal(places.length, 1, `the window was seen in one place: ${places.join(' | ')}`);
-      if (!manager) assert.deepEqual(places, ['40,30,1300x860']);
-      else {
-        // The manager's frame may stand between the place asked and the window's own corner.
-        const [left, top] = places[0]!.split(/[,x]/).map(Number);
-        assert.ok(Math.abs(left! - kept.left) <= 40 && Math.abs(top! - kept.top) <= 40 && places[0]!.endsWith(',1300x860'), `launched at ${places[0]}`);
-      }
+      assert.deepEqual(placesSeen(looks), ['40,30,1300x860']);
       // Left as it was found, it is kept as it was for the start after.
-      const after = JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8'));
-      if (!manager) assert.deepEqual(after, kept);
-      else assert.deepEqual({ width: after.width, height: after.height, shownAtLaunch: after.shownAtLaunch }, { width: 1300, height: 860, shownAtLaunch: true });
+      const { shownAtLaunch, ...after } = JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8'));
+      assert.deepEqual(after, kept);
+      // Under a manager, the start saw the window shown from its launch, and says so for the next.
+      assert.equal(shownAtLaunch, manager ? true : undefined);
     });
   });
 }

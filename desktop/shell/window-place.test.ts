@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepWindowPlace, keptShownAtLaunch, keptWindowPlace, launchPlace, parseRootSize, WINDOW_PLACE_FILE } from './window-place.ts';
+import { keepWindowPlace, keptShownAtLaunch, keptWindowPlace, launchPlace, parseManaged, parseRootSize, WINDOW_PLACE_FILE } from './window-place.ts';
 
 const SIZE = { width: 1420, height: 920 };
 const SCREEN = { width: 1600, height: 1000 };
@@ -46,5 +46,14 @@ describe('where the window is launched', () => {
   it('reads the screen size from the X root window\'s description', () => {
     assert.deepEqual(parseRootSize('xwininfo: Window id: 0x1ed (the root window) (has no name)\n\n  Absolute upper-left X:  0\n  Width: 1600\n  Height: 1000\n  Depth: 24\n'), SCREEN);
     assert.equal(parseRootSize('xwininfo: unable to open display'), null);
+  });
+
+  it('tells a managed display from its root window\'s check property', () => {
+    const cases: [string, boolean][] = [
+      ['_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x400001\n', true],
+      ['_NET_SUPPORTING_WM_CHECK:  not found.\n', false],
+      ['', false],
+    ];
+    for (const [text, managed] of cases) assert.equal(parseManaged(text), managed, text);
   });
 });

@@ -1,9 +1,9 @@
 // Where the window stands on the screen. It appears once, where it stays, and is never moved
 // afterwards: the place the learner last left it in (kept beside the profile as the window
 // closes), else centred on the screen. It is launched off the screen and brought to its place
-// once the page has loaded, so nothing of the load is seen; a window manager that brings every
-// new window onto the screen shows it at launch instead, and once that has been seen the window
-// is launched at its place directly (`shownAtLaunch`, kept with the place).
+// once the page has loaded, so nothing of the load is seen; under a window manager, which as a
+// rule brings every new window onto the screen whatever it asks, it is launched at its place
+// directly, as it is once a start has seen it shown at launch (`shownAtLaunch`, kept with the place).
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,6 +85,22 @@ export function parseRootSize(text: string): ScreenSize | null {
   const width = /^\s*Width:\s*(\d+)/m.exec(text)?.[1];
   const height = /^\s*Height:\s*(\d+)/m.exec(text)?.[1];
   return width && height ? { width: Number(width), height: Number(height) } : null;
+}
+
+/** Whether `xprop -root _NET_SUPPORTING_WM_CHECK` output names a window manager's check window. */
+export function parseManaged(text: string): boolean {
+  return /_NET_SUPPORTING_WM_CHECK\(WINDOW\): window id # 0x[0-9a-f]+/i.test(text);
+}
+
+/**
+ * Whether a window manager manages the X display. Most bring every new window onto the screen
+ * whatever place it asks for, so under one the window is launched where it stays.
+ */
+export function windowManaged(env: Record<string, string | undefined>, platform = process.platform): Promise<boolean> {
+  if (platform !== 'linux' || !env.DISPLAY) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { timeout: SCREEN_QUERY_MS, env: { ...process.env, ...env } as NodeJS.ProcessEnv }, (error, stdout) => resolve(!error && parseManaged(String(stdout))));
+  });
 }
 
 /**
