@@ -10,6 +10,10 @@ import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
 import { pageStarted, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
+import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
+import { defaultReaderState } from '../page/core/controller.ts';
+import { READER_KEY } from '../page/core/store/reader-store.ts';
+import { testArticle } from '../test-support/test-article.ts';
 
 async function keptRecord(profile: string): Promise<FirstFrameRecord | null> {
   const { items } = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
@@ -334,3 +338,46 @@ describe('the first frame of a long library', () => {
     }
   });
 });
+
+describe('the first frame of a library of cards without pictures', () => {
+  let profile = '';
+  let host: StartedHost;
+
+  before(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-first-frame-plain-'));
+    const articles = Array.from({ length: 30 }, (_, n) => testArticle({ id: `plain-${n}`, title: `Harbour notes, part ${n + 1}`, source: 'The Quay Review', paragraphs: ['The harbour town woke slowly.'], created: 1_700_000_000_000 + n * 60_000 }));
+    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify({ ...defaultReaderState(), articles, current: articles[0]!.id }) } }));
+    await keepHomeOnFirstStart(profile);
+    host = await startHost({ libraryHome: true, profile });
+    await pageStarted(host.page);
+  });
+  after(async () => {
+    await host?.stop();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('a click on a card opens that card once started, though the frame draws the tooltips the started page has yet to write', async () => {
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    await host.page.route('**/app.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    try {
+      await host.host.window.reload();
+      const card = host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]').first();
+      await card.waitFor();
+      const title = (await card.locator('.home-book-title').textContent())?.trim();
+      const box = (await card.boundingBox())!;
+      await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      letGo();
+      await pageStarted(host.page);
+      await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+      assert.equal((await host.page.textContent('#articleTitle'))?.trim(), title);
+    } finally {
+      letGo();
+      await host.page.unroute('**/app.js');
+    }
+  });
+});
+

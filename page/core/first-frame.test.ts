@@ -233,12 +233,15 @@ describe('the started page taking over', () => {
 
 describe('the clicked control as a selector', () => {
   const dom = new JSDOM(`<!doctype html><body>
-    <div id="libraryList"><button class="open-article" data-open="a&quot;1"><span id="inner-title-less"></span><img alt=""></button></div>
+    <div id="libraryList"><button class="open-article" data-open="a&quot;1"><span id="inner-title-less"></span><img alt=""></button>
+      <button class="open-article" data-open="b" data-reader-tip="阅读：B"><span>B</span></button></div>
     <aside id="librarySidebar"><button data-home-status="reading"><span>在读</span></button><button><span>无标记</span></button></aside>
     <button id="homeImport"><span>导入文章</span></button><p><span>正文</span></p></body>`);
   const doc = dom.window.document;
   const cases: [string, Element, string | null][] = [
     ['a card, clicked on its picture', doc.querySelector('#libraryList img')!, '#libraryList button[data-open="a\\"1"]'],
+    // The frame draws the tooltip the started page writes only once it runs, from the control's title.
+    ['a card whose tooltip was drawn, by what it opens alone', doc.querySelector('[data-open="b"] span')!, '#libraryList button[data-open="b"]'],
     ['a sidebar row, clicked on its label', doc.querySelector('[data-home-status] span')!, '#librarySidebar button[data-home-status="reading"]'],
     ['a control with an id', doc.querySelector('#homeImport span')!, '#homeImport'],
     // Nothing tells it from its neighbours: only its place can find it again.

@@ -151,6 +151,12 @@ function elementAtPlace(doc: Document, place: string): Element | null {
 }
 
 /**
+ * A control's tooltip text: the frame shows a drawing of the page, where it stands in place of the
+ * control's title, but the started page writes it from the title only after it has started.
+ */
+const TOOLTIP_ATTRIBUTE = 'data-reader-tip';
+
+/**
  * The clicked control as a selector that finds it again in the started page: by its id, or by its
  * data attributes inside the nearest element with an id. The place alone may miss it: the started
  * page can still be laying out (a cover not yet loaded) when the click is made again.
@@ -160,7 +166,7 @@ export function controlSelector(target: Element): string | null {
   if (!control) return null;
   const escape = (text: string) => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(text) : text.replace(/["\\]/g, '\\$&'));
   if (control.id) return `#${escape(control.id)}`;
-  const data = [...control.attributes].filter((attribute) => attribute.name.startsWith('data-'));
+  const data = [...control.attributes].filter((attribute) => attribute.name.startsWith('data-') && attribute.name !== TOOLTIP_ATTRIBUTE);
   if (!data.length) return null;
   const anchor = control.parentElement?.closest('[id]');
   const own = control.tagName.toLowerCase() + data.map((attribute) => `[${attribute.name}="${escape(attribute.value)}"]`).join('');
