@@ -98,8 +98,9 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
     (deps.whenRested ?? idle)(redrawIfChanged);
   }, START_SHOWS_LATEST_MS);
   // The home redrawn (a card added, a star set, the list re-sorted) is drawn again once it rests.
+  // Whether the window shows the home is asked only then: asked on every change, it would lay out
+  // the page in the middle of each task that changes it (a long list's cards as they come, say).
   const changes = new view.MutationObserver(() => {
-    if (!home?.showsStart()) return;
     changed = true;
     whenRested(redrawIfChanged);
   });
