@@ -34,7 +34,7 @@ describe('whether a live value reads back as the stored data', () => {
     ['a left-out member still counts for the order', () => ({ b: undefined, a: 1, c: 2 }), '{"c":2,"a":1}', false],
     ['numbers that are not finite, written as null', () => ({ a: Number.NaN, b: [Number.POSITIVE_INFINITY] }), '{"a":null,"b":[null]}', true],
     ['NaN where a number was', () => ({ a: Number.NaN }), '{"a":0}', false],
-    ['holes and undefined in a list, written as null', () => [1, undefined, , 4], '[1,null,null,4]', true], // eslint-disable-line no-sparse-arrays
+    ['holes and undefined in a list, written as null', () => Object.assign(new Array<unknown>(4), { 0: 1, 1: undefined, 3: 4 }), '[1,null,null,4]', true],
     ['a date, written by its toJSON', () => ({ at: new Date(0) }), '{"at":"1970-01-01T00:00:00.000Z"}', true],
     ['an object with a toJSON of its own', () => ({ a: 1, toJSON: () => 2 }), '{"a":1}', false],
     ['a list with a toJSON of its own', () => Object.assign([1, 2], { toJSON: () => 'x' }), '[1,2]', false],
