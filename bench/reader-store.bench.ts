@@ -186,6 +186,17 @@ const editMs = time(() => {
   editStore.saveChanges(live);
 });
 
+// What any save must spend that finds the changes by comparing, without being told them: one
+// read of every member of the live document (the page edits loaded objects in place, at any depth).
+function readAll(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let objects = 1;
+  if (Array.isArray(value)) for (const item of value) objects += readAll(item);
+  else for (const name in value) objects += readAll((value as Record<string, unknown>)[name]);
+  return objects;
+}
+const readMs = time(() => readAll(live));
+
 const rows: [string, number, number][] = [
   ['load (parse + validate)', loadMs, parseMs],
   ['save (check + serialise + write)', saveMs, stringifyMs],
@@ -200,5 +211,6 @@ for (const [name, ms, baseline] of rows) {
   console.log(`${name.padEnd(34)} ${ms.toFixed(1)} ms  ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)${ratio <= GOAL ? '' : '  MISSED'}`);
 }
 console.log(`${'save of one changed article (edits)'.padEnd(34)} ${editMs.toFixed(1)} ms  (goal < ${EDIT_GOAL_MS} ms: ${editMs < EDIT_GOAL_MS ? 'met' : 'MISSED'})`);
+console.log(`${'  one read of the live document'.padEnd(34)} ${readMs.toFixed(1)} ms  (the floor of a save that compares it)`);
 met &&= editMs < EDIT_GOAL_MS;
 console.log(met ? 'goal met' : 'goal missed');

@@ -551,6 +551,55 @@ describe('saving by the records that changed', () => {
     assert.equal(JSON.parse(storage.items.get(READER_KEY)!).articles[2].title, 'Changed after the save');
   });
 
+  // The page keeps editing the objects it loaded, at any depth, between saves: each such change
+  // is found and written, the articles it did not touch keep their stored text, and a save after
+  // it finds nothing more.
+  const inPlace: [string, (state: ReaderState) => void, number, string[]][] = [
+    ['an ink point moved', (state) => void ((state.articles[4]!.ink as { points: { offset: number }[] }[])[0]!.points[1]!.offset = 9), 1, []],
+    ['a text box retyped', (state) => void ((state.articles[4]!.ink as { text?: string }[])[1]!.text = '改过的批注'), 1, []],
+    ['a stroke pushed onto the ink', (state) => void state.articles[6]!.ink!.push({ version: 2, color: '#2c5e52', width: 2, points: [{ target: 'p:1', offset: 4, x: 0.5, y: 1, row: 0, edge: 'top' }] } as never), 1, []],
+    ['a note written into a mark', (state) => void (state.articles[2]!.marks[0]!.note = '新的批注'), 1, []],
+    ['a paragraph replaced in its list', (state) => void (state.articles[1]!.paragraphs[0] = 'A different first paragraph.'), 1, []],
+    ['a member deleted from an article', (state) => void delete (state.articles[3] as unknown as Entry).tags, 1, []],
+    ['an article rebuilt with its members in another order', (state) => void (state.articles[5] = Object.fromEntries(Object.entries(state.articles[5]!).reverse()) as unknown as Article), 1, []],
+    ['a word reviewed', (state) => void (state.vocab[0]!.stage = 2), 0, ['vocab']],
+    ['a setting changed inside its object', (state) => void ((state.settings as Entry).font = 28), 0, ['settings']],
+  ];
+  for (const [name, change, articles, fields] of inPlace) {
+    it(`an in-place change is saved: ${name}`, () => {
+      const text = documentText({
+        articles: Array.from({ length: 8 }, (_, i) =>
+          article(`a${i}`, {
+            tags: ['tag'],
+            marks: [{ ...badMark, end: 3, quote: 'The' }],
+            ink: [
+              { version: 2, color: '#c45146', width: 3, points: [0, 1, 2].map((offset) => ({ target: 'p:0', offset, x: 0.5, y: 1, row: 0, edge: 'top' })) },
+              { version: 2, kind: 'text', color: '#2c5e52', width: 2, points: [{ target: 'p:1', offset: 0, x: 0.5, y: 1, row: 0, edge: 'top' }], text: '批注', boxWidth: 12, boxHeight: 3, textColor: 'red' },
+            ],
+          }),
+        ),
+        vocab: [{ word: 'patience', context: 'patience', en: '', zh: '', stage: 0, reviews: 0, lastReview: 0, created: T0 }],
+      });
+      const { storage, store, state } = opened(text);
+      // A first save, so that the live objects have been through one already.
+      state.articles[0]!.done = true;
+      store.saveChanges(state);
+      const before = JSON.parse(storage.items.get(READER_KEY)!) as ReaderState;
+      change(state);
+      store.saveChanges(state);
+      const edit = storage.edits.at(-1)!;
+      assert.deepEqual([carried(edit).length, given(edit)], [articles, fields]);
+      const after = storage.items.get(READER_KEY)!;
+      assert.equal(after, JSON.stringify(state));
+      const untouched = (JSON.parse(after) as ReaderState).articles.filter((saved, i) => JSON.stringify(saved) === JSON.stringify(before.articles[i]));
+      assert.equal(untouched.length, state.articles.length - articles);
+      const writes = storage.writes;
+      store.saveChanges(state);
+      assert.equal(storage.writes, writes, 'a second save found a change that was already written');
+      assert.deepEqual(open(storage).load(), store.snapshot());
+    });
+  }
+
   it('a save that changes nothing writes nothing', () => {
     const { storage, store, state } = opened(library(5));
     store.save(state);

@@ -18,19 +18,81 @@ export type SameData = (live: unknown, stored: unknown) => boolean;
  * included (the text of a part depends on it): the rules of `JSON.stringify` (and of
  * `cloneData`) for numbers that are not finite, `toJSON`, and members JSON leaves out. A doubt
  * answers false, which only sends a record that had not changed.
+ *
+ * A save compares every record of a whole library, so plain objects and lists (all the program
+ * writes) take a road that allocates nothing for the live side and looks up no stored member by
+ * its name; anything else takes the general one. The plain road holds only while the built-in
+ * prototypes add no member JSON would see, which is checked at every comparison.
  */
 export function createSameData(): SameData {
-  function sameData(live: unknown, stored: unknown): boolean {
+  const objectProto = Object.prototype;
+  const arrayProto = Array.prototype;
+
+  function hasEnumerable(object: object): boolean {
+    for (const name in object) if (typeof name === 'string') return true;
+    return false;
+  }
+
+  /** Whether a changed built-in prototype could make a plain object read back otherwise. */
+  function prototypesChanged(): boolean {
+    return hasEnumerable({}) || hasEnumerable([]) || (objectProto as { toJSON?: unknown }).toJSON !== undefined || (arrayProto as { toJSON?: unknown }).toJSON !== undefined;
+  }
+
+  /** A member of a list: JSON writes a member it leaves out as null. */
+  function sameItem(item: unknown, stored: unknown): boolean {
+    if (item === stored) return typeof item !== 'number' || Number.isFinite(item);
+    if (unwritten(item)) return stored === null;
+    return same(item, stored);
+  }
+
+  function same(live: unknown, stored: unknown): boolean {
     if (typeof live === 'number') return Number.isFinite(live) ? live === stored : stored === null;
     if (live === stored) return true;
-    if (typeof live !== 'object' || live === null || typeof stored !== 'object' || stored === null) return false;
+    if (typeof live !== 'object' || live === null) return false;
+    const proto: unknown = Object.getPrototypeOf(live);
+    if (proto === arrayProto) {
+      const list = live as unknown[];
+      // JSON calls a `toJSON` a list carries of its own.
+      if ((list as { toJSON?: unknown }).toJSON !== undefined) return sameGeneral(live, stored);
+      if (!Array.isArray(stored)) return false;
+      const n = list.length;
+      if (n !== stored.length) return false;
+      for (let i = 0; i < n; i += 1) if (!sameItem(list[i], stored[i])) return false;
+      return true;
+    }
+    if (proto !== objectProto && proto !== null) return sameGeneral(live, stored);
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return false;
+    // With the plain prototype, `for…in` visits exactly the own enumerable keys, in their order;
+    // the stored side is plain data, so its values stand in the order of its keys.
+    const storedKeys = Object.keys(stored);
+    const storedValues = Object.values(stored);
+    let at = 0;
+    for (const name in live) {
+      const item = (live as Entry)[name];
+      if (unwritten(item)) {
+        // JSON calls a `toJSON` of the object's own; treat it as a change.
+        if (name === 'toJSON' && typeof item === 'function') return false;
+        continue;
+      }
+      if (storedKeys[at] !== name) return false;
+      const storedItem = storedValues[at];
+      at += 1;
+      if (item === storedItem && (typeof item !== 'number' || Number.isFinite(item))) continue;
+      if (!same(item, storedItem)) return false;
+    }
+    return at === storedKeys.length;
+  }
+
+  /** Any other object: its own `toJSON`, or its own enumerable members as JSON reads them. */
+  function sameGeneral(live: object, stored: unknown): boolean {
     const toJSON = (live as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') return sameData((toJSON as () => unknown).call(live), stored);
+    if (typeof toJSON === 'function') return general((toJSON as () => unknown).call(live), stored);
+    if (typeof stored !== 'object' || stored === null) return false;
     if (Array.isArray(live)) {
       if (!Array.isArray(stored) || live.length !== stored.length) return false;
       for (let i = 0; i < live.length; i += 1) {
         const item: unknown = live[i];
-        if (unwritten(item) ? stored[i] !== null : !sameData(item, stored[i])) return false;
+        if (unwritten(item) ? stored[i] !== null : !general(item, stored[i])) return false;
       }
       return true;
     }
@@ -42,12 +104,21 @@ export function createSameData(): SameData {
       const name = liveKeys[i]!;
       const item = (live as Entry)[name];
       if (unwritten(item)) continue;
-      if (storedKeys[at] !== name || !sameData(item, (stored as Entry)[name])) return false;
+      if (storedKeys[at] !== name || !general(item, (stored as Entry)[name])) return false;
       at += 1;
     }
     return at === storedKeys.length;
   }
-  return sameData;
+
+  /** The general road all the way down, for a comparison the plain road cannot vouch for. */
+  function general(live: unknown, stored: unknown): boolean {
+    if (typeof live === 'number') return Number.isFinite(live) ? live === stored : stored === null;
+    if (live === stored) return true;
+    if (typeof live !== 'object' || live === null) return false;
+    return sameGeneral(live, stored);
+  }
+
+  return (live, stored) => (prototypesChanged() ? general(live, stored) : same(live, stored));
 }
 
 /** The length of a value's JSON text. */
