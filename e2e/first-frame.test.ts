@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
-import { pageStarted, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
+import { pageStarted, pageStill, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
@@ -364,6 +364,8 @@ describe('the first frame of a library of cards without pictures', () => {
       await route.fallback();
     });
     try {
+      // Left once it has drawn its first frame, the page keeps its home for the reload.
+      await pageStill(host.page);
       await host.host.window.reload();
       const card = host.page.frameLocator('#firstFrame').locator('#libraryList [data-open]').first();
       await card.waitFor();
