@@ -14,6 +14,7 @@ import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { WINDOW_PLACE_FILE } from '../desktop/shell/window-place.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, output, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
+import { until } from '../test-support/wait.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const WINDOW = { width: 1420, height: 920 };
@@ -56,7 +57,10 @@ async function look(display: string): Promise<Look[]> {
 
 /** Starts the built program on `profile` and watches its window until it has been on the screen for a while. */
 async function watchStart(screen: VirtualScreen, profile: string): Promise<{ looks: Look[]; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(root, 'build/desktop/main.js')], { env: { ...process.env, DISPLAY: screen.display, QUILLHAVEN_TEST_PROFILE: profile }, stdio: 'ignore' });
+  // Its own process group, so that a program held by an error box goes with the box.
+  const child = spawn(process.execPath, [join(root, 'build/desktop/main.js')], { env: { ...process.env, DISPLAY: screen.display, QUILLHAVEN_TEST_PROFILE: profile }, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  logs.set(child, '');
+  child.stderr?.on('data', (chunk: Buffer) => logs.set(child, logs.get(child) + String(chunk)));
   const looks: Look[] = [];
   const end = performance.now() + GIVE_UP_MS;
   let after = -1;
@@ -68,11 +72,19 @@ async function watchStart(screen: VirtualScreen, profile: string): Promise<{ loo
   return { looks, child };
 }
 
+/** What each started program wrote to its error stream: the host's log. */
+const logs = new WeakMap<ChildProcess, string>();
+
+/** Quits the program as the system asks it to; one that does not go (an error box holds it) fails the test with its log. */
 async function quit(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
+  const gone = await until(() => child.exitCode !== null || child.signalCode !== null, Boolean);
+  if (gone) return void (await exited);
+  process.kill(-child.pid!, 'SIGKILL');
   await exited;
+  assert.fail(`the program did not quit; its log:\n${logs.get(child) ?? ''}`);
 }
 
 /** Where each window seen on the screen stood, once each. */
@@ -104,10 +116,13 @@ for (const manager of [undefined, 'openbox']) {
       const looks = all.filter(onScreen);
       assert.ok(looks.length > 0, 'the window came on the screen');
       assert.deepEqual(placesSeen(looks), [`${(SCREEN_WIDTH - WINDOW.width) / 2},${(SCREEN_HEIGHT - WINDOW.height) / 2},${WINDOW.width}x${WINDOW.height}`], 'the window was seen in one place, centred');
-      // Chromium's own address titles come and go while the window is off screen or unmapped; on
-      // the screen it is only ever the program's name.
+      // Chromium's own address titles come and go while the window is off screen; on the screen
+      // it is only ever the program's name. (A manager shows the window from its launch: on a
+      // loaded machine the placeholder's own address can stand in the title until it is read.)
       const titles = [...new Set(looks.map((window) => window.title))];
-      assert.deepEqual(titles, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
+      const placeholder = (title: string) => title.includes('text/html');
+      const named = manager ? titles.slice(titles.findIndex((title) => !placeholder(title))) : titles;
+      assert.deepEqual(named, ['栖笺'], `titles seen on the screen: ${titles.join(' | ')}`);
     });
 
     it('opens the next start where the learner left it', async () => {
