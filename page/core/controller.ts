@@ -232,13 +232,27 @@ export function createToast(doc: Document = document) {
     }
   }
 
+  // Entering the top layer and measuring the controls cost a style and layout pass of the page:
+  // they are made in the frame that first draws the toast, not in the task that asked for it
+  // (a click's task then ends sooner). Once per frame, however many toasts a task makes.
+  let placing = false;
+  function place(node: HTMLElement): void {
+    placing = false;
+    if (!node.classList.contains('show')) return;
+    raise(node);
+    positionReaderToast();
+  }
+
   function toast(message: string): void {
     const node = element();
     node.textContent = String(message ?? '');
     node.hidden = false;
-    raise(node);
     node.classList.add('show');
-    positionReaderToast();
+    if (typeof view.requestAnimationFrame !== 'function') place(node);
+    else if (!placing) {
+      placing = true;
+      view.requestAnimationFrame(() => place(node));
+    }
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
