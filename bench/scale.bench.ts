@@ -1,9 +1,11 @@
 // What one change costs as the library grows, and what a long article costs, in the real window
 // drawn on a virtual screen (Xvfb) where drawing matters. With 100 and 1000 articles (the latter
-// near the document's 8 MB limit): one 标记读完 click and one reading-place save after a short
-// scroll, each as the longest time the page was frozen (the widest gap of a task loop in the page)
-// and the time until the change is on disk (the store file renamed with it in), and the start up
-// to the library's cards. With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
+// near the document's 8 MB limit): one 标记读完 click, one reading-place save after a short
+// scroll, one highlight of a word selected with the mouse and one switch of the settings window's
+// reading tab, each as the longest time the page was frozen (the widest gap of a task loop in the
+// page) and the time until the change is on disk (the store file renamed with it in), and the
+// start up to the library's cards (QUILLHAVEN_SCALE_ONLY=change for these alone, SCALE_COUNTS=100
+// for one library size). With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
 // library: opening it from its card, switching it to paged reading, turning a page and opening the
 // tools panel beside the pages (a reflow: the screens counted again), each from the input to the
 // frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms, the start to the cards no
@@ -167,10 +169,14 @@ type Change = (typeof CHANGES)[number];
 /** Words of the library's sentence, a new one highlighted in each round. */
 const HIGHLIGHTED = ['rewards', 'patience', 'sentence', 'claim', 'qualification', 'reason', 'carries'];
 
-/** A plain mouse click at a control, as a learner makes it: the driver's own checks before a click (hit tests, two frames of stillness) would run in the page and be timed with it. */
-async function mouseClick(page: Page, selector: string): Promise<void> {
+/**
+ * A plain mouse click at a control, as a learner makes it: the driver's own checks before a click
+ * (hit tests, two frames of stillness) would run in the page and be timed with it. The control is
+ * found before the timing starts; the answer makes the click.
+ */
+async function mouseClick(page: Page, selector: string): Promise<() => Promise<void>> {
   const box = (await page.locator(selector).boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** The longest time the page was frozen from `act` until `stored` resolves and a frame has passed, and the time from `act` until the change was on disk. */
@@ -207,7 +213,7 @@ async function changeCosts(count: number): Promise<{ bytes: number; start: numbe
         await page.locator('#finishBtn').scrollIntoViewIfNeeded();
         // The place that scroll leaves is saved first, so it is not timed with the click.
         await new Promise((r) => setTimeout(r, 600));
-        costs.click.push(await timeChange(page, articleDisk(dataDirectory, 'article-0000'), () => mouseClick(page, '#finishBtn'), `"done":${!done}`));
+        costs.click.push(await timeChange(page, articleDisk(dataDirectory, 'article-0000'), await mouseClick(page, '#finishBtn'), `"done":${!done}`));
         if (process.env.SCALE_DEBUG) console.log('click', costs.click.at(-1));
 
         // One reading-place save after a short scroll.
@@ -247,15 +253,18 @@ async function changeCosts(count: number): Promise<{ bytes: number; start: numbe
         // Every stored mark has one note colour.
         const noteColors = (part: string) => part.split(JSON.stringify('"noteColor"').slice(1, -1)).length - 1;
         costs.highlight.push(await timeChange(page, articleDisk(dataDirectory, 'article-0000'),
-          () => mouseClick(page, '#selectionBar [data-selection="highlight"]'), (part) => noteColors(part) > marks));
+          await mouseClick(page, '#selectionBar [data-selection="highlight"]'), (part) => noteColors(part) > marks));
         if (process.env.SCALE_DEBUG) console.log('highlight', costs.highlight.at(-1));
         await new Promise((r) => setTimeout(r, 600));
 
         // One setting change: a switch of the settings window's reading tab.
         await openSettingsTab(page, 'reading');
+        // With QUILLHAVEN_SCALE_NO_BLUR the window's backdrop is not blurred: a frame drawn under a
+        // blurred backdrop takes a software-drawn screen tens of milliseconds, whatever changed.
+        if (process.env.QUILLHAVEN_SCALE_NO_BLUR) await page.addStyleTag({ content: '::backdrop { backdrop-filter: none !important; }' });
         await new Promise((r) => setTimeout(r, 600));
         const on = await page.isChecked('#articleDrawAnimation');
-        costs.setting.push(await timeChange(page, settingsDisk(dataDirectory), () => mouseClick(page, '#articleDrawAnimation'), `"drawAnimation":${!on}`));
+        costs.setting.push(await timeChange(page, settingsDisk(dataDirectory), await mouseClick(page, '#articleDrawAnimation'), `"drawAnimation":${!on}`));
         if (process.env.SCALE_DEBUG) console.log('setting', costs.setting.at(-1));
         await page.keyboard.press('Escape');
       } finally {
@@ -348,7 +357,7 @@ const xvfb = await virtualScreen();
 try {
   if (only !== 'long') {
     const starts: number[] = [];
-    for (const count of [100, 1000]) {
+    for (const count of (process.env.SCALE_COUNTS ? process.env.SCALE_COUNTS.split(',').map(Number) : [100, 1000])) {
       const figures = await changeCosts(count);
       starts.push(figures.start);
       const mb = (figures.bytes / 1e6).toFixed(1);

@@ -19,6 +19,8 @@ import { onPageLeaving } from './store/page-storage.ts';
  * loses nothing already made.
  */
 export const SAVE_DELAY_MS = 0;
+/** How long a save waiting for a drawn frame waits at most, for a window that draws none. */
+const FRAME_SAVE_LIMIT_MS = 50;
 export const TOAST_MS = 1620;
 
 const TOAST_CONTROL_GAP = 12;
@@ -110,6 +112,12 @@ export interface PageController {
   /** Takes the store over: loads the live state from it (start-up, once). */
   openStore(store: ReaderStore): void;
   save(): boolean;
+  /**
+   * Saves once the frame showing the change is drawn, so the input's own task ends sooner; `then`
+   * hears whether it was stored (what follows a save, a toast, waits for it). The changes of one
+   * frame are saved together; a page that may end saves at once.
+   */
+  saveAfterFrame(then?: (stored: boolean) => void): void;
   saveSoon(): void;
   cancelSaveSoon(): void;
   commitReaderCandidate(next: ReaderState, options?: CommitOptions): boolean;
@@ -369,14 +377,17 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     return articleById(id) ?? shown ?? placeholder;
   }
 
+  // A save waiting for the frame that shows its change, and what waits for its result.
+  let afterFrame: ((stored: boolean) => void)[] | null = null;
+
   // The waiting save is marked on the document, so that whoever must not race it (a test that
   // edits the stored document behind the page) can wait for it instead of guessing its delay.
-  const markPending = (pending: boolean) => doc.documentElement.toggleAttribute('data-save-pending', pending);
+  const markPending = () => doc.documentElement.toggleAttribute('data-save-pending', saveTimer !== null || afterFrame !== null);
 
   function cancelSaveSoon(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
-    markPending(false);
+    markPending();
   }
 
   function save(): boolean {
@@ -420,10 +431,33 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       saveTimer = null;
       save();
     }, SAVE_DELAY_MS);
-    markPending(true);
+    markPending();
+  }
+
+  function saveWaitingForFrame(): void {
+    const waiting = afterFrame;
+    if (!waiting) return;
+    afterFrame = null;
+    const stored = save();
+    for (const then of waiting) then(stored);
+  }
+
+  function saveAfterFrame(then?: (stored: boolean) => void): void {
+    if (afterFrame) {
+      if (then) afterFrame.push(then);
+      return;
+    }
+    afterFrame = then ? [then] : [];
+    markPending();
+    const view = doc.defaultView;
+    // After the frame's paint (a task queued from its animation callbacks); a window that draws
+    // no frames (hidden) saves after a short wait all the same.
+    if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => setTimeout(saveWaitingForFrame, 0));
+    setTimeout(saveWaitingForFrame, view && typeof view.requestAnimationFrame === 'function' ? FRAME_SAVE_LIMIT_MS : 0);
   }
 
   whenPageMayEnd(doc, () => {
+    saveWaitingForFrame();
     if (saveTimer === null) return;
     cancelSaveSoon();
     save();
@@ -514,6 +548,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     },
     openStore,
     save,
+    saveAfterFrame,
     saveSoon,
     cancelSaveSoon,
     commitReaderCandidate,
