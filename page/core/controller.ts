@@ -334,6 +334,36 @@ function storageChannel(links: PageLinks, state: ReaderState, getArticle: () => 
 }
 
 /**
+ * The save made once the frame that shows a change is drawn, and the callers waiting for its
+ * result: the changes of one frame are one save. `changed` hears when it starts or stops waiting.
+ */
+function frameSave(doc: Document, save: () => boolean, changed: () => void) {
+  let waiting: ((stored: boolean) => void)[] | null = null;
+  function now(): void {
+    const callers = waiting;
+    if (!callers) return;
+    waiting = null;
+    const stored = save();
+    for (const then of callers) then(stored);
+  }
+  function request(then?: (stored: boolean) => void): void {
+    if (waiting) {
+      if (then) waiting.push(then);
+      return;
+    }
+    waiting = then ? [then] : [];
+    changed();
+    const view = doc.defaultView;
+    const frames = !!view && typeof view.requestAnimationFrame === 'function';
+    // After the frame's paint (a task queued from its animation callbacks); a window that draws
+    // no frames (hidden) saves after a short wait all the same.
+    if (frames) view.requestAnimationFrame(() => setTimeout(now, 0));
+    setTimeout(now, frames ? FRAME_SAVE_LIMIT_MS : 0);
+  }
+  return { request, now, waiting: () => waiting !== null };
+}
+
+/**
  * A debounced save still waiting when the page leaves is made at once. So is one waiting when the
  * window loses the focus or is hidden: a page can also end without leaving (its renderer crashes),
  * and these are the last moments it is sure to have.
@@ -377,12 +407,11 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     return articleById(id) ?? shown ?? placeholder;
   }
 
-  // A save waiting for the frame that shows its change, and what waits for its result.
-  let afterFrame: ((stored: boolean) => void)[] | null = null;
+  const afterFrame = frameSave(doc, () => save(), () => markPending());
 
   // The waiting save is marked on the document, so that whoever must not race it (a test that
   // edits the stored document behind the page) can wait for it instead of guessing its delay.
-  const markPending = () => doc.documentElement.toggleAttribute('data-save-pending', saveTimer !== null || afterFrame !== null);
+  const markPending = () => doc.documentElement.toggleAttribute('data-save-pending', saveTimer !== null || afterFrame.waiting());
 
   function cancelSaveSoon(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
@@ -434,30 +463,8 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     markPending();
   }
 
-  function saveWaitingForFrame(): void {
-    const waiting = afterFrame;
-    if (!waiting) return;
-    afterFrame = null;
-    const stored = save();
-    for (const then of waiting) then(stored);
-  }
-
-  function saveAfterFrame(then?: (stored: boolean) => void): void {
-    if (afterFrame) {
-      if (then) afterFrame.push(then);
-      return;
-    }
-    afterFrame = then ? [then] : [];
-    markPending();
-    const view = doc.defaultView;
-    // After the frame's paint (a task queued from its animation callbacks); a window that draws
-    // no frames (hidden) saves after a short wait all the same.
-    if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => setTimeout(saveWaitingForFrame, 0));
-    setTimeout(saveWaitingForFrame, view && typeof view.requestAnimationFrame === 'function' ? FRAME_SAVE_LIMIT_MS : 0);
-  }
-
   whenPageMayEnd(doc, () => {
-    saveWaitingForFrame();
+    afterFrame.now();
     if (saveTimer === null) return;
     cancelSaveSoon();
     save();
@@ -548,7 +555,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     },
     openStore,
     save,
-    saveAfterFrame,
+    saveAfterFrame: afterFrame.request,
     saveSoon,
     cancelSaveSoon,
     commitReaderCandidate,
