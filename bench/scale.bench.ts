@@ -369,8 +369,10 @@ try {
       }
     }
     // The cards shown are the same few at both sizes, so the start should not grow with the rest.
-    const growth = starts[1]! / starts[0]!;
-    console.log(`start to the cards, 1000 against 100 articles: ${growth.toFixed(2)}× ${growth <= START_GROWTH_GOAL ? 'ok' : 'MISSED'} (goal ≤ ${START_GROWTH_GOAL}×: no growth with articles not shown)`);
+    if (starts.length === 2) {
+      const growth = starts[1]! / starts[0]!;
+      console.log(`start to the cards, 1000 against 100 articles: ${growth.toFixed(2)}× ${growth <= START_GROWTH_GOAL ? 'ok' : 'MISSED'} (goal ≤ ${START_GROWTH_GOAL}×: no growth with articles not shown)`);
+    }
   }
   if (only !== 'change') {
     for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {
