@@ -172,11 +172,15 @@ const HIGHLIGHTED = ['rewards', 'patience', 'sentence', 'claim', 'qualification'
 /**
  * A plain mouse click at a control, as a learner makes it: the driver's own checks before a click
  * (hit tests, two frames of stillness) would run in the page and be timed with it. The control is
- * found before the timing starts; the answer makes the click.
+ * found and the pointer brought over it before the timing starts (a pointer arriving shows the
+ * control's tip, a move of its own); the answer presses and releases it.
  */
 async function mouseClick(page: Page, selector: string): Promise<() => Promise<void>> {
   const box = (await page.locator(selector).boundingBox())!;
-  return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await settle(page);
+  return () => page.mouse.click(x, y);
 }
 
 /** The longest time the page was frozen from `act` until `stored` resolves and a frame has passed, and the time from `act` until the change was on disk. */
