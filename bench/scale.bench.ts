@@ -1,9 +1,11 @@
 // What one change costs as the library grows, and what a long article costs, in the real window
 // drawn on a virtual screen (Xvfb) where drawing matters. With 100 and 1000 articles (the latter
-// near the document's 8 MB limit): one 标记读完 click and one reading-place save after a short
-// scroll, each as the longest time the page was frozen (the widest gap of a task loop in the page)
-// and the time until the change is on disk (the store file renamed with it in), and the start up
-// to the library's cards. With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
+// near the document's 8 MB limit): one 标记读完 click, one reading-place save after a short
+// scroll, one highlight of a word selected with the mouse and one switch of the settings window's
+// reading tab, each as the longest time the page was frozen (the widest gap of a task loop in the
+// page) and the time until the change is on disk (the store file renamed with it in), and the
+// start up to the library's cards (QUILLHAVEN_SCALE_ONLY=change for these alone, SCALE_COUNTS=100
+// for one library size). With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
 // library: opening it from its card, switching it to paged reading, turning a page and opening the
 // tools panel beside the pages (a reflow: the screens counted again), each from the input to the
 // frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms, the start to the cards no
@@ -17,7 +19,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article, ReaderState } from '../common/types.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
-import { startHost, type StartedHost } from '../e2e/harness.ts';
+import { openSettingsTab, phraseBox, startHost, type StartedHost } from '../e2e/harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
@@ -103,14 +105,17 @@ async function watchFrozen(page: Page): Promise<() => Promise<number>> {
 }
 
 /**
- * Follows the store file: at each rename into place, the time and the stored text of one article.
- * `first(marker)` resolves with the time of the first rename whose article holds the marker. The
+ * Follows the store file: at each rename into place, the time and the stored text of one part of
+ * the document (from `from` to the next `to`, searched as they appear escaped inside the stored
+ * text). `first(test)` resolves with the time of the first rename whose part passes the test. The
  * file is searched, not parsed: the host runs in this process, and parsing its file here would
  * hold up the very writes being timed.
  */
-function watchDisk(directory: string, id: string) {
+function watchDisk(directory: string, from: string, to: string) {
   // Inside the stored text every quote of the document is escaped.
-  const idText = JSON.stringify(`"id":"${id}"`).slice(1, -1);
+  const escaped = (text: string) => JSON.stringify(text).slice(1, -1);
+  const fromText = escaped(from);
+  const toText = escaped(to);
   const seen: { at: number; text: string }[] = [];
   const waiting: (() => void)[] = [];
   let checking = Promise.resolve();
@@ -119,20 +124,20 @@ function watchDisk(directory: string, id: string) {
     const at = performance.now();
     checking = checking.then(async () => {
       const text = await readFile(join(directory, PAGE_STORAGE_FILE), 'utf8').catch(() => '');
-      const start = text.indexOf(idText);
+      const start = text.indexOf(fromText);
       if (start < 0) return;
-      const end = text.indexOf('\\"id\\":', start + idText.length);
+      const end = text.indexOf(toText, start + fromText.length);
       seen.push({ at, text: text.slice(start, end < 0 ? undefined : end) });
       for (const wake of waiting.splice(0)) wake();
     });
   });
   return {
-    first(marker: string, timeout = 10_000): Promise<number> {
-      const wanted = JSON.stringify(marker).slice(1, -1);
+    first(test: string | ((part: string) => boolean), timeout = 10_000): Promise<number> {
+      const passes = typeof test === 'string' ? (part: string) => part.includes(escaped(test)) : test;
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('The change did not reach the disk.')), timeout);
         const look = () => {
-          const hit = seen.find((event) => event.text.includes(wanted));
+          const hit = seen.find((event) => passes(event.text));
           if (!hit) return void waiting.push(look);
           clearTimeout(timer);
           resolve(hit.at);
@@ -144,6 +149,11 @@ function watchDisk(directory: string, id: string) {
   };
 }
 
+/** The stored text of one article, up to the next article (its marks carry ids of their own). */
+const articleDisk = (directory: string, id: string) => watchDisk(directory, `"id":"${id}"`, '"id":"article-');
+/** The stored text from the settings on (no end marker: the rest of the document). */
+const settingsDisk = (directory: string) => watchDisk(directory, '"settings":', '\u0000');
+
 const storedArticle = async (directory: string, id: string): Promise<Article> => {
   const file = JSON.parse(await readFile(join(directory, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
   return (JSON.parse(file.items[READER_KEY]!) as ReaderState).articles.find((article) => article.id === id)!;
@@ -153,59 +163,114 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-async function changeCosts(count: number): Promise<{ bytes: number; start: number; click: [number, number]; place: [number, number] }> {
+type Cost = [frozen: number, disk: number];
+const CHANGES = ['click', 'place', 'highlight', 'setting'] as const;
+type Change = (typeof CHANGES)[number];
+/** Words of the library's sentence, a new one highlighted in each round. */
+const HIGHLIGHTED = ['rewards', 'patience', 'sentence', 'claim', 'qualification', 'reason', 'carries'];
+
+/**
+ * A plain mouse click at a control, as a learner makes it: the driver's own checks before a click
+ * (hit tests, two frames of stillness) would run in the page and be timed with it. The control is
+ * found and the pointer brought over it before the timing starts (a pointer arriving shows the
+ * control's tip, a move of its own); the answer presses and releases it.
+ */
+async function mouseClick(page: Page, selector: string): Promise<() => Promise<void>> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await settle(page);
+  return () => page.mouse.click(x, y);
+}
+
+/** The longest time the page was frozen from `act` until `stored` resolves and a frame has passed, and the time from `act` until the change was on disk. */
+async function timeChange(page: Page, disk: ReturnType<typeof watchDisk>, act: () => Promise<void>, stored: Parameters<ReturnType<typeof watchDisk>['first']>[0]): Promise<Cost> {
+  const frozen = await watchFrozen(page);
+  const began = performance.now();
+  try {
+    await act();
+    const onDisk = (await disk.first(stored)) - began;
+    await settle(page);
+    return [await frozen(), onDisk];
+  } finally {
+    disk.close();
+  }
+}
+
+async function changeCosts(count: number): Promise<{ bytes: number; start: number } & Record<Change, Cost>> {
   const { profile, bytes } = await makeProfile(count);
   const starts: number[] = [];
-  const clickFrozen: number[] = [];
-  const clickDisk: number[] = [];
-  const placeFrozen: number[] = [];
-  const placeDisk: number[] = [];
+  const costs = Object.fromEntries(CHANGES.map((change) => [change, [] as Cost[]])) as Record<Change, Cost[]>;
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
       const began = performance.now();
       const host: StartedHost = await startHost({ profile, headless: false, libraryHome: true });
+      const { page, dataDirectory } = host;
       try {
-        await host.page.waitForSelector('#libraryList [data-open]');
+        await page.waitForSelector('#libraryList [data-open]');
         starts.push(performance.now() - began);
-        await host.page.click('#libraryList [data-open="article-0000"]');
-        await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open') && document.querySelector('#articleBody .paragraph'));
+        await page.click('#libraryList [data-open="article-0000"]');
+        await page.waitForFunction(() => !document.body.classList.contains('library-home-open') && document.querySelector('#articleBody .paragraph'));
         await new Promise((r) => setTimeout(r, 600));
         // One 标记读完 click.
-        const done = await host.page.evaluate(() => document.getElementById('finishBtn')!.textContent!.includes('已读完'));
-        // A plain mouse click at the button, as a learner makes it: the driver's own checks before a
-        // click (hit tests, two frames of stillness) would run in the page and be timed with it.
-        await host.page.locator('#finishBtn').scrollIntoViewIfNeeded();
+        const done = await page.evaluate(() => document.getElementById('finishBtn')!.textContent!.includes('已读完'));
+        await page.locator('#finishBtn').scrollIntoViewIfNeeded();
         // The place that scroll leaves is saved first, so it is not timed with the click.
         await new Promise((r) => setTimeout(r, 600));
-        const box = (await host.page.locator('#finishBtn').boundingBox())!;
-        let frozen = await watchFrozen(host.page);
-        let disk = watchDisk(host.dataDirectory, 'article-0000');
-        let clicked = performance.now();
-        await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        clickDisk.push((await disk.first(`"done":${!done}`)) - clicked);
-        disk.close();
-        if (process.env.SCALE_DEBUG) console.log('click reached disk');
-        await settle(host.page);
-        clickFrozen.push(await frozen());
+        costs.click.push(await timeChange(page, articleDisk(dataDirectory, 'article-0000'), await mouseClick(page, '#finishBtn'), `"done":${!done}`));
+        if (process.env.SCALE_DEBUG) console.log('click', costs.click.at(-1));
+
         // One reading-place save after a short scroll.
-        const before = await host.page.evaluate(() => window.scrollY);
-        const { position } = await storedArticle(host.dataDirectory, 'article-0000');
-        frozen = await watchFrozen(host.page);
-        disk = watchDisk(host.dataDirectory, 'article-0000');
+        const before = await page.evaluate(() => window.scrollY);
+        const { position } = await storedArticle(dataDirectory, 'article-0000');
         // The place the scroll leaves the reader at, read from the page once it has settled.
-        const moved = host.page.waitForFunction((from) => {
+        const moved = page.waitForFunction((from) => {
           const active = document.querySelector<HTMLElement>('#paragraphNav .active');
           return active && Number(active.dataset.p) !== from ? Number(active.dataset.p) : null;
         }, position);
-        await host.page.mouse.move(700, 500);
-        clicked = performance.now();
-        await host.page.mouse.wheel(0, before > 1500 ? -1000 - 800 * (round % 3) : 1500);
-        const reached = Number(await (await moved).jsonValue());
-        if (process.env.SCALE_DEBUG) console.log('scrolled', before, position, reached);
-        placeDisk.push((await disk.first(`"position":${reached},`)) - clicked);
-        disk.close();
-        await settle(host.page);
-        placeFrozen.push(await frozen());
+        await page.mouse.move(700, 500);
+        let reached = -1;
+        costs.place.push(await timeChange(page, articleDisk(dataDirectory, 'article-0000'), async () => {
+          await page.mouse.wheel(0, before > 1500 ? -1000 - 800 * (round % 3) : 1500);
+          reached = Number(await (await moved).jsonValue());
+        }, (part) => part.includes(JSON.stringify(`"position":${reached},`).slice(1, -1))));
+        if (process.env.SCALE_DEBUG) console.log('scrolled', before, position, reached, costs.place.at(-1));
+        await new Promise((r) => setTimeout(r, 600));
+
+        // One highlight: a word of a paragraph in the middle of the window selected with the
+        // mouse, then the selection bar's highlight button.
+        const p = await page.evaluate(() => {
+          const inView = [...document.querySelectorAll<HTMLElement>('#articleBody .text[data-p]')].find((text) => {
+            const box = text.getBoundingClientRect();
+            return box.top > 150 && box.top < innerHeight / 2;
+          });
+          return Number(inView!.dataset.p);
+        });
+        const word = await phraseBox(page, p, HIGHLIGHTED[round % HIGHLIGHTED.length]!);
+        await page.mouse.move(word.left + 1, (word.top + word.bottom) / 2);
+        await page.mouse.down();
+        await page.mouse.move(word.right - 1, (word.top + word.bottom) / 2, { steps: 4 });
+        await page.mouse.up();
+        await page.waitForSelector('#selectionBar:not([hidden])');
+        await new Promise((r) => setTimeout(r, 400));
+        const marks = (await storedArticle(dataDirectory, 'article-0000')).marks.length;
+        // Every stored mark has one note colour.
+        const noteColors = (part: string) => part.split(JSON.stringify('"noteColor"').slice(1, -1)).length - 1;
+        costs.highlight.push(await timeChange(page, articleDisk(dataDirectory, 'article-0000'),
+          await mouseClick(page, '#selectionBar [data-selection="highlight"]'), (part) => noteColors(part) > marks));
+        if (process.env.SCALE_DEBUG) console.log('highlight', costs.highlight.at(-1));
+        await new Promise((r) => setTimeout(r, 600));
+
+        // One setting change: a switch of the settings window's reading tab.
+        await openSettingsTab(page, 'reading');
+        // With QUILLHAVEN_SCALE_NO_BLUR the window's backdrop is not blurred: a frame drawn under a
+        // blurred backdrop takes a software-drawn screen tens of milliseconds, whatever changed.
+        if (process.env.QUILLHAVEN_SCALE_NO_BLUR) await page.addStyleTag({ content: '::backdrop { backdrop-filter: none !important; }' });
+        await new Promise((r) => setTimeout(r, 600));
+        const on = await page.isChecked('#articleDrawAnimation');
+        costs.setting.push(await timeChange(page, settingsDisk(dataDirectory), await mouseClick(page, '#articleDrawAnimation'), `"drawAnimation":${!on}`));
+        if (process.env.SCALE_DEBUG) console.log('setting', costs.setting.at(-1));
+        await page.keyboard.press('Escape');
       } finally {
         await host.stop();
       }
@@ -213,7 +278,8 @@ async function changeCosts(count: number): Promise<{ bytes: number; start: numbe
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
-  return { bytes, start: median(starts), click: [median(clickFrozen), median(clickDisk)], place: [median(placeFrozen), median(placeDisk)] };
+  const middle = (list: Cost[]): Cost => [median(list.map((cost) => cost[0])), median(list.map((cost) => cost[1]))];
+  return { bytes, start: median(starts), click: middle(costs.click), place: middle(costs.place), highlight: middle(costs.highlight), setting: middle(costs.setting) };
 }
 
 /** From an input made by `act` to the frame after `shown` holds, timed inside the page. */
@@ -295,17 +361,22 @@ const xvfb = await virtualScreen();
 try {
   if (only !== 'long') {
     const starts: number[] = [];
-    for (const count of [100, 1000]) {
+    for (const count of (process.env.SCALE_COUNTS ? process.env.SCALE_COUNTS.split(',').map(Number) : [100, 1000])) {
       const figures = await changeCosts(count);
       starts.push(figures.start);
       const mb = (figures.bytes / 1e6).toFixed(1);
       console.log(`${count} articles (${mb} MB): start to the cards ${figures.start.toFixed(0)} ms`);
-      console.log(`  标记读完 click: frozen ${figures.click[0].toFixed(1)} ms ${verdict(figures.click[0], FROZEN_GOAL_MS)}, on disk ${figures.click[1].toFixed(0)} ms ${verdict(figures.click[1], DISK_GOAL_MS)}`);
-      console.log(`  reading-place save: frozen ${figures.place[0].toFixed(1)} ms ${verdict(figures.place[0], FROZEN_GOAL_MS)}, on disk ${figures.place[1].toFixed(0)} ms ${verdict(figures.place[1], DISK_GOAL_MS)}`);
+      const names: Record<Change, string> = { click: '标记读完 click', place: 'reading-place save', highlight: 'highlight', setting: 'setting switch' };
+      for (const change of CHANGES) {
+        const [frozen, disk] = figures[change];
+        console.log(`  ${names[change]}: frozen ${frozen.toFixed(1)} ms ${verdict(frozen, FROZEN_GOAL_MS)}, on disk ${disk.toFixed(0)} ms ${verdict(disk, DISK_GOAL_MS)}`);
+      }
     }
     // The cards shown are the same few at both sizes, so the start should not grow with the rest.
-    const growth = starts[1]! / starts[0]!;
-    console.log(`start to the cards, 1000 against 100 articles: ${growth.toFixed(2)}× ${growth <= START_GROWTH_GOAL ? 'ok' : 'MISSED'} (goal ≤ ${START_GROWTH_GOAL}×: no growth with articles not shown)`);
+    if (starts.length === 2) {
+      const growth = starts[1]! / starts[0]!;
+      console.log(`start to the cards, 1000 against 100 articles: ${growth.toFixed(2)}× ${growth <= START_GROWTH_GOAL ? 'ok' : 'MISSED'} (goal ≤ ${START_GROWTH_GOAL}×: no growth with articles not shown)`);
+    }
   }
   if (only !== 'change') {
     for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {

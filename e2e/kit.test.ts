@@ -185,7 +185,9 @@ describe('interface kit in the program', () => {
     await page.waitForSelector('#settingsDialog[open]');
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('quillhaven:toast', { detail: '阅读资料写入失败，已保留上次保存的内容。' })));
     // In the top layer, raised after the modal (hit tests cannot tell: the modal makes the rest
-    // of the page inert), and still in its own place rather than the popover's centred box.
+    // of the page inert), and still in its own place rather than the popover's centred box. It is
+    // raised in the frame that first draws it.
+    await page.waitForFunction(() => document.getElementById('toast')!.matches(':popover-open'));
     const toast = await page.evaluate(() => {
       const node = document.getElementById('toast')!;
       const rect = node.getBoundingClientRect();

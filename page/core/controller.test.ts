@@ -152,6 +152,63 @@ describe('save and saveSoon', () => {
     });
   }
 
+  describe('saveAfterFrame', () => {
+    /** Frames the test draws by hand: the callbacks of the next frame, in order. */
+    function withFrames(dom: JSDOM) {
+      const queued: FrameRequestCallback[] = [];
+      dom.window.requestAnimationFrame = (callback: FrameRequestCallback) => queued.push(callback);
+      return () => queued.splice(0).forEach((callback) => callback(0));
+    }
+    const pending = (doc: Document) => doc.documentElement.hasAttribute('data-save-pending');
+
+    it('writes after the frame, once for every change of that frame, and tells each caller the result', () => {
+      const { dom, doc, page, storage } = setup();
+      const draw = withFrames(dom);
+      const heard: boolean[] = [];
+      page.state.articles[0]!.done = true;
+      page.saveAfterFrame((stored) => heard.push(stored));
+      page.state.articles[0]!.position = 1;
+      page.saveAfterFrame((stored) => heard.push(stored));
+      mock.timers.tick(0);
+      assert.equal(storage.writes, 0, 'not before the frame');
+      assert.equal(pending(doc), true, 'marked as waiting, for whoever must not race it');
+      draw();
+      assert.equal(storage.writes, 0, 'nor inside the frame: after its paint');
+      mock.timers.tick(0);
+      assert.equal(storage.writes, 1);
+      const stored = JSON.parse(storage.map.get(READER_KEY)!).articles[0];
+      assert.deepEqual([stored.done, stored.position], [true, 1]);
+      assert.deepEqual(heard, [true, true]);
+      assert.equal(pending(doc), false);
+      mock.timers.tick(1000);
+      assert.equal(storage.writes, 1, 'the wait for a frame that never came writes nothing more');
+    });
+
+    it('a window that draws no frame writes after a short wait all the same, and a refused write is told', () => {
+      const { dom, page, storage } = setup();
+      withFrames(dom);
+      changeBehindTheStore(storage);
+      const heard: boolean[] = [];
+      page.saveAfterFrame((stored) => heard.push(stored));
+      mock.timers.tick(100);
+      assert.deepEqual(heard, [false]);
+    });
+
+    for (const type of ['beforeunload', 'blur']) {
+      it(`a change waiting for its frame is written at once on ${type}`, () => {
+        const { dom, page, storage } = setup();
+        withFrames(dom);
+        page.state.articles[0]!.done = true;
+        page.saveAfterFrame();
+        dom.window.dispatchEvent(new dom.window.Event(type));
+        assert.equal(storage.writes, 1);
+        assert.equal(JSON.parse(storage.map.get(READER_KEY)!).articles[0].done, true);
+        mock.timers.tick(1000);
+        assert.equal(storage.writes, 1);
+      });
+    }
+  });
+
   it('a failed save puts the live state back to the stored copy, toasts the reason and re-renders after the caller', () => {
     const { page, storage, store, shown, toastText } = setup();
     assert.equal(page.save(), true);

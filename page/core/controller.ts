@@ -19,6 +19,8 @@ import { onPageLeaving } from './store/page-storage.ts';
  * loses nothing already made.
  */
 export const SAVE_DELAY_MS = 0;
+/** How long a save waiting for a drawn frame waits at most, for a window that draws none. */
+const FRAME_SAVE_LIMIT_MS = 50;
 export const TOAST_MS = 1620;
 
 const TOAST_CONTROL_GAP = 12;
@@ -110,6 +112,12 @@ export interface PageController {
   /** Takes the store over: loads the live state from it (start-up, once). */
   openStore(store: ReaderStore): void;
   save(): boolean;
+  /**
+   * Saves once the frame showing the change is drawn, so the input's own task ends sooner; `then`
+   * hears whether it was stored (what follows a save, a toast, waits for it). The changes of one
+   * frame are saved together; a page that may end saves at once.
+   */
+  saveAfterFrame(then?: (stored: boolean) => void): void;
   saveSoon(): void;
   cancelSaveSoon(): void;
   commitReaderCandidate(next: ReaderState, options?: CommitOptions): boolean;
@@ -232,13 +240,27 @@ export function createToast(doc: Document = document) {
     }
   }
 
+  // Entering the top layer and measuring the controls cost a style and layout pass of the page:
+  // they are made in the frame that first draws the toast, not in the task that asked for it
+  // (a click's task then ends sooner). Once per frame, however many toasts a task makes.
+  let placing = false;
+  function place(node: HTMLElement): void {
+    placing = false;
+    if (!node.classList.contains('show')) return;
+    raise(node);
+    positionReaderToast();
+  }
+
   function toast(message: string): void {
     const node = element();
     node.textContent = String(message ?? '');
     node.hidden = false;
-    raise(node);
     node.classList.add('show');
-    positionReaderToast();
+    if (typeof view.requestAnimationFrame !== 'function') place(node);
+    else if (!placing) {
+      placing = true;
+      view.requestAnimationFrame(() => place(node));
+    }
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
@@ -312,6 +334,36 @@ function storageChannel(links: PageLinks, state: ReaderState, getArticle: () => 
 }
 
 /**
+ * The save made once the frame that shows a change is drawn, and the callers waiting for its
+ * result: the changes of one frame are one save. `changed` hears when it starts or stops waiting.
+ */
+function frameSave(doc: Document, save: () => boolean, changed: () => void) {
+  let waiting: ((stored: boolean) => void)[] | null = null;
+  function now(): void {
+    const callers = waiting;
+    if (!callers) return;
+    waiting = null;
+    const stored = save();
+    for (const then of callers) then(stored);
+  }
+  function request(then?: (stored: boolean) => void): void {
+    if (waiting) {
+      if (then) waiting.push(then);
+      return;
+    }
+    waiting = then ? [then] : [];
+    changed();
+    const view = doc.defaultView;
+    const frames = !!view && typeof view.requestAnimationFrame === 'function';
+    // After the frame's paint (a task queued from its animation callbacks); a window that draws
+    // no frames (hidden) saves after a short wait all the same.
+    if (frames) view.requestAnimationFrame(() => setTimeout(now, 0));
+    setTimeout(now, frames ? FRAME_SAVE_LIMIT_MS : 0);
+  }
+  return { request, now, waiting: () => waiting !== null };
+}
+
+/**
  * A debounced save still waiting when the page leaves is made at once. So is one waiting when the
  * window loses the focus or is hidden: a page can also end without leaving (its renderer crashes),
  * and these are the last moments it is sure to have.
@@ -355,14 +407,16 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     return articleById(id) ?? shown ?? placeholder;
   }
 
+  const afterFrame = frameSave(doc, () => save(), () => markPending());
+
   // The waiting save is marked on the document, so that whoever must not race it (a test that
   // edits the stored document behind the page) can wait for it instead of guessing its delay.
-  const markPending = (pending: boolean) => doc.documentElement.toggleAttribute('data-save-pending', pending);
+  const markPending = () => doc.documentElement.toggleAttribute('data-save-pending', saveTimer !== null || afterFrame.waiting());
 
   function cancelSaveSoon(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = null;
-    markPending(false);
+    markPending();
   }
 
   function save(): boolean {
@@ -406,10 +460,11 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       saveTimer = null;
       save();
     }, SAVE_DELAY_MS);
-    markPending(true);
+    markPending();
   }
 
   whenPageMayEnd(doc, () => {
+    afterFrame.now();
     if (saveTimer === null) return;
     cancelSaveSoon();
     save();
@@ -500,6 +555,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     },
     openStore,
     save,
+    saveAfterFrame: afterFrame.request,
     saveSoon,
     cancelSaveSoon,
     commitReaderCandidate,

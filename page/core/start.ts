@@ -22,6 +22,8 @@ const STEP_FAILED_END = '阅读功能仍可使用。';
 /** Extra callbacks some modules receive beside their `ReaderContext` keys. */
 export interface ControllerHelpers {
   saveSoon(): void;
+  /** Saves once the frame showing the change is drawn; `then` hears whether it was stored. */
+  saveAfterFrame(then?: (stored: boolean) => void): void;
   download(name: string, text: string, type?: string): void;
   uid(): string;
   view: ArticleViewControl;

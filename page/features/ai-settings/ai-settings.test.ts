@@ -113,7 +113,7 @@ function setup(options: { client?: ApiClient; bridge?: LooseBridge<PageBridge> }
     },
   });
   const toasts: string[] = [];
-  initializeSettings({ state: { settings: {} } as ReaderState, applySettings() {}, save: () => true, saveSoon() {}, toast() {} });
+  initializeSettings({ state: { settings: {} } as ReaderState, applySettings() {}, save: () => true, saveAfterFrame: (then) => then?.(true), saveSoon() {}, toast() {} });
   const client = options.client ?? pageClient().client;
   let loads = 0;
   const counted = { ...client, loadApiConfig: () => ((loads += 1), client.loadApiConfig()) };

@@ -5,11 +5,14 @@ const TOOLTIP_DELAY_MS = 2000;
 
 export function createTooltips(doc: Document, view: Window, tooltip: HTMLElement, roots: readonly HTMLElement[], on: AddEventListenerOptions) {
   let tipTimer: ReturnType<typeof setTimeout> | undefined;
+  // Kept, not searched for: every press anywhere hides the tip, and a search of the whole page
+  // grows with the library.
+  let described: HTMLElement | null = null;
   function hideTip() {
     clearTimeout(tipTimer);
     tipTimer = undefined;
-    const target = doc.querySelector('[aria-describedby="narrationTooltip"]');
-    target?.removeAttribute('aria-describedby');
+    if (described?.getAttribute('aria-describedby') === 'narrationTooltip') described.removeAttribute('aria-describedby');
+    described = null;
     tooltip.hidden = true;
     tooltip.classList.remove('is-visible');
   }
@@ -22,6 +25,7 @@ export function createTooltips(doc: Document, view: Window, tooltip: HTMLElement
       tooltip.textContent = target.dataset.tip ?? '';
       tooltip.hidden = false;
       target.setAttribute('aria-describedby', 'narrationTooltip');
+      described = target;
       const box = target.getBoundingClientRect();
       const tip = tooltip.getBoundingClientRect();
       const left = Math.max(12, Math.min(box.left + box.width / 2 - tip.width / 2, view.innerWidth - tip.width - 12));

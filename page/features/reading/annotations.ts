@@ -80,10 +80,13 @@ export function createAnnotations(handle: ReadingHandle, view: { hideSelection()
 
   function finishEdit(ranges: readonly SelectionRange[], message: string) {
     touchedParagraphs(ranges);
-    if (!deps.save()) return;
-    view.hideSelection();
-    handle.refreshOpenNotes();
-    deps.toast(message);
+    // The marks show in the input's own frame; the store's comparison and what waits for it follow.
+    deps.saveAfterFrame((stored) => {
+      if (!stored) return;
+      view.hideSelection();
+      handle.refreshOpenNotes();
+      deps.toast(message);
+    });
   }
 
   function changeAnnotation(action: AnnotationAction) {

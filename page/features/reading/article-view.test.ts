@@ -65,6 +65,8 @@ function setup(articles: Article[] = [article(), article({ id: 'a2', title: 'Sec
   view = createArticleView({
     state,
     save: () => { saves += 1; return saveResult; },
+    // At once: the frame these tests wait for is the controller's.
+    saveAfterFrame: (then) => { saves += 1; then?.(saveResult); },
     saveSoon: () => {},
     toast: (message) => toasts.push(message),
     download: (name, text) => downloads.push({ name, text }),

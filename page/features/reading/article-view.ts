@@ -91,8 +91,10 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     }
     article.done = !article.done;
     surface.renderFinishLabel();
-    if (!deps.save()) return;
-    deps.toast(article.done ? MESSAGES.finished : MESSAGES.reading);
+    // The button shows the change in the click's own frame; the store's comparison and the toast follow it.
+    deps.saveAfterFrame((stored) => {
+      if (stored) deps.toast(article.done ? MESSAGES.finished : MESSAGES.reading);
+    });
   }
 
   let wired: AbortController | null = null;

@@ -13,6 +13,8 @@ export type { ArticleViewChrome, ArticleViewHooks } from '../../core/reader-cont
 export interface ReadingDeps {
   state: ReaderState;
   save(): boolean;
+  /** Saves once the frame showing the change is drawn; `then` hears whether it was stored. */
+  saveAfterFrame(then?: (stored: boolean) => void): void;
   saveSoon(): void;
   toast(message: string): void;
   download(name: string, text: string, type?: string): void;

@@ -116,9 +116,17 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
       if (isTextEntry(event.target, true) || inside(event.target, 'dialog, #sidepanel')) return;
       arm();
     }, { signal });
+    // A press at or beyond the client width is on the window's own scrollbar. The width is followed,
+    // not read at each press: reading it there would lay the page out before the press is handled.
+    const root = document.documentElement;
+    let clientWidth = root.clientWidth;
+    if (typeof ResizeObserver === 'function') {
+      const width = new ResizeObserver(() => (clientWidth = root.clientWidth));
+      width.observe(root);
+      signal.addEventListener('abort', () => width.disconnect());
+    }
     window.addEventListener('pointerdown', (event) => {
-      // A press at or beyond the client width is on the window's own scrollbar.
-      if (event.clientX >= document.documentElement.clientWidth) arm();
+      if (event.clientX >= (typeof ResizeObserver === 'function' ? clientWidth : root.clientWidth)) arm();
     }, { signal });
 
     window.addEventListener('scroll', held.keep, { passive: true, signal });

@@ -4,10 +4,10 @@ import type { StartStep } from '../../core/start.ts';
 import { createArticleView } from './article-view.ts';
 import { registerReadingActions, wireReadingShortcuts } from './reading-commands.ts';
 
-type ReadingKeys = 'state' | 'save' | 'saveSoon' | 'toast' | 'download' | 'uid' | 'isBlocked';
+type ReadingKeys = 'state' | 'save' | 'saveAfterFrame' | 'saveSoon' | 'toast' | 'download' | 'uid' | 'isBlocked';
 
 export const readingStep: StartStep<ReadingKeys> = {
-  name: 'createArticleView', uses: ['state', 'save', 'saveSoon', 'toast', 'download', 'uid', 'isBlocked'], essential: true,
+  name: 'createArticleView', uses: ['state', 'save', 'saveAfterFrame', 'saveSoon', 'toast', 'download', 'uid', 'isBlocked'], essential: true,
   run: (ctx, { actions, links }) => {
     const view = createArticleView(ctx);
     registerReadingActions(view, actions);

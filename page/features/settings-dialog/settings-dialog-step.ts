@@ -2,8 +2,8 @@
 import type { StartStep } from '../../core/start.ts';
 import { initializeSettings } from './settings-dialog.ts';
 
-export const settingsDialogStep: StartStep<'state' | 'applySettings' | 'save' | 'saveSoon' | 'toast'> = {
-  name: 'initializeSettings', uses: ['state', 'applySettings', 'save', 'saveSoon', 'toast'], essential: false, label: '设置',
+export const settingsDialogStep: StartStep<'state' | 'applySettings' | 'save' | 'saveAfterFrame' | 'saveSoon' | 'toast'> = {
+  name: 'initializeSettings', uses: ['state', 'applySettings', 'save', 'saveAfterFrame', 'saveSoon', 'toast'], essential: false, label: '设置',
   run: (ctx, { actions, navigation }) => {
     const settings = initializeSettings(ctx);
     if (!settings) return;

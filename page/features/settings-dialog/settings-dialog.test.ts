@@ -32,6 +32,7 @@ function setup(settings: ReaderSettings = {}) {
     state,
     applySettings: () => void (calls.apply += 1),
     save: () => ((calls.save += 1), true),
+    saveAfterFrame: (then) => ((calls.save += 1), then?.(true)),
     saveSoon: () => void (calls.saveSoon += 1),
     toast: (message) => void calls.toasts.push(message),
   });

@@ -63,6 +63,8 @@ export interface SettingsDeps {
   applySettings(settings?: ReaderSettings): void;
   /** The immediate save; its result is not inspected (a refused write keeps the change applied for this run). */
   save(): boolean;
+  /** The save once the frame showing the change is drawn, for a switch: its frame is not held up by the store. */
+  saveAfterFrame(then?: (stored: boolean) => void): void;
   /** The debounced save, for slider moves. */
   saveSoon(): void;
   toast(message: string): void;
@@ -199,7 +201,7 @@ export function initializeSettings(deps: SettingsDeps): SettingsControl | null {
     const control = switchRow(row.id, row.label, row.note);
     control.input.addEventListener('change', () => {
       Object.assign(settings(), { [key]: control.input.checked });
-      deps.save();
+      deps.saveAfterFrame();
     });
     declareSettingsRow(control.row, { tab: row.tab, order: READING_ROW_ORDER.schema });
     return { key, input: control.input, row: control.row };

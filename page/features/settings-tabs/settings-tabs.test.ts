@@ -44,7 +44,7 @@ function setup(options: SetupOptions = {}) {
   });
   const state = { articles: [{ id: 'a' }], vocab: [], settings: {} } as unknown as ReaderState;
   const saves: string[] = [];
-  initializeSettings({ state, applySettings() {}, save: () => (saves.push('save'), true), saveSoon() {}, toast() {}, doc });
+  initializeSettings({ state, applySettings() {}, save: () => (saves.push('save'), true), saveAfterFrame: (then) => (saves.push('save'), then?.(true)), saveSoon() {}, toast() {}, doc });
   const actions = createActionRegistry(doc);
   const client = createApiClient({ bridge: null, storage: new MemoryStorage(), events: new EventTarget(), fetch: async () => Response.json({}) });
   initializeAiSettings({ client, actions, toast() {}, bridge: null, doc });
