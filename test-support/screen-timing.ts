@@ -58,10 +58,12 @@ export async function startScreen(options: { windowManager?: string } = {}): Pro
   if (!server) throw new Error('no free display for Xvfb');
   const file = join(folder, 'Xvfb_screen0');
   for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  const display = `:${number}`;
+  // The framebuffer can be there before the server takes clients; a program started then finds
+  // no display and ends. Any answer of the root window's means it takes them.
+  await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => text.length > 0);
   let manager: ChildProcess | null = null;
   if (options.windowManager) {
-    const display = `:${number}`;
     manager = spawn(options.windowManager, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     // A manager announces itself on the root window once it manages the screen.
     await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => /window id # 0x/.test(text));
