@@ -70,8 +70,10 @@ describe('a change in a library of 300 articles', () => {
       await page.click('#finishBtn');
       await page.waitForFunction(() => document.getElementById('finishBtn')?.textContent?.includes('标记读完'));
       // The host tells the page; a change made after that is refused, and nothing more is stored.
+      // The refusal is told just after the frame that shows the press, and read-only turns the
+      // button off: it is pressed again only while it can be.
       await until(async () => {
-        await page.click('#finishBtn');
+        if (await page.isEnabled('#finishBtn')) await page.click('#finishBtn');
         return page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
       }, (toast) => toast.includes(WRITE_FAILED_REASON) || toast.includes('只读'));
       assert.equal(await storedText(profile), before);
