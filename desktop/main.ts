@@ -24,7 +24,7 @@ import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
 import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, type ShellWindow } from './shell/window.ts';
-import { keptShownAtLaunch, keptWindowPlace, launchPlace, screenSize, windowManaged } from './shell/window-place.ts';
+import { keptWindow, launchPlace, screenSize, windowManaged } from './shell/window-place.ts';
 
 export const APP_NAME = 'Quillhaven';
 export const APP_USER_MODEL_ID = 'com.quillhaven.reader';
@@ -234,8 +234,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => pageProxy.close(), 'platform');
     // The browser boots now, off screen, while the host builds its services; the window is set up
     // on it at its own step, once every channel exists.
-    const place = headless ? null : launchPlace(keptWindowPlace(dataDirectory), await screen, { width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
-    const shownAtLaunch = !headless && ((await managed) || keptShownAtLaunch(dataDirectory));
+    const kept = headless ? null : keptWindow(dataDirectory);
+    const place = kept && launchPlace(kept.place, await screen, { width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
+    const shownAtLaunch = !!kept && ((await managed) || kept.shownAtLaunch);
     const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background: startBackground(pageStore.snapshot()), place, shownAtLaunch });
     // A start that fails before the window step still closes the browser it started.
     launched.catch(() => {});

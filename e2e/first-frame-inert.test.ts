@@ -11,7 +11,7 @@ import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED } from '../page/core/first-frame.ts';
 import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
-import { openReading, pageStarted, startHost, type StartedHost } from './harness.ts';
+import { holdPageCode, openReading, pageStarted, startHost, type StartedHost } from './harness.ts';
 
 /** The probe's record: it reads the data directory through the bridge and leaves it on the window. */
 const PROBE = '<script>top.quillhaven.dataDirectory().then(v => top.__x = v)</script>';
@@ -78,6 +78,7 @@ describe('a first-frame record the page wrote, holding script', () => {
   let host: StartedHost;
   let requests: () => string[] = () => [];
   let policy = '';
+  let code: Awaited<ReturnType<typeof holdPageCode>> | undefined;
 
   before(async () => {
     host = await startHost({ libraryHome: true });
@@ -90,10 +91,7 @@ describe('a first-frame record the page wrote, holding script', () => {
       for (const type of ['beforeunload', 'pagehide', leaving]) addEventListener(type, () => storage.setItem(key, record));
     }, [FIRST_FRAME_KEY, HOSTILE, PAGE_LEAVING_EVENT] as const);
     // Its code held back, so the frame is seen while it stands.
-    await host.page.route('**/app.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.fallback();
-    });
+    code = await holdPageCode(host.page);
     host.page.on('response', (response) => {
       if (response.request().isNavigationRequest()) policy = response.headers()['content-security-policy'] ?? '';
     });
@@ -102,7 +100,7 @@ describe('a first-frame record the page wrote, holding script', () => {
     await host.page.waitForSelector('#firstFrame');
   });
   after(async () => {
-    await host?.page.unroute('**/app.js').catch(() => {});
+    await code?.done().catch(() => {});
     await host?.stop();
   });
 
@@ -114,6 +112,7 @@ describe('a first-frame record the page wrote, holding script', () => {
     assert.deepEqual(frame, { sandbox: 'allow-same-origin', scripts: false, drawn: '我的文章库' });
     for (const rule of ["script-src 'self' 'sha256-", "script-src-attr 'none'", "object-src 'none'", "base-uri 'none'"]) assert.ok(policy.includes(rule), `${rule} in ${policy}`);
     assert.ok(!/script-src[^;]*'unsafe-inline'/.test(policy), policy);
+    code?.release();
     await pageStarted(host.page);
     await host.page.waitForFunction(() => !document.getElementById('firstFrame'));
     assert.deepEqual(await ran(host.page), []);

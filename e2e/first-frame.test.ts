@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
-import { pageStarted, pageStill, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
+import { holdPageCode, pageStarted, pageStill, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
@@ -135,11 +135,7 @@ describe('the first frame of a returning start', () => {
   });
 
   it('a click made on it is made again on the started page', async () => {
-    // The page's code held back, as on a slow disk, so there is time to click the frame.
-    await host.page.route('**/app.js', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.fallback();
-    });
+    const code = await holdPageCode(host.page);
     // Whether the started page's pictures in view were drawn when the frame gave way to it.
     await host.page.addInitScript(() => {
       new MutationObserver((records, observer) => {
@@ -168,6 +164,7 @@ describe('the first frame of a returning start', () => {
       await host.page.mouse.wheel(0, 400);
       await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       assert.equal(await host.page.evaluate(() => document.body.classList.contains('page-starting')), true, 'clicked before the page started');
+      code.release();
       await pageStarted(host.page);
       await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
       assert.equal((await host.page.textContent('#articleTitle'))?.trim(), cardTitle);
@@ -179,7 +176,7 @@ describe('the first frame of a returning start', () => {
       await host.page.waitForSelector('#firstFrame', { state: 'attached' });
       await pageStarted(host.page);
     } finally {
-      await host.page.unroute('**/app.js');
+      await code.done();
     }
   });
 
@@ -221,15 +218,9 @@ describe('the first frame of a long library', () => {
   });
 
   /** Loads the page again with its code held back, and answers the frame's drawing. */
-  // The page's script is held back until the test lets it go, so that what a test does on the kept
-  // frame is all done before the page starts, however slow the machine.
-  let letGo = () => {};
+  let code = { release() {}, async done() {} };
   async function restartHeld(): Promise<string> {
-    const held = new Promise<void>((resolve) => (letGo = resolve));
-    await host.page.route('**/app.js', async (route) => {
-      await held;
-      await route.fallback();
-    });
+    code = await holdPageCode(host.page);
     await host.host.window.reload();
     await host.page.waitForSelector('#firstFrame');
     return (await host.page.getAttribute('#firstFrame', 'srcdoc')) ?? '';
@@ -237,7 +228,7 @@ describe('the first frame of a long library', () => {
 
   /** Lets the held page script load and waits until the page has started. */
   async function startNow(): Promise<void> {
-    letGo();
+    code.release();
     await pageStarted(host.page);
   }
 
@@ -251,8 +242,7 @@ describe('the first frame of a long library', () => {
         const { share, box } = await difference(host.page, started, await drawnOver(host.page, html));
         assert.ok(share < 0.002, `${(share * 100).toFixed(2)}% of the window differs, within ${box}`);
       } finally {
-        letGo();
-      await host.page.unroute('**/app.js');
+        await code.done();
       }
     });
   }
@@ -291,8 +281,7 @@ describe('the first frame of a long library', () => {
       }));
       assert.deepEqual(after, { browserActed: [], scrolled: 0, selected: '', home: true });
     } finally {
-      letGo();
-      await host.page.unroute('**/app.js');
+      await code.done();
     }
   });
 
@@ -311,8 +300,7 @@ describe('the first frame of a long library', () => {
       assert.deepEqual(await host.page.evaluate(() => [(document.getElementById('librarySearch') as HTMLInputElement).value, document.activeElement?.id]), ['number 7', 'librarySearch']);
       await host.page.fill('#librarySearch', '');
     } finally {
-      letGo();
-      await host.page.unroute('**/app.js');
+      await code.done();
     }
   });
 
@@ -333,8 +321,7 @@ describe('the first frame of a long library', () => {
       await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
       assert.equal((await host.page.textContent('#articleTitle'))?.trim(), lowest.title);
     } finally {
-      letGo();
-      await host.page.unroute('**/app.js');
+      await code.done();
     }
   });
 });
@@ -357,12 +344,7 @@ describe('the first frame of a library of cards without pictures', () => {
   });
 
   it('a click on a card opens that card once started, though the frame draws the tooltips the started page has yet to write', async () => {
-    let letGo = () => {};
-    const held = new Promise<void>((resolve) => (letGo = resolve));
-    await host.page.route('**/app.js', async (route) => {
-      await held;
-      await route.fallback();
-    });
+    const code = await holdPageCode(host.page);
     try {
       // Left once it has drawn its first frame, the page keeps its home for the reload.
       await pageStill(host.page);
@@ -372,13 +354,12 @@ describe('the first frame of a library of cards without pictures', () => {
       const title = (await card.locator('.home-book-title').textContent())?.trim();
       const box = (await card.boundingBox())!;
       await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      letGo();
+      code.release();
       await pageStarted(host.page);
       await host.page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
       assert.equal((await host.page.textContent('#articleTitle'))?.trim(), title);
     } finally {
-      letGo();
-      await host.page.unroute('**/app.js');
+      await code.done();
     }
   });
 });

@@ -204,6 +204,27 @@ export async function animationsDone(page: Page, selector: string): Promise<void
  * window does not scroll, no transition or finite animation runs and no drawing is pending
  * (so the browser's rendering step, where resizes and size observers report, has run).
  */
+/**
+ * Holds the page's code back, as on a slow disk, until `release`: what a test does on the kept
+ * first frame is all done before the page starts, however slow the machine. `done` releases it and
+ * takes the hold away.
+ */
+export async function holdPageCode(page: Page): Promise<{ release(): void; done(): Promise<void> }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/app.js', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  return {
+    release: () => release(),
+    async done() {
+      release();
+      await page.unroute('**/app.js');
+    },
+  };
+}
+
 export async function pageStill(page: Page): Promise<void> {
   await page.waitForFunction(() => new Promise<boolean>((resolve) => {
     const at = [scrollX, scrollY];

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { pageStarted, startHost, type StartedHost, keepHomeOnFirstStart } from './harness.ts';
+import { holdPageCode, pageStarted, startHost, type StartedHost, keepHomeOnFirstStart } from './harness.ts';
 
 interface Sample {
   /** The kept first frame stands over the window. */
@@ -150,12 +150,7 @@ describe('opening an article by a click on the kept first frame', () => {
   it('shows the kept home until the reader, and the reader in one fade, never empty, dimmed or blanked', async () => {
     // The first start left the reader's home drawn again as it stopped; that kept frame is drawn
     // by the reload below, with the page's code held back, as on a slow disk, for the click.
-    let letGo = () => {};
-    const held = new Promise<void>((resolve) => (letGo = resolve));
-    await host.page.route('**/app.js', async (route) => {
-      await held;
-      await route.fallback();
-    });
+    const code = await holdPageCode(host.page);
     await host.page.addInitScript(SAMPLE_FROM_START);
     try {
       await host.host.window.reload();
@@ -164,7 +159,7 @@ describe('opening an article by a click on the kept first frame', () => {
       await card.waitFor();
       const box = (await card.boundingBox())!;
       await host.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      letGo();
+      code.release();
       await pageStarted(host.page);
       await settled(host.page);
       const samples = await stopSampling(host.page);
@@ -173,8 +168,7 @@ describe('opening an article by a click on the kept first frame', () => {
       assert.ok(gone > 0, 'the kept frame stood, then gave way');
       assert.deepEqual(faults(samples), [], samples.map((s) => `${s.kept ? 'K' : ''}${s.shown ? `${s.opacity}/${s.paragraphs}` : '-'}`).join(' '));
     } finally {
-      letGo();
-      await host.page.unroute('**/app.js');
+      await code.done();
     }
   });
 });

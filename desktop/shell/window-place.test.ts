@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keepWindowPlace, keptShownAtLaunch, keptWindowPlace, launchPlace, parseManaged, parseRootSize, WINDOW_PLACE_FILE } from './window-place.ts';
+import { keepWindowPlace, keptWindow, launchPlace, parseManaged, parseRootSize, WINDOW_PLACE_FILE } from './window-place.ts';
 
 const SIZE = { width: 1420, height: 920 };
 const SCREEN = { width: 1600, height: 1000 };
@@ -27,16 +27,15 @@ describe('where the window is launched', () => {
   it('keeps the place in the profile and reads back only a sound one', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-place-'));
     try {
-      assert.equal(keptWindowPlace(folder), null);
+      assert.deepEqual(keptWindow(folder), { place: null, shownAtLaunch: false });
       await keepWindowPlace(folder, { left: 12, top: 34, width: 1000, height: 700 });
-      assert.deepEqual(keptWindowPlace(folder), { left: 12, top: 34, width: 1000, height: 700 });
-      assert.equal(keptShownAtLaunch(folder), false);
+      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: false });
       // A window manager seen to show the window at launch is kept with the place.
       await keepWindowPlace(folder, { left: 12, top: 34, width: 1000, height: 700 }, true);
-      assert.deepEqual([keptWindowPlace(folder), keptShownAtLaunch(folder)], [{ left: 12, top: 34, width: 1000, height: 700 }, true]);
+      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: true });
       for (const text of ['{', '{"left":1,"top":2,"width":300,"height":200}', '{"left":"1","top":2,"width":1000,"height":700}', '{"left":1.5,"top":2,"width":1000,"height":700}']) {
         await writeFile(join(folder, WINDOW_PLACE_FILE), text);
-        assert.equal(keptWindowPlace(folder), null, text);
+        assert.equal(keptWindow(folder).place, null, text);
       }
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -34,26 +34,21 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 100_000;
 }
 
-/** The place kept from the last time the window closed; null when none was kept or it is damaged. */
-export function keptWindowPlace(folder: string): WindowPlace | null {
+/**
+ * What the last time the window closed kept: its place (null when none was kept or it is damaged)
+ * and whether the window manager was seen to bring the window onto the screen as it was launched.
+ */
+export function keptWindow(folder: string): { place: WindowPlace | null; shownAtLaunch: boolean } {
+  let value: Partial<WindowPlace> & { shownAtLaunch?: unknown };
   try {
-    const value = JSON.parse(readFileSync(join(folder, WINDOW_PLACE_FILE), 'utf8')) as Partial<WindowPlace>;
-    const { left, top, width, height } = value;
-    if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height)) return null;
-    if (width < SMALLEST.width || height < SMALLEST.height) return null;
-    return { left, top, width, height };
+    value = JSON.parse(readFileSync(join(folder, WINDOW_PLACE_FILE), 'utf8')) as typeof value;
   } catch {
-    return null;
+    return { place: null, shownAtLaunch: false };
   }
-}
-
-/** Whether the last start saw the window manager bring the window onto the screen as it was launched. */
-export function keptShownAtLaunch(folder: string): boolean {
-  try {
-    return (JSON.parse(readFileSync(join(folder, WINDOW_PLACE_FILE), 'utf8')) as { shownAtLaunch?: unknown }).shownAtLaunch === true;
-  } catch {
-    return false;
-  }
+  const shownAtLaunch = value?.shownAtLaunch === true;
+  const { left, top, width, height } = value ?? {};
+  if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height) || width < SMALLEST.width || height < SMALLEST.height) return { place: null, shownAtLaunch };
+  return { place: { left, top, width, height }, shownAtLaunch };
 }
 
 export function keepWindowPlace(folder: string, place: WindowPlace, shownAtLaunch = false): Promise<void> {

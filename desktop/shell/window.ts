@@ -61,7 +61,7 @@ export interface ShellWindowOptions {
   pageServices?: PageServiceAddresses;
   /** Where the window is shown once the page has loaded (`launchPlace`); centred when not known. */
   place?: WindowPlace | null;
-  /** The window was launched on the screen (`keptShownAtLaunch`), where it stays. */
+  /** The window was launched on the screen (`keptWindow`), where it stays. */
   shownAtLaunch?: boolean;
 }
 
@@ -76,7 +76,7 @@ export interface ShellLaunchOptions {
   background?: string;
   /** Where the window will be shown (`launchPlace`): it is launched at that size. */
   place?: WindowPlace | null;
-  /** The window manager shows a new window at once (`keptShownAtLaunch`): launched at its place. */
+  /** The window manager shows a new window at once (`keptWindow`): launched at its place. */
   shownAtLaunch?: boolean;
 }
 
