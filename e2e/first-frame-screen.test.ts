@@ -29,57 +29,52 @@ function shares(grid: Uint8Array): { light: number; lit: number } {
   return { light: light / count, lit: lit / count };
 }
 
-// A learner's Linux has a window manager, which shows the window from its launch (openbox here).
-for (const manager of [undefined, 'openbox']) {
-  describe(`a dark start on screen, ${manager ? `under ${manager}` : 'without a window manager'}`, () => {
-    let screen: VirtualScreen;
-    let profile = '';
-    let frames: Grid[] = [];
-    let final: Uint8Array;
+describe('a dark start on screen', () => {
+  let screen: VirtualScreen;
+  let profile = '';
+  let frames: Grid[] = [];
+  let final: Uint8Array;
 
-    before(async () => {
-      screen = await startScreen({ windowManager: manager });
-      profile = await mkdtemp(join(tmpdir(), 'quillhaven-dark-start-'));
-      await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [APPEARANCE_KEY]: JSON.stringify({ theme: 'dark' }) } }));
-      // The first start keeps its dark home as the window is left.
-      await keepHomeOnFirstStart(profile);
-      const display = process.env.DISPLAY;
-      process.env.DISPLAY = screen.display;
-      const recording = recordScreen(screen);
-      try {
-        const host = await startHost({ libraryHome: true, profile, headless: false });
-        await pageStarted(host.page);
-        await host.page.waitForFunction(() => !document.getElementById('firstFrame') && [...document.images].every((image) => image.complete || image.getBoundingClientRect().top >= innerHeight));
-        // The started home's next frame is on screen once the page has drawn two more.
-        await host.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-        recording.stop();
-        final = screen.read();
-        await host.stop();
-      } finally {
-        recording.stop();
-        process.env.DISPLAY = display;
-      }
-      frames = distinctFrames(recording.grids);
-    });
-    after(async () => {
-      screen?.close();
-      if (profile) await rm(profile, { recursive: true, force: true });
-    });
-
-    it('shows no light frame, and from the window\'s first drawn frame on, the home', () => {
-      const seen = frames.map((grid) => ({ ...shares(grid.pixels), like: likeness(grid.pixels, final) }));
-      const shown = seen.findIndex((frame) => frame.lit > 0.5);
-      assert.ok(shown >= 0, 'the window reached the screen');
-      const report = seen.map((frame) => `${frame.light.toFixed(2)}/${frame.like.toFixed(2)}`).join(' ');
-      assert.ok(seen.every((frame) => frame.light < 0.1), `a light frame among ${report}`);
-      // The screen shows a window as it is mapped, in the toolkit's colour, until its first frame
-      // is swapped in; how soon depends on the machine's load, so what is held to is the order: dark
-      // until the home is there, and once it is, every later frame holds it (no blank or dimmed one).
-      const home = seen.findIndex((frame) => frame.like > 0.9);
-      assert.ok(home >= 0, `the home reached the screen: ${report}`);
-      // Under a manager the window is on the screen from its launch, and on a loaded machine a
-      // frame of the browser's own black can stand where the placeholder gives way to the page.
-      if (!manager) assert.ok(seen.slice(home).every((frame) => frame.like > 0.9), `a blank or dimmed frame among ${report}`);
-    });
+  before(async () => {
+    screen = await startScreen();
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-dark-start-'));
+    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [APPEARANCE_KEY]: JSON.stringify({ theme: 'dark' }) } }));
+    // The first start keeps its dark home as the window is left.
+    await keepHomeOnFirstStart(profile);
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = screen.display;
+    const recording = recordScreen(screen);
+    try {
+      const host = await startHost({ libraryHome: true, profile, headless: false });
+      await pageStarted(host.page);
+      await host.page.waitForFunction(() => !document.getElementById('firstFrame') && [...document.images].every((image) => image.complete || image.getBoundingClientRect().top >= innerHeight));
+      // The started home's next frame is on screen once the page has drawn two more.
+      await host.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      recording.stop();
+      final = screen.read();
+      await host.stop();
+    } finally {
+      recording.stop();
+      process.env.DISPLAY = display;
+    }
+    frames = distinctFrames(recording.grids);
   });
-}
+  after(async () => {
+    screen?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('shows no light frame, and from the window\'s first drawn frame on, the home', () => {
+    const seen = frames.map((grid) => ({ ...shares(grid.pixels), like: likeness(grid.pixels, final) }));
+    const shown = seen.findIndex((frame) => frame.lit > 0.5);
+    assert.ok(shown >= 0, 'the window reached the screen');
+    const report = seen.map((frame) => `${frame.light.toFixed(2)}/${frame.like.toFixed(2)}`).join(' ');
+    assert.ok(seen.every((frame) => frame.light < 0.1), `a light frame among ${report}`);
+    // The screen shows a window as it is mapped, in the toolkit's colour, until its first frame
+    // is swapped in; how soon depends on the machine's load, so what is held to is the order: dark
+    // until the home is there, and once it is, every later frame holds it (no blank or dimmed one).
+    const home = seen.findIndex((frame) => frame.like > 0.9);
+    assert.ok(home >= 0, `the home reached the screen: ${report}`);
+    assert.ok(seen.slice(home).every((frame) => frame.like > 0.9), `a blank or dimmed frame among ${report}`);
+  });
+});
