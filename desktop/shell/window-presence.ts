@@ -33,8 +33,10 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     }
   }
 
-  let shown = false;
-  let shownAtLaunch = options.launchedOnScreen === true;
+  // A window launched at its place stands where it stays from its launch: its place is kept even
+  // when it closes before the page has loaded.
+  let shown = options.launchedOnScreen === true;
+  let shownAtLaunch = shown;
 
   async function bounds(id: number): Promise<(WindowPlace & { windowState?: string }) | null> {
     try {
