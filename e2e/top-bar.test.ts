@@ -5,7 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startHost, type StartedHost } from './harness.ts';
+import { pageStill, startHost, type StartedHost } from './harness.ts';
 
 const WIDTHS = [1000, 1100, 1280, 1420, 1920];
 const SHOTS = process.env.QUILLHAVEN_SHOTS;
@@ -18,10 +18,6 @@ interface Control {
   bottom: number;
   /** How many lines its words take (0 for an icon alone). */
   lines: number;
-}
-
-function frames(page: Page): Promise<void> {
-  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }
 
 /** Every visible control of the top bar, with its box and the number of lines its words are set on. */
@@ -73,7 +69,7 @@ describe('the reader\'s top bar at every width', () => {
     const faults: string[] = [];
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 920 });
-      await frames(page);
+      await pageStill(page);
       const controls = await topBarControls(page);
       assert.ok(controls.length >= 12, `${width} px: ${controls.length} controls found`);
       for (const control of controls) {
@@ -96,7 +92,7 @@ describe('the reader\'s top bar at every width', () => {
 
   it('folds the labels into icons below 1360 px, each label then the control\'s tooltip', async () => {
     await page.setViewportSize({ width: 1100, height: 920 });
-    await frames(page);
+    await pageStill(page);
     const cases: [string, string][] = [['#libraryBtn', '文章库'], ['#dictionaryBtn', '我的词典'], ['[data-reader-mode="paged"]', '分页'], ['.topbar .full-translation-switch', '中文译文']];
     for (const [selector, label] of cases) {
       await page.hover(selector);
@@ -119,12 +115,12 @@ describe('the reader\'s top bar at every width', () => {
     await page.waitForFunction(() => (document.getElementById('fullTranslationToggle') as HTMLInputElement).checked);
     for (const width of [1100, 1420]) {
       await page.setViewportSize({ width, height: 920 });
-      await frames(page);
+      await pageStill(page);
       // The words the whole-article translation shows as it runs, from the first to the last.
       const boxes: string[] = [];
       for (const words of ['', '0 / 14', '5 / 14', '12 / 14', '已显示', '2 段待重试']) {
         await page.evaluate((text) => { document.getElementById('fullTranslationProgress')!.textContent = text; }, words);
-        await frames(page);
+        await pageStill(page);
         const controls = (await topBarControls(page)).filter((c) => c.name !== 'full-translation-progress');
         boxes.push(controls.map((c) => `${c.name}@${Math.round(c.left)}`).join(' '));
       }
@@ -139,9 +135,11 @@ describe('the reader\'s top bar at every width', () => {
   it('keeps the panel\'s edge button off the open panel at every width', async () => {
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 920 });
+      // The reader may open or close the panel as it lays itself out at the new width.
+      await pageStill(page);
       if (!(await page.locator('body.reading-sidebar-open').count())) await page.click('#sidebarToggle');
       await page.waitForSelector('body.reading-sidebar-open');
-      await frames(page);
+      await pageStill(page);
       const { edge, panel } = await page.evaluate(() => ({
         edge: document.getElementById('readerSideEdge')!.getBoundingClientRect().toJSON() as DOMRect,
         panel: document.getElementById('sidepanel')!.getBoundingClientRect().toJSON() as DOMRect,
