@@ -11,8 +11,8 @@
 // frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms, the start to the cards no
 // longer with 1000 articles than with 100 (within 1.1×); open < 500 ms and page turn < 50 ms at
 // 100,000 words.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { watch } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
+import { startXServer } from '../test-support/x-server.ts';
 
 const FROZEN_GOAL_MS = 16;
 const DISK_GOAL_MS = 100;
@@ -70,14 +71,9 @@ async function makeProfile(count: number, words?: number): Promise<{ profile: st
 /** A virtual screen of our own when none is given, so the window is drawn as on a display. */
 async function virtualScreen(): Promise<ChildProcess | null> {
   if (process.env.DISPLAY) return null;
-  for (let display = 91; display < 120; display += 1) {
-    if (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i += 1) await new Promise((r) => setTimeout(r, 50));
-    process.env.DISPLAY = `:${display}`;
-    return xvfb;
-  }
-  throw new Error('No free display for Xvfb.');
+  const { display, server } = await startXServer(1600, 1000);
+  process.env.DISPLAY = display;
+  return server;
 }
 
 /** Starts a loop of tasks in the page; `frozen()` answers the widest gap between two of them since. */

@@ -5,36 +5,14 @@
 // window on a private X server when one can be started.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { hasXvfb, startXServer, type XServer } from '../test-support/x-server.ts';
 import { browserFacedControls, openSettingsTab, startHost, type StartedHost, animationsDone } from './harness.ts';
 
 /** Our scrollbars' width (the kit's style sheet); the browser's own are 15 px with arrow buttons. */
 const SCROLLBAR = 10;
-
-const hasXvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
-
-/** Starts a private X server and answers its display, or null when none starts. */
-async function startDisplay(): Promise<{ display: string; server: ChildProcess } | null> {
-  if (!hasXvfb) return null;
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const number = await new Promise<string | null>((resolve) => {
-    let text = '';
-    server.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.on('exit', () => resolve(null));
-    setTimeout(() => resolve(null), 5000);
-  });
-  if (!number) {
-    server.kill();
-    return null;
-  }
-  return { display: `:${number}`, server };
-}
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `quillhaven-${name}.png`) });
 
@@ -102,10 +80,10 @@ async function survey(page: Page, theme: string): Promise<Record<string, string[
 describe('the program\'s own controls', () => {
   let host: StartedHost;
   let page: Page;
-  let x: { display: string; server: ChildProcess } | null = null;
+  let x: XServer | null = null;
 
   before(async () => {
-    x = await startDisplay();
+    x = hasXvfb ? await startXServer(1600, 1000) : null;
     // The browser takes its display from the process's environment.
     if (x) process.env.DISPLAY = x.display;
     host = await startHost({ headless: !x });

@@ -5,12 +5,13 @@
 // window is gone, so that road cannot be checked here without flaking.)
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
+import { startXServer } from '../test-support/x-server.ts';
 
 const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
 
@@ -37,11 +38,10 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
   const started: StartedHost[] = [];
 
   before(async () => {
-    const number = 80 + Math.floor(Math.random() * 800);
-    display = spawn('Xvfb', [`:${number}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until(() => existsSync(`/tmp/.X11-unix/X${number}`), Boolean);
+    const x = await startXServer(1600, 1000);
+    display = x.server;
     // The browser takes the display from this process's environment.
-    process.env.DISPLAY = `:${number}`;
+    process.env.DISPLAY = x.display;
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-lost-'));
   });
   after(async () => {

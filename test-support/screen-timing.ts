@@ -4,10 +4,11 @@
 // picture) is when that picture reached the screen. Reading a few dozen rows of a file costs far
 // less than a screenshot, so the poll disturbs the measured start very little.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { until } from './wait.ts';
+import { startXServer } from './x-server.ts';
 
 export const SCREEN_WIDTH = 1600;
 export const SCREEN_HEIGHT = 1000;
@@ -43,30 +44,23 @@ export function output(command: string, args: string[], display: string): Promis
 }
 
 /**
- * Starts Xvfb on a free display with its framebuffer in a file; resolves once the file is there
+ * Starts Xvfb on a free display with its framebuffer in a file; resolves once it takes clients
  * and, given a window manager's command, once that manager has taken the screen.
  */
 export async function startScreen(options: { windowManager?: string } = {}): Promise<VirtualScreen> {
   const folder = mkdtempSync(join(tmpdir(), 'quillhaven-screen-'));
-  let server: ChildProcess | null = null;
-  let number = 90 + Math.floor(Math.random() * 100);
-  for (let tries = 0; tries < 20; tries++, number++) {
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`, '-fbdir', folder, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    break;
-  }
-  if (!server) throw new Error('no free display for Xvfb');
+  const { display, server } = await startXServer(SCREEN_WIDTH, SCREEN_HEIGHT, ['-fbdir', folder]);
   const file = join(folder, 'Xvfb_screen0');
-  for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  const display = `:${number}`;
-  // The framebuffer can be there before the server takes clients; a program started then finds
-  // no display and ends. Any answer of the root window's means it takes them.
-  await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => text.length > 0);
   let manager: ChildProcess | null = null;
   if (options.windowManager) {
     manager = spawn(options.windowManager, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     // A manager announces itself on the root window once it manages the screen.
-    await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => /window id # 0x/.test(text));
+    const managed = /window id # 0x/;
+    if (!managed.test(await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => managed.test(text)))) {
+      manager.kill('SIGKILL');
+      server.kill('SIGKILL');
+      throw new Error(`${options.windowManager} did not take the screen`);
+    }
   }
   const fd = openSync(file, 'r');
   const header = Buffer.alloc(100);
@@ -79,7 +73,7 @@ export async function startScreen(options: { windowManager?: string } = {}): Pro
   const rows = Math.floor(SCREEN_HEIGHT / STEP);
   const line = Buffer.alloc(bytesPerLine);
   return {
-    display: `:${number}`,
+    display,
     read() {
       const grid = new Uint8Array(columns * rows * 3);
       for (let row = 0; row < rows; row++) {
@@ -116,7 +110,7 @@ export async function startScreen(options: { windowManager?: string } = {}): Pro
     close() {
       closeSync(fd);
       manager?.kill('SIGTERM');
-      server?.kill('SIGTERM');
+      server.kill('SIGTERM');
       rmSync(folder, { recursive: true, force: true });
     },
   };
