@@ -83,6 +83,8 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     save: async () => null,
     ...options.dialogs,
   };
+  // The host's log is kept only to tell why a start failed (the browser's own lines among it).
+  const logged: string[] = [];
   const result = await startQuillhaven({
     argv: ['--headless'],
     env: { ...process.env, ...options.env, QUILLHAVEN_TEST_PROFILE: profile },
@@ -93,14 +95,16 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
       opened.push(url);
     },
     keyStore: options.encryption ?? memoryKeyStore(),
-    log: () => {},
+    log: (message) => {
+      if (logged.push(message) > 40) logged.shift();
+    },
     publicNetwork: options.publicNetwork,
     nativeTitleBar: options.nativeTitleBar,
   });
   if (result.status !== 'running') {
     if (ownProfile) await rm(profile, { recursive: true, force: true });
     const why = result.status === 'failed' ? result.message : '同一资料目录的栖笺已在运行。';
-    throw new Error(`测试用的栖笺没有启动：${why}`);
+    throw new Error(`测试用的栖笺没有启动：${why}\n${logged.join('\n')}`);
   }
   const { host } = result;
   waitUnderLimit(host.page);

@@ -7,6 +7,14 @@ import { join } from 'node:path';
 import { LAUNCH_RECORD_FILE, readLaunchRecord, splitCommand, startEarlyBrowser } from './early-browser.ts';
 
 const OURS = ['--app=data:,', '--window-size=1420,920'];
+
+function kill(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
 const PIPES = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
 
 /** A stand-in for the driver's launch: spawns the browser as the driver does and waits for it to end. */
@@ -57,6 +65,44 @@ describe('the browser started ahead of the driver', () => {
       assert.equal(String(relaunched.child.pid), all[3]);
       assert.deepEqual(readLaunchRecord(folder, 'v1')?.before, ['--default', '--new']);
       assert.equal(childProcess.spawn.name, 'spawn', 'the spawn function is given back');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a browser that never answered the driver and launches once more; a second failure is told', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-early-'));
+    try {
+      // A "browser" that hangs: only its ending lets the next one start.
+      const executable = join(folder, 'browser');
+      await writeFile(executable, '#!/bin/sh\nexec sleep 600\n');
+      await chmod(executable, 0o755);
+      const env = { ...process.env };
+      const options = { profileDirectory: folder, executablePath: executable, args: OURS, env, key: 'v1', log: () => {} };
+      const hung: ChildProcess[] = [];
+      /** The driver's launch giving up on a browser that does not answer: it leaves the process running. */
+      const launch = (answers: (count: number) => boolean) => () => {
+        const child = childProcess.spawn(executable, [...OURS, '--remote-debugging-pipe'], { detached: true, env, stdio: [...PIPES] });
+        hung.push(child);
+        if (answers(hung.length)) return Promise.resolve(child);
+        const timeout = new Error('Timeout 60000ms exceeded.');
+        timeout.name = 'TimeoutError';
+        return Promise.reject(timeout);
+      };
+      const gone = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+      const launched = await startEarlyBrowser(options).adopt(launch((count) => count === 2));
+      assert.equal(hung.length, 2);
+      assert.ok(gone(hung[0]!), 'the hung browser was ended before the next launch');
+      assert.equal(launched, hung[1]);
+      kill(hung[1]!);
+
+      // Only once: a browser that hangs again is the start's failure, and none is left running.
+      hung.length = 0;
+      await assert.rejects(startEarlyBrowser(options).adopt(launch(() => false)), /Timeout 60000ms/);
+      assert.equal(hung.length, 2);
+      assert.ok(gone(hung[0]!));
+      for (const child of hung) kill(child);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -80,9 +80,10 @@ type Spawn = typeof childProcess.spawn;
  * with the same command and options, is handed over instead of a new process. Resolves with what
  * `launch` resolves with; `mismatch` tells that the driver asked for another command than `early`.
  */
-async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunch, early: { child: ChildProcess; command: string[] } | null): Promise<{ result?: T; error?: unknown; mismatch: boolean }> {
+async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunch, early: { child: ChildProcess; command: string[] } | null): Promise<{ result?: T; error?: unknown; mismatch: boolean; browser: ChildProcess | null }> {
   const original: Spawn = childProcess.spawn;
   let mismatch = false;
+  let browser: ChildProcess | null = null;
   const watched = function (this: unknown, command: string, args?: readonly string[], spawnOptions?: SpawnOptions) {
     if (command !== options.executablePath || !Array.isArray(args) || !args.includes('--remote-debugging-pipe')) {
       return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
@@ -91,18 +92,18 @@ async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunc
     if (record) writeRecord(options, record);
     if (early) {
       const usable = early.child.exitCode === null && early.child.signalCode === null;
-      if (usable && sameStrings(args, early.command) && sameSpawnOptions(spawnOptions, options.env)) return early.child;
+      if (usable && sameStrings(args, early.command) && sameSpawnOptions(spawnOptions, options.env)) return (browser = early.child);
       // Chromium takes one process per profile: the early one has to go before another can start.
       mismatch = true;
       throw new Error('the early browser was started with another command');
     }
-    return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
+    return (browser = (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]));
   } as Spawn;
   childProcess.spawn = watched;
   try {
-    return { result: await launch(), mismatch };
+    return { result: await launch(), mismatch, browser };
   } catch (error) {
-    return { error, mismatch };
+    return { error, mismatch, browser };
   } finally {
     if (childProcess.spawn === watched) childProcess.spawn = original;
   }
@@ -155,13 +156,20 @@ export function startEarlyBrowser(options: EarlyLaunch) {
     async adopt<T>(launch: () => Promise<T>): Promise<T> {
       const first = await watchDriverSpawn(launch, options, early);
       if (!first.error) return first.result as T;
-      if (!first.mismatch) {
+      // A browser that never answered the driver (seen once in many starts on a busy machine) is
+      // ended and launched once more, rather than leaving the learner with no window.
+      const timedOut = first.error instanceof Error && first.error.name === 'TimeoutError';
+      if (!first.mismatch && !timedOut) {
         if (early) kill(early.child);
         throw first.error;
       }
-      options.log('The early browser did not fit the driver; it is launched again.');
-      kill(early!.child);
-      await ended(early!.child);
+      options.log(first.mismatch ? 'The early browser did not fit the driver; it is launched again.' : `The browser did not answer in time; it is launched again: ${errorMessage(first.error)}`);
+      // It holds the profile: another browser on it would only hand over to it and end.
+      const stale = first.browser ?? early?.child ?? null;
+      if (stale) {
+        kill(stale);
+        await ended(stale);
+      }
       const again = await watchDriverSpawn(launch, options, null);
       if (again.error) throw again.error;
       return again.result as T;

@@ -155,6 +155,9 @@ function driverVersion(): string {
   }
 }
 
+/** A browser that has not answered the driver by then is taken as hung (a start takes about a second). */
+const LAUNCH_TIMEOUT_MS = 60_000;
+
 /**
  * Starts Chromium on the profile, showing only the placeholder, off screen. The
  * browser is spawned at once, ahead of the driver, when the profile's last launch left its command
@@ -189,6 +192,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     args,
     env,
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
+    timeout: LAUNCH_TIMEOUT_MS,
     serviceWorkers: 'block',
     acceptDownloads: true,
     colorScheme: 'light',
@@ -196,7 +200,10 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     handleSIGTERM: false,
     handleSIGHUP: false,
   })).catch((error: unknown) => {
-    const detail = errorMessage(error).split('\n')[0];
+    const full = errorMessage(error);
+    // The browser's own lines (why it ended) are in the driver's message below its first line.
+    options.log(`Browser launch failed: ${full}`);
+    const detail = full.split('\n')[0];
     throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
   });
 }
