@@ -4,7 +4,7 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LAUNCH_RECORD_FILE, readLaunchRecord, splitCommand, startEarlyBrowser } from './early-browser.ts';
+import { LAUNCH_RECORD_FILE, mergeFeatureSwitches, readLaunchRecord, splitCommand, startEarlyBrowser } from './early-browser.ts';
 
 const OURS = ['--app=data:,', '--window-size=1420,920'];
 
@@ -18,9 +18,9 @@ function kill(child: ChildProcess): void {
 const PIPES = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
 
 /** A stand-in for the driver's launch: spawns the browser as the driver does and waits for it to end. */
-function driverLaunch(executable: string, defaults: string[], env: NodeJS.ProcessEnv, profile: string) {
+function driverLaunch(executable: string, defaults: string[], env: NodeJS.ProcessEnv, profile: string, ours: string[] = OURS) {
   return () => new Promise<{ child: ChildProcess; code: number | null }>((resolve, reject) => {
-    const child = childProcess.spawn(executable, [...defaults, ...OURS, `--user-data-dir=${profile}`, '--remote-debugging-pipe'], { detached: process.platform !== 'win32', env, stdio: [...PIPES] });
+    const child = childProcess.spawn(executable, [...defaults, ...ours, `--user-data-dir=${profile}`, '--remote-debugging-pipe'], { detached: process.platform !== 'win32', env, stdio: [...PIPES] });
     child.once('error', reject);
     child.once('exit', (code) => resolve({ child, code }));
   });
@@ -30,6 +30,37 @@ describe('the browser started ahead of the driver', () => {
   it('splits the driver\'s command around the host\'s own arguments', () => {
     assert.deepEqual(splitCommand(['--a', ...OURS, '--b'], OURS, 'k'), { key: 'k', before: ['--a'], after: ['--b'] });
     assert.equal(splitCommand(['--a', OURS[1]!, OURS[0]!], OURS, 'k'), null);
+  });
+
+  const FEATURE_CASES: [string, string[], string[]][] = [
+    ['the host\'s switch after the driver\'s', ['--a', '--disable-features=A,PaintHolding,B', '--enable-features=E', '--b', '--disable-features=B,C'], ['--a', '--disable-features=A,B,C', '--enable-features=E', '--b']],
+    ['both kinds twice', ['--enable-features=E', '--disable-features=A', '--enable-features=F,E'], ['--enable-features=E,F', '--disable-features=A']],
+    ['none', ['--a', '--b'], ['--a', '--b']],
+  ];
+  for (const [name, command, merged] of FEATURE_CASES) {
+    it(`gives the browser one switch of each feature kind with every name: ${name}`, () => {
+      assert.deepEqual(mergeFeatureSwitches(command), merged);
+    });
+  }
+
+  it('spawns the driver\'s command and the early one with their feature switches merged', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-early-'));
+    try {
+      const executable = join(folder, 'browser');
+      const seen = join(folder, 'seen');
+      await writeFile(executable, `#!/bin/sh\necho "$*" >> "${seen}"\n`);
+      await chmod(executable, 0o755);
+      const env = { ...process.env };
+      const options = { profileDirectory: folder, executablePath: executable, args: [...OURS, '--disable-features=Translate'], env, key: 'v1', log: () => {} };
+      const launch = driverLaunch(executable, ['--disable-features=PaintHolding,Other'], env, folder, options.args);
+      await startEarlyBrowser(options).adopt(launch);
+      await startEarlyBrowser(options).adopt(launch);
+      const lines = (await readFile(seen, 'utf8')).trim().split('\n');
+      assert.equal(lines.length, 2, 'the second start handed its early browser over');
+      for (const line of lines) assert.deepEqual(line.split(' ').filter((arg) => arg.includes('features')), ['--disable-features=Other,Translate']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('records the command at a first launch, then hands the early process over, and launches again when the command changed', async () => {

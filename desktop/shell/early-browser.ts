@@ -74,6 +74,34 @@ function sameSpawnOptions(options: SpawnOptions | undefined, env: NodeJS.Process
 
 type Spawn = typeof childProcess.spawn;
 
+/** Features the driver turns off that the window keeps: the old frame held while the next document loads, so no blank frame shows between the placeholder and the page. */
+const KEPT_FEATURES = new Set(['PaintHolding']);
+
+/**
+ * Chromium takes only the last of each feature switch, so the host's own `--disable-features`
+ * would drop every feature the driver turns off (its network calls at start among them). The
+ * command is given one switch of each kind, with every name either carried, in their order.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const names = new Map<string, Set<string>>();
+  for (const arg of args) {
+    const prefix = /^--(?:disable|enable)-features=/.exec(arg)?.[0];
+    if (!prefix) {
+      merged.push(arg);
+      continue;
+    }
+    let seen = names.get(prefix);
+    if (!seen) {
+      seen = new Set();
+      names.set(prefix, seen);
+      merged.push(prefix);
+    }
+    for (const name of arg.slice(prefix.length).split(',')) if (name && !(prefix === '--disable-features=' && KEPT_FEATURES.has(name))) seen.add(name);
+  }
+  return merged.map((arg) => (names.has(arg) ? arg + [...names.get(arg)!].join(',') : arg));
+}
+
 /**
  * Runs `launch` (the driver's launch of the browser) with the driver's spawn of `executablePath`
  * watched: its command line is recorded for the next start, and `early`, when given and spawned
@@ -97,7 +125,7 @@ async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunc
       mismatch = true;
       throw new Error('the early browser was started with another command');
     }
-    return (browser = (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]));
+    return (browser = (original as (...all: unknown[]) => ChildProcess).apply(this, [command, mergeFeatureSwitches(args), spawnOptions]));
   } as Spawn;
   childProcess.spawn = watched;
   try {
@@ -143,7 +171,7 @@ export function startEarlyBrowser(options: EarlyLaunch) {
   if (record) {
     const command = [...record.before, ...options.args, ...record.after];
     try {
-      const child = childProcess.spawn(options.executablePath, command, pipeSpawnOptions(options.env));
+      const child = childProcess.spawn(options.executablePath, mergeFeatureSwitches(command), pipeSpawnOptions(options.env));
       child.on('error', () => {});
       if (child.pid) early = { child, command };
     } catch (error) {
