@@ -121,7 +121,8 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     host,
     async stop() {
       await host.quit(0);
-      if (ownProfile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+      // The browser's last helper processes can still write into the profile a moment after it quit.
+      if (ownProfile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
