@@ -22,7 +22,7 @@ import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { pageStarted, startHost } from '../e2e/harness.ts';
-import { firstHolding, likeness, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
+import { firstHolding, likeness, MATCHED, recordScreen, SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
 
 const ROUNDS = Number(process.env.QUILLHAVEN_BENCH_ROUNDS ?? 5);
 const ROUND_TRIPS = 500;
@@ -77,13 +77,18 @@ interface Run {
   stop(): void;
 }
 
+/** The share of the screen's samples that are not the empty screen's black. */
+function litShare(grid: Uint8Array): number {
+  let lit = 0;
+  for (let at = 0; at < grid.length; at += 3) if (grid[at]! + grid[at + 1]! + grid[at + 2]! > 24) lit++;
+  return lit / (grid.length / 3);
+}
+
 /** Waits until the screen is empty again: the last run's window gone, so it cannot pass for this one's. */
 async function emptyScreen(screen: VirtualScreen): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const grid = screen.read();
-    let lit = 0;
-    for (let at = 0; at < grid.length; at += 3) if (grid[at]! + grid[at + 1]! + grid[at + 2]! > 24) lit++;
-    if (lit / (grid.length / 3) < 0.05) return;
+  const end = performance.now() + GIVE_UP_MS;
+  while (litShare(screen.read()) >= 0.05) {
+    if (performance.now() > end) throw new Error('the last run\'s window is still on the screen');
     await pause(20);
   }
 }
@@ -134,7 +139,10 @@ async function settledPicture(grids: Grid[]): Promise<Uint8Array> {
     const last = grids[grids.length - 1]!;
     let still = grids.length - 1;
     while (still > 0 && likeness(grids[still - 1]!.pixels, last.pixels) >= 0.999) still--;
-    if (last.at - grids[still]!.at >= QUIET_MS || performance.now() > end) return last.pixels;
+    // The window fills most of the screen: a still picture without it (a start not yet shown on a
+    // loaded machine) is the empty screen, which every later start would seem to hold at once.
+    if (last.at - grids[still]!.at >= QUIET_MS && litShare(last.pixels) >= 0.5) return last.pixels;
+    if (performance.now() > end) throw new Error('the window did not come to rest on the screen');
     await pause(50);
   }
 }
@@ -277,6 +285,7 @@ try {
     const settled = await program(screen, probe, null, click);
     await removeProfile(probe);
     if (!settled.reader) throw new Error('the reader was not seen after the click');
+    if (likeness(settled.reader, settled.home) >= MATCHED) throw new Error('the click on the first card did not open the reader');
     const references = { home: settled.home, reader: settled.reader };
     const returning = new Map<string, string>();
     for (const root of ROOTS) {
