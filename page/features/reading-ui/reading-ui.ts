@@ -164,10 +164,16 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   for (const close of doc.querySelectorAll<HTMLElement>('#sidepanel .sidebar-close')) close.hidden = true;
 
   // Where the top bar ends, for what places itself below it.
+  // Under the library home the bar is not drawn: its height is then the one its style gives, so
+  // coming back to the reader changes nothing (a change restyles the whole page, a book with it).
   const headerBottom = () => {
     if (!topbar) return;
-    const top = Number.parseFloat(view.getComputedStyle(topbar).top) || 0;
-    body.style.setProperty('--reading-header-bottom', `${Math.ceil(topbar.getBoundingClientRect().height) + top}px`);
+    const style = view.getComputedStyle(topbar);
+    const top = Number.parseFloat(style.top) || 0;
+    const height = topbar.getClientRects().length ? topbar.getBoundingClientRect().height : Number.parseFloat(style.height);
+    if (!Number.isFinite(height)) return;
+    const value = `${Math.ceil(height) + top}px`;
+    if (body.style.getPropertyValue('--reading-header-bottom') !== value) body.style.setProperty('--reading-header-bottom', value);
   };
   view.addEventListener('resize', headerBottom);
   doc.querySelector('link[href$="reader-chrome.css"]')?.addEventListener('load', headerBottom);
