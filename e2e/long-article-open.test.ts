@@ -1,8 +1,8 @@
 // Opening a book-length article from its card, the kind scrolled reading lays out only near the
 // screen and whose sentences, reading place and save wait for its first frame: right after the
 // open the learner sees the stored paragraph at the top of the window with the text that follows
-// it, the rail and the narration's choice on it, can look up a word of a paragraph further on,
-// is followed as they scroll, and in paged reading comes back to the stored screen, numbered
+// it, the rail and the narration's choice on it, is followed as they scroll, can look up a word
+// of a paragraph further on, and in paged reading comes back to the stored screen, numbered
 // among every screen of the book.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -17,7 +17,7 @@ import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { pageStill, readerSaved, startHost, until, wordCentre, type StartedHost } from './harness.ts';
+import { pageStill, phraseBox, readerSaved, scrollStands, startHost, until, type StartedHost } from './harness.ts';
 
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
 const PARAGRAPHS = 320;
@@ -63,6 +63,11 @@ function stored(page: Page): Promise<Article> {
     const storage = (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage;
     return JSON.parse(storage.getItem(key)!).articles.find((article: Article) => article.id === 'long-book');
   }, READER_KEY);
+}
+
+/** The paragraph the rail marks as the one being read. */
+function railed(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.querySelector<HTMLElement>('#paragraphNav .active')!.dataset.p));
 }
 
 async function openFromCard(page: Page): Promise<void> {
@@ -111,9 +116,33 @@ describe('opening a book-length article from its card', () => {
     assert.equal((await stored(page)).position, STORED, 'opening moved nothing');
   });
 
+  it('follows the learner scrolling on and keeps the new place', async () => {
+    await page.mouse.move(600, 500);
+    const before = await railed(page);
+    await page.mouse.wheel(0, 2500);
+    await until(() => railed(page), (p) => p > before);
+    await scrollStands(page);
+    await readerSaved(page);
+    const reached = await railed(page);
+    assert.ok(reached > before, `the rail moved on from P${before + 1}`);
+    assert.equal((await until(() => stored(page), (article) => article.position === reached)).position, reached);
+  });
+
   it('looks up a word of a paragraph further on', async () => {
-    const at = await wordCentre(page, LATER, 'patience');
-    await page.mouse.dblclick(at.x, at.y);
+    // Scrolled to by the wheel, as a learner reads on.
+    const inView = () => page.evaluate((p) => {
+      const box = document.getElementById(`paragraph-${p}`)!.getBoundingClientRect();
+      return box.top > 100 && box.top < innerHeight - 200;
+    }, LATER);
+    await until(async () => {
+      if (await inView()) return true;
+      await page.mouse.wheel(0, 400);
+      await scrollStands(page);
+      return inView();
+    }, Boolean);
+    await pageStill(page);
+    const word = await phraseBox(page, LATER, 'patience');
+    await page.mouse.dblclick((word.left + word.right) / 2, (word.top + word.bottom) / 2);
     await page.waitForFunction(() => document.querySelector('#wordResult .word-title')?.textContent === 'patience');
     const seen = await page.evaluate(() => ({
       context: document.querySelector('.context-card blockquote')?.textContent ?? '',
@@ -121,19 +150,6 @@ describe('opening a book-length article from its card', () => {
     }));
     assert.ok(book.paragraphs[LATER]!.includes(seen.context.trim()) && seen.context.includes('patience'), seen.context);
     assert.deepEqual(seen.history, [`patience P${LATER + 1}`]);
-  });
-
-  it('follows the learner scrolling on and keeps the new place', async () => {
-    await page.mouse.move(600, 500);
-    const before = await page.evaluate(() => Number(document.querySelector<HTMLElement>('#paragraphNav .active')!.dataset.p));
-    await page.mouse.wheel(0, 2500);
-    const reached = await until(
-      () => page.evaluate(() => Number(document.querySelector<HTMLElement>('#paragraphNav .active')!.dataset.p)),
-      (p) => p > before,
-    );
-    assert.ok(reached > before, `the rail moved on from P${before + 1}`);
-    await readerSaved(page);
-    assert.equal((await until(() => stored(page), (article) => article.position === reached)).position, reached);
   });
 
   it('opens again on its stored screen in paged reading, numbered among every screen', async () => {

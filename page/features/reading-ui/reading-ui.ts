@@ -163,15 +163,15 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   // The side edge replaces the panel's own close button.
   for (const close of doc.querySelectorAll<HTMLElement>('#sidepanel .sidebar-close')) close.hidden = true;
 
-  // Where the top bar ends, for what places itself below it.
-  // Under the library home the bar is not drawn: its height is then the one its style gives, so
-  // coming back to the reader changes nothing (a change restyles the whole page, a book with it).
+  // Where the top bar ends, for what places itself below it. Under the library home the bar is
+  // not drawn but comes back as its style has it, so that height stands meanwhile: coming back to
+  // the reader changes nothing (a change restyles the whole page, a book with it).
   const headerBottom = () => {
     if (!topbar) return;
     const style = view.getComputedStyle(topbar);
     const top = Number.parseFloat(style.top) || 0;
-    const height = topbar.getClientRects().length ? topbar.getBoundingClientRect().height : Number.parseFloat(style.height);
-    if (!Number.isFinite(height)) return;
+    const drawn = topbar.getClientRects().length > 0;
+    const height = drawn ? topbar.getBoundingClientRect().height : body.classList.contains('library-home-open') ? Number.parseFloat(style.height) || 0 : 0;
     const value = `${Math.ceil(height) + top}px`;
     if (body.style.getPropertyValue('--reading-header-bottom') !== value) body.style.setProperty('--reading-header-bottom', value);
   };
