@@ -52,6 +52,8 @@ const PRESS = {
   options: { duration: 170, easing: 'cubic-bezier(.2, .8, .3, 1)' },
 };
 const PRESS_EXCLUDED = '#paragraphNav, .settings-tabs, #welcomeDialog';
+/** Drawn from the article's own text, with no decorated button: a book's thousands of paragraphs and rail buttons are not searched. */
+const UNDECORATED = '#articleBody, #paragraphNav';
 
 interface TabList {
   label: string;
@@ -265,6 +267,7 @@ export function initializeInteractionDesign(): InteractionDesign {
         }
       }
       if (record.type !== 'childList') continue;
+      if (target.nodeType === 1 && target.closest(UNDECORATED)) continue;
       if (target.nodeType === 1 && target.tagName === 'BUTTON') decorate(target);
       for (const node of record.addedNodes) {
         if (node.nodeType === 1 && !skipAdded(node as Element)) decorate(node as Element);

@@ -65,9 +65,14 @@ export function createTranslationDisplay(ctx: TranslationContext): TranslationDi
   }
 
   function hideAll(): void {
-    keepingPlace(() => {
-      for (const box of doc.querySelectorAll<HTMLElement>('#articleBody .translation')) box.hidden = true;
-    });
+    // Only the shown ones: an article just drawn has none, and measuring its place for nothing
+    // would lay a book out before its first frame.
+    const shown = doc.querySelectorAll<HTMLElement>('#articleBody .translation:not([hidden])');
+    if (shown.length) {
+      keepingPlace(() => {
+        for (const box of shown) box.hidden = true;
+      });
+    }
     deps.onShown?.(-1);
   }
 

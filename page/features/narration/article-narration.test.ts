@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { installDom } from '../../../test-support/dom.ts';
+import { until } from '../../../test-support/wait.ts';
 import type { Article, ReaderState } from '../../../common/types.ts';
 import type { AudioStore } from './audio-store.ts';
 
@@ -49,8 +50,7 @@ describe('article narration', () => {
     const later = await setup(bridge, { ttsProvider: 'system' });
     later.narration.refreshSoon();
     assert.deepEqual(sentences(), [], 'nothing is split before the frame');
-    await new Promise((resolve) => setTimeout(resolve, 60));
-    assert.deepEqual(sentences(), ['1. One.', '2. Two.']);
+    assert.deepEqual(await until(sentences, (list) => list.length > 0), ['1. One.', '2. Two.']);
 
     const first = await setup(bridge, { ttsProvider: 'system' });
     first.narration.refreshSoon();

@@ -20,7 +20,7 @@ import { createTTSController, type TTSController } from './tts-controller.ts';
 import { createTTSPlayer } from './tts-player.ts';
 import { settingOrDefault } from '../../../common/settings-schema.ts';
 
-/** The latest the article shown at start is prepared, should no frame come first. */
+/** The latest an article shown is prepared, should no frame come first. */
 const PREPARE_LATEST_MS = 200;
 
 export interface AudioDeps {
@@ -169,8 +169,8 @@ export function initializeAudio(deps: AudioDeps): AudioModule {
     status(`已保存配套音频：${file.name} · 不自动对齐句子`);
   }
 
-  // Splitting the article into sentences is the costliest part of showing it; the article shown at
-  // start waits for the first frame, so it does not hold the library home back.
+  // Splitting the article into sentences is the costliest part of showing it: it waits for the
+  // article's first frame (at start, the library home's), so it holds neither back.
   let preparing: (() => void) | null = null;
   function refreshSoon() {
     const run = () => {

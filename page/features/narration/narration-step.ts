@@ -13,15 +13,11 @@ export const narrationStep: StartStep<'getArticle' | 'toast' | 'state' | 'save' 
     const narration = initializeAudio(ctx);
     actions.on('narration', (value) => narration.player.action(value));
     actions.on('narrationPick', (value) => narration.pick(value));
-    // The first article is shown while the page starts, under the library home.
-    let starting = true;
+    // An article's sentences are split once its first frame is drawn (a book's take a tenth of a
+    // second); whatever plays or picks a sentence before that prepares them first.
     ctx.view.setHooks({
       beforeShow: () => narration.stop(),
-      afterShow: () => {
-        if (starting) narration.refreshSoon();
-        else narration.refresh();
-        starting = false;
-      },
+      afterShow: () => narration.refreshSoon(),
       readSelection: (selection) => narration.readSelection(selection),
     });
     links.audio = {

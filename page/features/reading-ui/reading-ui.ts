@@ -163,11 +163,17 @@ export function initializeReadingUI(deps: ReadingUIDeps, doc: Document = documen
   // The side edge replaces the panel's own close button.
   for (const close of doc.querySelectorAll<HTMLElement>('#sidepanel .sidebar-close')) close.hidden = true;
 
-  // Where the top bar ends, for what places itself below it.
+  // Where the top bar ends, for what places itself below it. Under the library home the bar is
+  // not drawn but comes back as its style has it, so that height stands meanwhile: coming back to
+  // the reader changes nothing (a change restyles the whole page, a book with it).
   const headerBottom = () => {
     if (!topbar) return;
-    const top = Number.parseFloat(view.getComputedStyle(topbar).top) || 0;
-    body.style.setProperty('--reading-header-bottom', `${Math.ceil(topbar.getBoundingClientRect().height) + top}px`);
+    const style = view.getComputedStyle(topbar);
+    const top = Number.parseFloat(style.top) || 0;
+    const drawn = topbar.getClientRects().length > 0;
+    const height = drawn ? topbar.getBoundingClientRect().height : body.classList.contains('library-home-open') ? Number.parseFloat(style.height) || 0 : 0;
+    const value = `${Math.ceil(height) + top}px`;
+    if (body.style.getPropertyValue('--reading-header-bottom') !== value) body.style.setProperty('--reading-header-bottom', value);
   };
   view.addEventListener('resize', headerBottom);
   doc.querySelector('link[href$="reader-chrome.css"]')?.addEventListener('load', headerBottom);

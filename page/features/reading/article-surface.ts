@@ -20,6 +20,14 @@ const BOOKMARK_TIP_LENGTH = 100;
  * text at once held its opening up for seconds, and shorter texts gain nothing from it.
  */
 export const LONG_ARTICLE_CHARS = 60_000;
+/**
+ * Paragraphs in one group (`.paragraph-group`): a long article's groups away from the screen are
+ * not styled or laid out at all, where a book's paragraphs one by one still cost its opening a
+ * style and a box each. Elsewhere a group has no box of its own.
+ */
+const PARAGRAPH_GROUP = 20;
+/** Buttons of the paragraph rail in one group (`.rail-group` in the style sheet). */
+const RAIL_GROUP = 50;
 
 /**
  * 2026/10/03, as the zh-CN numeric date reads. Written out rather than asked of the locale: the
@@ -107,10 +115,16 @@ export function createArticleSurface(handle: ReadingHandle) {
     if (!nav) return;
     const article = handle.article();
     const top = byId('topBtn');
-    nav.innerHTML = article.paragraphs.map((_, i) => {
+    // The buttons go in groups the style sheet lays out only near the rail's view, and carry the
+    // page's own tip at once: a book's thousands of buttons laid out, and their titles taken
+    // over one by one, held its opening up.
+    let html = '';
+    for (let i = 0; i < article.paragraphs.length; i += 1) {
+      if (i % RAIL_GROUP === 0) html += `${i ? '</div>' : ''}<div class="rail-group">`;
       const active = i === article.position ? ' class="active" aria-current="location"' : '';
-      return `<button type="button" data-p="${i}"${active} title="跳到第 ${i + 1} 段">P${i + 1}</button>`;
-    }).join('');
+      html += `<button type="button" data-p="${i}"${active} data-reader-tip="跳到第 ${i + 1} 段">P${i + 1}</button>`;
+    }
+    nav.innerHTML = html && `${html}</div>`;
     // The back-to-top button is static markup that closes the list; keep the same element and its handler.
     if (top) nav.append(top);
   }
@@ -133,8 +147,13 @@ export function createArticleSurface(handle: ReadingHandle) {
     const body = articleBody();
     if (!body) return;
     const article = handle.article();
+    const count = article.paragraphs.length;
     let html = '';
-    for (let i = 0; i < article.paragraphs.length; i += 1) {
+    for (let i = 0; i < count; i += 1) {
+      if (i % PARAGRAPH_GROUP === 0) {
+        const size = Math.min(PARAGRAPH_GROUP, count - i);
+        html += `${i ? '</div>' : ''}<div class="paragraph-group"${size === PARAGRAPH_GROUP ? '' : ` style="--group-paragraphs: ${size}"`}>`;
+      }
       html += `<section class="paragraph" id="paragraph-${i}" data-index="${i}">`
         + `<div class="paragraph-label"><span class="paragraph-number" aria-hidden="true">${i + 1}</span><span class="note-bookmarks"></span></div>`
         + `<p class="text" data-p="${i}" tabindex="0" aria-label="第 ${i + 1} 段，可选中文字">${paragraphMarkup(i)}</p>`
@@ -144,7 +163,7 @@ export function createArticleSurface(handle: ReadingHandle) {
     let chars = 0;
     for (const paragraph of article.paragraphs) chars += paragraph.length;
     body.classList.toggle('long-article', chars >= LONG_ARTICLE_CHARS);
-    body.innerHTML = html;
+    body.innerHTML = html && `${html}</div>`;
     const noted = new Set(article.marks.filter((mark) => mark && hasNote(mark)).map((mark) => mark.p));
     for (const p of noted) refreshNoteBookmarks(p);
   }

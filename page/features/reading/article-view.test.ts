@@ -4,6 +4,7 @@ import type { JSDOM } from 'jsdom';
 import { installDom } from '../../../test-support/dom.ts';
 import type { Article, Mark, ReaderState } from '../../../common/types.ts';
 import { testArticle } from '../../../test-support/test-article.ts';
+import { until } from '../../../test-support/wait.ts';
 import { createArticleView, toolbarPlacement, type ArticleView } from './article-view.ts';
 import { initializePageChrome, type PageChrome } from '../page-chrome/page-chrome.ts';
 import { createActionRegistry } from '../../core/kit/actions.ts';
@@ -296,7 +297,7 @@ describe('article view', () => {
 
 describe('reading position', () => {
   let report: ((entries: { isIntersecting: boolean; target: Element }[]) => void) | null;
-  beforeEach(() => {
+  beforeEach(async () => {
     report = null;
     // jsdom has no intersection observer: keep the view's callback so the test can report entries.
     (globalThis as Record<string, unknown>).IntersectionObserver = class {
@@ -307,6 +308,8 @@ describe('reading position', () => {
       disconnect() {}
     };
     setup([article({ position: 2 })]);
+    // The place is followed once the article's first frame is drawn.
+    await until(() => report, Boolean);
   });
   afterEach(() => {
     delete (globalThis as Record<string, unknown>).IntersectionObserver;

@@ -1,6 +1,7 @@
 // The reading view: the open article with its rail, the reading position, the selection toolbar,
 // annotation edits with undo, the note dialog and the notes tab, assembled over one handle.
 import { anchorMatches } from '../../core/records/marks.ts';
+import { afterNextFrame } from '../../core/kit/dom.ts';
 import type { ArticleViewControl } from '../../core/reader-context.ts';
 import { createReadingHandle, inside, placeholderArticle, type ReadingDeps } from './handle.ts';
 import { createArticleSurface } from './article-surface.ts';
@@ -16,6 +17,9 @@ export type { ArticleViewHooks, ArticleViewChrome } from './handle.ts';
 export type ArticleViewDeps = ReadingDeps;
 
 export type ArticleView = ArticleViewControl;
+
+/** The latest the work that follows an article's first frame starts, should no frame come (a hidden window). */
+const AFTER_FIRST_FRAME_LATEST_MS = 200;
 
 export function createArticleView(deps: ArticleViewDeps): ArticleView {
   const { state } = deps;
@@ -62,7 +66,6 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
     handle.chrome()?.renderSide();
     surface.renderSupplement();
     hooks.afterShow?.(article);
-    position.observe();
 
     const shown = article;
     requestAnimationFrame(() => {
@@ -70,7 +73,12 @@ export function createArticleView(deps: ArticleViewDeps): ArticleView {
       if (restore) position.restore();
       else window.scrollTo(0, 0);
     });
-    deps.saveSoon();
+    // What the article's first frame does not show waits for it: the reading place is followed
+    // only from the learner's first scroll, and the document records which article is open.
+    afterNextFrame(window, () => {
+      if (handle.article() === shown) position.observe();
+    }, AFTER_FIRST_FRAME_LATEST_MS);
+    deps.saveAfterFrame();
   }
 
   function jumpToMark(id: string) {

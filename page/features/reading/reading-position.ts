@@ -23,12 +23,15 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
   function setRailActive(p: number) {
     const nav = byId('paragraphNav');
     if (!nav) return;
-    for (const button of nav.querySelectorAll<HTMLElement>('button[data-p]')) {
-      const on = button.dataset.p === String(p);
-      button.classList.toggle('active', on);
-      if (on) button.setAttribute('aria-current', 'location');
-      else button.removeAttribute('aria-current');
+    // Only the buttons that change are touched: a book's rail has thousands.
+    const next = nav.querySelector<HTMLElement>(`button[data-p="${p}"]`);
+    for (const button of nav.querySelectorAll<HTMLElement>('button.active, button[aria-current]')) {
+      if (button === next) continue;
+      button.classList.remove('active');
+      button.removeAttribute('aria-current');
     }
+    next?.classList.add('active');
+    next?.setAttribute('aria-current', 'location');
   }
 
   function observe() {
@@ -88,6 +91,8 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
   function reset() {
     trackingReady = false;
     held.release();
+    observer?.disconnect();
+    observer = null;
   }
 
   /**
