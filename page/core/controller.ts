@@ -416,6 +416,47 @@ function whenPageMayEnd(doc: Document, saveNow: () => void): void {
   doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && saveNow());
 }
 
+/**
+ * What the waiting save must compare, gathered from the roads that asked for it: the articles they
+ * named, or (any road that named none) everything. `take` hands the scope over and starts afresh.
+ */
+function saveScopes(state: ReaderState) {
+  let asked = { whole: false, articles: new Set<string>() };
+  function ask(id?: string): void {
+    if (id) asked.articles.add(id);
+    else asked.whole = true;
+  }
+  function take(): ChangeScope | undefined {
+    const { whole, articles } = asked;
+    asked = { whole: false, articles: new Set() };
+    if (whole) return undefined;
+    return { articles, fields: new Set(Object.keys(state).filter((name) => !NET_ONLY_FIELDS.has(name))) };
+  }
+  return { ask, take };
+}
+
+/** The records of reading kept on the article itself: when it was opened, and the place reached. */
+function readingRecords(o: { doc: Document; state: ReaderState; now: () => number; isBlocked(): boolean; getArticle(): Article; saveSoon(id: string): void }) {
+  function recordOpening(id: string): void {
+    if (o.isBlocked()) return;
+    const article = o.state.articles?.find((item) => item.id === id);
+    if (!article) return;
+    article.lastOpenedAt = o.now();
+    o.saveSoon(id);
+  }
+
+  function onPosition(anchor: ReadingAnchor): void {
+    const article = o.getArticle();
+    if (!article.id || o.isBlocked()) return;
+    if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
+    article.position = anchor.paragraph;
+    article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
+    markParagraph(o.doc, anchor.paragraph);
+    o.saveSoon(article.id);
+  }
+  return { recordOpening, onPosition };
+}
+
 export function createPageController(deps: PageControllerDeps = {}): PageController {
   const doc = deps.doc ?? document;
   const now = deps.now ?? Date.now;
@@ -449,8 +490,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
   }
 
   const afterFrame = frameSave(doc, () => write(), () => markPending());
-  // What the waiting save must compare: the articles its roads named, or (any other road) everything.
-  let asked: { whole: boolean; articles: Set<string> } = { whole: false, articles: new Set() };
+  const { ask, take: takeScope } = saveScopes(state);
   const net = safetyNet(doc, () => save(), () => markPending());
 
   // The waiting save is marked on the document, so that whoever must not race it (a test that
@@ -463,24 +503,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     markPending();
   }
 
-  /** Names the article a waiting save must compare; without one, it compares the whole document. */
-  function ask(id?: string): void {
-    if (id) asked.articles.add(id);
-    else asked.whole = true;
-  }
-
-  /** The scope of the save about to be made, from everything asked since the last one. */
-  function takeScope(): ChangeScope | undefined {
-    const { whole, articles } = asked;
-    asked = { whole: false, articles: new Set() };
-    if (whole) return undefined;
-    return { articles, fields: new Set(Object.keys(state).filter((name) => !NET_ONLY_FIELDS.has(name))) };
-  }
-
-  function save(): boolean {
-    ask();
-    return write();
-  }
+  const save = () => (ask(), write());
 
   function write(): boolean {
     const scope = takeScope();
@@ -498,8 +521,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
       state.dictionary = written.dictionary;
       state.translations = written.translations;
       // A whole comparison carried everything; a scoped one leaves the rest to the net.
-      if (written.partial) net.request();
-      else net.cancel();
+      (written.partial ? net.request : net.cancel)();
       refreshNotice();
       return true;
     } catch (error) {
@@ -540,10 +562,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
 
   whenPageMayEnd(doc, () => {
     afterFrame.now();
-    if (saveTimer !== null) {
-      cancelSaveSoon();
-      write();
-    }
+    if (saveTimer !== null) write();
     // A page that may end carries everything now, not at its next idle moment.
     net.now();
   });
@@ -607,23 +626,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     };
   }
 
-  function recordOpening(id: string): void {
-    if (isBlocked()) return;
-    const article = state.articles?.find((item) => item.id === id);
-    if (!article) return;
-    article.lastOpenedAt = now();
-    saveSoon(id);
-  }
-
-  function onPosition(anchor: ReadingAnchor): void {
-    const article = getArticle();
-    if (!article.id || isBlocked()) return;
-    if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
-    article.position = anchor.paragraph;
-    article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
-    markParagraph(doc, anchor.paragraph);
-    saveSoon(article.id);
-  }
+  const { recordOpening, onPosition } = readingRecords({ doc, state, now, isBlocked, getArticle, saveSoon });
 
   return {
     state,
