@@ -158,8 +158,8 @@ saveStore.load();
 const saveMs = time(() => saveStore.save(doc));
 
 // The road the program's page storage takes: it holds the document by its parts and takes edits,
-// so one changed article is all a save copies and writes (as the page's own saves do). Goal:
-// within one frame (16 ms).
+// so one changed article is all a save copies and writes, and, told which article changed, all
+// it reads (as the page's own saves of a press do). Goal: within one frame (16 ms).
 const EDIT_GOAL_MS = 16;
 function editableStorage(): Storage {
   const storage = memoryStorage();
@@ -180,8 +180,20 @@ const editStore = createReaderStorage({ storage: editStorage, defaults });
 const live = editStore.load();
 editStore.save(live);
 let flip = 0;
+// As the page saves a press in the reader: scoped to the article it changed and the small
+// top-level fields, every other record left as stored.
+const smallFields = new Set(Object.keys(live).filter((name) => !['articles', 'vocab', 'dictionary', 'translations'].includes(name)));
 const editMs = time(() => {
-  live.articles[flip % live.articles.length]!.done = flip % 2 === 0;
+  const article = live.articles[flip % live.articles.length]!;
+  article.done = flip % 2 === 0;
+  flip += 1;
+  editStore.saveChanges(live, { scope: { articles: new Set([article.id]), fields: smallFields } });
+});
+// The page's safety net after such a save, at an idle moment: the whole live document compared
+// with the stored one, which finds a change made in place outside the scope.
+const netMs = time(() => {
+  const article = live.articles[flip % live.articles.length]!;
+  article.done = flip % 2 === 0;
   flip += 1;
   editStore.saveChanges(live);
 });
@@ -211,6 +223,7 @@ for (const [name, ms, baseline] of rows) {
   console.log(`${name.padEnd(34)} ${ms.toFixed(1)} ms  ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)${ratio <= GOAL ? '' : '  MISSED'}`);
 }
 console.log(`${'save of one changed article (edits)'.padEnd(34)} ${editMs.toFixed(1)} ms  (goal < ${EDIT_GOAL_MS} ms: ${editMs < EDIT_GOAL_MS ? 'met' : 'MISSED'})`);
+console.log(`${'  the same, compared whole (at idle)'.padEnd(34)} ${netMs.toFixed(1)} ms  (the safety net after a scoped save)`);
 console.log(`${'  one read of the live document'.padEnd(34)} ${readMs.toFixed(1)} ms  (the floor of a save that compares it)`);
 met &&= editMs < EDIT_GOAL_MS;
 console.log(met ? 'goal met' : 'goal missed');

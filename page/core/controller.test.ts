@@ -15,6 +15,7 @@ import type { ArticleViewControl } from './reader-context.ts';
 import { demoArticle } from './records/sample-article.ts';
 import { offerDownload as download } from './kit/download.ts';
 import { MemoryStorage } from '../../test-support/memory-storage.ts';
+import { applyEdit, joinDocument, splitDocument, type DocumentEdit } from '../../common/document-edit.ts';
 
 function article(id: string, extra: Partial<Article> = {}): Article {
   return {
@@ -192,6 +193,79 @@ describe('save and saveSoon', () => {
       page.saveAfterFrame((stored) => heard.push(stored));
       mock.timers.tick(100);
       assert.deepEqual(heard, [false]);
+    });
+
+    /** Page storage taking document edits, as the program's own does, so saves go by records. */
+    class EditableStorage extends MemoryStorage {
+      private counter = 0;
+      revision(): number {
+        return this.counter;
+      }
+      override setItem(key: string, value: string): void {
+        super.setItem(key, value);
+        this.counter += 1;
+      }
+      editDocument(key: string, edit: DocumentEdit): void {
+        this.setItem(key, joinDocument(applyEdit(splitDocument(this.map.get(key)!)!, edit)));
+      }
+    }
+    function editable(articles: Article[]) {
+      const dom = new JSDOM('<!doctype html><body><div id="toast" role="status"></div></body>', { pretendToBeVisual: true });
+      const draw = withFrames(dom);
+      const storage = new EditableStorage();
+      storage.map.set(READER_KEY, JSON.stringify({ ...defaultReaderState(), articles, current: articles[0]!.id }));
+      const page = createPageController({ doc: dom.window.document });
+      page.openStore(createReaderStorage({ storage, defaults: defaultReaderState() }));
+      page.links.view = { getArticle: () => page.state.articles[0]! } as ArticleViewControl;
+      const stored = () => JSON.parse(storage.map.get(READER_KEY)!) as ReaderState;
+      return { dom, draw, storage, page, stored };
+    }
+
+    it('compares only the open article, and a change made in place elsewhere reaches storage at the next idle moment', () => {
+      const { dom, draw, page, stored } = editable(['a', 'b', 'c'].map((id) => article(id)));
+      // A record another road changed in place, without a save of its own: never to be read by
+      // the press's save, and never lost.
+      let reads = 0;
+      const other = page.state.articles[2]!;
+      page.state.articles[2] = new Proxy(other, { get: (target, name) => ((name !== 'id' && (reads += 1)), Reflect.get(target, name) as unknown) });
+      other.position = 1;
+      page.state.articles[0]!.done = true;
+      page.saveAfterFrame();
+      draw();
+      mock.timers.tick(0);
+      assert.deepEqual(stored().articles.map((item) => [item.done, item.position]), [[true, 0], [false, 0], [false, 0]]);
+      assert.equal(reads, 0, 'the save of a press read an article it did not change');
+      assert.equal(pending(dom.window.document), true, 'the whole comparison still waits, and is marked');
+      mock.timers.tick(1000);
+      assert.deepEqual(stored().articles.map((item) => [item.done, item.position]), [[true, 0], [false, 0], [false, 1]]);
+      assert.equal(pending(dom.window.document), false);
+    });
+
+    for (const type of ['beforeunload', 'blur']) {
+      it(`the whole comparison after a scoped save is made at once on ${type}`, () => {
+        const { dom, draw, storage, page, stored } = editable(['a', 'b'].map((id) => article(id)));
+        page.state.articles[1]!.position = 1;
+        page.state.articles[0]!.done = true;
+        page.saveAfterFrame();
+        draw();
+        mock.timers.tick(0);
+        dom.window.dispatchEvent(new dom.window.Event(type));
+        assert.equal(stored().articles[1]!.position, 1);
+        const writes = storage.writes;
+        mock.timers.tick(1000);
+        assert.equal(storage.writes, writes, 'nothing is left waiting');
+      });
+    }
+
+    it('a debounced save of the whole document waiting beside a press makes their one save whole', () => {
+      const { draw, page, stored } = editable(['a', 'b'].map((id) => article(id)));
+      page.state.articles[1]!.title = 'Renamed by another road';
+      page.saveSoon();
+      page.state.articles[0]!.done = true;
+      page.saveAfterFrame();
+      draw();
+      mock.timers.tick(0);
+      assert.deepEqual(stored().articles.map((item) => [item.done, item.title]), [[true, 'Article a'], [false, 'Renamed by another road']]);
     });
 
     for (const type of ['beforeunload', 'blur']) {

@@ -3,7 +3,7 @@
 // Feature modules reach it only through the callbacks of their `ReaderContext`.
 import type { Article, ReaderSettings, ReaderState } from '../../common/types.ts';
 import { demoArticle, emptyArticle } from './records/sample-article.ts';
-import type { ReaderStore } from './store/reader-store.ts';
+import type { ChangeScope, ReaderStore } from './store/reader-store.ts';
 import { errorMessage } from '../../common/errors.ts';
 import { seededSettings } from '../../common/settings-schema.ts';
 import { persistedAppearanceSettings } from '../../common/appearance.ts';
@@ -21,6 +21,18 @@ import { onPageLeaving } from './store/page-storage.ts';
 export const SAVE_DELAY_MS = 0;
 /** How long a save waiting for a drawn frame waits at most, for a window that draws none. */
 const FRAME_SAVE_LIMIT_MS = 50;
+/**
+ * The top-level fields a save scoped to the changed articles leaves to the safety net: they can
+ * hold a great deal (the word book, the archives, the learning records, the lookup caches), and
+ * the roads that scope their saves (a press in the reader, the reading place) change none of them.
+ */
+const NET_ONLY_FIELDS: ReadonlySet<string> = new Set(['articles', 'vocab', 'articleLearningArchives', 'learningRecords', 'dictionary', 'translations']);
+/**
+ * After a scoped save, the whole live document is compared with the stored one at the next idle
+ * moment, at the latest this long after: features change loaded records in place, and a change
+ * outside the scope must still reach the disk.
+ */
+const NET_LATEST_MS = 1000;
 export const TOAST_MS = 1620;
 
 const TOAST_CONTROL_GAP = 12;
@@ -364,6 +376,35 @@ function frameSave(doc: Document, save: () => boolean, changed: () => void) {
 }
 
 /**
+ * The whole comparison that follows a scoped save, at the next idle moment (at the latest
+ * `NET_LATEST_MS` after): one waits at a time, and `now` makes a waiting one at once.
+ */
+function safetyNet(doc: Document, save: () => void, changed: () => void) {
+  type IdleWindow = Window & { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+  const view = doc.defaultView as IdleWindow | null;
+  let waiting: { idle: number | null; timer: ReturnType<typeof setTimeout> } | null = null;
+  function cancel(): void {
+    if (!waiting) return;
+    if (waiting.idle !== null) view?.cancelIdleCallback?.(waiting.idle);
+    clearTimeout(waiting.timer);
+    waiting = null;
+    changed();
+  }
+  function now(): void {
+    if (!waiting) return;
+    cancel();
+    save();
+  }
+  function request(): void {
+    if (waiting) return;
+    const idle = typeof view?.requestIdleCallback === 'function' ? view.requestIdleCallback(now, { timeout: NET_LATEST_MS }) : null;
+    waiting = { idle, timer: setTimeout(now, NET_LATEST_MS) };
+    changed();
+  }
+  return { request, cancel, now, waiting: () => waiting !== null };
+}
+
+/**
  * A debounced save still waiting when the page leaves is made at once. So is one waiting when the
  * window loses the focus or is hidden: a page can also end without leaving (its renderer crashes),
  * and these are the last moments it is sure to have.
@@ -373,6 +414,47 @@ function whenPageMayEnd(doc: Document, saveNow: () => void): void {
   onPageLeaving(doc.defaultView, saveNow);
   doc.defaultView.addEventListener('blur', saveNow);
   doc.addEventListener('visibilitychange', () => doc.visibilityState === 'hidden' && saveNow());
+}
+
+/**
+ * What the waiting save must compare, gathered from the roads that asked for it: the articles they
+ * named, or (any road that named none) everything. `take` hands the scope over and starts afresh.
+ */
+function saveScopes(state: ReaderState) {
+  let asked = { whole: false, articles: new Set<string>() };
+  function ask(id?: string): void {
+    if (id) asked.articles.add(id);
+    else asked.whole = true;
+  }
+  function take(): ChangeScope | undefined {
+    const { whole, articles } = asked;
+    asked = { whole: false, articles: new Set() };
+    if (whole) return undefined;
+    return { articles, fields: new Set(Object.keys(state).filter((name) => !NET_ONLY_FIELDS.has(name))) };
+  }
+  return { ask, take };
+}
+
+/** The records of reading kept on the article itself: when it was opened, and the place reached. */
+function readingRecords(o: { doc: Document; state: ReaderState; now: () => number; isBlocked(): boolean; getArticle(): Article; saveSoon(id: string): void }) {
+  function recordOpening(id: string): void {
+    if (o.isBlocked()) return;
+    const article = o.state.articles?.find((item) => item.id === id);
+    if (!article) return;
+    article.lastOpenedAt = o.now();
+    o.saveSoon(id);
+  }
+
+  function onPosition(anchor: ReadingAnchor): void {
+    const article = o.getArticle();
+    if (!article.id || o.isBlocked()) return;
+    if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
+    article.position = anchor.paragraph;
+    article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
+    markParagraph(o.doc, anchor.paragraph);
+    o.saveSoon(article.id);
+  }
+  return { recordOpening, onPosition };
 }
 
 export function createPageController(deps: PageControllerDeps = {}): PageController {
@@ -407,11 +489,13 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     return articleById(id) ?? shown ?? placeholder;
   }
 
-  const afterFrame = frameSave(doc, () => save(), () => markPending());
+  const afterFrame = frameSave(doc, () => write(), () => markPending());
+  const { ask, take: takeScope } = saveScopes(state);
+  const net = safetyNet(doc, () => save(), () => markPending());
 
   // The waiting save is marked on the document, so that whoever must not race it (a test that
   // edits the stored document behind the page) can wait for it instead of guessing its delay.
-  const markPending = () => doc.documentElement.toggleAttribute('data-save-pending', saveTimer !== null || afterFrame.waiting());
+  const markPending = () => doc.documentElement.toggleAttribute('data-save-pending', saveTimer !== null || afterFrame.waiting() || net.waiting());
 
   function cancelSaveSoon(): void {
     if (saveTimer !== null) clearTimeout(saveTimer);
@@ -419,7 +503,10 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     markPending();
   }
 
-  function save(): boolean {
+  const save = () => (ask(), write());
+
+  function write(): boolean {
+    const scope = takeScope();
     // This write carries everything a pending debounced save would: that one is not made again.
     cancelSaveSoon();
     if (!store) return false;
@@ -429,10 +516,12 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     }
     try {
       // Only the changed records are copied and written; the live state stays the caller's.
-      const written = store.saveChanges({ ...state, settings: persisted(state.settings) });
+      const written = store.saveChanges({ ...state, settings: persisted(state.settings) }, { scope });
       // A storage-full write empties the caches in the stored copy; the live state follows it.
       state.dictionary = written.dictionary;
       state.translations = written.translations;
+      // A whole comparison carried everything; a scoped one leaves the rest to the net.
+      (written.partial ? net.request : net.cancel)();
       refreshNotice();
       return true;
     } catch (error) {
@@ -453,21 +542,29 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     }
   }
 
-  function saveSoon(): void {
+  /** A debounced save of the whole document, or (given the one article changed) of that article. */
+  function saveSoon(id?: string): void {
+    ask(id);
     cancelSaveSoon();
     if (!store || store.blocked) return;
     saveTimer = setTimeout(() => {
       saveTimer = null;
-      save();
+      write();
     }, SAVE_DELAY_MS);
     markPending();
   }
 
+  function saveAfterFrame(then?: (stored: boolean) => void): void {
+    // The presses that save after their frame change the open article or the settings alone.
+    ask(getArticle().id || undefined);
+    afterFrame.request(then);
+  }
+
   whenPageMayEnd(doc, () => {
     afterFrame.now();
-    if (saveTimer === null) return;
-    cancelSaveSoon();
-    save();
+    if (saveTimer !== null) write();
+    // A page that may end carries everything now, not at its next idle moment.
+    net.now();
   });
 
   function commitReaderCandidate(next: ReaderState, options: CommitOptions = {}): boolean {
@@ -529,23 +626,7 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     };
   }
 
-  function recordOpening(id: string): void {
-    if (isBlocked()) return;
-    const article = state.articles?.find((item) => item.id === id);
-    if (!article) return;
-    article.lastOpenedAt = now();
-    saveSoon();
-  }
-
-  function onPosition(anchor: ReadingAnchor): void {
-    const article = getArticle();
-    if (!article.id || isBlocked()) return;
-    if (!anchor || !Number.isInteger(anchor.paragraph) || anchor.paragraph < 0) return;
-    article.position = anchor.paragraph;
-    article.paginationPosition = { paragraph: anchor.paragraph, offset: anchor.offset };
-    markParagraph(doc, anchor.paragraph);
-    saveSoon();
-  }
+  const { recordOpening, onPosition } = readingRecords({ doc, state, now, isBlocked, getArticle, saveSoon });
 
   return {
     state,
@@ -555,8 +636,8 @@ export function createPageController(deps: PageControllerDeps = {}): PageControl
     },
     openStore,
     save,
-    saveAfterFrame: afterFrame.request,
-    saveSoon,
+    saveAfterFrame,
+    saveSoon: () => saveSoon(),
     cancelSaveSoon,
     commitReaderCandidate,
     commitImportedCandidate,

@@ -3,7 +3,7 @@
 import type { ReaderState } from '../../../common/types.ts';
 import type { Entry } from '../../../common/record.ts';
 import type { DocumentStorage } from './page-storage.ts';
-import { editableDocument, type SameData } from './record-change.ts';
+import { editableDocument, type ChangeScope, type SameData } from './record-change.ts';
 
 export const UNREADABLE_REASON = '原保存内容无法完整读取，原始资料已保留。';
 export const LOSS_REASON = '部分标记或笔迹格式异常，原始资料已保留。';
@@ -15,16 +15,24 @@ export const READ_ONLY_NOTICE = '当前为只读保护，请先导出原始资�
 export interface SaveOptions {
   /** When storage is full, clear the optional caches and the lookup caches and try once more. */
   allowCacheEviction?: boolean;
+  /**
+   * The records that may have changed; every other one is taken to be as stored (see
+   * `ChangeScope`). Where the store writes the whole text it compares and writes everything anyway.
+   */
+  scope?: ChangeScope;
 }
 
-/** What a save hands back for the caller's live document: the lookup caches, emptied when storage ran full. */
-export type SavedCaches = Pick<ReaderState, 'dictionary' | 'translations'>;
+/**
+ * What a save hands back for the caller's live document: the lookup caches, emptied when storage
+ * ran full, and whether the save compared only its scope (the records outside it unread).
+ */
+export type SavedCaches = Pick<ReaderState, 'dictionary' | 'translations'> & { partial: boolean };
 
 export interface ReaderStore {
   load(): ReaderState;
   /** Writes the document and hands back a copy of it as written, which the caller may keep. */
   save(next: ReaderState, options?: SaveOptions): ReaderState;
-  /** Writes the document as `save` does, copying only what changed; hands back only the caches. */
+  /** Writes the document as `save` does, copying only what changed (of the scope, when given); hands back only the caches. */
   saveChanges(next: ReaderState, options?: SaveOptions): SavedCaches;
   snapshot(): ReaderState;
   original(): string | null;

@@ -608,6 +608,87 @@ describe('saving by the records that changed', () => {
     assert.equal(storage.writes, writes);
   });
 
+  describe('a save told which records changed', () => {
+    const scope = (articles: string[], fields: string[] = ['settings', 'current']) => ({ scope: { articles: new Set(articles), fields: new Set(fields) } });
+    /** Counts every read of a record's members but an article's id and a list's length, which a scoped save reads to check the order and the counts. */
+    function watched<T extends object>(target: T): { value: T; reads: () => number } {
+      let reads = 0;
+      const value = new Proxy(target, {
+        get(object, name, receiver) {
+          if (name !== 'id' && name !== 'length') reads += 1;
+          return Reflect.get(object, name, receiver) as unknown;
+        },
+        ownKeys(object) {
+          reads += 1;
+          return Reflect.ownKeys(object);
+        },
+      });
+      return { value, reads: () => reads };
+    }
+
+    it('reads and writes only them, and the stored text is still the whole document', () => {
+      const { storage, store, state } = opened(library(40));
+      const others = state.articles.map((item, i) => (i === 7 ? null : watched(item)));
+      others.forEach((other, i) => other && (state.articles[i] = other.value));
+      const words = watched(state.vocab);
+      state.vocab = words.value;
+      store.saveChanges(state, scope(['a7']));
+      const stored = JSON.parse(storage.items.get(READER_KEY)!) as ReaderState;
+      assert.equal(storage.edits.length, 0, 'nothing changed yet, so nothing is written');
+      state.articles[7]!.done = true;
+      store.saveChanges(state, scope(['a7']));
+      assert.deepEqual(others.map((other) => other?.reads() ?? 0), others.map(() => 0), 'an article it was not told of was read');
+      assert.equal(words.reads(), 0, 'the word book it was not told of was read');
+      const edit = storage.edits.at(-1)!;
+      assert.deepEqual([carried(edit).length, given(edit)], [1, []]);
+      assert.equal(JSON.parse(storage.items.get(READER_KEY)!).articles[7].done, true);
+      assert.deepEqual({ ...JSON.parse(storage.items.get(READER_KEY)!), articles: stored.articles }, stored, 'only the article changed');
+      assert.deepEqual(open(storage).load(), store.snapshot());
+    });
+
+    it('leaves a change made in place outside them to the next whole save, which writes it', () => {
+      const { storage, store, state } = opened(library(10));
+      state.articles[2]!.done = true;
+      state.articles[5]!.marks.push({ ...badMark, end: 3, quote: 'The' } as Article['marks'][number]);
+      state.vocab = [{ word: 'patience', created: T0 } as VocabItem];
+      store.saveChanges(state, scope(['a2']));
+      const scoped = JSON.parse(storage.items.get(READER_KEY)!) as ReaderState;
+      assert.deepEqual([scoped.articles[2]!.done, scoped.articles[5]!.marks.length, scoped.vocab.length], [true, 0, 0]);
+      // What the store holds as stored is what the disk holds, so the whole save finds the rest.
+      assert.deepEqual(store.snapshot(), open(storage).load());
+      store.saveChanges(state);
+      assert.equal(storage.items.get(READER_KEY), JSON.stringify(state));
+    });
+
+    // A list that is no longer the stored one in its order cannot keep articles by their place.
+    const reshaped: [string, (state: ReaderState) => ReaderState][] = [
+      ['an article added', (state) => ({ ...state, articles: [...state.articles, article('new')] })],
+      ['an article removed', (state) => ({ ...state, articles: state.articles.slice(1) })],
+      ['two articles swapped', (state) => ({ ...state, articles: [state.articles[1]!, state.articles[0]!, ...state.articles.slice(2)] })],
+    ];
+    for (const [name, change] of reshaped) {
+      it(`compares the whole list when ${name}`, () => {
+        const { storage, store, state } = opened(library(6));
+        const next = change(state);
+        next.articles[3]!.done = true;
+        store.saveChanges(next, scope([]));
+        assert.equal(storage.items.get(READER_KEY), JSON.stringify(next));
+      });
+    }
+
+    it('still refuses what the next load would not accept, writing nothing', () => {
+      const { storage, store, state } = opened(library(4));
+      const before = storage.items.get(READER_KEY);
+      state.articles[1]!.marks.push({ ...badMark } as Article['marks'][number]);
+      assert.throws(() => store.saveChanges(state, scope(['a1'])), /阅读资料未保存/);
+      state.articles[1]!.marks.pop();
+      state.articles.push({ ...state.articles[0]! });
+      assert.throws(() => store.saveChanges(state, scope([])), /阅读资料未保存/);
+      assert.equal(storage.items.get(READER_KEY), before);
+      assert.equal(store.blocked, false);
+    });
+  });
+
   it('a stored document in another key order or spacing is carried over whole, never half', () => {
     const spaced = JSON.stringify(JSON.parse(library(3)), null, 2);
     const { storage, store, state } = opened(spaced);

@@ -27,6 +27,7 @@ export {
   type SaveOptions,
   type SavedCaches,
 } from './reader-core.ts';
+export type { ChangeScope } from './record-change.ts';
 export { CACHE_ENTRY_BUDGET, CACHE_TOTAL_BUDGET, OPTIONAL_KEYS, clearReaderCaches, writeReaderCache } from './reader-caches.ts';
 
 export const READER_KEY = 'vellin-reader-v1';

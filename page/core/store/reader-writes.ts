@@ -8,7 +8,7 @@ import type { Entry } from '../../../common/record.ts';
 import type { DocumentStorage } from './page-storage.ts';
 import { clearReaderCaches, isQuotaError } from './reader-caches.ts';
 import { refusal, refuseUnloadable, refuseUnloadableChange } from './reader-checks.ts';
-import { recordChange, unchanged, type RecordChange } from './record-change.ts';
+import { recordChange, unchanged, type ChangeScope, type RecordChange } from './record-change.ts';
 import { CHANGED_REASON, READ_ONLY_NOTICE, WRITE_FAILED_REASON, type SaveOptions, type SavedCaches, type StoreCore } from './reader-core.ts';
 
 export function createReaderWrites(core: StoreCore) {
@@ -17,10 +17,10 @@ export function createReaderWrites(core: StoreCore) {
   }
 
   /** Writes the records of `copy` that changed; answers the copy as written (its caches emptied when storage was full). */
-  function saveChange(target: Storage & DocumentStorage, base: Entry, copy: ReaderState, allowCacheEviction: boolean): ReaderState {
+  function saveChange(target: Storage & DocumentStorage, base: Entry, copy: ReaderState, allowCacheEviction: boolean, scope?: ChangeScope): ReaderState {
     let change: RecordChange;
     try {
-      change = recordChange(copy, base, core.sameData);
+      change = recordChange(copy, base, core.sameData, scope);
     } catch (error) {
       // Nothing was written: refuse, but stay writable.
       throw refusal('其中有无法保存的数据', error);
@@ -35,6 +35,7 @@ export function createReaderWrites(core: StoreCore) {
         clearReaderCaches(core.storage);
         copy.dictionary = {};
         copy.translations = {};
+        // Compared whole: the emptied caches are among the changes, whatever the scope said.
         change = recordChange(copy, base, core.sameData);
         target.editDocument(core.key, change.edit);
       }
@@ -93,9 +94,10 @@ export function createReaderWrites(core: StoreCore) {
   function saveChanges(next: ReaderState, saveOptions: SaveOptions = {}): SavedCaches {
     const allowCacheEviction = saveOptions.allowCacheEviction ?? true;
     const target = recordRoad();
+    const partial = Boolean(target && core.stored && saveOptions.scope);
     // A shallow copy: a storage-full retry empties its caches, never the caller's.
-    const written = target && core.stored ? saveChange(target, core.stored, { ...next }, allowCacheEviction) : saveWhole(next, allowCacheEviction);
-    return { dictionary: written.dictionary, translations: written.translations };
+    const written = target && core.stored ? saveChange(target, core.stored, { ...next }, allowCacheEviction, saveOptions.scope) : saveWhole(next, allowCacheEviction);
+    return { dictionary: written.dictionary, translations: written.translations, partial };
   }
 
   function saveWhole(next: ReaderState, allowCacheEviction: boolean): ReaderState {

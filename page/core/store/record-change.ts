@@ -133,6 +133,31 @@ function membersOverhead(names: readonly string[]): number {
   return length;
 }
 
+/**
+ * The records a save is told may have changed: these articles (by id) and these top-level fields.
+ * A scoped save compares only them and keeps every other record as stored, so it costs what
+ * changed; a change made elsewhere in place is written by the next save that is not scoped, which
+ * the page makes soon after (its safety net).
+ */
+export interface ChangeScope {
+  articles: ReadonlySet<string>;
+  fields: ReadonlySet<string>;
+}
+
+/**
+ * Whether the live article list holds the stored articles in their order, by id: only then can a
+ * scoped save keep the articles it was not told of. A list grown, shrunk or reordered is compared whole.
+ */
+function sameArticleOrder(live: readonly unknown[], stored: readonly unknown[]): boolean {
+  if (live.length !== stored.length) return false;
+  for (let i = 0; i < live.length; i += 1) {
+    const article = live[i];
+    const kept = stored[i];
+    if (!isEntry(article) || !isEntry(kept) || typeof article.id !== 'string' || article.id !== kept.id) return false;
+  }
+  return true;
+}
+
 /** A document change by its records: the edit for page storage and what it touches. */
 export interface RecordChange {
   edit: DocumentEdit;
@@ -150,7 +175,7 @@ export interface RecordChange {
  * stored text. `copy` is never shared with the result: a record that changed is copied for the
  * stored side, and its text is that copy's.
  */
-export function recordChange(copy: ReaderState, stored: Entry, sameData: SameData): RecordChange {
+export function recordChange(copy: ReaderState, stored: Entry, sameData: SameData, scope?: ChangeScope): RecordChange {
   const names = Object.keys(copy).filter((name) => !unwritten(copy[name]));
   const storedArticles = stored.articles as unknown[];
   const byId = new Map<unknown, number>();
@@ -171,7 +196,15 @@ export function recordChange(copy: ReaderState, stored: Entry, sameData: SameDat
       const entries: (number | string)[] = [];
       const list: unknown[] = [];
       const used = new Set<number>();
-      for (const article of value as Article[]) {
+      // Told which articles changed, in an unchanged order: every other one stays as stored, unread.
+      const told = scope && sameArticleOrder(value, storedArticles) ? scope.articles : null;
+      for (const [at, article] of (value as Article[]).entries()) {
+        if (told && !told.has(article.id)) {
+          used.add(at);
+          entries.push(at);
+          list.push(storedArticles[at]);
+          continue;
+        }
         const index = byId.get(article?.id);
         if (index !== undefined && !used.has(index) && sameData(article, storedArticles[index])) {
           used.add(index);
@@ -198,7 +231,7 @@ export function recordChange(copy: ReaderState, stored: Entry, sameData: SameDat
       setOwn(nextStored, name, list);
       continue;
     }
-    if (Object.hasOwn(stored, name) && sameData(value, stored[name])) {
+    if (Object.hasOwn(stored, name) && ((scope && !scope.fields.has(name)) || sameData(value, stored[name]))) {
       fields.push([name, null]);
       keptFields.add(name);
       setOwn(nextStored, name, stored[name]);

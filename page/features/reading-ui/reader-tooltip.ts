@@ -10,6 +10,8 @@ import { TIP } from './decorate.ts';
 export const TIP_GAP = 8;
 /** The titles are taken over at the latest this long after the tooltip starts, drawn or not. */
 const ADOPT_LATEST_MS = 1000;
+/** A tip a press hid leaves the top layer at the latest this long after, drawn or not. */
+const HIDE_LATEST_MS = 100;
 export const TIP_MARGIN = 8;
 
 /** Left edge of a tooltip centred under the anchor and kept `margin` inside the window. */
@@ -51,6 +53,23 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
     }
     tip.hidden = true;
     tip.classList.remove('show');
+    tip.style.visibility = '';
+  }
+
+  /**
+   * A press hides the tip at once, but takes it out of the top layer only once the press's frame
+   * is drawn: leaving it (its popover and `hidden` state) restyles the body and what the body's
+   * rules name, which would hold up the frame that shows what the press did.
+   */
+  function hideForPress(): void {
+    if (!current) return;
+    if (current.getAttribute('aria-describedby') === tip.id) current.removeAttribute('aria-describedby');
+    current = null;
+    tip.style.visibility = 'hidden';
+    tip.classList.remove('show');
+    afterNextFrame(view, () => {
+      if (!current) hide();
+    }, HIDE_LATEST_MS);
   }
 
   function show(target: Element): void {
@@ -59,6 +78,7 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
     const box = target.getBoundingClientRect();
     if (!target.isConnected || (box.width === 0 && box.height === 0)) return;
     tip.textContent = target.getAttribute(TIP) ?? '';
+    tip.style.visibility = '';
     tip.hidden = false;
     if (popover) {
       tip.setAttribute('popover', 'manual');
@@ -88,7 +108,7 @@ export function mountReaderTooltip(doc: Document): ReaderTooltip {
     if (owner) show(owner);
   });
   doc.addEventListener('focusout', hide);
-  doc.addEventListener('pointerdown', hide, true);
+  doc.addEventListener('pointerdown', hideForPress, true);
   // A window that closes takes the tip of its controls with it.
   doc.addEventListener('close', hide, true);
   // On the window, so the tip is gone before any of the page's own Escape handlers look.

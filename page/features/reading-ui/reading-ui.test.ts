@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { JSDOM } from 'jsdom';
 import { installDom } from '../../../test-support/dom.ts';
+import { until } from '../../../test-support/wait.ts';
 import { defaultReaderState } from '../../core/controller.ts';
 import { coalesced, decorate } from './decorate.ts';
 import { initializeReadingUI, VERSION_FAILED } from './reading-ui.ts';
@@ -208,7 +209,7 @@ describe('tooltip placement', () => {
 });
 
 describe('tooltip contract', () => {
-  it('shows any data-reader-tip as text on focus, describes its element, and hides on Escape or a press', () => {
+  it('shows any data-reader-tip as text on focus, describes its element, and hides on Escape or a press', async () => {
     const tooltip = mountReaderTooltip(document);
     const button = document.getElementById('settingsBtn')!;
     button.setAttribute('data-reader-tip', '<b>取消加粗</b>');
@@ -222,7 +223,10 @@ describe('tooltip contract', () => {
     assert.deepEqual([tip.hidden, button.hasAttribute('aria-describedby'), tooltip.target()], [true, false, null]);
     tooltip.show(button);
     document.dispatchEvent(new dom.window.MouseEvent('pointerdown', { bubbles: true }));
-    assert.equal(tip.hidden, true);
+    // Unseen at once; out of the top layer after the press's frame.
+    assert.deepEqual([tip.style.visibility, tip.classList.contains('show'), button.hasAttribute('aria-describedby'), tooltip.target()], ['hidden', false, false, null]);
+    await until(() => tip.hidden, (hidden) => hidden);
+    assert.equal(tip.style.visibility, '');
   });
 
   it('stays hidden for an element without a layout box or out of the document', () => {
