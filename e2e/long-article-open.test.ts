@@ -17,6 +17,7 @@ import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts';
 import { testArticle } from '../test-support/test-article.ts';
+import { book as bookScreens, type Anchor } from './book-screens.ts';
 import { pageStill, phraseBox, readerSaved, scrollStands, startHost, until, type StartedHost } from './harness.ts';
 
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
@@ -167,39 +168,10 @@ describe('opening a book-length article from its card', () => {
     await openFromCard(page);
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open') && document.body.classList.contains('reading-paged'));
     await pageStill(page);
-    const seen = await page.evaluate(() => {
-      const viewport = document.getElementById('bookViewport')!;
-      const body = document.getElementById('articleBody')!;
-      const frame = viewport.getBoundingClientRect();
-      const stride = frame.width + Number.parseFloat(getComputedStyle(body).columnGap);
-      return {
-        label: document.getElementById('bookPageNumber')!.textContent,
-        screen: Math.round(viewport.scrollLeft / stride),
-        total: Math.max(1, Math.ceil((body.scrollWidth + Number.parseFloat(getComputedStyle(body).columnGap) - 2) / stride)),
-      };
-    });
+    const anchor = (await stored(page)).paginationPosition as Anchor;
+    const seen = await bookScreens(page, anchor);
     assert.equal(seen.label, label, 'the same screen, counted the same');
     assert.equal(seen.label, `${seen.screen + 1} / ${seen.total}`);
-    const anchor = (await stored(page)).paginationPosition as { paragraph: number; offset: number };
-    const shown = await page.evaluate(({ paragraph, offset }) => {
-      const text = document.querySelector(`#paragraph-${paragraph} .text`)!;
-      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
-      let left = offset;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const size = node.nodeValue?.length ?? 0;
-        if (left >= size) {
-          left -= size;
-          continue;
-        }
-        const range = document.createRange();
-        range.setStart(node, left);
-        range.setEnd(node, left + 1);
-        const box = range.getClientRects()[0]!;
-        const frame = document.getElementById('bookViewport')!.getBoundingClientRect();
-        return box.left >= frame.left - 1 && box.right <= frame.right + 1;
-      }
-      return false;
-    }, anchor);
-    assert.equal(shown, true, 'the stored first character is on the screen');
+    assert.equal(seen.shown, true, 'the stored first character is on the screen');
   });
 });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts';
 import { testArticle } from '../test-support/test-article.ts';
+import { book, type Anchor } from './book-screens.ts';
 import { openOnlyArticle, pageStill, readerSaved, startHost, until, type StartedHost } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -14,48 +15,6 @@ const SENTENCE = 'Close reading rewards patience, since each sentence carries a 
 const PARAGRAPHS = 260;
 /** A paragraph far into the book, many screens from the first. */
 const FAR = 200;
-
-interface Anchor {
-  paragraph: number;
-  offset: number;
-}
-
-/** The screens as the layout holds them, the label, and whether a character lies inside the frame. */
-function book(page: Page, anchor?: Anchor) {
-  return page.evaluate((target) => {
-    const viewport = document.getElementById('bookViewport')!;
-    const body = document.getElementById('articleBody')!;
-    const frame = viewport.getBoundingClientRect();
-    const gap = Number.parseFloat(getComputedStyle(body).columnGap);
-    const stride = frame.width + gap;
-    let shown = null as boolean | null;
-    if (target) {
-      const text = document.querySelector(`#paragraph-${target.paragraph} .text`)!;
-      const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
-      let left = target.offset;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const size = node.nodeValue?.length ?? 0;
-        if (left >= size) {
-          left -= size;
-          continue;
-        }
-        const range = document.createRange();
-        range.setStart(node, left);
-        range.setEnd(node, left + 1);
-        const box = range.getClientRects()[0];
-        shown = Boolean(box) && box!.left >= frame.left - 1 && box!.right <= frame.right + 1 && box!.top >= frame.top - 1 && box!.bottom <= frame.bottom + 1;
-        break;
-      }
-    }
-    return {
-      long: body.classList.contains('long-article'),
-      total: Math.max(1, Math.ceil((body.scrollWidth + gap - 2) / stride)),
-      screen: Math.round(viewport.scrollLeft / stride),
-      label: document.getElementById('bookPageNumber')!.textContent ?? '',
-      shown,
-    };
-  }, anchor ?? null);
-}
 
 function storedAnchor(page: Page): Promise<Anchor | null> {
   return page.evaluate((key) => {
