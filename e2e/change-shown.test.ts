@@ -4,17 +4,15 @@
 // after the click.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReaderState } from '../common/types.ts';
-import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
-import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { openSettingsTab, pageStarted, pageStill, pageStorageOnDisk, startHost, toastShows, type StartedHost } from './harness.ts';
+import { openSettingsTab, pageStarted, pageStill, pageStorageOnDisk, startHost, toastShows, type StartedHost, writeLibraryProfile } from './harness.ts';
 
 const IDS = ['article-0', 'article-1', 'article-2'];
 
@@ -51,7 +49,7 @@ describe('a change shown at once and stored after its frame', () => {
     const state: ReaderState = defaultReaderState();
     state.articles = IDS.map((id, i) => testArticle({ id, title: `Article ${i}`, created: 1_700_000_000_000 + i, paragraphs: [`First paragraph of article ${i}.`, 'A second paragraph.'] }));
     state.current = IDS[0]!;
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify(state) } }));
+    await writeLibraryProfile(profile, state);
   });
   after(async () => {
     await host?.stop();

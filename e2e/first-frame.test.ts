@@ -9,10 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
-import { holdPageCode, pageStarted, pageStill, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
-import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
+import { holdPageCode, pageStarted, pageStill, writeLibraryProfile, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
-import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
 async function keptRecord(profile: string): Promise<FirstFrameRecord | null> {
@@ -333,7 +331,7 @@ describe('the first frame of a library of cards without pictures', () => {
   before(async () => {
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-first-frame-plain-'));
     const articles = Array.from({ length: 30 }, (_, n) => testArticle({ id: `plain-${n}`, title: `Harbour notes, part ${n + 1}`, source: 'The Quay Review', paragraphs: ['The harbour town woke slowly.'], created: 1_700_000_000_000 + n * 60_000 }));
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify({ ...defaultReaderState(), articles, current: articles[0]!.id }) } }));
+    await writeLibraryProfile(profile, { ...defaultReaderState(), articles, current: articles[0]!.id });
     await keepHomeOnFirstStart(profile);
     host = await startHost({ libraryHome: true, profile });
     await pageStarted(host.page);

@@ -13,7 +13,7 @@ import { BINDING as BRIDGE_BINDING } from '../desktop/shell/window-bindings.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
-import type { Article } from '../common/types.ts';
+import type { Article, ReaderState } from '../common/types.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 import { WAIT_MS, until } from '../test-support/wait.ts';
 
@@ -59,6 +59,12 @@ export interface StartedHost {
   /** The running host itself, for tests of the platform layer. */
   host: RunningHost;
   stop(): Promise<void>;
+}
+
+/** A profile as a learner's library leaves it: the guide seen and `state` as the reader document. */
+export async function writeLibraryProfile(profile: string, state: ReaderState): Promise<void> {
+  await mkdir(profile, { recursive: true });
+  await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify(state) } }));
 }
 
 /** A profile that has never been started gets the first-run guide's mark, so tests start on the program itself. */

@@ -4,17 +4,16 @@
 // uncompared is compared at the next idle moment, so the stored document is the page's own.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReaderState } from '../common/types.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
-import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { pageStorageWritten, phraseBox, readerSaved, startHost, until, type StartedHost } from './harness.ts';
+import { pageStorageWritten, phraseBox, readerSaved, startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
 
 const ARTICLES = 300;
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
@@ -48,7 +47,7 @@ describe(`a highlight in a library of ${ARTICLES} articles`, () => {
     const state: ReaderState = defaultReaderState();
     state.articles = ids.map((id, i) => testArticle({ id, title: `Article ${i}`, created: 1_700_000_000_000 + i, paragraphs: Array.from({ length: 6 }, (_, p) => `${p + 1}. ${SENTENCE.repeat(5)}`) }));
     state.current = ids[7]!;
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify(state) } }));
+    await writeLibraryProfile(profile, state);
     host = await startHost({ profile });
     page = host.page;
     await page.waitForSelector('#articleBody .text[data-p="1"]');

@@ -6,19 +6,17 @@
 // among every screen of the book.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Article } from '../common/types.ts';
-import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
-import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { book as bookScreens, type Anchor } from './book-screens.ts';
-import { pageStill, phraseBox, readerSaved, scrollStands, startHost, until, type StartedHost } from './harness.ts';
+import { pageStill, phraseBox, readerSaved, scrollStands, startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
 
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
 const PARAGRAPHS = 320;
@@ -87,7 +85,7 @@ describe('opening a book-length article from its card', () => {
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-long-open-'));
     const other = testArticle({ id: 'short-one', title: 'A short read', paragraphs: ['A short paragraph.'] });
     const state = { ...defaultReaderState(), articles: [book, other], current: 'short-one' };
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify(state) } }));
+    await writeLibraryProfile(profile, state);
     host = await startHost({ profile, libraryHome: true });
     page = host.page;
     await page.evaluate(() => document.fonts.ready);

@@ -3,17 +3,16 @@
 // read-only at the next change.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReaderState } from '../common/types.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
-import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { READER_KEY, WRITE_FAILED_REASON } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { startHost, until, type StartedHost } from './harness.ts';
+import { startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
 
 const ARTICLES = 300;
 
@@ -35,7 +34,7 @@ describe('a change in a library of 300 articles', () => {
     const state: ReaderState = defaultReaderState();
     state.articles = ids.map((id, i) => testArticle({ id, title: `Article ${i}`, created: 1_700_000_000_000 + i, paragraphs: [`First paragraph ${i}.`, 'Second paragraph, a little longer.'] }));
     state.current = ids[5]!;
-    await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [READER_KEY]: JSON.stringify(state) } }));
+    await writeLibraryProfile(profile, state);
     host = await startHost({ profile });
     page = host.page;
   });

@@ -124,14 +124,16 @@ export function createReadingPosition(handle: ReadingHandle, articleBody: () => 
     // A press at or beyond the client width is on the window's own scrollbar. The width is followed,
     // not read at each press: reading it there would lay the page out before the press is handled.
     const root = document.documentElement;
-    let clientWidth = root.clientWidth;
+    let clientWidth = () => root.clientWidth;
     if (typeof ResizeObserver === 'function') {
-      const width = new ResizeObserver(() => (clientWidth = root.clientWidth));
+      let followed = root.clientWidth;
+      clientWidth = () => followed;
+      const width = new ResizeObserver(() => (followed = root.clientWidth));
       width.observe(root);
       signal.addEventListener('abort', () => width.disconnect());
     }
     window.addEventListener('pointerdown', (event) => {
-      if (event.clientX >= (typeof ResizeObserver === 'function' ? clientWidth : root.clientWidth)) arm();
+      if (event.clientX >= clientWidth()) arm();
     }, { signal });
 
     window.addEventListener('scroll', held.keep, { passive: true, signal });
