@@ -22,7 +22,8 @@ import { createEncryption, osKeyStore, type KeyStore } from './shell/encryption.
 import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/external-opener.ts';
 import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
-import { openPageStore, PAGE_STORAGE_FILE } from './shell/page-store.ts';
+import { openPageStore, PAGE_STORAGE_FILE, type PageStore } from './shell/page-store.ts';
+import { PROGRAM_LAUNCH_FILE } from './shell/early-browser.ts';
 import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, type ShellWindow } from './shell/window.ts';
 import { keptWindow, launchPlace, screenSize, windowManaged } from './shell/window-place.ts';
 
@@ -54,6 +55,8 @@ export interface ProgramFiles {
   pageFolder: string;
   /** The bundled bridge script. */
   preloadFile: string;
+  /** The build's records of the driver's command line, for a profile's first launch (shell/early-browser.ts). */
+  launchRecordFile?: string;
 }
 
 export function programFiles(root = projectRoot()): ProgramFiles {
@@ -62,7 +65,7 @@ export function programFiles(root = projectRoot()): ProgramFiles {
   // sources, it is the build's copy.
   const here = fileURLToPath(import.meta.url);
   const preloadFile = here.endsWith('.ts') ? join(root, 'build', 'desktop', 'preload.js') : join(dirname(here), 'preload.js');
-  return { version, pageFolder: join(root, 'dist'), preloadFile };
+  return { version, pageFolder: join(root, 'dist'), preloadFile, launchRecordFile: join(dirname(preloadFile), PROGRAM_LAUNCH_FILE) };
 }
 
 export interface StartOptions {
@@ -219,28 +222,33 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     const managed = headless ? Promise.resolve(false) : windowManaged(env);
 
     // The durable side of page storage; its copy reaches the page before any page module runs.
-    const pageStore = await openPageStore({
-      file: join(dataDirectory, PAGE_STORAGE_FILE),
-      log,
-      onWriteFailed: () => window?.reportStorageFailure(),
-      onWriteRecovered: () => window?.reportStorageRecovered(),
-    });
-    lifecycle.onQuit(() => pageStore.flush(), 'platform');
+    let pageStore: PageStore | null = null;
+    lifecycle.onQuit(() => pageStore?.flush(), 'platform');
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');
     lifecycle.onQuit(releaseLock, 'platform');
     lifecycle.onQuit(() => session.close(), 'platform');
     // Chromium takes its proxy only at launch: this one stays and follows the network settings.
     const pageProxy = await startPageProxy(session, log);
     lifecycle.onQuit(() => pageProxy.close(), 'platform');
+    const openStore = async () => (pageStore ??= await openPageStore({
+      file: join(dataDirectory, PAGE_STORAGE_FILE),
+      log,
+      onWriteFailed: () => window?.reportStorageFailure(),
+      onWriteRecovered: () => window?.reportStorageRecovered(),
+    }));
     // The browser boots now, off screen, while the host builds its services; the window is set up
-    // on it at its own step, once every channel exists.
+    // on it at its own step, once every channel exists. A window that closed before kept its
+    // colour, so the browser need not wait for page storage to be read (a large library takes a
+    // while); the page's own colour is set again once the window is set up.
     const kept = headless ? null : keptWindow(dataDirectory);
+    const background = kept?.background ?? startBackground((await openStore()).snapshot());
     const place = kept && launchPlace(kept.place, await screen, { width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     const shownAtLaunch = !!kept && ((await managed) || kept.shownAtLaunch);
-    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background: startBackground(pageStore.snapshot()), place, shownAtLaunch });
+    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background, place, shownAtLaunch, programLaunchFile: files.launchRecordFile });
     // A start that fails before the window step still closes the browser it started.
     launched.catch(() => {});
     lifecycle.onQuit(() => launched.then((browser) => browser.close(), () => {}), 'platform');
+    const openedStore = await openStore();
     // The services come up once the browser is on its way, so their work overlaps its boot
     // instead of holding back its launch.
     await loadBrowserDriver().catch(() => {});
@@ -278,7 +286,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           preloadSource,
           handleAppProtocol,
           bridge: transport,
-          pageStore,
+          pageStore: openedStore,
           openExternal,
           dialogs,
           downloadsFolder: downloadsFolder(env, homedir()),

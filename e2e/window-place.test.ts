@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { WINDOW_PLACE_FILE } from '../desktop/shell/window-place.ts';
+import { themePaper } from '../common/first-frame.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, output, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { until } from '../test-support/wait.ts';
@@ -130,8 +131,10 @@ for (const manager of [undefined, 'openbox']) {
       await quit(child);
       assert.deepEqual(placesSeen(looks), ['40,30,1300x860']);
       // Left as it was found, it is kept as it was for the start after.
-      const { shownAtLaunch, ...after } = JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8'));
+      const { shownAtLaunch, background, ...after } = JSON.parse(await readFile(join(profile, WINDOW_PLACE_FILE), 'utf8'));
       assert.deepEqual(after, kept);
+      // With the window's colour, the paper of the theme in force, for the next start's launch.
+      assert.equal(background, themePaper('light'));
       // Under a manager, the start saw the window shown from its launch, and says so for the next.
       assert.equal(shownAtLaunch, manager ? true : undefined);
     });

@@ -2,6 +2,7 @@
 import { build, transform } from 'esbuild';
 import { cp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -114,6 +115,20 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
 });
+
+// The driver's command line for a profile's first launch, recorded beside the host
+// (desktop/launch-capture.ts): a first start then spawns the browser without waiting for the driver.
+await build({
+  entryPoints: [join(root, 'desktop/launch-capture.ts')],
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  outfile: join(out, 'desktop/launch-capture.js'),
+  logLevel: 'warning',
+});
+execFileSync(process.execPath, [join(out, 'desktop/launch-capture.js'), join(out, 'desktop')], { stdio: 'inherit' });
 
 // Worker threads (desktop/workers/*-worker.ts), one script each beside the host.
 const workers = join(root, 'desktop/workers');

@@ -1,10 +1,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import childProcess, { type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LAUNCH_RECORD_FILE, mergeFeatureSwitches, readLaunchRecord, splitCommand, startEarlyBrowser } from './early-browser.ts';
+import { captureLaunchCommand, LAUNCH_RECORD_FILE, mergeFeatureSwitches, PROFILE_PLACE, PROGRAM_LAUNCH_FILE, readLaunchRecord, splitCommand, startEarlyBrowser } from './early-browser.ts';
 
 const OURS = ['--app=data:,', '--window-size=1420,920'];
 
@@ -24,6 +24,15 @@ function driverLaunch(executable: string, defaults: string[], env: NodeJS.Proces
     child.once('error', reject);
     child.once('exit', (code) => resolve({ child, code }));
   });
+}
+
+/** A "browser" that writes its pid to a file and ends soon; it is the process that counts. */
+async function pidBrowser(folder: string): Promise<{ executable: string; pids: () => Promise<string[]> }> {
+  const executable = join(folder, 'browser');
+  const spawned = join(folder, 'spawned');
+  await writeFile(executable, `#!/bin/sh\necho $$ >> "${spawned}"\nsleep 0.3\n`);
+  await chmod(executable, 0o755);
+  return { executable, pids: async () => (await readFile(spawned, 'utf8').catch(() => '')).split('\n').filter(Boolean) };
 }
 
 describe('the browser started ahead of the driver', () => {
@@ -66,14 +75,9 @@ describe('the browser started ahead of the driver', () => {
   it('records the command at a first launch, then hands the early process over, and launches again when the command changed', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-early-'));
     try {
-      // A "browser" that writes its pid to a file and ends soon; it is the process that counts.
-      const executable = join(folder, 'browser');
-      const spawned = join(folder, 'spawned');
-      await writeFile(executable, `#!/bin/sh\necho $$ >> "${spawned}"\nsleep 0.3\n`);
-      await chmod(executable, 0o755);
+      const { executable, pids } = await pidBrowser(folder);
       const env = { ...process.env };
       const options = { profileDirectory: folder, executablePath: executable, args: OURS, env, key: 'v1', log: () => {} };
-      const pids = async () => (await readFile(spawned, 'utf8').catch(() => '')).split('\n').filter(Boolean);
 
       const first = startEarlyBrowser(options);
       assert.equal(first.started, false, 'nothing recorded yet');
@@ -134,6 +138,34 @@ describe('the browser started ahead of the driver', () => {
       assert.equal(hung.length, 2);
       assert.ok(gone(hung[0]!));
       for (const child of hung) kill(child);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('starts a profile\'s first launch early from the build\'s record, taken from the driver without starting anything', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'quillhaven-early-'));
+    try {
+      const { executable, pids } = await pidBrowser(folder);
+      const env = { ...process.env };
+      const standIn = join(folder, 'stand-in');
+      const STAND_IN = ['--ours'];
+      const record = await captureLaunchCommand(driverLaunch(executable, ['--default'], env, standIn, STAND_IN), { executablePath: executable, args: STAND_IN, profileDirectory: standIn, key: 'p1' });
+      assert.deepEqual(record, { key: 'p1', before: ['--default'], after: [`--user-data-dir=${PROFILE_PLACE}`, '--remote-debugging-pipe'] });
+      assert.deepEqual(await pids(), [], 'the driver\'s spawn was taken, not made');
+      assert.equal(childProcess.spawn.name, 'spawn', 'the spawn function is given back');
+      const file = join(folder, PROGRAM_LAUNCH_FILE);
+      await writeFile(file, JSON.stringify([record]));
+
+      const profile = join(folder, 'profile');
+      await mkdir(profile);
+      const options = { profileDirectory: profile, executablePath: executable, args: OURS, env, key: 'v1', log: () => {} };
+      assert.equal(startEarlyBrowser({ ...options, program: { file, key: 'p2' } }).started, false, 'a record of another driver or way of launching');
+      const first = startEarlyBrowser({ ...options, program: { file, key: 'p1' } });
+      assert.equal(first.started, true);
+      const handed = await first.adopt(driverLaunch(executable, ['--default'], env, profile));
+      assert.deepEqual(await pids(), [String(handed.child.pid)], 'the early browser was handed over');
+      assert.deepEqual(readLaunchRecord(profile, 'v1')?.after, [`--user-data-dir=${profile}`, '--remote-debugging-pipe'], 'the profile keeps its own record');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

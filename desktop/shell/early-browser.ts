@@ -5,12 +5,18 @@
 // driver asks to spawn exactly that command. Any other command is spawned as the driver asked; a
 // command that differs from the early one (a driver of another version) closes the early browser
 // and launches again, so the window is never a browser started otherwise than the driver wants.
+// A profile's first launch takes the command the build recorded for a stand-in profile
+// (`captureLaunchCommand`), so a first start does not wait for the driver either.
 import childProcess, { type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../common/errors.ts';
 
 export const LAUNCH_RECORD_FILE = 'browser-launch-v1.json';
+/** The build's records, beside the host's module, for a profile's first launch. */
+export const PROGRAM_LAUNCH_FILE = 'browser-launch-v1.json';
+/** Stands for the profile's folder in the build's records. */
+export const PROFILE_PLACE = '{profile}';
 
 /** The driver's command line around the host's own arguments, and what it was given for. */
 export interface LaunchRecord {
@@ -28,6 +34,8 @@ export interface EarlyLaunch {
   env: NodeJS.ProcessEnv;
   key: string;
   log: (message: string) => void;
+  /** The build's records (`PROGRAM_LAUNCH_FILE`) and the key of this launch among them: driver version, headless, sandbox. */
+  program?: { file: string; key: string };
 }
 
 function sameStrings(a: readonly string[], b: readonly string[]): boolean {
@@ -50,6 +58,45 @@ export function readLaunchRecord(profileDirectory: string, key: string): LaunchR
   } catch {
     return null;
   }
+}
+
+/** The build's record for a launch of `key`, with the profile's folder in place of its stand-in. */
+export function readProgramRecord(file: string, key: string, profileDirectory: string): LaunchRecord | null {
+  try {
+    const records = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (!Array.isArray(records)) return null;
+    const strings = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
+    const found = (records as Partial<LaunchRecord>[]).find((record) => record?.key === key && strings(record.before) && strings(record.after));
+    if (!found) return null;
+    const place = (arg: string) => arg.split(PROFILE_PLACE).join(profileDirectory);
+    return { key, before: found.before!.map(place), after: found.after!.map(place) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The driver's command line around `args` for a launch on `profileDirectory`, taken as the driver
+ * asks to spawn it, with the profile's folder written as its stand-in; nothing is started.
+ */
+export async function captureLaunchCommand(launch: () => Promise<unknown>, options: { executablePath: string; args: string[]; profileDirectory: string; key: string }): Promise<LaunchRecord | null> {
+  const original: Spawn = childProcess.spawn;
+  let record: LaunchRecord | null = null;
+  const watched = function (this: unknown, command: string, args?: readonly string[]) {
+    if (command !== options.executablePath || !Array.isArray(args) || !args.includes('--remote-debugging-pipe')) {
+      return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
+    }
+    const stand = (arg: string) => arg.split(options.profileDirectory).join(PROFILE_PLACE);
+    record = splitCommand(args.map(stand), options.args, options.key);
+    throw new Error('taken');
+  } as Spawn;
+  childProcess.spawn = watched;
+  try {
+    await launch().catch(() => {});
+  } finally {
+    if (childProcess.spawn === watched) childProcess.spawn = original;
+  }
+  return record;
 }
 
 /** Splits the driver's command line around the host's arguments; null when they are not in it as one run. */
@@ -161,12 +208,12 @@ function kill(child: ChildProcess): void {
 }
 
 /**
- * Spawns Chromium now when this profile's last launch left its command line for the same key;
- * `adopt` then runs the driver's launch and hands it this process. Without a record, `adopt` is
+ * Spawns Chromium now when this profile's last launch left its command line for the same key (on
+ * a first launch, the build's record for it); `adopt` then runs the driver's launch and hands it this process. Without a record, `adopt` is
  * the driver's own launch, and records the command for the next start.
  */
 export function startEarlyBrowser(options: EarlyLaunch) {
-  const record = readLaunchRecord(options.profileDirectory, options.key);
+  const record = readLaunchRecord(options.profileDirectory, options.key) ?? (options.program ? readProgramRecord(options.program.file, options.program.key, options.profileDirectory) : null);
   let early: { child: ChildProcess; command: string[] } | null = null;
   if (record) {
     const command = [...record.before, ...options.args, ...record.after];

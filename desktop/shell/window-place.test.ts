@@ -27,15 +27,20 @@ describe('where the window is launched', () => {
   it('keeps the place in the profile and reads back only a sound one', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'quillhaven-place-'));
     try {
-      assert.deepEqual(keptWindow(folder), { place: null, shownAtLaunch: false });
+      assert.deepEqual(keptWindow(folder), { place: null, shownAtLaunch: false, background: null });
       await keepWindowPlace(folder, { left: 12, top: 34, width: 1000, height: 700 });
-      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: false });
-      // A window manager seen to show the window at launch is kept with the place.
-      await keepWindowPlace(folder, { left: 12, top: 34, width: 1000, height: 700 }, true);
-      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: true });
+      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: false, background: null });
+      // A window manager seen to show the window at launch, and the window's colour, are kept with the place.
+      await keepWindowPlace(folder, { left: 12, top: 34, width: 1000, height: 700 }, true, '#111613');
+      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: true, background: '#111613' });
       for (const text of ['{', '{"left":1,"top":2,"width":300,"height":200}', '{"left":"1","top":2,"width":1000,"height":700}', '{"left":1.5,"top":2,"width":1000,"height":700}']) {
         await writeFile(join(folder, WINDOW_PLACE_FILE), text);
         assert.equal(keptWindow(folder).place, null, text);
+      }
+      // Only a colour is taken for the window's colour: anything else would reach the command line.
+      for (const background of ['red', '#11161', '#111613"; --x', 12]) {
+        await writeFile(join(folder, WINDOW_PLACE_FILE), JSON.stringify({ left: 1, top: 2, width: 1000, height: 700, background }));
+        assert.equal(keptWindow(folder).background, null, String(background));
       }
     } finally {
       await rm(folder, { recursive: true, force: true });

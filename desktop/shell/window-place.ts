@@ -35,25 +35,28 @@ function isWhole(value: unknown): value is number {
 }
 
 /**
- * What the last time the window closed kept: its place (null when none was kept or it is damaged)
- * and whether the window manager was seen to bring the window onto the screen as it was launched.
+ * What the last time the window closed kept: its place (null when none was kept or it is damaged),
+ * whether the window manager was seen to bring the window onto the screen as it was launched, and
+ * the window's colour then (the paper of the theme in force), so the next start can launch the
+ * browser before it has read page storage.
  */
-export function keptWindow(folder: string): { place: WindowPlace | null; shownAtLaunch: boolean } {
-  let value: Partial<WindowPlace> & { shownAtLaunch?: unknown };
+export function keptWindow(folder: string): { place: WindowPlace | null; shownAtLaunch: boolean; background: string | null } {
+  let value: Partial<WindowPlace> & { shownAtLaunch?: unknown; background?: unknown };
   try {
     value = JSON.parse(readFileSync(join(folder, WINDOW_PLACE_FILE), 'utf8')) as typeof value;
   } catch {
-    return { place: null, shownAtLaunch: false };
+    return { place: null, shownAtLaunch: false, background: null };
   }
   const shownAtLaunch = value?.shownAtLaunch === true;
+  const background = typeof value?.background === 'string' && /^#[0-9a-f]{6}$/i.test(value.background) ? value.background : null;
   const { left, top, width, height } = value ?? {};
-  if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height) || width < SMALLEST.width || height < SMALLEST.height) return { place: null, shownAtLaunch };
-  return { place: { left, top, width, height }, shownAtLaunch };
+  if (!isWhole(left) || !isWhole(top) || !isWhole(width) || !isWhole(height) || width < SMALLEST.width || height < SMALLEST.height) return { place: null, shownAtLaunch, background };
+  return { place: { left, top, width, height }, shownAtLaunch, background };
 }
 
-export function keepWindowPlace(folder: string, place: WindowPlace, shownAtLaunch = false): Promise<void> {
+export function keepWindowPlace(folder: string, place: WindowPlace, shownAtLaunch = false, background?: string): Promise<void> {
   const { left, top, width, height } = place;
-  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify(shownAtLaunch ? { left, top, width, height, shownAtLaunch } : { left, top, width, height }));
+  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify({ left, top, width, height, ...(shownAtLaunch ? { shownAtLaunch } : {}), ...(background ? { background } : {}) }));
 }
 
 /** Whether any of a window with these bounds is on the screen (the launch place off it is far to the top left). */

@@ -72,7 +72,8 @@ export function createWindowPresence(options: WindowPresenceOptions) {
       const [availWidth, availHeight] = await page.evaluate(() => [screen.availWidth, screen.availHeight]).catch(() => [WINDOW_WIDTH, WINDOW_HEIGHT]);
       place = { left: Math.max(0, Math.round((availWidth - WINDOW_WIDTH) / 2)), top: Math.max(0, Math.round((availHeight - WINDOW_HEIGHT) / 2)), width: WINDOW_WIDTH, height: WINDOW_HEIGHT };
     }
-    await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+    // Only a window that is not in its normal state (a bound can be set only then) needs a call of its own.
+    if (now?.windowState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
     await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: place }).catch(() => {});
     shown = true;
     await page.bringToFront().catch(() => {});

@@ -78,6 +78,8 @@ export interface ShellLaunchOptions {
   place?: WindowPlace | null;
   /** The window manager shows a new window at once (`keptWindow`): launched at its place. */
   shownAtLaunch?: boolean;
+  /** The build's records of the driver's command (`PROGRAM_LAUNCH_FILE`), for a profile's first launch. */
+  programLaunchFile?: string;
 }
 
 /** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
@@ -111,10 +113,12 @@ const APP_WINDOW_WAIT_MS = 10_000;
  * The browser driver, loaded once, when the host is about to launch the browser: it takes longer
  * to load than anything else the host starts with, and a start that hands over to a running
  * program never needs it. Given the data directory, its compiled code is kept there for the next
- * start (code-cache.ts).
+ * start (code-cache.ts). It is required, not imported: an import of a CommonJS package first
+ * scans its bundles' source for their exports, about 0.2 s of the start for this one.
  */
 export function loadBrowserDriver(cacheFolder?: string): Promise<typeof import('playwright-core')> {
-  return (driver ??= cacheFolder ? withCodeCache(cacheFolder, `${sep}playwright-core${sep}`, () => import('playwright-core')) : import('playwright-core'));
+  const load = async () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return (driver ??= cacheFolder ? withCodeCache(cacheFolder, `${sep}playwright-core${sep}`, load) : load());
 }
 
 /**
@@ -158,11 +162,39 @@ function driverVersion(): string {
 /** A browser that has not answered the driver by then is taken as hung (a start takes about a second). */
 const LAUNCH_TIMEOUT_MS = 60_000;
 
+/** Chromium's sandbox cannot start as root; everywhere else the page runs inside it. */
+const chromiumSandbox = () => process.getuid?.() !== 0;
+
+/** The key of a launch among the build's records: what the driver's command depends on beside the host's arguments and the profile. */
+export function programLaunchKey(headless: boolean, sandbox: boolean): string {
+  return JSON.stringify([driverVersion(), headless, sandbox]);
+}
+
+/** What the driver is asked to launch the window's browser with; the build's records are taken with the same. */
+export function driverLaunchOptions(options: { executablePath: string; headless: boolean; sandbox: boolean; args: string[]; env: NodeJS.ProcessEnv }) {
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: options.sandbox,
+    viewport: null,
+    args: options.args,
+    env: options.env,
+    ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
+    timeout: LAUNCH_TIMEOUT_MS,
+    serviceWorkers: 'block' as const,
+    acceptDownloads: true,
+    colorScheme: 'light' as const,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 /**
  * Starts Chromium on the profile, showing only the placeholder, off screen. The
  * browser is spawned at once, ahead of the driver, when the profile's last launch left its command
- * (early-browser.ts); the host builds its services while it boots, and the window is set up on it
- * afterwards.
+ * or the build recorded one (early-browser.ts); the host builds its services while it boots, and
+ * the window is set up on it afterwards.
  */
 export async function launchShellBrowser(options: ShellLaunchOptions): Promise<BrowserContext> {
   try {
@@ -173,39 +205,25 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
   }
   const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place, shownAtLaunch: options.shownAtLaunch });
   const env = toolkitEnv(options.profileDirectory, options.background, options.log);
-  // Chromium's sandbox cannot start as root; everywhere else the page runs inside it.
-  const chromiumSandbox = process.getuid?.() !== 0;
+  const sandbox = chromiumSandbox();
   const early = startEarlyBrowser({
     profileDirectory: options.profileDirectory,
     executablePath: options.executablePath,
     args,
     env,
-    key: JSON.stringify([driverVersion(), options.executablePath, options.headless, chromiumSandbox]),
+    key: JSON.stringify([driverVersion(), options.executablePath, options.headless, sandbox]),
     log: options.log,
+    program: options.programLaunchFile ? { file: options.programLaunchFile, key: programLaunchKey(options.headless, sandbox) } : undefined,
   });
   const { chromium } = await loadBrowserDriver(options.headless ? undefined : options.profileDirectory);
-  return early.adopt(() => chromium.launchPersistentContext(options.profileDirectory, {
-    executablePath: options.executablePath,
-    headless: options.headless,
-    chromiumSandbox,
-    viewport: null,
-    args,
-    env,
-    ignoreDefaultArgs: IGNORED_DEFAULT_ARGUMENTS,
-    timeout: LAUNCH_TIMEOUT_MS,
-    serviceWorkers: 'block',
-    acceptDownloads: true,
-    colorScheme: 'light',
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  })).catch((error: unknown) => {
-    const full = errorMessage(error);
-    // The browser's own lines (why it ended) are in the driver's message below its first line.
-    options.log(`Browser launch failed: ${full}`);
-    const detail = full.split('\n')[0];
-    throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
-  });
+  return early.adopt(() => chromium.launchPersistentContext(options.profileDirectory, driverLaunchOptions({ executablePath: options.executablePath, headless: options.headless, sandbox, args, env })))
+    .catch((error: unknown) => {
+      const full = errorMessage(error);
+      // The browser's own lines (why it ended) are in the driver's message below its first line.
+      options.log(`Browser launch failed: ${full}`);
+      const detail = full.split('\n')[0];
+      throw new Error(`浏览器窗口无法启动（${detail}）。请确认 Chromium 已正确安装。`);
+    });
 }
 
 /**
@@ -420,7 +438,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   async function keepPlace(): Promise<void> {
     if (options.headless) return;
     const place = await presence.place();
-    if (place) await keepWindowPlace(options.profileDirectory, place, presence.shownAtLaunch).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
+    if (place) await keepWindowPlace(options.profileDirectory, place, presence.shownAtLaunch, startBackground(pageStore.snapshot())).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
   }
 
   async function closeBrowser(): Promise<void> {
