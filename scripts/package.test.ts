@@ -20,6 +20,7 @@ import { startModelHub } from '../test-support/model-hub.ts';
 import { peImports } from '../test-support/pe-imports.ts';
 import { INVALID_TAG_MESSAGE, checkBuildTag, moveIntoPlace, packageRelease } from './package.ts';
 import { VOICE_RUNTIME } from './voice-runtime.ts';
+import { PROGRAM_LAUNCH_FILE } from '../desktop/shell/early-browser.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const version = (JSON.parse(await readFile(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -215,6 +216,9 @@ describe('release folder', () => {
   it('is named by version, tag and platform, and holds the program as the runtime loads it', async () => {
     assert.equal(relative(releases, linux), `Quillhaven-${version}-linux-x64`);
     assert.equal(relative(releases, windows), `Quillhaven-${version}-beta-1-win32-x64`);
+    // The build's record of the driver's command was made here, on Linux: only that release carries it.
+    assert.ok((await tree(linux)).has(`resources/app/desktop/${PROGRAM_LAUNCH_FILE}`));
+    assert.ok(!(await tree(windows)).has(`resources/app/desktop/${PROGRAM_LAUNCH_FILE}`));
     for (const [folder, executable, scripts] of [
       [linux, 'Quillhaven', ['quillhaven.sh']],
       [windows, 'Quillhaven.exe', ['Quillhaven.cmd', 'Install.ps1', 'Install.cmd']],

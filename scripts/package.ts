@@ -13,6 +13,7 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { placeVoiceRuntime, VOICE_RUNTIME } from './voice-runtime.ts';
+import { PROGRAM_LAUNCH_FILE } from '../desktop/shell/early-browser.ts';
 
 const execFile = promisify(execFileCallback);
 
@@ -238,6 +239,10 @@ export async function packageRelease(options: PackageOptions): Promise<string> {
     // module: both stay packages of their own, everything else is bundled.
     await bundle(root, 'desktop/main.ts', join(desktop, 'main.js'), ['playwright-core', '@napi-rs/keyring']);
     await cp(join(root, 'build', 'desktop', 'preload.js'), join(desktop, 'preload.js'));
+    // The driver's command for a profile's first launch, as the build recorded it on this
+    // machine: it holds for this platform only (elsewhere a first launch waits for the driver).
+    const launchRecord = join(root, 'build', 'desktop', PROGRAM_LAUNCH_FILE);
+    if (target.name === `${process.platform}-${process.arch}` && existsSync(launchRecord)) await cp(launchRecord, join(desktop, PROGRAM_LAUNCH_FILE));
     for (const worker of (await readdir(join(root, 'desktop', 'workers'))).filter((file) => file.endsWith('-worker.ts'))) {
       await bundle(root, `desktop/workers/${worker}`, join(desktop, 'workers', worker.replace(/\.ts$/, '.js')));
     }
