@@ -37,6 +37,10 @@ describe('where the window is launched', () => {
         await writeFile(join(folder, WINDOW_PLACE_FILE), text);
         assert.equal(keptWindow(folder).place, null, text);
       }
+      // A window closed without a place to keep (maximised) keeps the place from before, with the colour it closed in.
+      await keepWindowPlace(folder, { left: 12, top: 34, width: 1000, height: 700 }, false, '#111613');
+      await keepWindowPlace(folder, null, false, '#f5f5ef');
+      assert.deepEqual(keptWindow(folder), { place: { left: 12, top: 34, width: 1000, height: 700 }, shownAtLaunch: false, background: '#f5f5ef' });
       // Only a colour is taken for the window's colour: anything else would reach the command line.
       for (const background of ['red', '#11161', '#111613"; --x', 12]) {
         await writeFile(join(folder, WINDOW_PLACE_FILE), JSON.stringify({ left: 1, top: 2, width: 1000, height: 700, background }));

@@ -54,9 +54,11 @@ export function keptWindow(folder: string): { place: WindowPlace | null; shownAt
   return { place: { left, top, width, height }, shownAtLaunch, background };
 }
 
-export function keepWindowPlace(folder: string, place: WindowPlace, shownAtLaunch = false, background?: string): Promise<void> {
-  const { left, top, width, height } = place;
-  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify({ left, top, width, height, ...(shownAtLaunch ? { shownAtLaunch } : {}), ...(background ? { background } : {}) }));
+/** Keeps the window's place (without one, a maximised window say, the place kept before) and colour for the next start. */
+export function keepWindowPlace(folder: string, place: WindowPlace | null, shownAtLaunch = false, background?: string): Promise<void> {
+  const kept = place ?? keptWindow(folder).place;
+  const bounds = kept ? { left: kept.left, top: kept.top, width: kept.width, height: kept.height } : {};
+  return writeFileAtomic(join(folder, WINDOW_PLACE_FILE), JSON.stringify({ ...bounds, ...(shownAtLaunch ? { shownAtLaunch } : {}), ...(background ? { background } : {}) }));
 }
 
 /** Whether any of a window with these bounds is on the screen (the launch place off it is far to the top left). */

@@ -138,6 +138,10 @@ export function createWindowPresence(options: WindowPresenceOptions) {
     get shownAtLaunch() {
       return shownAtLaunch;
     },
+    /** Whether the window has come onto the screen. */
+    get shown() {
+      return shown;
+    },
     windowShown,
     focus,
     get focusCount() {

@@ -437,8 +437,9 @@ export async function openShellWindow(options: ShellWindowOptions) {
   /** The window's place as the learner leaves it, for the next start to launch it there. */
   async function keepPlace(): Promise<void> {
     if (options.headless) return;
+    // The colour is kept even without a place (a maximised window): the next start launches in it.
     const place = await presence.place();
-    if (place) await keepWindowPlace(options.profileDirectory, place, presence.shownAtLaunch, startBackground(pageStore.snapshot())).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
+    if (place || presence.shown) await keepWindowPlace(options.profileDirectory, place, presence.shownAtLaunch, startBackground(pageStore.snapshot())).catch((error: unknown) => log(`Window place not kept: ${errorMessage(error)}`));
   }
 
   async function closeBrowser(): Promise<void> {
