@@ -128,7 +128,12 @@ await build({
   outfile: join(out, 'desktop/launch-capture.js'),
   logLevel: 'warning',
 });
-execFileSync(process.execPath, [join(out, 'desktop/launch-capture.js'), join(out, 'desktop')], { stdio: 'inherit' });
+try {
+  execFileSync(process.execPath, [join(out, 'desktop/launch-capture.js'), join(out, 'desktop')], { stdio: 'inherit' });
+} catch (error) {
+  // Without the record a first start only waits for the driver, as any start did before.
+  console.warn(`The driver's command line was not recorded: ${error instanceof Error ? error.message : String(error)}`);
+}
 
 // Worker threads (desktop/workers/*-worker.ts), one script each beside the host.
 const workers = join(root, 'desktop/workers');
