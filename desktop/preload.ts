@@ -6,6 +6,7 @@ import { createBridge } from './bridge-object.ts';
 import type { PageTransport } from './shell/contract.ts';
 import { encodePayload, unpackValue } from './shell/wire.ts';
 import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';
+import { VALUE_PATH, VALUE_ROAD_HEADER, VALUE_TOKEN_HEADER } from '../common/page-storage-global.ts';
 import { applyEdit, composeEdits, joinDocument, splitDocument, type DocumentEdit } from '../common/document-edit.ts';
 import {
   PAGE_STORAGE_GLOBAL,
@@ -104,22 +105,35 @@ interface BootCopy {
   later: Record<string, number>;
 }
 
+/** Where the host serves the long values on loopback, and the token that reads them. */
+interface ValueRoad {
+  origin: string;
+  token: string;
+}
+
 /** A synchronous read of the host's page storage; null when it failed or answered something else. */
-function readHost(url: string): unknown {
+function readHost(url: string, token?: string, answered?: (request: XMLHttpRequest) => void): unknown {
   // Synchronous on purpose: page modules read page storage synchronously from their first line.
   try {
     const request = new XMLHttpRequest();
     request.open('GET', url, false);
+    if (token) request.setRequestHeader(VALUE_TOKEN_HEADER, token);
     request.send();
     if (request.status !== 200) return null;
+    answered?.(request);
     return JSON.parse(request.responseText) as unknown;
   } catch {
     return null;
   }
 }
 
-function readBootCopy(url: string): BootCopy | null {
-  const copy = readHost(url) as Partial<BootCopy> | null;
+function valueRoad(request: XMLHttpRequest): ValueRoad | null {
+  const [origin, token] = (request.getResponseHeader(VALUE_ROAD_HEADER) ?? '').split(' ');
+  return origin && token && /^http:\/\/127\.0\.0\.1:\d+$/.test(origin) ? { origin, token } : null;
+}
+
+function readBootCopy(url: string, road: (found: ValueRoad | null) => void): BootCopy | null {
+  const copy = readHost(url, undefined, (request) => road(valueRoad(request))) as Partial<BootCopy> | null;
   if (!copy || typeof copy !== 'object') return null;
   const { items, later } = copy;
   if (!items || typeof items !== 'object' || Array.isArray(items) || !later || typeof later !== 'object' || Array.isArray(later)) return null;
@@ -440,8 +454,14 @@ function install(config: PreloadConfig): void {
   };
 
   const pageStorage = lazyPageStorage(() => {
-    const copy = readBootCopy(config.bootURL);
-    const readLater = (key: string) => readHost(`${config.bootURL}?key=${encodeURIComponent(key)}`);
+    let road: ValueRoad | null = null;
+    const copy = readBootCopy(config.bootURL, (found) => (road = found));
+    // A long value comes on loopback, far quicker than through the driver; through the driver when that fails.
+    const readLater = (key: string) => {
+      const query = `?key=${encodeURIComponent(key)}`;
+      const fast = road ? readHost(`${road.origin}${VALUE_PATH}${query}`, road.token) : null;
+      return fast ?? readHost(`${config.bootURL}${query}`);
+    };
     return copy ? createPageStorage(storageBinding as StorageBinding, copy, readLater, latchedFailures(subscribe)) : null;
   });
   definePermanent(PAGE_STORAGE_GLOBAL, pageStorage.storage);

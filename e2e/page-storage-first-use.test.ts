@@ -1,6 +1,7 @@
 // The page's copy of page storage is read from the host when the page first uses it, not as the
 // document starts: the document (a kept first frame in it) is parsed and can be drawn without
 // waiting for the whole store to cross over, and the copy it then reads holds what was stored.
+// A long value comes by its key on the host's loopback road, not through the driver.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,8 @@ interface CopyRead {
   body: boolean;
   /** The key asked for by itself; null for the copy's start. */
   key: string | null;
+  /** Through the driver, or on the host's loopback road. */
+  road: 'driver' | 'loopback';
 }
 
 const pageStorage = (page: Page, key: string) =>
@@ -34,7 +37,8 @@ describe('the copy of page storage', () => {
       const open = XMLHttpRequest.prototype.open;
       XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
         const address = String(args[1]);
-        if (address.includes(path)) reads.push({ body: document.body !== null, key: new URL(address, location.href).searchParams.get('key') });
+        const loopback = /^http:\/\/127\.0\.0\.1:\d+\/value\?/.test(address);
+        if (address.includes(path) || loopback) reads.push({ body: document.body !== null, key: new URL(address, location.href).searchParams.get('key'), road: loopback ? 'loopback' : 'driver' });
         return (open as (...all: unknown[]) => void).apply(this, args);
       } as typeof open;
     }, BOOT_PATH);
@@ -56,11 +60,11 @@ describe('the copy of page storage', () => {
     await page.reload();
     await page.waitForSelector('#libraryList [data-open]');
     const reads = () => page.evaluate(() => (window as unknown as { __copyReads?: CopyRead[] }).__copyReads ?? []);
-    assert.deepEqual(await until(reads, (list) => list.length > 0), [{ body: true, key: null }]);
+    assert.deepEqual(await until(reads, (list) => list.length > 0), [{ body: true, key: null, road: 'driver' }]);
     assert.equal(await pageStorage(page, 'quillhaven-first-use-short'), short);
     assert.equal(await pageStorage(page, 'quillhaven-first-use-long'), long);
     assert.equal(await pageStorage(page, 'quillhaven-first-use-long'), long);
-    assert.deepEqual(await reads(), [{ body: true, key: null }, { body: true, key: 'quillhaven-first-use-long' }]);
+    assert.deepEqual(await reads(), [{ body: true, key: null, road: 'driver' }, { body: true, key: 'quillhaven-first-use-long', road: 'loopback' }]);
     assert.ok(await pageStorage(page, READER_KEY));
   });
 });

@@ -1,10 +1,9 @@
 // A self-signed certificate and key for loopback https fakes of public services (valid for a
 // century; names of the services the page calls, localhost and 127.0.0.1). Tests that reach such a
 // fake through the host accept it by switching certificate checks off in their own process only.
-import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from '../desktop/shell/loopback-server.ts';
 import type { Started } from './net-fakes.ts';
 
 export const FAKE_TLS_CERT = `
@@ -32,21 +31,6 @@ YN007w41zGgTShDKzYF2s8HbGLKhRANCAATEwisMhOD+maQAZWZ6JpkIIEO+AeGD
 `;
 
 export async function startHttpsServer(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<Started> {
-  const server = createServer({ cert: FAKE_TLS_CERT, key: FAKE_TLS_KEY }, handler);
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `https://127.0.0.1:${port}`,
-    port,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
+  const { port, close } = await listenOnLoopback(createServer({ cert: FAKE_TLS_CERT, key: FAKE_TLS_KEY }, handler));
+  return { url: `https://127.0.0.1:${port}`, port, close };
 }

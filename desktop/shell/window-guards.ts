@@ -54,6 +54,8 @@ export interface WindowGuardsOptions {
   log: (message: string) => void;
   /** Shows a message in the page. */
   toast(message: string): void;
+  /** The page reads page storage's long values on loopback (page-store-server.ts). */
+  loopbackReads?: boolean;
 }
 
 /** A file input opens the system's own dialog with a Chinese title, as the save dialog does, instead of the browser's chooser. */
@@ -128,6 +130,9 @@ export async function installWindowGuards(options: WindowGuardsOptions): Promise
     .catch(() => {
       throw new Error('窗口的权限规则无法设置，程序没有打开页面。');
     });
+  // And our page's reads of page storage's loopback road (page-store-server.ts); a browser that
+  // knows no such leave lets the page read through the driver instead.
+  if (options.loopbackReads) await browserSession.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN } as never).catch(() => {});
   guardPage(page, options);
 }
 

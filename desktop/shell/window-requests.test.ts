@@ -46,5 +46,9 @@ describe('the content policy of the program\'s documents', () => {
     }
     assert.ok(directives.get('connect-src')?.includes('https://api.dictionaryapi.dev'));
     assert.ok(!policy.includes('https:;') && !policy.includes(' * ') && !/\shttps:(\s|;|$)/.test(policy), policy);
+    // Page storage's loopback road is reachable by a read alone, and only at its own origin.
+    const withRoad = new Map(contentPolicy('', undefined, 'http://127.0.0.1:4567').split('; ').map((part) => [part.split(' ')[0]!, part.split(' ').slice(1)]));
+    assert.ok(withRoad.get('connect-src')?.includes('http://127.0.0.1:4567'));
+    for (const [name, value] of withRoad) if (name !== 'connect-src') assert.ok(!value.some((source) => source.includes('127.0.0.1')), name);
   });
 });

@@ -12,6 +12,7 @@ import type { PageStore } from './page-store.ts';
 import { APP_DOCUMENT, APP_ORIGIN, SCHEME, schemeRequestURL, servedOrigin, toSchemeURL } from './scheme.ts';
 import { APP_PREFIX } from './trusted.ts';
 import { closeTarget } from './window-guards.ts';
+import { VALUE_PATH, VALUE_ROAD_HEADER } from '../../common/page-storage-global.ts';
 
 /** Private path of the app origin that hands the top frame its page storage copy. */
 export const BOOT_PATH = '/.quillhaven/page-storage';
@@ -31,7 +32,7 @@ export function inlineScriptHashes(html: string): string[] {
  * recordings they name). Styles may be written inline, as the page and its kept picture do; a
  * style cannot run anything, and the addresses it could name are held to the same origins.
  */
-export function contentPolicy(html: string, services: PageServiceAddresses = PAGE_SERVICES): string {
+export function contentPolicy(html: string, services: PageServiceAddresses = PAGE_SERVICES, valueOrigin?: string): string {
   const own = `'self' ${servedOrigin('media')} ${servedOrigin('feed-image')} ${SCHEME}:`;
   const serviceOrigins = [...new Set([services.dictionary, services.wiktionary, services.translation].map((base) => {
     try {
@@ -50,7 +51,7 @@ export function contentPolicy(html: string, services: PageServiceAddresses = PAG
     `img-src ${own} data: blob:`,
     `font-src 'self' data:`,
     `media-src 'self' data: blob: ${recordings.join(' ')}`.trim(),
-    `connect-src ${own} data: blob: ${[...new Set([...serviceOrigins, ...recordings])].join(' ')}`.trim(),
+    `connect-src ${own} data: blob: ${[...new Set([...serviceOrigins, ...recordings, ...(valueOrigin ? [valueOrigin] : [])])].join(' ')}`.trim(),
     `worker-src 'self' blob:`,
     `frame-src 'self'`,
     `object-src 'none'`,
@@ -111,6 +112,8 @@ export interface WindowRoutesOptions {
   pageServices?: PageServiceAddresses;
   /** The page document as the window's top frame is served it (with the kept first frame written in, say). */
   servePageDocument?: (html: string) => string;
+  /** Where the long values of page storage are served on loopback (page-store-server.ts), named to the page with the copy's start. */
+  valueServer?: { origin: string; token: string };
   log: (message: string) => void;
 }
 
@@ -136,7 +139,7 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
       body = Buffer.from(options.servePageDocument(body.toString('utf8')), 'utf8');
     }
     // Every document of the program carries its policy, and every frame made from one inherits it.
-    if (/^text\/html\b/i.test(headers['content-type'] ?? '')) headers['content-security-policy'] = contentPolicy(body.toString('utf8'), options.pageServices);
+    if (/^text\/html\b/i.test(headers['content-type'] ?? '')) headers['content-security-policy'] = contentPolicy(body.toString('utf8'), options.pageServices, options.valueServer?.origin);
     await route.fulfill({ status: response.status, headers, body });
   }
 
@@ -174,15 +177,21 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
         return;
       }
     }
+    // A long value of page storage, read on loopback with the token only the top frame was given.
+    if (options.valueServer && !request.isNavigationRequest() && address.startsWith(options.valueServer.origin + VALUE_PATH + '?')) {
+      await route.continue();
+      return;
+    }
     const schemeURL = schemeRequestURL(address);
     if (schemeURL && new URL(schemeURL).pathname === BOOT_PATH && schemeURL.startsWith(APP_PREFIX)) {
       if (!isAppTop(frame) || request.isNavigationRequest()) {
         await route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' });
         return;
       }
+      const values: Record<string, string> = options.valueServer && !new URL(schemeURL).searchParams.has('key') ? { [VALUE_ROAD_HEADER]: `${options.valueServer.origin} ${options.valueServer.token}` } : {};
       await route.fulfill({
         status: 200,
-        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...values },
         // By its key when the page's copy asks for a value it left for later; else the copy's start.
         body: new URL(schemeURL).searchParams.has('key') ? pageStore.valueText(new URL(schemeURL).searchParams.get('key')!) : pageStore.bootText(),
       });
@@ -214,8 +223,13 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
  * passed no page's route, and is refused. A new window's own address is handed on as every
  * link's is (https to the system browser), and the window is closed. Resolves once the catch is on.
  */
-export function refuseUnroutedRequests(browserSession: CDPSession, topFrameId: string, openOutside: (address: string) => void): Promise<unknown> {
+export function refuseUnroutedRequests(browserSession: CDPSession, topFrameId: string, openOutside: (address: string) => void, valueOrigin?: string): Promise<unknown> {
   browserSession.on('Fetch.requestPaused', (paused) => {
+    // The page's route lets a read of page storage's loopback road through; only its token opens it.
+    if (valueOrigin && paused.resourceType !== 'Document' && paused.request.url.startsWith(valueOrigin + VALUE_PATH + '?')) {
+      browserSession.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      return;
+    }
     browserSession.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }).catch(() => {});
     // A page's top frame has its target's id; only a new window's own address is a link to follow.
     if (paused.resourceType !== 'Document' || paused.frameId === topFrameId) return;

@@ -26,6 +26,7 @@ import { closeDeveloperTools, guardPage, installWindowGuards } from './window-gu
 import { createWindowPresence } from './window-presence.ts';
 import { createFirstFrameSeal } from './first-frame-seal.ts';
 import { startEarlyBrowser } from './early-browser.ts';
+import { openValueRoad } from './page-store-server.ts';
 import { withCodeCache } from './code-cache.ts';
 import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
@@ -324,12 +325,13 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  const keptHome = createKeptHome({ pageStore, profileDirectory: options.profileDirectory, log, session: () => cdp });
-  const { paintBackground, servePageDocument, seal } = keptHome;
+  const { paintBackground, servePageDocument, seal } = createKeptHome({ pageStore, profileDirectory: options.profileDirectory, log, session: () => cdp });
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
 
   const openOutside = outsideOpener(options.openExternal, log);
+  const valueServer = await openValueRoad(pageStore, log, (close) => closeListeners.push(close));
   settingUp.push(routeWindowRequests({
+    valueServer: valueServer ?? undefined,
     context,
     page,
     currentPage: () => page,
@@ -346,7 +348,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   const browserSession: CDPSession = browser ? await browser.newBrowserCDPSession().catch(abandon) : cdp;
   const { targetInfo } = await cdp.send('Target.getTargetInfo').catch(abandon);
   const topFrameId = targetInfo.targetId;
-  settingUp.push(refuseUnroutedRequests(browserSession, topFrameId, openOutside));
+  settingUp.push(refuseUnroutedRequests(browserSession, topFrameId, openOutside, valueServer?.origin));
   if (!options.devTools) settingUp.push(closeDeveloperTools(browserSession));
 
   const receiveChanges = createChangeOrder((changes) => {
@@ -454,7 +456,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     },
     pageId: mainPageId,
     installGuards: () => {
-      guards = { context, isOwnPage: (other: Page) => other === page || replacing, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast };
+      guards = { context, isOwnPage: (other: Page) => other === page || replacing, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast, loopbackReads: !!valueServer };
       return installWindowGuards({ ...guards, page });
     },
     load: pageDocument.load,
