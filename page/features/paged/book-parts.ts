@@ -9,8 +9,8 @@
 import type { Book } from './book-state.ts';
 import { totalScreens } from './paging.ts';
 
-/** About 4,000 words: a handful of screens, laid out within a page turn. */
-export const PART_CHARS = 24_000;
+/** About 2,700 words: ten screens or so, laid out well within a page turn. */
+export const PART_CHARS = 16_000;
 
 export interface BookParts {
   /** Cuts the body into parts again when it was drawn anew. */
