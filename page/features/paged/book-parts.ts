@@ -74,8 +74,9 @@ export function createBookParts(book: Book, onCounted: () => void): BookParts {
     if (!parts.length) parts.push({ groups: [], first: 0, chars: 0 });
     screens = parts.map(() => null);
     current = Math.min(current, parts.length - 1);
-    // A body drawn anew has no group marked: the part is marked again, even if its number is the same.
-    for (const group of parts[current]!.groups) group.classList.add('book-shown');
+    // A body drawn anew has no group marked: the part is marked again, even if its number is the
+    // same. A shorter article is laid out whole, so its groups are never marked.
+    if (long()) for (const group of parts[current]!.groups) group.classList.add('book-shown');
   }
   function partOfParagraph(paragraph: number): number {
     let low = 0;
@@ -95,6 +96,7 @@ export function createBookParts(book: Book, onCounted: () => void): BookParts {
   }
   function show(part: number): boolean {
     const wanted = Math.min(Math.max(0, part), parts.length - 1);
+    if (parts.length < 2) return false;
     if (wanted === current && parts[current]!.groups.every((group) => group.classList.contains('book-shown'))) return false;
     for (const group of parts[current]?.groups ?? []) group.classList.remove('book-shown');
     current = wanted;
