@@ -8,9 +8,10 @@
 // for one library size). With an article of 2,000 / 20,000 / 100,000 words in a 1000-article
 // library: opening it from its card, switching it to paged reading, turning a page and opening the
 // tools panel beside the pages (a reflow: the screens counted again), each from the input to the
-// frame that shows it. Goals: frozen < 16 ms and on disk < 100 ms, the start to the cards no
-// longer with 1000 articles than with 100 (within 1.1×); open < 500 ms and page turn < 50 ms at
-// 100,000 words.
+// frame that shows it, and the turn past the last screen of the part of the book laid out (which
+// lays out the next part). Goals: frozen < 16 ms and on disk < 100 ms, the start to the cards no
+// longer with 1000 articles than with 100 (within 1.1×); open, paged switch and reflow < 500 ms
+// and a page turn, into the next part too, < 50 ms at 100,000 words.
 import type { ChildProcess } from 'node:child_process';
 import { watch } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -30,6 +31,8 @@ const FROZEN_GOAL_MS = 16;
 const DISK_GOAL_MS = 100;
 const OPEN_GOAL_MS = 500;
 const TURN_GOAL_MS = 50;
+/** Entering paged reading and a reflow there lay out the part on screen, not the book. */
+const PAGED_GOAL_MS = 500;
 /** Start-up may differ this much between 100 and 1000 articles before it counts as growing: rounds on a shared machine vary about as much. */
 const START_GROWTH_GOAL = 1.1;
 const ROUNDS = 5;
@@ -298,11 +301,12 @@ async function inputToFrame(page: Page, act: () => Promise<void>, shown: string)
   return waiting;
 }
 
-async function longArticle(words: number): Promise<{ open: number; paged: number; turn: number; reflow: number }> {
+async function longArticle(words: number): Promise<{ open: number; paged: number; turn: number; edge: number | null; reflow: number }> {
   const { profile } = await makeProfile(1000, words);
   const open: number[] = [];
   const paged: number[] = [];
   const turn: number[] = [];
+  const edge: number[] = [];
   const reflow: number[] = [];
   try {
     for (let round = 0; round < 3; round += 1) {
@@ -332,6 +336,21 @@ async function longArticle(words: number): Promise<{ open: number; paged: number
             `document.getElementById('bookPageNumber').textContent.split(' / ')[0] !== ${JSON.stringify(from)}`));
           await new Promise((r) => setTimeout(r, 500));
         }
+        // A book is laid out a part at a time: the turn past the last screen of the part shown
+        // lays out the next part. The arrow is pressed up to that screen, then timed once.
+        const label = () => page.evaluate(() => document.getElementById('bookPageNumber')!.textContent!.split(' / ').map(Number));
+        const partLast = Number(await page.getAttribute('#bookViewport', 'data-book-part-last'));
+        if (partLast < (await label())[1]!) {
+          for (let [from] = await label(); from! < partLast; [from] = await label()) {
+            await page.click('#bookNext');
+            await page.waitForFunction((was) => Number(document.getElementById('bookPageNumber')!.textContent!.split(' / ')[0]) !== was, from);
+          }
+          await new Promise((r) => setTimeout(r, 500));
+          const part = await page.getAttribute('#bookViewport', 'data-book-part');
+          edge.push(await inputToFrame(page, () => page.click('#bookNext'),
+            `document.getElementById('bookViewport').dataset.bookPart !== ${JSON.stringify(part)} && document.getElementById('bookPageNumber').textContent.startsWith('${partLast + 1} / ')`));
+          await new Promise((r) => setTimeout(r, 500));
+        }
         // The panel opened beside the pages narrows them: the book is laid out again and its
         // screens counted anew, which moves the marker at the end of the last screen.
         const extent = await page.evaluate(() => document.querySelector<HTMLElement>('#bookViewport .book-extent')!.style.left);
@@ -349,7 +368,7 @@ async function longArticle(words: number): Promise<{ open: number; paged: number
   } finally {
     await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => {});
   }
-  return { open: median(open), paged: median(paged), turn: median(turn), reflow: median(reflow) };
+  return { open: median(open), paged: median(paged), turn: median(turn), edge: edge.length ? median(edge) : null, reflow: median(reflow) };
 }
 
 const only = process.env.QUILLHAVEN_SCALE_ONLY ?? '';
@@ -378,7 +397,8 @@ try {
     for (const words of (process.env.SCALE_WORDS ? [Number(process.env.SCALE_WORDS)] : [2_000, 20_000, 100_000])) {
       const figures = await longArticle(words);
       const goals = words === 100_000;
-      console.log(`${words} words in 1000 articles: open ${figures.open.toFixed(0)} ms${goals ? ` ${verdict(figures.open, OPEN_GOAL_MS)}` : ''}, paged switch ${figures.paged.toFixed(0)} ms, page turn ${figures.turn.toFixed(0)} ms${goals ? ` ${verdict(figures.turn, TURN_GOAL_MS)}` : ''}, paged reflow (panel opened) ${figures.reflow.toFixed(0)} ms`);
+      const edge = figures.edge === null ? 'none (one part)' : `${figures.edge.toFixed(0)} ms${goals ? ` ${verdict(figures.edge, TURN_GOAL_MS)}` : ''}`;
+      console.log(`${words} words in 1000 articles: open ${figures.open.toFixed(0)} ms${goals ? ` ${verdict(figures.open, OPEN_GOAL_MS)}` : ''}, paged switch ${figures.paged.toFixed(0)} ms${goals ? ` ${verdict(figures.paged, PAGED_GOAL_MS)}` : ''}, page turn ${figures.turn.toFixed(0)} ms${goals ? ` ${verdict(figures.turn, TURN_GOAL_MS)}` : ''}, turn into the next part ${edge}, paged reflow (panel opened) ${figures.reflow.toFixed(0)} ms${goals ? ` ${verdict(figures.reflow, PAGED_GOAL_MS)}` : ''}`);
     }
   }
 } finally {

@@ -34,13 +34,27 @@ export function book(page: Page, anchor?: Anchor) {
         break;
       }
     }
+    // The frame holds one part of the book; the page says which screen of the book its last one is.
+    const partScreens = Math.max(1, Math.ceil((body.scrollWidth + gap - 2) / stride));
+    const before = Number(viewport.dataset.bookPartLast) - partScreens;
+    const label = document.getElementById('bookPageNumber')!.textContent ?? '';
     return {
       long: body.classList.contains('long-article'),
-      total: Math.max(1, Math.ceil((body.scrollWidth + gap - 2) / stride)),
-      screen: Math.round(viewport.scrollLeft / stride),
-      label: document.getElementById('bookPageNumber')!.textContent ?? '',
+      /** The book's screens as the page counts them. */
+      total: Number(label.split(' / ')[1]),
+      screen: before + Math.round(viewport.scrollLeft / stride),
+      partScreens,
+      label,
       shown,
+      /** Paragraph groups laid out in the columns, and of the whole book. */
+      laid: [...body.querySelectorAll(':scope > .paragraph-group')].filter((group) => getComputedStyle(group).display !== 'none').length,
+      groups: body.querySelectorAll(':scope > .paragraph-group').length,
     };
   }, anchor ?? null);
+}
+
+/** Waits until every part of the book has its screens counted under the present look. */
+export async function bookCounted(page: Page): Promise<void> {
+  await page.waitForSelector('#bookViewport[data-book-counted="true"]');
 }
 

@@ -15,7 +15,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { book as bookScreens, type Anchor } from './book-screens.ts';
+import { book as bookScreens, bookCounted, type Anchor } from './book-screens.ts';
 import { pageStill, phraseBox, readerSaved, scrollStands, startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
 
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
@@ -159,6 +159,7 @@ describe('opening a book-length article from its card', () => {
     await page.click('#bookNext');
     await pageStill(page);
     await readerSaved(page);
+    await bookCounted(page);
     const label = await page.textContent('#bookPageNumber');
 
     await page.click('#libraryBtn');
@@ -166,6 +167,7 @@ describe('opening a book-length article from its card', () => {
     await openFromCard(page);
     await page.waitForFunction(() => !document.body.classList.contains('library-home-open') && document.body.classList.contains('reading-paged'));
     await pageStill(page);
+    await bookCounted(page);
     const anchor = (await stored(page)).paginationPosition as Anchor;
     const seen = await bookScreens(page, anchor);
     assert.equal(seen.label, label, 'the same screen, counted the same');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts';
 import { testArticle } from '../test-support/test-article.ts';
-import { book, type Anchor } from './book-screens.ts';
+import { book, bookCounted, type Anchor } from './book-screens.ts';
 import { openOnlyArticle, pageStill, readerSaved, startHost, until, type StartedHost } from './harness.ts';
 
 const READER_KEY = 'vellin-reader-v1';
@@ -45,7 +45,10 @@ describe('paged reading of a book-length article', () => {
     await host?.stop();
   });
 
-  it('counts every screen of the whole article', async () => {
+  it('counts every screen of the whole article, laying out only the part on screen', async () => {
+    const first = await book(page);
+    assert.ok(first.laid > 0 && first.laid < first.groups / 2, `${first.laid} of ${first.groups} paragraph groups laid out`);
+    await bookCounted(page);
     const seen = await book(page);
     assert.equal(seen.long, true);
     assert.ok(seen.total > 20, `only ${seen.total} screens`);
@@ -80,6 +83,7 @@ describe('paged reading of a book-length article', () => {
     await page.click('#sidebarToggle');
     await page.waitForFunction(() => document.body.classList.contains('reading-sidebar-open'));
     await pageStill(page);
+    await bookCounted(page);
     const narrow = await book(page, anchor);
     assert.equal(narrow.shown, true, 'the first character of the screen is still on it');
     assert.ok(narrow.total > wide.total, `${narrow.total} screens beside the panel, ${wide.total} without`);

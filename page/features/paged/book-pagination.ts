@@ -4,6 +4,7 @@
 // (font, size, width, side panel, reload) comes back to the same text.
 import { buildBookMarkup } from './book-markup.ts';
 import { createBookLayout } from './book-layout.ts';
+import { createBookParts } from './book-parts.ts';
 import { wireBookInput } from './book-input.ts';
 import { bookState, type Book, type BookPaginationDeps } from './book-state.ts';
 import { createBookText } from './book-text.ts';
@@ -40,17 +41,21 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
     nodes: buildBookMarkup(doc, articleBody),
     isActive: () => state.enabled && !doc.body.classList.contains('lumenbay-open') && doc.getElementById('vocabPage')?.hidden !== false && doc.getElementById('reader')?.hidden !== true,
   };
-  const text = createBookText(book);
-  const turning = createBookTurning(book, text);
-  const layout = createBookLayout(book, text, turning);
+  // The number and the arrows follow each part's screens as they are counted.
+  const parts = createBookParts(book, () => turning.paint());
+  const text = createBookText(book, parts);
+  const turning = createBookTurning(book, text, parts);
+  const layout = createBookLayout(book, text, turning, parts);
 
   function enter(): void {
     state.scrollAtEntry = view.scrollY;
     state.anchor = resumeAnchor(deps.getArticle());
     state.shownId = deps.getArticle().id;
-    // The look is written before anything moves, so the one layout of the next frame lays the
-    // pages in their font and frame at once.
+    // The look and the part to lay out are written before anything moves, so the one layout of
+    // the next frame lays that part's pages in their font and frame at once.
     layout.prepare();
+    parts.sync();
+    parts.show(parts.partOfParagraph(state.anchor.paragraph));
     state.enabled = true;
     deps.onModeChange(true);
     doc.body.classList.add('reading-paged');
@@ -88,7 +93,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
   }
 
   wireBookInput(book, {
-    turnBy: (step, options) => turning.turnTo(state.page + step, options),
+    turnBy: turning.turnBy,
     setMode,
     schedule: layout.schedule,
   });
@@ -122,7 +127,7 @@ export function initializeBookPagination(deps: BookPaginationDeps): BookControl 
       layout.schedule();
     },
     settingsChanged: layout.schedule,
-    screen: () => ({ page: state.page, total: state.total, columns: state.columns }),
+    screen: () => ({ page: parts.before(parts.current) + state.page, total: Math.max(parts.all(), parts.before(parts.current) + state.total), columns: state.columns }),
   };
   setMode(book.settings.readingMode === 'paged' ? 'paged' : 'scroll', { persistMode: false });
   return control;

@@ -1,6 +1,7 @@
 // Where text lies on the screens: a character of an anchor as a range, and the first character
 // on the screen shown. Every read here is made on a layout that already holds, so a turn measures
 // a few paragraphs and never lays the book out again.
+import type { BookParts } from './book-parts.ts';
 import type { Book } from './book-state.ts';
 import { pageForX, resumeAnchor, type BookAnchor } from './paging.ts';
 
@@ -11,8 +12,8 @@ export interface BookText {
   visibleAnchor(): BookAnchor;
 }
 
-export function createBookText(book: Book): BookText {
-  const { doc, articleBody, state } = book;
+export function createBookText(book: Book, parts: BookParts): BookText {
+  const { doc, state } = book;
   const { viewport } = book.nodes;
 
   function charRange(target: BookAnchor): Range | null {
@@ -74,7 +75,7 @@ export function createBookText(book: Book): BookText {
   }
   function visibleAnchor(): BookAnchor {
     const frameBox = viewport.getBoundingClientRect();
-    const texts = [...articleBody.querySelectorAll<HTMLElement>('.text')];
+    const texts = parts.texts();
     for (let index = firstCandidate(texts, frameBox.left + 1); index < texts.length; index += 1) {
       const element = texts[index]!;
       const overlaps = lineBoxes(element).some((rect) =>

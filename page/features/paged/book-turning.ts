@@ -2,9 +2,10 @@
 import { emit, MANUAL_PAGE_EVENT } from '../../core/kit/events.ts';
 import { prefersReducedMotion } from '../../core/kit/morph.ts';
 import { bookFont } from './book-fonts.ts';
+import type { BookParts } from './book-parts.ts';
 import type { Book } from './book-state.ts';
 import type { BookText } from './book-text.ts';
-import { pageForX } from './paging.ts';
+import { pageForX, totalScreens } from './paging.ts';
 
 const TURN_MS = 180;
 
@@ -15,19 +16,43 @@ export interface TurnOptions {
 }
 
 export interface BookTurning {
+  /** Counts the screens of the part laid out, as the style sheet lays its columns in this frame. */
+  measure(): void;
   paint(): void;
+  /** Turns to a screen of the part laid out. */
   turnTo(target: number, options?: TurnOptions): void;
+  /** Turns by screens, into the next or the previous part past the edge of this one. */
+  turnBy(step: number, options?: TurnOptions): void;
   /** Turns to the screen holding the range; true when paged reading is on. */
   locate(range: Range | null, options?: TurnOptions): boolean;
 }
 
-export function createBookTurning(book: Book, text: BookText): BookTurning {
+export function createBookTurning(book: Book, text: BookText, parts: BookParts): BookTurning {
   const { view, articleBody, settings, state } = book;
-  const { viewport, toggle, mode, font, dropCap, number, previous, next, navigation } = book.nodes;
+  const { viewport, extent, toggle, mode, font, dropCap, number, previous, next, navigation } = book.nodes;
+  let paintedPart = -1;
+
+  function measure(): void {
+    const width = viewport.getBoundingClientRect().width;
+    const style = view.getComputedStyle(articleBody);
+    const gap = Number.parseFloat(style.columnGap) || 0;
+    state.columns = Number.parseInt(style.columnCount, 10) || 1;
+    state.stride = width + gap;
+    state.total = totalScreens(articleBody.scrollWidth, gap, state.stride);
+    // A last screen with only its first column filled ends short of a whole screen, and the
+    // browser would stop the scroll there, half a screen back: the frame reaches every screen.
+    const left = `${state.total * state.stride}px`;
+    if (extent.style.left !== left) extent.style.left = left;
+    // The counts of other parts hold only under the same frame and type.
+    parts.record(state.total, [state.stride, viewport.clientHeight, state.columns, style.fontFamily, style.fontSize, style.lineHeight, settings.bookDropCap === true].join('|'));
+  }
 
   // Every write is made only on change: a write that changes nothing still costs a style pass.
   function paint(): void {
     const { enabled, page, total, columns } = state;
+    const before = parts.before(parts.current);
+    const all = Math.max(parts.all(), before + total);
+    const last = parts.current >= parts.count - 1;
     navigation.hidden = !enabled;
     toggle.classList.toggle('active', enabled);
     toggle.setAttribute('aria-pressed', String(enabled));
@@ -38,18 +63,29 @@ export function createBookTurning(book: Book, text: BookText): BookTurning {
     mode.value = enabled ? 'paged' : 'scroll';
     font.value = bookFont(settings);
     dropCap.checked = settings.bookDropCap === true;
-    const shown = `${page + 1} / ${total}`;
+    const shown = `${before + page + 1} / ${all}`;
     if (number.textContent !== shown) number.textContent = shown;
-    number.setAttribute('aria-label', `第 ${page + 1} 屏，共 ${total} 屏，${columns === 2 ? '双栏' : '单栏'}`);
-    if (previous.disabled !== page <= 0) previous.disabled = page <= 0;
-    if (next.disabled !== page >= total - 1) next.disabled = page >= total - 1;
+    number.setAttribute('aria-label', `第 ${before + page + 1} 屏，共 ${all} 屏，${columns === 2 ? '双栏' : '单栏'}`);
+    const first = parts.current === 0 && page <= 0;
+    if (previous.disabled !== first) previous.disabled = first;
+    const end = last && page >= total - 1;
+    if (next.disabled !== end) next.disabled = end;
+    // What the laid-out part spans, for whoever checks the page: its part, its last screen, and whether every part is counted.
+    const marks = { bookPart: String(parts.current), bookPartLast: String(before + total), bookCounted: String(parts.counted()) };
+    for (const [key, value] of Object.entries(marks)) if (viewport.dataset[key] !== value) viewport.dataset[key] = value;
+  }
+
+  /** Lays out another part in the frame; the reads after it measure the new part. */
+  function enterPart(part: number): void {
+    if (parts.show(part)) measure();
   }
 
   function turnTo(target: number, options: TurnOptions = {}): void {
     if (!state.enabled) return;
     const { manual = false, track = true, animate = true } = options;
     const clamped = Math.min(Math.max(0, target), state.total - 1);
-    const changed = clamped !== state.page;
+    const changed = clamped !== state.page || parts.current !== paintedPart;
+    paintedPart = parts.current;
     state.page = clamped;
     state.animation?.cancel();
     viewport.scrollLeft = state.page * state.stride;
@@ -74,13 +110,27 @@ export function createBookTurning(book: Book, text: BookText): BookTurning {
     }
   }
 
+  function turnBy(step: number, options: TurnOptions = {}): void {
+    if (!state.enabled) return;
+    const target = state.page + step;
+    if (target > state.total - 1 && parts.current < parts.count - 1) {
+      enterPart(parts.current + 1);
+      turnTo(0, options);
+    } else if (target < 0 && parts.current > 0) {
+      enterPart(parts.current - 1);
+      turnTo(state.total - 1, options);
+    } else turnTo(target, options);
+  }
+
   function locate(range: Range | null, options: TurnOptions = {}): boolean {
     if (!book.isActive() || !range) return false;
+    const part = parts.partOfNode(range.startContainer);
+    if (part >= 0) enterPart(part);
     const rect = [...range.getClientRects()].find((box) => box.width > 0 && box.height > 0);
     if (!rect) return true;
     turnTo(pageForX(text.contentX(rect), state.stride, state.total), options);
     return true;
   }
 
-  return { paint, turnTo, locate };
+  return { measure, paint, turnTo, turnBy, locate };
 }

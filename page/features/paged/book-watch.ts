@@ -8,7 +8,9 @@ export function watchBookLayout(book: Book, schedule: () => void): void {
   sizes?.observe(book.nodes.viewport);
   sizes?.observe(pane);
   new MutationObserver((records) => {
-    if (records.some((record) => record.target !== articleBody)) schedule();
+    // A group marked in or out of the laid-out part is the layout's own write, not a change of the text.
+    const own = (record: MutationRecord) => record.attributeName === 'class' && record.target instanceof Element && record.target.classList.contains('paragraph-group');
+    if (records.some((record) => record.target !== articleBody && !own(record))) schedule();
   }).observe(articleBody, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'style', 'class'] });
   new MutationObserver(schedule).observe(body, { attributes: true, attributeFilter: ['class'], childList: true });
   new MutationObserver(schedule).observe(doc.documentElement, { attributes: true, attributeFilter: ['style'] });
