@@ -90,9 +90,11 @@ export function inWindow(element: Element, view: Window): boolean {
  * pictures in view are drawn (the frame shows them), or after a short wait. A click the learner
  * made on the frame is then made again on the same control of the started page.
  */
-export function takeOverFirstFrame(doc: Document, storage: Pick<Storage, 'getItem' | 'removeItem'> | null): Promise<void> {
+export function takeOverFirstFrame(doc: Document, storage: Pick<Storage, 'removeItem'> | null): Promise<void> {
   try {
-    if (storage?.getItem(FIRST_FRAME_KEY) !== null) storage?.removeItem(FIRST_FRAME_KEY);
+    // Removed without reading it first: a missing key is no write, and the record is long enough
+    // that reading it would fetch all of it from the host in the start's last task.
+    storage?.removeItem(FIRST_FRAME_KEY);
   } catch {
     // A store that cannot be written keeps the record; the next leaving replaces it.
   }
@@ -181,6 +183,17 @@ export const FIRST_FRAME_PAINTED = 'quillhaven-first-frame-painted';
  * browser's own, since the page's guards have not started yet.
  */
 const HELD_EVENTS = ['click', 'contextmenu', 'auxclick', 'mousedown', 'dragstart', 'selectstart', 'keydown', 'wheel'];
+
+/**
+ * Fetches and compiles the page's code while the kept frame loads, without running it: it runs at
+ * the window's load, when it no longer holds back the frame.
+ */
+function preloadApp(doc: Document): void {
+  const link = doc.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = APP_SCRIPT;
+  doc.head.append(link);
+}
 
 function loadApp(doc: Document): void {
   const script = doc.createElement('script');
@@ -307,6 +320,7 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
     loadApp(doc);
     return;
   }
+  preloadApp(doc);
   watchKeptFrame(doc, storage);
   holdEvents(view, () => {
     const frame = doc.getElementById(FIRST_FRAME_ID);
