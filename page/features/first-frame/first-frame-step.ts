@@ -111,8 +111,9 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   afterNextFrame(view, () => {
     if (stop.signal.aborted) return;
     startShows = new Set(shownParts(doc));
-    // The home the program opens on is drawn as soon as the page is idle.
-    (deps.whenRested ?? idle)(redrawIfChanged);
+    // The home the program opens on is drawn as soon as the page is idle; the kept home this start
+    // showed stands for it until the home has changed and rested.
+    if (!keptStands) (deps.whenRested ?? idle)(redrawIfChanged);
   }, START_SHOWS_LATEST_MS);
   // The home redrawn (a card added, a star set, the list re-sorted) is drawn again once it rests.
   // Whether the window shows the home is asked only then: asked on every change, it would lay out
