@@ -93,3 +93,29 @@ describe(`a returning start of a library of ${COUNT} articles`, () => {
     assert.equal(await page.locator(`#libraryList [data-home-favorite="${id}"]`).getAttribute('aria-pressed'), 'true');
   });
 });
+
+describe(`a first start of a library of ${COUNT} articles`, () => {
+  let profile = '';
+  let host: StartedHost;
+
+  before(async () => {
+    profile = await mkdtemp(join(tmpdir(), 'quillhaven-page-first-'));
+    await writeLibraryProfile(profile, library());
+    host = await startHost({ libraryHome: true, profile });
+  });
+  after(async () => {
+    await host?.stop();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  it('draws the home itself and opens the card clicked as soon as it shows', async () => {
+    const { page } = host;
+    const card = page.locator('#libraryList [data-open]').nth(1);
+    await card.waitFor();
+    assert.equal(await page.evaluate(() => !!document.querySelector('meta[name="quillhaven-first-frame"]')), false, 'no kept home on a first start');
+    const title = (await card.locator('.home-book-title').textContent())?.trim();
+    await card.click();
+    await page.waitForFunction(() => !document.body.classList.contains('library-home-open'));
+    assert.equal((await page.textContent('#articleTitle'))?.trim(), title);
+  });
+});
