@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
+import { PAGE_START_MARK } from '../page/core/start.ts';
 import { holdPageCode, pageStarted, pageStill, writeLibraryProfile, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
@@ -109,19 +110,21 @@ describe('the first frame of a returning start', () => {
     assert.ok(!kept.html.includes('<script'), 'nothing in it runs');
   });
 
-  it('is drawn before the page\'s code, which loads once the window has loaded, and gives way to the started page', async () => {
-    const seen = await host.page.evaluate(([mark, key]) => {
+  it('is drawn before the page\'s code, which is fetched as the frame loads and runs once the window has loaded, and gives way to the started page', async () => {
+    const seen = await host.page.evaluate(([mark, started, key]) => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const app = performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/app.js'));
+      const start = performance.getEntriesByName(started)[0];
       const storage = (globalThis as unknown as Record<string, Storage>).quillhavenPageStorage!;
       return {
         painted: performance.getEntriesByName(mark).length === 1,
-        appAfterLoad: !!app && app.startTime >= navigation.loadEventStart,
+        appBeforeLoad: !!app && app.startTime < navigation.loadEventStart,
+        ranAfterLoad: !!start && start.startTime >= navigation.loadEventEnd,
         frameGone: !document.getElementById('firstFrame'),
         recordDropped: storage.getItem(key) === null,
       };
-    }, [FIRST_FRAME_PAINTED, FIRST_FRAME_KEY] as const);
-    assert.deepEqual(seen, { painted: true, appAfterLoad: true, frameGone: true, recordDropped: true });
+    }, [FIRST_FRAME_PAINTED, PAGE_START_MARK, FIRST_FRAME_KEY] as const);
+    assert.deepEqual(seen, { painted: true, appBeforeLoad: true, ranAfterLoad: true, frameGone: true, recordDropped: true });
   });
 
   it('draws what the started home draws', async () => {

@@ -67,13 +67,17 @@ describe('the kept first frame', () => {
 
 describe('the page\'s first step', () => {
   /** The page document as the host serves it, with `kept` written in when given. */
-  function page(kept?: FirstFrameRecord, appearance?: object) {
+  function page(kept?: FirstFrameRecord, appearance?: object, system: { dark?: boolean } = {}) {
     const served = '<!doctype html><html><head><meta name="quillhaven-build" content="b1">\n</head><body class="page-starting"><main id="reader"></main></body></html>';
-    const dom = new JSDOM(kept ? withKeptFrame(served, kept)! : served);
+    const dom = new JSDOM(kept ? withKeptFrame(served, kept)! : served, {
+      beforeParse: (view) => void (view.matchMedia = ((query: string) => ({ matches: system.dark === true && query.includes('dark') })) as unknown as Window['matchMedia']),
+    });
     const doc = dom.window.document;
-    startPage(doc, memoryStorage(appearance ? { [APPEARANCE_KEY]: JSON.stringify(appearance) } : {}));
+    const storage = memoryStorage(appearance ? { [APPEARANCE_KEY]: JSON.stringify(appearance) } : {});
+    const read: string[] = [];
+    startPage(doc, { getItem: (key: string) => (read.push(key), storage.getItem(key)) });
     const app = () => [...doc.head.querySelectorAll('script')].map((script) => `${script.type} ${script.getAttribute('src')}`);
-    return { dom, doc, app };
+    return { dom, doc, app, read };
   }
   const HOSTILE = '<p onclick="top.__x = 1">我的文章库</p><script>top.__x = 2</script>"></iframe><script>top.__x = 3</script>';
 
@@ -83,7 +87,7 @@ describe('the page\'s first step', () => {
     assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
   });
 
-  it('with the frame the host wrote in, draws it first, unable to run script, and loads the code once the window has loaded', () => {
+  it('with the frame the host wrote in, draws it first, unable to run script, fetches the code at once and runs it once the window has loaded and drawn', async () => {
     const { dom, doc, app } = page({ build: 'b1', theme: 'light', html: HOSTILE });
     const frame = doc.getElementById(FIRST_FRAME_ID) as HTMLIFrameElement;
     assert.equal(frame.tagName, 'IFRAME');
@@ -94,7 +98,13 @@ describe('the page\'s first step', () => {
     assert.equal(frame.getAttribute('aria-hidden'), 'true');
     assert.equal(doc.body.firstElementChild, frame);
     assert.deepEqual(app(), []);
+    assert.deepEqual([...doc.head.querySelectorAll('link[rel="modulepreload"]')].map((link) => link.getAttribute('href')), ['./app.js']);
     dom.window.dispatchEvent(new dom.window.Event('load'));
+    assert.deepEqual(app(), [], 'not run in the load itself, before the window has drawn the frame');
+    await new Promise<void>((resolve) => {
+      const seen = () => (app().length ? resolve() : dom.window.setTimeout(seen, 5));
+      seen();
+    });
     assert.deepEqual(app(), ['module ./app.js']);
   });
 
@@ -110,11 +120,19 @@ describe('the page\'s first step', () => {
     assert.deepEqual([reached, click.defaultPrevented, frame.hasAttribute(CLICK_ATTRIBUTE)], [1, false, false]);
   });
 
-  it('a frame drawn before the dark schedule turned is taken away', () => {
-    // A schedule whose start and end meet is dark all day.
-    const { doc } = page({ build: 'b1', theme: 'light', html: HOME }, { auto: true, autoStart: '07:00', autoEnd: '07:00' });
-    assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
-  });
+  // The host draws a record only for the theme in force on a light system: the page reads the
+  // stored look before the frame is drawn only where the system's own choice can make it another.
+  const systemCases: [string, { dark?: boolean }, object, boolean, boolean][] = [
+    ['a light system: storage is not read and the frame stays', {}, { system: true }, true, false],
+    ['a dark system, the look following it: the light frame goes', { dark: true }, { system: true }, false, true],
+    ['a dark system, a light look of its own: the frame stays', { dark: true }, { theme: 'light' }, true, true],
+  ];
+  for (const [name, system, appearance, stays, reads] of systemCases) {
+    it(name, () => {
+      const { doc, read } = page({ build: 'b1', theme: 'light', html: HOME }, appearance, system);
+      assert.deepEqual([doc.getElementById(FIRST_FRAME_ID) !== null, read.length > 0], [stays, reads]);
+    });
+  }
 
   it('a document without a head or body to write into gets no frame', () => {
     assert.equal(withKeptFrame('<p>not a page</p>', { build: 'b1', theme: 'light', html: HOME }), null);

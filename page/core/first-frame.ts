@@ -26,6 +26,10 @@ export interface ListPicture {
   cut(list: Element): void;
 }
 
+function prefersDark(view: Window): boolean {
+  return typeof view.matchMedia === 'function' && view.matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
 /** The theme the page will start in, from the stored appearance, the clock and the system's choice. */
 export function themeInForce(storage: Pick<Storage, 'getItem'> | null, view: Window): string {
   let stored: unknown = null;
@@ -34,8 +38,7 @@ export function themeInForce(storage: Pick<Storage, 'getItem'> | null, view: Win
   } catch {
     // A damaged record gives the default theme, as the appearance panel reads it.
   }
-  const dark = typeof view.matchMedia === 'function' && view.matchMedia('(prefers-color-scheme: dark)').matches;
-  return resolveTheme(stored, { dark });
+  return resolveTheme(stored, { dark: prefersDark(view) });
 }
 
 /** The build this document came from; empty when the page was not built with one. */
@@ -90,9 +93,11 @@ export function inWindow(element: Element, view: Window): boolean {
  * pictures in view are drawn (the frame shows them), or after a short wait. A click the learner
  * made on the frame is then made again on the same control of the started page.
  */
-export function takeOverFirstFrame(doc: Document, storage: Pick<Storage, 'getItem' | 'removeItem'> | null): Promise<void> {
+export function takeOverFirstFrame(doc: Document, storage: Pick<Storage, 'removeItem'> | null): Promise<void> {
   try {
-    if (storage?.getItem(FIRST_FRAME_KEY) !== null) storage?.removeItem(FIRST_FRAME_KEY);
+    // Removed without reading it first: a missing key is no write, and the record is long enough
+    // that reading it would fetch all of it from the host in the start's last task.
+    storage?.removeItem(FIRST_FRAME_KEY);
   } catch {
     // A store that cannot be written keeps the record; the next leaving replaces it.
   }
@@ -182,6 +187,36 @@ export const FIRST_FRAME_PAINTED = 'quillhaven-first-frame-painted';
  */
 const HELD_EVENTS = ['click', 'contextmenu', 'auxclick', 'mousedown', 'dragstart', 'selectstart', 'keydown', 'wheel'];
 
+/**
+ * Fetches and compiles the page's code while the kept frame loads, without running it: it runs at
+ * the window's load, when it no longer holds back the frame.
+ */
+function preloadApp(doc: Document): void {
+  const link = doc.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = APP_SCRIPT;
+  doc.head.append(link);
+}
+
+/** The longest the page's code waits for the kept frame to be drawn: a window that draws no frame still starts. */
+const FRAME_DRAWN_LATEST_MS = 150;
+
+/**
+ * Runs `run` once the window has drawn the frame after this moment: the page's code, run at once,
+ * would hold the kept home back from the screen for as long as it evaluates.
+ */
+function afterFrameDrawn(view: Window, run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    view.clearTimeout(latest);
+    run();
+  };
+  const latest = view.setTimeout(once, FRAME_DRAWN_LATEST_MS);
+  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(once, 0));
+}
+
 function loadApp(doc: Document): void {
   const script = doc.createElement('script');
   script.type = 'module';
@@ -270,7 +305,9 @@ export function holdsKeptFrame(doc: Document): boolean {
 function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
   const view = doc.defaultView ?? window;
   const found = (frame: HTMLIFrameElement) => {
-    if (frame.dataset.theme !== themeInForce(storage, view)) {
+    // The host drew the frame for the theme in force on a light system; only a dark one can make
+    // it another, and only then is page storage read here, before the frame is drawn.
+    if (prefersDark(view) && frame.dataset.theme !== themeInForce(storage, view)) {
       frame.remove();
       return;
     }
@@ -296,8 +333,9 @@ function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null)
 
 /**
  * The page's first step, before any of its code: when the host wrote the kept home into the
- * document, holds the learner's events while it stands and loads the page's code once the window
- * has loaded (the host shows the window with the home drawn); without one, loads the code at once.
+ * document, holds the learner's events while it stands, fetches the page's code and runs it once
+ * the window has loaded and drawn the home (the host shows the window at its load); without one,
+ * loads the code at once.
  * The picture is never read from page storage here: only the record the host saw the page write
  * reaches the window, and it is drawn in a frame that cannot run script.
  */
@@ -307,10 +345,11 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
     loadApp(doc);
     return;
   }
+  preloadApp(doc);
   watchKeptFrame(doc, storage);
   holdEvents(view, () => {
     const frame = doc.getElementById(FIRST_FRAME_ID);
     return frame instanceof view.HTMLIFrameElement ? frame : null;
   });
-  view.addEventListener('load', () => loadApp(doc), { once: true });
+  view.addEventListener('load', () => afterFrameDrawn(view, () => loadApp(doc)), { once: true });
 }

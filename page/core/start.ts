@@ -240,8 +240,16 @@ export function stepFailedMessage(step: Pick<StartStep, 'name' | 'label'>, error
   return joinSentences((step.label ?? step.name) + STEP_FAILED + errorMessage(error), STEP_FAILED_END);
 }
 
+/** The moment the page's code begins its start, on the page's own timeline. */
+export const PAGE_START_MARK = 'quillhaven-page-start';
+
 /** Runs the start list once; a step that is not essential and throws is toasted, and the rest still run. */
 export function runStartList(env: StartEnv, steps: readonly StartStep<StartKey>[]): StartedPage {
+  try {
+    env.doc.defaultView?.performance.mark(PAGE_START_MARK);
+  } catch {
+    // Without marks there is only nothing to measure.
+  }
   const tools: StepTools = { actions: env.actions, navigation: env.navigation, links: env.page.links, doc: env.doc };
   const controls: StepControl[] = [];
   for (const step of steps) {

@@ -9,8 +9,9 @@ import { MESSAGES, initializeClassificationSettings, runMessage } from './classi
 const classified = (topic: string, label: string, source = 'local') => ({ version: 1, status: 'classified', source, topic, label });
 const pending = (source = 'local') => ({ version: 1, status: 'pending', source, topic: '', label: '待分类' });
 
-function setup(articles: ReturnType<typeof testArticle>[], classifier: Partial<ClassifierControl> = {}) {
-  installDom('<dialog id="settingsDialog"><section id="settings-library"></section></dialog>');
+function setup(articles: ReturnType<typeof testArticle>[], classifier: Partial<ClassifierControl> = {}, shut = false) {
+  // Open unless asked: the section is filled while the settings window shows.
+  installDom(`<dialog id="settingsDialog"${shut ? '' : ' open'}><section id="settings-library"></section></dialog>`);
   const state = { version: 1, articles, vocab: [], current: '', settings: {}, dictionary: {}, translations: {} } as ReaderState;
   const calls: unknown[][] = [];
   const control: ClassifierControl = {
@@ -39,6 +40,15 @@ test('without the library tab the section is not built', () => {
   installDom('<div></div>');
   initializeClassificationSettings({ state: { articles: [] } as unknown as ReaderState, classifier: {} as ClassifierControl });
   assert.equal(document.getElementById('classificationSettings'), null);
+});
+
+test('with the settings window shut, the list of articles is made only as it opens', async () => {
+  const { $ } = setup([testArticle({ id: 'a1', title: 'One' }), testArticle({ id: 'a2', title: 'Two' })], {}, true);
+  const choice = $<HTMLSelectElement>('classificationArticle');
+  assert.equal(choice.options.length, 0);
+  $<HTMLDialogElement>('settingsDialog').setAttribute('open', '');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.deepEqual([...choice.options].map((option) => option.textContent), ['One', 'Two']);
 });
 
 test('the buttons follow the chosen article: none, manual, classified, pending', () => {

@@ -143,5 +143,6 @@ export function initializeClassificationSettings(options: ClassificationSettings
   if (dialog && view && 'MutationObserver' in view) {
     new view.MutationObserver(refresh).observe(dialog, { attributes: true, attributeFilter: ['open'] });
   }
-  refresh();
+  // With the settings window shut, its list of every article is made as it opens, not at start.
+  if (!dialog || !view || !('MutationObserver' in view) || (dialog as HTMLDialogElement).open) refresh();
 }

@@ -23,6 +23,8 @@ function setup(articles: ReturnType<typeof testArticle>[], commitOK = true) {
     },
     toast: (message) => toasts.push(message),
   });
+  // The choice is filled as the settings window opens.
+  emit(document, SETTINGS_OPEN_EVENT);
   const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   return { state, toasts, commits, $ };
 }

@@ -107,6 +107,7 @@ export function initializeCleaningReview(options: CleaningReviewOptions, doc: Do
       preview();
     } else if (id === 'cleaningSave') save();
   });
+  // Filled as the settings window opens, the only way to this choice: a list of every article
+  // made at start would cost the start what the library holds.
   listen(doc, SETTINGS_OPEN_EVENT, fillChoice);
-  fillChoice();
 }

@@ -6,7 +6,7 @@
 // than a start shows (the aquarium open over the home, say), or a library changed since its last
 // drawing, keeps no frame: the next start is then drawn by the page itself.
 import type { ReaderState } from '../../../common/types.ts';
-import { buildOf, FIRST_FRAME_KEY, themeInForce, writeFirstFrame } from '../../core/first-frame.ts';
+import { buildOf, FIRST_FRAME_ID, FIRST_FRAME_KEY, themeInForce, writeFirstFrame } from '../../core/first-frame.ts';
 import type { StartStep, StepControl } from '../../core/start.ts';
 import type { LibraryHomeControl } from '../../core/reader-context.ts';
 import { afterNextFrame } from '../../core/kit/dom.ts';
@@ -46,6 +46,18 @@ export interface FirstFrameDeps {
   whenRested?: (run: () => void) => void;
 }
 
+/**
+ * The home the window showed as this start's first frame, while it still stands: the host drew it
+ * from the drawing the last start kept, for this build and the theme in force, so it is the home
+ * this start shows until the page has drawn its own.
+ */
+function keptDrawing(doc: Document): { html: string; theme: string } | null {
+  const frame = doc.getElementById(FIRST_FRAME_ID);
+  const html = frame?.getAttribute('srcdoc');
+  const theme = frame?.getAttribute('data-theme');
+  return html && theme ? { html, theme } : null;
+}
+
 export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   const { doc, home, storage, state } = deps;
   const view = doc.defaultView ?? window;
@@ -55,7 +67,10 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   // make the browser work out every style before the first frame, and again for it. A page that
   // leaves before then keeps no frame.
   let startShows: Set<Element> | null = null;
-  let drawing: { html: string; theme: string; library: string } | null = null;
+  const kept = keptDrawing(doc);
+  let drawing: { html: string; theme: string; library: string } | null = kept && { ...kept, library: librarySignature(state) };
+  // While the kept drawing stands for the home, a press is answered without drawing it again.
+  let keptStands = drawing !== null;
 
   /** The home drawn now, when the window shows it as a start does and nothing more. */
   const drawNow = (): typeof drawing => {
@@ -67,7 +82,9 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   };
   const redraw = () => {
     try {
-      drawing = drawNow() ?? drawing;
+      const now = drawNow();
+      if (now) keptStands = false;
+      drawing = now ?? drawing;
     } catch (error) {
       console.warn('启动画面没有绘制：', error);
     }
@@ -94,8 +111,9 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   afterNextFrame(view, () => {
     if (stop.signal.aborted) return;
     startShows = new Set(shownParts(doc));
-    // The home the program opens on is drawn as soon as the page is idle.
-    (deps.whenRested ?? idle)(redrawIfChanged);
+    // The home the program opens on is drawn as soon as the page is idle; the kept home this start
+    // showed stands for it until the home has changed and rested.
+    if (!keptStands) (deps.whenRested ?? idle)(redrawIfChanged);
   }, START_SHOWS_LATEST_MS);
   // The home redrawn (a card added, a star set, the list re-sorted) is drawn again once it rests.
   // Whether the window shows the home is asked only then: asked on every change, it would lay out
@@ -109,7 +127,14 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
   // the kept frame made again) leaves it drawn: it is drawn before the click or key is answered.
   // A click that comes before the start's first frame was read (the click made on the kept frame,
   // made again as the page takes over) finds the window as the start shows it.
-  const beforeAnswer = () => {
+  // One press is drawn for once: the click after the pointer or key that began it finds the home
+  // already drawn as it was before the press.
+  let pressDrawn = false;
+  const beforeAnswer = (event: Event) => {
+    const drawnForPress = pressDrawn;
+    pressDrawn = event.type !== 'click';
+    if (event.type === 'click' && drawnForPress) return;
+    if (keptStands && drawing?.library === librarySignature(state)) return;
     startShows ??= new Set(shownParts(doc));
     redrawIfChanged();
   };

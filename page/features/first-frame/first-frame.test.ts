@@ -103,13 +103,15 @@ describe('a long list in the drawn window', () => {
 
 describe('keeping the home as the page leaves', () => {
   /** The page once its first frame is drawn, when the step reads what the start shows; the home shows as a start does while `atStart` holds. */
-  async function leaving() {
+  async function leaving(rests = true) {
     const { dom, doc } = page();
     const items = new Map<string, string>();
     const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
     const home = { atStart: true, showsStart: () => home.atStart, listPicture: { isEntry: () => false, cut() {} } };
     const state = { articles: [{ id: 'a1', title: 'The Garden', favorite: false, content: 'x'.repeat(1000) }], vocab: [] } as unknown as ReaderState;
-    const control = initializeFirstFrame({ doc, home, storage, state, whenRested: (run) => run() });
+    // Without `rests`, the home is drawn as the start shows it and never again once it rests.
+    let drawnAtStart = false;
+    const control = initializeFirstFrame({ doc, home, storage, state, whenRested: (run) => (rests || !drawnAtStart) && ((drawnAtStart = true), run()) });
     await new Promise((resolve) => dom.window.requestAnimationFrame(() => dom.window.setTimeout(resolve, 0)));
     return { dom, doc, items, storage, home, state, control };
   }
@@ -190,6 +192,40 @@ describe('keeping the home as the page leaves', () => {
     initializeFirstFrame({ doc, home: { showsStart: () => true, listPicture: { isEntry: () => false, cut() {} } }, storage });
     dom.window.dispatchEvent(new dom.window.Event('pagehide'));
     assert.equal(items.has(FIRST_FRAME_KEY), false);
+  });
+
+  it('answers a press without drawing the home again while it draws as one press, the pointer and its click', async () => {
+    const { dom, doc, storage, home } = await leaving(false);
+    const list = doc.getElementById('libraryList')!;
+    list.dispatchEvent(new dom.window.Event('pointerdown', { bubbles: true }));
+    // What the press itself changes on the home comes after the drawing made for it.
+    list.append(Object.assign(doc.createElement('p'), { textContent: '按下之后' }));
+    await new Promise((resolve) => dom.window.setTimeout(resolve, 0));
+    list.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true }));
+    home.atStart = false;
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    const kept = readFirstFrame(storage, 'b1', 'light');
+    assert.ok(kept?.html.includes('The Garden') && !kept.html.includes('按下之后'), kept?.html);
+  });
+
+  it('takes the kept home the start showed for its drawing, and answers a click before its own drawing without drawing', () => {
+    const { dom, doc } = page();
+    const keptHome = '<!doctype html><html><body><p>上次的文章库</p></body></html>';
+    const frame = Object.assign(doc.createElement('iframe'), { id: 'firstFrame' });
+    frame.setAttribute('srcdoc', keptHome);
+    frame.setAttribute('data-theme', 'light');
+    doc.body.prepend(frame);
+    const items = new Map<string, string>();
+    const storage = { setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key), getItem: (key: string) => items.get(key) ?? null };
+    const home = { atStart: true, showsStart: () => home.atStart, listPicture: { isEntry: () => false, cut() {} } };
+    const state = { articles: [{ id: 'a1', title: 'The Garden' }] } as unknown as ReaderState;
+    initializeFirstFrame({ doc, home, storage, state });
+    // The page takes the frame away and the click made on it is made again, before the page drew anything.
+    frame.remove();
+    doc.querySelector('[data-open]')!.dispatchEvent(new dom.window.MouseEvent('click', { bubbles: true }));
+    home.atStart = false;
+    dom.window.dispatchEvent(new dom.window.Event('pagehide'));
+    assert.equal(readFirstFrame(storage, 'b1', 'light')?.html, keptHome);
   });
 
   it('keeps nothing once disposed', async () => {

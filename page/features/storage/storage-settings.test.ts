@@ -65,6 +65,20 @@ test('before the first refresh nothing is measured; then rows that cannot be cle
   assert.deepEqual(disabled, { network: false, cover: true, parsing: true, feeds: false, overview: true, phonetics: true, temporary: true });
 });
 
+test('the library is sized when the tab is first shown, not as the page starts: its line is there before the host answers', async () => {
+  let serialized = 0;
+  const articles = [testArticle({ id: 'a1' }), testArticle({ id: 'a2' })].map((article) => ({ ...article, toJSON() {
+    serialized += 1;
+    const { toJSON: _, ...plain } = this as Article & { toJSON?: unknown };
+    return plain;
+  } }));
+  const { control, $ } = setup(articles as Article[], { bridge: { storageStats: () => new Promise<StorageStats>(() => {}), storageResources: async () => ({}) } as unknown as StorageBridge });
+  assert.equal(serialized, 0, 'nothing serialized while the page starts');
+  void control.refresh();
+  assert.match($('storageLibrarySize').textContent!, /^2 篇文章 · 文库数据 /);
+  assert.ok(serialized > 0);
+});
+
 test('without the bridge the host rows read unknown and clearing all still clears the page caches', async () => {
   const { control, $, storage, rowButton } = setup([testArticle()], { bridge: null, cache: { 'quillhaven-pronunciation-v2': '{}', 'quillhaven-reader-v1': 'keep' } });
   await control.refresh();

@@ -83,6 +83,14 @@ export function initializeStorageSettings(host: HTMLElement, options: StorageSet
     if (button && !world.state.busy) void clear(world, button.dataset.storageClear as 'all' | RowId);
   });
   wireManager(world);
-  paintLibrarySize(world);
-  return { refresh: (force?: boolean) => refresh(world, force) };
+  // The library's size costs a serializing of every article: worked out when the tab is first
+  // shown, not while the page starts.
+  let sized = false;
+  return {
+    refresh: (force?: boolean) => {
+      if (!sized) paintLibrarySize(world);
+      sized = true;
+      return refresh(world, force);
+    },
+  };
 }
