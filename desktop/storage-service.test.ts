@@ -81,6 +81,22 @@ describe('storage stats', () => {
     assert.equal(stats.network, null);
   });
 
+  it('counts a file or folder the browser removed while the folder was measured as nothing, not as unknown', async () => {
+    await put('small.txt', 'abc');
+    await put('Default/scratch/temp.txt', 'gone');
+    await put('Default/journal.tmp', 'gone too');
+    // Listed, then removed before it is looked at, as the browser's scratch files come and go.
+    const vanishing = { ...fs, async lstat(path: string) {
+      if (path.endsWith('journal.tmp')) await fs.rm(path, { force: true });
+      return fs.lstat(path);
+    }, async readdir(path: string) {
+      if (path.endsWith('scratch')) await fs.rm(path, { recursive: true, force: true });
+      return fs.readdir(path);
+    } } as unknown as Parameters<typeof createStorageService>[0]['fs'];
+    const stats = await createStorageService({ directory: dir, session: fakeSession([0]), fs: vanishing }).inspect();
+    assert.deepEqual(stats.total, { bytes: 3, knownBytes: 3, unknown: 0 });
+  });
+
   it("leaves the browser's own lock links at the top of the profile out of the count, and only those", async () => {
     await put('small.txt', 'abc');
     await fs.mkdir(join(dir, 'Default'), { recursive: true });

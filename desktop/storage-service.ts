@@ -136,8 +136,9 @@ async function measureTotal(fs: StorageFs, root: string): Promise<StorageStats['
     let names: string[];
     try {
       names = await fs.readdir(folder);
-    } catch {
-      unknown += 1;
+    } catch (error) {
+      // A folder gone since it was listed (the browser's own scratch folders come and go) holds nothing.
+      if (!isMissing(error)) unknown += 1;
       return;
     }
     for (const name of names) {
@@ -149,8 +150,9 @@ async function measureTotal(fs: StorageFs, root: string): Promise<StorageStats['
       let stats: Stats;
       try {
         stats = await fs.lstat(path);
-      } catch {
-        unknown += 1;
+      } catch (error) {
+        // So does a file the browser removed between the listing and this look.
+        if (!isMissing(error)) unknown += 1;
         continue;
       }
       if (stats.isSymbolicLink()) {

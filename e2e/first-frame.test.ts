@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED, type FirstFrameRecord } from '../page/core/first-frame.ts';
 import { PAGE_START_MARK } from '../page/core/start.ts';
-import { holdPageCode, pageStarted, pageStill, writeLibraryProfile, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart } from './harness.ts';
+import { holdPageCode, pageStarted, pageStill, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart, startReturning } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
 
@@ -173,9 +173,10 @@ describe('the first frame of a returning start', () => {
       const held = await host.page.evaluate(() => (Reflect.get(globalThis, 'heldBeforeStart') as Event[]).slice(0, 3).map((event) => [event.type, event.defaultPrevented]));
       assert.deepEqual(held, [['keydown', true], ['contextmenu', true], ['wheel', true]]);
       // Left at once from the article that click opened, the window still keeps its home for the next start.
+      // The frame itself may be gone by the time the reload is answered: the host's mark of it stays.
       await host.host.window.reload();
-      await host.page.waitForSelector('#firstFrame', { state: 'attached' });
       await pageStarted(host.page);
+      assert.equal(await host.page.evaluate(() => !!document.querySelector('meta[name="quillhaven-first-frame"]')), true, 'the next start drew the kept home');
     } finally {
       await code.done();
     }
@@ -328,21 +329,14 @@ describe('the first frame of a long library', () => {
 });
 
 describe('the first frame of a library of cards without pictures', () => {
-  let profile = '';
   let host: StartedHost;
+  let stop = async () => {};
 
   before(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'quillhaven-first-frame-plain-'));
     const articles = Array.from({ length: 30 }, (_, n) => testArticle({ id: `plain-${n}`, title: `Harbour notes, part ${n + 1}`, source: 'The Quay Review', paragraphs: ['The harbour town woke slowly.'], created: 1_700_000_000_000 + n * 60_000 }));
-    await writeLibraryProfile(profile, { ...defaultReaderState(), articles, current: articles[0]!.id });
-    await keepHomeOnFirstStart(profile);
-    host = await startHost({ libraryHome: true, profile });
-    await pageStarted(host.page);
+    ({ host, stop } = await startReturning('quillhaven-first-frame-plain-', { ...defaultReaderState(), articles, current: articles[0]!.id }));
   });
-  after(async () => {
-    await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+  after(() => stop());
 
   it('a click on a card opens that card once started, though the frame draws the tooltips the started page has yet to write', async () => {
     const code = await holdPageCode(host.page);

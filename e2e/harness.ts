@@ -559,6 +559,27 @@ export async function keepHomeOnFirstStart(profile: string): Promise<void> {
   await first.stop();
 }
 
+/**
+ * A returning start on a profile of its own: `state` written as its reader store (when given), the
+ * home kept by a first start, and the program started again, to its started page. `stop` ends it
+ * and removes the profile.
+ */
+export async function startReturning(prefix: string, state?: ReaderState): Promise<{ host: StartedHost; profile: string; stop(): Promise<void> }> {
+  const profile = await mkdtemp(join(tmpdir(), prefix));
+  if (state) await writeLibraryProfile(profile, state);
+  await keepHomeOnFirstStart(profile);
+  const host = await startHost({ libraryHome: true, profile });
+  await pageStarted(host.page);
+  return {
+    host,
+    profile,
+    stop: async () => {
+      await host.stop();
+      await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
 export async function openOnlyArticle(host: StartedHost, article: Article): Promise<void> {
   const text = JSON.stringify({ ...defaultReaderState(), articles: [article], current: article.id });
   await host.page.evaluate(([key, value]) => (window as unknown as { quillhavenPageStorage: Storage }).quillhavenPageStorage.setItem(key, value), [READER_KEY, text] as const);

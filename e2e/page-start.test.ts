@@ -11,7 +11,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import {
-  keepHomeOnFirstStart, openReading, openSettingsTab, pageStarted, pageStorageOnDisk, pageStorageWritten, readerSaved, startHost, writeLibraryProfile, type StartedHost,
+  startReturning, openReading, openSettingsTab, pageStarted, pageStorageOnDisk, pageStorageWritten, readerSaved, startHost, writeLibraryProfile, type StartedHost,
 } from './harness.ts';
 
 const COUNT = 400;
@@ -31,20 +31,13 @@ function library(): ReaderState {
 const storedReader = async (host: StartedHost): Promise<ReaderState> => JSON.parse((await pageStorageOnDisk(host.dataDirectory))[READER_KEY]!) as ReaderState;
 
 describe(`a returning start of a library of ${COUNT} articles`, () => {
-  let profile = '';
   let host: StartedHost;
+  let stop = async () => {};
 
   before(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'quillhaven-page-start-'));
-    await writeLibraryProfile(profile, library());
-    await keepHomeOnFirstStart(profile);
-    host = await startHost({ libraryHome: true, profile });
-    await pageStarted(host.page);
+    ({ host, stop } = await startReturning('quillhaven-page-start-', library()));
   });
-  after(async () => {
-    await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+  after(() => stop());
 
   it('started from the kept home, shows every article in its counts and finds any of them by search', async () => {
     const { page } = host;

@@ -6,11 +6,8 @@
 // started home or the reader, never a reader still empty.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { holdPageCode, pageStarted, startHost, type StartedHost, keepHomeOnFirstStart } from './harness.ts';
+import { holdPageCode, pageStarted, startHost, type StartedHost, startReturning } from './harness.ts';
 
 interface Sample {
   /** The kept first frame stands over the window. */
@@ -133,19 +130,12 @@ describe('opening an article from the library home', () => {
 });
 
 describe('opening an article by a click on the kept first frame', () => {
-  let profile = '';
   let host: StartedHost;
+  let stop = async () => {};
   before(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'quillhaven-open-kept-'));
-    // The first start keeps its home as the window is left.
-    await keepHomeOnFirstStart(profile);
-    host = await startHost({ libraryHome: true, profile });
-    await pageStarted(host.page);
+    ({ host, stop } = await startReturning('quillhaven-open-kept-'));
   });
-  after(async () => {
-    await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
-  });
+  after(() => stop());
 
   it('shows the kept home until the reader, and the reader in one fade, never empty, dimmed or blanked', async () => {
     // The first start left the reader's home drawn again as it stopped; that kept frame is drawn
