@@ -144,6 +144,10 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     return { status: 'failed', exitCode: 1, message };
   };
 
+  // Asked first of all (each is a process of its own), so the answers are there by the launch.
+  const screen = headless ? Promise.resolve(null) : screenSize(env);
+  const managed = headless ? Promise.resolve(false) : windowManaged(env);
+
   // 1. The application name.
   const app = {
     name: APP_NAME,
@@ -217,9 +221,6 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     const files = options.files ?? programFiles();
     const preloadSource = readFileSync(files.preloadFile, 'utf8');
     const executablePath = findChromium(env);
-    // Asked now, so the answer is there by the launch.
-    const screen = headless ? Promise.resolve(null) : screenSize(env);
-    const managed = headless ? Promise.resolve(false) : windowManaged(env);
 
     // The durable side of page storage; its copy reaches the page before any page module runs.
     let pageStore: PageStore | null = null;
