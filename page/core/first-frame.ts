@@ -3,6 +3,7 @@
 // window shows the learner's home before the page has run. The record is used once: the started
 // page takes the frame away and drops the record, and only the next leaving writes a new one.
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
+import { afterNextFrame } from './kit/dom.ts';
 import { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, KEPT_FRAME_META, parseFirstFrame, type FirstFrameRecord } from '../../common/first-frame.ts';
 
 export { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, type FirstFrameRecord };
@@ -201,22 +202,6 @@ function preloadApp(doc: Document): void {
 /** The longest the page's code waits for the kept frame to be drawn: a window that draws no frame still starts. */
 const FRAME_DRAWN_LATEST_MS = 150;
 
-/**
- * Runs `run` once the window has drawn the frame after this moment: the page's code, run at once,
- * would hold the kept home back from the screen for as long as it evaluates.
- */
-function afterFrameDrawn(view: Window, run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    view.clearTimeout(latest);
-    run();
-  };
-  const latest = view.setTimeout(once, FRAME_DRAWN_LATEST_MS);
-  if (typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(() => view.setTimeout(once, 0));
-}
-
 function loadApp(doc: Document): void {
   const script = doc.createElement('script');
   script.type = 'module';
@@ -351,5 +336,6 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
     const frame = doc.getElementById(FIRST_FRAME_ID);
     return frame instanceof view.HTMLIFrameElement ? frame : null;
   });
-  view.addEventListener('load', () => afterFrameDrawn(view, () => loadApp(doc)), { once: true });
+  // The page's code, run at once, would hold the kept home back from the screen as long as it evaluates.
+  view.addEventListener('load', () => afterNextFrame(view, () => loadApp(doc), FRAME_DRAWN_LATEST_MS), { once: true });
 }
