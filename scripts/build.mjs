@@ -104,30 +104,18 @@ for (const family of ['literata', 'eb-garamond', 'newsreader']) {
 }
 
 // Host: the entry module and the in-page bridge script, dependencies left to node_modules.
+/** How every module of the host's own is bundled: for Node, its packages loaded from node_modules. */
+const HOST_BUNDLE = { bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' };
 await build({
+  ...HOST_BUNDLE,
   entryPoints: [join(root, 'desktop/main.ts')],
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
   outfile: join(out, 'desktop/main.js'),
   sourcemap: 'linked',
-  logLevel: 'warning',
 });
 
 // The driver's command line for a profile's first launch, recorded beside the host
 // (desktop/launch-capture.ts): a first start then spawns the browser without waiting for the driver.
-await build({
-  entryPoints: [join(root, 'desktop/launch-capture.ts')],
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  outfile: join(out, 'desktop/launch-capture.js'),
-  logLevel: 'warning',
-});
+await build({ ...HOST_BUNDLE, entryPoints: [join(root, 'desktop/launch-capture.ts')], outfile: join(out, 'desktop/launch-capture.js') });
 try {
   execFileSync(process.execPath, [join(out, 'desktop/launch-capture.js'), join(out, 'desktop')], { stdio: 'inherit' });
 } catch (error) {
@@ -141,17 +129,7 @@ const workerEntries = existsSync(workers)
   ? (await readdir(workers)).filter((name) => name.endsWith('-worker.ts')).map((name) => join(workers, name))
   : [];
 if (workerEntries.length) {
-  await build({
-    entryPoints: workerEntries,
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    outdir: join(out, 'desktop/workers'),
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
+  await build({ ...HOST_BUNDLE, entryPoints: workerEntries, outdir: join(out, 'desktop/workers'), sourcemap: 'linked' });
 }
 
 // The bridge script, injected into the window before any page module runs.

@@ -48,13 +48,17 @@ function sameEnv(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv | undefined): boolea
   return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
 }
 
+/** A record read from its JSON, when it was made for `key`. */
+function soundRecord(value: unknown, key: string): LaunchRecord | null {
+  const record = value as Partial<LaunchRecord> | null;
+  const strings = (part: unknown): part is string[] => Array.isArray(part) && part.every((item) => typeof item === 'string');
+  return record?.key === key && strings(record.before) && strings(record.after) ? { key, before: record.before, after: record.after } : null;
+}
+
 /** The record of the last launch on this profile, when it was made for the same key. */
 export function readLaunchRecord(profileDirectory: string, key: string): LaunchRecord | null {
   try {
-    const record = JSON.parse(readFileSync(join(profileDirectory, LAUNCH_RECORD_FILE), 'utf8')) as Partial<LaunchRecord>;
-    const strings = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
-    if (record.key !== key || !strings(record.before) || !strings(record.after)) return null;
-    return { key, before: record.before, after: record.after };
+    return soundRecord(JSON.parse(readFileSync(join(profileDirectory, LAUNCH_RECORD_FILE), 'utf8')), key);
   } catch {
     return null;
   }
@@ -64,14 +68,35 @@ export function readLaunchRecord(profileDirectory: string, key: string): LaunchR
 export function readProgramRecord(file: string, key: string, profileDirectory: string): LaunchRecord | null {
   try {
     const records = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (!Array.isArray(records)) return null;
-    const strings = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
-    const found = (records as Partial<LaunchRecord>[]).find((record) => record?.key === key && strings(record.before) && strings(record.after));
+    const found = Array.isArray(records) ? records.map((record) => soundRecord(record, key)).find((record) => record !== null) : null;
     if (!found) return null;
     const place = (arg: string) => arg.split(PROFILE_PLACE).join(profileDirectory);
-    return { key, before: found.before!.map(place), after: found.after!.map(place) };
+    return { key, before: found.before.map(place), after: found.after.map(place) };
   } catch {
     return null;
+  }
+}
+
+type Spawn = typeof childProcess.spawn;
+
+/**
+ * Runs `launch` with the spawn of the browser on the debugging pipe (`executablePath` with
+ * `--remote-debugging-pipe`) handed to `onBrowser` instead; every other spawn goes on as asked.
+ * The spawn function is given back afterwards.
+ */
+async function withBrowserSpawn<T>(executablePath: string, onBrowser: (args: readonly string[], options: SpawnOptions | undefined, spawn: Spawn) => ChildProcess, launch: () => Promise<T>): Promise<T> {
+  const original: Spawn = childProcess.spawn;
+  const watched = function (this: unknown, command: string, args?: readonly string[], spawnOptions?: SpawnOptions) {
+    if (command !== executablePath || !Array.isArray(args) || !args.includes('--remote-debugging-pipe')) {
+      return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
+    }
+    return onBrowser(args, spawnOptions, original);
+  } as Spawn;
+  childProcess.spawn = watched;
+  try {
+    return await launch();
+  } finally {
+    if (childProcess.spawn === watched) childProcess.spawn = original;
   }
 }
 
@@ -80,22 +105,13 @@ export function readProgramRecord(file: string, key: string, profileDirectory: s
  * asks to spawn it, with the profile's folder written as its stand-in; nothing is started.
  */
 export async function captureLaunchCommand(launch: () => Promise<unknown>, options: { executablePath: string; args: string[]; profileDirectory: string; key: string }): Promise<LaunchRecord | null> {
-  const original: Spawn = childProcess.spawn;
   let record: LaunchRecord | null = null;
-  const watched = function (this: unknown, command: string, args?: readonly string[]) {
-    if (command !== options.executablePath || !Array.isArray(args) || !args.includes('--remote-debugging-pipe')) {
-      return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
-    }
+  const take = (args: readonly string[]): never => {
     const stand = (arg: string) => arg.split(options.profileDirectory).join(PROFILE_PLACE);
     record = splitCommand(args.map(stand), options.args, options.key);
     throw new Error('taken');
-  } as Spawn;
-  childProcess.spawn = watched;
-  try {
-    await launch().catch(() => {});
-  } finally {
-    if (childProcess.spawn === watched) childProcess.spawn = original;
-  }
+  };
+  await withBrowserSpawn(options.executablePath, take, () => launch().catch(() => {}));
   return record;
 }
 
@@ -118,8 +134,6 @@ function sameSpawnOptions(options: SpawnOptions | undefined, env: NodeJS.Process
     && Array.isArray(options.stdio) && sameStrings(options.stdio as string[], wanted.stdio as string[])
     && !!options.detached === !!wanted.detached && !options.shell && !options.cwd && sameEnv(env, options.env);
 }
-
-type Spawn = typeof childProcess.spawn;
 
 /** Features the driver turns off that the window keeps: the old frame held while the next document loads, so no blank frame shows between the placeholder and the page. */
 const KEPT_FEATURES = new Set(['PaintHolding']);
@@ -156,13 +170,9 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
  * `launch` resolves with; `mismatch` tells that the driver asked for another command than `early`.
  */
 async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunch, early: { child: ChildProcess; command: string[] } | null): Promise<{ result?: T; error?: unknown; mismatch: boolean; browser: ChildProcess | null }> {
-  const original: Spawn = childProcess.spawn;
   let mismatch = false;
   let browser: ChildProcess | null = null;
-  const watched = function (this: unknown, command: string, args?: readonly string[], spawnOptions?: SpawnOptions) {
-    if (command !== options.executablePath || !Array.isArray(args) || !args.includes('--remote-debugging-pipe')) {
-      return (original as (...all: unknown[]) => ChildProcess).apply(this, [...arguments]);
-    }
+  const onBrowser = (args: readonly string[], spawnOptions: SpawnOptions | undefined, spawn: Spawn): ChildProcess => {
     const record = splitCommand(args, options.args, options.key);
     if (record) writeRecord(options, record);
     if (early) {
@@ -172,15 +182,12 @@ async function watchDriverSpawn<T>(launch: () => Promise<T>, options: EarlyLaunc
       mismatch = true;
       throw new Error('the early browser was started with another command');
     }
-    return (browser = (original as (...all: unknown[]) => ChildProcess).apply(this, [command, mergeFeatureSwitches(args), spawnOptions]));
-  } as Spawn;
-  childProcess.spawn = watched;
+    return (browser = spawn(options.executablePath, mergeFeatureSwitches(args), spawnOptions ?? {}));
+  };
   try {
-    return { result: await launch(), mismatch, browser };
+    return { result: await withBrowserSpawn(options.executablePath, onBrowser, launch), mismatch, browser };
   } catch (error) {
     return { error, mismatch, browser };
-  } finally {
-    if (childProcess.spawn === watched) childProcess.spawn = original;
   }
 }
 

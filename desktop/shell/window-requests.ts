@@ -17,6 +17,11 @@ import { VALUE_PATH, VALUE_ROAD_HEADER } from '../../common/page-storage-global.
 /** Private path of the app origin that hands the top frame its page storage copy. */
 export const BOOT_PATH = '/.quillhaven/page-storage';
 
+/** Whether a request reads a long value of page storage on the host's loopback road at `origin` (page-store-server.ts). */
+function readsValueRoad(address: string, origin: string | undefined): boolean {
+  return !!origin && address.startsWith(origin + VALUE_PATH + '?');
+}
+
 /** A script written into a document (no `src`): the only scripts a document runs besides its own files. */
 const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
 
@@ -178,7 +183,7 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
       }
     }
     // A long value of page storage, read on loopback with the token only the top frame was given.
-    if (options.valueServer && !request.isNavigationRequest() && address.startsWith(options.valueServer.origin + VALUE_PATH + '?')) {
+    if (!request.isNavigationRequest() && readsValueRoad(address, options.valueServer?.origin)) {
       await route.continue();
       return;
     }
@@ -188,12 +193,14 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
         await route.fulfill({ status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' });
         return;
       }
-      const values: Record<string, string> = options.valueServer && !new URL(schemeURL).searchParams.has('key') ? { [VALUE_ROAD_HEADER]: `${options.valueServer.origin} ${options.valueServer.token}` } : {};
+      const key = new URL(schemeURL).searchParams.get('key');
+      // The copy's start names the loopback road the page reads its long values on.
+      const values: Record<string, string> = options.valueServer && key === null ? { [VALUE_ROAD_HEADER]: `${options.valueServer.origin} ${options.valueServer.token}` } : {};
       await route.fulfill({
         status: 200,
         headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...values },
         // By its key when the page's copy asks for a value it left for later; else the copy's start.
-        body: new URL(schemeURL).searchParams.has('key') ? pageStore.valueText(new URL(schemeURL).searchParams.get('key')!) : pageStore.bootText(),
+        body: key !== null ? pageStore.valueText(key) : pageStore.bootText(),
       });
       return;
     }
@@ -226,7 +233,7 @@ export function routeWindowRequests(options: WindowRoutesOptions): Promise<unkno
 export function refuseUnroutedRequests(browserSession: CDPSession, topFrameId: string, openOutside: (address: string) => void, valueOrigin?: string): Promise<unknown> {
   browserSession.on('Fetch.requestPaused', (paused) => {
     // The page's route lets a read of page storage's loopback road through; only its token opens it.
-    if (valueOrigin && paused.resourceType !== 'Document' && paused.request.url.startsWith(valueOrigin + VALUE_PATH + '?')) {
+    if (paused.resourceType !== 'Document' && readsValueRoad(paused.request.url, valueOrigin)) {
       browserSession.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
       return;
     }
