@@ -264,7 +264,11 @@ async function roundTrip(): Promise<number> {
 
 // ---- the measurement ----
 
-const screen = await startScreen();
+// A learner's desktop has a window manager, which shows a window from its launch
+// (QUILLHAVEN_BENCH_WINDOW_MANAGER=openbox); without one the window is kept off the screen until the page has loaded.
+const windowManager = process.env.QUILLHAVEN_BENCH_WINDOW_MANAGER || undefined;
+const screen = await startScreen({ windowManager });
+console.log(windowManager ? `under the window manager ${windowManager}` : 'without a window manager');
 const verdicts: boolean[] = [];
 const verdict = (ok: boolean) => {
   verdicts.push(ok);

@@ -10,6 +10,8 @@ export const FIRST_FRAME_ID = 'firstFrame';
 export const BUILD_META = 'quillhaven-build';
 /** Written into the head by the host when the document holds a kept frame, so the first script knows before the body is read. */
 export const KEPT_FRAME_META = 'quillhaven-first-frame';
+/** The meta line of a page document the host served before the browser driver was there: its code waits for the bridge. */
+export const EARLY_DOCUMENT_META = 'quillhaven-early-document';
 /** A drawn home far beyond this is not a home (the list keeps only what a window shows). */
 export const FIRST_FRAME_LIMIT = 512 * 1024;
 /**

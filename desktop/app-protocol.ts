@@ -75,23 +75,26 @@ export function resolveInside(root: string, decodedPath: string): string | null 
   return target;
 }
 
+/** A file of the page folder `root` by the path of its address; `/` is the page document. */
+export async function servePageFile(root: string, documentName: string, pathname: string): Promise<Response> {
+  if (pathname === '/' || pathname === '') return fileResponse(join(root, documentName));
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return text(400, 'Bad path');
+  }
+  if (decoded.includes('\0')) return text(400, 'Bad path');
+  const target = resolveInside(root, decoded);
+  if (!target) return text(403, 'Forbidden');
+  return fileResponse(target);
+}
+
 export function createAppProtocol(deps: AppProtocolDeps) {
   const root = resolve(deps.pageFolder);
   const documentName = deps.documentName ?? 'index.html';
 
-  async function serveApp(url: URL): Promise<Response> {
-    if (url.pathname === '/' || url.pathname === '') return fileResponse(join(root, documentName));
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(url.pathname);
-    } catch {
-      return text(400, 'Bad path');
-    }
-    if (decoded.includes('\0')) return text(400, 'Bad path');
-    const target = resolveInside(root, decoded);
-    if (!target) return text(403, 'Forbidden');
-    return fileResponse(target);
-  }
+  const serveApp = (url: URL) => servePageFile(root, documentName, url.pathname);
 
   async function serveFeedImage(url: URL): Promise<Response> {
     const address = url.searchParams.get('url');

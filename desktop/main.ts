@@ -24,7 +24,13 @@ import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
 import { openPageStore, PAGE_STORAGE_FILE, type PageStore } from './shell/page-store.ts';
 import { PROGRAM_LAUNCH_FILE } from './shell/early-browser.ts';
-import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, type ShellWindow } from './shell/window.ts';
+import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, withKeptHome, type ShellWindow } from './shell/window.ts';
+import { createEarlyDocument } from './shell/early-document.ts';
+import { createFirstFrameSeal, type FirstFrameSeal } from './shell/first-frame-seal.ts';
+import { APP_DOCUMENT } from './shell/scheme.ts';
+import { openValueRoad } from './shell/page-store-server.ts';
+import { contentPolicy } from './shell/window-requests.ts';
+import { servePageFile } from './app-protocol.ts';
 import { keptWindow, launchPlace, screenSize, windowManaged } from './shell/window-place.ts';
 
 export const APP_NAME = 'Quillhaven';
@@ -131,6 +137,29 @@ function watchPage(window: ShellWindow | null, pageId: string, onGone: () => voi
   return remove;
 }
 
+/**
+ * The window's first document (shell/early-document.ts) and page storage's loopback road it
+ * names: the window opens on the page's own address, answered here until its routes are in place.
+ */
+async function openFirstDocument(log: (message: string) => void, lifecycle: Lifecycle, store: () => PageStore | null) {
+  const document = createEarlyDocument(log);
+  const valueServer = await openValueRoad({ valueText: (key) => store()?.valueText(key) ?? 'null' }, log, (close) => lifecycle.onQuit(close, 'platform'));
+  return {
+    document,
+    valueServer,
+    /** Answers once page storage is read: the page folder's files, the document with the kept home written in. Gives the kept home's seal. */
+    serve(pageFolder: string, pageStore: PageStore, dataDirectory: string): FirstFrameSeal {
+      const seal = createFirstFrameSeal({ folder: dataDirectory, log });
+      document.serve({
+        file: (pathname) => servePageFile(resolve(pageFolder), APP_DOCUMENT, pathname),
+        document: (html) => withKeptHome(html, pageStore.snapshot(), seal),
+        policy: (html) => contentPolicy(html, undefined, valueServer?.origin),
+      });
+      return seal;
+    },
+  };
+}
+
 export async function startQuillhaven(options: StartOptions = {}): Promise<StartResult> {
   const argv = options.argv ?? [];
   const env = options.env ?? process.env;
@@ -228,14 +257,12 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     lifecycle.onQuit(() => window?.closeBrowser(), 'platform');
     lifecycle.onQuit(releaseLock, 'platform');
     lifecycle.onQuit(() => session.close(), 'platform');
+    const first = await openFirstDocument(log, lifecycle, () => pageStore);
     // Chromium takes its proxy only at launch: this one stays and follows the network settings.
-    const pageProxy = await startPageProxy(session, log);
+    const pageProxy = await startPageProxy(session, log, { ownOrigin: first.document });
     lifecycle.onQuit(() => pageProxy.close(), 'platform');
     const openStore = async () => (pageStore ??= await openPageStore({
-      file: join(dataDirectory, PAGE_STORAGE_FILE),
-      log,
-      onWriteFailed: () => window?.reportStorageFailure(),
-      onWriteRecovered: () => window?.reportStorageRecovered(),
+      file: join(dataDirectory, PAGE_STORAGE_FILE), log, onWriteFailed: () => window?.reportStorageFailure(), onWriteRecovered: () => window?.reportStorageRecovered(),
     }));
     // The browser boots now, off screen, while the host builds its services; the window is set up
     // on it at its own step, once every channel exists. A window that closed before kept its
@@ -245,11 +272,12 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     const background = kept?.background ?? startBackground((await openStore()).snapshot());
     const place = kept && launchPlace(kept.place, await screen, { width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
     const shownAtLaunch = !!kept && ((await managed) || kept.shownAtLaunch);
-    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background, place, shownAtLaunch, programLaunchFile: files.launchRecordFile });
+    const launched = launchShellBrowser({ profileDirectory: dataDirectory, executablePath, headless, log, proxyServer: pageProxy.url, background, place, shownAtLaunch, programLaunchFile: files.launchRecordFile, firstDocument: first.document });
     // A start that fails before the window step still closes the browser it started.
     launched.catch(() => {});
     lifecycle.onQuit(() => launched.then((browser) => browser.close(), () => {}), 'platform');
     const openedStore = await openStore();
+    const seal = first.serve(files.pageFolder, openedStore, dataDirectory);
     // The services come up once the browser is on its way, so their work overlaps its boot
     // instead of holding back its launch.
     await loadBrowserDriver().catch(() => {});
@@ -296,6 +324,9 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           launched,
           place,
           shownAtLaunch,
+          firstDocument: first.document,
+          seal,
+          valueServer: first.valueServer,
           pageFetch: createPageFetch(session.fetch),
         });
         window.onClosed(() => void lifecycle.quit(0));

@@ -127,6 +127,16 @@ describe('the first frame of a returning start', () => {
     assert.deepEqual(seen, { painted: true, appBeforeLoad: true, ranAfterLoad: true, frameGone: true, recordDropped: true });
   });
 
+  it('comes in the document the window was launched on, served by the host ahead of the browser driver, the bridge added to it', async () => {
+    const seen = await host.page.evaluate(() => ({
+      first: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).name.replace(/[0-9a-f]{32}$/, 'TOKEN'),
+      early: !!document.querySelector('meta[name="quillhaven-early-document"]'),
+      kept: !!document.querySelector('meta[name="quillhaven-first-frame"]'),
+      bridge: typeof (globalThis as { quillhaven?: unknown }).quillhaven,
+    }));
+    assert.deepEqual(seen, { first: 'https://app.quillhaven.invalid/index.html?start=TOKEN', early: true, kept: true, bridge: 'object' });
+  });
+
   it('draws what the started home draws', async () => {
     assert.ok(kept);
     const started = await startedHome(host.page);

@@ -2,4 +2,5 @@
 import { startPage } from './core/first-frame.ts';
 import { pageStorageOrNull } from './core/store/page-storage.ts';
 
-startPage(document, pageStorageOrNull());
+// Page storage is looked up as it is read: a document served before the bridge has none yet.
+startPage(document, { getItem: (key) => pageStorageOrNull()?.getItem(key) ?? null });

@@ -110,6 +110,8 @@ export interface PageProxy {
 export interface PageProxyOptions {
   /** Which targets may be sent on; none by default. */
   allowTarget?: (target: { host: string; port: number }) => boolean;
+  /** An origin the host answers itself (the window's first document): its tunnels are handed over while it takes them. */
+  ownOrigin?: { authority: string; tunnel(client: Socket, head: Buffer): boolean };
 }
 
 export async function startPageProxy(
@@ -162,6 +164,7 @@ export async function startPageProxy(
   });
   server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => {});
+    if (options.ownOrigin && request.url === options.ownOrigin.authority && options.ownOrigin.tunnel(client, head)) return;
     const target = splitAuthority(request.url ?? '');
     if (!target || !allowed(target.host, target.port)) {
       client.end(`HTTP/1.1 ${target ? '403 Forbidden' : '400 Bad Request'}\r\n\r\n`);

@@ -55,13 +55,16 @@ export function launchArguments(options: {
   place?: { left: number; top: number; width: number; height: number } | null;
   /** The window manager shows a new window as it is launched: launch it at its place, not off the screen. */
   shownAtLaunch?: boolean;
+  /** The page's own address the window opens on, served by the host before the driver is there (early-document.ts), with the switches it needs. */
+  firstDocument?: { url: string; args: readonly string[] };
 }): string[] {
   const place = options.headless ? null : (options.place ?? null);
   const position = options.headless ? null : !options.shownAtLaunch ? '-32000,-32000' : place ? `${place.left},${place.top}` : null;
   return [
     // The host's loopback forward proxy, which applies the network settings to the page's requests.
     ...(options.proxyServer ? [`--proxy-server=${options.proxyServer}`] : []),
-    `--app=${placeholderURL(options.background)}`,
+    `--app=${options.firstDocument?.url ?? placeholderURL(options.background)}`,
+    ...(options.firstDocument?.args ?? []),
     // New documents start on the theme's paper too, not white, so nothing light shows between the
     // placeholder and the page on a dark start.
     ...(options.background && /^#[0-9a-f]{6}$/i.test(options.background) ? [`--default-background-color=${options.background.slice(1)}ff`] : []),

@@ -88,6 +88,11 @@ export function createPageDocument(options: PageDocumentOptions) {
     await pageStore.flush();
   }
 
+  /** Takes the document already in the window as the page loaded from `schemeAddress`. */
+  function adopt(schemeAddress: string): void {
+    loadedAddress = APP_ORIGIN + '/' + schemeAddress.slice(APP_PREFIX.length);
+  }
+
   /** Loads the page document again, once the page's pending writes are on disk. */
   async function reload(): Promise<void> {
     if (!loadedAddress || isClosed()) return;
@@ -173,6 +178,7 @@ export function createPageDocument(options: PageDocumentOptions) {
 
   return {
     load,
+    adopt,
     reload,
     takeLeavingWrites,
     /** The page the window shows now: a crash replaces it. */

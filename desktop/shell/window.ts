@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import { errorMessage } from '../../common/errors.ts';
 import type { PageServiceAddresses } from '../../common/page-services.ts';
-import { TOAST_EVENT } from '../../common/page-events.ts';
+import { BRIDGE_READY_EVENT, TOAST_EVENT } from '../../common/page-events.ts';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Dialogs, ExternalOpener } from './contract.ts';
 import type { BridgeTransportHost } from './bridge-host.ts';
@@ -24,13 +24,14 @@ import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts }
 import { createPageDocument, type WindowPage } from './window-document.ts';
 import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
-import { createFirstFrameSeal } from './first-frame-seal.ts';
+import { createFirstFrameSeal, type FirstFrameSeal } from './first-frame-seal.ts';
+import type { EarlyDocument } from './early-document.ts';
 import { startEarlyBrowser } from './early-browser.ts';
-import { openValueRoad } from './page-store-server.ts';
+import { openValueRoad, type ValueServer } from './page-store-server.ts';
 import { withCodeCache } from './code-cache.ts';
 import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
-import { FIRST_FRAME_ID, FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
+import { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
 
 export interface ShellWindowOptions {
@@ -64,6 +65,12 @@ export interface ShellWindowOptions {
   place?: WindowPlace | null;
   /** The window was launched on the screen (`keptWindow`), where it stays. */
   shownAtLaunch?: boolean;
+  /** The seal of the kept home (first-frame-seal.ts), when the host made it already. */
+  seal?: FirstFrameSeal;
+  /** Page storage's loopback road, when the host opened it already (null: it could not). */
+  valueServer?: ValueServer | null;
+  /** The document the window was launched on, served by the host (early-document.ts). */
+  firstDocument?: Pick<EarlyDocument, 'url' | 'args' | 'close'>;
 }
 
 export interface ShellLaunchOptions {
@@ -81,6 +88,8 @@ export interface ShellLaunchOptions {
   shownAtLaunch?: boolean;
   /** The build's records of the driver's command (`PROGRAM_LAUNCH_FILE`), for a profile's first launch. */
   programLaunchFile?: string;
+  /** The page's own address to launch on, served by the host until the window is set up (early-document.ts). */
+  firstDocument?: { url: string; args: readonly string[] };
 }
 
 /** The theme the page will start in, from page storage: the window is launched with the light colour scheme, so the system's choice is light. */
@@ -204,7 +213,7 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
     // Only spell checking and the download prompt hang on it; the window still works without.
     options.log(`Browser preferences not written: ${errorMessage(error)}`);
   }
-  const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place, shownAtLaunch: options.shownAtLaunch });
+  const args = launchArguments({ headless: options.headless, proxyServer: options.proxyServer, background: options.background, place: options.place, shownAtLaunch: options.shownAtLaunch, firstDocument: options.firstDocument });
   const env = toolkitEnv(options.profileDirectory, options.background, options.log);
   const sandbox = chromiumSandbox();
   const early = startEarlyBrowser({
@@ -228,13 +237,29 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
 }
 
 /**
+ * The page document with the kept home written in, when page storage holds the record the page
+ * itself last wrote, for this build and the theme in force, so the document's first paint is the
+ * home. A record the host did not see the page write is never drawn.
+ */
+export function withKeptHome(html: string, items: Readonly<Record<string, string>>, seal: FirstFrameSeal): string {
+  const theme = themeInForce(items);
+  const text = items[FIRST_FRAME_KEY];
+  if (!seal.sealed(text)) return html;
+  const record = parseFirstFrame(text, buildOfDocument(html), theme);
+  const kept = record && withKeptFrame(html, record);
+  if (!kept) return html;
+  // The window shows the document from its first paint: under the kept frame, until that has
+  // drawn, the page is the theme's paper, not the light default its styles start in.
+  const paper = themePaper(theme);
+  return paper ? kept.replace('</head>', () => `<style>body:has(> #${FIRST_FRAME_ID}){background:${paper}}</style>\n</head>`) : kept;
+}
+
+/**
  * The window's own colour and the page document as it is served: the theme's paper under
  * everything the page draws, so a dark start is dark from its first pixel, and the kept home
- * written in when page storage holds the record the page itself last wrote, for this build and
- * the theme in force, so the document's first paint is the home. A record the host did not see
- * the page write is never drawn.
+ * written in (`withKeptHome`).
  */
-function createKeptHome(options: { pageStore: PageStore; profileDirectory: string; log: (message: string) => void; session: () => CDPSession }) {
+function createKeptHome(options: { pageStore: PageStore; profileDirectory: string; log: (message: string) => void; session: () => CDPSession; seal?: FirstFrameSeal }) {
   const { pageStore } = options;
   let background = '';
   const paintBackground = (theme: string, session: CDPSession = options.session(), again = false): Promise<unknown> => {
@@ -244,22 +269,44 @@ function createKeptHome(options: { pageStore: PageStore; profileDirectory: strin
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
     return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
   };
-  const seal = createFirstFrameSeal({ folder: options.profileDirectory, log: options.log });
+  const seal = options.seal ?? createFirstFrameSeal({ folder: options.profileDirectory, log: options.log });
   const servePageDocument = (html: string): string => {
     const items = pageStore.snapshot();
-    const theme = themeInForce(items);
-    void paintBackground(theme);
-    const text = items[FIRST_FRAME_KEY];
-    if (!seal.sealed(text)) return html;
-    const record = parseFirstFrame(text, buildOfDocument(html), theme);
-    const kept = record && withKeptFrame(html, record);
-    if (!kept) return html;
-    // The window shows the document from its first paint: under the kept frame, until that has
-    // drawn, the page is the theme's paper, not the light default its styles start in.
-    const paper = themePaper(theme);
-    return paper ? kept.replace('</head>', () => `<style>body:has(> #${FIRST_FRAME_ID}){background:${paper}}</style>\n</head>`) : kept;
+    void paintBackground(themeInForce(items));
+    return withKeptHome(html, items, seal);
   };
   return { paintBackground, servePageDocument, seal };
+}
+
+/** How long the window's set-up waits for the document it was launched on before it loads the page itself. */
+const FIRST_DOCUMENT_WAIT_MS = 15_000;
+
+/**
+ * Takes the document the window was launched on as the page, when it is the page's own and has
+ * loaded: it started before the driver, so the bridge is added to it now, and its code, which
+ * waits for it, goes on. Otherwise the window loads the page as it would have.
+ */
+async function adoptFirstDocument(page: Page, url: string, bridgeSource: string): Promise<boolean> {
+  const settled = await page.waitForURL((address) => address.protocol !== 'about:', { waitUntil: 'load', timeout: FIRST_DOCUMENT_WAIT_MS }).then(() => true, () => false);
+  if (!settled || page.url() !== url) return false;
+  // A document of the bridge's own (its init script ran, as it loaded after the routes) keeps it.
+  const expression = `(() => {
+    if (!document.querySelector('meta[name="${BUILD_META}"]')) return false;
+    if (!Object.prototype.hasOwnProperty.call(globalThis, 'quillhaven')) { ${bridgeSource} }
+    // The launch's token has done its work; the page's address is its document's own.
+    history.replaceState(history.state, '', location.pathname);
+    dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
+    return true;
+  })()`;
+  return (await page.evaluate(expression).catch(() => false)) === true;
+}
+
+/** Loads the page document, or takes the document the window was launched on (`firstURL`) as the page when it is the page's own. */
+function pageLoader(pageDocument: Pick<ReturnType<typeof createPageDocument>, 'load' | 'adopt'>, page: () => Page, firstURL: string | undefined, bridgeSource: string) {
+  return async (schemeAddress: string): Promise<void> => {
+    if (firstURL && (await adoptFirstDocument(page(), firstURL, bridgeSource))) pageDocument.adopt(schemeAddress);
+    else await pageDocument.load(schemeAddress);
+  };
 }
 
 /** Shows a message in the page, through the page's own toast. */
@@ -325,11 +372,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  const { paintBackground, servePageDocument, seal } = createKeptHome({ pageStore, profileDirectory: options.profileDirectory, log, session: () => cdp });
+  const { paintBackground, servePageDocument, seal } = createKeptHome({ pageStore, profileDirectory: options.profileDirectory, log, session: () => cdp, seal: options.seal });
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
 
   const openOutside = outsideOpener(options.openExternal, log);
-  const valueServer = await openValueRoad(pageStore, log, (close) => closeListeners.push(close));
+  const valueServer = options.valueServer !== undefined ? options.valueServer : await openValueRoad(pageStore, log, (close) => closeListeners.push(close));
   settingUp.push(routeWindowRequests({
     valueServer: valueServer ?? undefined,
     context,
@@ -374,10 +421,10 @@ export async function openShellWindow(options: ShellWindowOptions) {
   };
   settingUp.push(...bindPage(page, cdp, topFrameId));
   // The bridge script takes the binding at document start, so the binding must exist first.
-  settingUp.push(context.addInitScript({
-    content: bridgeScript({ preloadSource: options.preloadSource, bootURL: APP_ORIGIN + BOOT_PATH, nativeTitleBar: options.nativeTitleBar, devTools: options.devTools }),
-  }));
+  const bridgeSource = bridgeScript({ preloadSource: options.preloadSource, bootURL: APP_ORIGIN + BOOT_PATH, nativeTitleBar: options.nativeTitleBar, devTools: options.devTools });
+  settingUp.push(context.addInitScript({ content: bridgeSource }));
   await Promise.all(settingUp).catch(abandon);
+  options.firstDocument?.close(); // The routes answer the app's origin from now on.
 
   let guards: Omit<Parameters<typeof installWindowGuards>[0], 'page'> | null = null;
   /**
@@ -459,7 +506,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
       guards = { context, isOwnPage: (other: Page) => other === page || replacing, browserSession, dialogs: options.dialogs, downloadsFolder: options.downloadsFolder, log, toast, loopbackReads: !!valueServer };
       return installWindowGuards({ ...guards, page });
     },
-    load: pageDocument.load,
+    load: pageLoader(pageDocument, () => page, options.firstDocument?.url, bridgeSource),
     reload: pageDocument.reload,
     show: () => presence.show(),
     focus: () => presence.focus(),

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM } from 'jsdom';
 import { APPEARANCE_KEY } from '../../common/appearance.ts';
-import { withKeptFrame } from '../../common/first-frame.ts';
+import { EARLY_DOCUMENT_META, withKeptFrame } from '../../common/first-frame.ts';
+import { BRIDGE_READY_EVENT } from '../../common/page-events.ts';
 import { CLICK_ATTRIBUTE, CLICK_TARGET_ATTRIBUTE, FIRST_FRAME_ID, controlSelector, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, buildOf, readFirstFrame, startPage, type FirstFrameRecord, takeOverFirstFrame, TYPED_ATTRIBUTE, writeFirstFrame } from './first-frame.ts';
 
 function memoryStorage(items: Record<string, string> = {}) {
@@ -67,8 +68,9 @@ describe('the kept first frame', () => {
 
 describe('the page\'s first step', () => {
   /** The page document as the host serves it, with `kept` written in when given. */
-  function page(kept?: FirstFrameRecord, appearance?: object, system: { dark?: boolean } = {}) {
-    const served = '<!doctype html><html><head><meta name="quillhaven-build" content="b1">\n</head><body class="page-starting"><main id="reader"></main></body></html>';
+  function page(kept?: FirstFrameRecord, appearance?: object, system: { dark?: boolean } = {}, early = false) {
+    const plain = '<!doctype html><html><head><meta name="quillhaven-build" content="b1">\n</head><body class="page-starting"><main id="reader"></main></body></html>';
+    const served = early ? plain.replace('<head>', `<head><meta name="${EARLY_DOCUMENT_META}" content="">`) : plain;
     const dom = new JSDOM(kept ? withKeptFrame(served, kept)! : served, {
       beforeParse: (view) => void (view.matchMedia = ((query: string) => ({ matches: system.dark === true && query.includes('dark') })) as unknown as Window['matchMedia']),
     });
@@ -85,6 +87,22 @@ describe('the page\'s first step', () => {
     const { doc, app } = page();
     assert.deepEqual(app(), ['module ./app.js']);
     assert.equal(doc.getElementById(FIRST_FRAME_ID), null);
+  });
+
+  it('in a document the host served before it could add the bridge, runs the page\'s code only once the host says the bridge is there', async () => {
+    const { dom, app } = page(undefined, undefined, {}, true);
+    assert.deepEqual(app(), []);
+    dom.window.dispatchEvent(new dom.window.Event(BRIDGE_READY_EVENT));
+    assert.deepEqual(app(), ['module ./app.js']);
+    // With the kept home, the bridge is waited for as well as the window's first frame.
+    const kept = page({ build: 'b1', theme: 'light', html: HOME }, undefined, {}, true);
+    kept.dom.window.dispatchEvent(new kept.dom.window.Event('load'));
+    kept.dom.window.dispatchEvent(new kept.dom.window.Event(BRIDGE_READY_EVENT));
+    await new Promise<void>((resolve) => {
+      const seen = () => (kept.app().length ? resolve() : kept.dom.window.setTimeout(seen, 5));
+      seen();
+    });
+    assert.deepEqual(kept.app(), ['module ./app.js']);
   });
 
   it('with the frame the host wrote in, draws it first, unable to run script, fetches the code at once and runs it once the window has loaded and drawn', async () => {

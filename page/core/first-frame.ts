@@ -4,7 +4,8 @@
 // page takes the frame away and drops the record, and only the next leaving writes a new one.
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
 import { afterNextFrame } from './kit/dom.ts';
-import { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, KEPT_FRAME_META, parseFirstFrame, type FirstFrameRecord } from '../../common/first-frame.ts';
+import { BUILD_META, EARLY_DOCUMENT_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, KEPT_FRAME_META, parseFirstFrame, type FirstFrameRecord } from '../../common/first-frame.ts';
+import { BRIDGE_READY_EVENT } from '../../common/page-events.ts';
 
 export { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, type FirstFrameRecord };
 /** Where the frame keeps the last click made on it, for the started page to make again: the place, */
@@ -287,16 +288,16 @@ export function holdsKeptFrame(doc: Document): boolean {
  * Follows the kept frame the host wrote into the document as the body is read: marks its first
  * paint, and takes it away before it is drawn when the theme in force is not the one it was drawn in.
  */
-function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
+function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null, whenBridge: (then: () => void) => void): void {
   const view = doc.defaultView ?? window;
   const found = (frame: HTMLIFrameElement) => {
-    // The host drew the frame for the theme in force on a light system; only a dark one can make
-    // it another, and only then is page storage read here, before the frame is drawn.
-    if (prefersDark(view) && frame.dataset.theme !== themeInForce(storage, view)) {
-      frame.remove();
-      return;
-    }
     frame.addEventListener('load', () => markFirstPaint(view), { once: true });
+    // The host drew the frame for the theme in force on a light system; only a dark one can make
+    // it another, and only then is page storage read here, before the frame is drawn (in a
+    // document served before the bridge, once the bridge is there).
+    whenBridge(() => {
+      if (prefersDark(view) && frame.dataset.theme !== themeInForce(storage, view)) frame.remove();
+    });
   };
   const present = doc.getElementById(FIRST_FRAME_ID);
   if (present instanceof view.HTMLIFrameElement) {
@@ -326,16 +327,37 @@ function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null)
  */
 export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
   const view = doc.defaultView ?? window;
+  const whenBridge = bridgeArrival(doc);
   if (!holdsKeptFrame(doc)) {
-    loadApp(doc);
+    // Fetched and compiled while the bridge is on its way.
+    if (doc.querySelector(`meta[name="${EARLY_DOCUMENT_META}"]`)) preloadApp(doc);
+    whenBridge(() => loadApp(doc));
     return;
   }
   preloadApp(doc);
-  watchKeptFrame(doc, storage);
+  watchKeptFrame(doc, storage, whenBridge);
   holdEvents(view, () => {
     const frame = doc.getElementById(FIRST_FRAME_ID);
     return frame instanceof view.HTMLIFrameElement ? frame : null;
   });
   // The page's code, run at once, would hold the kept home back from the screen as long as it evaluates.
-  view.addEventListener('load', () => afterNextFrame(view, () => loadApp(doc), FRAME_DRAWN_LATEST_MS), { once: true });
+  view.addEventListener('load', () => afterNextFrame(view, () => whenBridge(() => loadApp(doc)), FRAME_DRAWN_LATEST_MS), { once: true });
+}
+
+/**
+ * Calls back once the page's bridge is in the window: at once, but in a document the host served
+ * before it could add it (marked so), when the host says it has, whether that is before or after
+ * the call.
+ */
+function bridgeArrival(doc: Document): (then: () => void) => void {
+  const view = doc.defaultView ?? window;
+  const there = () => !doc.querySelector(`meta[name="${EARLY_DOCUMENT_META}"]`) || Object.prototype.hasOwnProperty.call(view, 'quillhaven');
+  if (there()) return (then) => then();
+  let arrived = false;
+  const waiting: (() => void)[] = [];
+  view.addEventListener(BRIDGE_READY_EVENT, () => {
+    arrived = true;
+    for (const then of waiting.splice(0)) then();
+  }, { once: true });
+  return (then) => (arrived || there() ? then() : waiting.push(then));
 }

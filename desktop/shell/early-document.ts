@@ -1,0 +1,181 @@
+// The window's first document, served by the host itself while the browser driver loads. Chromium
+// is launched straight onto the page's own address, so the window never shows a placeholder that
+// the page then replaces: its first frame is the page (with the kept home, on a returning start),
+// in the page's colour and with its title. Until the driver has put its routes in place, the
+// browser's requests for the app's origin reach the host's proxy, which hands their tunnel here:
+// TLS with a certificate of this start's own (app-certificate.ts) that Chromium is told to accept.
+// The document itself holds the learner's home, so it is served once, only to the request bearing
+// this start's token, and on Linux only to a connection of this user's own (read from the
+// kernel's table of sockets). The program's own files are served to any request, as they are on
+// the disk. Once the window is set up, nothing more is answered here.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { errorMessage } from '../../common/errors.ts';
+import { makeAppCertificate } from './app-certificate.ts';
+import { APP_DOCUMENT, APP_ORIGIN } from './scheme.ts';
+import { WINDOW_TITLE } from './chromium.ts';
+import { EARLY_DOCUMENT_META } from '../../common/first-frame.ts';
+
+/** The query parameter of the launch address that carries this start's token. */
+export const EARLY_TOKEN_PARAMETER = 'start';
+
+const BLANK_DOCUMENT = `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title>`;
+
+export interface EarlyServing {
+  /** A file of the page folder by the path of its address (`/app.js`), as the app's own scheme serves it. */
+  file(pathname: string): Promise<Response>;
+  /** The page document as it is served first: the kept home written in. */
+  document(html: string): string;
+  /** The content policy a document is served with. */
+  policy(html: string): string;
+}
+
+/** The early document's own mark, opening its head. */
+export function markEarly(html: string): string {
+  return html.replace(/<head[^>]*>/i, (head) => `${head}<meta name="${EARLY_DOCUMENT_META}" content="">`);
+}
+
+/** The uid owning the loopback TCP connection from `port` to `serverPort`, read from the kernel's table; null when not found. */
+export function connectionOwner(table: string, port: number, serverPort: number): number | null {
+  const hex = (value: number) => value.toString(16).toUpperCase().padStart(4, '0');
+  const local = `0100007F:${hex(port)}`;
+  const remote = `0100007F:${hex(serverPort)}`;
+  for (const line of table.split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    if (fields[1] === local && fields[2] === remote) {
+      const uid = Number(fields[7]);
+      return Number.isInteger(uid) ? uid : null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether the other end of a connection to the proxy belongs to this user. On Windows another
+ * user cannot read the browser's command line, so the token alone stands; on Linux any user can,
+ * so the connection's owner is checked too, and one that cannot be found is refused.
+ */
+function connectedByThisUser(socket: Socket): boolean {
+  if (process.platform === 'win32') return true;
+  if (process.platform !== 'linux' || !socket.remotePort || !socket.localPort) return false;
+  try {
+    return connectionOwner(readFileSync('/proc/net/tcp', 'utf8'), socket.remotePort, socket.localPort) === process.getuid?.();
+  } catch {
+    return false;
+  }
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function createEarlyDocument(log: (message: string) => void) {
+  const host = new URL(APP_ORIGIN).host;
+  const certificate = makeAppCertificate(host);
+  const token = randomBytes(16).toString('hex');
+  const url = `${APP_ORIGIN}/${APP_DOCUMENT}?${EARLY_TOKEN_PARAMETER}=${token}`;
+  let serving: (value: EarlyServing) => void = () => {};
+  const ready = new Promise<EarlyServing>((resolve) => (serving = resolve));
+  let open = true;
+  let documentServed = false;
+
+  async function answer(request: IncomingMessage, response: ServerResponse, client: Socket): Promise<void> {
+    const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'GET' ? 'GET' : null;
+    let address: URL | null = null;
+    try {
+      address = new URL(request.url ?? '', APP_ORIGIN);
+    } catch {
+      // Answered below as any other bad request.
+    }
+    if (!open || !method || !address || request.headers.host !== host || address.origin !== APP_ORIGIN) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    const files = await ready;
+    let path: string;
+    try {
+      path = decodeURIComponent(address.pathname);
+    } catch {
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad path');
+      return;
+    }
+    if (path === '/' || path === '/' + APP_DOCUMENT) {
+      // Once, to the launch's own request; any other is left for the window to load as usual.
+      if (documentServed || !sameToken(address.searchParams.get(EARLY_TOKEN_PARAMETER), token) || !connectedByThisUser(client)) {
+        // A blank page in the window's colour, not an error page: the window loads the page itself.
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'" });
+        response.end(method === 'HEAD' ? undefined : BLANK_DOCUMENT);
+        return;
+      }
+      documentServed = true;
+      const file = await files.file('/' + APP_DOCUMENT);
+      const html = markEarly(files.document(await file.text()));
+      response.writeHead(file.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': files.policy(html) });
+      response.end(method === 'HEAD' ? undefined : html);
+      return;
+    }
+    const file = await files.file(address.pathname);
+    const headers: Record<string, string> = { 'cache-control': 'no-store' };
+    file.headers.forEach((value, name) => (headers[name] = value));
+    response.writeHead(file.status, headers);
+    response.end(method === 'HEAD' ? undefined : Buffer.from(await file.arrayBuffer()));
+  }
+
+  const server = createServer();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const client = (request.socket as Socket & { proxied?: Socket }).proxied ?? request.socket;
+    answer(request, response, client).catch((error: unknown) => {
+      log(`Early page request not served: ${errorMessage(error)}`);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+
+  return {
+    /** Where the window is launched: the page document, with this start's token. */
+    url,
+    /** Chromium's switch that accepts this start's certificate for the app's origin. */
+    args: [`--ignore-certificate-errors-spki-list=${certificate.publicKeyDigest}`],
+    /** The authority the proxy's CONNECT names for the app's origin. */
+    authority: `${host}:443`,
+    /** Whether the document went out to the launch's request. */
+    get documentServed() {
+      return documentServed;
+    },
+    /** Takes a tunnel the proxy opened for the app's origin; false once the window no longer needs it. */
+    tunnel(client: Socket, head: Buffer): boolean {
+      if (!open) return false;
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) client.unshift(head);
+      let secure: TLSSocket & { proxied?: Socket };
+      try {
+        secure = new TLSSocket(client, { isServer: true, key: certificate.key, cert: certificate.cert, ALPNProtocols: ['http/1.1'] });
+      } catch (error) {
+        // The window then loads the page through its routes, as without this road.
+        log(`Early page tunnel not opened: ${errorMessage(error)}`);
+        client.destroy();
+        return true;
+      }
+      secure.proxied = client;
+      secure.on('error', () => secure.destroy());
+      server.emit('connection', secure);
+      return true;
+    },
+    /** What the requests are answered with, once the host has it; requests wait until then. */
+    serve: (value: EarlyServing) => serving(value),
+    /**
+     * Answers nothing more: the window's routes answer from now on. What is on its way still
+     * arrives (a file the page preloads, say), so the page never meets a request cut off.
+     */
+    close(): void {
+      open = false;
+    },
+  };
+}
+
+export type EarlyDocument = ReturnType<typeof createEarlyDocument>;
