@@ -135,9 +135,9 @@ export function currentFilter(doc: Document, state: ReaderState): LibraryFilter 
 /** Cards drawn at once: more than a window shows. The rest follow in the window's idle moments, so input and frames come first. */
 export const FIRST_CARDS = 60;
 /** Cards built together: a few milliseconds of work, so an idle moment is not overrun by much. */
-const LATER_CHUNK = 20;
+const LATER_CHUNK = 40;
 /** Cards added in one idle moment at most: the frame after it lays them all out. */
-const LATER_PER_MOMENT = 100;
+const LATER_PER_MOMENT = 120;
 /** Less than this left of an idle moment, no further chunk is begun in it. */
 const CHUNK_MS = 4;
 /** A page busy for this long still gets its next chunk, so the list is complete in the end. */
