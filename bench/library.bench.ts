@@ -2,7 +2,7 @@
 // the time from a keystroke in the search field to the next drawn frame of the list, for a query
 // that keeps about a quarter of them, for the keystroke that clears it (all 1000 drawn again), and for a
 // change of the order, against an idle frame of the same page in the same run; and the time until
-// the last of the 1000 cards is in (the first cards are drawn at once, the rest a chunk per frame).
+// the last of the 1000 cards is in (the first cards are drawn at once, the rest in the idle moments after).
 // Goal: at most 100 ms from the keystroke to the drawn list, the span within which an answer to a
 // key still feels immediate.
 import { createServer } from 'node:http';
@@ -179,7 +179,7 @@ try {
   for (const [name, ms] of rows) {
     console.log(`  ${name.padEnd(38)} ${ms.toFixed(1).padStart(7)} ms  ${(ms / idleMs).toFixed(1).padStart(5)}× idle frame  ${ms <= GOAL_MS ? 'within' : 'OVER'} the ${GOAL_MS} ms goal`);
   }
-  console.log(`  ${'all 1000 cards in after clearing'.padEnd(38)} ${wholeMs.toFixed(1).padStart(7)} ms  ${(wholeMs / idleMs).toFixed(1).padStart(5)}× idle frame  (the later cards follow in chunks, one per frame)`);
+  console.log(`  ${'all 1000 cards in after clearing'.padEnd(38)} ${wholeMs.toFixed(1).padStart(7)} ms  ${(wholeMs / idleMs).toFixed(1).padStart(5)}× idle frame  (the later cards follow in idle moments)`);
 } finally {
   await browser.close();
   server.close();

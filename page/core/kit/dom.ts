@@ -163,3 +163,21 @@ export function runningPlatform(view: Window | undefined = typeof window === 'un
   if (typeof platform === 'string' && platform) return platformName(platform);
   return platformName(browserPlatform(view));
 }
+
+/** What an idle moment leaves of itself, as `requestIdleCallback` hands it over. */
+export interface IdleMoment {
+  timeRemaining(): number;
+}
+
+/** Where a window has no idle callbacks, a task stands in for a moment with a little time in it. */
+const TASK_MOMENT: IdleMoment = Object.freeze({ timeRemaining: () => 4 });
+
+/**
+ * Runs `callback` at the window's next idle moment (after input and frames), at the latest after
+ * `latestMs`, when a busy page has none: a moment that came late has no time left in it.
+ */
+export function whenIdle(view: Window, callback: (moment: IdleMoment) => void, latestMs: number): void {
+  const request = (view as Window & { requestIdleCallback?: (run: (moment: IdleMoment) => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof request === 'function') request.call(view, callback, { timeout: latestMs });
+  else view.setTimeout(() => callback(TASK_MOMENT), 0);
+}

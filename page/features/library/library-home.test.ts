@@ -244,3 +244,49 @@ describe('the home as a picture of the window keeps it', () => {
     assert.equal(home.showsStart(), true);
   });
 });
+
+describe('the later cards of a long list', () => {
+  /** The renderer over a page whose idle moments the test hands out, each with `left` ms in it. */
+  function idlePaced(count: number) {
+    installDom(MARKUP);
+    const moments: ((moment: { timeRemaining(): number }) => void)[] = [];
+    (window as unknown as { requestIdleCallback: (run: (typeof moments)[number]) => number }).requestIdleCallback = (run) => moments.push(run);
+    const state = { articles: Array.from({ length: count }, (_, n) => article(`a${n}`, { created: count - n })) } as unknown as ReaderState;
+    const render = createLibraryRenderer(document, state);
+    const list = document.getElementById('libraryList')!;
+    const idle = (left: number) => moments.shift()?.({ timeRemaining: () => left });
+    return { render, list, moments, idle, cards: () => list.querySelectorAll('[data-open]').length };
+  }
+
+  it('come only in idle moments, at least one chunk in a moment with no time left, until every card is in', () => {
+    const count = 1000;
+    const { render, list, moments, idle, cards } = idlePaced(count);
+    render();
+    assert.equal(cards(), FIRST_CARDS, 'the first cards at once');
+    assert.equal(list.dataset.pending, 'true');
+    // A moment that came at its latest still moves the list on, so a busy page gets it complete.
+    idle(0);
+    const afterBusy = cards();
+    assert.ok(afterBusy > FIRST_CARDS, 'a busy moment adds a chunk');
+    // A long moment is not filled with every card: the frame after it lays out what it added.
+    idle(50);
+    assert.ok(cards() > afterBusy && cards() < count, `${cards()} cards after a long moment`);
+    let rounds = 0;
+    while (moments.length && rounds++ < count) idle(50);
+    assert.equal(cards(), count);
+    assert.equal(list.dataset.pending, undefined);
+    assert.equal(list.lastElementChild?.querySelector('[data-open]')?.getAttribute('data-open'), `a${count - 1}`, 'in the list\'s order');
+  });
+
+  it('of a drawing overtaken by another are never added', () => {
+    const { render, moments, idle, cards } = idlePaced(300);
+    render();
+    const overtaken = moments.length;
+    render();
+    // The first drawing's moment comes and adds nothing; only the second's moves the list on.
+    for (let n = 0; n < overtaken; n += 1) idle(50);
+    assert.equal(cards(), FIRST_CARDS);
+    while (moments.length) idle(50);
+    assert.equal(cards(), 300);
+  });
+});

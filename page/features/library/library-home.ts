@@ -164,9 +164,11 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
     const target = origin;
     if (shownShelf() !== target.shelf) showShelf(shelves, target.shelf as ShelfId);
     refresh();
-    // The place is restored once every card of a long list is in.
+    // The place is restored once the cards that fill the window there are in; the later ones of a
+    // long list come below it.
     const restore = () => {
-      if (byId('libraryList')?.dataset.pending) view.requestAnimationFrame(restore);
+      const list = byId('libraryList');
+      if (list?.dataset.pending && !cardsReach(list, target.scroll + view.innerHeight, view)) view.requestAnimationFrame(restore);
       else view.scrollTo(0, target.scroll);
     };
     view.requestAnimationFrame(restore);
@@ -262,6 +264,12 @@ export function initializeLibraryHome(ctx: LibraryHomeContext, deps: LibraryHome
   }
 
   return { addSidebarAction, open, back, refresh, showStart, showsStart, listPicture: LIBRARY_LIST_PICTURE, setView, getView: () => currentView, continueReading };
+}
+
+/** Whether the list's cards drawn so far reach down to `y` of the page. */
+function cardsReach(list: HTMLElement, y: number, view: Window): boolean {
+  const last = list.lastElementChild;
+  return last !== null && last.getBoundingClientRect().bottom + view.scrollY >= y;
 }
 
 /** The import panel inside the library: its heading row, method icons, and EPUB files sent to the periodical shelf. */

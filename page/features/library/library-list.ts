@@ -4,7 +4,7 @@
 import type { Article, ReaderState } from '../../../common/types.ts';
 import { presentationMedia } from '../../../common/media.ts';
 import { libraryTopic } from '../../../common/topics.ts';
-import { el } from '../../core/kit/dom.ts';
+import { el, whenIdle, type IdleMoment } from '../../core/kit/dom.ts';
 import type { ListPicture } from '../../core/first-frame.ts';
 import { outlineIcon } from '../../core/kit/icons.ts';
 import { filterLibrary, isLibrarySort, type LibraryFilter } from './library-model.ts';
@@ -132,9 +132,16 @@ export function currentFilter(doc: Document, state: ReaderState): LibraryFilter 
   };
 }
 
-/** Cards drawn at once: more than a window shows. The rest follow a chunk per frame once those are drawn, so a keystroke is answered at once. */
+/** Cards drawn at once: more than a window shows. The rest follow in the window's idle moments, so input and frames come first. */
 export const FIRST_CARDS = 60;
-const LATER_CARDS = 200;
+/** Cards built together: a few milliseconds of work, so an idle moment is not overrun by much. */
+const LATER_CHUNK = 40;
+/** Cards added in one idle moment at most: the frame after it lays them all out. */
+const LATER_PER_MOMENT = 120;
+/** Less than this left of an idle moment, no further chunk is begun in it. */
+const CHUNK_MS = 4;
+/** A page busy for this long still gets its next chunk, so the list is complete in the end. */
+const LATER_LATEST_MS = 1000;
 
 /**
  * Renders `#libraryList` from the live document and the filter controls. While later cards are
@@ -179,19 +186,23 @@ export function createLibraryRenderer(doc: Document, state: ReaderState): () => 
     }
     list.dataset.pending = 'true';
     let next = FIRST_CARDS;
-    const more = () => {
+    const more = (moment: IdleMoment) => {
       if (token !== generation) return;
-      append(list, matches.slice(next, next + LATER_CARDS));
-      next += LATER_CARDS;
+      // At least one chunk per moment: a moment that came at its latest has no time left in it.
+      const until = Math.min(next + LATER_PER_MOMENT, matches.length);
+      do {
+        append(list, matches.slice(next, next + LATER_CHUNK));
+        next += LATER_CHUNK;
+      } while (next < until && moment.timeRemaining() > CHUNK_MS);
       if (next < matches.length) {
-        view.requestAnimationFrame(more);
+        whenIdle(view, more, LATER_LATEST_MS);
         return;
       }
       list.style.removeProperty('min-height');
       delete list.dataset.pending;
     };
-    // The later cards wait until the first ones are on screen: the frame that answers the key
-    // draws only what the window shows.
-    view.requestAnimationFrame(() => view.setTimeout(more, 0));
+    // The later cards wait until the first ones are on screen and the page has nothing more
+    // pressing: the start's first cards, a keystroke's answer and input all come before them.
+    whenIdle(view, more, LATER_LATEST_MS);
   };
 }
