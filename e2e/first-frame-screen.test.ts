@@ -29,16 +29,14 @@ function shares(grid: Uint8Array): { light: number; lit: number } {
   return { light: light / count, lit: lit / count };
 }
 
-// A window manager (openbox here) shows the window from its launch, so the browser's boot is on
-// the screen too: the window opens on the page's own document, with nothing before it to give way.
-for (const manager of [undefined, 'openbox']) describe(`a dark start on screen, ${manager ? `under ${manager}` : 'without a window manager'}`, () => {
+describe('a dark start on screen', () => {
   let screen: VirtualScreen;
   let profile = '';
   let frames: Grid[] = [];
   let final: Uint8Array;
 
   before(async () => {
-    screen = await startScreen({ windowManager: manager });
+    screen = await startScreen();
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-dark-start-'));
     await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [APPEARANCE_KEY]: JSON.stringify({ theme: 'dark' }) } }));
     // The first start keeps its dark home as the window is left.

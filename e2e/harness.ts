@@ -352,6 +352,8 @@ export async function openReading(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('librarySidebar') || document.querySelector('#articleBody .paragraph'));
   // What the last step set going (a window closing, the home coming back) has come to rest.
   await pageStill(page);
+  // A long library's later cards come in idle moments: the card to open may be among them.
+  await page.waitForFunction(() => !document.querySelector('#libraryList[data-pending]'));
   const id = await page.evaluate(() => {
     const library = document.getElementById('libraryDialog') as HTMLDialogElement | null;
     if (!document.body.classList.contains('library-home-open') || !library?.open) return null;
