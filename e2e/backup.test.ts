@@ -211,6 +211,8 @@ describe('backup and restore in the program', () => {
     await openSettings(page);
     assert.equal(await page.locator('#readerProtection p').textContent(), '原保存内容无法完整读取，原始资料已保留。 自动保存已暂停；请导出原始资料，保留后再处理。');
     assert.equal(await page.locator('#restoreInput').isDisabled(), true);
+    // The restore button is the label around that input, and looks as disabled as the input is.
+    assert.equal(await page.locator('.file-button').evaluate((label) => getComputedStyle(label).opacity), '0.5');
     let seen = saved.length;
     await page.click('#readerProtection button');
     assert.deepEqual(await nextDownload('栖笺原始资料-请保留-', seen), expected);

@@ -181,6 +181,25 @@ describe('tab lists and gliders', () => {
     assert.ok($('.topbar nav').classList.contains('segment-ready'));
   });
 
+  it('a change inside one segment moves its own glider, and a change of the page places them all', async () => {
+    const boxes: [string, string][] = [['.tabs', '400,100,300,30'], ['[data-tab="dictionary"]', '400,100,60,30'], ['[data-tab="notes"]', '470,100,60,30']];
+    for (const [selector, box] of boxes) $(selector).dataset.box = box;
+    const tabs = $('.tabs > .segment-glider');
+    const nav = $('.topbar nav > .segment-glider');
+    await frame();
+    assert.equal(tabs.style.transform, 'translate(0px, 0px)');
+    $('[data-tab="dictionary"]').classList.remove('active');
+    $('[data-tab="notes"]').classList.add('active');
+    await frame();
+    assert.equal(tabs.style.transform, 'translate(70px, 0px)', 'the notes tab is chosen');
+    // A dialog of the top bar's opened together with a change inside the tabs: both follow.
+    $('[data-tab="notes"]').classList.remove('active');
+    $('[data-tab="dictionary"]').classList.add('active');
+    $('#dictionaryDialog').setAttribute('open', '');
+    await frame();
+    assert.deepEqual([tabs.style.transform, nav.style.transform], ['translate(0px, 0px)', 'translate(150px, 5px)']);
+  });
+
   it('places the gliders at once when the window is drawn to be kept, with no frame to wait for', async () => {
     const glider = $('.topbar nav > .segment-glider');
     await frame();

@@ -233,14 +233,24 @@ export function initializeInteractionDesign(): InteractionDesign {
 
   const frame = (callback: () => void) =>
     typeof view.requestAnimationFrame === 'function' ? view.requestAnimationFrame(callback) : view.setTimeout(callback, 16);
-  let pending = false;
+  // The segments to place in the next frame: a change inside one (a count in a tab, say) measures
+  // that one alone, since measuring them all cost every press in the reader its frame's time.
+  let pending: Set<Segment> | 'all' | null = null;
   let disposed = false;
-  function updateGliders() {
-    if (pending || disposed) return;
-    pending = true;
+  function updateGliders(only?: Segment) {
+    if (disposed) return;
+    if (pending) {
+      if (pending !== 'all') {
+        if (only) pending.add(only);
+        else pending = 'all';
+      }
+      return;
+    }
+    pending = only ? new Set([only]) : 'all';
     frame(() => {
-      pending = false;
-      if (!disposed) for (const segment of segments) placeGlider(segment);
+      const due = pending;
+      pending = null;
+      if (!disposed && due) for (const segment of segments) if (due === 'all' || due.has(segment)) placeGlider(segment);
     });
   }
 
@@ -258,13 +268,8 @@ export function initializeInteractionDesign(): InteractionDesign {
     for (const record of records) {
       const target = record.target as Element;
       if (target.nodeType === 1) {
-        if (
-          target === doc.body ||
-          NAV_STATE_IDS.has(target.id) ||
-          segments.some((segment) => segment.root === target || segment.root.contains(target))
-        ) {
-          gliders = true;
-        }
+        if (target === doc.body || NAV_STATE_IDS.has(target.id)) gliders = true;
+        else for (const segment of segments) if (segment.root.contains(target)) updateGliders(segment);
       }
       if (record.type !== 'childList') continue;
       if (target.nodeType === 1 && target.closest(UNDECORATED)) continue;
@@ -300,7 +305,7 @@ export function initializeInteractionDesign(): InteractionDesign {
 
   return {
     decorate,
-    updateGliders,
+    updateGliders: () => updateGliders(),
     dispose() {
       disposed = true;
       drawing.abort();

@@ -38,6 +38,9 @@ export function placeControls(doc: Document, nodes: TranslationNodes): void {
 export function paintControls(nodes: TranslationNodes, state: TranslationState): void {
   const { enabled, completed, failures, skipped } = state;
   nodes.toggle.checked = enabled;
+  // The style sheet reads this class, not the switch's checked state: a selector on that state
+  // would restyle the page's top elements at every checkbox or switch anywhere.
+  nodes.control.classList.toggle('is-on', enabled);
   const total = paragraphsOf(state).length;
   const done = completed.size + skipped.size;
   nodes.progress.textContent = !enabled ? ''

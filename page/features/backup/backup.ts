@@ -104,11 +104,12 @@ export function initializeBackup(deps: BackupDeps): BackupControl {
   function updateStorageNotice(): void {
     const blocked = deps.isBlocked();
     const label = doc.getElementById('saveState');
+    // Run after every save: an unchanged state is not written again, since each write restyles.
     if (label) {
-      label.hidden = !blocked;
+      if (label.hidden !== !blocked) label.hidden = !blocked;
       if (blocked) label.textContent = PROTECTION_TEXTS.saveStateBlocked;
     }
-    notice.hidden = !blocked;
+    if (notice.hidden !== !blocked) notice.hidden = !blocked;
     if (!blocked) return;
     noticeText.textContent = stored.reason() + PROTECTION_TEXTS.noticeTail;
     rescueButton.disabled = stored.original() === null;
@@ -116,6 +117,8 @@ export function initializeBackup(deps: BackupDeps): BackupControl {
     for (const id of WRITING_CONTROLS) {
       const control = doc.getElementById(id);
       if (control && 'disabled' in control) (control as HTMLButtonElement).disabled = true;
+      // The file button's label takes the look of its disabled input.
+      control?.closest('.file-button')?.classList.add('is-disabled');
     }
   }
 

@@ -14,8 +14,10 @@ function setChanged(element: Element, name: string, value: string) {
 /** In paged reading only the frame's screen shows ink; strokes of the next screen stay hidden. */
 function clip(state: InkLayerState, size: { width: number; height: number }, box: Box | null) {
   const value = box ? `inset(${box.y}px ${size.width - box.x - box.width}px ${size.height - box.y - box.height}px ${box.x}px)` : '';
-  state.svg.style.clipPath = value;
-  state.textLayer.style.clipPath = value;
+  // Redrawn after every change of the article's text: an unchanged clip is not set again, since
+  // each set restyles the layers in the frame of the change.
+  if (state.svg.style.clipPath !== value) state.svg.style.clipPath = value;
+  if (state.textLayer.style.clipPath !== value) state.textLayer.style.clipPath = value;
 }
 
 export function createInkDrawing(state: InkLayerState, textBoxes: Pick<InkTextBoxes, 'rects' | 'place'>) {

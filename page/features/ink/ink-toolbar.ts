@@ -86,7 +86,8 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
     },
     refreshChoices,
     setUndo(enabled: boolean) {
-      undoButton.disabled = !enabled;
+      // Set at every redraw of the ink: an unchanged state is not written again.
+      if (undoButton.disabled !== !enabled) undoButton.disabled = !enabled;
     },
     isTextColorButton: (node: EventTarget | null) => node instanceof view.HTMLElement && textColors.includes(node as HTMLButtonElement),
   };

@@ -13,8 +13,9 @@ export function createTooltips(doc: Document, view: Window, tooltip: HTMLElement
     tipTimer = undefined;
     if (described?.getAttribute('aria-describedby') === 'narrationTooltip') described.removeAttribute('aria-describedby');
     described = null;
-    tooltip.hidden = true;
-    tooltip.classList.remove('is-visible');
+    // Every press on the page comes here: a tip already hidden is not written again.
+    if (!tooltip.hidden) tooltip.hidden = true;
+    if (tooltip.classList.contains('is-visible')) tooltip.classList.remove('is-visible');
   }
 
 

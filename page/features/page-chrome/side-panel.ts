@@ -61,12 +61,17 @@ export function createSidePanel(deps: { state: ReaderState; getArticle(): Articl
     openPanel?.();
   }
 
+  // Called after every press in the reader: a count that did not change is left alone, since a
+  // new text node relays out the top bar and wakes the observers of its buttons.
+  function setCount(node: HTMLElement | null, count: number) {
+    const text = String(count);
+    if (node && node.textContent !== text) node.textContent = text;
+  }
+
   function counts() {
-    const vocab = byId('vocabCount');
-    if (vocab) vocab.textContent = String(Array.isArray(state.vocab) ? state.vocab.length : 0);
+    setCount(byId('vocabCount'), Array.isArray(state.vocab) ? state.vocab.length : 0);
     const article = deps.getArticle();
-    const notes = byId('noteCount');
-    if (notes) notes.textContent = String(article.id ? annotationRows(article.marks ?? []).length : 0);
+    setCount(byId('noteCount'), article.id ? annotationRows(article.marks ?? []).length : 0);
   }
 
   return {

@@ -135,6 +135,9 @@ export function createArticleSurface(handle: ReadingHandle) {
     const noted = handle.article().marks
       .filter((mark) => mark && mark.p === p && hasNote(mark))
       .sort((a, b) => a.start - b.start);
+    // A highlight without a note leaves the bookmarks as they were; writing them again would
+    // restyle the paragraph's label and wake the page's observers for nothing.
+    if (!noted.length && !holder.firstChild) return;
     const icon = iconSetIcon('bookmark-simple');
     holder.innerHTML = noted.map((mark, index) => {
       const tone = normalizeNoteColor(mark.noteColor);
