@@ -248,6 +248,8 @@ describe('the running program', () => {
     // The page's content policy refuses such a frame outright; it is let in here, on a page loaded
     // without the policy, to show the bridge refuses it too.
     const session = await context.newCDPSession(host.page);
+    // The page an earlier test loaded again has started, so the reload does not cut its start short.
+    await pageStarted(host.page);
     await session.send('Page.enable');
     await session.send('Page.setBypassCSP', { enabled: true });
     await host.host.window.reload();
