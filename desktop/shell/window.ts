@@ -201,7 +201,9 @@ export function driverLaunchOptions(options: { executablePath: string; headless:
 }
 
 /**
- * Starts Chromium on the profile, showing only the placeholder, off screen. The
+ * Starts Chromium on the profile, on the page's own document when the host serves it before the
+ * driver (early-document.ts), else on the placeholder; off screen unless a window manager would
+ * bring it on anyway. The
  * browser is spawned at once, ahead of the driver, when the profile's last launch left its command
  * or the build recorded one (early-browser.ts); the host builds its services while it boots, and
  * the window is set up on it afterwards.
