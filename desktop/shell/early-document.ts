@@ -8,13 +8,14 @@
 // this start's token, and on Linux only to a connection of this user's own (read from the
 // kernel's table of sockets). The program's own files are served to any request, as they are on
 // the disk. Once the window is set up, nothing more is answered here.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { TLSSocket } from 'node:tls';
+import { createSecureContext, TLSSocket, type SecureContext } from 'node:tls';
 import { errorMessage } from '../../common/errors.ts';
 import { makeAppCertificate } from './app-certificate.ts';
+import { sameToken } from './loopback-server.ts';
 import { APP_DOCUMENT, APP_ORIGIN } from './scheme.ts';
 import { WINDOW_TITLE } from './chromium.ts';
 import { EARLY_DOCUMENT_META } from '../../common/first-frame.ts';
@@ -68,15 +69,17 @@ function connectedByThisUser(socket: Socket): boolean {
   }
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  const a = Buffer.from(given ?? '');
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 export function createEarlyDocument(log: (message: string) => void) {
   const host = new URL(APP_ORIGIN).host;
   const certificate = makeAppCertificate(host);
+  // Read once: each of the browser's tunnels would otherwise parse the key and certificate again.
+  let secureContext: SecureContext | null = null;
+  try {
+    secureContext = createSecureContext({ key: certificate.key, cert: certificate.cert });
+  } catch (error) {
+    // The proxy then refuses the origin, and the window loads the page through its routes.
+    log(`Early page certificate not usable: ${errorMessage(error)}`);
+  }
   const token = randomBytes(16).toString('hex');
   const url = `${APP_ORIGIN}/${APP_DOCUMENT}?${EARLY_TOKEN_PARAMETER}=${token}`;
   let serving: (value: EarlyServing) => void = () => {};
@@ -149,18 +152,10 @@ export function createEarlyDocument(log: (message: string) => void) {
     },
     /** Takes a tunnel the proxy opened for the app's origin; false once the window no longer needs it. */
     tunnel(client: Socket, head: Buffer): boolean {
-      if (!open) return false;
+      if (!open || !secureContext) return false;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) client.unshift(head);
-      let secure: TLSSocket & { proxied?: Socket };
-      try {
-        secure = new TLSSocket(client, { isServer: true, key: certificate.key, cert: certificate.cert, ALPNProtocols: ['http/1.1'] });
-      } catch (error) {
-        // The window then loads the page through its routes, as without this road.
-        log(`Early page tunnel not opened: ${errorMessage(error)}`);
-        client.destroy();
-        return true;
-      }
+      const secure: TLSSocket & { proxied?: Socket } = new TLSSocket(client, { isServer: true, secureContext, ALPNProtocols: ['http/1.1'] });
       secure.proxied = client;
       secure.on('error', () => secure.destroy());
       server.emit('connection', secure);

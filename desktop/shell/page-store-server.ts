@@ -5,13 +5,13 @@
 // copy's start (served to the window's top frame alone) and is never written anywhere, so no
 // other program on the machine can read the learner's data here. A page that cannot reach the
 // server reads through the driver as before.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { errorMessage } from '../../common/errors.ts';
 import { VALUE_PATH, VALUE_TOKEN_HEADER } from '../../common/page-storage-global.ts';
 import type { PageStore } from './page-store.ts';
 import { APP_ORIGIN } from './scheme.ts';
-import { listenOnLoopback } from './loopback-server.ts';
+import { listenOnLoopback, sameToken } from './loopback-server.ts';
 
 export interface ValueServer {
   /** The server's origin, `http://127.0.0.1:<port>`. */
@@ -20,19 +20,12 @@ export interface ValueServer {
   close(): Promise<void>;
 }
 
-function sameToken(given: string | string[] | undefined, token: Buffer): boolean {
-  if (typeof given !== 'string') return false;
-  const bytes = Buffer.from(given, 'utf8');
-  return bytes.length === token.length && timingSafeEqual(bytes, token);
-}
-
 /**
  * Starts the server. `valueText` gives a key's value as the page's copy reads it (JSON text), or
  * null when the key holds nothing; only `pageOrigin` may read the answers.
  */
 export async function startValueServer(options: { valueText(key: string): string | null; pageOrigin: string }): Promise<ValueServer> {
   const token = randomBytes(32).toString('base64url');
-  const tokenBytes = Buffer.from(token, 'utf8');
   const answer = (request: IncomingMessage, response: ServerResponse) => {
     const fromPage = request.headers.origin === options.pageOrigin;
     const cors: Record<string, string> = fromPage ? { 'access-control-allow-origin': options.pageOrigin, vary: 'origin' } : {};
@@ -55,7 +48,7 @@ export async function startValueServer(options: { valueText(key: string): string
       return;
     }
     if (request.method !== 'GET') return refuse(405);
-    if (!sameToken(request.headers[VALUE_TOKEN_HEADER], tokenBytes)) return refuse(403);
+    if (!sameToken(request.headers[VALUE_TOKEN_HEADER], token)) return refuse(403);
     const key = url.searchParams.get('key');
     const text = key === null ? null : options.valueText(key);
     if (text === null) return refuse(404);

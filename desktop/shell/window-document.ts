@@ -57,10 +57,13 @@ export function createPageDocument(options: PageDocumentOptions) {
   let current: WindowPage = { page: options.page, cdp: options.cdp };
 
   let loadedAddress: string | null = null;
+  /** The served address of a `quillhaven://app/…` address. */
+  const servedAddress = (schemeAddress: string) => APP_ORIGIN + '/' + schemeAddress.slice(APP_PREFIX.length);
+
   /** Loads a `quillhaven://app/…` address; a page that does not load rejects. */
   async function load(schemeAddress: string): Promise<void> {
     if (!schemeAddress.startsWith(APP_PREFIX)) throw new Error('只能载入程序自己的页面。');
-    const address = APP_ORIGIN + '/' + schemeAddress.slice(APP_PREFIX.length);
+    const address = servedAddress(schemeAddress);
     const response = await current.page.goto(address, { waitUntil: 'load' });
     if (!response || !response.ok()) throw new Error(`页面没有载入（${response ? response.status() : '无响应'}）。`);
     loadedAddress = address;
@@ -90,7 +93,7 @@ export function createPageDocument(options: PageDocumentOptions) {
 
   /** Takes the document already in the window as the page loaded from `schemeAddress`. */
   function adopt(schemeAddress: string): void {
-    loadedAddress = APP_ORIGIN + '/' + schemeAddress.slice(APP_PREFIX.length);
+    loadedAddress = servedAddress(schemeAddress);
   }
 
   /** Loads the page document again, once the page's pending writes are on disk. */

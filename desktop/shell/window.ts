@@ -24,10 +24,10 @@ import { bridgeScript, carryBridge, receivePageStorage, trackExecutionContexts }
 import { createPageDocument, type WindowPage } from './window-document.ts';
 import { closeDeveloperTools, guardPage, installWindowGuards } from './window-guards.ts';
 import { createWindowPresence } from './window-presence.ts';
-import { createFirstFrameSeal, type FirstFrameSeal } from './first-frame-seal.ts';
+import type { FirstFrameSeal } from './first-frame-seal.ts';
 import type { EarlyDocument } from './early-document.ts';
 import { startEarlyBrowser } from './early-browser.ts';
-import { openValueRoad, type ValueServer } from './page-store-server.ts';
+import type { ValueServer } from './page-store-server.ts';
 import { withCodeCache } from './code-cache.ts';
 import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
@@ -65,10 +65,10 @@ export interface ShellWindowOptions {
   place?: WindowPlace | null;
   /** The window was launched on the screen (`keptWindow`), where it stays. */
   shownAtLaunch?: boolean;
-  /** The seal of the kept home (first-frame-seal.ts), when the host made it already. */
-  seal?: FirstFrameSeal;
-  /** Page storage's loopback road, when the host opened it already (null: it could not). */
-  valueServer?: ValueServer | null;
+  /** The seal of the kept home (first-frame-seal.ts), made with the window's first document. */
+  seal: FirstFrameSeal;
+  /** Page storage's loopback road, opened before the launch as the first document names it (null: it could not be opened). */
+  valueServer: ValueServer | null;
   /** The document the window was launched on, served by the host (early-document.ts). */
   firstDocument?: Pick<EarlyDocument, 'url' | 'args' | 'close'>;
 }
@@ -261,7 +261,7 @@ export function withKeptHome(html: string, items: Readonly<Record<string, string
  * everything the page draws, so a dark start is dark from its first pixel, and the kept home
  * written in (`withKeptHome`).
  */
-function createKeptHome(options: { pageStore: PageStore; profileDirectory: string; log: (message: string) => void; session: () => CDPSession; seal?: FirstFrameSeal }) {
+function createKeptHome(options: { pageStore: PageStore; session: () => CDPSession; seal: FirstFrameSeal }) {
   const { pageStore } = options;
   let background = '';
   const paintBackground = (theme: string, session: CDPSession = options.session(), again = false): Promise<unknown> => {
@@ -271,7 +271,7 @@ function createKeptHome(options: { pageStore: PageStore; profileDirectory: strin
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
     return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
   };
-  const seal = options.seal ?? createFirstFrameSeal({ folder: options.profileDirectory, log: options.log });
+  const { seal } = options;
   const servePageDocument = (html: string): string => {
     const items = pageStore.snapshot();
     void paintBackground(themeInForce(items));
@@ -374,11 +374,11 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  const { paintBackground, servePageDocument, seal } = createKeptHome({ pageStore, profileDirectory: options.profileDirectory, log, session: () => cdp, seal: options.seal });
+  const { paintBackground, servePageDocument, seal } = createKeptHome({ pageStore, session: () => cdp, seal: options.seal });
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
 
   const openOutside = outsideOpener(options.openExternal, log);
-  const valueServer = options.valueServer !== undefined ? options.valueServer : await openValueRoad(pageStore, log, (close) => closeListeners.push(close));
+  const { valueServer } = options;
   settingUp.push(routeWindowRequests({
     valueServer: valueServer ?? undefined,
     context,

@@ -327,10 +327,11 @@ function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null,
  */
 export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
   const view = doc.defaultView ?? window;
-  const whenBridge = bridgeArrival(doc);
+  const early = doc.querySelector(`meta[name="${EARLY_DOCUMENT_META}"]`) !== null;
+  const whenBridge = bridgeArrival(view, early);
   if (!holdsKeptFrame(doc)) {
     // Fetched and compiled while the bridge is on its way.
-    if (doc.querySelector(`meta[name="${EARLY_DOCUMENT_META}"]`)) preloadApp(doc);
+    if (early) preloadApp(doc);
     whenBridge(() => loadApp(doc));
     return;
   }
@@ -346,12 +347,11 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
 
 /**
  * Calls back once the page's bridge is in the window: at once, but in a document the host served
- * before it could add it (marked so), when the host says it has, whether that is before or after
- * the call.
+ * before it could add it (`early`, marked so), when the host says it has, whether that is before
+ * or after the call.
  */
-function bridgeArrival(doc: Document): (then: () => void) => void {
-  const view = doc.defaultView ?? window;
-  const there = () => !doc.querySelector(`meta[name="${EARLY_DOCUMENT_META}"]`) || Object.prototype.hasOwnProperty.call(view, 'quillhaven');
+function bridgeArrival(view: Window, early: boolean): (then: () => void) => void {
+  const there = () => !early || Object.prototype.hasOwnProperty.call(view, 'quillhaven');
   if (there()) return (then) => then();
   let arrived = false;
   const waiting: (() => void)[] = [];

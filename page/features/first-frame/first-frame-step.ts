@@ -9,7 +9,7 @@ import type { ReaderState } from '../../../common/types.ts';
 import { buildOf, FIRST_FRAME_ID, FIRST_FRAME_KEY, themeInForce, writeFirstFrame } from '../../core/first-frame.ts';
 import type { StartStep, StepControl } from '../../core/start.ts';
 import type { LibraryHomeControl } from '../../core/reader-context.ts';
-import { afterNextFrame } from '../../core/kit/dom.ts';
+import { afterNextFrame, whenIdle } from '../../core/kit/dom.ts';
 import { emit, FIRST_FRAME_DRAWING_EVENT } from '../../core/kit/events.ts';
 import { onPageLeaving, pageStorageOrNull } from '../../core/store/page-storage.ts';
 import { drawnDocument, shownParts } from './first-frame-capture.ts';
@@ -99,11 +99,7 @@ export function initializeFirstFrame(deps: FirstFrameDeps): StepControl {
     if (drawing !== before) changed = false;
   };
   let redrawTimer: number | undefined;
-  const idle = (run: () => void) => {
-    const request = (view as Window & { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-    if (typeof request === 'function') request.call(view, run, { timeout: REDRAW_AFTER_MS });
-    else view.setTimeout(run, 0);
-  };
+  const idle = (run: () => void) => whenIdle(view, () => run(), REDRAW_AFTER_MS);
   const whenRested = deps.whenRested ?? ((run: () => void) => {
     view.clearTimeout(redrawTimer);
     redrawTimer = view.setTimeout(() => idle(run), REDRAW_AFTER_MS);

@@ -8,6 +8,7 @@
 // and estimated from the measured text until then. Any shorter article is one part, laid out whole.
 import type { Book } from './book-state.ts';
 import { totalScreens } from './paging.ts';
+import { whenIdle } from '../../core/kit/dom.ts';
 
 /** About 2,700 words: ten screens or so, laid out well within a page turn. */
 export const PART_CHARS = 16_000;
@@ -49,7 +50,8 @@ export function createBookParts(book: Book, onCounted: () => void): BookParts {
   let current = 0;
   let look = '';
   let screens: (number | null)[] = [];
-  let idle = 0;
+  /** A count is waiting for the window's next idle moment. */
+  let waiting = false;
 
   function long(): boolean {
     return articleBody.classList.contains('long-article');
@@ -144,7 +146,7 @@ export function createBookParts(book: Book, onCounted: () => void): BookParts {
   // before the learner's first, as they set the number shown.
   let measurer: HTMLElement | null = null;
   function countOne(): void {
-    idle = 0;
+    waiting = false;
     if (!state.enabled || !book.isActive() || parts.length < 2 || counted()) return;
     const part = screens.findIndex((count) => count == null);
     if (part < 0) return;
@@ -165,10 +167,9 @@ export function createBookParts(book: Book, onCounted: () => void): BookParts {
     countLater();
   }
   function countLater(): void {
-    if (idle || counted()) return;
-    idle = typeof view.requestIdleCallback === 'function'
-      ? view.requestIdleCallback(countOne, { timeout: IDLE_TIMEOUT_MS })
-      : view.setTimeout(countOne, 0);
+    if (waiting || counted()) return;
+    waiting = true;
+    whenIdle(view, countOne, IDLE_TIMEOUT_MS);
   }
 
   return {
