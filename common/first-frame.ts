@@ -12,6 +12,8 @@ export const BUILD_META = 'quillhaven-build';
 export const KEPT_FRAME_META = 'quillhaven-first-frame';
 /** The meta line of a page document the host served before the browser driver was there: its code waits for the bridge. */
 export const EARLY_DOCUMENT_META = 'quillhaven-early-document';
+/** The query parameter of the launch address that carries this start's token. */
+export const EARLY_TOKEN_PARAMETER = 'start';
 /** A drawn home far beyond this is not a home (the list keeps only what a window shows). */
 export const FIRST_FRAME_LIMIT = 512 * 1024;
 /**

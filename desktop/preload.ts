@@ -6,7 +6,7 @@ import { createBridge } from './bridge-object.ts';
 import type { PageTransport } from './shell/contract.ts';
 import { encodePayload, unpackValue } from './shell/wire.ts';
 import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';
-import { VALUE_PATH, VALUE_ROAD_HEADER, VALUE_TOKEN_HEADER } from '../common/page-storage-global.ts';
+import { EARLY_COPY_GLOBAL, VALUE_PATH, VALUE_ROAD_HEADER, VALUE_TOKEN_HEADER, type EarlyCopy } from '../common/page-storage-global.ts';
 import { applyEdit, composeEdits, joinDocument, splitDocument, type DocumentEdit } from '../common/document-edit.ts';
 import {
   PAGE_STORAGE_GLOBAL,
@@ -127,13 +127,41 @@ function readHost(url: string, token?: string, answered?: (request: XMLHttpReque
   }
 }
 
-function valueRoad(request: XMLHttpRequest): ValueRoad | null {
-  const [origin, token] = (request.getResponseHeader(VALUE_ROAD_HEADER) ?? '').split(' ');
+function valueRoad(header: string | null): ValueRoad | null {
+  const [origin, token] = (header ?? '').split(' ');
   return origin && token && /^http:\/\/127\.0\.0\.1:\d+$/.test(origin) ? { origin, token } : null;
 }
 
 function readBootCopy(url: string, road: (found: ValueRoad | null) => void): BootCopy | null {
-  const copy = readHost(url, undefined, (request) => road(valueRoad(request))) as Partial<BootCopy> | null;
+  return bootCopy(readHost(url, undefined, (request) => road(valueRoad(request.getResponseHeader(VALUE_ROAD_HEADER)))));
+}
+
+/**
+ * The copy the window's first document read before this script was added to it (see the page's
+ * early-copy.ts), taken once; null when there is none or it is not whole.
+ */
+function takeEarlyCopy(): (EarlyCopy & { start: BootCopy }) | null {
+  const take = (globalThis as Record<string, unknown>)[EARLY_COPY_GLOBAL];
+  let early: unknown = null;
+  try {
+    early = typeof take === 'function' ? take() : null;
+  } catch {
+    return null;
+  }
+  if (!early || typeof early !== 'object') return null;
+  const { copy, road, values } = early as Partial<EarlyCopy>;
+  if (typeof copy !== 'string' || (road !== null && typeof road !== 'string') || !values || typeof values !== 'object') return null;
+  let start: BootCopy | null = null;
+  try {
+    start = bootCopy(JSON.parse(copy));
+  } catch {
+    return null;
+  }
+  return start && { copy, road: road ?? null, values, start };
+}
+
+function bootCopy(read: unknown): BootCopy | null {
+  const copy = read as Partial<BootCopy> | null;
   if (!copy || typeof copy !== 'object') return null;
   const { items, later } = copy;
   if (!items || typeof items !== 'object' || Array.isArray(items) || !later || typeof later !== 'object' || Array.isArray(later)) return null;
@@ -455,9 +483,17 @@ function install(config: PreloadConfig): void {
 
   const pageStorage = lazyPageStorage(() => {
     let road: ValueRoad | null = null;
-    const copy = readBootCopy(config.bootURL, (found) => (road = found));
+    const early = takeEarlyCopy();
+    if (early) road = valueRoad(early.road);
+    const copy = early?.start ?? readBootCopy(config.bootURL, (found) => (road = found));
     // A long value comes on loopback, far quicker than through the driver; through the driver when that fails.
     const readLater = (key: string) => {
+      const read = early && Object.prototype.hasOwnProperty.call(early.values, key) ? early.values[key] : undefined;
+      if (read !== undefined) {
+        // Held once: the copy keeps what it takes.
+        delete early!.values[key];
+        return read;
+      }
       const query = `?key=${encodeURIComponent(key)}`;
       const fast = road ? readHost(`${road.origin}${VALUE_PATH}${query}`, road.token) : null;
       return fast ?? readHost(`${config.bootURL}${query}`);

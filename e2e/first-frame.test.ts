@@ -133,8 +133,12 @@ describe('the first frame of a returning start', () => {
       early: !!document.querySelector('meta[name="quillhaven-early-document"]'),
       kept: !!document.querySelector('meta[name="quillhaven-first-frame"]'),
       bridge: typeof (globalThis as { quillhaven?: unknown }).quillhaven,
+      // Page storage's copy came with the document, read before the driver was there, not in the page's first task.
+      storageReads: performance.getEntriesByType('resource').map((entry) => new URL(entry.name))
+        .filter((url) => url.pathname.startsWith('/.quillhaven/') && !url.searchParams.has('key'))
+        .map((url) => url.pathname + url.search.replace(/[0-9a-f]{32}/, 'TOKEN')),
     }));
-    assert.deepEqual(seen, { first: 'https://app.quillhaven.invalid/index.html?start=TOKEN', early: true, kept: true, bridge: 'object' });
+    assert.deepEqual(seen, { first: 'https://app.quillhaven.invalid/index.html?start=TOKEN', early: true, kept: true, bridge: 'object', storageReads: ['/.quillhaven/early-copy?start=TOKEN'] });
   });
 
   it('draws what the started home draws', async () => {

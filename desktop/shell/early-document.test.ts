@@ -13,6 +13,9 @@ import { createNetworkSession, type NetworkSession } from '../network/session.ts
 import { makeAppCertificate } from './app-certificate.ts';
 import { connectionOwner, createEarlyDocument, type EarlyDocument } from './early-document.ts';
 
+const LONG = '{"articles":["' + 'x'.repeat(70_000) + '"]}';
+// A lone surrogate, which UTF-8 cannot carry as it is.
+const ODD = 'before \uD800 after';
 const HOME = '<!doctype html><html><head><meta name="quillhaven-build" content="b1"><title>栖笺</title></head><body>the page</body></html>';
 
 interface Answer {
@@ -81,6 +84,9 @@ describe('the window\'s first document', () => {
           : new Response('Not found', { status: 404 })),
       document: (html) => html.replace('the page', 'the page with the kept home'),
       policy: () => "default-src 'self'",
+      copy: () => ({ text: JSON.stringify({ items: { small: '"v"' }, later: { long: LONG.length, odd: ODD.length } }), road: 'http://127.0.0.1:9 road-token' }),
+      // Only the long values: the host's answer for any other key is none.
+      value: (key) => (key === 'long' ? LONG : key === 'odd' ? ODD : null),
     });
   });
   after(async () => {
@@ -107,6 +113,29 @@ describe('the window\'s first document', () => {
     assert.equal(early.documentServed, true);
     const again = await throughTunnel(proxy, early, get(`/index.html${token}`));
     assert.doesNotMatch(again!.body, /kept home/, 'the token is good for one request');
+  });
+
+  it('serves page storage\'s copy and each long value once, to the launch\'s token only', async () => {
+    const copyPath = (query: string) => `/.quillhaven/early-copy${query}`;
+    for (const query of ['?start=00000000000000000000000000000000', '', '?start=00000000000000000000000000000000&key=long']) {
+      assert.equal((await throughTunnel(proxy, early, get(copyPath(query))))?.status, 404, `refused: ${query}`);
+    }
+    const copy = await throughTunnel(proxy, early, get(copyPath(token)));
+    assert.equal(copy?.status, 200);
+    assert.deepEqual(JSON.parse(copy!.body), { items: { small: '"v"' }, later: { long: LONG.length, odd: ODD.length } });
+    assert.match(copy!.headers, /x-quillhaven-values: http:\/\/127\.0\.0\.1:9 road-token/);
+    assert.match(copy!.headers, /cache-control: no-store/);
+    assert.equal((await throughTunnel(proxy, early, get(copyPath(token))))?.status, 404, 'the copy goes out once');
+    const long = await throughTunnel(proxy, early, get(copyPath(`${token}&key=long`)));
+    assert.equal(long?.status, 200);
+    assert.equal(long!.body, LONG);
+    assert.match(long!.headers, /content-type: text\/plain/);
+    const odd = await throughTunnel(proxy, early, get(copyPath(`${token}&key=odd`)));
+    assert.match(odd!.headers, /content-type: application\/json/);
+    assert.equal(JSON.parse(odd!.body), ODD, 'a lone surrogate arrives as it was');
+    for (const query of [`${token}&key=long`, `${token}&key=small`, `${token}&key=none`, '?start=00000000000000000000000000000000&key=odd']) {
+      assert.equal((await throughTunnel(proxy, early, get(copyPath(query))))?.status, 404, `refused: ${query}`);
+    }
   });
 
   const cases: { name: string; request: string; status: number; body?: RegExp }[] = [

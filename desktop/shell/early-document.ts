@@ -18,10 +18,13 @@ import { makeAppCertificate } from './app-certificate.ts';
 import { sameToken } from './loopback-server.ts';
 import { APP_DOCUMENT, APP_ORIGIN } from './scheme.ts';
 import { WINDOW_TITLE } from './chromium.ts';
-import { EARLY_DOCUMENT_META } from '../../common/first-frame.ts';
+import { EARLY_DOCUMENT_META, EARLY_TOKEN_PARAMETER } from '../../common/first-frame.ts';
+import { EARLY_COPY_PATH, VALUE_ROAD_HEADER } from '../../common/page-storage-global.ts';
 
-/** The query parameter of the launch address that carries this start's token. */
-export const EARLY_TOKEN_PARAMETER = 'start';
+export { EARLY_TOKEN_PARAMETER };
+
+/** A surrogate standing alone (a pair is one code point to a `u` pattern). */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 const BLANK_DOCUMENT = `<!doctype html><meta charset="utf-8"><title>${WINDOW_TITLE}</title>`;
 
@@ -32,6 +35,10 @@ export interface EarlyServing {
   document(html: string): string;
   /** The content policy a document is served with. */
   policy(html: string): string;
+  /** Page storage's copy as the page's starts (`bootText`), with the loopback road it names (`origin token`). */
+  copy(): { text: string; road: string | null };
+  /** The text under a key the copy leaves for later (a long value); null for any other key. */
+  value(key: string): string | null;
 }
 
 /** The early document's own mark, opening its head. */
@@ -86,6 +93,37 @@ export function createEarlyDocument(log: (message: string) => void) {
   const ready = new Promise<EarlyServing>((resolve) => (serving = resolve));
   let open = true;
   let documentServed = false;
+  let copyServed = false;
+  /** The long values served, each once. */
+  const valuesServed = new Set<string>();
+
+  /**
+   * Page storage's copy for the launch's document, read while the driver loads: once, with the
+   * launch's token and on a connection of this user's own, as the document itself, and each long
+   * value the copy leaves for later, once (asked for beside the copy, not after it). Anything else
+   * is answered as not here, and the page reads through its roads as before.
+   */
+  function answerCopy(address: URL, method: 'GET' | 'HEAD', files: EarlyServing, response: ServerResponse, client: Socket): void {
+    const none = () => void response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end();
+    if (method !== 'GET' || !sameToken(address.searchParams.get(EARLY_TOKEN_PARAMETER), token) || !connectedByThisUser(client)) return none();
+    const key = address.searchParams.get('key');
+    if (key === null) {
+      if (copyServed) return none();
+      copyServed = true;
+      const { text, road } = files.copy();
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text), ...(road ? { [VALUE_ROAD_HEADER]: road } : {}) });
+      response.end(text);
+      return;
+    }
+    if (valuesServed.has(key)) return none();
+    const text = files.value(key);
+    if (text === null) return none();
+    valuesServed.add(key);
+    // As it is, unless it holds a lone surrogate, which UTF-8 cannot carry: then as JSON, which escapes it.
+    const body = LONE_SURROGATE.test(text) ? JSON.stringify(text) : text;
+    response.writeHead(200, { 'content-type': body === text ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(body) });
+    response.end(body);
+  }
 
   async function answer(request: IncomingMessage, response: ServerResponse, client: Socket): Promise<void> {
     const method = request.method === 'HEAD' ? 'HEAD' : request.method === 'GET' ? 'GET' : null;
@@ -105,6 +143,10 @@ export function createEarlyDocument(log: (message: string) => void) {
       path = decodeURIComponent(address.pathname);
     } catch {
       response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad path');
+      return;
+    }
+    if (path === EARLY_COPY_PATH) {
+      answerCopy(address, method, files, response, client);
       return;
     }
     if (path === '/' || path === '/' + APP_DOCUMENT) {

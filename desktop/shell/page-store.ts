@@ -307,6 +307,8 @@ export async function openPageStore(options: PageStoreOptions) {
     },
     /** The text under one key as JSON (null when there is none), for the page's copy that left it for later. */
     valueText: (key: string): string => JSON.stringify(valueOf(key)),
+    /** The text under one key, null when there is none. */
+    value: (key: string): string | null => valueOf(key),
     get bytesUsed() {
       return used;
     },

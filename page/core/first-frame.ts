@@ -6,6 +6,7 @@ import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
 import { afterNextFrame } from './kit/dom.ts';
 import { BUILD_META, EARLY_DOCUMENT_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, KEPT_FRAME_META, parseFirstFrame, type FirstFrameRecord } from '../../common/first-frame.ts';
 import { BRIDGE_READY_EVENT } from '../../common/page-events.ts';
+import { fetchEarlyCopy } from './store/early-copy.ts';
 
 export { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, FIRST_FRAME_LIMIT, type FirstFrameRecord };
 /** Where the frame keeps the last click made on it, for the started page to make again: the place, */
@@ -328,7 +329,8 @@ function watchKeptFrame(doc: Document, storage: Pick<Storage, 'getItem'> | null,
 export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | null): void {
   const view = doc.defaultView ?? window;
   const early = doc.querySelector(`meta[name="${EARLY_DOCUMENT_META}"]`) !== null;
-  const whenBridge = bridgeArrival(view, early);
+  // Page storage's copy is read first in such a document, while the driver is still on its way.
+  const whenBridge = bridgeArrival(view, early, early ? fetchEarlyCopy(view) : null);
   if (!holdsKeptFrame(doc)) {
     // Fetched and compiled while the bridge is on its way.
     if (early) preloadApp(doc);
@@ -348,9 +350,19 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
 /**
  * Calls back once the page's bridge is in the window: at once, but in a document the host served
  * before it could add it (`early`, marked so), when the host says it has, whether that is before
- * or after the call.
+ * or after the call, and once page storage's copy read early (`copied`) is here.
  */
-function bridgeArrival(view: Window, early: boolean): (then: () => void) => void {
+function bridgeArrival(view: Window, early: boolean, copied: Promise<void> | null): (then: () => void) => void {
+  if (copied) {
+    const bridged = bridgeArrival(view, early, null);
+    let here = false;
+    const waiting: (() => void)[] = [];
+    void copied.then(() => {
+      here = true;
+      for (const then of waiting.splice(0)) then();
+    });
+    return (then) => bridged(() => (here ? then() : waiting.push(then)));
+  }
   const there = () => !early || Object.prototype.hasOwnProperty.call(view, 'quillhaven');
   if (there()) return (then) => then();
   let arrived = false;

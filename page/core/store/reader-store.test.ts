@@ -919,13 +919,14 @@ describe('optional caches', () => {
 describe('ownership of the reader document', () => {
   it('no program module but the store names the reader key', () => {
     const root = fileURLToPath(new URL('../../..', import.meta.url));
-    const own = fileURLToPath(new URL('./reader-store.ts', import.meta.url));
+    // The store and its key's own module, which the page's first script reads before the store is loaded.
+    const own = new Set(['./reader-store.ts', './reader-key.ts'].map((name) => fileURLToPath(new URL(name, import.meta.url))));
     const offenders: string[] = [];
     const walk = (dir: string): void => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
         const path = join(dir, entry.name);
         if (entry.isDirectory()) walk(path);
-        else if (/\.(ts|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts') && path !== own && readFileSync(path, 'utf8').includes(READER_KEY)) {
+        else if (/\.(ts|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts') && !own.has(path) && readFileSync(path, 'utf8').includes(READER_KEY)) {
           offenders.push(path.slice(root.length));
         }
       }

@@ -7,6 +7,7 @@
 // (reader-view.ts), the two roads to storage (reader-writes.ts), the state they share
 // (reader-core.ts) and the optional caches of other features (reader-caches.ts).
 
+import { READER_KEY } from './reader-key.ts';
 import type { ReaderState } from '../../../common/types.ts';
 import { cloneData } from './reader-validation.ts';
 import { isDocumentStorage } from './page-storage.ts';
@@ -30,7 +31,7 @@ export {
 export type { ChangeScope } from './record-change.ts';
 export { CACHE_ENTRY_BUDGET, CACHE_TOTAL_BUDGET, OPTIONAL_KEYS, clearReaderCaches, writeReaderCache } from './reader-caches.ts';
 
-export const READER_KEY = 'vellin-reader-v1';
+export { READER_KEY };
 
 export function createReaderStorage(options: ReaderStorageOptions): ReaderStore {
   const { storage } = options;
