@@ -246,14 +246,16 @@ export async function launchShellBrowser(options: ShellLaunchOptions): Promise<B
 export function withKeptHome(html: string, items: Readonly<Record<string, string>>, seal: FirstFrameSeal): string {
   const theme = themeInForce(items);
   const text = items[FIRST_FRAME_KEY];
-  if (!seal.sealed(text)) return html;
-  const record = parseFirstFrame(text, buildOfDocument(html), theme);
-  const kept = record && withKeptFrame(html, record);
-  if (!kept) return html;
-  // The window shows the document from its first paint: under the kept frame, until that has
-  // drawn, the page is the theme's paper, not the light default its styles start in.
+  const record = seal.sealed(text) ? parseFirstFrame(text, buildOfDocument(html), theme) : null;
+  const kept = (record && withKeptFrame(html, record)) ?? html;
+  // The window shows the document from its first paint: until the page has started in its theme
+  // (under the kept frame until that has drawn, or with none), the page is the theme's paper, not
+  // the light default its styles start in, and in the theme's colour scheme: a scheme that turns as
+  // the page starts makes the browser draw the window once in a grey of its own.
   const paper = themePaper(theme);
-  return paper ? kept.replace('</head>', () => `<style>body:has(> #${FIRST_FRAME_ID}){background:${paper}}</style>\n</head>`) : kept;
+  const starting = `body:has(> #${FIRST_FRAME_ID}),body.page-starting`;
+  const scheme = theme === 'dark' ? `:root:has(> :is(${starting})){color-scheme:dark}` : '';
+  return paper ? kept.replace('</head>', () => `<style>${starting}{background:${paper}}${scheme}</style>\n</head>`) : kept;
 }
 
 /**
