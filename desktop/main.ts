@@ -22,7 +22,7 @@ import { createEncryption, osKeyStore, type KeyStore } from './shell/encryption.
 import { createExternalOpener, httpsAddress, NOT_HTTPS_MESSAGE } from './shell/external-opener.ts';
 import { requestSingleInstanceLock } from './shell/instance-lock.ts';
 import { createLifecycle, type Lifecycle } from './shell/lifecycle.ts';
-import { LATER_LENGTH, openPageStore, PAGE_STORAGE_FILE, type PageStore } from './shell/page-store.ts';
+import { openPageStore, PAGE_STORAGE_FILE, type PageStore } from './shell/page-store.ts';
 import { PROGRAM_LAUNCH_FILE } from './shell/early-browser.ts';
 import { launchShellBrowser, loadBrowserDriver, openShellWindow, startBackground, withKeptHome, type ShellWindow } from './shell/window.ts';
 import { createEarlyDocument } from './shell/early-document.ts';
@@ -155,10 +155,7 @@ async function openFirstDocument(log: (message: string) => void, lifecycle: Life
         document: (html) => withKeptHome(html, pageStore.snapshot(), seal),
         policy: (html) => contentPolicy(html, undefined, valueServer?.origin),
         copy: () => ({ text: pageStore.bootText(), road: valueServer && `${valueServer.origin} ${valueServer.token}` }),
-        value: (key) => {
-          const text = pageStore.value(key);
-          return text !== null && text.length > LATER_LENGTH ? text : null;
-        },
+        value: (key) => pageStore.laterValue(key),
       });
       return seal;
     },

@@ -140,7 +140,7 @@ function readBootCopy(url: string, road: (found: ValueRoad | null) => void): Boo
  * The copy the window's first document read before this script was added to it (see the page's
  * early-copy.ts), taken once; null when there is none or it is not whole.
  */
-function takeEarlyCopy(): (EarlyCopy & { start: BootCopy }) | null {
+function takeEarlyCopy(): { start: BootCopy; road: ValueRoad | null; values: Record<string, string> } | null {
   const take = (globalThis as Record<string, unknown>)[EARLY_COPY_GLOBAL];
   let early: unknown = null;
   try {
@@ -157,7 +157,7 @@ function takeEarlyCopy(): (EarlyCopy & { start: BootCopy }) | null {
   } catch {
     return null;
   }
-  return start && { copy, road: road ?? null, values, start };
+  return start && { start, road: valueRoad(road ?? null), values };
 }
 
 function bootCopy(read: unknown): BootCopy | null {
@@ -482,9 +482,8 @@ function install(config: PreloadConfig): void {
   };
 
   const pageStorage = lazyPageStorage(() => {
-    let road: ValueRoad | null = null;
     const early = takeEarlyCopy();
-    if (early) road = valueRoad(early.road);
+    let road = early?.road ?? null;
     const copy = early?.start ?? readBootCopy(config.bootURL, (found) => (road = found));
     // A long value comes on loopback, far quicker than through the driver; through the driver when that fails.
     const readLater = (key: string) => {

@@ -46,24 +46,31 @@ async function storedDocument(dataDirectory: string): Promise<ReaderState> {
   return JSON.parse((await pageStorageOnDisk(dataDirectory))[READER_KEY]!) as ReaderState;
 }
 
-describe('a library of 1000 articles', () => {
-  let profile = '';
-  let host: StartedHost | undefined;
-  const written = library();
-
+/**
+ * The program started on the library home of a profile holding `state`, for one suite: before its
+ * tests (`written` sees the profile before the start), stopped and its profile removed after them.
+ */
+function startedOn(name: string, state: ReaderState, written?: (profile: string) => Promise<void>) {
+  const run: { profile: string; host: StartedHost | undefined } = { profile: '', host: undefined };
   before(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'quillhaven-large-library-'));
-    await writeLibraryProfile(profile, written);
-    host = await startHost({ profile, libraryHome: true });
+    run.profile = await mkdtemp(join(tmpdir(), `quillhaven-${name}-`));
+    await writeLibraryProfile(run.profile, state);
+    await written?.(run.profile);
+    run.host = await startHost({ profile: run.profile, libraryHome: true });
   });
-
   after(async () => {
-    await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await run.host?.stop();
+    await rm(run.profile, { recursive: true, force: true, maxRetries: 3 });
   });
+  return run;
+}
+
+describe('a library of 1000 articles', () => {
+  const written = library();
+  const run = startedOn('large-library', written);
 
   it('is answered while its later cards come, and then every card, count and search is whole', async () => {
-    const { page } = host!;
+    const { page } = run.host!;
     await page.waitForSelector('#libraryList [data-open]');
     // Typed the moment the first cards show, most likely before the later ones of the first
     // drawing are in: those must never join the searched list.
@@ -89,17 +96,17 @@ describe('a library of 1000 articles', () => {
   });
 
   it('saves a change made the moment the first cards show whole, and reads it back after a restart', async () => {
-    await host!.page.reload();
-    const { page } = host!;
+    await run.host!.page.reload();
+    const { page } = run.host!;
     await page.waitForSelector(`#libraryList [data-home-favorite="${NEWEST}"]`);
     await page.click(`#libraryList [data-home-favorite="${NEWEST}"]`);
     await page.waitForSelector(`#libraryList [data-home-favorite="${NEWEST}"][aria-pressed="true"]`);
     await readerSaved(page);
-    await pageStorageWritten(host!, READER_KEY);
-    await host!.stop();
-    host = undefined;
+    await pageStorageWritten(run.host!, READER_KEY);
+    await run.host!.stop();
+    run.host = undefined;
 
-    const stored = await storedDocument(profile);
+    const stored = await storedDocument(run.profile);
     assert.equal(stored.articles.length, ARTICLES);
     const starred = stored.articles.findIndex((article) => article.favorite === true);
     assert.equal(stored.articles[starred]?.id, NEWEST, 'the one starred, and only it');
@@ -111,7 +118,7 @@ describe('a library of 1000 articles', () => {
       assert.deepEqual(kept(article), kept(i === starred ? { ...written.articles[i]!, favorite: true } : written.articles[i]!), `article ${i}`);
     }
 
-    host = await startHost({ profile, libraryHome: true });
+    const host = (run.host = await startHost({ profile: run.profile, libraryHome: true }));
     await host.page.waitForSelector(`#libraryList [data-home-favorite="${NEWEST}"][aria-pressed="true"]`);
     await listComplete(host.page);
     assert.equal(await host.page.textContent('[data-home-status="favorites"] .home-nav-count'), '1');
@@ -119,27 +126,16 @@ describe('a library of 1000 articles', () => {
 });
 
 describe('a library of 1000 articles with a damaged record far down', () => {
-  let profile = '';
-  let host: StartedHost | undefined;
+  const state = library();
+  // The tenth-newest article (near the document's end) has paragraphs that are no list.
+  (state.articles[ARTICLES - 10] as unknown as { paragraphs: unknown }).paragraphs = 'no list of paragraphs';
   let text = '';
-
-  before(async () => {
-    profile = await mkdtemp(join(tmpdir(), 'quillhaven-large-damaged-'));
-    const state = library();
-    // The tenth-newest article (near the document's end) has paragraphs that are no list.
-    (state.articles[ARTICLES - 10] as unknown as { paragraphs: unknown }).paragraphs = 'no list of paragraphs';
-    await writeLibraryProfile(profile, state);
+  const run = startedOn('large-damaged', state, async (profile) => {
     text = (await pageStorageOnDisk(profile))[READER_KEY]!;
-    host = await startHost({ profile, libraryHome: true });
-  });
-
-  after(async () => {
-    await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
   });
 
   it('turns the store read-only though the home drew its cards, and a change made at once leaves the stored text as it was', async () => {
-    const { page } = host!;
+    const { page } = run.host!;
     await page.waitForSelector(`#libraryList [data-home-favorite="${NEWEST}"]`);
     await page.click(`#libraryList [data-home-favorite="${NEWEST}"]`);
     // The star is refused with the store's own reason.
@@ -150,7 +146,7 @@ describe('a library of 1000 articles with a damaged record far down', () => {
     // The home still shows what can be read: every card but the damaged one.
     assert.equal((await cards(page)).length, ARTICLES - 1);
     await readerSaved(page);
-    await pageStorageWritten(host!);
-    assert.equal((await pageStorageOnDisk(profile))[READER_KEY], text, 'the stored text untouched');
+    await pageStorageWritten(run.host!);
+    assert.equal((await pageStorageOnDisk(run.profile))[READER_KEY], text, 'the stored text untouched');
   });
 });

@@ -21,7 +21,6 @@ import { WINDOW_TITLE } from './chromium.ts';
 import { EARLY_DOCUMENT_META, EARLY_TOKEN_PARAMETER } from '../../common/first-frame.ts';
 import { EARLY_COPY_PATH, VALUE_ROAD_HEADER } from '../../common/page-storage-global.ts';
 
-export { EARLY_TOKEN_PARAMETER };
 
 /** A surrogate standing alone (a pair is one code point to a `u` pattern). */
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
@@ -96,6 +95,8 @@ export function createEarlyDocument(log: (message: string) => void) {
   let copyServed = false;
   /** The long values served, each once. */
   const valuesServed = new Set<string>();
+  /** Whether a request is the launch's own: its token, over a connection of this user's. */
+  const fromLaunch = (address: URL, client: Socket) => sameToken(address.searchParams.get(EARLY_TOKEN_PARAMETER), token) && connectedByThisUser(client);
 
   /**
    * Page storage's copy for the launch's document, read while the driver loads: once, with the
@@ -105,7 +106,7 @@ export function createEarlyDocument(log: (message: string) => void) {
    */
   function answerCopy(address: URL, method: 'GET' | 'HEAD', files: EarlyServing, response: ServerResponse, client: Socket): void {
     const none = () => void response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end();
-    if (method !== 'GET' || !sameToken(address.searchParams.get(EARLY_TOKEN_PARAMETER), token) || !connectedByThisUser(client)) return none();
+    if (method !== 'GET' || !fromLaunch(address, client)) return none();
     const key = address.searchParams.get('key');
     if (key === null) {
       if (copyServed) return none();
@@ -151,7 +152,7 @@ export function createEarlyDocument(log: (message: string) => void) {
     }
     if (path === '/' || path === '/' + APP_DOCUMENT) {
       // Once, to the launch's own request; any other is left for the window to load as usual.
-      if (documentServed || !sameToken(address.searchParams.get(EARLY_TOKEN_PARAMETER), token) || !connectedByThisUser(client)) {
+      if (documentServed || !fromLaunch(address, client)) {
         // A blank page in the window's colour, not an error page: the window loads the page itself.
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'" });
         response.end(method === 'HEAD' ? undefined : BLANK_DOCUMENT);

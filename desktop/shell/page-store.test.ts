@@ -154,6 +154,8 @@ describe('the durable page store', () => {
     assert.equal(JSON.parse(store.valueText('doc')), joined);
     assert.equal(JSON.parse(store.valueText('short')), '"栖笺"');
     assert.equal(JSON.parse(store.valueText('missing')), null);
+    // Given as it is only where the copy leaves it for later (the window's first document reads it so).
+    assert.deepEqual(['doc', 'edge', 'short', 'missing'].map((key) => store.laterValue(key)), [joined, null, null, null]);
   });
 
   it('refuses an edit made against another document, and every later edit of it until a whole value is set', async () => {

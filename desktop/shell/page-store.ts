@@ -234,6 +234,9 @@ export async function openPageStore(options: PageStoreOptions) {
     return items.get(key) ?? null;
   }
 
+  /** Whether the page's copy leaves a value of this length for later, to be read by its key. */
+  const leftForLater = (length: number | null): length is number => length !== null && length > LATER_LENGTH;
+
   /** The length of a key's text, without joining a held document. */
   function lengthOf(key: string): number | null {
     if (stale.has(key)) return documentLength(held.get(key)!);
@@ -298,17 +301,17 @@ export async function openPageStore(options: PageStoreOptions) {
     bootText(): string {
       const first: Record<string, string> = {};
       const later: Record<string, number> = {};
-      for (const [key, value] of items) {
-        const length = lengthOf(key)!;
-        if (length > LATER_LENGTH) later[key] = length;
+      for (const key of items.keys()) {
+        const length = lengthOf(key);
+        if (leftForLater(length)) later[key] = length;
         else first[key] = valueOf(key)!;
       }
       return JSON.stringify({ items: first, later });
     },
     /** The text under one key as JSON (null when there is none), for the page's copy that left it for later. */
     valueText: (key: string): string => JSON.stringify(valueOf(key)),
-    /** The text under one key, null when there is none. */
-    value: (key: string): string | null => valueOf(key),
+    /** The text under a key whose value the copy leaves for later; null for any other key. */
+    laterValue: (key: string): string | null => (leftForLater(lengthOf(key)) ? valueOf(key) : null),
     get bytesUsed() {
       return used;
     },

@@ -273,13 +273,12 @@ function createKeptHome(options: { pageStore: PageStore; session: () => CDPSessi
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
     return session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r!, g: g!, b: b!, a: 1 } }).catch(() => {});
   };
-  const { seal } = options;
   const servePageDocument = (html: string): string => {
     const items = pageStore.snapshot();
     void paintBackground(themeInForce(items));
-    return withKeptHome(html, items, seal);
+    return withKeptHome(html, items, options.seal);
   };
-  return { paintBackground, servePageDocument, seal };
+  return { paintBackground, servePageDocument };
 }
 
 /** How long the window's set-up waits for the document it was launched on before it loads the page itself. */
@@ -376,7 +375,8 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  const { paintBackground, servePageDocument, seal } = createKeptHome({ pageStore, session: () => cdp, seal: options.seal });
+  const { seal } = options;
+  const { paintBackground, servePageDocument } = createKeptHome({ pageStore, session: () => cdp, seal: options.seal });
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
 
   const openOutside = outsideOpener(options.openExternal, log);

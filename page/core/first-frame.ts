@@ -347,29 +347,34 @@ export function startPage(doc: Document, storage: Pick<Storage, 'getItem'> | nul
   view.addEventListener('load', () => afterNextFrame(view, () => whenBridge(() => loadApp(doc)), FRAME_DRAWN_LATEST_MS), { once: true });
 }
 
+/** Calls back its waiting callbacks once it is opened, and later ones at once. */
+function latch(): { open(): void; then(run: () => void): void } {
+  let opened = false;
+  const waiting: (() => void)[] = [];
+  return {
+    open() {
+      opened = true;
+      for (const run of waiting.splice(0)) run();
+    },
+    then: (run) => (opened ? run() : waiting.push(run)),
+  };
+}
+
 /**
  * Calls back once the page's bridge is in the window: at once, but in a document the host served
  * before it could add it (`early`, marked so), when the host says it has, whether that is before
- * or after the call, and once page storage's copy read early (`copied`) is here.
+ * or after the call; and once page storage's copy read early (`copied`) is here.
  */
 function bridgeArrival(view: Window, early: boolean, copied: Promise<void> | null): (then: () => void) => void {
-  if (copied) {
-    const bridged = bridgeArrival(view, early, null);
-    let here = false;
-    const waiting: (() => void)[] = [];
-    void copied.then(() => {
-      here = true;
-      for (const then of waiting.splice(0)) then();
-    });
-    return (then) => bridged(() => (here ? then() : waiting.push(then)));
-  }
+  const bridge = latch();
+  const copy = latch();
   const there = () => !early || Object.prototype.hasOwnProperty.call(view, 'quillhaven');
-  if (there()) return (then) => then();
-  let arrived = false;
-  const waiting: (() => void)[] = [];
-  view.addEventListener(BRIDGE_READY_EVENT, () => {
-    arrived = true;
-    for (const then of waiting.splice(0)) then();
-  }, { once: true });
-  return (then) => (arrived || there() ? then() : waiting.push(then));
+  if (there()) bridge.open();
+  else view.addEventListener(BRIDGE_READY_EVENT, () => bridge.open(), { once: true });
+  if (copied) void copied.then(() => copy.open());
+  else copy.open();
+  return (then) => {
+    if (there()) bridge.open();
+    bridge.then(() => copy.then(then));
+  };
 }

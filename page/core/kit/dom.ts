@@ -18,6 +18,14 @@ export type ElementProps<K extends keyof HTMLElementTagNameMap> = Partial<
 export type Child = Node | string | number | null | undefined | false;
 
 /**
+ * Sets a property only when its value differs: writing the same value again still restyles the
+ * element and wakes the page's observers, and a press in the reader writes many of them.
+ */
+export function writeChanged<T extends object, K extends keyof T>(target: T, key: K, value: T[K]): void {
+  if (target[key] !== value) target[key] = value;
+}
+
+/**
  * Creates an element, assigns its properties (text goes in through `textContent`/children, never
  * parsed), sets attributes and appends children. Strings become text nodes.
  */

@@ -5,7 +5,7 @@
 import type { ReaderState } from '../../../common/types.ts';
 import { errorMessage } from '../../../common/errors.ts';
 import { jsonNestingWithin } from '../../../common/record.ts';
-import { el, linkStyleSheet } from '../../core/kit/dom.ts';
+import { el, linkStyleSheet, writeChanged } from '../../core/kit/dom.ts';
 import { offerDownload } from '../../core/kit/download.ts';
 import type { StoredReader } from '../../core/controller.ts';
 import { mergeReaderBackup } from '../../core/store/reader-validation.ts';
@@ -104,12 +104,12 @@ export function initializeBackup(deps: BackupDeps): BackupControl {
   function updateStorageNotice(): void {
     const blocked = deps.isBlocked();
     const label = doc.getElementById('saveState');
-    // Run after every save: an unchanged state is not written again, since each write restyles.
+    // Run after every save.
     if (label) {
-      if (label.hidden !== !blocked) label.hidden = !blocked;
+      writeChanged(label, 'hidden', !blocked);
       if (blocked) label.textContent = PROTECTION_TEXTS.saveStateBlocked;
     }
-    if (notice.hidden !== !blocked) notice.hidden = !blocked;
+    writeChanged(notice, 'hidden', !blocked);
     if (!blocked) return;
     noticeText.textContent = stored.reason() + PROTECTION_TEXTS.noticeTail;
     rescueButton.disabled = stored.original() === null;

@@ -4,6 +4,7 @@ import type { InkTextBox } from '../../core/records/ink.ts';
 import { isPen, pathData, strokeRuns, type Box } from './geometry.ts';
 import { inkOf, type InkLayerState } from './ink-layer-state.ts';
 import type { InkTextBoxes } from './ink-text-boxes.ts';
+import { writeChanged } from '../../core/kit/dom.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -14,10 +15,9 @@ function setChanged(element: Element, name: string, value: string) {
 /** In paged reading only the frame's screen shows ink; strokes of the next screen stay hidden. */
 function clip(state: InkLayerState, size: { width: number; height: number }, box: Box | null) {
   const value = box ? `inset(${box.y}px ${size.width - box.x - box.width}px ${size.height - box.y - box.height}px ${box.x}px)` : '';
-  // Redrawn after every change of the article's text: an unchanged clip is not set again, since
-  // each set restyles the layers in the frame of the change.
-  if (state.svg.style.clipPath !== value) state.svg.style.clipPath = value;
-  if (state.textLayer.style.clipPath !== value) state.textLayer.style.clipPath = value;
+  // Redrawn after every change of the article's text.
+  writeChanged(state.svg.style, 'clipPath', value);
+  writeChanged(state.textLayer.style, 'clipPath', value);
 }
 
 export function createInkDrawing(state: InkLayerState, textBoxes: Pick<InkTextBoxes, 'rects' | 'place'>) {

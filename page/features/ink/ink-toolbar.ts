@@ -6,6 +6,7 @@ import type { InkMode, InkSession, TextColor } from './ink-session.ts';
 import { listenForToolbarMoves } from './ink-toolbar-events.ts';
 import { buildInkToolbar, MODE_LINES } from './ink-toolbar-nodes.ts';
 import { clamp, readStoredPosition, type InkToolbarState } from './ink-toolbar-place.ts';
+import { writeChanged } from '../../core/kit/dom.ts';
 
 export interface InkToolbarDeps {
   session: InkSession;
@@ -86,8 +87,8 @@ export function mountInkToolbar(deps: InkToolbarDeps) {
     },
     refreshChoices,
     setUndo(enabled: boolean) {
-      // Set at every redraw of the ink: an unchanged state is not written again.
-      if (undoButton.disabled !== !enabled) undoButton.disabled = !enabled;
+      // Set at every redraw of the ink.
+      writeChanged(undoButton, 'disabled', !enabled);
     },
     isTextColorButton: (node: EventTarget | null) => node instanceof view.HTMLElement && textColors.includes(node as HTMLButtonElement),
   };

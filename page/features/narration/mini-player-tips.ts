@@ -1,5 +1,7 @@
 // The narration's tooltips: after a while of hover (not touch) or keyboard focus, above the
 // element; any press, leaving or the window's blur hides them.
+import { writeChanged } from '../../core/kit/dom.ts';
+
 /** A tooltip waits this long, so it helps the hesitant without getting in the way. */
 const TOOLTIP_DELAY_MS = 2000;
 
@@ -14,7 +16,7 @@ export function createTooltips(doc: Document, view: Window, tooltip: HTMLElement
     if (described?.getAttribute('aria-describedby') === 'narrationTooltip') described.removeAttribute('aria-describedby');
     described = null;
     // Every press on the page comes here: a tip already hidden is not written again.
-    if (!tooltip.hidden) tooltip.hidden = true;
+    writeChanged(tooltip, 'hidden', true);
     if (tooltip.classList.contains('is-visible')) tooltip.classList.remove('is-visible');
   }
 

@@ -4,6 +4,7 @@ import type { Article, ReaderState } from '../../../common/types.ts';
 import { annotationRows } from '../../core/records/marks.ts';
 import { morphContent } from '../../core/kit/morph.ts';
 import { setReaderButtonState } from '../../core/kit/reader-chrome.ts';
+import { writeChanged } from '../../core/kit/dom.ts';
 
 export type SideTab = 'dictionary' | 'notes' | 'quiz' | 'agent';
 const TABS: readonly SideTab[] = ['dictionary', 'notes', 'quiz', 'agent'];
@@ -64,8 +65,7 @@ export function createSidePanel(deps: { state: ReaderState; getArticle(): Articl
   // Called after every press in the reader: a count that did not change is left alone, since a
   // new text node relays out the top bar and wakes the observers of its buttons.
   function setCount(node: HTMLElement | null, count: number) {
-    const text = String(count);
-    if (node && node.textContent !== text) node.textContent = text;
+    if (node) writeChanged(node, 'textContent', String(count));
   }
 
   function counts() {
