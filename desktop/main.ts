@@ -269,7 +269,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
     // The browser boots now, off screen, while the host builds its services; the window is set up
     // on it at its own step, once every channel exists. A window that closed before kept its
     // colour, so the browser need not wait for page storage to be read (a large library takes a
-    // while); the page's own colour is set again once the window is set up.
+    // while); the page's own colour is set again once the window is set up, when it is another.
     const kept = headless ? null : keptWindow(dataDirectory);
     const background = kept?.background ?? startBackground((await openStore()).snapshot());
     const place = kept && launchPlace(kept.place, await screen, { width: WINDOW_WIDTH, height: WINDOW_HEIGHT });
@@ -324,6 +324,7 @@ export async function startQuillhaven(options: StartOptions = {}): Promise<Start
           log,
           proxyServer: pageProxy.url,
           launched,
+          background,
           place,
           shownAtLaunch,
           firstDocument: first.document,

@@ -3,11 +3,11 @@
 // started home is blank, light, grey or dimmed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APPEARANCE_KEY } from '../common/appearance.ts';
-import { themePaper } from '../common/first-frame.ts';
+import { FIRST_FRAME_KEY, themePaper } from '../common/first-frame.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { distinctFrames, likeness, recordScreen, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
@@ -43,6 +43,8 @@ function paperShare(grid: Uint8Array, paper: readonly number[]): number {
   return lit ? on / lit : 0;
 }
 
+/** A window this much of the theme's paper holds nothing else yet (the dark home is about three quarters paper). */
+const PLAIN_PAPER = 0.9;
 const DARK_PAPER = [1, 3, 5].map((at) => parseInt(themePaper('dark')!.slice(at, at + 2), 16));
 
 // Without a window manager the window is kept off the screen until the page has loaded; under one,
@@ -65,8 +67,15 @@ for (const { windowManager, kept } of STARTS) {
       screen = await startScreen({ windowManager });
       profile = await mkdtemp(join(tmpdir(), 'quillhaven-dark-start-'));
       await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [APPEARANCE_KEY]: JSON.stringify({ theme: 'dark' }) } }));
-      // The first start keeps its dark home as the window is left.
-      if (kept) await keepHomeOnFirstStart(profile);
+      // The first start keeps its dark home as the window is left; without the kept home, its
+      // record is gone as after a crash.
+      await keepHomeOnFirstStart(profile);
+      if (!kept) {
+        const file = join(profile, PAGE_STORAGE_FILE);
+        const stored = JSON.parse(await readFile(file, 'utf8')) as { items: Record<string, string> };
+        delete stored.items[FIRST_FRAME_KEY];
+        await writeFile(file, JSON.stringify(stored));
+      }
       const display = process.env.DISPLAY;
       process.env.DISPLAY = screen.display;
       const recording = recordScreen(screen);
@@ -102,7 +111,8 @@ for (const { windowManager, kept } of STARTS) {
       // The screen shows a window as it is mapped, in the toolkit's colour, until its first frame
       // is swapped in; how soon depends on the machine's load, so what is held to is the order: dark
       // until the home is there, and once it is, every later frame holds it (no blank or dimmed one).
-      const home = seen.findIndex((frame) => frame.like > 0.9);
+      // The home is mostly paper: a window of paper alone is near it too, but is not yet the home.
+      const home = seen.findIndex((frame) => frame.like > 0.9 && frame.paper < PLAIN_PAPER);
       assert.ok(home >= 0, `the home reached the screen: ${report}`);
       assert.ok(seen.slice(home).every((frame) => frame.like > 0.9), `a blank or dimmed frame among ${report}`);
     });

@@ -124,6 +124,9 @@ function storeFileBytes(items: ReadonlyMap<string, string>, held: ReadonlyMap<st
   return { bytes: Buffer.concat(pieces), kept };
 }
 
+/** Whether the page's copy leaves a value of this length for later, to be read by its key. */
+const leftForLater = (length: number | null): length is number => length !== null && length > LATER_LENGTH;
+
 export async function openPageStore(options: PageStoreOptions) {
   const files = options.files ?? nodeFiles;
   const quota = options.quota ?? PAGE_STORAGE_QUOTA;
@@ -233,9 +236,6 @@ export async function openPageStore(options: PageStoreOptions) {
     }
     return items.get(key) ?? null;
   }
-
-  /** Whether the page's copy leaves a value of this length for later, to be read by its key. */
-  const leftForLater = (length: number | null): length is number => length !== null && length > LATER_LENGTH;
 
   /** The length of a key's text, without joining a held document. */
   function lengthOf(key: string): number | null {

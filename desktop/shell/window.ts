@@ -65,6 +65,8 @@ export interface ShellWindowOptions {
   place?: WindowPlace | null;
   /** The window was launched on the screen (`keptWindow`), where it stays. */
   shownAtLaunch?: boolean;
+  /** The colour the browser was launched in (`ShellLaunchOptions.background`). */
+  background?: string;
   /** The seal of the kept home (first-frame-seal.ts), made with the window's first document. */
   seal: FirstFrameSeal;
   /** Page storage's loopback road, opened before the launch as the first document names it (null: it could not be opened). */
@@ -263,9 +265,11 @@ export function withKeptHome(html: string, items: Readonly<Record<string, string
  * everything the page draws, so a dark start is dark from its first pixel, and the kept home
  * written in (`withKeptHome`).
  */
-function createKeptHome(options: { pageStore: PageStore; session: () => CDPSession; seal: FirstFrameSeal }) {
+function createKeptHome(options: { pageStore: PageStore; session: () => CDPSession; seal: FirstFrameSeal; launchedIn?: string }) {
   const { pageStore } = options;
-  let background = '';
+  // The colour the browser was launched in is the window's already: set again, the browser can
+  // draw the window once from a grey of its own before the page's next frame.
+  let background = options.launchedIn?.toLowerCase() ?? '';
   const paintBackground = (theme: string, session: CDPSession = options.session(), again = false): Promise<unknown> => {
     const colour = themePaper(theme) ?? WINDOW_BACKGROUND;
     if (colour === background && !again) return Promise.resolve();
@@ -375,8 +379,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   // The window's set-up calls travel together where they do not depend on one another; all are
   // in place before anything is loaded.
   const settingUp: Promise<unknown>[] = [];
-  const { seal } = options;
-  const { paintBackground, servePageDocument } = createKeptHome({ pageStore, session: () => cdp, seal: options.seal });
+  const { paintBackground, servePageDocument } = createKeptHome({ pageStore, session: () => cdp, seal: options.seal, launchedIn: options.background });
   settingUp.push(paintBackground(themeInForce(pageStore.snapshot())));
 
   const openOutside = outsideOpener(options.openExternal, log);
@@ -403,7 +406,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
   if (!options.devTools) settingUp.push(closeDeveloperTools(browserSession));
 
   const receiveChanges = createChangeOrder((changes) => {
-    seal.observe(changes);
+    options.seal.observe(changes);
     pageStore.apply(changes);
   });
   /** The page's own session: its background, its bindings and the contexts that count as the page. */
