@@ -47,24 +47,18 @@ function paperShare(grid: Uint8Array, paper: readonly number[]): number {
 const PLAIN_PAPER = 0.9;
 const DARK_PAPER = [1, 3, 5].map((at) => parseInt(themePaper('dark')!.slice(at, at + 2), 16));
 
-// Without a window manager the window is kept off the screen until the page has loaded; under one,
-// as on a learner's desktop, it is on the screen from its launch and every frame of the start shows.
-// A start without the kept home (its record is used once: after a crash, say) draws the page itself.
-const STARTS = [
-  { windowManager: undefined, kept: true },
-  { windowManager: 'openbox', kept: true },
-  { windowManager: 'openbox', kept: false },
-];
-
-for (const { windowManager, kept } of STARTS) {
-  describe(`a dark start on screen ${kept ? 'with' : 'without'} the kept home, ${windowManager ? `under the window manager ${windowManager}` : 'without a window manager'}`, () => {
+// The window is kept off the screen until the page has loaded, so what shows is the page's own
+// start: with the kept home, and without it (its record is used once: after a crash, say), when the
+// page draws itself.
+for (const kept of [true, false]) {
+  describe(`a dark start on screen ${kept ? 'with' : 'without'} the kept home`, () => {
     let screen: VirtualScreen;
     let profile = '';
     let frames: Grid[] = [];
     let final: Uint8Array;
 
     before(async () => {
-      screen = await startScreen({ windowManager });
+      screen = await startScreen();
       profile = await mkdtemp(join(tmpdir(), 'quillhaven-dark-start-'));
       await writeFile(join(profile, PAGE_STORAGE_FILE), JSON.stringify({ version: 1, items: { [ONBOARDING_KEY]: 'done', [APPEARANCE_KEY]: JSON.stringify({ theme: 'dark' }) } }));
       // The first start keeps its dark home as the window is left; without the kept home, its
