@@ -16,6 +16,7 @@ import { platformName } from '../common/platform.ts';
 import { openSettingsTab, startHost, type StartedHost, wordCentre, openReading, toastShows, until } from './harness.ts';
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const SECRET = 'sk-e2e-settings-4711';
 const CURIOSITY_P = 4;
@@ -82,7 +83,7 @@ describe('AI connection settings in the program', () => {
     server?.closeAllConnections();
     server?.close();
     await fake?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await removeProfile(profile);
   });
 
   it('connects its own service from the dialog; after a reload the key stays hidden and answers a lookup', async () => {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost } from './harness.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const SECRET = 'sk-e2e-0123456789';
 const PIECES = ['栖笺', '正在', '回答。'];
@@ -51,7 +52,7 @@ describe('AI requests in the program', () => {
   after(async () => {
     server.closeAllConnections();
     server.close();
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile);
   });
 
   it('keeps the key across a restart and streams a reply to the page', async () => {

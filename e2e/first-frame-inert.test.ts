@@ -12,6 +12,7 @@ import { FIRST_FRAME_KEY, FIRST_FRAME_PAINTED } from '../page/core/first-frame.t
 import { PAGE_LEAVING_EVENT } from '../common/page-events.ts';
 import { APP_ORIGIN } from '../desktop/shell/scheme.ts';
 import { holdPageCode, openReading, pageStarted, startHost, type StartedHost } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 /** The probe's record: it reads the data directory through the bridge and leaves it on the window. */
 const PROBE = '<script>top.quillhaven.dataDirectory().then(v => top.__x = v)</script>';
@@ -58,7 +59,7 @@ describe('a first-frame record planted in page storage', () => {
   });
   after(async () => {
     await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await removeProfile(profile);
   });
 
   it('is not drawn: nothing of it runs or is asked for, and the page draws the start itself', async () => {

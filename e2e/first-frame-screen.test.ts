@@ -12,6 +12,7 @@ import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { distinctFrames, likeness, recordScreen, startScreen, type Grid, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { pageStarted, startHost, keepHomeOnFirstStart } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 /** A sample this bright is off-white: the light page, never the dark one. */
 const LIGHT = 200;
@@ -90,7 +91,7 @@ for (const kept of [true, false]) {
     });
     after(async () => {
       screen?.close();
-      if (profile) await rm(profile, { recursive: true, force: true });
+      if (profile) await removeProfile(profile);
     });
 
     it('shows no light or grey frame, and from the home\'s first frame on, the home', () => {

@@ -13,6 +13,7 @@ import { PAGE_START_MARK } from '../page/core/start.ts';
 import { holdPageCode, pageStarted, pageStill, startHost, type StartedHost, afterPageTimers, animationsDone, keepHomeOnFirstStart, startReturning } from './harness.ts';
 import { defaultReaderState } from '../page/core/controller.ts';
 import { testArticle } from '../test-support/test-article.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 async function keptRecord(profile: string): Promise<FirstFrameRecord | null> {
   const { items } = JSON.parse(await readFile(join(profile, PAGE_STORAGE_FILE), 'utf8')) as { items: Record<string, string> };
@@ -98,7 +99,7 @@ describe('the first frame of a returning start', () => {
   });
   after(async () => {
     await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await removeProfile(profile);
   });
 
   it('is kept as the window closes, for this build, as the home even though the window was left reading', async () => {
@@ -230,7 +231,7 @@ describe('the first frame of a long library', () => {
   });
   after(async () => {
     await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await removeProfile(profile);
   });
 
   /** Loads the page again with its code held back, and answers the frame's drawing. */

@@ -16,6 +16,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import type { Article, ReaderState } from '../common/types.ts';
 import { startQuillhaven, type RunningHost, type StartOptions } from '../desktop/main.ts';
 import { WAIT_MS, until } from '../test-support/wait.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 export { WAIT_MS, until } from '../test-support/wait.ts';
 
@@ -108,7 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     nativeTitleBar: options.nativeTitleBar,
   });
   if (result.status !== 'running') {
-    if (ownProfile) await rm(profile, { recursive: true, force: true });
+    if (ownProfile) await removeProfile(profile);
     const why = result.status === 'failed' ? result.message : '同一资料目录的栖笺已在运行。';
     throw new Error(`测试用的栖笺没有启动：${why}\n${logged.join('\n')}`);
   }
@@ -127,8 +128,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     host,
     async stop() {
       await host.quit(0);
-      // The browser's last helper processes can still write into the profile a moment after it quit.
-      if (ownProfile) await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      if (ownProfile) await removeProfile(profile);
     },
   };
 }
@@ -577,7 +577,7 @@ export async function startReturning(prefix: string, state?: ReaderState): Promi
     profile,
     stop: async () => {
       await host.stop();
-      await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+      await removeProfile(profile);
     },
   };
 }

@@ -11,6 +11,7 @@ import { programFiles, startQuillhaven } from '../desktop/main.ts';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { requestSingleInstanceLock } from '../desktop/shell/instance-lock.ts';
 import { callBridgeBinding, openReading, pageStarted, startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const APP = 'https://app.quillhaven.invalid';
@@ -459,7 +460,7 @@ describe('page storage', () => {
     profile = await mkdtemp(join(tmpdir(), 'quillhaven-e2e-storage-'));
   });
   after(async () => {
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile);
   });
 
   type PageScope = { quillhavenPageStorage: Storage };
@@ -652,7 +653,7 @@ describe('page storage on a full disk', () => {
     } finally {
       await running?.stop();
       disk.release();
-      await rm(profile, { recursive: true, force: true });
+      await removeProfile(profile);
     }
   });
 });
@@ -681,7 +682,7 @@ describe('the program as a user starts it', () => {
       assert.ok(!(await readdir(profile)).includes('SingletonLock'));
     } finally {
       child.kill('SIGKILL');
-      await rm(profile, { recursive: true, force: true });
+      await removeProfile(profile);
     }
   });
 });
@@ -731,7 +732,7 @@ describe('a failed start', () => {
       assert.equal(lock.acquired, true);
       if (lock.acquired) await lock.release();
     } finally {
-      await rm(profile, { recursive: true, force: true });
+      await removeProfile(profile);
       await rm(emptyPage, { recursive: true, force: true });
     }
   });

@@ -10,6 +10,7 @@ import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { SOURCES } from '../common/sources.ts';
 import { startRelay, type FakeRelay } from '../test-support/net-fakes.ts';
 import { startHost } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const RELAY_KEY = 'relay-e2e-key-5b1c';
 const RSS = '<?xml version="1.0"?><rss version="2.0"><channel><title>World</title><item><title>A calm morning</title></item></channel></rss>';
@@ -36,7 +37,7 @@ describe('network settings and feeds in the program', () => {
 
   after(async () => {
     await relay.close();
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile);
   });
 
   it('keeps the relay key across a restart without showing it, and reads a feed through the relay', async () => {

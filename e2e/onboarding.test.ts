@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type StartedHost } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 describe('the first-run guide', () => {
   let profile = '';
@@ -16,7 +17,7 @@ describe('the first-run guide', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile);
   });
 
   it('shows the tour on the very first start and never again after it was left', async () => {

@@ -13,6 +13,7 @@ import { testArticle } from '../test-support/test-article.ts';
 import {
   startReturning, openReading, openSettingsTab, pageStarted, pageStorageOnDisk, pageStorageWritten, readerSaved, startHost, writeLibraryProfile, type StartedHost,
 } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const COUNT = 400;
 const PARAGRAPH = 'The tide came in over the flats while the ferry waited at the far pier for the morning post. '.repeat(4);
@@ -98,7 +99,7 @@ describe(`a first start of a library of ${COUNT} articles`, () => {
   });
   after(async () => {
     await host?.stop();
-    if (profile) await rm(profile, { recursive: true, force: true });
+    if (profile) await removeProfile(profile);
   });
 
   it('draws the home itself and opens the card clicked as soon as it shows', async () => {

@@ -14,6 +14,7 @@ import { openSettingsTab, startHost, type StartedHost, until as waitFor } from '
 import { fakeProviderSettings, startFakeProvider, type FakeProvider } from '../test-support/fake-ai-provider.ts';
 import { PROVIDER_SETTINGS_FILE } from '../desktop/subscription/providers.ts';
 import { SUBSCRIPTION_FILE } from '../desktop/subscription/store.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 interface Bridge {
   startSubscriptionLogin(provider: string): Promise<{ sessionId: string }>;
@@ -52,7 +53,7 @@ describe('subscription accounts in the program', () => {
     blocker?.close();
     await started?.stop();
     await fake.close();
-    await rm(profile, { recursive: true, force: true });
+    await removeProfile(profile);
   });
 
   it('names the callback port in use in the account pane (the sign-ins below use it once it is free)', async () => {

@@ -16,6 +16,7 @@ import { themePaper } from '../common/first-frame.ts';
 import { ONBOARDING_KEY } from '../page/core/records/first-run.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, output, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { until } from '../test-support/wait.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const WINDOW = { width: 1420, height: 920 };
@@ -108,7 +109,7 @@ for (const manager of [undefined, 'openbox']) {
     });
     after(async () => {
       screen?.close();
-      if (profile) await rm(profile, { recursive: true, force: true });
+      if (profile) await removeProfile(profile);
     });
 
     it('comes on the screen once, centred, where it stays, and is titled with the program\'s name alone', async () => {

@@ -25,7 +25,10 @@ if (files.length === 0) {
   console.error('没有找到测试文件。');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+// A file that hangs (a test waiting on a window that never answers) fails on its own instead of
+// holding the run open: the longest file takes about four minutes here.
+const FILE_LIMIT_MS = 20 * 60 * 1000;
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-timeout=${FILE_LIMIT_MS}`, '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

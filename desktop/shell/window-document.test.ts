@@ -79,3 +79,32 @@ describe('a crashed page', () => {
     });
   }
 });
+
+describe('a page that never answers', () => {
+  it('is loaded again, and its window closed, with what the host holds on disk', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const page = fakePage();
+    let flushed = 0;
+    const document = createPageDocument({
+      cdp: session,
+      page,
+      pageStore: { flush: async () => void (flushed += 1), apply: () => {} },
+      changesReached: async () => {},
+      isClosed: () => false,
+      log: () => {},
+    });
+    await document.load('quillhaven://app/index.html');
+    // A hung renderer takes the question and never gives the answer.
+    Object.assign(page, { evaluate: () => new Promise(() => {}) });
+    for (const [name, leave] of [['a reload', () => document.reload()], ['leaving', () => document.takeLeavingWrites()]] as const) {
+      let done = false;
+      const left = leave().then(() => (done = true));
+      await settle();
+      assert.equal(done, false, `${name} waits for the page's last changes a while`);
+      t.mock.timers.tick(2000);
+      await left;
+      assert.equal(flushed, name === 'a reload' ? 1 : 2, name);
+    }
+    assert.deepEqual(page.loaded, ['https://app.quillhaven.invalid/index.html', 'https://app.quillhaven.invalid/index.html']);
+  });
+});

@@ -77,12 +77,16 @@ export function createPageDocument(options: PageDocumentOptions) {
   async function takeLeavingWrites(): Promise<void> {
     const { page } = current;
     if (isPageDocument(page.mainFrame().url())) {
-      const answer: unknown = await page
+      const asked = page
         .evaluate((name) => {
           const leave: unknown = Reflect.get(globalThis, name);
           return typeof leave === 'function' ? (leave as () => unknown)() : null;
         }, LEAVE_FUNCTION)
         .catch(() => null);
+      // A page that hangs never answers: the window still goes, with what the host holds.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer: unknown = await Promise.race([asked, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LEAVE_WAIT_MS)))]);
+      clearTimeout(timer);
       if (typeof answer === 'string') {
         const { documentId, seq } = JSON.parse(answer) as { documentId: string; seq: number };
         await options.changesReached(documentId, seq, LEAVE_WAIT_MS);
