@@ -287,6 +287,9 @@ describe('the window', () => {
         await leaveForBlank();
         await host.page.waitForURL(PAGE, { waitUntil: 'load' });
         backAt.push(Date.now() - started);
+        // The next is sent to a page that has started, as anything outside the program meets it:
+        // sent while the page still reads its storage, it would hold the page's read (see limits).
+        await pageStarted(host.page);
       }
       assert.equal(await host.page.evaluate(() => typeof (globalThis as unknown as { quillhaven?: unknown }).quillhaven), 'object');
       // The second came within the cool-down of the first, so it waited for its turn.
