@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../desktop/shell/chromium.ts';
 import { startHost, type StartedHost, openReading, recordToasts, toastShows, until, waitUnderLimit } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const KEY = 'quillhaven-lumenbay-v1';
 const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -56,7 +57,7 @@ describe('the focus aquarium in the program', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
     await rm(downloads, { recursive: true, force: true });
   });
 

@@ -4,7 +4,7 @@
 // after the click.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { openSettingsTab, pageStarted, pageStill, pageStorageOnDisk, startHost, toastShows, type StartedHost, writeLibraryProfile } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const IDS = ['article-0', 'article-1', 'article-2'];
 
@@ -53,7 +54,7 @@ describe('a change shown at once and stored after its frame', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
   });
 
   it('标记读完: the label, then the toast; the card under 已读; the same after a restart', async () => {

@@ -6,7 +6,7 @@
 // (they never pass through another, as a colour change run out under the frame would make them).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { SCREEN_HEIGHT, SCREEN_WIDTH, startScreen, type VirtualScreen } from '../test-support/screen-timing.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { pageStarted, startHost, keepHomeOnFirstStart } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 /** Two pixels are the same colour within this much, summed over red, green and blue (anti-aliasing). */
 const SAME_COLOUR = 24;
@@ -172,7 +173,7 @@ describe('the first frame handing over to the started home, on screen', () => {
         }
         assert.deepEqual(faults, [], `${pictures.length - shown} pictures from the home on`);
       } finally {
-        await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+        await removeProfile(profile);
       }
     });
   }

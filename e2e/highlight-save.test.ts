@@ -4,7 +4,7 @@
 // uncompared is compared at the next idle moment, so the stored document is the page's own.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { pageStorageWritten, phraseBox, readerSaved, startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const ARTICLES = 300;
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
@@ -55,7 +56,7 @@ describe(`a highlight in a library of ${ARTICLES} articles`, () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
   });
 
   it('shows in the frame of the press, reaches the disk, and is drawn again after a reload', async () => {

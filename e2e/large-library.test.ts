@@ -5,7 +5,7 @@
 // record far down the document still turning the store read-only though the home drew first.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY, UNREADABLE_REASON } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { pageStill, pageStorageOnDisk, pageStorageWritten, readerSaved, startHost, toastShows, writeLibraryProfile, type StartedHost } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const ARTICLES = 1000;
 /** About 8 KB of text an article, so the document comes near its 8 MB limit as a learner's would. */
@@ -60,7 +61,7 @@ function startedOn(name: string, state: ReaderState, written?: (profile: string)
   });
   after(async () => {
     await run.host?.stop();
-    await rm(run.profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(run.profile);
   });
   return run;
 }

@@ -6,7 +6,7 @@
 // among every screen of the book.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import { LONG_ARTICLE_CHARS } from '../page/features/reading/article-surface.ts'
 import { testArticle } from '../test-support/test-article.ts';
 import { book as bookScreens, bookCounted, type Anchor } from './book-screens.ts';
 import { pageStill, phraseBox, readerSaved, scrollStands, startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
 const PARAGRAPHS = 320;
@@ -92,7 +93,7 @@ describe('opening a book-length article from its card', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
   });
 
   it('shows the stored paragraph at the top of the window with the text that follows, the rail and the narration on it', async () => {

@@ -4,12 +4,13 @@
 // translation card says in Chinese why no translation came (the window reaches no outside service).
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type StartedHost, wordCentre, openReading, toastShows, readerSaved } from './harness.ts';
 import { writeMdx } from '../test-support/mdx-writer.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 const CURIOSITY_P = 4;
@@ -57,7 +58,7 @@ describe('word lookup in the program', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(folder);
   });
 
   it('imports an MDX dictionary through the dialog', async () => {

@@ -3,7 +3,7 @@
 // through the relay configured on 127.0.0.1 with that key in its header and nothing else secret.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryKeyStore } from '../desktop/shell/encryption.ts';

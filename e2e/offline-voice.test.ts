@@ -13,6 +13,7 @@ import { memoryKeyStore } from '../desktop/shell/encryption.ts';
 import { KOKORO_REVISION, type KokoroFile } from '../desktop/speech/offline/manifest.ts';
 import { fixtureDigest, tinyModelFiles, writeModelFolder } from '../test-support/kokoro-fixtures.ts';
 import { startModelHub, type ModelHub } from '../test-support/model-hub.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 // 20 ms of sound per token, quiet: a sentence lasts about a second.
 const files = tinyModelFiles({ repeat: 480, scale: 0.002 });
@@ -48,7 +49,7 @@ describe('the offline voice', () => {
   after(async () => {
     await host?.quit(0);
     await hub?.close();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
     if (pack) await rm(pack, { recursive: true, force: true });
   });
 

@@ -2,7 +2,7 @@
 // and buttons move through it, Escape leaves it, and the next start of the same profile shows none.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type StartedHost } from './harness.ts';

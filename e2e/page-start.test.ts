@@ -3,7 +3,7 @@
 // whole library, and a change made at once after the start is saved with the whole document.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReaderState } from '../common/types.ts';

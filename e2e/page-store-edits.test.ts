@@ -13,6 +13,7 @@ import { defaultReaderState } from '../page/core/controller.ts';
 import { READER_KEY, WRITE_FAILED_REASON } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { startHost, until, type StartedHost, writeLibraryProfile } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const ARTICLES = 300;
 
@@ -40,7 +41,7 @@ describe('a change in a library of 300 articles', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
   });
 
   it('reaches the disk as the whole document the page holds, and a reload keeps it', async () => {

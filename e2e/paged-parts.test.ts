@@ -5,7 +5,7 @@
 // screen under the same number.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +15,7 @@ import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { book, bookCounted, type Anchor } from './book-screens.ts';
 import { pageStill, readerSaved, startHost, until, writeLibraryProfile, type StartedHost } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const SENTENCE = 'Close reading rewards patience, since each sentence carries a claim, a qualification and a reason. ';
 /** About 40,000 words: many parts. */
@@ -65,7 +66,7 @@ describe('paged reading of a book laid out a part at a time', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeProfile(profile);
   });
 
   it('enters 分页 with only the part on screen in the columns, and counts every screen', async () => {

@@ -9,7 +9,7 @@
 // numbers are left out and named.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { startHost, storedArticleQuiz, type StartedHost, openReading, saveImport
 import { expectedArticle, paperDocx, papers, readPaperFile } from '../test-support/papers.ts';
 import { articles } from '../test-support/articles.ts';
 import { contentWords } from '../test-support/paper-words.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const bees = papers().find((paper) => paper.name === '01-bees-tfng-instructions')!;
 const PASTED_TITLE = 'Bees and Faces';
@@ -88,7 +89,7 @@ describe('an exam paper into the program', () => {
 
   after(async () => {
     await started?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
   });
 
   it('counts the pasted paper\'s questions and key in the import note and saves them to its practice tab', async () => {

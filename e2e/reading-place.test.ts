@@ -3,7 +3,7 @@
 // opened at its stored place, on every way back to it, stands at that paragraph and saves no other.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { legacyDemoArticle } from '../page/core/records/sample-article.ts';
 import { hostRoundTrip, openReading, pageStill, pageStorageOnDisk, pageStorageWritten, readerSaved, scrollStands, startHost, toastShows, until, type StartedHost, openOnlyArticle, openAddedArticle } from './harness.ts';
 import { testArticle } from '../test-support/test-article.ts';
 import { wheelDown } from './wheel.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -330,7 +331,7 @@ describe('an article opened again at its stored place', () => {
       }
     } finally {
       await own?.stop();
-      await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+      await removeProfile(profile);
     }
   });
 });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openSettingsTab, phraseBox, startHost, type PhraseBox, type StartedHost, openReading, toastShows, readerSaved, until, scrollStands } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const READER_KEY = 'vellin-reader-v1';
 
@@ -62,7 +63,7 @@ describe('reading and annotating in the program', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
     await rm(downloads, { recursive: true, force: true });
   });
 

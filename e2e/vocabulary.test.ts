@@ -14,6 +14,7 @@ import { collectWord } from '../page/core/records/vocab.ts';
 import { READER_KEY } from '../page/core/store/reader-store.ts';
 import { PAGE_STORAGE_FILE } from '../desktop/shell/page-store.ts';
 import { startHost, type StartedHost, openReading, animationsDone, until } from './harness.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 /** The reader document of the profile: the sample article and three words read in it. */
 function storedDocument(): string {
@@ -59,7 +60,7 @@ describe('the vocabulary page in the program', () => {
   });
   after(async () => {
     await host?.stop();
-    await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    await removeProfile(profile);
     await rm(downloads, { recursive: true, force: true });
   });
 

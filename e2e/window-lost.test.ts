@@ -7,11 +7,12 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, until, type StartedHost, WAIT_MS } from './harness.ts';
 import { startXServer } from '../test-support/x-server.ts';
+import { removeProfile } from '../test-support/profiles.ts';
 
 const hasTools = ['/usr/bin/Xvfb', '/usr/bin/xdotool'].every((tool) => existsSync(tool));
 
@@ -47,7 +48,7 @@ describe('a window whose browser goes away', { skip: hasTools ? false : 'needs X
   after(async () => {
     for (const host of started) await host.stop().catch(() => {});
     if (display?.pid) process.kill(display.pid);
-    if (profile) await rm(profile, { recursive: true, force: true, maxRetries: 3 });
+    if (profile) await removeProfile(profile);
   });
 
   afterEach(async () => {

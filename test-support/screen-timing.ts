@@ -56,23 +56,21 @@ export async function startScreen(options: { windowManager?: string } = {}): Pro
     const command = options.windowManager;
     let said = '';
     let exits = 0;
-    // A manager that ends before it takes the screen (a busy X server it gave up on) is started again.
+    // A manager that ends (one that gave up on a busy X server) is started again, twice at most.
     const startManager = () => {
       const started = spawn(command, [], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe'] });
       started.stderr!.on('data', (chunk: Buffer) => void (said = (said + String(chunk)).slice(-2000)));
       started.once('exit', (code, signal) => {
-        if (manager !== started || stopped) return;
         said += `\n${command} ended (${signal ?? code})`;
         if (++exits < 3) manager = startManager();
       });
       return started;
     };
-    let stopped = false;
     manager = startManager();
     // A manager announces itself on the root window once it manages the screen.
     const managed = /window id # 0x/;
     if (!managed.test(await until(() => output('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display), (text) => managed.test(text)))) {
-      stopped = true;
+      manager.removeAllListeners('exit');
       manager.kill('SIGKILL');
       server.kill('SIGKILL');
       throw new Error(`${command} did not take the screen: ${said.trim() || 'it said nothing'}`);

@@ -9,6 +9,7 @@ import { APP_ORIGIN } from './scheme.ts';
 import { APP_PREFIX } from './trusted.ts';
 import { LEAVE_FUNCTION } from './window-bindings.ts';
 import { isPageDocument } from './window-requests.ts';
+import { settledWithin } from '../../common/timers.ts';
 
 /** A page that cannot load must not reload in a loop: recoveries are at least this far apart. */
 const RECOVERY_COOL_DOWN_MS = 5000;
@@ -84,9 +85,7 @@ export function createPageDocument(options: PageDocumentOptions) {
         }, LEAVE_FUNCTION)
         .catch(() => null);
       // A page that hangs never answers: the window still goes, with what the host holds.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const answer: unknown = await Promise.race([asked, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), LEAVE_WAIT_MS)))]);
-      clearTimeout(timer);
+      const answer: unknown = await settledWithin(asked, LEAVE_WAIT_MS, null);
       if (typeof answer === 'string') {
         const { documentId, seq } = JSON.parse(answer) as { documentId: string; seq: number };
         await options.changesReached(documentId, seq, LEAVE_WAIT_MS);

@@ -4,6 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from './chromium.ts';
 import { onTheScreen, type WindowPlace } from './window-place.ts';
+import { settledWithin } from '../../common/timers.ts';
 
 /** A probe waits this many 100 ms ticks of the page's own timers for one drawn frame. */
 const FRAME_WAIT_TICKS = 15;
@@ -114,9 +115,7 @@ export function createWindowPresence(options: WindowPresenceOptions) {
         resolve('frame');
       });
     }), FRAME_WAIT_TICKS).catch(() => 'unknown');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const seen = await Promise.race([probe, new Promise<string>((resolve) => (timer = setTimeout(() => resolve('unknown'), PROBE_LIMIT_MS)))]);
-    clearTimeout(timer);
+    const seen = await settledWithin(probe, PROBE_LIMIT_MS, 'unknown');
     return isClosed() ? false : seen !== 'no frame';
   }
 

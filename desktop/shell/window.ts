@@ -33,6 +33,7 @@ import { keepWindowPlace, type WindowPlace } from './window-place.ts';
 import { APPEARANCE_KEY, resolveTheme } from '../../common/appearance.ts';
 import { BUILD_META, FIRST_FRAME_ID, FIRST_FRAME_KEY, buildOfDocument, parseFirstFrame, themePaper, withKeptFrame } from '../../common/first-frame.ts';
 import { BOOT_PATH, isAppTopFrame, outsideOpener, refuseUnroutedRequests, routeWindowRequests, type PageFetch } from './window-requests.ts';
+import { settledWithin } from '../../common/timers.ts';
 
 export interface ShellWindowOptions {
   profileDirectory: string;
@@ -484,10 +485,7 @@ export async function openShellWindow(options: ShellWindowOptions) {
     if (closed) return;
     const gone = new Promise<void>((resolve) => closeListeners.push(resolve));
     await page.close({ runBeforeUnload: true }).catch(() => {});
-    // The time limit is cleared once the page has gone, so it does not hold the host open.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([gone, new Promise((resolve) => (timer = setTimeout(resolve, timeout)))]);
-    clearTimeout(timer);
+    await settledWithin(gone, timeout, undefined);
   }
 
   /** The window's place as the learner leaves it, for the next start to launch it there. */
